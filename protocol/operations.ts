@@ -1,0 +1,28 @@
+/**
+ * Every operation of the shop's server, spelled and cased exactly as it travels:
+ * the last segment of the request path, after the base path ("/store").
+ */
+export const Operation = {
+  Login: 'Login',
+  user_insert: 'user_insert',
+  getCountCustomer: 'getCountCustomer',
+  Logout: 'Logout',
+
+  getPost: 'getPost',
+  createPost: 'createPost',
+  STORE_POST_LIKE: 'STORE_POST_LIKE',
+  STORE_POST_COMMENT: 'STORE_POST_COMMENT',
+  STORE_POST_COMMENT_LIKE: 'STORE_POST_COMMENT_LIKE',
+  STORE_DELETE_COMMENT: 'STORE_DELETE_COMMENT',
+  STORE_DELETE_POST: 'STORE_DELETE_POST',
+  getAllCommentByPostID: 'getAllCommentByPostID',
+
+  GET_MESSAGE_HEADER: 'GET_MESSAGE_HEADER',
+  GET_MESSAGES_DETAILS: 'GET_MESSAGES_DETAILS',
+  STORE_MESSAGES: 'STORE_MESSAGES',
+  STORE_UPDATE_MESSAGES_STATUS: 'STORE_UPDATE_MESSAGES_STATUS',
+  GET_UR_MESSAGE: 'GET_UR_MESSAGE',
+  IS_ALLOW_TO_SEND: 'IS_ALLOW_TO_SEND',
+} as const;
+
+export type OperationName = (typeof Operation)[keyof typeof Operation];

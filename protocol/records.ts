@@ -1,0 +1,113 @@
+/**
+ * The records that travel between the app and the server. Field names belong to the wire
+ * format and are spelled letter for letter as they travel.
+ *
+ * A value the server sent may come back as it came, so id and count fields are typed
+ * loosely where a peer may send a number as text.
+ */
+
+/** A JSON value as it travels. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Picture as base64 JPEG text with no prefix; the empty text means none. */
+export type ImageText = string;
+
+/** A user id or a count: the server sends numbers, but a text that reads as one serves too. */
+export type NumberLike = number | string;
+
+export interface User {
+  UserID: NumberLike;
+  DeviceID: string | null;
+  UN: string | null;
+  Mobile: string | null;
+  RuleID: NumberLike;
+  Note: string | null;
+  FACE: ImageText;
+  EMAIL: string | null;
+  /** Present in a `Login` reply, which becomes the signed-in user whole. */
+  Status?: Json;
+  [extra: string]: unknown;
+}
+
+export interface PostImage {
+  image: ImageText;
+}
+
+export interface Comment {
+  ID: NumberLike;
+  COMMENT: string;
+  IMAGE: ImageText | null;
+  USER_ID: NumberLike;
+  USER_NAME: string;
+  CREATED_DATE: string;
+  FACE: ImageText;
+  COMMENT_LIKE_COUNT: NumberLike;
+  COMMENT_LIKED: Json;
+}
+
+export interface Post {
+  POST_ID: NumberLike;
+  TYPE_ID: NumberLike;
+  DESCRIPTION: string | null;
+  IMAGES: PostImage[];
+  VEDIO_URL: string | null;
+  CREATED_DATE: string;
+  TO_DATE?: string | null;
+  USER_ID: NumberLike;
+  USER_NAME: string;
+  FACE: ImageText;
+  LIKED: Json;
+  LIKE_COUNT: NumberLike;
+  COMMENTS_NO: NumberLike;
+  COMMENTS: Comment[];
+}
+
+/** The body of `createPost`. */
+export interface postInput {
+  img: ImageText[];
+  description: string | null;
+  todate: string | null;
+  today: string | null;
+  typeid: NumberLike | null;
+  vedioUrl: string | null;
+  user_id: NumberLike | null;
+  typeDesc: string | null;
+}
+
+export interface ChatHeader {
+  MESSAGE_ID: number;
+  CUSTOMER_ID: number;
+  STATUS_ID: NumberLike;
+  FACE: ImageText;
+  EMAIL: string;
+  LAST_MESSAGE: string;
+  UR_MESSAGE: NumberLike;
+}
+
+export interface ChatMessage {
+  ID: NumberLike;
+  MESSAGE: string;
+  IMAGE: ImageText;
+  MESSAGE_ID: NumberLike;
+  CUSTOMER_ID: NumberLike;
+  IS_FROM_CUSTOMER: NumberLike;
+  USER_ID: NumberLike;
+  CREATED_DATE: string;
+  FACE: ImageText;
+}
+
+/** The remembered login, kept on the phone under the key `userInfo`. */
+export interface UserInfo {
+  isRemember: boolean;
+  email: string;
+}
+
+/** Kinds of post, as `TYPE_ID` and `typeid` carry them. */
+export const POST_KIND = { slides: 1, frame: 2, video: 3 } as const;
+
+/** Replies that report success or a refusal of their own. */
+export interface StatusReply {
+  Status: Json;
+  ErrorDesc?: string;
+  [extra: string]: Json | undefined;
+}

@@ -1,0 +1,124 @@
+/**
+ * Request bodies of every operation, as TypeBox schemas. The server validates each body
+ * with these before an operation runs; the app types the bodies it sends with them.
+ *
+ * Ids may travel as numbers or as texts that read as numbers (a value the server sent
+ * goes back in the type it came in), so they are accepted in both forms.
+ */
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Operation, type OperationName } from './operations.js';
+
+/** Longest free text the server keeps (names, notes, comments, descriptions, messages). */
+export const MAX_TEXT = 10_000;
+/** Longest single-line value (e-mail address or mobile number, device id, video id). */
+export const MAX_LINE = 320;
+
+const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' })], {
+  description: 'an id: a whole number, or a text of digits',
+});
+const Flag = Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 })], {
+  description: 'true or false',
+});
+const Line = Type.String({ maxLength: MAX_LINE });
+const Text = Type.String({ maxLength: MAX_TEXT });
+const NullableLine = Type.Union([Line, Type.Null()]);
+const NullableText = Type.Union([Text, Type.Null()]);
+/** Picture text; its form and size are checked by the server against its image limit. */
+const Picture = Type.String();
+const NullablePicture = Type.Union([Picture, Type.Null()]);
+
+/** An object body: the fields named in `required` must be present, the others may be left out. */
+function body<P extends Record<string, TSchema>>(properties: P, required: (keyof P & string)[]) {
+  const fields: Record<string, TSchema> = {};
+  for (const [name, schema] of Object.entries(properties)) {
+    fields[name] = required.includes(name) ? schema : Type.Optional(schema);
+  }
+  return Type.Object(fields as P, { additionalProperties: true });
+}
+
+export const LoginRequest = body({ DeviceID: NullableLine, EMAIL: NullableLine }, ['EMAIL']);
+export const UserInsertRequest = body(
+  {
+    UserID: Type.Optional(Type.Union([Id, Type.Null()])),
+    FACE: Type.Optional(Type.Union([Picture, Type.Null()])),
+    DeviceID: Type.Optional(NullableLine),
+    UN: Type.Optional(NullableLine),
+    Mobile: Type.Optional(NullableLine),
+    Note: Type.Optional(NullableText),
+    RuleID: Type.Optional(Type.Union([Id, Type.Null()])),
+    EMAIL: Type.Optional(NullableLine),
+  },
+  [],
+);
+export const EmptyRequest = body({}, []);
+
+export const GetPostRequest = body({ userID: Id, tryNo: Id }, ['userID', 'tryNo']);
+export const CreatePostRequest = body(
+  {
+    img: Type.Array(Picture, { maxItems: 200 }),
+    description: NullableText,
+    todate: NullableLine,
+    today: Type.Optional(NullableLine),
+    typeid: Type.Union([Id, Type.Null()]),
+    vedioUrl: Type.Optional(NullableLine),
+    user_id: Id,
+    typeDesc: Type.Optional(NullableLine),
+  },
+  ['img', 'typeid', 'user_id', 'todate'],
+);
+export const PostLikeRequest = body({ POST_ID: Id, IS_LIKE: Flag, USER_ID: Id }, ['POST_ID', 'IS_LIKE', 'USER_ID']);
+export const PostCommentRequest = body(
+  { POST_ID: Id, COMMENT: Type.Union([Text, Type.Null()]), USER_ID: Id, IMAGE: NullablePicture },
+  ['POST_ID', 'COMMENT', 'USER_ID'],
+);
+export const CommentLikeRequest = body(
+  { COMMENT_ID: Id, POST_ID: Id, IS_LIKE: Flag, USER_ID: Id },
+  ['COMMENT_ID', 'POST_ID', 'IS_LIKE', 'USER_ID'],
+);
+export const DeleteCommentRequest = body({ COMMENT_ID: Id }, ['COMMENT_ID']);
+export const DeletePostRequest = body({ POST_ID: Id, USER_ID: Id }, ['POST_ID', 'USER_ID']);
+export const CommentsRequest = body({ userId: Id, POST_ID: Id }, ['userId', 'POST_ID']);
+
+export const MessageHeaderRequest = body({ userID: Id, Rule_ID: Id }, ['userID', 'Rule_ID']);
+export const MessagesDetailsRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id }, ['CUSTOMER_ID', 'MESSAGE_ID']);
+export const StoreMessageRequest = body(
+  {
+    ID: Type.Optional(Id),
+    MESSAGE: Type.Union([Text, Type.Null()]),
+    IMAGE: NullablePicture,
+    MESSAGE_ID: Type.Optional(Id),
+    CUSTOMER_ID: Id,
+    IS_FROM_CUSTOMER: Id,
+    USER_ID: Id,
+    CREATED_DATE: Type.Optional(Type.Union([Line, Type.Null()])),
+    FACE: Type.Optional(Type.Union([Picture, Type.Null()])),
+  },
+  ['MESSAGE', 'CUSTOMER_ID', 'IS_FROM_CUSTOMER', 'USER_ID'],
+);
+export const MessageStatusRequest = body({ MESSAGE_ID: Id, USER_ID: Id, STATUS: Id }, ['MESSAGE_ID', 'USER_ID', 'STATUS']);
+export const UnreadRequest = body({ userID: Id, Rule_ID: Id }, ['userID', 'Rule_ID']);
+export const AllowToSendRequest = body({ LOGINID: Id, USERID: Id, RULE_ID: Id }, ['LOGINID', 'USERID', 'RULE_ID']);
+
+/** The schema of each operation's body. */
+export const RequestSchemas = {
+  [Operation.Login]: LoginRequest,
+  [Operation.user_insert]: UserInsertRequest,
+  [Operation.getCountCustomer]: EmptyRequest,
+  [Operation.Logout]: EmptyRequest,
+  [Operation.getPost]: GetPostRequest,
+  [Operation.createPost]: CreatePostRequest,
+  [Operation.STORE_POST_LIKE]: PostLikeRequest,
+  [Operation.STORE_POST_COMMENT]: PostCommentRequest,
+  [Operation.STORE_POST_COMMENT_LIKE]: CommentLikeRequest,
+  [Operation.STORE_DELETE_COMMENT]: DeleteCommentRequest,
+  [Operation.STORE_DELETE_POST]: DeletePostRequest,
+  [Operation.getAllCommentByPostID]: CommentsRequest,
+  [Operation.GET_MESSAGE_HEADER]: MessageHeaderRequest,
+  [Operation.GET_MESSAGES_DETAILS]: MessagesDetailsRequest,
+  [Operation.STORE_MESSAGES]: StoreMessageRequest,
+  [Operation.STORE_UPDATE_MESSAGES_STATUS]: MessageStatusRequest,
+  [Operation.GET_UR_MESSAGE]: UnreadRequest,
+  [Operation.IS_ALLOW_TO_SEND]: AllowToSendRequest,
+} satisfies Record<OperationName, TSchema>;
+
+export type RequestOf<O extends OperationName> = Static<(typeof RequestSchemas)[O]>;

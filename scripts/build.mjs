@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// Builds the app (Vite, into dist/app) and the server (TypeScript, into dist/node).
+import { spawnSync } from 'node:child_process';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+export function build() {
+  run(bin('vite'), ['build', '--logLevel', 'warn']);
+  run(bin('tsc'), ['-p', 'tsconfig.server.json']);
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  writeFileSync(join(root, 'dist', '.built'), new Date().toISOString() + '\n');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) build();

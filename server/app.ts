@@ -1,0 +1,135 @@
+/**
+ * The shop's server: Fastify with, in this order, the settings, the database, the sessions,
+ * the operations under the base path, and the built app at "/".
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { RequestSchemas } from '../protocol/requests.js';
+import type { Db } from './db/database.js';
+import { authorize, type Context, type OperationDef } from './operation.js';
+import { Refusal } from './refusal.js';
+import { Sessions } from './sessions/sessions.js';
+import type { Settings } from './settings.js';
+import { userOperations } from './users/operations.js';
+import { postOperations } from './posts/operations.js';
+import { chatOperations } from './chats/operations.js';
+
+export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations];
+
+function fieldOf(error: FastifyError & { validation?: any[] }): string {
+  const v = error.validation?.[0];
+  if (!v) return 'the request';
+  const path = String(v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  if (v.keyword === 'required') return String(v.params?.missingProperty ?? path);
+  return path || 'the request';
+}
+
+function describeValidation(error: FastifyError & { validation?: any[] }): string {
+  const v = error.validation?.[0];
+  const field = fieldOf(error);
+  if (!v) return 'The request is not valid.';
+  switch (v.keyword) {
+    case 'required':
+      return `${field} is required.`;
+    case 'maxLength':
+      return `${field} is too long (at most ${v.params?.limit} characters).`;
+    case 'maxItems':
+      return `${field} has too many entries (at most ${v.params?.limit}).`;
+    case 'type':
+      return field === 'the request' ? 'The request body must be a JSON object.' : `${field} has the wrong type.`;
+    default:
+      return `${field} is not valid.`;
+  }
+}
+
+export async function buildServer(settings: Settings, db: Db): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logRequests ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+  // JSON bodies only: every other media type gets 415.
+  app.removeContentTypeParser(['text/plain']);
+
+  const sessions = new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath);
+
+  app.setErrorHandler((error: FastifyError & { validation?: any[] }, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ Status: false, ErrorDesc: describeValidation(error) });
+    }
+    const code = error.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      const text =
+        error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'The request body must be JSON (Content-Type: application/json).'
+          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? `The request is too large (at most ${settings.bodyLimit} bytes).`
+            : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? 'The request body is empty; send a JSON object.'
+              : code === 400
+                ? 'The request body is not valid JSON.'
+                : error.message;
+      return reply.code(code).send({ Status: false, ErrorDesc: text });
+    }
+    request.log.error(error);
+    if (!settings.logRequests) console.error(`${request.method} ${request.url}:`, error);
+    return reply.code(500).send({ Status: false, ErrorDesc: 'The server could not complete the request. Please try again.' });
+  });
+
+  app.register(
+    async (store) => {
+      for (const def of ALL_OPERATIONS) {
+        store.post(`/${def.name}`, { schema: { body: RequestSchemas[def.name] } }, async (request, reply) => {
+          const body = request.body as Record<string, unknown>;
+          const actor = await sessions.actorOf(request);
+          const ctx: Context = { db, settings, sessions, actor, request, reply };
+          try {
+            authorize(def, actor, body);
+            return await def.handler(body as never, ctx);
+          } catch (error) {
+            if (error instanceof Refusal) {
+              reply.code(error.httpStatus);
+              if (error.body !== undefined) return error.body;
+              if (def.deniedReply && (error.httpStatus === 401 || error.httpStatus === 403)) {
+                return def.deniedReply(error.description);
+              }
+              return { Status: false, ErrorDesc: error.description };
+            }
+            throw error;
+          }
+        });
+      }
+      store.setNotFoundHandler((request, reply) => {
+        const name = request.url.split('?')[0]!.split('/').pop() ?? '';
+        reply.code(404).send({ Status: false, ErrorDesc: `There is no operation "${name}".` });
+      });
+    },
+    { prefix: settings.basePath },
+  );
+
+  const appDir = settings.appDir ? resolve(settings.appDir) : '';
+  if (appDir && existsSync(resolve(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res: any, path: string) {
+        // Built assets carry a hash of their content in their name and never change.
+        const value = /[\\/]static[\\/].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache';
+        if (typeof res.header === 'function') res.header('cache-control', value);
+        else res.setHeader('cache-control', value);
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain').send('The app is not built: run "npm run build" (npm start does it for you).'),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,2 @@
+import type { OperationDef } from "../operation.js";
+export const chatOperations: OperationDef[] = [];

@@ -1,0 +1,115 @@
+/** The tables, as Kysely sees them. Times are milliseconds since 1970 (UTC). */
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The e-mail address or mobile number as registered (blanks around it dropped). */
+  email: string;
+  /** The same, as matched at login: e-mail addresses in lower case. Unique. */
+  email_key: string;
+  name: string | null;
+  mobile: string | null;
+  note: string | null;
+  face: string;
+  role: number;
+  /** The device the account is bound to; null until its first login binds it. */
+  device_id: string | null;
+  blocked: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the session secret, hex; the secret itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface RateLimitsTable {
+  /** What is limited and for whom, e.g. "login:203.0.113.7". */
+  bucket: string;
+  window_start: number;
+  count: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  type_id: number;
+  description: string | null;
+  video_id: string | null;
+  /** The expiry date as the author sent it. */
+  to_date: string;
+  /** The end of the expiry day in the shop's time zone. */
+  expires_at: number;
+  created_at: number;
+  like_count: number;
+  comment_count: number;
+  /** Bytes of the post's pictures and text, for the feed page budget. */
+  byte_size: number;
+}
+
+export interface PostImagesTable {
+  id: Generated<number>;
+  post_id: number;
+  position: number;
+  image: string;
+}
+
+export interface PostLikesTable {
+  post_id: number;
+  user_id: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  text: string;
+  image: string | null;
+  created_at: number;
+  like_count: number;
+}
+
+export interface CommentLikesTable {
+  comment_id: number;
+  user_id: number;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** 1 active, 0 inactive. */
+  status: number;
+  last_activity_at: number;
+  created_at: number;
+  /** Id of the last message the customer has loaded. */
+  customer_read_upto: number;
+  /** Id of the last message any member of staff has loaded. */
+  staff_read_upto: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  from_customer: number;
+  /** The member of staff who wrote it; null for the customer's messages. */
+  staff_user_id: number | null;
+  text: string;
+  image: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  rate_limits: RateLimitsTable;
+  posts: PostsTable;
+  post_images: PostImagesTable;
+  post_likes: PostLikesTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+}

@@ -1,0 +1,43 @@
+/**
+ * The demo shop, seeded into a new database: staff of every role, two customers, and (from
+ * the posts and chats seeds) a feed and a conversation. Accounts start unbound, so the first
+ * browser that signs in with one takes it.
+ */
+import type { Db } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
+import { insertUser } from '../users/repository.js';
+
+export interface DemoAccount {
+  email: string;
+  name: string;
+  role: number;
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { email: 'admin@talmeo.shop', name: 'Talmeo Studio', role: ADMINISTRATION_ROLE },
+  { email: 'sales@talmeo.shop', name: 'Sara from Sales', role: SALES_ROLE },
+  { email: 'store@talmeo.shop', name: 'Omar at the Store', role: STORE_ROLE },
+  { email: 'lena@example.com', name: 'Lena Park', role: CUSTOMER_ROLE },
+  { email: 'marco@example.com', name: 'Marco Rossi', role: CUSTOMER_ROLE },
+];
+
+/** Seeds the demo shop when the database holds no account yet; returns the accounts it made. */
+export async function seedDemo(db: Db, _settings: Settings): Promise<DemoAccount[] | null> {
+  const any = await db.kysely.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (any) return null;
+  const ids: Record<string, number> = {};
+  for (const a of DEMO_ACCOUNTS) {
+    const id = await insertUser(db.kysely, {
+      email: a.email,
+      name: a.name,
+      mobile: null,
+      note: null,
+      face: '',
+      role: a.role,
+      deviceId: null,
+    });
+    ids[a.email] = id!;
+  }
+  return DEMO_ACCOUNTS;
+}

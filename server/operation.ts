@@ -1,0 +1,94 @@
+/**
+ * The one way to declare an operation of the server: its name, its request schema, who may
+ * call it, which body fields must name the acting user or role, and its handler.
+ * Authorization and the mapping of refusals to `{ Status: false, ErrorDesc }` live here,
+ * not in the handlers.
+ */
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OperationName } from '../protocol/operations.js';
+import { RequestSchemas } from '../protocol/requests.js';
+import type { Json } from '../protocol/records.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../protocol/roles.js';
+import type { Db } from './db/database.js';
+import { Refusal } from './refusal.js';
+import type { Actor, Sessions } from './sessions/sessions.js';
+import type { Settings } from './settings.js';
+import { toInt } from './values.js';
+
+/** Who may call an operation. Staff are all signed-in users whose role is not the customer's. */
+export type Access = 'anyone' | 'signedIn' | 'staff' | 'admin';
+
+export interface Context {
+  db: Db;
+  settings: Settings;
+  sessions: Sessions;
+  actor: Actor;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface OperationDef<S extends TSchema = TSchema> {
+  name: OperationName;
+  access: Access;
+  /** Body fields that, when present, must carry the acting user's id (a visitor's: 0). */
+  userFields?: string[];
+  /** Body fields that, when present, must carry the acting user's role code. */
+  roleFields?: string[];
+  /**
+   * The reply when the caller may not use the operation, for operations whose reply is a
+   * list or a fixed shape (the default is `{ Status: false, ErrorDesc }`).
+   */
+  deniedReply?: (description: string) => Json;
+  handler: (body: Static<S>, ctx: Context) => Promise<unknown>;
+}
+
+export function defineOperation<N extends OperationName>(
+  def: OperationDef<(typeof RequestSchemas)[N]> & { name: N },
+): OperationDef {
+  return def as unknown as OperationDef;
+}
+
+export function isStaff(actor: Actor): boolean {
+  return actor.signedIn && actor.role !== CUSTOMER_ROLE;
+}
+
+const ACCESS_TEXT: Record<Access, string> = {
+  anyone: '',
+  signedIn: 'Please sign in first.',
+  staff: "Only the shop's staff may do this.",
+  admin: 'Only an administrator may do this.',
+};
+
+function mayUse(access: Access, actor: Actor): boolean {
+  switch (access) {
+    case 'anyone':
+      return true;
+    case 'signedIn':
+      return actor.signedIn;
+    case 'staff':
+      return isStaff(actor);
+    case 'admin':
+      return actor.signedIn && actor.role === ADMINISTRATION_ROLE;
+  }
+}
+
+/** Checks the caller's right to the operation and the identity fields of its body. */
+export function authorize(def: OperationDef, actor: Actor, body: Record<string, unknown>): void {
+  if (!mayUse(def.access, actor)) throw new Refusal(ACCESS_TEXT[def.access], actor.signedIn ? 403 : 401);
+  for (const field of def.userFields ?? []) {
+    if (!(field in body) || body[field] === null) continue;
+    const id = toInt(body[field]);
+    const visitorZero = id === 0 && def.access === 'anyone';
+    if (id !== actor.userId && !visitorZero) {
+      throw new Refusal(
+        actor.signedIn ? `${field} does not name the signed-in user.` : `Please sign in first (${field} names a user).`,
+        actor.signedIn ? 403 : 401,
+      );
+    }
+  }
+  for (const field of def.roleFields ?? []) {
+    if (!(field in body) || body[field] === null) continue;
+    if (toInt(body[field]) !== actor.role) throw new Refusal(`${field} is not the signed-in user's role.`, 403);
+  }
+}

@@ -1,0 +1,19 @@
+import type { Json } from '../protocol/records.js';
+
+/**
+ * A request the server turns down: bad input, no right to act, a rule of the shop.
+ * The operation helper answers it with `{ Status: false, ErrorDesc }` (or the operation's own
+ * refusal shape) and the HTTP status given here.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly description: string,
+    readonly httpStatus = 400,
+    /** A reply other than `{ Status: false, ErrorDesc }`, for operations whose reply is a list. */
+    readonly body?: Json,
+  ) {
+    super(description);
+  }
+}
+
+export const notAllowed = (what: string) => new Refusal(what, 403);

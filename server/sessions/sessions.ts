@@ -1,0 +1,107 @@
+/**
+ * Sessions. A successful login or registration starts one; the browser keeps its secret in
+ * an HttpOnly, SameSite=Strict cookie. The database keeps only the secret's SHA-256, so
+ * neither a reply body, a log line nor a copy of the database gives a session away.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.js';
+import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+
+export const SESSION_COOKIE = 'talmeo_session';
+/** How stale `last_used_at` may get before a request refreshes it (saves a write per request). */
+const TOUCH_AFTER_MS = 60 * 60 * 1000;
+
+/** Who is acting: the session's user, or the visitor (user 0 with the customer's role code). */
+export interface Actor {
+  userId: number;
+  role: number;
+  signedIn: boolean;
+  tokenHash: string | null;
+}
+
+export const VISITOR: Actor = { userId: 0, role: CUSTOMER_ROLE, signedIn: false, tokenHash: null };
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function readCookie(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return null;
+}
+
+export function setCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  value: string,
+  path: string,
+  maxAgeSeconds: number,
+): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  const cookie = `${name}=${encodeURIComponent(value)}; Path=${path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+  const existing = reply.getHeader('set-cookie');
+  const list = existing === undefined ? [] : Array.isArray(existing) ? existing.map(String) : [String(existing)];
+  reply.header('set-cookie', [...list.filter((c) => !c.startsWith(`${name}=`)), cookie]);
+}
+
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly maxIdleMs: number,
+    private readonly cookiePath: string,
+  ) {}
+
+  /** The acting user of a request: its live session's user, else the visitor. */
+  async actorOf(request: FastifyRequest): Promise<Actor> {
+    const token = readCookie(request, SESSION_COOKIE);
+    if (!token || token.length > 200) return VISITOR;
+    const tokenHash = hashToken(token);
+    const now = Date.now();
+    const row = await this.db.kysely
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.role', 'users.blocked', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || row.blocked || row.last_used_at < now - this.maxIdleMs) return VISITOR;
+    if (row.last_used_at < now - TOUCH_AFTER_MS) {
+      await this.db.kysely.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    }
+    return { userId: row.id, role: row.role, signedIn: true, tokenHash };
+  }
+
+  /** Starts a session for the user and hands its secret to the browser in the cookie. */
+  async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    await this.db.kysely
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
+    // The session this browser held before (if any) ends with the new one.
+    const previous = readCookie(request, SESSION_COOKIE);
+    if (previous) await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(previous)).execute();
+    setCookie(request, reply, SESSION_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
+    // Expired sessions are swept now and then, when someone signs in.
+    await this.db.kysely.deleteFrom('sessions').where('last_used_at', '<', now - this.maxIdleMs).execute();
+  }
+
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = readCookie(request, SESSION_COOKIE);
+    if (token) await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    setCookie(request, reply, SESSION_COOKIE, '', this.cookiePath, 0);
+  }
+
+  /** Ends every session of a user (blocked, or their device reset by the operator). */
+  async endAllOf(userId: number): Promise<void> {
+    await this.db.kysely.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+}

@@ -1,0 +1,171 @@
+/**
+ * The server's settings. Each is a command-line flag and an environment variable; the
+ * flag wins. Bad values stop the server with a message that names the setting.
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  /** `sqlite:<file>` (or `sqlite::memory:`) or a `postgres://` URL. */
+  databaseUrl: string;
+  /** PostgreSQL connections per server instance. */
+  poolSize: number;
+  demo: boolean;
+  /** Path under which the operations answer, e.g. "/store". */
+  basePath: string;
+  /** Largest request body, in bytes. */
+  bodyLimit: number;
+  /** Largest picture, in bytes of its image text. */
+  imageLimit: number;
+  /** Login and registration attempts per client address per minute; 0 turns the limit off. */
+  loginRate: number;
+  /** Days a session lives unused. */
+  sessionDays: number;
+  /** Posts per feed page. */
+  pageSize: number;
+  /** Bytes a feed page may hold past its first post. */
+  pageBytes: number;
+  /** Comments each post of a feed page carries (the latest ones, oldest first). */
+  pageComments: number;
+  /** IANA time zone of the shop, for the end of a post's expiry day. */
+  timeZone: string;
+  /** Folder of the built app served at "/"; empty serves none. */
+  appDir: string;
+  /** Log each request (Fastify's logger). */
+  logRequests: boolean;
+  /** Behind a proxy that sets X-Forwarded-For (for the per-address login limit). */
+  trustProxy: boolean;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  databaseUrl: 'sqlite:data/talmeo.db',
+  poolSize: 10,
+  demo: true,
+  basePath: '/store',
+  bodyLimit: 32 * 1024 * 1024,
+  imageLimit: 4 * 1024 * 1024,
+  loginRate: 20,
+  sessionDays: 30,
+  pageSize: 10,
+  pageBytes: 2 * 1024 * 1024,
+  pageComments: 20,
+  timeZone: 'UTC',
+  appDir: 'dist/app',
+  logRequests: false,
+  trustProxy: false,
+};
+
+export class SettingsError extends Error {}
+
+type Kind = 'int' | 'text' | 'bool';
+interface Spec {
+  key: keyof Settings;
+  flag: string;
+  env: string;
+  kind: Kind;
+  help: string;
+  min?: number;
+}
+
+export const SETTING_SPECS: Spec[] = [
+  { key: 'port', flag: 'port', env: 'PORT', kind: 'int', min: 0, help: 'TCP port (default 8080; 0 picks a free one)' },
+  { key: 'host', flag: 'host', env: 'HOST', kind: 'text', help: 'address to listen on (default 127.0.0.1; 0.0.0.0 opens it to the local network)' },
+  { key: 'databaseUrl', flag: 'db', env: 'DATABASE_URL', kind: 'text', help: 'sqlite:<file> or postgres://user:password@host/db (default sqlite:data/talmeo.db)' },
+  { key: 'poolSize', flag: 'pool-size', env: 'DB_POOL_SIZE', kind: 'int', min: 1, help: 'PostgreSQL connections per instance (default 10)' },
+  { key: 'demo', flag: 'demo', env: 'DEMO', kind: 'bool', help: 'seed the demo shop into a new database (default on; --no-demo turns it off)' },
+  { key: 'basePath', flag: 'base-path', env: 'BASE_PATH', kind: 'text', help: 'path of the operations (default /store)' },
+  { key: 'bodyLimit', flag: 'body-limit', env: 'BODY_LIMIT', kind: 'int', min: 1024, help: 'largest request body in bytes (default 32 MB)' },
+  { key: 'imageLimit', flag: 'image-limit', env: 'IMAGE_LIMIT', kind: 'int', min: 1024, help: 'largest picture in bytes of image text (default 4 MB)' },
+  { key: 'loginRate', flag: 'login-rate', env: 'LOGIN_RATE', kind: 'int', min: 0, help: 'login and registration attempts per address per minute (default 20; 0 is no limit)' },
+  { key: 'sessionDays', flag: 'session-days', env: 'SESSION_DAYS', kind: 'int', min: 1, help: 'days a session lives unused (default 30)' },
+  { key: 'pageSize', flag: 'page-size', env: 'PAGE_SIZE', kind: 'int', min: 1, help: 'posts per feed page (default 10)' },
+  { key: 'pageBytes', flag: 'page-bytes', env: 'PAGE_BYTES', kind: 'int', min: 1, help: 'bytes a feed page may hold past its first post (default 2 MB)' },
+  { key: 'pageComments', flag: 'page-comments', env: 'PAGE_COMMENTS', kind: 'int', min: 0, help: 'latest comments carried by each post of a page (default 20)' },
+  { key: 'timeZone', flag: 'time-zone', env: 'SHOP_TIME_ZONE', kind: 'text', help: "the shop's IANA time zone, for post expiry (default UTC)" },
+  { key: 'appDir', flag: 'app-dir', env: 'APP_DIR', kind: 'text', help: 'folder of the built app (default dist/app)' },
+  { key: 'logRequests', flag: 'log-requests', env: 'LOG_REQUESTS', kind: 'bool', help: 'log every request (default off)' },
+  { key: 'trustProxy', flag: 'trust-proxy', env: 'TRUST_PROXY', kind: 'bool', help: 'trust X-Forwarded-For from a proxy in front (default off)' },
+];
+
+function convert(spec: Spec, raw: string, from: string): Settings[keyof Settings] {
+  if (spec.kind === 'int') {
+    if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${from} must be a whole number, not "${raw}"`);
+    const value = Number(raw.trim());
+    if (spec.min !== undefined && value < spec.min) throw new SettingsError(`${from} must be at least ${spec.min}`);
+    if (spec.key === 'port' && value > 65535) throw new SettingsError(`${from} must be at most 65535`);
+    return value;
+  }
+  if (spec.kind === 'bool') {
+    const v = raw.trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    throw new SettingsError(`${from} must be on or off, not "${raw}"`);
+  }
+  if (raw.trim() === '' && spec.key !== 'appDir') throw new SettingsError(`${from} must not be empty`);
+  return raw.trim();
+}
+
+/** Reads settings from flags and environment; throws SettingsError on a bad one. */
+export function readSettings(argv: string[], env: Record<string, string | undefined>): Settings {
+  const settings: Settings = { ...DEFAULT_SETTINGS };
+  const put = (spec: Spec, value: Settings[keyof Settings]) => {
+    (settings as unknown as Record<string, unknown>)[spec.key] = value;
+  };
+  for (const spec of SETTING_SPECS) {
+    const raw = env[spec.env];
+    if (raw !== undefined && raw !== '') put(spec, convert(spec, raw, spec.env));
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument "${arg}"`);
+    let name = arg.slice(2);
+    let value: string | undefined;
+    const eq = name.indexOf('=');
+    if (eq >= 0) {
+      value = name.slice(eq + 1);
+      name = name.slice(0, eq);
+    }
+    const negated = name.startsWith('no-') ? SETTING_SPECS.find((s) => s.flag === name.slice(3) && s.kind === 'bool') : undefined;
+    if (negated) {
+      put(negated, false);
+      continue;
+    }
+    const spec = SETTING_SPECS.find((s) => s.flag === name);
+    if (!spec) throw new SettingsError(`unknown setting --${name} (see --help)`);
+    if (spec.kind === 'bool' && value === undefined) {
+      put(spec, true);
+      continue;
+    }
+    if (value === undefined) {
+      value = argv[++i];
+      if (value === undefined) throw new SettingsError(`--${name} needs a value`);
+    }
+    put(spec, convert(spec, value, `--${name}`));
+  }
+  checkSettings(settings);
+  return settings;
+}
+
+function checkSettings(s: Settings): void {
+  if (!/^sqlite:.+/.test(s.databaseUrl) && !/^postgres(ql)?:\/\/.+/.test(s.databaseUrl)) {
+    throw new SettingsError(`--db/DATABASE_URL must be sqlite:<file> or a postgres:// URL, not "${redactUrl(s.databaseUrl)}"`);
+  }
+  if (!/^\/[A-Za-z0-9_\-/]*[A-Za-z0-9_-]$/.test(s.basePath)) {
+    throw new SettingsError(`--base-path must start with "/" and not end with one, not "${s.basePath}"`);
+  }
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
+  } catch {
+    throw new SettingsError(`--time-zone/SHOP_TIME_ZONE "${s.timeZone}" is not a time zone (for example Europe/Paris)`);
+  }
+}
+
+/** A database URL fit for a log line: the password is dropped. */
+export function redactUrl(url: string): string {
+  return url.replace(/(\/\/[^:/@]*):[^@]*@/, '$1:***@');
+}
+
+export function settingsHelp(): string {
+  return SETTING_SPECS.map((s) => `  --${s.flag.padEnd(14)} ${s.env.padEnd(15)} ${s.help}`).join('\n');
+}

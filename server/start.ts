@@ -1,0 +1,42 @@
+/** Opens the database, brings its schema up to date, seeds the demo shop, and listens. */
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.js';
+import { migrate, openDatabase, type Db } from './db/database.js';
+import { seedDemo, type DemoAccount } from './demo/seed.js';
+import type { Settings } from './settings.js';
+
+export interface Running {
+  app: FastifyInstance;
+  db: Db;
+  /** The address the server listens on, e.g. http://127.0.0.1:8080 */
+  url: string;
+  /** The demo accounts, when this start seeded a new database. */
+  demo: DemoAccount[] | null;
+  stop(): Promise<void>;
+}
+
+export async function startServer(settings: Settings): Promise<Running> {
+  const db = openDatabase(settings.databaseUrl, settings.poolSize);
+  try {
+    await migrate(db);
+    const demo = settings.demo ? await seedDemo(db, settings) : null;
+    const app = await buildServer(settings, db);
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return {
+      app,
+      db,
+      url: `http://${host}:${port}`,
+      demo,
+      async stop() {
+        await app.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+}

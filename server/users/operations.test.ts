@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { insertUser } from './repository.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
+
+describe.each(DIALECTS)('accounts on %s', (dialect) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+    await insertUser(server.db.kysely, {
+      email: 'Boss@Shop.example', name: 'Boss', mobile: null, note: null, face: '', role: ADMINISTRATION_ROLE, deviceId: null,
+    });
+  });
+  afterAll(() => server?.close());
+
+  const client = () => new Client(server.url);
+
+  it('registers a customer, whatever role is asked for, and signs it in', async () => {
+    const c = client();
+    const answer = await c.call('user_insert', {
+      UserID: 0, FACE: JPEG, DeviceID: 'phone-1', UN: 'Ana', Mobile: null, Note: null, RuleID: ADMINISTRATION_ROLE, EMAIL: 'ana@example.com',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ Status: true, UserID: expect.any(Number) });
+    expect(c.sessionCookie()).toBeTruthy();
+    expect(JSON.stringify(answer.body)).not.toContain(c.sessionCookie()!);
+
+    const login = await client().call('Login', { DeviceID: 'phone-1', EMAIL: '  ANA@example.com ' });
+    expect(login.body).toEqual({
+      Status: 'A', UserID: answer.body.UserID, DeviceID: 'phone-1', UN: 'Ana', Mobile: '', RuleID: CUSTOMER_ROLE, Note: '', FACE: JPEG, EMAIL: 'ana@example.com',
+    });
+  });
+
+  it.each([
+    ['missing EMAIL', { UN: 'x' }, /EMAIL/],
+    ['blank EMAIL', { EMAIL: '   ' }, /EMAIL/],
+    ['a FACE that is not a JPEG', { EMAIL: 'face@example.com', FACE: Buffer.from('GIF89a....').toString('base64') }, /FACE/],
+    ['a FACE that is not base64', { EMAIL: 'face2@example.com', FACE: 'not base64!' }, /FACE/],
+    ['an EMAIL of the wrong type', { EMAIL: 42 }, /EMAIL/],
+  ])('refuses a registration with %s', async (_case, body, desc) => {
+    const answer = await client().call('user_insert', body);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body.Status).toBe(false);
+    expect(answer.body.ErrorDesc).toMatch(desc);
+  });
+
+  it('refuses a second registration of the same address, in any letter case', async () => {
+    await client().register('dup@example.com');
+    const again = await client().call('user_insert', { EMAIL: ' DUP@example.com', DeviceID: 'x' });
+    expect(again.body).toEqual({ Status: false, ErrorDesc: expect.stringContaining('already registered') });
+  });
+
+  it('binds an operator-made account to its first device, and answers each case of Login', async () => {
+    const first = await client().call('Login', { DeviceID: 'boss-phone', EMAIL: 'boss@shop.example' });
+    expect(first.body).toMatchObject({ Status: 'A', RuleID: ADMINISTRATION_ROLE, DeviceID: 'boss-phone' });
+    const other = await client().call('Login', { DeviceID: 'thief-phone', EMAIL: 'boss@shop.example' });
+    expect(other.body).toEqual({ Status: 'Error', ErrorDesc: expect.stringMatching(/another phone/) });
+    const unknown = await client().call('Login', { DeviceID: 'x', EMAIL: 'nobody@example.com' });
+    expect(unknown.body).toEqual({ Status: 'N' });
+    await server.db.kysely.updateTable('users').set({ blocked: 1 }).where('email_key', '=', 'boss@shop.example').execute();
+    const blocked = await client().call('Login', { DeviceID: 'boss-phone', EMAIL: 'boss@shop.example' });
+    expect(blocked.body).toEqual({ Status: 'B' });
+    await server.db.kysely.updateTable('users').set({ blocked: 0 }).where('email_key', '=', 'boss@shop.example').execute();
+  });
+
+  it('counts unblocked customers as followers', async () => {
+    const before = (await client().call('getCountCustomer', {})).body[0].follower;
+    const c = client();
+    const id = await c.register('follower@example.com');
+    expect((await client().call('getCountCustomer', {})).body).toEqual([{ follower: before + 1 }]);
+    await server.db.kysely.updateTable('users').set({ blocked: 1 }).where('id', '=', id).execute();
+    expect((await client().call('getCountCustomer', {})).body).toEqual([{ follower: before }]);
+  });
+
+  it('stores only the hash of a session, and ends it at Logout', async () => {
+    const c = client();
+    await c.register('session@example.com');
+    const secret = c.sessionCookie()!;
+    const rows = await server.db.kysely.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.some((r) => r.token_hash === secret)).toBe(false);
+    expect((await c.call('Logout', {})).body).toEqual({ Status: true });
+    expect(c.sessionCookie()).toBeUndefined();
+  });
+
+  it('answers bad requests with 4xx and a reason, never 5xx', async () => {
+    const c = client();
+    expect((await c.call('Login', null, { raw: '{"EMAIL": ' })).status).toBe(400);
+    expect((await c.call('Login', null, { raw: '[1,2]' })).body).toEqual({ Status: false, ErrorDesc: expect.any(String) });
+    expect((await c.call('Login', null, { raw: '' })).status).toBe(400);
+    expect((await c.call('Login', { EMAIL: 'a' }, { contentType: 'text/plain' })).status).toBe(415);
+    expect((await c.call('NoSuchThing', {})).status).toBe(404);
+    expect((await c.call('Login', { EMAIL: 'x'.repeat(1000) })).body.ErrorDesc).toMatch(/EMAIL is too long/);
+  });
+
+  it('answers every file of the JSON test suite with no 5xx', async () => {
+    const dir = fileURLToPath(new URL('../../../shared/corpora/json-test-suite/test_parsing/', import.meta.url));
+    const c = client();
+    for (const name of readdirSync(dir)) {
+      const raw = readFileSync(join(dir, name));
+      const answer = await c.call('getCountCustomer', null, { raw: raw.toString('latin1') });
+      expect(answer.status, name).toBeLessThan(500);
+      if (name.startsWith('n_')) expect(answer.status, name).toBeGreaterThanOrEqual(400);
+    }
+  });
+});
+
+describe('the login rate limit', () => {
+  it('answers past the limit with a reason to wait', async () => {
+    const server = await startTestServer('sqlite', { loginRate: 3 });
+    try {
+      const c = new Client(server.url);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await c.call('Login', { DeviceID: 'd', EMAIL: 'x@example.com' })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const last = await c.call('Login', { DeviceID: 'd', EMAIL: 'x@example.com' });
+      expect(last.body).toEqual({ Status: 'Error', ErrorDesc: expect.stringMatching(/wait/) });
+      const reg = await c.call('user_insert', { EMAIL: 'y@example.com' });
+      expect(reg.body.Status).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,87 @@
+/** The users table: accounts, their devices and roles. */
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from '../db/schema.js';
+import type { User } from '../../protocol/records.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** The key an e-mail address or mobile number is matched by: blanks dropped, e-mail in lower case. */
+export function emailKey(email: string): string {
+  const trimmed = email.trim();
+  return trimmed.includes('@') ? trimmed.toLowerCase() : trimmed.replace(/[\s().-]/g, '');
+}
+
+export function findByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export function findById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface NewUser {
+  email: string;
+  name: string | null;
+  mobile: string | null;
+  note: string | null;
+  face: string;
+  role: number;
+  deviceId: string | null;
+}
+
+/** Inserts the account; undefined when the e-mail address or mobile number is taken. */
+export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number | undefined> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: user.email.trim(),
+      email_key: emailKey(user.email),
+      name: user.name,
+      mobile: user.mobile,
+      note: user.note,
+      face: user.face,
+      role: user.role,
+      device_id: user.deviceId,
+      blocked: 0,
+      created_at: Date.now(),
+    })
+    .onConflict((oc) => oc.column('email_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** Binds an unbound account to a device; false when another device took it first. */
+export async function bindDevice(db: Kysely<Database>, id: number, deviceId: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ device_id: deviceId })
+    .where('id', '=', id)
+    .where('device_id', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function countUnblockedCustomers(db: Kysely<Database>, customerRole: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', customerRole)
+    .where('blocked', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The user as the app holds it: the eight fields of the `User` record. */
+export function toUserRecord(row: UserRow): User {
+  return {
+    UserID: row.id,
+    DeviceID: row.device_id ?? '',
+    UN: row.name ?? '',
+    Mobile: row.mobile ?? '',
+    RuleID: row.role,
+    Note: row.note ?? '',
+    FACE: row.face,
+    EMAIL: row.email,
+  };
+}

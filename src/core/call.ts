@@ -1,0 +1,104 @@
+/**
+ * The calling convention: one HTTP POST of a JSON body per operation. The call returns a
+ * pending reply at once; the caller sets its handling with `then`. When the reply arrives,
+ * the service's bookkeeping and then the caller's handling run in one go, with nothing in
+ * between, and the app redraws.
+ *
+ * Every answer whose body is JSON is a reply, whatever its HTTP status, so the server's
+ * refusals (`Status` false with an `ErrorDesc`) reach the screens as refusals. No answer, or
+ * a body that is not JSON, is a failed request: nothing runs, and a wait indicator shown for
+ * it closes at its time limit. A bookkeeping that throws `BookkeepingFailure` ends the
+ * handling the same way.
+ */
+import { requestRedraw } from './redraw';
+
+export class BookkeepingFailure extends Error {}
+
+export class PendingReply<T = unknown> {
+  private handler: ((reply: T) => void) | null = null;
+  private arrived: { reply: T } | null = null;
+
+  /** Sets the caller's handling of the reply. */
+  then(handler: (reply: T) => void): void {
+    this.handler = handler;
+    if (this.arrived) this.deliver(this.arrived.reply);
+  }
+
+  /** @internal Runs the handling of an arrived reply (after the service's bookkeeping). */
+  arrive(reply: T): void {
+    if (this.handler) this.deliver(reply);
+    else this.arrived = { reply };
+  }
+
+  private deliver(reply: T): void {
+    const handler = this.handler!;
+    this.handler = null;
+    this.arrived = null;
+    try {
+      handler(reply);
+    } finally {
+      requestRedraw();
+    }
+  }
+
+  /** A reply that never comes: the call ended as a failed request. */
+  static never<T>(): PendingReply<T> {
+    return new PendingReply<T>();
+  }
+}
+
+/** Hooks for tests and the upload progress: how requests go out. */
+export interface Transport {
+  post(url: string, body: string): Promise<string>;
+}
+
+export const fetchTransport: Transport = {
+  async post(url, body) {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      credentials: 'same-origin',
+    });
+    return response.text();
+  },
+};
+
+let transport: Transport = fetchTransport;
+
+export function setTransport(t: Transport): void {
+  transport = t;
+}
+
+/**
+ * Posts `body` to `url` and returns the pending reply. `bookkeeping` runs on the parsed reply
+ * first; it may throw `BookkeepingFailure` to end the handling.
+ */
+export function callServer<T = unknown>(url: string, body: unknown, bookkeeping?: (reply: T) => void): PendingReply<T> {
+  const pending = new PendingReply<T>();
+  const text = JSON.stringify(body);
+  transport.post(url, text).then(
+    (answer) => {
+      let reply: T;
+      try {
+        reply = JSON.parse(answer) as T;
+      } catch {
+        console.error(`${url}: the answer is not JSON`);
+        return;
+      }
+      try {
+        bookkeeping?.(reply);
+      } catch (error) {
+        if (error instanceof BookkeepingFailure) {
+          console.error(`${url}: ${error.message}`);
+          requestRedraw();
+          return;
+        }
+        throw error;
+      }
+      pending.arrive(reply);
+    },
+    (error) => console.error(`${url}: the request failed`, error),
+  );
+  return pending;
+}
