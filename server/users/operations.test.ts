@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from './repository.js';
+import { corpusPath } from '../testing/corpora.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
@@ -97,8 +97,9 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect((await c.call('Login', { EMAIL: 'x'.repeat(1000) })).body.ErrorDesc).toMatch(/EMAIL is too long/);
   });
 
-  it('answers every file of the JSON test suite with no 5xx', async () => {
-    const dir = fileURLToPath(new URL('../../../shared/corpora/json-test-suite/test_parsing/', import.meta.url));
+  const jsonSuite = corpusPath('json-test-suite', 'test_parsing');
+  it.skipIf(!jsonSuite)('answers every file of the JSON test suite with no 5xx', async () => {
+    const dir = jsonSuite!;
     const c = client();
     for (const name of readdirSync(dir)) {
       const raw = readFileSync(join(dir, name));

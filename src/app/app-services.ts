@@ -1,0 +1,36 @@
+/**
+ * What a screen receives from the registry (`AppModule`): the singletons, each created once
+ * when first needed, the phone's services and the screen toolkit's services. Unit tests give
+ * screens stand-ins with the same shape.
+ */
+import type { GlobalService } from '../providers/global-service/global-service';
+import type { UserService } from '../services/user-service/user-service';
+import type { PostService } from '../services/post-service/post-service';
+import type { ChatService } from '../services/chat-service/chat-service';
+import type { DeviceInfo } from '../platform/device';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { PictureTaker } from '../platform/picture-taker';
+import type { GalleryPicker } from '../platform/gallery-picker';
+import type { YoutubePlayer } from '../platform/youtube-player';
+import type { Alerts } from '../toolkit/alerts';
+import type { Waiting } from '../toolkit/waiting';
+import type { ActionSheets } from '../toolkit/action-sheet';
+
+export interface AppServices {
+  readonly globalService: GlobalService;
+  readonly userService: UserService;
+  readonly postService: PostService;
+  readonly chatService: ChatService;
+
+  readonly device: DeviceInfo;
+  readonly keyValueStore: KeyValueStore;
+  readonly pictureTaker: PictureTaker;
+  readonly galleryPicker: GalleryPicker;
+  readonly youtubePlayer: YoutubePlayer;
+
+  readonly alerts: Alerts;
+  readonly waiting: Waiting;
+  readonly actionSheets: ActionSheets;
+  /** The side menu beside the navigation stack. */
+  readonly menu: { open(): void; close(): void };
+}

@@ -1,0 +1,25 @@
+/** Modal alerts: a title, a message and buttons, each with an optional action. */
+import type { ComponentChild } from 'preact';
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  /** Runs on tap; returning false holds the alert open (the action may then dismiss it itself). */
+  handler?: () => boolean | void;
+}
+
+export interface AlertOptions {
+  title: string;
+  message?: string;
+  buttons: (string | AlertButton)[];
+}
+
+export interface AlertHandle {
+  /** Closes the alert; resolves once it has closed. */
+  dismiss(): Promise<void>;
+}
+
+export interface Alerts {
+  show(options: AlertOptions): AlertHandle;
+  render(): ComponentChild;
+}
