@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Builds the app (Vite, into dist/app) and the server (TypeScript, into dist/node).
 import { spawnSync } from 'node:child_process';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { cpSync, writeFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -16,6 +16,8 @@ function run(command, args) {
 export function build() {
   run(bin('vite'), ['build', '--logLevel', 'warn']);
   run(bin('tsc'), ['-p', 'tsconfig.server.json']);
+  // The demo seed reads its pictures beside its code.
+  cpSync(join(root, 'server/demo/pictures'), join(root, 'dist/node/server/demo/pictures'), { recursive: true });
   mkdirSync(join(root, 'dist'), { recursive: true });
   writeFileSync(join(root, 'dist', '.built'), new Date().toISOString() + '\n');
 }

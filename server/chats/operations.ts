@@ -1,2 +1,211 @@
-import type { OperationDef } from "../operation.js";
-export const chatOperations: OperationDef[] = [];
+/**
+ * Conversations between customers and the shop: headers for staff, loading a conversation
+ * (which marks it read for the loader's side), sending, the active/inactive status, unread
+ * counts and whether a member of staff may write to a user.
+ *
+ * Who acts comes from the session: a customer reads and writes only their own conversation,
+ * staff read every conversation and write as the shop, a visitor does none of it.
+ */
+import { Operation } from '../../protocol/operations.js';
+import type { ChatHeader, ChatMessage } from '../../protocol/records.js';
+import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { checkImage } from '../images.js';
+import { defineOperation, isStaff, type Context } from '../operation.js';
+import { notAllowed, Refusal } from '../refusal.js';
+import type { Actor } from '../sessions/sessions.js';
+import { toInt } from '../values.js';
+import { displayDate } from '../dates.js';
+import {
+  ACTIVE,
+  ensureConversation,
+  findAccount,
+  findConversation,
+  findConversationOfCustomer,
+  INACTIVE,
+  listHeaders,
+  loadConversation,
+  setStatus,
+  storeMessage,
+  unreadForCustomer,
+  unreadForStaff,
+  type ConversationRow,
+  type MessageRow,
+} from './repository.js';
+
+/** What `LAST_MESSAGE` of a header says for a picture message. */
+export const PHOTO_TEXT = 'Photo';
+export const CLOSED_TEXT = 'The shop has closed this conversation, so you cannot send new messages in it.';
+
+const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
+const noUnread = () => [{ ALL_UR_MESSAGE: 0 }];
+const noList = () => [];
+
+const getMessageHeader = defineOperation({
+  name: Operation.GET_MESSAGE_HEADER,
+  access: 'staff',
+  userFields: ['userID'],
+  roleFields: ['Rule_ID'],
+  deniedReply: noList,
+  async handler(_body, ctx): Promise<ChatHeader[]> {
+    const rows = await listHeaders(ctx.db.kysely);
+    return rows.map((r) => ({
+      MESSAGE_ID: r.id,
+      CUSTOMER_ID: r.customer_id,
+      STATUS_ID: r.status,
+      FACE: r.face,
+      EMAIL: r.email,
+      LAST_MESSAGE: r.last_text === null ? '' : r.last_text !== '' || !r.last_has_image ? r.last_text : PHOTO_TEXT,
+      UR_MESSAGE: r.unread,
+    }));
+  },
+});
+
+function toChatMessage(row: MessageRow, timeZone: string): ChatMessage {
+  const fromCustomer = row.from_customer === 1;
+  return {
+    ID: row.id,
+    MESSAGE: row.text,
+    IMAGE: row.image,
+    MESSAGE_ID: row.conversation_id,
+    CUSTOMER_ID: row.customer_id,
+    IS_FROM_CUSTOMER: fromCustomer ? 1 : 0,
+    // The writer's user id: the customer's for their messages, the staff member's for the shop's.
+    USER_ID: fromCustomer ? row.customer_id : (row.staff_user_id ?? 0),
+    CREATED_DATE: displayDate(row.created_at, timeZone),
+    FACE: (fromCustomer ? row.customer_face : row.staff_face) ?? '',
+  };
+}
+
+/** The conversation a customer asks for: only their own, by their id or by its id. */
+async function conversationForCustomer(
+  actor: Actor,
+  customerId: number,
+  messageId: number,
+  ctx: Context,
+): Promise<ConversationRow | undefined> {
+  if (customerId !== 0 && customerId !== actor.userId) throw notAllowed('CUSTOMER_ID does not name the signed-in customer.');
+  const own = await findConversationOfCustomer(ctx.db.kysely, actor.userId);
+  if (messageId !== 0 && messageId !== own?.id) throw notAllowed('MESSAGE_ID is not the conversation of the signed-in customer.');
+  return own;
+}
+
+const getMessagesDetails = defineOperation({
+  name: Operation.GET_MESSAGES_DETAILS,
+  access: 'signedIn',
+  deniedReply: noList,
+  async handler(body, ctx): Promise<ChatMessage[]> {
+    const customerId = toInt(body.CUSTOMER_ID);
+    const messageId = toInt(body.MESSAGE_ID);
+    let conversation: ConversationRow | undefined;
+    if (!isStaff(ctx.actor)) {
+      conversation = await conversationForCustomer(ctx.actor, customerId, messageId, ctx);
+    } else if (messageId !== 0) {
+      conversation = await findConversation(ctx.db.kysely, messageId);
+      if (!conversation) throw new Refusal(`There is no conversation ${messageId} (MESSAGE_ID).`, 404, []);
+      if (customerId !== 0 && customerId !== conversation.customer_id) {
+        throw new Refusal('CUSTOMER_ID is not the customer of the conversation MESSAGE_ID.', 400, []);
+      }
+    } else {
+      conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
+    }
+    if (!conversation) return [];
+    const rows = await loadConversation(ctx.db.kysely, conversation.id, isStaff(ctx.actor) ? 'staff' : 'customer');
+    return rows.map((r) => toChatMessage(r, ctx.settings.timeZone));
+  },
+});
+
+const storeMessages = defineOperation({
+  name: Operation.STORE_MESSAGES,
+  access: 'signedIn',
+  async handler(body, ctx) {
+    const text = body.MESSAGE ?? '';
+    const image = body.IMAGE ?? '';
+    if (text.includes('\u0000')) throw new Refusal('MESSAGE must not contain the character U+0000.');
+    if (image !== '') checkImage('IMAGE', image, ctx.settings.imageLimit);
+    const fromCustomer = toInt(body.IS_FROM_CUSTOMER);
+    if (fromCustomer !== 0 && fromCustomer !== 1) {
+      throw new Refusal('IS_FROM_CUSTOMER must be 1 (from the customer) or 0 (from the shop).');
+    }
+    const customerId = toInt(body.CUSTOMER_ID);
+    const userId = toInt(body.USER_ID);
+    const actor = ctx.actor;
+    let conversation: ConversationRow | undefined;
+    if (!isStaff(actor)) {
+      if (fromCustomer !== 1) throw notAllowed('A customer writes as the customer: IS_FROM_CUSTOMER must be 1.');
+      if (customerId !== actor.userId) throw notAllowed('CUSTOMER_ID does not name the signed-in customer.');
+      if (userId !== 0) throw notAllowed("USER_ID must be 0 in a customer's message.");
+      conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
+    } else {
+      if (fromCustomer !== 0) throw notAllowed('Staff write as the shop: IS_FROM_CUSTOMER must be 0.');
+      if (userId !== actor.userId) throw notAllowed('USER_ID does not name the signed-in user.');
+      const customer = await findAccount(ctx.db.kysely, customerId);
+      if (!customer || customer.role !== CUSTOMER_ROLE) throw new Refusal(`CUSTOMER_ID ${customerId} does not name a customer.`, 404);
+      conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
+      if (!conversation && customer.blocked) throw notAllowed('This customer is blocked: the shop cannot start a conversation with them.');
+    }
+    const messageId = toInt(body.MESSAGE_ID ?? 0);
+    if (messageId !== 0 && messageId !== conversation?.id) {
+      throw new Refusal('MESSAGE_ID is not the conversation of CUSTOMER_ID (send 0 to write in it).');
+    }
+    const outcome = await storeMessage(ctx.db.kysely, {
+      customerId,
+      fromCustomer: fromCustomer === 1,
+      staffUserId: fromCustomer === 1 ? null : actor.userId,
+      text,
+      image,
+      now: Date.now(),
+    });
+    if (!outcome.stored) throw notAllowed(CLOSED_TEXT);
+    return { Status: true, ID: outcome.id, CreatDate: displayDate(outcome.createdAt, ctx.settings.timeZone) };
+  },
+});
+
+const storeUpdateMessagesStatus = defineOperation({
+  name: Operation.STORE_UPDATE_MESSAGES_STATUS,
+  access: 'staff',
+  userFields: ['USER_ID'],
+  async handler(body, ctx) {
+    const status = toInt(body.STATUS);
+    if (status !== ACTIVE && status !== INACTIVE) throw new Refusal('STATUS must be 1 (active) or 0 (inactive).');
+    const id = toInt(body.MESSAGE_ID);
+    if (!(await setStatus(ctx.db.kysely, id, status))) throw new Refusal(`There is no conversation ${id} (MESSAGE_ID).`, 404);
+    return { Status: true };
+  },
+});
+
+const getUrMessage = defineOperation({
+  name: Operation.GET_UR_MESSAGE,
+  access: 'anyone',
+  userFields: ['userID'],
+  roleFields: ['Rule_ID'],
+  deniedReply: noUnread,
+  async handler(_body, ctx) {
+    const actor = ctx.actor;
+    if (!actor.signedIn) return noUnread();
+    const count = isStaff(actor) ? await unreadForStaff(ctx.db.kysely) : await unreadForCustomer(ctx.db.kysely, actor.userId);
+    return [{ ALL_UR_MESSAGE: count }];
+  },
+});
+
+const isAllowToSend = defineOperation({
+  name: Operation.IS_ALLOW_TO_SEND,
+  access: 'staff',
+  userFields: ['LOGINID'],
+  roleFields: ['RULE_ID'],
+  deniedReply: noAllowance,
+  async handler(body, ctx) {
+    const account = await findAccount(ctx.db.kysely, toInt(body.USERID));
+    if (!account || account.role !== CUSTOMER_ROLE || account.blocked) return noAllowance();
+    const conversation = await ensureConversation(ctx.db.kysely, account.id, Date.now());
+    return [{ ALLOW: 1, MESSAGE_ID: conversation.id }];
+  },
+});
+
+export const chatOperations = [
+  getMessageHeader,
+  getMessagesDetails,
+  storeMessages,
+  storeUpdateMessagesStatus,
+  getUrMessage,
+  isAllowToSend,
+];

@@ -1,2 +1,132 @@
-import type { OperationDef } from "../operation.js";
-export const postOperations: OperationDef[] = [];
+/**
+ * The feed: pages of posts, creating and deleting posts (administrators), likes and comments
+ * (signed-in users), and a post's comments. Anyone, the visitor too, reads.
+ */
+import { Operation } from '../../protocol/operations.js';
+import { displayDate } from '../dates.js';
+import { checkImage } from '../images.js';
+import { defineOperation, type OperationDef } from '../operation.js';
+import { Refusal } from '../refusal.js';
+import { toFlag, toInt } from '../values.js';
+import { allComments, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
+import { feedPage } from './feed-page.js';
+import { checkNewPost } from './new-post.js';
+import { toCommentRecord } from './records.js';
+import { deletePost, insertPost, postExists, setPostLike } from './repository.js';
+
+const noPost = (field: string) => new Refusal(`${field} names no post.`, 404);
+
+const getPost = defineOperation({
+  name: Operation.getPost,
+  access: 'anyone',
+  userFields: ['userID'],
+  async handler(body, ctx) {
+    const page = toInt(body.tryNo);
+    if (page < 1) throw new Refusal('tryNo must be a page number, counted from 1.');
+    return feedPage(ctx.db, ctx.settings, ctx.request, ctx.reply, { page, viewerId: ctx.actor.userId, now: Date.now() });
+  },
+});
+
+const createPost = defineOperation({
+  name: Operation.createPost,
+  access: 'admin',
+  userFields: ['user_id'],
+  async handler(body, ctx) {
+    const now = Date.now();
+    const post = checkNewPost(body, ctx.actor.userId, now, ctx.settings);
+    const id = await insertPost(ctx.db.kysely, post);
+    return { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
+  },
+});
+
+const likePost = defineOperation({
+  name: Operation.STORE_POST_LIKE,
+  access: 'signedIn',
+  userFields: ['USER_ID'],
+  async handler(body, ctx) {
+    const outcome = await setPostLike(ctx.db.kysely, toInt(body.POST_ID), ctx.actor.userId, toFlag(body.IS_LIKE));
+    if (outcome === 'missing') throw noPost('POST_ID');
+    return { Status: true };
+  },
+});
+
+const commentPost = defineOperation({
+  name: Operation.STORE_POST_COMMENT,
+  access: 'signedIn',
+  userFields: ['USER_ID'],
+  async handler(body, ctx) {
+    const image = body.IMAGE ?? null;
+    if (image !== null) checkImage('IMAGE', image, ctx.settings.imageLimit);
+    const now = Date.now();
+    const id = await insertComment(ctx.db.kysely, {
+      postId: toInt(body.POST_ID),
+      userId: ctx.actor.userId,
+      text: body.COMMENT ?? '',
+      image,
+      createdAt: now,
+    });
+    if (id === undefined) throw noPost('POST_ID');
+    return { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
+  },
+});
+
+const likeComment = defineOperation({
+  name: Operation.STORE_POST_COMMENT_LIKE,
+  access: 'signedIn',
+  userFields: ['USER_ID'],
+  async handler(body, ctx) {
+    const outcome = await setCommentLike(
+      ctx.db.kysely,
+      toInt(body.POST_ID),
+      toInt(body.COMMENT_ID),
+      ctx.actor.userId,
+      toFlag(body.IS_LIKE),
+    );
+    if (outcome === 'missing') throw new Refusal('COMMENT_ID names no comment of the post POST_ID.', 404);
+    return { Status: true };
+  },
+});
+
+const removeComment = defineOperation({
+  name: Operation.STORE_DELETE_COMMENT,
+  access: 'admin',
+  async handler(body, ctx) {
+    const outcome = await deleteComment(ctx.db.kysely, toInt(body.COMMENT_ID));
+    if (outcome === 'missing') throw new Refusal('COMMENT_ID names no comment.', 404);
+    return { Status: true };
+  },
+});
+
+const removePost = defineOperation({
+  name: Operation.STORE_DELETE_POST,
+  access: 'admin',
+  userFields: ['USER_ID'],
+  async handler(body, ctx) {
+    const outcome = await deletePost(ctx.db.kysely, toInt(body.POST_ID));
+    if (outcome === 'missing') throw noPost('POST_ID');
+    return { Status: true };
+  },
+});
+
+const commentsOfPost = defineOperation({
+  name: Operation.getAllCommentByPostID,
+  access: 'anyone',
+  userFields: ['userId'],
+  async handler(body, ctx) {
+    const postId = toInt(body.POST_ID);
+    if (!(await postExists(ctx.db.kysely, postId))) throw noPost('POST_ID');
+    const rows = await allComments(ctx.db.kysely, postId, ctx.actor.userId);
+    return rows.map((row) => toCommentRecord(row, ctx.settings.timeZone));
+  },
+});
+
+export const postOperations: OperationDef[] = [
+  getPost,
+  createPost,
+  likePost,
+  commentPost,
+  likeComment,
+  removeComment,
+  removePost,
+  commentsOfPost,
+];

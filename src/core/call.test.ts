@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BookkeepingFailure, callServer } from './call';
+import { BookkeepingFailure, callServer, fetchTransport, setTransport } from './call';
 
 /** A scripted HTTP server: it records each body and answers as the path says. */
 let server: Server;
@@ -83,5 +83,38 @@ describe('the calling convention', () => {
     }).then(() => ran.push('handling'));
     await settle();
     expect(ran).toEqual([]);
+  });
+});
+
+describe('upload progress', () => {
+  it('hands the progress reports of the transport to the caller, then the reply as usual', async () => {
+    const reports: [number, number][] = [];
+    const seen: unknown[] = [];
+    setTransport({
+      async post(_url, body, onProgress) {
+        onProgress?.(body.length / 2, body.length);
+        onProgress?.(body.length, body.length);
+        return body;
+      },
+    });
+    try {
+      callServer(`${base}/echo`, { img: ['abcd'] }, undefined, (sent, total) => reports.push([sent, total])).then((r) => seen.push(r));
+      await settle();
+    } finally {
+      setTransport(fetchTransport);
+    }
+    const total = JSON.stringify({ img: ['abcd'] }).length;
+    expect(reports).toEqual([
+      [total / 2, total],
+      [total, total],
+    ]);
+    expect(seen).toEqual([{ img: ['abcd'] }]);
+  });
+
+  it('goes out as before where no XMLHttpRequest exists', async () => {
+    const seen: unknown[] = [];
+    callServer(`${base}/echo`, { n: 1 }, undefined, () => {}).then((r) => seen.push(r));
+    await settle();
+    expect(seen).toEqual([{ n: 1 }]);
   });
 });

@@ -47,9 +47,12 @@ export class PendingReply<T = unknown> {
   }
 }
 
+/** How much of a request body has gone out: bytes sent, of total. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 /** Hooks for tests and the upload progress: how requests go out. */
 export interface Transport {
-  post(url: string, body: string): Promise<string>;
+  post(url: string, body: string, onProgress?: UploadProgress): Promise<string>;
 }
 
 export const fetchTransport: Transport = {
@@ -64,6 +67,22 @@ export const fetchTransport: Transport = {
   },
 };
 
+/** XMLHttpRequest, the one browser client that reports how much of a body has been sent. */
+export const xhrTransport: Transport = {
+  post(url, body, onProgress) {
+    return new Promise<string>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url);
+      xhr.setRequestHeader('content-type', 'application/json');
+      if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.length);
+      xhr.onload = () => resolve(xhr.responseText);
+      xhr.onerror = () => reject(new Error('network error'));
+      xhr.onabort = () => reject(new Error('aborted'));
+      xhr.send(body);
+    });
+  },
+};
+
 let transport: Transport = fetchTransport;
 
 export function setTransport(t: Transport): void {
@@ -72,12 +91,26 @@ export function setTransport(t: Transport): void {
 
 /**
  * Posts `body` to `url` and returns the pending reply. `bookkeeping` runs on the parsed reply
- * first; it may throw `BookkeepingFailure` to end the handling.
+ * first; it may throw `BookkeepingFailure` to end the handling. `onProgress`, when given, hears
+ * how much of the body has been sent (each report ends its turn with a redraw); in a browser
+ * such a request goes by XMLHttpRequest, since fetch reports no upload progress.
  */
-export function callServer<T = unknown>(url: string, body: unknown, bookkeeping?: (reply: T) => void): PendingReply<T> {
+export function callServer<T = unknown>(
+  url: string,
+  body: unknown,
+  bookkeeping?: (reply: T) => void,
+  onProgress?: UploadProgress,
+): PendingReply<T> {
   const pending = new PendingReply<T>();
   const text = JSON.stringify(body);
-  transport.post(url, text).then(
+  const via = onProgress && transport === fetchTransport && typeof XMLHttpRequest === 'function' ? xhrTransport : transport;
+  const progress: UploadProgress | undefined = onProgress
+    ? (sent, total) => {
+        onProgress(sent, total);
+        requestRedraw();
+      }
+    : undefined;
+  via.post(url, text, progress).then(
     (answer) => {
       let reply: T;
       try {

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { displayDate, expiryEnd, readIsoDate } from './dates.js';
+
+describe('display dates', () => {
+  it.each([
+    ['2026-12-23T14:05:09Z', 'UTC', 'Dec 23, 2026 14:05'],
+    ['2026-12-23T23:30:00Z', 'Asia/Tokyo', 'Dec 24, 2026 08:30'],
+    ['2026-01-01T00:00:00Z', 'America/New_York', 'Dec 31, 2025 19:00'],
+    ['2026-07-04T00:07:00Z', 'UTC', 'Jul 4, 2026 00:07'],
+  ])('shows %s in %s as %s', (iso, zone, shown) => {
+    expect(displayDate(Date.parse(iso), zone)).toBe(shown);
+  });
+});
+
+describe('ISO 8601 dates', () => {
+  it.each([
+    ['2026-12-23', { day: { year: 2026, month: 12, day: 23 }, instant: null }],
+    ['2026-12-23T10:00', { day: { year: 2026, month: 12, day: 23 }, instant: null }],
+    ['2026-12-23T09:14:22.123Z', { day: { year: 2026, month: 12, day: 23 }, instant: Date.parse('2026-12-23T09:14:22.123Z') }],
+    ['2026-12-23T10:00:00+01:00', { day: { year: 2026, month: 12, day: 23 }, instant: Date.parse('2026-12-23T09:00:00Z') }],
+    ['2026-12-23T10:00:00-0530', { day: { year: 2026, month: 12, day: 23 }, instant: Date.parse('2026-12-23T15:30:00Z') }],
+    ['2028-02-29', { day: { year: 2028, month: 2, day: 29 }, instant: null }],
+  ])('reads %s', (text, read) => {
+    expect(readIsoDate(text)).toEqual(read);
+  });
+
+  it.each(['', 'tomorrow', '23/12/2026', '2026-13-01', '2026-02-30', '2027-02-29', '2026-12-23T25:00', '2026-12-23T10:61Z', '20261223', '2026-12-23T10:00+25:00'])(
+    'refuses %j',
+    (text) => {
+      expect(readIsoDate(text)).toBeNull();
+    },
+  );
+});
+
+describe('the end of the expiry day', () => {
+  it.each([
+    ['a date, in UTC', '2026-12-23', 'UTC', '2026-12-24T00:00:00Z'],
+    ['a date, in Paris (winter)', '2026-12-23', 'Europe/Paris', '2026-12-23T23:00:00Z'],
+    ['a date, in Paris (summer)', '2026-07-01', 'Europe/Paris', '2026-07-01T22:00:00Z'],
+    ['an instant that is the next day in Tokyo', '2026-06-30T23:30:00.000Z', 'Asia/Tokyo', '2026-07-01T15:00:00Z'],
+    ['an instant that is the previous day in New York', '2026-07-01T02:00:00.000Z', 'America/New_York', '2026-07-01T04:00:00Z'],
+    ['the day before clocks spring forward in New York', '2026-03-07', 'America/New_York', '2026-03-08T05:00:00Z'],
+    ['the day clocks spring forward in New York', '2026-03-08T12:00:00-04:00', 'America/New_York', '2026-03-09T04:00:00Z'],
+    ['the day clocks fall back in New York', '2026-11-01', 'America/New_York', '2026-11-02T05:00:00Z'],
+    ['the day before midnight is skipped in Santiago', '2026-09-05', 'America/Santiago', '2026-09-06T04:00:00Z'],
+    ['a local time, read in the shop zone', '2026-12-23T23:59', 'Asia/Kolkata', '2026-12-23T18:30:00Z'],
+  ])('%s', (_case, text, zone, end) => {
+    expect(new Date(expiryEnd(text, zone)!).toISOString()).toBe(new Date(end).toISOString());
+  });
+
+  it('is null for a text that is no date', () => {
+    expect(expiryEnd('soon', 'UTC')).toBeNull();
+  });
+});

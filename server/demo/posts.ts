@@ -1,0 +1,212 @@
+/**
+ * The demo feed: ten posts of the three kinds by the shop's administrator, over the last
+ * two weeks, with likes and comments (some with a picture) from the demo customers and staff.
+ * Pictures come from server/demo/pictures/*.jpg (all but the avatar-*.jpg profile pictures);
+ * when there are none, tiled pictures are drawn here.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Db } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import { expiryEnd } from '../dates.js';
+import { imageProblem } from '../images.js';
+import { insertComment, setCommentLike } from '../posts/comment-repository.js';
+import { insertPost, setPostLike } from '../posts/repository.js';
+import { tiledJpeg } from './fallback-picture.js';
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+interface DemoComment {
+  from: string;
+  text: string;
+  /** Index of a demo picture attached to the comment. */
+  picture?: number;
+  likedBy?: string[];
+}
+
+interface DemoPost {
+  kind: 1 | 2 | 3;
+  description: string;
+  hoursAgo: number;
+  /** How many pictures (slides and frames), taken in turn from the demo pictures. */
+  pictures?: number;
+  video?: string;
+  likedBy: string[];
+  comments: DemoComment[];
+}
+
+const ADMIN = 'admin@talmeo.shop';
+const LENA = 'lena@example.com';
+const MARCO = 'marco@example.com';
+const SALES = 'sales@talmeo.shop';
+const STORE = 'store@talmeo.shop';
+
+/** Oldest first, so the newest post gets the highest id and leads the feed. */
+const POSTS: DemoPost[] = [
+  {
+    kind: 1,
+    description: 'Winter knits are here: chunky cardigans, roll necks and soft merino scarves.',
+    hoursAgo: 14 * 24,
+    pictures: 3,
+    likedBy: [LENA],
+    comments: [{ from: LENA, text: 'The cream cardigan is gorgeous!' }],
+  },
+  {
+    kind: 3,
+    description: 'Our video pick of the week: press play for a little inspiration.',
+    hoursAgo: 12 * 24,
+    video: 'jNQXAC9IVRw',
+    likedBy: [MARCO, LENA],
+    comments: [],
+  },
+  {
+    kind: 2,
+    description: 'Four ways to wear one trench coat: office, weekend, evening and rain.',
+    hoursAgo: 10 * 24,
+    pictures: 4,
+    likedBy: [LENA, MARCO, SALES],
+    comments: [
+      { from: MARCO, text: 'Is the trench waterproof?', likedBy: [LENA] },
+      { from: SALES, text: 'Hi Marco, yes: it has a water-repellent finish.' },
+    ],
+  },
+  {
+    kind: 1,
+    description: 'New in: leather ankle boots in tan, black and burgundy.',
+    hoursAgo: 8 * 24,
+    pictures: 2,
+    likedBy: [],
+    comments: [{ from: LENA, text: 'Do they run true to size?' }],
+  },
+  {
+    kind: 2,
+    description: 'Our denim wall, restocked. Straight, wide and tapered fits in every wash.',
+    hoursAgo: 6 * 24,
+    pictures: 5,
+    likedBy: [MARCO],
+    comments: [],
+  },
+  {
+    kind: 1,
+    description: 'Party season: sequins, satin and velvet, all under one roof.',
+    hoursAgo: 5 * 24,
+    pictures: 4,
+    likedBy: [LENA, MARCO],
+    comments: [
+      { from: LENA, text: 'I bought the green velvet dress last week, look!', picture: 1, likedBy: [MARCO, SALES] },
+      { from: STORE, text: 'It suits you perfectly, Lena!' },
+    ],
+  },
+  {
+    kind: 3,
+    description: 'Friday feeling: our team\'s favourite video to start the weekend.',
+    hoursAgo: 3 * 24,
+    video: '9bZkp7q19f0',
+    likedBy: [LENA],
+    comments: [{ from: MARCO, text: 'Classic :)' }],
+  },
+  {
+    kind: 2,
+    description: 'Weekend edit: relaxed linen shirts and chinos for the city.',
+    hoursAgo: 2 * 24,
+    pictures: 4,
+    likedBy: [],
+    comments: [],
+  },
+  {
+    kind: 1,
+    description: 'Sale starts Friday: up to 40% off selected coats and knitwear.',
+    hoursAgo: 20,
+    pictures: 1,
+    likedBy: [LENA, MARCO],
+    comments: [
+      { from: LENA, text: 'Will the camel coat be included?' },
+      { from: SALES, text: 'It will, in sizes S to L.', likedBy: [LENA] },
+      { from: LENA, text: 'Then see you on Friday!' },
+    ],
+  },
+  {
+    kind: 1,
+    description: 'Good morning from the store! Fresh flowers and fresh arrivals. ✿',
+    hoursAgo: 2,
+    pictures: 2,
+    likedBy: [MARCO],
+    comments: [],
+  },
+];
+
+function pictureFolder(): string | null {
+  const here = import.meta.dirname;
+  // Beside this file when run from the sources; from the build, back in the sources.
+  for (const dir of [join(here, 'pictures'), resolve(here, '../../../../server/demo/pictures')]) {
+    if (existsSync(dir)) return dir;
+  }
+  return null;
+}
+
+const PALETTES: [number, number, number][][] = [
+  [[196, 164, 132], [120, 84, 60]],
+  [[32, 44, 76], [200, 200, 210]],
+  [[140, 30, 50], [240, 200, 190]],
+  [[60, 90, 60], [220, 230, 200]],
+  [[20, 20, 20], [230, 180, 60]],
+  [[90, 120, 170], [250, 245, 235]],
+];
+
+/** Tiled pictures in the shop's colours: a diagonal weave of two colours each. */
+function drawnPictures(): string[] {
+  return PALETTES.map(([a, b]) =>
+    tiledJpeg(40, 40, (x, y) => {
+      const t = ((x + y) % 8) / 7;
+      const weave = (x * 3 + y) % 5 === 0 ? 0.85 : 1;
+      return [0, 1, 2].map((c) => (a![c]! * (1 - t) + b![c]! * t) * weave) as [number, number, number];
+    }),
+  );
+}
+
+/** The demo pictures as image texts: the JPEG files on disk that the server accepts, else drawn ones. */
+export function demoPictures(imageLimit: number): string[] {
+  const dir = pictureFolder();
+  const found = dir
+    ? readdirSync(dir)
+        .filter((name) => name.toLowerCase().endsWith('.jpg') && !name.startsWith('avatar'))
+        .sort()
+        .map((name) => readFileSync(join(dir, name)).toString('base64'))
+        .filter((text) => imageProblem(text, imageLimit) === null)
+    : [];
+  return found.length > 0 ? found : drawnPictures();
+}
+
+/** Seeds the demo feed; `ids` maps the demo accounts' e-mail addresses to their user ids. */
+export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<string, number>): Promise<void> {
+  const pictures = demoPictures(settings.imageLimit);
+  let next = 0;
+  const take = (count: number) => Array.from({ length: count }, () => pictures[next++ % pictures.length]!);
+  const now = Date.now();
+  for (const demo of POSTS) {
+    const createdAt = now - demo.hoursAgo * HOUR;
+    const toDate = new Date(now + 90 * DAY).toISOString();
+    const postId = await insertPost(db.kysely, {
+      userId: ids[ADMIN]!,
+      typeId: demo.kind,
+      description: demo.description,
+      videoId: demo.video ?? null,
+      toDate,
+      expiresAt: expiryEnd(toDate, settings.timeZone)!,
+      createdAt,
+      images: take(demo.pictures ?? 0),
+    });
+    for (const email of demo.likedBy) await setPostLike(db.kysely, postId, ids[email]!, true);
+    for (const [i, comment] of demo.comments.entries()) {
+      const commentId = await insertComment(db.kysely, {
+        postId,
+        userId: ids[comment.from]!,
+        text: comment.text,
+        image: comment.picture === undefined ? null : pictures[comment.picture % pictures.length]!,
+        createdAt: Math.min(now, createdAt + (i + 1) * 47 * 60 * 1000),
+      });
+      for (const email of comment.likedBy ?? []) await setCommentLike(db.kysely, postId, commentId!, ids[email]!, true);
+    }
+  }
+}

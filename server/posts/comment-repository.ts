@@ -1,0 +1,154 @@
+/**
+ * Comments of posts and their likes. Locks are taken post before comment, as in the posts
+ * repository, so a comment's changes never deadlock with a deletion of its post.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { lockPost, type Outcome } from './repository.js';
+
+type Q = Kysely<Database>;
+
+export interface NewComment {
+  postId: number;
+  userId: number;
+  text: string;
+  image: string | null;
+  createdAt: number;
+}
+
+/** Stores the comment and counts it on its post; undefined when the post does not exist. */
+export function insertComment(db: Q, comment: NewComment): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockPost(trx, comment.postId))) return undefined;
+    const row = await trx
+      .insertInto('comments')
+      .values({
+        post_id: comment.postId,
+        user_id: comment.userId,
+        text: comment.text,
+        image: comment.image,
+        created_at: comment.createdAt,
+        like_count: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '+', 1) }))
+      .where('id', '=', comment.postId)
+      .execute();
+    return row.id;
+  });
+}
+
+/** Sets whether the user likes the comment of the post; idempotent, as post likes are. */
+export function setCommentLike(db: Q, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    const locked = await trx
+      .updateTable('comments')
+      .set((eb) => ({ like_count: eb.ref('like_count') }))
+      .where('id', '=', commentId)
+      .where('post_id', '=', postId)
+      .returning('id')
+      .executeTakeFirst();
+    if (!locked) return 'missing';
+    let changed: bigint;
+    if (like) {
+      const result = await trx
+        .insertInto('comment_likes')
+        .values({ comment_id: commentId, user_id: userId })
+        .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      changed = result.numInsertedOrUpdatedRows ?? 0n;
+    } else {
+      const result = await trx
+        .deleteFrom('comment_likes')
+        .where('comment_id', '=', commentId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      changed = result.numDeletedRows;
+    }
+    if (Number(changed) === 1) {
+      await trx
+        .updateTable('comments')
+        .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', like ? 1 : -1) }))
+        .where('id', '=', commentId)
+        .execute();
+    }
+    return 'done';
+  });
+}
+
+/** Removes the comment with its likes and uncounts it on its post. */
+export function deleteComment(db: Q, commentId: number): Promise<Outcome> {
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    const found = await trx.selectFrom('comments').select('post_id').where('id', '=', commentId).executeTakeFirst();
+    if (!found || !(await lockPost(trx, found.post_id))) return 'missing';
+    await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute();
+    const removed = await trx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== 1) return 'missing';
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '-', 1) }))
+      .where('id', '=', found.post_id)
+      .execute();
+    return 'done';
+  });
+}
+
+/** A comment as the app shows it, with its writer and whether the viewer likes it. */
+export interface CommentViewRow {
+  id: number;
+  post_id: number;
+  user_id: number;
+  text: string;
+  image: string | null;
+  created_at: number;
+  like_count: number;
+  user_name: string | null;
+  face: string;
+  liked: unknown;
+}
+
+function commentView(db: Q, viewerId: number) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select((eb) => [
+      'comments.id',
+      'comments.post_id',
+      'comments.user_id',
+      'comments.text',
+      'comments.image',
+      'comments.created_at',
+      'comments.like_count',
+      'users.name as user_name',
+      'users.face',
+      eb
+        .exists(
+          eb
+            .selectFrom('comment_likes')
+            .select('comment_likes.user_id')
+            .whereRef('comment_likes.comment_id', '=', 'comments.id')
+            .where('comment_likes.user_id', '=', viewerId),
+        )
+        .as('liked'),
+    ]);
+}
+
+/** The latest `count` comments of the post, oldest first (an index range of comments_post). */
+export async function latestComments(db: Q, postId: number, count: number, viewerId: number): Promise<CommentViewRow[]> {
+  if (count <= 0) return [];
+  const rows = await commentView(db, viewerId)
+    .where('comments.post_id', '=', postId)
+    .orderBy('comments.id', 'desc')
+    .limit(count)
+    .execute();
+  return (rows as CommentViewRow[]).reverse();
+}
+
+/** Every comment of the post, oldest first. */
+export async function allComments(db: Q, postId: number, viewerId: number): Promise<CommentViewRow[]> {
+  const rows = await commentView(db, viewerId).where('comments.post_id', '=', postId).orderBy('comments.id').execute();
+  return rows as CommentViewRow[];
+}

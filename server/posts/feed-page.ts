@@ -1,0 +1,113 @@
+/**
+ * Pages of the feed. Newest first; a page holds at most `pageSize` posts and, once it has more
+ * than one, at most `pageBytes` bytes of JSON; each post carries its latest `pageComments`
+ * comments.
+ *
+ * Paging is by keyset. A request names only the page number (`tryNo`), and pages vary in size,
+ * so each reply leaves the place to continue from in a cookie (HttpOnly, SameSite=Strict, on
+ * the base path): the next page's number and the id the next page continues below. Page 1
+ * always starts at the newest post. A request for page k > 1 whose cookie names k continues
+ * below that id, so a series from page 1 shows no post twice and skips none, however many
+ * posts are created meanwhile. A request for page k > 1 without such a cookie falls back to
+ * offset paging: it skips (k - 1) x pageSize posts. Nothing is kept in the server between
+ * requests.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Post } from '../../protocol/records.js';
+import { readCookie, setCookie } from '../sessions/sessions.js';
+import type { Db } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import { latestComments } from './comment-repository.js';
+import { toCommentRecord, toPostRecord } from './records.js';
+import { feedPosts, imagesOf, type FeedPostRow } from './repository.js';
+
+export const FEED_COOKIE = 'talmeo_feed';
+/** A series is read within minutes; the place to continue from is kept for a day at most. */
+const FEED_COOKIE_SECONDS = 24 * 3600;
+/** Pages beyond this are empty whatever the feed holds (an offset this large reads nothing). */
+const LAST_PAGE = 1_000_000_000;
+
+interface Place {
+  page: number;
+  below: number;
+}
+
+function readPlace(request: FastifyRequest): Place | null {
+  let value: string | null = null;
+  try {
+    value = readCookie(request, FEED_COOKIE);
+  } catch {
+    return null; // not even URI-encoded: no place to continue from
+  }
+  const m = value ? /^(\d{1,10})-(\d{1,15})$/.exec(value) : null;
+  return m ? { page: Number(m[1]), below: Number(m[2]) } : null;
+}
+
+/** Keeps the posts that fit the page: the first always, then each while the page stays within `limit`. */
+function withinBudget<T>(items: T[], sizeOf: (item: T) => number, limit: number): T[] {
+  const kept: T[] = [];
+  let total = 2; // the list's brackets
+  for (const item of items) {
+    const size = sizeOf(item) + (kept.length > 0 ? 1 : 0);
+    if (kept.length > 0 && total + size > limit) break;
+    kept.push(item);
+    total += size;
+  }
+  return kept;
+}
+
+export interface PageRequest {
+  page: number;
+  viewerId: number;
+  now: number;
+}
+
+/**
+ * Reads page `page` of the feed for the viewer and leaves the place of the next page in the
+ * cookie. The page comes as its JSON text: each post is serialized once, for its size and for
+ * the reply alike (a page of pictures is megabytes of text).
+ */
+export async function feedPage(
+  db: Db,
+  settings: Settings,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ask: PageRequest,
+): Promise<string> {
+  const place = readPlace(request);
+  let rows: FeedPostRow[] = [];
+  let below: number | undefined;
+  if (ask.page <= LAST_PAGE) {
+    const query = { now: ask.now, viewerId: ask.viewerId, limit: settings.pageSize };
+    if (ask.page === 1) {
+      rows = await feedPosts(db.kysely, query);
+    } else if (place && place.page === ask.page) {
+      below = place.below;
+      rows = below > 0 ? await feedPosts(db.kysely, { ...query, below }) : [];
+    } else {
+      rows = await feedPosts(db.kysely, { ...query, offset: (ask.page - 1) * settings.pageSize });
+    }
+  }
+  // A first cut by what the posts weigh without their comments, before their pictures are read.
+  rows = withinBudget(rows, (row) => row.byte_size, settings.pageBytes);
+  const images = await imagesOf(
+    db.kysely,
+    rows.map((row) => row.id),
+  );
+  const posts: { post: Post; json: string; size: number }[] = [];
+  for (const row of rows) {
+    const comments = (await latestComments(db.kysely, row.id, settings.pageComments, ask.viewerId)).map((c) =>
+      toCommentRecord(c, settings.timeZone),
+    );
+    const post = toPostRecord(row, images.get(row.id) ?? [], comments, settings.timeZone);
+    const json = JSON.stringify(post);
+    posts.push({ post, json, size: Buffer.byteLength(json) });
+  }
+  const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
+  const last = page.at(-1)?.post;
+  const next = last ? (last.POST_ID as number) : (below ?? 0);
+  setCookie(request, reply, FEED_COOKIE, `${ask.page + 1}-${next}`, settings.basePath, FEED_COOKIE_SECONDS);
+  // A text reply of the JSON media type goes out as it is, not serialized again.
+  reply.type('application/json; charset=utf-8');
+  return `[${page.map((p) => p.json).join(',')}]`;
+}

@@ -1,0 +1,209 @@
+/**
+ * Posts, their pictures and their likes.
+ *
+ * Every change that touches a post begins by locking the post's row (an update that changes
+ * nothing locks it on PostgreSQL; SQLite runs one transaction at a time anyway). Changes of a
+ * post and of its comments therefore take their locks in one order, post before comment, and
+ * a like or comment can never slip in beside a deletion of its post.
+ */
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, PostsTable } from '../db/schema.js';
+
+type Q = Kysely<Database>;
+export type PostRow = Selectable<PostsTable>;
+
+export interface NewPost {
+  userId: number;
+  typeId: number;
+  description: string | null;
+  videoId: string | null;
+  toDate: string;
+  expiresAt: number;
+  createdAt: number;
+  images: string[];
+}
+
+/** What a post weighs in a feed page before its comments: its pictures and its texts. */
+export function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images'>): number {
+  let size = Buffer.byteLength(post.description ?? '') + Buffer.byteLength(post.videoId ?? '');
+  for (const image of post.images) size += image.length;
+  return size;
+}
+
+/** Stores the post with its pictures, in order; returns its id. */
+export function insertPost(db: Q, post: NewPost): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('posts')
+      .values({
+        user_id: post.userId,
+        type_id: post.typeId,
+        description: post.description,
+        video_id: post.videoId,
+        to_date: post.toDate,
+        expires_at: post.expiresAt,
+        created_at: post.createdAt,
+        like_count: 0,
+        comment_count: 0,
+        byte_size: byteSizeOf(post),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [position, image] of post.images.entries()) {
+      await trx.insertInto('post_images').values({ post_id: row.id, position, image }).execute();
+    }
+    return row.id;
+  });
+}
+
+/** Locks the post's row for the rest of the transaction; false when there is no such post. */
+export async function lockPost(trx: Q, postId: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('posts')
+    .set((eb) => ({ like_count: eb.ref('like_count') }))
+    .where('id', '=', postId)
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export type Outcome = 'done' | 'missing';
+
+/**
+ * Sets whether the user likes the post. Idempotent: the count moves only when a like row was
+ * really added or removed, in the same transaction, so it always equals the stored likes.
+ */
+export function setPostLike(db: Q, postId: number, userId: number, like: boolean): Promise<Outcome> {
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    if (!(await lockPost(trx, postId))) return 'missing';
+    let changed: bigint;
+    if (like) {
+      const result = await trx
+        .insertInto('post_likes')
+        .values({ post_id: postId, user_id: userId })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      changed = result.numInsertedOrUpdatedRows ?? 0n;
+    } else {
+      const result = await trx
+        .deleteFrom('post_likes')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      changed = result.numDeletedRows;
+    }
+    if (Number(changed) === 1) {
+      await trx
+        .updateTable('posts')
+        .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', like ? 1 : -1) }))
+        .where('id', '=', postId)
+        .execute();
+    }
+    return 'done';
+  });
+}
+
+/** Removes the post with its pictures, likes, comments and their likes. */
+export function deletePost(db: Q, postId: number): Promise<Outcome> {
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    if (!(await lockPost(trx, postId))) return 'missing';
+    const comments = trx.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId);
+    await trx.deleteFrom('comment_likes').where('comment_id', 'in', comments).execute();
+    await trx.deleteFrom('comments').where('post_id', '=', postId).execute();
+    await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
+    await trx.deleteFrom('post_images').where('post_id', '=', postId).execute();
+    await trx.deleteFrom('posts').where('id', '=', postId).execute();
+    return 'done';
+  });
+}
+
+export function postExists(db: Q, postId: number): Promise<boolean> {
+  return db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', '=', postId)
+    .executeTakeFirst()
+    .then((row) => row !== undefined);
+}
+
+/** A post of the feed as a page shows it, before its pictures and comments. */
+export interface FeedPostRow {
+  id: number;
+  user_id: number;
+  type_id: number;
+  description: string | null;
+  video_id: string | null;
+  to_date: string;
+  created_at: number;
+  like_count: number;
+  comment_count: number;
+  byte_size: number;
+  user_name: string | null;
+  face: string;
+  liked: unknown;
+}
+
+export interface FeedQuery {
+  /** Posts whose expiry has passed at this instant are left out. */
+  now: number;
+  /** For whom `liked` is answered (0: the visitor, who likes nothing). */
+  viewerId: number;
+  limit: number;
+  /** Keyset paging: only posts with an id below this one. */
+  below?: number;
+  /** Offset paging, for a page asked for without a place to continue from. */
+  offset?: number;
+}
+
+/**
+ * Posts of the feed, newest first (ids grow with creation). With `below` this walks the
+ * primary key from that id down, so any page costs what the first one costs.
+ */
+export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
+  let query = db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select((eb) => [
+      'posts.id',
+      'posts.user_id',
+      'posts.type_id',
+      'posts.description',
+      'posts.video_id',
+      'posts.to_date',
+      'posts.created_at',
+      'posts.like_count',
+      'posts.comment_count',
+      'posts.byte_size',
+      'users.name as user_name',
+      'users.face',
+      eb
+        .exists(
+          eb
+            .selectFrom('post_likes')
+            .select('post_likes.user_id')
+            .whereRef('post_likes.post_id', '=', 'posts.id')
+            .where('post_likes.user_id', '=', q.viewerId),
+        )
+        .as('liked'),
+    ])
+    .where('posts.expires_at', '>', q.now);
+  if (q.below !== undefined) query = query.where('posts.id', '<', q.below);
+  query = query.orderBy('posts.id', 'desc').limit(q.limit);
+  if (q.offset) query = query.offset(q.offset);
+  return query.execute() as Promise<FeedPostRow[]>;
+}
+
+/** The pictures of the posts, each post's in order. */
+export async function imagesOf(db: Q, postIds: number[]): Promise<Map<number, string[]>> {
+  const images = new Map<number, string[]>(postIds.map((id) => [id, []]));
+  if (postIds.length === 0) return images;
+  const rows = await db
+    .selectFrom('post_images')
+    .select(['post_id', 'image'])
+    .where('post_id', 'in', postIds)
+    .orderBy('post_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) images.get(row.post_id)?.push(row.image);
+  return images;
+}

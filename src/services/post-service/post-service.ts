@@ -1,0 +1,246 @@
+/**
+ * The post store: the cached feed (`posts`) and every post operation of the server.
+ *
+ * The store hands out its list and records themselves, never copies (`getAllPost` is the one
+ * copy), and changes them in place from the replies, so every holder sees the change. Each
+ * record it changes is also `touch`ed (core/versions), and so is `posts` when it changes, so
+ * views can redraw only what changed.
+ */
+import { Operation } from '../../../protocol/operations';
+import type { Comment, Post, PostImage, User, postInput } from '../../../protocol/records';
+import { BookkeepingFailure, callServer, PendingReply, type UploadProgress } from '../../core/call';
+import { logLine, logValue } from '../../core/log';
+import { countsTrue, isAbsent, isNumber, readCounter } from '../../core/values';
+import { touch } from '../../core/versions';
+import type { GlobalService } from '../../providers/global-service/global-service';
+
+/** A reply that reports success or a refusal: `Status`, and for new records `ID` and `CreatDate`. */
+export interface StatusReply {
+  Status?: unknown;
+  ErrorDesc?: unknown;
+  ID?: unknown;
+  CreatDate?: unknown;
+  [field: string]: unknown;
+}
+
+/** A page of the feed: a list of posts (a refusal comes as a `StatusReply` instead). */
+export type PostsReply = Post[];
+/** The comments of a post. */
+export type CommentsReply = Comment[];
+
+type Id = unknown;
+
+function statusOf(reply: unknown): unknown {
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as StatusReply).Status : undefined;
+}
+
+/** An id read as a whole number: a number by its whole part, a text by the whole number it begins with. */
+function wholeNumber(id: Id): number | null {
+  if (typeof id === 'number') return Number.isFinite(id) ? Math.trunc(id) : null;
+  if (typeof id === 'string') {
+    const n = parseInt(id, 10);
+    return Number.isNaN(n) ? null : n;
+  }
+  return null;
+}
+
+/** Ids equal as the lookups compare them: a number and a text that reads as that number are one. */
+function sameId(a: Id, b: Id): boolean {
+  if (isAbsent(a) || isAbsent(b)) return false;
+  if (typeof a === 'number') return isNumber(b, a);
+  if (typeof b === 'number') return isNumber(a, b);
+  return a === b;
+}
+
+function commentsOf(post: Post): Comment[] {
+  if (!Array.isArray(post.COMMENTS)) post.COMMENTS = [];
+  return post.COMMENTS;
+}
+
+export class PostService {
+  /** The cached feed, in order of arrival. */
+  posts: Post[] = [];
+
+  constructor(readonly global: GlobalService) {}
+
+  private url(operation: string): string {
+    return `${this.global.getServerURL()}/${operation}`;
+  }
+
+  /** Page `tryNo` (from 1) of the feed for the user; its list becomes `posts` itself. */
+  fetchAllPost(userId: Id, tryNo: number): PendingReply<PostsReply> {
+    return callServer<PostsReply>(this.url(Operation.getPost), { userID: userId, tryNo }, (reply) => {
+      logLine('fetchAllPost do:');
+      if (!Array.isArray(reply)) return;
+      this.posts = reply;
+      touch(this.posts);
+    });
+  }
+
+  /** A further page: its records are appended to `posts`, in reply order. */
+  fetchAllPostByChunk(userId: Id, tryNo: number): PendingReply<PostsReply> {
+    return callServer<PostsReply>(this.url(Operation.getPost), { userID: userId, tryNo }, (reply) => {
+      logLine('fetchAllPostByChunk do:');
+      if (!Array.isArray(reply) || reply.length === 0) return;
+      for (const post of reply) this.posts.push(post);
+      touch(this.posts);
+    });
+  }
+
+  /** The cached post whose `POST_ID` is the number that id reads as; null when there is none. */
+  getPost(id: Id): Post | null {
+    const wanted = wholeNumber(id);
+    if (wanted === null) return null;
+    for (const post of this.posts) {
+      if (typeof post.POST_ID === 'number' && post.POST_ID === wanted) {
+        logLine('getPost match:', post.POST_ID);
+        return post;
+      }
+    }
+    return null;
+  }
+
+  /** The cached comment commId of post postId, searching every cached record of that post. */
+  getPostComment(postId: Id, commId: Id): Comment | null {
+    return this.findComment(postId, commId)?.comment ?? null;
+  }
+
+  private findComment(postId: Id, commId: Id): { post: Post; comment: Comment } | null {
+    for (const post of this.posts) {
+      if (!sameId(post.POST_ID, postId)) continue;
+      logLine('getPostComment post match:', post.POST_ID as number | string);
+      for (const comment of Array.isArray(post.COMMENTS) ? post.COMMENTS : []) {
+        if (sameId(comment.ID, commId)) {
+          logLine('getPostComment comment match:', comment.ID as number | string);
+          return { post, comment };
+        }
+      }
+    }
+    return null;
+  }
+
+  /** Sends the comment; on success it gets its id and date and is appended to the post. */
+  putCommentOnPost(comm: Comment, postId: Id): PendingReply<StatusReply> {
+    const body = { POST_ID: postId, COMMENT: comm.COMMENT, USER_ID: comm.USER_ID, IMAGE: comm.IMAGE };
+    return callServer<StatusReply>(this.url(Operation.STORE_POST_COMMENT), body, (reply) => {
+      if (!countsTrue(statusOf(reply))) return;
+      comm.ID = reply.ID as Comment['ID'];
+      comm.CREATED_DATE = reply.CreatDate as string;
+      touch(comm);
+      const post = this.getPost(postId);
+      if (!post) throw new BookkeepingFailure(`post ${String(postId)} is no longer in the feed`);
+      commentsOf(post).push(comm);
+      post.COMMENTS_NO = readCounter(post.COMMENTS_NO) + 1;
+      touch(post.COMMENTS);
+      touch(post);
+    });
+  }
+
+  /** Likes the post, or takes the like back; the record looked up now is the one adjusted. */
+  updateLikeOnPost(postId: Id, userId: Id): PendingReply<StatusReply> {
+    const post = this.getPost(postId);
+    if (!post) return PendingReply.never();
+    const like = !countsTrue(post.LIKED);
+    const body = { POST_ID: postId, IS_LIKE: like, USER_ID: userId };
+    return callServer<StatusReply>(this.url(Operation.STORE_POST_LIKE), body, (reply) => {
+      if (!countsTrue(statusOf(reply))) return;
+      post.LIKE_COUNT = readCounter(post.LIKE_COUNT) + (countsTrue(post.LIKED) ? -1 : 1);
+      post.LIKED = like;
+      touch(post);
+    });
+  }
+
+  /** Likes the comment, or takes the like back, as `updateLikeOnPost` does for posts. */
+  updateLikeOnPostComment(postId: Id, commId: Id, userId: Id): PendingReply<StatusReply> {
+    const found = this.findComment(postId, commId);
+    if (!found) return PendingReply.never();
+    const { post, comment } = found;
+    const like = !countsTrue(comment.COMMENT_LIKED);
+    const body = { COMMENT_ID: commId, POST_ID: postId, IS_LIKE: like, USER_ID: userId };
+    return callServer<StatusReply>(this.url(Operation.STORE_POST_COMMENT_LIKE), body, (reply) => {
+      if (!countsTrue(statusOf(reply))) return;
+      comment.COMMENT_LIKE_COUNT = readCounter(comment.COMMENT_LIKE_COUNT) + (countsTrue(comment.COMMENT_LIKED) ? -1 : 1);
+      comment.COMMENT_LIKED = like;
+      touch(comment);
+      // The post that shows the comment changes with it.
+      touch(post);
+    });
+  }
+
+  /**
+   * Sends the new post unchanged; on success a record of it stands at the end of `posts`.
+   * `onProgress` hears how much of the request (its pictures, mostly) has been sent.
+   */
+  createPost(input: postInput, user: User, onProgress?: UploadProgress): PendingReply<StatusReply> {
+    return callServer<StatusReply>(this.url(Operation.createPost), input, (reply) => {
+      if (!countsTrue(statusOf(reply))) return;
+      const images: PostImage[] = (input.img ?? []).map((image) => ({ image }));
+      const post: Post = {
+        POST_ID: reply.ID as Post['POST_ID'],
+        DESCRIPTION: input.description,
+        TYPE_ID: input.typeid as Post['TYPE_ID'],
+        VEDIO_URL: input.vedioUrl,
+        CREATED_DATE: reply.CreatDate as string,
+        TO_DATE: input.todate,
+        IMAGES: images,
+        USER_ID: input.user_id as Post['USER_ID'],
+        USER_NAME: user.UN as string,
+        FACE: user.FACE,
+        LIKED: false,
+        LIKE_COUNT: 0,
+        COMMENTS_NO: 0,
+        COMMENTS: [],
+      };
+      this.posts.push(post);
+      touch(this.posts);
+    }, onProgress);
+  }
+
+  /** Deletes the comment (the request names it alone) and takes it out of the cached post. */
+  STORE_DELETE_COMMENT(COMMENT_ID: Id, postId: Id): PendingReply<StatusReply> {
+    return callServer<StatusReply>(this.url(Operation.STORE_DELETE_COMMENT), { COMMENT_ID }, (reply) => {
+      logValue('STORE_DELETE_COMMENT:', reply);
+      if (!countsTrue(statusOf(reply))) return;
+      const post = this.getPost(postId);
+      if (!post) throw new BookkeepingFailure(`post ${String(postId)} is no longer in the feed`);
+      const comment = this.getPostComment(postId, COMMENT_ID);
+      const comments = commentsOf(post);
+      const at = comment ? comments.indexOf(comment) : -1;
+      if (at < 0) return;
+      comments.splice(at, 1);
+      post.COMMENTS_NO = readCounter(post.COMMENTS_NO) - 1;
+      touch(comments);
+      touch(post);
+    });
+  }
+
+  /** Deletes the post and takes it out of `posts`, in place. */
+  STORE_DELETE_POST(POST_ID: Id, USER_ID: Id): PendingReply<StatusReply> {
+    return callServer<StatusReply>(this.url(Operation.STORE_DELETE_POST), { POST_ID, USER_ID }, (reply) => {
+      logValue('STORE_DELETE_POST:', reply);
+      if (!countsTrue(statusOf(reply))) return;
+      const post = this.getPost(POST_ID);
+      const at = post ? this.posts.indexOf(post) : -1;
+      if (at < 0) return;
+      this.posts.splice(at, 1);
+      touch(this.posts);
+    });
+  }
+
+  /** Reloads every comment of the post: the reply's list becomes its `COMMENTS`. */
+  getAllCommentByPostID(userId: Id, POST_ID: Id): PendingReply<CommentsReply> {
+    return callServer<CommentsReply>(this.url(Operation.getAllCommentByPostID), { userId, POST_ID }, (reply) => {
+      const post = this.getPost(POST_ID);
+      if (!post) throw new BookkeepingFailure(`post ${String(POST_ID)} is no longer in the feed`);
+      if (!Array.isArray(reply)) return;
+      post.COMMENTS = reply;
+      post.COMMENTS_NO = reply.length;
+      touch(post);
+    });
+  }
+
+  /** A new list with the records of `posts`, in order. */
+  getAllPost(): Post[] {
+    return [...this.posts];
+  }
+}
