@@ -1,7 +1,4 @@
-import { render } from 'preact';
+import { AppModule } from './app/app.module';
+import { MyApp } from './app/app.component';
 
-function Placeholder() {
-  return <main style={{ fontFamily: 'system-ui', padding: '2rem' }}><h1>Talmeo Fashion Social</h1></main>;
-}
-
-render(<Placeholder />, document.getElementById('app')!);
+AppModule.bootstrap(MyApp, document.getElementById('app')!);

@@ -1,0 +1,348 @@
+/**
+ * Conversations in the browser against the real server: a customer writes to the shop from
+ * the menu's "Chats", a member of staff in a second browser finds the conversation in the
+ * list, answers it and deactivates it, and each side sees the other's messages on the left.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchBrowser, phone, startAppServer } from './support/browser';
+import { Client, type TestServer } from '../server/testing/harness';
+import { insertUser } from '../server/users/repository';
+
+const FIXTURE = resolve(import.meta.dirname, 'fixtures/dress.jpg');
+const FACE = readFileSync(FIXTURE).toString('base64');
+const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
+
+const CUSTOMER = 'ana.customer@example.com';
+const STAFF = 'sam.sales@talmeo.shop';
+/** A customer whose conversation a member of staff opened from a comment: no message yet. */
+const NEW_CUSTOMER = 'lea.new@example.com';
+let newCustomerId: number;
+
+let browser: Browser;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  const db = server.db.kysely;
+  await insertUser(db, { email: CUSTOMER, name: 'Ana', mobile: null, note: null, face: FACE, role: 4, deviceId: null });
+  await insertUser(db, { email: STAFF, name: 'Sam', mobile: null, note: null, face: '', role: 2, deviceId: null });
+  newCustomerId = (await insertUser(db, { email: NEW_CUSTOMER, name: 'Lea', mobile: null, note: null, face: '', role: 4, deviceId: null }))!;
+  const storeId = (await insertUser(db, { email: 'tom.store@talmeo.shop', name: 'Tom', mobile: null, note: null, face: '', role: 3, deviceId: null }))!;
+  const tom = new Client(server.url);
+  await tom.login('tom.store@talmeo.shop');
+  const allowed = await tom.call('IS_ALLOW_TO_SEND', { LOGINID: storeId, USERID: newCustomerId, RULE_ID: 3 });
+  expect(allowed.body[0].ALLOW).toBe(1);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+interface Phone {
+  page: Page;
+  logs: string[];
+  /** The bodies the app posted, by operation. */
+  sent: (operation: string) => any[];
+}
+
+/** A phone whose remembered login signs it in at start-up. */
+async function signedIn(email: string): Promise<Phone> {
+  const { context, page, logs } = await phone(browser);
+  contexts.push(context);
+  const requests: { operation: string; body: unknown }[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') requests.push({ operation: r.url().split('/').pop()!, body: r.postDataJSON() });
+  });
+  await context.addInitScript((e) => {
+    if (!localStorage.getItem('talmeo.store.userInfo')) {
+      localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email: e }));
+    }
+  }, email);
+  await page.goto(`${server.url}/`);
+  await expect.poll(() => logs.some((l) => l.startsWith('doLogin:'))).toBe(true);
+  return { page, logs, sent: (operation) => requests.filter((r) => r.operation === operation).map((r) => r.body) };
+}
+
+async function openChatsFromMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).last().click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByText('Chats', { exact: true }).click();
+  await page.locator('.side-menu-open').waitFor({ state: 'detached' });
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).last().click();
+}
+
+function bubbles(page: Page, side: 'left' | 'right'): Locator {
+  return page.locator(`.chat-detail__message--${side}`);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300); // let the slides and fades come to rest
+  await page.screenshot({ path: resolve(SHOTS, `chats-${name}.png`) });
+}
+
+/** Drags the row to the left with the mouse. */
+async function swipeAside(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - i * 30, y);
+  await page.mouse.up();
+}
+
+/** Drags the row to the left with a finger (touch events, as on a phone). */
+async function swipeAsideByTouch(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  const x = Math.round(box.x + box.width - 20);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 30, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('a conversation between a customer and the shop', () => {
+  let customer: Phone;
+  let staff: Phone;
+
+  it('lets the customer write text and a picture from the menu', async () => {
+    customer = await signedIn(CUSTOMER);
+    const page = customer.page;
+    await openChatsFromMenu(page);
+    await expect.poll(() => customer.logs.some((l) => l.startsWith('GET_MESSAGES_DETAILS:'))).toBe(true);
+    await page.getByText('Chat Detail').waitFor();
+    expect(await page.locator('.chat-detail__message').count()).toBe(0);
+    const me = JSON.parse(customer.logs.find((l) => l.startsWith('doLogin:'))!.slice('doLogin:'.length)).UserID;
+    expect(customer.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: me, MESSAGE_ID: 0 }]);
+
+    const input = page.getByPlaceholder('Write your message');
+    await input.fill('Hello, is the red dress in size M?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bubbles(page, 'right').first().waitFor();
+    expect(await bubbles(page, 'right').first().textContent()).toContain('Hello, is the red dress in size M?');
+    expect(await input.inputValue()).toBe('');
+    const sent = customer.logs.find((l) => l.startsWith('STORE_MESSAGES:'))!;
+    expect(JSON.parse(sent.slice('STORE_MESSAGES:'.length)).Status).toBe(true);
+
+    await input.fill('this text stays out of the picture message');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Send a picture' }).click()]);
+    await chooser.setFiles(FIXTURE);
+    await expect.poll(() => bubbles(page, 'right').count()).toBe(2);
+    const picture = bubbles(page, 'right').nth(1).locator('img.chat-detail__picture');
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await bubbles(page, 'right').nth(1).locator('.chat-detail__text').count()).toBe(0);
+    expect(await input.inputValue()).toBe('');
+    // The sender's own picture sits beside their bubbles.
+    expect(await bubbles(page, 'right').first().locator('img.chat-detail__face').getAttribute('src')).toBe(`data:image/jpeg;base64,${FACE}`);
+    await shot(page, 'customer-wrote');
+  });
+
+  it('shows staff the conversation with its unread count, and lets them answer', async () => {
+    staff = await signedIn(STAFF);
+    const page = staff.page;
+    await openChatsFromMenu(page);
+    await page.locator('.chats__item').first().waitFor();
+    const row = page.locator('.chats__item').filter({ hasText: CUSTOMER });
+    expect(await row.locator('.chats__email').textContent()).toBe(CUSTOMER);
+    expect(await row.locator('.chats__badge').textContent()).toBe('2');
+    expect(await row.locator('.chats__row--inactive').count()).toBe(0);
+    // The conversation opened from a comment has no message yet, so nothing unread.
+    const empty = page.locator('.chats__item').filter({ hasText: NEW_CUSTOMER });
+    expect(await empty.locator('.chats__badge').count()).toBe(0);
+    expect(await empty.locator('.chats__last').textContent()).toBe('');
+    await shot(page, 'staff-list');
+
+    await row.locator('.chats__badge').click();
+    await page.getByText('Chat Detail').waitFor();
+    await expect.poll(() => bubbles(page, 'left').count()).toBe(2);
+    expect(await bubbles(page, 'left').first().textContent()).toContain('Hello, is the red dress in size M?');
+    const opened = JSON.parse(staff.logs.find((l) => l.startsWith('GET_MESSAGE_HEADER:'))!.slice('GET_MESSAGE_HEADER:'.length));
+    const ana = opened.find((h: { EMAIL: string }) => h.EMAIL === CUSTOMER);
+    expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: 0, MESSAGE_ID: ana.MESSAGE_ID }]);
+    await page.getByPlaceholder('Write your message').fill('Yes, size M is in stock.');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bubbles(page, 'right').first().waitFor();
+    expect(await bubbles(page, 'right').first().textContent()).toContain('Yes, size M is in stock.');
+    expect(staff.logs.some((l) => l.startsWith('sendTextMessage:'))).toBe(true);
+    await shot(page, 'staff-answered');
+
+    await back(page);
+    await page.getByText('Chats', { exact: true }).first().waitFor();
+    // Opened once, the badge stays away although the list is not reloaded.
+    expect(await row.locator('.chats__badge').count()).toBe(0);
+  });
+
+  it('lets staff deactivate the conversation by sliding its row aside and confirming', async () => {
+    const page = staff.page;
+    const item = page.locator('.chats__item').filter({ hasText: CUSTOMER });
+    const face = item.locator('.swipe-row__face');
+
+    await swipeAside(page, face);
+    const button = item.getByRole('button', { name: 'Deactivate' });
+    await expect.poll(() => item.locator('.swipe-row--open').count()).toBe(1);
+    expect(await button.isVisible()).toBe(true);
+    await shot(page, 'staff-row-aside');
+
+    await button.click();
+    await page.getByText('Are you want to change the chat status with this customer?').waitFor();
+    expect(await page.getByText('Warning', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'staff-warning');
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+    expect(staff.logs).toContain('No clicked');
+    const headers = JSON.parse(staff.logs.find((l) => l.startsWith('GET_MESSAGE_HEADER:'))!.slice('GET_MESSAGE_HEADER:'.length));
+    const conversation = headers.find((h: { EMAIL: string }) => h.EMAIL === CUSTOMER).MESSAGE_ID;
+    expect(staff.logs).toContain(`updateMsgStatus: MESSAGE_ID:${conversation}STATUS_ID:1`);
+    expect(staff.logs.some((l) => l.startsWith('STORE_UPDATE_MESSAGES_STATUS:'))).toBe(false);
+    expect(await item.locator('.chats__row--inactive').count()).toBe(0);
+
+    // Without a gesture: the button follows the row in the tab order and opens it on focus.
+    await face.focus();
+    expect(await item.locator('.swipe-row--open').count()).toBe(0);
+    await page.keyboard.press('Tab');
+    expect(await button.evaluate((b) => b === document.activeElement)).toBe(true);
+    await expect.poll(() => item.locator('.swipe-row--open').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    expect(staff.logs).toContain('Yes clicked');
+    await expect.poll(() => item.locator('.chats__row--inactive').count()).toBe(1);
+    const reply = staff.logs.find((l) => l.startsWith('STORE_UPDATE_MESSAGES_STATUS:'))!;
+    expect(JSON.parse(reply.slice('STORE_UPDATE_MESSAGES_STATUS:'.length))).toEqual({ Status: true });
+
+    await shot(page, 'staff-deactivated');
+    await swipeAsideByTouch(page, face);
+    await expect.poll(() => item.locator('.swipe-row--open').count()).toBe(1);
+    await item.getByRole('button', { name: 'Activate' }).waitFor();
+    await shot(page, 'staff-row-activate');
+    // A tap on the open row only closes it.
+    await face.click();
+    await expect.poll(() => item.locator('.swipe-row--open').count()).toBe(0);
+    expect(await page.getByText('Chat Detail').count()).toBe(0);
+  });
+
+  it('lets staff write first in a conversation that has no message yet', async () => {
+    const page = staff.page;
+    const before = staff.sent('STORE_MESSAGES').length;
+    const bodies = () => staff.sent('STORE_MESSAGES').slice(before);
+    await page.locator('.chats__item').filter({ hasText: NEW_CUSTOMER }).click();
+    await page.getByText('Chat Detail').waitFor();
+    await expect.poll(() => staff.logs.filter((l) => l.startsWith('GET_MESSAGES_DETAILS:')).length).toBe(2);
+    expect(await page.locator('.chat-detail__message').count()).toBe(0);
+    await page.getByPlaceholder('Write your message').fill('Welcome to Talmeo, Lea!');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bubbles(page, 'right').first().waitFor();
+    expect(bodies()[0]).toMatchObject({ CUSTOMER_ID: newCustomerId, IS_FROM_CUSTOMER: 0, MESSAGE: 'Welcome to Talmeo, Lea!' });
+    // An empty input sends an empty text: the bubble shows only its date.
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => bubbles(page, 'right').count()).toBe(2);
+    const dateOnly = bubbles(page, 'right').nth(1);
+    expect(await dateOnly.locator('.chat-detail__text').count()).toBe(0);
+    expect(await dateOnly.locator('.chat-detail__date').textContent()).not.toBe('');
+    expect(bodies()[1]).toMatchObject({ CUSTOMER_ID: newCustomerId, MESSAGE: '', IMAGE: '' });
+    await back(page);
+  });
+
+  it('shows the customer the answer on the left, and keeps a refused message in the input', async () => {
+    const page = customer.page;
+    await back(page);
+    await openChatsFromMenu(page);
+    await expect.poll(() => bubbles(page, 'left').count()).toBe(1);
+    expect(await bubbles(page, 'left').first().textContent()).toContain('Yes, size M is in stock.');
+    expect(await bubbles(page, 'right').count()).toBe(2);
+
+    // The shop has closed the conversation: the server turns the message down.
+    const input = page.getByPlaceholder('Write your message');
+    await input.fill('Can I still write?');
+    const before = customer.logs.filter((l) => l.startsWith('STORE_MESSAGES:')).length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => customer.logs.filter((l) => l.startsWith('STORE_MESSAGES:')).length).toBe(before + 1);
+    expect(await input.inputValue()).toBe('Can I still write?');
+    expect(await bubbles(page, 'right').count()).toBe(2);
+    await shot(page, 'customer-answered');
+  });
+});
+
+describe('replies the shop server never gives', () => {
+  it('shows an empty list, a row of unknown status, and a message with text and picture', async () => {
+    await insertUser(server.db.kysely, { email: 'kim.admin@talmeo.shop', name: 'Kim', mobile: null, note: null, face: '', role: 1, deviceId: null });
+    const { page, logs } = await signedIn('kim.admin@talmeo.shop');
+    const headers: unknown[][] = [
+      [],
+      [
+        { MESSAGE_ID: 7, CUSTOMER_ID: 70, STATUS_ID: 2, FACE: '', EMAIL: '+49 151 2345678', LAST_MESSAGE: 'A long question about a coat that wraps onto a second line of the row', UR_MESSAGE: 0 },
+        { MESSAGE_ID: 8, CUSTOMER_ID: 80, STATUS_ID: 0, FACE: FACE, EMAIL: 'old@example.com', LAST_MESSAGE: 'Thanks!', UR_MESSAGE: '3' },
+      ],
+    ];
+    const statusBodies: unknown[] = [];
+    await page.route('**/GET_MESSAGE_HEADER', (route) => route.fulfill({ json: headers.shift() ?? [] }));
+    await page.route('**/STORE_UPDATE_MESSAGES_STATUS', (route) => {
+      statusBodies.push(route.request().postDataJSON());
+      return route.fulfill({ json: { Status: true } });
+    });
+    await page.route('**/GET_MESSAGES_DETAILS', (route) =>
+      route.fulfill({
+        json: [
+          { ID: 1, MESSAGE: 'Look at this one', IMAGE: FACE, MESSAGE_ID: 7, CUSTOMER_ID: 70, IS_FROM_CUSTOMER: 1, USER_ID: 70, CREATED_DATE: 'Jan 2, 2026 09:00', FACE: '' },
+          { ID: 2, MESSAGE: 'neither side', IMAGE: '', MESSAGE_ID: 7, CUSTOMER_ID: 70, IS_FROM_CUSTOMER: 2, USER_ID: 0, CREATED_DATE: 'x', FACE: '' },
+          { ID: 3, MESSAGE: 'From the shop', IMAGE: '', MESSAGE_ID: 7, CUSTOMER_ID: 70, IS_FROM_CUSTOMER: '0', USER_ID: 5, CREATED_DATE: 'Jan 2, 2026 09:05', FACE: '' },
+        ],
+      }),
+    );
+
+    await openChatsFromMenu(page);
+    await expect.poll(() => logs.filter((l) => l.startsWith('GET_MESSAGE_HEADER:')).length).toBe(1);
+    expect(await page.locator('.chats__item').count()).toBe(0);
+    await shot(page, 'empty-list');
+
+    await back(page);
+    await openChatsFromMenu(page);
+    await expect.poll(() => page.locator('.chats__item').count()).toBe(2);
+    const odd = page.locator('.chats__item').first();
+    const old = page.locator('.chats__item').nth(1);
+    expect(await odd.locator('.chats__row--inactive').count()).toBe(1);
+    expect(await odd.locator('.chats__badge').count()).toBe(0);
+    expect(await old.locator('.chats__badge').textContent()).toBe('3');
+    expect(await old.locator('.chats__row--inactive').count()).toBe(1);
+    await shot(page, 'scripted-list');
+
+    // Unknown status: a green button without text, and a confirmed change asks for 1.
+    await swipeAside(page, odd.locator('.swipe-row__face'));
+    const blank = odd.locator('.swipe-row__button');
+    expect(await blank.textContent()).toBe('');
+    expect(await blank.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+      await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--secondary').trim()).then(hexToRgb),
+    );
+    await blank.click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => statusBodies.length).toBe(1);
+    expect(statusBodies[0]).toMatchObject({ MESSAGE_ID: 7, STATUS: 1 });
+    await expect.poll(() => odd.locator('.chats__row--inactive').count()).toBe(0);
+    expect(logs).toContain('updateMsgStatus: MESSAGE_ID:7STATUS_ID:2');
+
+    await odd.click();
+    await expect.poll(() => page.locator('.chat-detail__message').count()).toBe(2);
+    const left = bubbles(page, 'left').first();
+    expect(await left.locator('.chat-detail__text').textContent()).toBe('Look at this one');
+    expect(await left.locator('.chat-detail__bubble > *').evaluateAll((els) => els.map((e) => e.className))).toEqual([
+      'chat-detail__text',
+      'chat-detail__picture',
+      'chat-detail__date',
+    ]);
+    expect(await bubbles(page, 'right').first().textContent()).toContain('From the shop');
+    expect(await page.getByText('neither side').count()).toBe(0);
+    await shot(page, 'scripted-detail');
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = parseInt(hex.replace('#', ''), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -1,0 +1,285 @@
+/**
+ * The post screen in the browser against the real server: comments with and without a
+ * picture, likes, the full-screen picture, administrators deleting a comment by sliding it
+ * aside (others cannot), and the mail sign that staff use to open a conversation.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchBrowser, phone, startAppServer } from './support/browser';
+import { Client, type TestServer } from '../server/testing/harness';
+import { insertUser } from '../server/users/repository';
+
+const FIXTURES = resolve(import.meta.dirname, 'fixtures');
+const picture = (name: string) => readFileSync(resolve(FIXTURES, `post-${name}.jpg`)).toString('base64');
+const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
+
+const POSTER = 'poster.admin@talmeo.shop';
+const ADMIN = 'ada.admin@talmeo.shop';
+const SALES = 'sam.sales@talmeo.shop';
+const CUSTOMER = 'cleo.customer@example.com';
+
+let browser: Browser;
+let server: TestServer;
+let cleoId: number;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  const db = server.db.kysely;
+  const posterId = (await insertUser(db, { email: POSTER, name: 'Talmeo', mobile: null, note: null, face: picture('purple'), role: 1, deviceId: null }))!;
+  await insertUser(db, { email: ADMIN, name: 'Ada', mobile: null, note: null, face: '', role: 1, deviceId: null });
+  await insertUser(db, { email: SALES, name: 'Sam', mobile: null, note: null, face: '', role: 2, deviceId: null });
+  cleoId = (await insertUser(db, { email: CUSTOMER, name: 'Cleo', mobile: null, note: null, face: picture('orange'), role: 4, deviceId: null }))!;
+  const poster = new Client(server.url);
+  await poster.login(POSTER);
+  const now = new Date().toISOString();
+  const created = await poster.call('createPost', {
+    img: [picture('red'), picture('green'), picture('blue')],
+    description: 'Summer linen, three colours',
+    todate: '2039-06-30T12:00:00.000Z',
+    today: now,
+    typeid: 1,
+    vedioUrl: null,
+    user_id: posterId,
+    typeDesc: 'Slide Image',
+  });
+  expect(created.body.Status).toBe(true);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+interface Phone {
+  page: Page;
+  logs: string[];
+  sent: (operation: string) => any[];
+}
+
+/** A phone whose remembered login signs it in at start-up, showing the feed. */
+async function signedIn(email: string): Promise<Phone> {
+  const { context, page, logs } = await phone(browser);
+  contexts.push(context);
+  const requests: { operation: string; body: unknown }[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') requests.push({ operation: r.url().split('/').pop()!, body: r.postDataJSON() });
+  });
+  await context.addInitScript((e) => {
+    if (!localStorage.getItem('talmeo.store.userInfo')) localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email: e }));
+  }, email);
+  await page.goto(`${server.url}/`);
+  await page.getByText('Summer linen, three colours').first().waitFor();
+  return { page, logs, sent: (operation) => requests.filter((r) => r.operation === operation).map((r) => r.body) };
+}
+
+/** The screen on top of the stack. */
+function top(page: Page): Locator {
+  return page.locator('section.screen:not(.screen-covered)');
+}
+
+async function openPost(page: Page, viaComments = false): Promise<Locator> {
+  const feed = top(page);
+  if (viaComments) await feed.locator('.activity__comments').first().click();
+  else await feed.getByText('Summer linen, three colours').first().click();
+  await top(page).locator('.post-page').waitFor();
+  return top(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Back' }).click();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400); // let slides and fades come to rest
+  await page.screenshot({ path: resolve(SHOTS, `post-${name}.png`) });
+}
+
+/** Drags the row to the left with the mouse, as a finger would. */
+async function swipeAside(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - i * 30, y);
+  await page.mouse.up();
+}
+
+function comments(screen: Locator): Locator {
+  return screen.locator('.post-page__comment');
+}
+
+async function waitClosed(page: Page): Promise<void> {
+  await page.locator('dialog.wait').waitFor({ state: 'detached' });
+}
+
+let cleo: Phone;
+
+describe('a customer on the post screen', () => {
+  it('shows the post with its slides and no staff controls', async () => {
+    cleo = await signedIn(CUSTOMER);
+    const screen = await openPost(cleo.page);
+    expect(await screen.locator('.header-title').textContent()).toBe('Post');
+    expect(await screen.locator('.post-page__poster-name').textContent()).toBe('Talmeo');
+    expect(await screen.locator('.slides__dot').count()).toBe(3);
+    expect(await screen.getByPlaceholder('Write a comment').isVisible()).toBe(true);
+    expect(await screen.getByRole('button', { name: 'Refresh' }).isVisible()).toBe(true);
+    await shot(cleo.page, 'customer-opened');
+  });
+
+  it('writes a text comment, then a picture comment that carries the text typed so far', async () => {
+    const page = cleo.page;
+    const screen = top(page);
+    const input = screen.getByPlaceholder('Write a comment');
+    await input.fill('Is the red one in size M?');
+    await screen.getByRole('button', { name: 'Send comment' }).click();
+    await expect.poll(() => comments(screen).count()).toBe(1);
+    await waitClosed(page);
+    expect(await comments(screen).first().locator('.post-page__comment-text').textContent()).toBe('Is the red one in size M?');
+    expect(await comments(screen).first().locator('.post-page__comment-name').textContent()).toBe('Cleo');
+    expect(await comments(screen).first().locator('.post-page__comment-date').textContent()).not.toBe('');
+    expect(await input.inputValue()).toBe('');
+    expect(await screen.locator('.post-page__comments-no').textContent()).toBe('1');
+
+    await input.fill('Like this one');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen.getByRole('button', { name: 'Comment with a picture' }).click()]);
+    await chooser.setFiles(resolve(FIXTURES, 'post-blue.jpg'));
+    await expect.poll(() => comments(screen).count()).toBe(2);
+    await waitClosed(page);
+    const second = comments(screen).nth(1);
+    expect(await second.locator('.post-page__comment-text').textContent()).toBe('Like this one');
+    expect(await second.locator('.post-page__comment-picture img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(await input.inputValue()).toBe('');
+    const [sentText, sentPicture] = cleo.sent('STORE_POST_COMMENT');
+    expect(sentText).toMatchObject({ COMMENT: 'Is the red one in size M?', IMAGE: null });
+    expect(sentPicture.COMMENT).toBe('Like this one');
+    // Customers neither chat from a comment nor delete one.
+    expect(await screen.locator('.post-page__mail').count()).toBe(0);
+    expect(await screen.locator('.swipe-row--disabled').count()).toBe(2);
+    await shot(page, 'customer-comments');
+  });
+
+  it('likes a comment and the post, and the hearts and counts follow', async () => {
+    const page = cleo.page;
+    const screen = top(page);
+    const first = comments(screen).first();
+    await first.getByRole('button', { name: 'Like comment' }).click();
+    await expect.poll(() => first.locator('.post-page__count').textContent()).toBe('1');
+    expect(await first.getByRole('button', { name: 'Unlike comment' }).getAttribute('aria-pressed')).toBe('true');
+    await screen.getByRole('button', { name: 'Like post' }).click();
+    await expect.poll(() => screen.locator('.post-page__like-count').textContent()).toBe('1');
+    expect(cleo.sent('STORE_POST_LIKE').at(-1)).toMatchObject({ IS_LIKE: true });
+  });
+
+  it('opens a picture full screen, zooms it, and the slides rest until it is closed', async () => {
+    const page = cleo.page;
+    const screen = top(page);
+    await screen.locator('.slides__picture').first().click();
+    const viewer = page.getByRole('dialog', { name: 'Post picture' });
+    await viewer.waitFor();
+    const stage = viewer.locator('.picture-viewer__stage');
+    expect(await stage.getAttribute('data-scale')).toBe('1.00');
+    await stage.dblclick();
+    await expect.poll(() => stage.getAttribute('data-scale')).toBe('2.50');
+    const before = await screen.locator('.slides__dot--active').getAttribute('aria-label');
+    await page.waitForTimeout(3500); // longer than one autoplay turn
+    expect(await screen.locator('.slides__dot--active').getAttribute('aria-label')).toBe(before);
+    await shot(page, 'viewer-zoomed');
+    await page.mouse.move(195, 420);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(() => stage.getAttribute('data-scale')).toBe('1.00');
+    // Two fingers moving apart zoom in.
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (d: number) => [
+      { x: 195 - d, y: 420, id: 1 },
+      { x: 195 + d, y: 420, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+    for (let d = 40; d <= 90; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(async () => Number(await stage.getAttribute('data-scale'))).toBeGreaterThan(2.5);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('opened from the comment count, shows the end of the comments', async () => {
+    const page = cleo.page;
+    await back(page);
+    const screen = await openPost(page, true);
+    const content = screen.locator('main.content');
+    await expect
+      .poll(() => content.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+    expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(cleo.logs).toContain('PostPage viewcomm:true');
+  });
+});
+
+describe('staff on the post screen', () => {
+  it('a sales user sees the mail sign on every comment but cannot slide a comment aside', async () => {
+    const sam = await signedIn(SALES);
+    const page = sam.page;
+    const screen = await openPost(page);
+    await expect.poll(() => comments(screen).count()).toBe(2);
+    expect(await screen.locator('.post-page__mail').count()).toBe(2);
+    const row = comments(screen).first();
+    await swipeAside(page, row);
+    expect(await screen.locator('.swipe-row--open').count()).toBe(0);
+    expect(await screen.getByRole('button', { name: 'Delete comment' }).count()).toBe(0);
+  });
+
+  it('an administrator opens a conversation with a customer, and is refused one with staff', async () => {
+    const ada = await signedIn(ADMIN);
+    const page = ada.page;
+    let screen = await openPost(page);
+    const input = screen.getByPlaceholder('Write a comment');
+    await input.fill('Yes, all sizes are in stock.');
+    await screen.getByRole('button', { name: 'Send comment' }).click();
+    await expect.poll(() => comments(screen).count()).toBe(3);
+    await waitClosed(page);
+
+    // Ada's own comment: staff get no conversation.
+    await comments(screen).nth(2).getByRole('button', { name: 'Chat with Ada' }).click();
+    await page.getByText('You are not allowed to do chat with him/her').waitFor();
+    expect(await page.locator('.alert-title').textContent()).toBe('Alert');
+    await shot(page, 'mail-refused');
+    await page.getByRole('button', { name: 'Ok' }).click();
+
+    await comments(screen).first().getByRole('button', { name: 'Chat with Cleo' }).click();
+    await top(page).getByText('Chat Detail').waitFor();
+    const allowed = JSON.parse(ada.logs.find((l) => l.startsWith('IS_ALLOW_TO_SEND:') && l.includes('"ALLOW": 1'))!.slice('IS_ALLOW_TO_SEND:'.length));
+    expect(allowed[0].MESSAGE_ID).toBeGreaterThan(0);
+    expect(ada.sent('IS_ALLOW_TO_SEND').at(-1)).toMatchObject({ USERID: cleoId, RULE_ID: 1 });
+    await back(page);
+
+    // Sliding a comment aside offers its deletion; the comment leaves the list and the count drops.
+    screen = top(page);
+    const row = comments(screen).first();
+    await swipeAside(page, row);
+    await expect.poll(() => screen.locator('.swipe-row--open').count()).toBe(1);
+    await shot(page, 'admin-row-aside');
+    await screen.getByRole('button', { name: 'Delete comment' }).first().click();
+    await expect.poll(() => comments(screen).count()).toBe(2);
+    expect(await screen.locator('.post-page__comments-no').textContent()).toBe('2');
+    expect(await comments(screen).first().locator('.post-page__comment-text').textContent()).toBe('Like this one');
+    expect(ada.sent('STORE_DELETE_COMMENT')).toHaveLength(1);
+    await waitClosed(page);
+    await shot(page, 'admin-after-delete');
+  });
+
+  it('"Refresh" brings the comments of others, and the count follows the list', async () => {
+    const page = cleo.page;
+    const screen = top(page);
+    expect(await comments(screen).count()).toBe(2);
+    await screen.getByRole('button', { name: 'Refresh' }).click();
+    await waitClosed(page);
+    await expect
+      .poll(() => comments(screen).locator('.post-page__comment-text').allTextContents())
+      .toEqual(['Like this one', 'Yes, all sizes are in stock.']);
+    expect(await screen.locator('.post-page__comments-no').textContent()).toBe('2');
+  });
+});

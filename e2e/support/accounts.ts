@@ -1,0 +1,96 @@
+/**
+ * Accounts and phone state for the shell's browser suites: users inserted straight into the
+ * server's database (no demo shop), the browser's device identifier, and a remembered login
+ * stored before the app starts.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { insertUser } from '../../server/users/repository';
+import type { TestServer } from '../../server/testing/harness';
+
+export interface AccountOptions {
+  email: string;
+  role?: number;
+  name?: string;
+  face?: string;
+  /** The device the account is bound to; null binds it to the first phone that signs in. */
+  deviceId?: string | null;
+  blocked?: boolean;
+}
+
+export async function addAccount(server: TestServer, options: AccountOptions): Promise<number> {
+  const id = await insertUser(server.db.kysely, {
+    email: options.email,
+    name: options.name ?? null,
+    mobile: null,
+    note: null,
+    face: options.face ?? '',
+    role: options.role ?? 4,
+    deviceId: options.deviceId === undefined ? null : options.deviceId,
+  });
+  if (id === undefined) throw new Error(`${options.email} exists already`);
+  if (options.blocked) await server.db.kysely.updateTable('users').set({ blocked: 1 }).where('id', '=', id).execute();
+  return id;
+}
+
+export async function accountByEmail(server: TestServer, email: string) {
+  return server.db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+let devices = 0;
+/** A device identifier of 32 hex digits, new for each call. */
+export function newDeviceId(): string {
+  devices += 1;
+  return (Date.now().toString(16) + devices.toString(16).padStart(4, '0')).padStart(32, 'a').slice(-32);
+}
+
+/** Makes the browser report this device identifier (before the app first asks). */
+export async function useDevice(context: BrowserContext, deviceId: string): Promise<void> {
+  await context.addInitScript((id) => {
+    if (!localStorage.getItem('talmeo.platform.device')) localStorage.setItem('talmeo.platform.device', id);
+  }, deviceId);
+}
+
+/** Stores a remembered login before the app's first start in this context. */
+export async function rememberLogin(context: BrowserContext, record: unknown): Promise<void> {
+  await context.addInitScript((text) => {
+    if (!sessionStorage.getItem('talmeo.test.seeded')) {
+      sessionStorage.setItem('talmeo.test.seeded', '1');
+      localStorage.setItem('talmeo.store.userInfo', text);
+    }
+  }, JSON.stringify(record));
+}
+
+/** The remembered login as the app stored it, or null. */
+export async function storedLogin(page: Page): Promise<unknown> {
+  const text = await page.evaluate(() => localStorage.getItem('talmeo.store.userInfo'));
+  return text === null ? null : JSON.parse(text);
+}
+
+/** The open alert's title, message and buttons, once one shows. */
+export async function openAlert(page: Page): Promise<{ title: string; message: string; buttons: string[] }> {
+  const alert = page.locator('dialog.alert[open]').last();
+  await alert.waitFor();
+  return {
+    title: (await alert.locator('.alert-title').textContent()) ?? '',
+    message: (await alert.locator('.alert-message').textContent().catch(() => '')) ?? '',
+    buttons: await alert.locator('.alert-button').allTextContents(),
+  };
+}
+
+/** Taps a button of the open alert. */
+export async function tapAlertButton(page: Page, text: string): Promise<void> {
+  await page.locator('dialog.alert[open]').last().getByRole('button', { name: text, exact: true }).click();
+}
+
+/** The title of the screen on top of the navigation stack. */
+export function topScreen(page: Page) {
+  return page.locator('.nav-stack > .screen:not(.screen-covered)');
+}
+
+/** Saves a screenshot when SHOTS names a folder (for looking at the screens). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from './app.component';
+import { USER_INFO_KEY } from './remembered-login';
+import { HeldTransport } from '../testing/held-transport';
+import { nameOf, testApp } from '../testing/test-app';
+import type { User } from '../../protocol/records';
+
+let server: HeldTransport;
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = new HeldTransport();
+  server.install();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  HeldTransport.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Lets the promises of the store and the server's answers settle. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function started(record?: unknown) {
+  const t = testApp();
+  if (record !== undefined) await t.store.set(USER_INFO_KEY, record);
+  const shell = new MyApp(t.app);
+  shell.start();
+  await settle();
+  return { ...t, shell };
+}
+
+const roots = (shell: MyApp) => shell.nav.screens.map(nameOf);
+
+describe('start-up with a remembered login', () => {
+  it('a reply that comes after the wait indicator closed still sets the root, with no alert', async () => {
+    const { shell, app } = await started({ isRemember: true, email: 'ana@example.com' });
+    const login = server.next('Login');
+    expect(login.body).toEqual({ DeviceID: 'feedfacefeedfacefeedfacefeedface', EMAIL: 'ana@example.com' });
+    expect(app.waiting.shown.map((w) => w.text)).toEqual(['Verifying please wait...']);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(app.waiting.showing).toBe(false);
+    expect(roots(shell)).toEqual(['WelcomePage']);
+
+    login.answer({ Status: 'A', UserID: 12, UN: 'Ana', RuleID: 4, FACE: '' });
+    await settle();
+    expect(roots(shell)).toEqual(['ActivityPage']);
+    expect(app.userService.getCurrentUser().UserID).toBe(12);
+    expect(app.alerts.showing).toBe(false);
+  });
+
+  it('a failed request leaves the welcome screen; the indicator closes at its time limit', async () => {
+    const { shell, app } = await started({ isRemember: 'yes', email: 'ana@example.com' });
+    server.next('Login').fail();
+    await settle();
+    expect(app.waiting.showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(app.waiting.showing).toBe(false);
+    expect(roots(shell)).toEqual(['WelcomePage']);
+    expect(app.alerts.showing).toBe(false);
+  });
+
+  it.each([
+    [{ Status: 'B' }, 'BlockUserPage'],
+    [{ Status: 'a' }, 'LoginPage'],
+    [{ Status: 'Error', ErrorDesc: 'x' }, 'LoginPage'],
+    [{}, 'LoginPage'],
+    [null, 'LoginPage'],
+  ])('the answer %j sets the root to %s and keeps the visitor', async (reply, root) => {
+    const { shell, app } = await started({ isRemember: true, email: 'ana@example.com' });
+    server.next('Login').answer(reply);
+    await settle();
+    expect(roots(shell)).toEqual([root]);
+    expect(app.userService.getCurrentUser().UserID).toBe(0);
+    expect(app.waiting.showing).toBe(false);
+  });
+
+  it.each([[{ isRemember: false, email: 'ana@example.com' }], [{ isRemember: 0, email: 'x' }], ['text']])(
+    'a record %j that is not to be remembered sends nothing',
+    async (record) => {
+      const { shell, app } = await started(record);
+      expect(server.held).toEqual([]);
+      expect(app.waiting.showing).toBe(false);
+      expect(roots(shell)).toEqual(['WelcomePage']);
+    },
+  );
+});
+
+describe('the side menu entries', () => {
+  const user = (UserID: unknown, RuleID: unknown) => ({ UserID, RuleID, FACE: '', UN: 'u' }) as unknown as User;
+
+  it.each([
+    [0, ['Home']],
+    ['0', ['Home']],
+    ['', ['Home']],
+    [5, ['Chats', 'Logout']],
+    [null, ['Chats', 'Logout']],
+  ])('for the user id %j: %j', async (id, titles) => {
+    const { shell } = await started();
+    expect(shell.menuEntries(user(id, 4)).map((e) => e.title)).toEqual(titles);
+  });
+
+  it.each([
+    ['a customer', 4, 'ChatDetailPage', { msgId: 0 }],
+    ['a customer (role as text)', ' 4 ', 'ChatDetailPage', { msgId: 0 }],
+    ['sales', 2, 'ChatsPage', {}],
+    ['an administrator', 1, 'ChatsPage', {}],
+  ])('"Chats" for %s pushes %s', async (_who, role, screen, params) => {
+    const { shell, app } = await started();
+    app.userService.currentUser = user(9, role);
+    shell.openPage(shell.pages[0]!);
+    expect(roots(shell)).toEqual(['WelcomePage', screen]);
+    expect(shell.nav.top()!.params).toEqual(params);
+  });
+
+  it('"Home" pushes the welcome screen', async () => {
+    const { shell } = await started();
+    shell.openPage(shell.vpages[0]!);
+    expect(roots(shell)).toEqual(['WelcomePage', 'WelcomePage']);
+  });
+
+  it('"Logout" signs out, forgets the remembered login and sets the welcome screen as root', async () => {
+    const { shell, app, store } = await started({ isRemember: true, email: 'ana@example.com' });
+    server.next('Login').answer({ Status: 'A', UserID: 12, RuleID: 4, FACE: '', UN: 'Ana' });
+    await settle();
+    shell.nav.push('PostPage', { id: 3 });
+    shell.openPage(shell.pages[1]!);
+    await settle();
+    expect(roots(shell)).toEqual(['WelcomePage']);
+    expect(app.userService.getCurrentUser().UserID).toBe(0);
+    expect(store.data.has(USER_INFO_KEY)).toBe(false);
+    expect(server.next('Logout').body).toEqual({});
+  });
+});
+
+describe('the Back button', () => {
+  it('pops a pushed screen, does nothing on the root or under an alert, and closes an open menu first', async () => {
+    const { shell, app } = await started();
+    shell.back();
+    expect(roots(shell)).toEqual(['WelcomePage']);
+    shell.nav.push('ActivityPage');
+    app.menu.open();
+    shell.back();
+    expect(app.menu.isOpen).toBe(false);
+    expect(roots(shell)).toEqual(['WelcomePage', 'ActivityPage']);
+    const alert = app.alerts.show({ title: 'T', buttons: ['Ok'] });
+    shell.back();
+    expect(roots(shell)).toEqual(['WelcomePage', 'ActivityPage']);
+    await alert.dismiss();
+    shell.back();
+    expect(roots(shell)).toEqual(['WelcomePage']);
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * `MyApp`, the root of the user interface: the navigation stack, the side menu beside it,
+ * and the start-up that signs a remembered login in again.
+ */
+import type { User } from '../../protocol/records';
+import { logError, logValue } from '../core/log';
+import { requestRedraw } from '../core/redraw';
+import { BLANK_USER, imageSource, show } from '../core/show';
+import { countsTrue, isNumber, isText } from '../core/values';
+import { platformReady } from '../platform/ready';
+import { styleDefaultStatusBar } from '../platform/status-bar';
+import { connectBackButton } from '../toolkit/back-button';
+import { Icon, type IconName } from '../toolkit/icons';
+import { NavHost } from '../toolkit/nav-host';
+import { NavStack } from '../toolkit/nav-stack';
+import type { ScreenName } from '../toolkit/screen';
+import type { AppModule } from './app.module';
+import { USER_INFO_KEY, type UserInfo } from './remembered-login';
+import './app.component.css';
+
+/** One entry of the side menu. */
+export interface MenuEntry {
+  pageId: number;
+  title: string;
+  icon: IconName;
+  /** Always 0: the menu shows no count. */
+  count: number;
+  /** True for the visitor's entry. */
+  visitor: boolean;
+  component: ScreenName;
+}
+
+export class MyApp {
+  readonly rootPage: ScreenName = 'WelcomePage';
+
+  /** The entries for a signed-in user. */
+  readonly pages: MenuEntry[] = [
+    { pageId: 1, title: 'Chats', icon: 'mail-closed', count: 0, visitor: false, component: 'ChatsPage' },
+    { pageId: 2, title: 'Logout', icon: 'log-out', count: 0, visitor: false, component: 'WelcomePage' },
+  ];
+
+  /** The entries for the visitor. */
+  readonly vpages: MenuEntry[] = [{ pageId: 3, title: 'Home', icon: 'home', count: 0, visitor: true, component: 'WelcomePage' }];
+
+  readonly nav: NavStack;
+
+  constructor(readonly app: AppModule) {
+    this.nav = new NavStack((name, params, nav) => app.createScreen(name, params, nav));
+  }
+
+  /** Start-up: the welcome screen at once, then the remembered login once the platform is ready. */
+  start(): void {
+    this.nav.setRoot(this.rootPage);
+    connectBackButton(() => this.back());
+    void platformReady().then(() => {
+      styleDefaultStatusBar();
+      this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
+        (record) => {
+          this.signInAgain(record);
+          requestRedraw();
+        },
+        (error: unknown) => {
+          logError('error in get data from local:', error);
+          requestRedraw();
+        },
+      );
+    });
+  }
+
+  private signInAgain(record: UserInfo): void {
+    logValue('get data from local:', record);
+    if (!record || typeof record !== 'object' || !countsTrue(record.isRemember)) return;
+    const wait = this.app.waiting.show('Verifying please wait...', 30000);
+    this.app.userService.doLogin(record.email).then((reply) => {
+      logValue('doLogin:', reply);
+      wait.dismiss();
+      const status = reply && typeof reply === 'object' ? reply.Status : undefined;
+      if (isText(status, 'A')) this.nav.setRoot('ActivityPage');
+      else if (isText(status, 'B')) this.nav.setRoot('BlockUserPage');
+      else this.nav.setRoot('LoginPage');
+    });
+  }
+
+  /** The browser's Back button: closes the menu, or pops the top screen; never leaves the app. */
+  back(): void {
+    if (this.app.alerts.showing || this.app.waiting.showing) return;
+    if (this.app.menu.isOpen) {
+      this.app.menu.close();
+      return;
+    }
+    this.nav.pop();
+  }
+
+  openPage(entry: MenuEntry): void {
+    const user = this.app.userService.getCurrentUser();
+    if (entry.pageId === 1 && isNumber(user.RuleID, this.app.globalService.CUSTOMER_ROLE)) {
+      this.nav.push('ChatDetailPage', { msgId: 0 });
+      return;
+    }
+    if (entry.pageId === 2) {
+      this.logout();
+      return;
+    }
+    this.nav.push(entry.component);
+  }
+
+  /** Signs out for real: the visitor again, the remembered login forgotten, the welcome screen as root. */
+  private logout(): void {
+    this.app.userService.logout().then(() => {});
+    this.app.keyValueStore.remove(USER_INFO_KEY).then(
+      () => {},
+      (error: unknown) => logError('error in forgetting the login:', error),
+    );
+    this.nav.setRoot('WelcomePage');
+  }
+
+  /** The visitor's entries, or those of a signed-in user. */
+  menuEntries(user: User): MenuEntry[] {
+    return isNumber(user.UserID, 0) ? this.vpages : this.pages;
+  }
+
+  private renderMenu(user: User) {
+    const entries = this.menuEntries(user);
+    const menu = this.app.menu;
+    return (
+      <>
+        <button type="button" class="menu-user" onClick={() => menu.close()} aria-label="Close menu">
+          <img class="menu-user-picture" src={imageSource(user.FACE, BLANK_USER)} alt="" width={80} height={80} />
+          <span class="menu-user-name">{show(user.UN)}</span>
+        </button>
+        <ul class="menu-entries">
+          {entries.map((entry) => (
+            <li key={entry.pageId}>
+              <button
+                type="button"
+                class="menu-entry"
+                onClick={() => {
+                  menu.close();
+                  this.openPage(entry);
+                }}
+              >
+                <Icon name={entry.icon} />
+                <span>{entry.title}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </>
+    );
+  }
+
+  render() {
+    const app = this.app;
+    return (
+      <>
+        <NavHost stack={this.nav} />
+        {app.menu.render(this.renderMenu(app.userService.getCurrentUser()))}
+        {app.actionSheets.render()}
+        {app.youtubePlayer.render()}
+        {app.waiting.render()}
+        {app.alerts.render()}
+      </>
+    );
+  }
+}

@@ -1,0 +1,132 @@
+/**
+ * The registry of the app: every screen by its name, and the singletons, each created once
+ * when first needed and kept for the whole run. `bootstrap` starts the app with its root.
+ */
+import '../toolkit/theme.css';
+import { render, type ComponentChild } from 'preact';
+import { setRedraw } from '../core/redraw';
+import { GlobalService } from '../providers/global-service/global-service';
+import { UserService } from '../services/user-service/user-service';
+import { PostService } from '../services/post-service/post-service';
+import { ChatService } from '../services/chat-service/chat-service';
+import { BrowserDevice, type DeviceInfo } from '../platform/device';
+import { BrowserKeyValueStore, type KeyValueStore } from '../platform/key-value-store';
+import { BrowserPictureTaker, type PictureTaker } from '../platform/picture-taker';
+import type { GalleryPicker } from '../platform/gallery-picker';
+import { BrowserGalleryPicker } from '../platform/gallery-picker-browser';
+import { scaleToJpeg } from '../platform/image-scaling';
+import type { YoutubePlayer } from '../platform/youtube-player';
+import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
+import { AlertsHost } from '../toolkit/alerts-host';
+import { WaitingHost } from '../toolkit/waiting-host';
+import type { ActionSheets } from '../toolkit/action-sheet';
+import { ActionSheetsHost } from '../toolkit/action-sheet-host';
+import { SideMenu } from '../toolkit/side-menu';
+import { redrawAfterEvents } from '../toolkit/redraw-events';
+import type { Nav, NavParams, Screen, ScreenClass, ScreenName } from '../toolkit/screen';
+import type { AppServices } from './app-services';
+import { placeholder } from '../pages/placeholder/placeholder';
+import { WelcomePage } from '../pages/welcome/welcome';
+import { LoginPage } from '../pages/login/login';
+import { RegisterPage } from '../pages/register/register';
+import { BlockUserPage } from '../pages/block-user/block-user';
+import { ChatsPage } from '../pages/chats/chats';
+import { ChatDetailPage } from '../pages/chat-detail/chat-detail';
+import { ActivityPage } from '../pages/activity/activity';
+import { PostPage } from '../pages/post/post';
+import { NewPostPage } from '../pages/new-post/new-post';
+import { UserPage } from '../pages/user/user';
+
+/** Every screen of the app, by the name the navigation stack knows it. */
+export const SCREENS: Record<ScreenName, ScreenClass> = {
+  WelcomePage: WelcomePage,
+  LoginPage: LoginPage,
+  RegisterPage: RegisterPage,
+  BlockUserPage: BlockUserPage,
+  ActivityPage: ActivityPage,
+  PostPage: PostPage,
+  NewPostPage: NewPostPage,
+  UserPage: UserPage,
+  ChatsPage: ChatsPage,
+  ChatDetailPage: ChatDetailPage,
+  NotificationsPage: placeholder('Notifications'),
+  ContactPage: placeholder('Contact'),
+  SettingsPage: placeholder('Settings'),
+  UpdateAppPage: placeholder('Update App'),
+};
+
+/** The root of the app's user interface, started by `bootstrap`. */
+export interface AppRoot {
+  render(): ComponentChild;
+  start(): void;
+}
+export type AppRootClass = new (app: AppModule) => AppRoot;
+
+export class AppModule implements AppServices {
+  private readonly made = new Map<string, unknown>();
+
+  /** Starts the app: the registry, then the root, drawn into `element` after every turn. */
+  static bootstrap(Root: AppRootClass, element: HTMLElement): { app: AppModule; root: AppRoot } {
+    const app = new AppModule();
+    const root = new Root(app);
+    setRedraw(() => render(root.render(), element));
+    redrawAfterEvents(element.ownerDocument);
+    root.start();
+    return { app, root };
+  }
+
+  constructor(readonly screens: Record<ScreenName, ScreenClass> = SCREENS) {}
+
+  /** Creates a screen anew, with the services and its navigation parameters. */
+  createScreen(name: ScreenName, params: NavParams, nav: Nav): Screen {
+    const ScreenType = this.screens[name];
+    return new ScreenType({ app: this, nav, params });
+  }
+
+  private once<T>(name: string, make: () => T): T {
+    if (!this.made.has(name)) this.made.set(name, make());
+    return this.made.get(name) as T;
+  }
+
+  get globalService(): GlobalService {
+    return this.once('globalService', () => new GlobalService());
+  }
+  get userService(): UserService {
+    return this.once('userService', () => new UserService(this.globalService, this.device));
+  }
+  get postService(): PostService {
+    return this.once('postService', () => new PostService(this.globalService));
+  }
+  get chatService(): ChatService {
+    return this.once('chatService', () => new ChatService(this.globalService));
+  }
+
+  get device(): DeviceInfo {
+    return this.once('device', () => new BrowserDevice());
+  }
+  get keyValueStore(): KeyValueStore {
+    return this.once('keyValueStore', () => new BrowserKeyValueStore());
+  }
+  get pictureTaker(): PictureTaker {
+    return this.once('pictureTaker', () => new BrowserPictureTaker());
+  }
+  get galleryPicker(): GalleryPicker {
+    return this.once('galleryPicker', () => new BrowserGalleryPicker(scaleToJpeg));
+  }
+  get youtubePlayer(): YoutubePlayer {
+    return this.once<YoutubePlayer>('youtubePlayer', () => new BrowserYoutubePlayer());
+  }
+
+  get alerts(): AlertsHost {
+    return this.once('alerts', () => new AlertsHost());
+  }
+  get waiting(): WaitingHost {
+    return this.once('waiting', () => new WaitingHost());
+  }
+  get actionSheets(): ActionSheets {
+    return this.once<ActionSheets>('actionSheets', () => new ActionSheetsHost());
+  }
+  get menu(): SideMenu {
+    return this.once('menu', () => new SideMenu());
+  }
+}

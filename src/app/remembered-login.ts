@@ -1,0 +1,13 @@
+/**
+ * The remembered login: the one record the app keeps on the phone, under the key `userInfo`.
+ * The login screen writes it at each attempt; the shell reads it at start-up and forgets it
+ * at logout.
+ */
+export const USER_INFO_KEY = 'userInfo';
+
+export interface UserInfo {
+  /** The "Remember Me" box at the last login attempt. */
+  isRemember: boolean;
+  /** The e-mail address or mobile number typed at the last attempt, unchanged. */
+  email: string;
+}

@@ -1,0 +1,462 @@
+/**
+ * The activity feed, the app's home screen: the shop's brand item with its followers, then
+ * the posts of the post store, loaded page by page (the first page behind a wait indicator,
+ * the rest in the background, stoppable by the cross of the loading button). Signed-in users
+ * like posts; everybody opens a post, its comments, its author or its video; administrators
+ * delete posts and open the new post screen.
+ *
+ * Series. Loading the feed from page 1 is a series: a first page (`fetchAllPost`, which
+ * makes its reply the store's list) and follow-on pages (`fetchAllPostByChunk`, appended by
+ * the store) one at a time until one comes back empty or a cancel is found. Every request
+ * carries the number of its series; a reply of a series that a refresh has replaced, or of a
+ * screen that has been destroyed, is ignored here: it moves neither `tryNo` nor the flags and
+ * requests nothing more. Should such a late page still have been appended by the store to the
+ * list on show, its records are left out of the feed; should a late first page have replaced
+ * the store's list under a running series, the feed starts its series again.
+ *
+ * Speed. Each post is its own component, redrawn only when its record's version (`touch`,
+ * core/versions.ts) has changed, so a like redraws one post; off-screen posts are skipped by
+ * the browser's layout (content-visibility) and pictures decode lazily off the main thread.
+ */
+import { Component, type ComponentChild } from 'preact';
+import type { NumberLike, Post } from '../../../protocol/records';
+import { logLine, logValue } from '../../core/log';
+import { BLANK_USER, imageSource, show } from '../../core/show';
+import { countsTrue, isNumber } from '../../core/values';
+import { versionOf } from '../../core/versions';
+import { Content } from '../../toolkit/content';
+import { Fab, FabList } from '../../toolkit/fab';
+import { Header } from '../../toolkit/header';
+import { Icon } from '../../toolkit/icons';
+import { IconButton } from '../../toolkit/icon-button';
+import { Screen } from '../../toolkit/screen';
+import { Slides } from '../../toolkit/slides';
+import type { WaitHandle } from '../../toolkit/waiting';
+import './activity.css';
+
+export const BRAND_PICTURE = 'assets/img/talmeo.png';
+export const VIDEO_PICTURE = 'assets/img/play_video.png';
+
+/** Series numbers, unique over every feed screen of the run. */
+let lastSeries = 0;
+/** The feed screen that began the latest series: the one whose pages fill the store's list. */
+let currentFeed: ActivityPage | null = null;
+/** Records that a replaced or abandoned series' late page left in the store's list. */
+const staleRecords = new WeakSet<object>();
+
+const postKeys = new WeakMap<object, number>();
+let nextPostKey = 1;
+function postKey(post: object): number {
+  let key = postKeys.get(post);
+  if (key === undefined) postKeys.set(post, (key = nextPostKey++));
+  return key;
+}
+
+export class ActivityPage extends Screen {
+  /** The list shown: the store's list itself after a first page, a copy after a like. */
+  posts: Post[] | undefined;
+  /** Number of the next page to request. */
+  tryNo = 1;
+  /** A series is loading: the loading button shows and the refresh is refused. */
+  loadingPost = true;
+  /** A cancel waits for the next follow-on page's reply. */
+  isCancel = false;
+  unreadMsg: unknown = 0;
+  followers: unknown = 0;
+
+  /** The sub-buttons of the loading button (the cross) and of the create button. */
+  readonly loadingList = new FabList();
+  readonly createList = new FabList();
+
+  /** The series this screen follows; replies of any other are late. */
+  private series = 0;
+  /** The store's list that this series' first page made, once it has come. */
+  private seriesList: Post[] | null = null;
+
+  private get user() {
+    return this.app.userService.getCurrentUser();
+  }
+
+  /** Only administrators create posts. */
+  get isAllowedCreatePost(): boolean {
+    return isNumber(this.user.RuleID, this.app.globalService.ADMINISTRATION_ROLE);
+  }
+
+  override onLoad(): void {
+    this.app.userService.getCountCustomer().then((reply) => {
+      logValue('getCountCustomer:', reply);
+      const first = Array.isArray(reply) ? reply[0] : undefined;
+      if (first && typeof first === 'object') this.followers = first.follower;
+    });
+    this.refreshUnread();
+    this.beginSeries('Loading post please wait...');
+  }
+
+  override onEnter(): void {
+    logLine('ActivityPage entered');
+  }
+
+  override onLeave(): void {
+    logLine('ActivityPage left');
+  }
+
+  override onDestroy(): void {
+    logLine('ActivityPage destroyed');
+    this.cancelLoading();
+    if (currentFeed === this) currentFeed = null;
+  }
+
+  /** The refresh button: the unread count always; a new series unless one is loading. */
+  getPosts(): void {
+    this.refreshUnread();
+    if (this.loadingPost) return;
+    this.beginSeries('Loading latest post please wait...');
+  }
+
+  /** The cross of the loading button (and the screen's end): the series stops at its next page. */
+  cancelLoading(): void {
+    this.isCancel = true;
+    this.loadingPost = false;
+    this.loadingList.close();
+  }
+
+  private beginSeries(waitText: string | null): void {
+    const series = (this.series = ++lastSeries);
+    currentFeed = this;
+    this.seriesList = null;
+    this.tryNo = 1;
+    this.loadingPost = true;
+    this.isCancel = false;
+    const wait = waitText === null ? null : this.app.waiting.show(waitText, 60000);
+    this.fetchFirstPage(series, wait);
+  }
+
+  /**
+   * Whether a reply of `series` still steers this screen. It does not once the screen has
+   * begun another series or been destroyed; and once another feed screen has begun a series,
+   * this one's is over (its flags are cleared, it requests nothing more).
+   */
+  private follows(series: number): boolean {
+    if (series !== this.series || this.destroyed) return false;
+    if (currentFeed === this) return true;
+    this.loadingPost = false;
+    this.isCancel = false;
+    this.loadingList.close();
+    return false;
+  }
+
+  private fetchFirstPage(series: number, wait: WaitHandle | null): void {
+    this.app.postService.fetchAllPost(this.user.UserID, this.tryNo).then((reply) => {
+      wait?.dismiss();
+      if (!this.follows(series)) {
+        // Its bookkeeping has made this late page the store's list.
+        currentFeed?.storeListReplaced();
+        return;
+      }
+      const list = Array.isArray(reply) ? (reply as Post[]) : undefined;
+      this.posts = list;
+      this.seriesList = list ?? null;
+      this.tryNo += 1;
+      this.fetchAllPostByChunk(series);
+    });
+  }
+
+  /** A follow-on page of the series: requested right after the previous reply. */
+  fetchAllPostByChunk(series = this.series): void {
+    this.app.postService.fetchAllPostByChunk(this.user.UserID, this.tryNo).then((reply) => {
+      const count = Array.isArray(reply) ? reply.length : undefined;
+      logValue('fetchAllPostByChunk  result.length:', count);
+      if (!this.follows(series)) {
+        if (Array.isArray(reply)) for (const record of reply) if (record && typeof record === 'object') staleRecords.add(record);
+        return;
+      }
+      this.tryNo += 1;
+      if (this.isCancel) {
+        this.loadingPost = false;
+        this.isCancel = false;
+        return;
+      }
+      if (count) this.fetchAllPostByChunk(series);
+      else {
+        this.loadingPost = false;
+        this.loadingList.close();
+      }
+    });
+  }
+
+  /** A late first page has replaced the store's list: the list this series fills is no longer the store's. */
+  private storeListReplaced(): void {
+    if (this.destroyed || !this.seriesList || this.app.postService.posts === this.seriesList) return;
+    this.beginSeries(null);
+  }
+
+  private refreshUnread(): void {
+    const user = this.user;
+    this.app.chatService.GET_UR_MESSAGE(user.UserID, user.RuleID).then((reply) => {
+      logValue('GET_UR_MESSAGE:', reply);
+      const first = Array.isArray(reply) ? reply[0] : undefined;
+      if (first && typeof first === 'object') this.unreadMsg = (first as { ALL_UR_MESSAGE?: unknown }).ALL_UR_MESSAGE;
+    });
+  }
+
+  toggleLike(post: Post): void {
+    const user = this.user;
+    if (isNumber(user.UserID, 0)) {
+      this.app.alerts.show({ title: 'Login Required!', message: 'You are not Login. Please Login for do like', buttons: ['Ok'] });
+      return;
+    }
+    logValue('toggleLike:', post.LIKED);
+    const wait = this.app.waiting.show('Updating please wait...', 30000);
+    this.app.postService.updateLikeOnPost(post.POST_ID, user.UserID).then((reply) => {
+      logValue('toggleLike:', reply);
+      wait.dismiss();
+      this.posts = this.app.postService.getAllPost();
+    });
+  }
+
+  showActions(postId: NumberLike): void {
+    const ios = this.app.device.platform() === 'ios';
+    this.app.actionSheets.show({
+      buttons: [
+        {
+          text: 'Delete',
+          role: 'destructive',
+          icon: ios ? undefined : <Icon name="trash" />,
+          handler: () => {
+            logLine('Delete clicked');
+            const wait = this.app.waiting.show('Deleting please wait...', 30000);
+            this.app.postService.STORE_DELETE_POST(postId, this.user.UserID).then(() => wait.dismiss());
+          },
+        },
+      ],
+    });
+  }
+
+  viewPost(postId: NumberLike): void {
+    logLine('viewPost:', postId);
+    this.nav.push('PostPage', { id: postId });
+  }
+
+  viewPostGoLast(postId: NumberLike): void {
+    logLine('viewPost:', postId);
+    this.nav.push('PostPage', { id: postId, viewcomm: true });
+  }
+
+  viewUser(userId: NumberLike): void {
+    this.nav.push('UserPage', { id: userId });
+  }
+
+  goChat(): void {
+    if (isNumber(this.user.RuleID, this.app.globalService.CUSTOMER_ROLE)) this.nav.push('ChatDetailPage', { msgId: 0 });
+    else this.nav.push('ChatsPage');
+  }
+
+  createPost(typeid: number, typeDesc: string, button: FabList): void {
+    button.close();
+    this.nav.push('NewPostPage', { typeid, typeDesc });
+  }
+
+  playYoutube(youtubeId: unknown): void {
+    logLine('playYoutube:', show(youtubeId));
+    this.app.youtubePlayer.openVideo(typeof youtubeId === 'string' ? youtubeId : show(youtubeId));
+  }
+
+  private mailButton(): ComponentChild {
+    const unread = this.unreadMsg;
+    const hasBadge = countsTrue(unread);
+    return (
+      <button
+        type="button"
+        class="icon-button activity__mail"
+        aria-label={hasBadge ? `Messages, ${show(unread)} unread` : 'Messages'}
+        title="Messages"
+        onClick={() => this.goChat()}
+      >
+        <Icon name={isNumber(unread, 0) ? 'mail-open' : 'mail-closed'} />
+        {hasBadge ? <span class="activity__badge">{show(unread)}</span> : null}
+      </button>
+    );
+  }
+
+  render() {
+    const user = this.user;
+    const admin = this.isAllowedCreatePost;
+    const posts = this.posts;
+    return (
+      <>
+        <Header
+          screen={this}
+          title="Activity"
+          end={
+            <>
+              {isNumber(user.UserID, 0) ? null : this.mailButton()}
+              <IconButton icon="refresh" label="Refresh" onClick={() => this.getPosts()} />
+            </>
+          }
+        />
+        <Content padded={false} class="activity">
+          <div class="activity__brand">
+            <div class="activity__brand-text">
+              <h2 class="activity__brand-name">Talmeo Fashion Social</h2>
+              <p class="activity__followers">{show(this.followers) + ' @followers'}</p>
+            </div>
+            <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
+          </div>
+          {posts ? (
+            <div class="activity__feed" role="feed" aria-label="Posts">
+              {posts.map((post) =>
+                !post || typeof post !== 'object' || staleRecords.has(post) ? null : (
+                  <PostItem key={postKey(post)} post={post} version={versionOf(post)} admin={admin} page={this} />
+                ),
+              )}
+            </div>
+          ) : null}
+          <div class="activity__end" />
+        </Content>
+        {this.loadingPost ? (
+          <Fab list={this.loadingList} side="end" tone="light" label="Loading posts" face={<span class="fab__spinner" aria-hidden="true" />}>
+            <button type="button" class="fab__mini fab__danger" aria-label="Stop loading" title="Stop loading" onClick={() => this.cancelLoading()}>
+              <Icon name="close" />
+            </button>
+          </Fab>
+        ) : null}
+        {admin ? (
+          <Fab list={this.createList} side="start" label="New post" face={<Icon name="add" size={28} />}>
+            <button type="button" class="fab__text" onClick={() => this.createPost(1, 'Slide Image', this.createList)}>
+              Slide Image
+            </button>
+            <button type="button" class="fab__text" onClick={() => this.createPost(2, 'Frame Image', this.createList)}>
+              Frame Image
+            </button>
+            <button type="button" class="fab__text" onClick={() => this.createPost(3, 'Video', this.createList)}>
+              Video
+            </button>
+          </Fab>
+        ) : null}
+      </>
+    );
+  }
+}
+
+interface PostItemProps {
+  post: Post;
+  /** The record's version when the feed was drawn: a change redraws this post. */
+  version: number;
+  admin: boolean;
+  page: ActivityPage;
+}
+
+/** One post of the feed; redrawn only when its record or what it shows of the viewer changed. */
+class PostItem extends Component<PostItemProps> {
+  override shouldComponentUpdate(next: PostItemProps): boolean {
+    const now = this.props;
+    return next.post !== now.post || next.version !== now.version || next.admin !== now.admin || next.page !== now.page;
+  }
+
+  private description(align: 'left' | 'center'): ComponentChild {
+    const { post, page } = this.props;
+    const text = show(post.DESCRIPTION);
+    return (
+      <button type="button" class={`activity__description activity__description--${align}`} onClick={() => page.viewPost(post.POST_ID)}>
+        {text}
+      </button>
+    );
+  }
+
+  private picture(source: string, size: number, extra?: ComponentChild, dim = false): ComponentChild {
+    const { post, page } = this.props;
+    return (
+      <button type="button" class={`activity__frame-cell activity__frame-cell--${size}`} aria-label="Open the post" onClick={() => page.viewPost(post.POST_ID)}>
+        <img
+          class={dim ? 'activity__frame-picture activity__frame-picture--dim' : 'activity__frame-picture'}
+          src={source}
+          alt=""
+          width={size}
+          height={size}
+          decoding="async"
+          loading="lazy"
+        />
+        {extra}
+      </button>
+    );
+  }
+
+  private body(): ComponentChild {
+    const { post, page } = this.props;
+    const images = Array.isArray(post.IMAGES) ? post.IMAGES : null;
+    if (isNumber(post.TYPE_ID, 1)) {
+      const pictures = images ? images.map((i) => imageSource(i?.image, '')) : [];
+      return (
+        <div class="activity__body">
+          <Slides
+            class="activity__slides"
+            pictures={pictures}
+            interval={3000}
+            label="Pictures of the post"
+            onTap={() => page.viewPost(post.POST_ID)}
+          />
+          {this.description('left')}
+        </div>
+      );
+    }
+    if (isNumber(post.TYPE_ID, 2)) {
+      if (!images || images.length < 4) return null;
+      const more = images.length - 4;
+      const src = (i: number) => imageSource(images[i]?.image, '');
+      return (
+        <div class="activity__body">
+          <div class="activity__frame">
+            <div class="activity__frame-row">{this.picture(src(0), 350)}</div>
+            <div class="activity__frame-row activity__frame-row--small">
+              {this.picture(src(1), 100)}
+              {this.picture(src(2), 100)}
+              {this.picture(src(3), 100, more > 0 ? <span class="activity__more">{'+' + show(more)}</span> : null, true)}
+            </div>
+          </div>
+          {this.description('left')}
+        </div>
+      );
+    }
+    if (isNumber(post.TYPE_ID, 3)) {
+      return (
+        <div class="activity__body">
+          <button type="button" class="activity__video" aria-label="Play the video" onClick={() => page.playYoutube(post.VEDIO_URL)}>
+            <img class="activity__video-picture" src={VIDEO_PICTURE} alt="" height={300} decoding="async" loading="lazy" />
+          </button>
+          {this.description('center')}
+        </div>
+      );
+    }
+    return null;
+  }
+
+  override render(): ComponentChild {
+    const { post, page, admin } = this.props;
+    const liked = countsTrue(post.LIKED);
+    return (
+      <article class="activity__post">
+        <div class="activity__author">
+          <button type="button" class="activity__author-button" onClick={() => page.viewUser(post.USER_ID)}>
+            <img class="activity__face" src={imageSource(post.FACE, BLANK_USER)} alt="" width={44} height={44} decoding="async" loading="lazy" />
+            <span class="activity__author-text">
+              <span class="activity__author-name">{show(post.USER_NAME)}</span>
+              <span class="activity__date">{show(post.CREATED_DATE)}</span>
+            </span>
+          </button>
+          {admin ? <IconButton icon="more-vertical" label="Post options" class="activity__more-button" onClick={() => page.showActions(post.POST_ID)} /> : null}
+        </div>
+        {this.body()}
+        <div class="activity__actions">
+          <button type="button" class="activity__like" aria-label={`Like, ${show(post.LIKE_COUNT)}`} aria-pressed={liked ? 'true' : 'false'} onClick={() => page.toggleLike(post)}>
+            <Icon name={liked ? 'heart' : 'heart-outline'} class="activity__heart" />
+            <span class="activity__count">{show(post.LIKE_COUNT)}</span>
+          </button>
+          <button type="button" class="activity__comments" aria-label={`Comments, ${show(post.COMMENTS_NO)}`} onClick={() => page.viewPostGoLast(post.POST_ID)}>
+            <Icon name="chat" />
+            <span class="activity__count">{show(post.COMMENTS_NO)}</span>
+          </button>
+        </div>
+      </article>
+    );
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * The conversation screen's timing after a send, against a scripted server: the scroll to
+ * the end comes 200 ms after each reply, and not at all once the screen has closed.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTransport, fetchTransport, type Transport } from '../../core/call';
+import { FixedDevice } from '../../platform/device';
+import { FixedPictureTaker } from '../../platform/picture-taker';
+import { GlobalService } from '../../providers/global-service/global-service';
+import { ChatService } from '../../services/chat-service/chat-service';
+import { UserService } from '../../services/user-service/user-service';
+import type { AppServices } from '../../app/app-services';
+import type { Nav } from '../../toolkit/screen';
+import { ChatDetailPage } from './chat-detail';
+
+/** Each request waits until the test answers it (or drops it). */
+class ScriptedServer implements Transport {
+  readonly requests: { url: string; body: unknown; answer(reply: unknown): void; drop(): void }[] = [];
+  post(url: string, body: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.requests.push({
+        url,
+        body: JSON.parse(body),
+        answer: (reply) => resolve(JSON.stringify(reply)),
+        drop: () => reject(new Error('connection reset')),
+      });
+    });
+  }
+  last() {
+    return this.requests[this.requests.length - 1]!;
+  }
+}
+
+let server: ScriptedServer;
+let dismissed: number;
+
+function openScreen(role: number) {
+  const globalService = new GlobalService('http://shop.test/store');
+  const userService = new UserService(globalService, new FixedDevice('d'));
+  userService.currentUser = { UserID: 21, DeviceID: 'd', UN: 'Ana', Mobile: '', RuleID: role, Note: '', FACE: 'QUJD', EMAIL: 'ana@example.com' };
+  const app = {
+    globalService,
+    userService,
+    chatService: new ChatService(globalService),
+    pictureTaker: new FixedPictureTaker([]),
+    waiting: { show: () => ({ dismiss: () => void dismissed++, setDetail() {} }), render: () => null },
+    alerts: { show: () => ({ dismiss: async () => {} }), render: () => null },
+  } as unknown as AppServices;
+  const nav: Nav = { push() {}, pop() {}, setRoot() {}, isPushed: () => true };
+  const page = new ChatDetailPage({ app, nav, params: { msgId: 0 } });
+  const scrolled = vi.spyOn(page.scroller, 'scrollToEnd').mockImplementation(() => {});
+  return { page, scrolled };
+}
+
+/** Lets the scripted answer travel through the calling convention. */
+const deliver = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  server = new ScriptedServer();
+  setTransport(server);
+  dismissed = 0;
+});
+afterEach(() => {
+  setTransport(fetchTransport);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function loaded(role = 4) {
+  const screen = openScreen(role);
+  screen.page.onLoad();
+  server.last().answer([]);
+  await deliver();
+  return screen;
+}
+
+describe('after a send', () => {
+  it.each([
+    ['accepted', { Status: true, ID: 9, CreatDate: 'Dec 23, 2026 10:00' }, '', 1],
+    ['refused', { Status: false, ErrorDesc: 'The shop has closed this conversation.' }, 'Hello', 0],
+  ])('scrolls to the end 200 ms after the %s reply', async (_case, reply, inputAfter, added) => {
+    const { page, scrolled } = await loaded();
+    page.newMessage = 'Hello';
+    page.sendMessage(0);
+    expect(server.last().body).toMatchObject({ MESSAGE: 'Hello', CUSTOMER_ID: 21, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+    server.last().answer(reply);
+    await deliver();
+    expect(dismissed).toBe(2);
+    expect(page.newMessage).toBe(inputAfter);
+    expect(page.chat).toHaveLength(added);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(scrolled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the scroll when the screen closes within the 200 ms', async () => {
+    const { page, scrolled } = await loaded();
+    page.sendMessage(0);
+    server.last().answer({ Status: true, ID: 9, CreatDate: 'now' });
+    await deliver();
+    page.destroyed = true;
+    page.onDestroy();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scrolled).not.toHaveBeenCalled();
+  });
+
+  it('still handles a reply that comes after the screen closed, without scrolling', async () => {
+    const { page, scrolled } = await loaded();
+    page.newMessage = 'Late';
+    page.sendMessage(0);
+    page.destroyed = true;
+    page.onDestroy();
+    server.last().answer({ Status: true, ID: 9, CreatDate: 'now' });
+    await deliver();
+    expect(dismissed).toBe(2);
+    expect(page.chat?.[0]).toMatchObject({ ID: 9, MESSAGE: 'Late' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scrolled).not.toHaveBeenCalled();
+  });
+
+  it('keeps the text and never scrolls when the request fails', async () => {
+    const { page, scrolled } = await loaded();
+    page.newMessage = 'Lost?';
+    page.sendMessage(0);
+    server.last().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.newMessage).toBe('Lost?');
+    expect(dismissed).toBe(1);
+    expect(scrolled).not.toHaveBeenCalled();
+  });
+
+  it('scrolls once per reply when two sends overlap', async () => {
+    const { page, scrolled } = await loaded();
+    page.sendMessage(0);
+    const first = server.last();
+    page.sendMessage(0);
+    const second = server.last();
+    second.answer({ Status: true, ID: 11, CreatDate: 'b' });
+    first.answer({ Status: true, ID: 10, CreatDate: 'a' });
+    await deliver();
+    expect(page.chat?.map((m) => m.ID)).toEqual([11, 10]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(scrolled).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * The staff's list of customer conversations: one row per conversation with the customer's
+ * picture, e-mail address or mobile number, last message and unread count. A tap opens the
+ * conversation; sliding the row aside reveals the button that activates or deactivates it.
+ */
+import type { ChatHeader } from '../../../protocol/records';
+import { logLine, logValue } from '../../core/log';
+import { BLANK_USER, imageSource, show } from '../../core/show';
+import { countsTrue, isNumber } from '../../core/values';
+import { Content } from '../../toolkit/content';
+import { Header } from '../../toolkit/header';
+import { Screen } from '../../toolkit/screen';
+import { SwipeRow, type SwipeButton } from '../../toolkit/swipe-row';
+import './chats.css';
+
+export class ChatsPage extends Screen {
+  /** The `GET_MESSAGE_HEADER` reply as it came; absent until it arrives. */
+  chats: ChatHeader[] | undefined;
+
+  override onLoad(): void {
+    const wait = this.app.waiting.show('Loading chats please wait...', 30000);
+    const user = this.app.userService.getCurrentUser();
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID).then((reply) => {
+      logValue('GET_MESSAGE_HEADER:', reply);
+      wait.dismiss();
+      // A refusal is a record, not a list: then there is nothing to show.
+      this.chats = Array.isArray(reply) ? (reply as ChatHeader[]) : undefined;
+    });
+  }
+
+  viewChat(chat: ChatHeader): void {
+    chat.UR_MESSAGE = 0;
+    this.nav.push('ChatDetailPage', { msgId: chat.MESSAGE_ID, custId: chat.CUSTOMER_ID });
+  }
+
+  updateMsgStatus(chatHeader: ChatHeader): void {
+    logLine(`updateMsgStatus: MESSAGE_ID:${String(chatHeader.MESSAGE_ID)}STATUS_ID:`, String(chatHeader.STATUS_ID));
+    const status = isNumber(chatHeader.STATUS_ID, 1) ? 0 : 1;
+    this.app.alerts.show({
+      title: 'Warning',
+      message: 'Are you want to change the chat status with this customer?',
+      buttons: [
+        { text: 'No', role: 'cancel', handler: () => logLine('No clicked') },
+        {
+          text: 'Yes',
+          handler: () => {
+            logLine('Yes clicked');
+            this.changeStatus(chatHeader, status);
+          },
+        },
+      ],
+    });
+  }
+
+  private changeStatus(chatHeader: ChatHeader, status: number): void {
+    const wait = this.app.waiting.show('Changing the status please wait...', 30000);
+    const user = this.app.userService.getCurrentUser();
+    this.app.chatService.STORE_UPDATE_MESSAGES_STATUS(chatHeader.MESSAGE_ID, user.UserID, status).then((reply) => {
+      logValue('STORE_UPDATE_MESSAGES_STATUS:', reply);
+      if (countsTrue((reply as { Status?: unknown } | null)?.Status)) chatHeader.STATUS_ID = status;
+      wait.dismiss();
+    });
+  }
+
+  private statusButton(chat: ChatHeader): SwipeButton {
+    const onClick = () => this.updateMsgStatus(chat);
+    if (isNumber(chat.STATUS_ID, 1)) return { text: 'Deactivate', color: 'danger', onClick };
+    if (isNumber(chat.STATUS_ID, 0)) return { text: 'Activate', color: 'secondary', onClick };
+    return { text: '', label: 'Activate', color: 'secondary', onClick };
+  }
+
+  private row(chat: ChatHeader, index: number) {
+    const inactive = !isNumber(chat.STATUS_ID, 1);
+    const unread = !isNumber(chat.UR_MESSAGE, 0);
+    return (
+      <li key={index} class="chats__item">
+        <SwipeRow buttons={[this.statusButton(chat)]} onTap={() => this.viewChat(chat)} class={inactive ? 'chats__row chats__row--inactive' : 'chats__row'}>
+          <img class="chats__face" src={imageSource(chat.FACE, BLANK_USER)} alt="" />
+          <div class="chats__text">
+            <div class="chats__email">{show(chat.EMAIL)}</div>
+            <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
+          </div>
+          {unread && <span class="chats__badge">{show(chat.UR_MESSAGE)}</span>}
+        </SwipeRow>
+      </li>
+    );
+  }
+
+  render() {
+    return (
+      <>
+        <Header screen={this} title="Chats" />
+        <Content padded={false}>
+          {this.chats && <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>}
+        </Content>
+      </>
+    );
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * The login screen: signs a user in with an e-mail address or mobile number (the server
+ * checks it with the phone's device identifier) and remembers the login on the phone.
+ */
+import { logError, logLine, logValue } from '../../core/log';
+import { requestRedraw } from '../../core/redraw';
+import { show } from '../../core/show';
+import { countsTrue, isAbsent, isText } from '../../core/values';
+import { USER_INFO_KEY, type UserInfo } from '../../app/remembered-login';
+import { Backdrop } from '../../toolkit/backdrop';
+import { Screen } from '../../toolkit/screen';
+import '../account.css';
+
+export class LoginPage extends Screen {
+  email = '';
+  isRemember = false;
+
+  override onLoad(): void {
+    this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
+      (record) => {
+        logValue('get data from local:', record);
+        if (record && typeof record === 'object' && countsTrue(record.isRemember)) {
+          this.isRemember = record.isRemember;
+          this.email = record.email;
+        }
+        requestRedraw();
+      },
+      (error: unknown) => logError('error in get data from local:', error),
+    );
+  }
+
+  signUp(): void {
+    this.nav.setRoot('RegisterPage');
+  }
+
+  back(): void {
+    this.nav.setRoot('WelcomePage');
+  }
+
+  login(): void {
+    logLine('email:', this.email);
+    logLine('isRemember:', this.isRemember);
+    if (isAbsent(this.email) || isText(this.email, '')) {
+      this.app.alerts.show({ title: 'Validation Error!', message: 'Email / Mobile is required.', buttons: ['Ok'] });
+      return;
+    }
+    const record: UserInfo = { isRemember: this.isRemember, email: this.email };
+    this.app.keyValueStore.set(USER_INFO_KEY, record).then(
+      () => logLine('Stored item!'),
+      (error: unknown) => logError('Error storing item:', error),
+    );
+    const wait = this.app.waiting.show('Verifying please wait...', 30000);
+    this.app.userService.doLogin(this.email).then((reply) => {
+      logValue('result:', reply);
+      wait.dismiss();
+      const result = reply && typeof reply === 'object' ? reply : {};
+      if (isText(result.Status, 'Error')) {
+        this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(result.ErrorDesc)}`, buttons: ['Ok'] });
+      } else if (isText(result.Status, 'A')) {
+        this.nav.setRoot('ActivityPage');
+      } else if (isText(result.Status, 'B')) {
+        this.nav.setRoot('BlockUserPage');
+      } else {
+        this.app.alerts.show({
+          title: 'Authorization failed!',
+          message: 'You are not registered. Please first signup',
+          buttons: ['Ok'],
+        });
+      }
+    });
+  }
+
+  render() {
+    return (
+      <Backdrop picture="assets/img/bg.jpg" veil={0.4} class="account">
+        <form
+          class="account-card"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            this.login();
+          }}
+        >
+          <div class="account-band">
+            <p class="account-band-text">You need to be sign in to create or view a post</p>
+            <button type="button" class="btn btn-round" onClick={() => this.signUp()}>SIGN UP</button>
+          </div>
+          <h2 class="account-heading">Login</h2>
+          <input
+            class="field"
+            type="text"
+            inputMode="email"
+            autoComplete="username"
+            autoCapitalize="off"
+            spellcheck={false}
+            placeholder="Email / Mobile"
+            aria-label="Email / Mobile"
+            value={this.email}
+            onInput={(event) => (this.email = event.currentTarget.value)}
+          />
+          <label class="check">
+            <span>Remember Me</span>
+            <input
+              type="checkbox"
+              checked={this.isRemember}
+              onChange={(event) => (this.isRemember = event.currentTarget.checked)}
+            />
+          </label>
+          <div class="account-actions">
+            <button type="submit" class="btn btn-block">LOGIN</button>
+            <button type="button" class="btn btn-grey btn-block" onClick={() => this.back()}>BACK</button>
+          </div>
+        </form>
+      </Backdrop>
+    );
+  }
+}

@@ -1,0 +1,142 @@
+/**
+ * The new post screen's timing and failure cases, driven below the browser: the real post
+ * store against a scripted server that holds answers back or gives none.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FixedGalleryPicker } from '../../platform/gallery-picker-browser';
+import { held, NO_ANSWER, ScriptedServer, settle } from '../../testing/scripted-server';
+import { standIns, userRecord, type StandIns } from '../../testing/screen-stand-ins';
+import { NewPostPage, progressText } from './new-post';
+
+const server = new ScriptedServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+let s: StandIns;
+beforeEach(() => {
+  s = standIns(server.url, userRecord({ UserID: 1, UN: 'Ada', RuleID: 1, FACE: 'ZmFjZQ==' }));
+});
+
+function open(typeid: unknown, typeDesc: string, gallery?: FixedGalleryPicker): NewPostPage {
+  if (gallery) s = standIns(server.url, s.user, { galleryPicker: gallery });
+  return new NewPostPage(s.context({ typeid, typeDesc }));
+}
+
+function alertTexts() {
+  return s.alerts.map((a) => [a.options.title, a.options.message]);
+}
+
+describe('sending', () => {
+  it('reports a creation whose reply came after the indicator closed, and pops only after "Ok" closed the alert', async () => {
+    const page = open(3, 'Video');
+    page.postInput.vedioUrl = 'dQw4w9WgXcQ';
+    const answer = held();
+    server.on('createPost', () => answer);
+    page.post();
+    await answer.arrived;
+    s.waits[0]!.expire();
+    answer.release({ Status: true, ID: 31, CreatDate: '2030-01-02' });
+    await settle();
+    expect(alertTexts()).toEqual([['Create post!', 'Your post successfully created! true']]);
+    expect(s.nav.pops).toBe(0);
+    s.alerts[0]!.tap('Ok');
+    await settle(10);
+    expect(s.alerts[0]!.open).toBe(false);
+    expect(s.nav.pops).toBe(1);
+    expect(s.app.postService.getPost(31)).toMatchObject({ TYPE_ID: 3, VEDIO_URL: 'dQw4w9WgXcQ', USER_NAME: 'Ada', IMAGES: [] });
+  });
+
+  it('does not pop a screen the user has left already', async () => {
+    const page = open(1, 'Slide Image');
+    server.on('createPost', () => ({ Status: true, ID: 32, CreatDate: '2030-01-02' }));
+    page.post();
+    await settle();
+    page.destroyed = true;
+    s.alerts[0]!.tap('Ok');
+    await settle(10);
+    expect(s.nav.pops).toBe(0);
+  });
+
+  it('says a refused post was not created, with the reason, and keeps everything entered', async () => {
+    const page = open(1, 'Slide Image');
+    page.postInput.img.push('cGljdHVyZQ==');
+    page.postInput.description = 'Summer';
+    server.on('createPost', () => ({ Status: false, ErrorDesc: 'todate lies in the past' }));
+    page.post();
+    await settle();
+    expect(alertTexts()).toEqual([['Post not created', 'Your post was not created. todate lies in the past']]);
+    s.alerts[0]!.tap('Ok');
+    await settle(10);
+    expect(s.nav.pops).toBe(0);
+    expect(page.postInput).toMatchObject({ img: ['cGljdHVyZQ=='], description: 'Summer' });
+    expect(s.app.postService.getAllPost()).toEqual([]);
+  });
+
+  it('with no answer leaves the indicator to its time limit and the screen as it was; a second send goes out', async () => {
+    const page = open(2, 'Frame Image');
+    page.postInput.img.push('a', 'b', 'c', 'd');
+    server.on('createPost', () => NO_ANSWER);
+    page.post();
+    await settle();
+    expect(s.waits[0]).toMatchObject({ text: 'Creating post please wait...', limitMs: 30000, open: true });
+    expect(s.alerts).toEqual([]);
+    s.waits[0]!.expire();
+    page.post();
+    await settle();
+    expect(server.bodiesOf('createPost').slice(-2).map((b) => b.img)).toEqual([
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd'],
+    ]);
+  });
+
+  it.each([
+    [3, 'Validation Error!'],
+    [4, undefined],
+  ])('a frame post with %i pictures', async (count, title) => {
+    const page = open('2', 'Frame Image');
+    for (let i = 0; i < count; i++) page.postInput.img.push(`p${i}`);
+    const sent = server.bodiesOf('createPost').length;
+    server.on('createPost', () => ({ Status: true, ID: 40 + count, CreatDate: 'x' }));
+    page.post();
+    await settle();
+    if (title) {
+      expect(alertTexts()).toEqual([[title, 'Frame Image Post required atleast 4 images']]);
+      expect(server.bodiesOf('createPost')).toHaveLength(sent);
+    } else {
+      expect(server.bodiesOf('createPost')).toHaveLength(sent + 1);
+    }
+  });
+});
+
+describe('the gallery', () => {
+  it('appends each pick in order, and a failed pick is only logged', async () => {
+    const gallery = new FixedGalleryPicker([['a', 'b'], new Error('no access'), ['c']]);
+    const page = open(1, 'Slide Image', gallery);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      page.takePicFromGallery();
+      await settle(10);
+      page.takePicFromGallery();
+      await settle(10);
+      page.takePicFromGallery();
+      await settle(10);
+      expect(log.mock.calls.map((c) => String(c[0]))).toContain('takePicFromGallery error: no access');
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
+    expect(page.postInput.img).toEqual(['a', 'b', 'c']);
+    expect(gallery.asked[0]).toEqual({ maximumImagesCount: 30, width: 800, height: 800, quality: 40 });
+    expect(s.alerts).toEqual([]);
+  });
+});
+
+it.each([
+  [0, 2_500_000, 'Sent 0 KB of 2.4 MB (0%)'],
+  [1_250_000, 2_500_000, 'Sent 1.2 MB of 2.4 MB (50%)'],
+  [2_500_000, 2_500_000, 'Sent 2.4 MB of 2.4 MB (100%)'],
+  [300_000, 600_000, 'Sent 293 KB of 586 KB (50%)'],
+])('the upload detail for %i of %i bytes reads "%s"', (sent, total, text) => {
+  expect(progressText(sent, total)).toBe(text);
+});

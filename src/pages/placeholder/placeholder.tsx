@@ -1,0 +1,37 @@
+/**
+ * The stand-in for a screen that is not built yet: its title bar (with the back control when
+ * it was pushed) and a line saying so.
+ */
+import { Content } from '../../toolkit/content';
+import { Header } from '../../toolkit/header';
+import { Screen, type ScreenClass, type ScreenContext } from '../../toolkit/screen';
+import './placeholder.css';
+
+export class PlaceholderPage extends Screen {
+  constructor(
+    ctx: ScreenContext,
+    readonly title: string,
+  ) {
+    super(ctx);
+  }
+
+  render() {
+    return (
+      <>
+        <Header screen={this} title={this.title} />
+        <Content>
+          <p class="placeholder-text">This screen is on its way.</p>
+        </Content>
+      </>
+    );
+  }
+}
+
+/** The placeholder entry of the registry for a screen of this title. */
+export function placeholder(title: string): ScreenClass {
+  return class extends PlaceholderPage {
+    constructor(ctx: ScreenContext) {
+      super(ctx, title);
+    }
+  };
+}

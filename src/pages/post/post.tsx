@@ -1,0 +1,377 @@
+/**
+ * One post of the feed in full, with all of its comments. Signed-in users like the post and
+ * its comments and write comments, with or without a picture; staff open a conversation with a
+ * commenter when the server allows it; administrators delete comments by sliding them aside.
+ *
+ * The screen shows the post store's cached record itself, never a copy, so whatever the store
+ * changes on it (likes, counts, comments) shows at the next redraw.
+ */
+import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import { logLine, logValue } from '../../core/log';
+import { later, requestRedraw } from '../../core/redraw';
+import { BLANK_USER, imageSource, show } from '../../core/show';
+import { countsTrue, isNumber } from '../../core/values';
+import { Content, Scroller } from '../../toolkit/content';
+import { Header } from '../../toolkit/header';
+import { IconButton } from '../../toolkit/icon-button';
+import { Icon } from '../../toolkit/icons';
+import { PictureViewer } from '../../toolkit/picture-viewer';
+import { Screen, type ScreenContext } from '../../toolkit/screen';
+import { Slides } from '../../toolkit/slides';
+import { SwipeRow } from '../../toolkit/swipe-row';
+import './post.css';
+
+/** Delay before the content scrolls to its end, so the list has been drawn. */
+export const SCROLL_DELAY_MS = 200;
+export const SLIDE_INTERVAL_MS = 3000;
+const PLAY_VIDEO = 'assets/img/play_video.png';
+
+interface StatusReply {
+  Status?: unknown;
+}
+
+interface AllowReply {
+  ALLOW?: unknown;
+  MESSAGE_ID?: unknown;
+}
+
+export class PostPage extends Screen {
+  /** The cached post on display; null when the store no longer holds it. */
+  post: Post | null;
+  /** The text of the comment input. */
+  comment: string;
+  readonly scroller = new Scroller();
+  /** The picture open in the full-screen viewer, if any; the slides rest while it is open. */
+  viewing: string | null = null;
+  private readonly pendingScrolls = new Set<() => void>();
+
+  constructor(ctx: ScreenContext) {
+    super(ctx);
+    this.comment = '';
+    logValue('PostPage id:', this.params.id);
+    this.post = this.app.postService.getPost(this.params.id);
+    this.initialise();
+  }
+
+  private initialise(): void {
+    const viewcomm = this.params.viewcomm;
+    logValue('PostPage viewcomm:', viewcomm);
+    if (countsTrue(viewcomm)) this.scrollToEndSoon();
+  }
+
+  override onDestroy(): void {
+    for (const cancel of this.pendingScrolls) cancel();
+    this.pendingScrolls.clear();
+  }
+
+  /** Scrolls the content to its end after the delay; dropped when the screen has closed by then. */
+  private scrollToEndSoon(): void {
+    if (this.destroyed) return;
+    const cancel = later(SCROLL_DELAY_MS, () => {
+      this.pendingScrolls.delete(cancel);
+      if (!this.destroyed) this.scroller.scrollToEnd();
+    });
+    this.pendingScrolls.add(cancel);
+  }
+
+  private get user() {
+    return this.app.userService.getCurrentUser();
+  }
+
+  private get isVisitor(): boolean {
+    return isNumber(this.user.UserID, 0);
+  }
+
+  /** Staff: every role but the customer's (the visitor carries the customer's role). */
+  private get isStaff(): boolean {
+    return !isNumber(this.user.RuleID, this.app.globalService.CUSTOMER_ROLE);
+  }
+
+  private get isAdministrator(): boolean {
+    return isNumber(this.user.RuleID, this.app.globalService.ADMINISTRATION_ROLE);
+  }
+
+  /** Takes the post again from the cache, by its id. */
+  private retakePost(): void {
+    if (this.post) this.post = this.app.postService.getPost(this.post.POST_ID);
+  }
+
+  private loginRequired(): boolean {
+    if (!this.isVisitor) return false;
+    this.app.alerts.show({ title: 'Login Required!', message: 'You are not Login. Please Login for do like', buttons: ['Ok'] });
+    return true;
+  }
+
+  toggleLike(): void {
+    if (this.loginRequired()) return;
+    const post = this.post;
+    if (!post) return;
+    logValue('toggleLike:', post.LIKED);
+    const wait = this.app.waiting.show('Updating please wait...', 30000);
+    this.app.postService.updateLikeOnPost(post.POST_ID, this.user.UserID).then((reply) => {
+      logValue('toggleLike:', reply);
+      wait.dismiss();
+      this.retakePost();
+    });
+  }
+
+  toggleLikeComment(commId: NumberLike): void {
+    if (this.loginRequired()) return;
+    const post = this.post;
+    if (!post) return;
+    logValue('toggleLike:', commId);
+    const wait = this.app.waiting.show('Updating please wait...', 30000);
+    this.app.postService.updateLikeOnPostComment(post.POST_ID, commId, this.user.UserID).then((reply) => {
+      logValue('toggleLike:', reply);
+      wait.dismiss();
+      this.retakePost();
+    });
+  }
+
+  postComment(): void {
+    this.sendComment(null);
+  }
+
+  postCommentWithImage(): void {
+    this.app.pictureTaker.getPicture({ source: 'library', targetWidth: 1000, targetHeight: 1000 }).then(
+      (image) => {
+        if (!image) return;
+        this.postCommentToServer(image);
+        requestRedraw();
+      },
+      () => {
+        /* the picker failed: nothing happens, as for a cancel */
+      },
+    );
+  }
+
+  postCommentToServer(image: string): void {
+    this.sendComment(image);
+  }
+
+  /** The steps of every comment, with or without a picture. */
+  private sendComment(image: string | null): void {
+    const post = this.post;
+    if (!post) return;
+    const user = this.user;
+    const comm: Comment = {
+      ID: 0,
+      COMMENT: this.comment,
+      IMAGE: image,
+      USER_ID: user.UserID,
+      USER_NAME: user.UN ?? '',
+      CREATED_DATE: '',
+      FACE: user.FACE,
+      COMMENT_LIKE_COUNT: 0,
+      COMMENT_LIKED: false,
+    };
+    const wait = this.app.waiting.show('Creating comments please wait...', 30000);
+    this.app.postService.putCommentOnPost(comm, post.POST_ID).then((reply) => {
+      logValue('postComment:', reply);
+      wait.dismiss();
+      this.retakePost();
+      // A refused comment keeps its text, so the user can send it again.
+      if (countsTrue((reply as StatusReply | null)?.Status)) this.comment = '';
+      this.scrollToEndSoon();
+    });
+  }
+
+  getComments(postId: NumberLike): void {
+    const wait = this.app.waiting.show('Loading please wait...', 10000);
+    this.app.postService.getAllCommentByPostID(this.user.UserID, postId).then(() => wait.dismiss());
+  }
+
+  isAllowedToSendMsg(userId: NumberLike): void {
+    const user = this.user;
+    const wait = this.app.waiting.show(undefined, 10000);
+    this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, userId, user.RuleID).then((reply) => {
+      logValue('IS_ALLOW_TO_SEND:', reply);
+      wait.dismiss();
+      // A reply with no element allows nothing.
+      const first = Array.isArray(reply) ? (reply[0] as AllowReply | undefined) : undefined;
+      if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
+        this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId });
+      } else {
+        this.app.alerts.show({ title: 'Alert', message: 'You are not allowed to do chat with him/her', buttons: ['Ok'] });
+      }
+    });
+  }
+
+  deleteComment(commId: NumberLike, postId: NumberLike): void {
+    const wait = this.app.waiting.show('Deleting please wait...', 30000);
+    this.app.postService.STORE_DELETE_COMMENT(commId, postId).then(() => wait.dismiss());
+  }
+
+  viewUser(userId: NumberLike): void {
+    this.nav.push('UserPage', { id: userId });
+  }
+
+  playYoutube(videoId: unknown): void {
+    logLine('playYoutube:', show(videoId));
+    this.app.youtubePlayer.openVideo(show(videoId));
+  }
+
+  viewPicture(src: string): void {
+    this.viewing = src;
+  }
+
+  closePicture(): void {
+    this.viewing = null;
+  }
+
+  private renderBody(post: Post) {
+    if (isNumber(post.TYPE_ID, 1) || isNumber(post.TYPE_ID, 2)) {
+      const pictures = Array.isArray(post.IMAGES) ? post.IMAGES.map((i) => imageSource(i?.image, '')) : [];
+      return (
+        <div class="post-page__body">
+          <Slides
+            class="post-page__slides"
+            pictures={pictures}
+            interval={SLIDE_INTERVAL_MS}
+            loop
+            paused={this.viewing !== null}
+            label="Post pictures"
+            onTap={(index) => this.viewPicture(pictures[index]!)}
+          />
+          <p class="post-page__description">{show(post.DESCRIPTION)}</p>
+        </div>
+      );
+    }
+    if (isNumber(post.TYPE_ID, 3)) {
+      return (
+        <div class="post-page__body">
+          <button type="button" class="post-page__video" aria-label="Play the video" onClick={() => this.playYoutube(post.VEDIO_URL)}>
+            <img src={PLAY_VIDEO} alt="" height={300} />
+          </button>
+          <p class="post-page__description">{show(post.DESCRIPTION)}</p>
+        </div>
+      );
+    }
+    return null;
+  }
+
+  private renderComment(post: Post, c: Comment, index: number) {
+    const liked = countsTrue(c.COMMENT_LIKED);
+    const picture = countsTrue(c.IMAGE) ? imageSource(c.IMAGE, '') : null;
+    return (
+      <SwipeRow
+        key={countsTrue(c.ID) ? `c${show(c.ID)}` : `i${index}`}
+        enabled={this.isAdministrator}
+        buttons={[{ text: '', label: 'Delete comment', color: 'danger', icon: <Icon name="trash" />, onClick: () => this.deleteComment(c.ID, post.POST_ID) }]}
+        class="post-page__comment"
+      >
+        <button type="button" class="post-page__comment-avatar" aria-label={`${show(c.USER_NAME)}'s profile`} onClick={() => this.viewUser(c.USER_ID)}>
+          <img src={imageSource(c.FACE, BLANK_USER)} alt="" />
+        </button>
+        <div class="post-page__comment-main">
+          <div class="post-page__comment-head">
+            <span class="post-page__comment-name">{show(c.USER_NAME)}</span>
+            <span class="post-page__comment-date">{show(c.CREATED_DATE)}</span>
+          </div>
+          <p class="post-page__comment-text">{show(c.COMMENT)}</p>
+          {picture && (
+            <>
+              <button type="button" class="post-page__comment-picture" aria-label="Show the picture full screen" onClick={() => this.viewPicture(picture)}>
+                <img src={picture} alt="" />
+              </button>
+              <p />
+            </>
+          )}
+          <div class="post-page__comment-actions">
+            <button
+              type="button"
+              class="post-page__heart"
+              aria-label={liked ? 'Unlike comment' : 'Like comment'}
+              aria-pressed={liked}
+              onClick={() => this.toggleLikeComment(c.ID)}
+            >
+              {liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}
+            </button>
+            <button type="button" class="post-page__count" aria-label="Comment likes" onClick={() => this.toggleLikeComment(c.ID)}>
+              {show(c.COMMENT_LIKE_COUNT)}
+            </button>
+            {this.isStaff && (
+              <IconButton class="post-page__mail" icon="mail-closed" label={`Chat with ${show(c.USER_NAME)}`} onClick={() => this.isAllowedToSendMsg(c.USER_ID)} />
+            )}
+          </div>
+        </div>
+      </SwipeRow>
+    );
+  }
+
+  private renderPost(post: Post) {
+    const liked = countsTrue(post.LIKED);
+    const comments = Array.isArray(post.COMMENTS) ? post.COMMENTS : [];
+    return (
+      <>
+        <div class="post-page__poster">
+          <button type="button" class="post-page__avatar" aria-label={`${show(post.USER_NAME)}'s profile`} onClick={() => this.viewUser(post.USER_ID)}>
+            <img src={imageSource(post.FACE, BLANK_USER)} alt="" />
+          </button>
+          <div class="post-page__poster-text">
+            <h2 class="post-page__poster-name">
+              <button type="button" onClick={() => this.viewUser(post.USER_ID)}>
+                {show(post.USER_NAME)}
+              </button>
+            </h2>
+            <p class="post-page__poster-date">{show(post.CREATED_DATE)}</p>
+          </div>
+        </div>
+        {this.renderBody(post)}
+        <div class="post-page__actions">
+          <button type="button" class="post-page__like" aria-label={liked ? 'Unlike post' : 'Like post'} aria-pressed={liked} onClick={() => this.toggleLike()}>
+            <span class="post-page__heart">{liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}</span>
+            <span class="post-page__like-count">{show(post.LIKE_COUNT)}</span>
+          </button>
+          <span class="post-page__comments-no" aria-label={`${show(post.COMMENTS_NO)} comments`}>
+            <Icon name="chat" />
+            <span>{show(post.COMMENTS_NO)}</span>
+          </span>
+        </div>
+        <div class="post-page__comments">
+          {comments.map((c, i) => this.renderComment(post, c, i))}
+        </div>
+        <div class="post-page__refresh">
+          <button type="button" onClick={() => this.getComments(post.POST_ID)}>
+            Refresh
+          </button>
+        </div>
+      </>
+    );
+  }
+
+  override render() {
+    const post = this.post;
+    return (
+      <div class="post-page">
+        <Header screen={this} title="Post" />
+        <Content scroller={this.scroller}>
+          {post ? (
+            this.renderPost(post)
+          ) : (
+            <p class="post-page__gone" role="status">
+              This post is no longer available.
+            </p>
+          )}
+        </Content>
+        {post && !this.isVisitor && (
+          <footer class="post-page__footer">
+            <IconButton icon="camera" label="Comment with a picture" onClick={() => this.postCommentWithImage()} />
+            <input
+              class="post-page__input"
+              type="text"
+              placeholder="Write a comment"
+              aria-label="Write a comment"
+              value={this.comment}
+              onInput={(e) => {
+                this.comment = e.currentTarget.value;
+              }}
+            />
+            <IconButton icon="send" label="Send comment" onClick={() => this.postComment()} />
+          </footer>
+        )}
+        {this.viewing !== null && <PictureViewer src={this.viewing} alt="Post picture" onClose={() => this.closePicture()} />}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RegisterPage } from './register';
+import { HeldTransport } from '../../testing/held-transport';
+import { nameOf, testApp } from '../../testing/test-app';
+
+let server: HeldTransport;
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = new HeldTransport();
+  server.install();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  HeldTransport.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function registerScreen(deviceId: string | null = 'feedfacefeedfacefeedfacefeedface') {
+  const t = testApp({ RegisterPage }, deviceId);
+  t.nav.setRoot('RegisterPage');
+  return { ...t, page: t.nav.top() as RegisterPage };
+}
+
+describe('the registration screen', () => {
+  it('sends the device identifier the phone reports, even none (null)', async () => {
+    const { page } = registerScreen(null);
+    page.regInput.EMAIL = 'ana@example.com';
+    page.signUp();
+    expect(server.next('user_insert').body).toMatchObject({ DeviceID: null, EMAIL: 'ana@example.com', RuleID: 4 });
+  });
+
+  it.each([
+    [1, 'Your are successfully Registered! 1'],
+    ['1', 'Your are successfully Registered! 1'],
+  ])('a Status of %j counts as registered: "%s"', async (status, message) => {
+    const { page, app, nav } = registerScreen();
+    page.regInput.EMAIL = 'ana@example.com';
+    page.signUp();
+    server.next('user_insert').answer({ Status: status, UserID: 8 });
+    await settle();
+    expect(app.alerts.shown.map((a) => [a.title, a.message])).toEqual([['Registered!', message]]);
+    expect(nav.screens.map(nameOf)).toEqual(['RegisterPage']);
+    expect(app.userService.getCurrentUser()).toBe(page.regInput);
+  });
+
+  it.each([['true'], [false], [null]])('a Status of %j is a refusal', async (status) => {
+    const { page, app } = registerScreen();
+    page.regInput.EMAIL = 'ana@example.com';
+    page.signUp();
+    server.next('user_insert').answer({ Status: status, ErrorDesc: 'No.' });
+    await settle();
+    expect(app.alerts.shown.map((a) => [a.title, a.message])).toEqual([['Registration failed!', 'Unable to registered. No.']]);
+    expect(app.userService.getCurrentUser().UserID).toBe(0);
+  });
+
+  it('a picture that comes back replaces the former one; a cancelled one keeps it', async () => {
+    const { page, pictures } = registerScreen();
+    pictures.pictures.push('AAAA', null);
+    page.takePic(0);
+    await settle();
+    page.takePic(1);
+    await settle();
+    expect(page.regInput.FACE).toBe('AAAA');
+    expect(pictures.asked).toEqual([
+      { source: 'camera', targetWidth: 320, targetHeight: 320 },
+      { source: 'library', targetWidth: 320, targetHeight: 320 },
+    ]);
+  });
+});

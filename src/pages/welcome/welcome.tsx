@@ -1,0 +1,38 @@
+/**
+ * The welcome screen, the first root: the shop's name over the sign-in picture, and three
+ * ways in: as a visitor (the feed, pushed), to the login or to the registration (each as root).
+ */
+import { Backdrop } from '../../toolkit/backdrop';
+import { Icon } from '../../toolkit/icons';
+import { Screen } from '../../toolkit/screen';
+import './welcome.css';
+
+export class WelcomePage extends Screen {
+  visitor(): void {
+    this.nav.push('ActivityPage');
+  }
+
+  login(): void {
+    this.nav.setRoot('LoginPage');
+  }
+
+  register(): void {
+    this.nav.setRoot('RegisterPage');
+  }
+
+  render() {
+    return (
+      <Backdrop picture="assets/img/bg.jpg" veil={0.15} class="welcome">
+        <div class="welcome-brand">
+          <Icon name="people" size={120} class="welcome-people" />
+          <h1 class="welcome-title">Talmeo Fashion Social</h1>
+        </div>
+        <div class="welcome-buttons">
+          <button type="button" class="btn btn-light btn-round" onClick={() => this.visitor()}>VISITOR</button>
+          <button type="button" class="btn btn-round" onClick={() => this.login()}>LOGIN</button>
+          <button type="button" class="btn btn-secondary btn-round" onClick={() => this.register()}>REGISTER</button>
+        </div>
+      </Backdrop>
+    );
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * Stand-ins of the app's services for driving a screen class in a unit test: the real stores
+ * (against a scripted or real server), and recorders for alerts, wait indicators and
+ * navigation whose states the test reads and whose time limits the test ends.
+ */
+import type { User } from '../../protocol/records';
+import type { AppServices } from '../app/app-services';
+import { GlobalService } from '../providers/global-service/global-service';
+import { PostService } from '../services/post-service/post-service';
+import { ChatService } from '../services/chat-service/chat-service';
+import type { UserService } from '../services/user-service/user-service';
+import type { AlertButton, AlertOptions } from '../toolkit/alerts';
+import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../toolkit/screen';
+import type { GalleryPicker } from '../platform/gallery-picker';
+import type { PictureTaker } from '../platform/picture-taker';
+
+export interface ShownAlert {
+  options: AlertOptions;
+  open: boolean;
+  /** Taps the button with this text, as the alerts host does. */
+  tap(text: string): void;
+}
+
+export interface ShownWait {
+  text: string | undefined;
+  limitMs: number;
+  open: boolean;
+  detail: string;
+  /** Its time limit has passed: it closes by itself. */
+  expire(): void;
+}
+
+export interface StandIns {
+  app: AppServices;
+  user: User;
+  alerts: ShownAlert[];
+  waits: ShownWait[];
+  nav: Nav & { pushed: [ScreenName, NavParams | undefined][]; pops: number };
+  videos: string[];
+  context(params: NavParams): ScreenContext;
+}
+
+export function userRecord(fields: Partial<User>): User {
+  return { UserID: 0, DeviceID: '', UN: '', Mobile: '', RuleID: 4, Note: '', FACE: '', EMAIL: '', ...fields };
+}
+
+export function standIns(
+  serverUrl: string,
+  user: User,
+  extra: { pictureTaker?: PictureTaker; galleryPicker?: GalleryPicker } = {},
+): StandIns {
+  const globalService = new GlobalService(serverUrl);
+  const alerts: ShownAlert[] = [];
+  const waits: ShownWait[] = [];
+  const videos: string[] = [];
+  const nav = {
+    pushed: [] as [ScreenName, NavParams | undefined][],
+    pops: 0,
+    push(screen: ScreenName, params?: NavParams) {
+      nav.pushed.push([screen, params]);
+    },
+    pop() {
+      nav.pops++;
+    },
+    setRoot() {},
+    isPushed: (_screen: Screen) => true,
+  };
+  const userService = { currentUser: user, getCurrentUser: () => user } as unknown as UserService;
+  const app = {
+    globalService,
+    userService,
+    postService: new PostService(globalService),
+    chatService: new ChatService(globalService),
+    device: { uuid: () => 'device', platform: () => 'browser' },
+    keyValueStore: {},
+    pictureTaker: extra.pictureTaker ?? { getPicture: async () => null },
+    galleryPicker: extra.galleryPicker ?? { getPictures: async () => [] },
+    youtubePlayer: { openVideo: (id: string) => videos.push(id), render: () => null },
+    alerts: {
+      show(options: AlertOptions) {
+        let markClosed!: () => void;
+        const closed = new Promise<void>((r) => (markClosed = r));
+        const alert: ShownAlert = {
+          options,
+          open: true,
+          tap(text) {
+            const button = options.buttons.map((b) => (typeof b === 'string' ? ({ text: b } as AlertButton) : b)).find((b) => b.text === text);
+            if (!button) throw new Error(`no button ${text}`);
+            if (button.handler?.() !== false) close();
+          },
+        };
+        const close = () => {
+          alert.open = false;
+          markClosed();
+        };
+        alerts.push(alert);
+        return {
+          dismiss: () => {
+            close();
+            return closed;
+          },
+        };
+      },
+      render: () => null,
+    },
+    waiting: {
+      show(text: string | undefined, limitMs: number) {
+        const wait: ShownWait = { text, limitMs, open: true, detail: '', expire: () => (wait.open = false) };
+        waits.push(wait);
+        return { dismiss: () => (wait.open = false), setDetail: (d: string) => (wait.detail = d) };
+      },
+      render: () => null,
+    },
+    actionSheets: { show() {}, render: () => null },
+    menu: { open() {}, close() {} },
+  } as unknown as AppServices;
+  return { app, user, alerts, waits, nav, videos, context: (params) => ({ app, nav, params }) };
+}
+
+/** Every text in a rendered tree (without running its components). */
+export function textsOf(node: unknown): string[] {
+  if (node === null || node === undefined || typeof node === 'boolean') return [];
+  if (typeof node === 'string' || typeof node === 'number') return [String(node)];
+  if (Array.isArray(node)) return node.flatMap(textsOf);
+  if (typeof node === 'object' && 'props' in (node as object)) {
+    const props = (node as { props: Record<string, unknown> }).props;
+    return Object.entries(props).flatMap(([k, v]) => (k === 'children' || typeof v === 'object' ? textsOf(v) : []));
+  }
+  return [];
+}

@@ -1,0 +1,61 @@
+/**
+ * The app's registry for unit tests: the real singletons and toolkit services, the phone's
+ * services replaced by stand-ins, and every screen a stub that only records its name (or the
+ * real class where a test names it).
+ */
+import { AppModule } from '../app/app.module';
+import { FixedDevice } from '../platform/device';
+import { MemoryKeyValueStore } from '../platform/key-value-store';
+import { FixedPictureTaker } from '../platform/picture-taker';
+import { GlobalService } from '../providers/global-service/global-service';
+import { NavStack } from '../toolkit/nav-stack';
+import { Screen, type ScreenClass, type ScreenName } from '../toolkit/screen';
+
+export const SCREEN_NAMES: ScreenName[] = [
+  'WelcomePage', 'LoginPage', 'RegisterPage', 'BlockUserPage', 'ActivityPage', 'PostPage', 'NewPostPage',
+  'UserPage', 'ChatsPage', 'ChatDetailPage', 'NotificationsPage', 'ContactPage', 'SettingsPage', 'UpdateAppPage',
+];
+
+export class StubScreen extends Screen {
+  static screenName: ScreenName = 'WelcomePage';
+  get name(): ScreenName {
+    return (this.constructor as typeof StubScreen).screenName;
+  }
+  render() {
+    return null;
+  }
+}
+
+function stub(name: ScreenName): ScreenClass {
+  return class extends StubScreen {
+    static override screenName = name;
+  };
+}
+
+export function stubScreens(real: Partial<Record<ScreenName, ScreenClass>> = {}): Record<ScreenName, ScreenClass> {
+  return Object.fromEntries(SCREEN_NAMES.map((n) => [n, real[n] ?? stub(n)])) as Record<ScreenName, ScreenClass>;
+}
+
+export function nameOf(screen: Screen | undefined): string | undefined {
+  return screen instanceof StubScreen ? screen.name : screen?.constructor.name;
+}
+
+export interface TestApp {
+  app: AppModule;
+  store: MemoryKeyValueStore;
+  pictures: FixedPictureTaker;
+  nav: NavStack;
+}
+
+export function testApp(real: Partial<Record<ScreenName, ScreenClass>> = {}, deviceId: string | null = 'feedfacefeedfacefeedfacefeedface'): TestApp {
+  const app = new AppModule(stubScreens(real));
+  const store = new MemoryKeyValueStore();
+  const pictures = new FixedPictureTaker([]);
+  const replace = (name: string, value: unknown) => Object.defineProperty(app, name, { value });
+  replace('globalService', new GlobalService('http://shop.test/store'));
+  replace('device', new FixedDevice(deviceId));
+  replace('keyValueStore', store);
+  replace('pictureTaker', pictures);
+  const nav = new NavStack((name, params, n) => app.createScreen(name, params, n));
+  return { app, store, pictures, nav };
+}

@@ -1,0 +1,40 @@
+/**
+ * The scrolling content area of a screen, under its title bar. A `Scroller` handed to it
+ * lets the screen scroll it to its end (the last comment, the last message).
+ */
+import type { ComponentChildren } from 'preact';
+
+export class Scroller {
+  element: HTMLElement | null = null;
+
+  scrollToEnd(): void {
+    const element = this.element;
+    if (element) element.scrollTop = element.scrollHeight;
+  }
+
+  scrollToTop(): void {
+    if (this.element) this.element.scrollTop = 0;
+  }
+}
+
+interface ContentProps {
+  scroller?: Scroller;
+  /** Padding around the content (on by default). */
+  padded?: boolean;
+  class?: string;
+  children?: ComponentChildren;
+}
+
+export function Content({ scroller, padded = true, class: className, children }: ContentProps) {
+  const classes = ['content', padded ? 'content-padded' : '', className ?? ''].filter(Boolean).join(' ');
+  return (
+    <main
+      class={classes}
+      ref={(element) => {
+        if (scroller && element) scroller.element = element;
+      }}
+    >
+      {children}
+    </main>
+  );
+}

@@ -1,0 +1,84 @@
+/**
+ * A floating button over a screen's content, at a bottom corner, that opens a list of
+ * sub-buttons above itself. Whether the list is open lives in a `FabList` the screen holds,
+ * so the screen can close it from an action (`fabList.close()`). A tap beside the open list
+ * does not close it; a second tap on the floating button does, and so does Escape.
+ */
+import type { ComponentChild, ComponentChildren } from 'preact';
+import { requestRedraw } from '../core/redraw';
+import './fab.css';
+
+export class FabList {
+  isOpen = false;
+
+  open(): void {
+    this.isOpen = true;
+    requestRedraw();
+  }
+
+  close(): void {
+    this.isOpen = false;
+    requestRedraw();
+  }
+
+  toggle(): void {
+    if (this.isOpen) this.close();
+    else this.open();
+  }
+}
+
+interface FabProps {
+  list: FabList;
+  /** The corner it stands in. */
+  side: 'start' | 'end';
+  /** Accessible name of the floating button. */
+  label: string;
+  /** What the floating button shows (an icon, a spinner). */
+  face: ComponentChild;
+  /** 'light' for a light button, otherwise the primary colour. */
+  tone?: 'primary' | 'light';
+  class?: string;
+  /** The sub-buttons, bottom-most last; drawn only while the list is open. */
+  children?: ComponentChildren;
+}
+
+let nextId = 1;
+const ids = new WeakMap<FabList, string>();
+function listId(list: FabList): string {
+  let id = ids.get(list);
+  if (!id) ids.set(list, (id = `fab-list-${nextId++}`));
+  return id;
+}
+
+export function Fab({ list, side, label, face, tone = 'primary', class: className, children }: FabProps) {
+  const id = listId(list);
+  const classes = ['fab', `fab--${side}`, className ?? ''].filter(Boolean).join(' ');
+  return (
+    <div
+      class={classes}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && list.isOpen) {
+          event.stopPropagation();
+          list.close();
+        }
+      }}
+    >
+      {list.isOpen ? (
+        <div class="fab__list" id={id} role="group" aria-label={label}>
+          {children}
+        </div>
+      ) : null}
+      <button
+        type="button"
+        class={`fab__button fab__button--${tone}`}
+        aria-label={label}
+        title={label}
+        aria-expanded={list.isOpen ? 'true' : 'false'}
+        aria-controls={list.isOpen ? id : undefined}
+        onClick={() => list.toggle()}
+      >
+        {face}
+      </button>
+    </div>
+  );
+}

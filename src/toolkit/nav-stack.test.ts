@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { NavStack } from './nav-stack';
+import { Screen, type ScreenContext, type ScreenName } from './screen';
+import type { AppServices } from '../app/app-services';
+
+/** Screens that write their lifecycle into one shared diary. */
+function diaryStack() {
+  const diary: string[] = [];
+  let made = 0;
+  class Diary extends Screen {
+    readonly label: string;
+    constructor(ctx: ScreenContext, name: ScreenName) {
+      super(ctx);
+      this.label = `${name}#${++made}`;
+    }
+    override onLoad() { diary.push(`load ${this.label}`); }
+    override onEnter() { diary.push(`enter ${this.label}`); }
+    override onLeave() { diary.push(`leave ${this.label}`); }
+    override onDestroy() { diary.push(`destroy ${this.label}`); }
+    render() { return null; }
+  }
+  const stack = new NavStack((name, params, nav) => new Diary({ app: {} as AppServices, nav, params }, name));
+  const labels = () => stack.screens.map((s) => (s as Diary).label);
+  return { stack, diary, labels };
+}
+
+describe('the navigation stack', () => {
+  it('pushes over and pops back, with each hook in its turn', () => {
+    const { stack, diary, labels } = diaryStack();
+    stack.setRoot('WelcomePage');
+    stack.push('ActivityPage', { id: 7 });
+    expect(labels()).toEqual(['WelcomePage#1', 'ActivityPage#2']);
+    expect(stack.top()!.params).toEqual({ id: 7 });
+    const pushed = stack.top()!;
+    stack.pop();
+    expect(diary).toEqual([
+      'load WelcomePage#1', 'enter WelcomePage#1',
+      'leave WelcomePage#1', 'load ActivityPage#2', 'enter ActivityPage#2',
+      'leave ActivityPage#2', 'destroy ActivityPage#2', 'enter WelcomePage#1',
+    ]);
+    expect(pushed.destroyed).toBe(true);
+    expect(stack.top()!.destroyed).toBe(false);
+  });
+
+  it('never pops its last screen', () => {
+    const { stack, diary, labels } = diaryStack();
+    stack.setRoot('WelcomePage');
+    diary.length = 0;
+    stack.pop();
+    expect(labels()).toEqual(['WelcomePage#1']);
+    expect(diary).toEqual([]);
+  });
+
+  it('set root ends every screen of the stack and starts the new one', () => {
+    const { stack, diary, labels } = diaryStack();
+    stack.setRoot('WelcomePage');
+    stack.push('ActivityPage');
+    const old = [...stack.screens];
+    diary.length = 0;
+    stack.setRoot('LoginPage', { a: 1 });
+    expect(labels()).toEqual(['LoginPage#3']);
+    expect(old.every((s) => s.destroyed)).toBe(true);
+    expect(diary).toEqual(['leave ActivityPage#2', 'destroy ActivityPage#2', 'destroy WelcomePage#1', 'load LoginPage#3', 'enter LoginPage#3']);
+  });
+
+  it('tells which screens stand over another', () => {
+    const { stack } = diaryStack();
+    stack.setRoot('WelcomePage');
+    const root = stack.top()!;
+    stack.push('ActivityPage');
+    expect(stack.isPushed(root)).toBe(false);
+    expect(stack.isPushed(stack.top()!)).toBe(true);
+    const popped = stack.top()!;
+    stack.pop();
+    expect(stack.isPushed(popped)).toBe(false);
+  });
+
+  it('a screen that pushes another while it loads is covered at once', () => {
+    const diary: string[] = [];
+    class Forwarder extends Screen {
+      constructor(ctx: ScreenContext, readonly name: ScreenName) { super(ctx); }
+      override onLoad() { if (this.name === 'WelcomePage') this.nav.push('LoginPage'); }
+      override onEnter() { diary.push(`enter ${this.name}`); }
+      render() { return null; }
+    }
+    const stack = new NavStack((name, params, nav) => new Forwarder({ app: {} as AppServices, nav, params }, name));
+    stack.setRoot('WelcomePage');
+    expect(stack.screens.map((s) => (s as Forwarder).name)).toEqual(['WelcomePage', 'LoginPage']);
+    expect(diary).toEqual(['enter LoginPage']);
+  });
+});

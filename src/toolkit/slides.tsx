@@ -1,0 +1,288 @@
+/**
+ * Picture slides with a pager: one dot per slide, turning by themselves every `interval` ms
+ * (3000 unless told) and looping from the last slide on to the first.
+ *
+ * - A finger (or the mouse) drags the slides sideways; letting go past a fifth of the width,
+ *   or with a quick flick, turns to the neighbour. Vertical scrolling stays with the page.
+ * - The dots are buttons ("Slide 2 of 4"); ArrowLeft and ArrowRight on the slides turn them.
+ * - Autoplay rests while `paused` is set, while a finger is on the slides, while the slides
+ *   are off-screen and while the page is hidden, so a long feed costs no timers for slides
+ *   nobody sees. After a turn by hand the next automatic turn waits a full interval.
+ * - Looping forward goes on seamlessly: the first picture is drawn once more after the last,
+ *   and the track jumps back without animation once it has arrived there.
+ *
+ * The position is the component's own state: a turn redraws these slides alone.
+ */
+import { Component, createRef, type ComponentChild } from 'preact';
+import './slides.css';
+
+export interface SlidesProps {
+  /** The pictures' sources, one slide each. */
+  pictures: string[];
+  /** Milliseconds between automatic turns; 0 turns autoplay off. */
+  interval?: number;
+  /** Whether the last slide moves on to the first (and the first back to the last). */
+  loop?: boolean;
+  /** Stops autoplay while set. */
+  paused?: boolean;
+  /** Accessible name of the whole set of slides. */
+  label?: string;
+  /** Alternative text of a picture. */
+  pictureLabel?: (index: number, count: number) => string;
+  /** A tap on a picture (not a drag). */
+  onTap?: (index: number) => void;
+  class?: string;
+}
+
+interface SlidesState {
+  /** The slide shown; `count` stands for the copy of the first slide at the end. */
+  index: number;
+  /** Whether the track glides to its position (off for the jump after a loop and while dragging). */
+  animate: boolean;
+  /** Shift of the track while a finger drags it, in CSS pixels. */
+  drag: number;
+}
+
+/** A pointer must move this far sideways before the slides follow it. */
+const SLOP = 8;
+
+export class Slides extends Component<SlidesProps, SlidesState> {
+  override state: SlidesState = { index: 0, animate: true, drag: 0 };
+
+  private root = createRef<HTMLDivElement>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private visible = true;
+  private observer: IntersectionObserver | null = null;
+  private pointer: { id: number; x: number; y: number; t: number; sliding: boolean } | null = null;
+  private swallowClick = false;
+  private readonly onVisibility = () => this.schedule();
+
+  private get count(): number {
+    return this.props.pictures.length;
+  }
+
+  private get interval(): number {
+    return this.props.interval ?? 3000;
+  }
+
+  private get loop(): boolean {
+    return this.props.loop !== false;
+  }
+
+  /** The slide that the pager marks (the copy of the first counts as the first). */
+  get current(): number {
+    return this.count === 0 ? 0 : this.state.index % this.count;
+  }
+
+  override componentDidMount(): void {
+    const element = this.root.current;
+    if (element && typeof IntersectionObserver === 'function') {
+      this.observer = new IntersectionObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (!entry) return;
+        this.visible = entry.isIntersecting;
+        this.schedule();
+      });
+      this.observer.observe(element);
+    }
+    document.addEventListener('visibilitychange', this.onVisibility);
+    this.schedule();
+  }
+
+  override componentDidUpdate(previous: SlidesProps): void {
+    if (this.state.index > this.count) this.setState({ index: 0, animate: false, drag: 0 });
+    if (previous.paused !== this.props.paused || previous.interval !== this.props.interval || previous.pictures.length !== this.count) {
+      this.schedule();
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.stopTimer();
+    this.observer?.disconnect();
+    document.removeEventListener('visibilitychange', this.onVisibility);
+  }
+
+  /** Turns to slide `index` (a dot, an arrow key, a drag). */
+  goTo(index: number): void {
+    const count = this.count;
+    if (count === 0) return;
+    let target = index;
+    if (target < 0) target = this.loop ? count - 1 : 0;
+    if (target >= count) target = this.loop ? count : count - 1;
+    if (this.state.index >= count && target !== count) {
+      // Still standing on the copy of the first slide (its glide ended unseen): stand on the
+      // first itself before gliding on from there.
+      this.setState({ index: 0, animate: false, drag: 0 }, () => {
+        void this.root.current?.offsetWidth;
+        this.setState({ index: target, animate: true, drag: 0 }, () => this.schedule());
+      });
+      return;
+    }
+    this.setState({ index: target, animate: true, drag: 0 }, () => this.schedule());
+  }
+
+  next(): void {
+    this.goTo(this.current + 1);
+  }
+
+  previous(): void {
+    this.goTo(this.current - 1);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** (Re)starts the wait for the next automatic turn when autoplay may run. */
+  private schedule(): void {
+    this.stopTimer();
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    if (this.count < 2 || this.interval <= 0 || this.props.paused || !this.visible || hidden || this.pointer) return;
+    if (!this.loop && this.current === this.count - 1) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.next();
+    }, this.interval);
+  }
+
+  /** After gliding onto the copy of the first slide, stand on the first itself. */
+  private onTransitionEnd = (event: TransitionEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (this.state.index >= this.count && this.count > 0) this.setState({ index: 0, animate: false, drag: 0 });
+  };
+
+  private onPointerDown = (event: PointerEvent) => {
+    this.swallowClick = false;
+    if (this.count < 2 || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // Leaving the copy of the first slide for the first itself keeps a drag to the left possible.
+    if (this.state.index >= this.count) this.setState({ index: 0, animate: false, drag: 0 });
+    this.pointer = { id: event.pointerId, x: event.clientX, y: event.clientY, t: event.timeStamp, sliding: false };
+    this.stopTimer();
+  };
+
+  private onPointerMove = (event: PointerEvent) => {
+    const p = this.pointer;
+    if (!p || p.id !== event.pointerId) return;
+    const dx = event.clientX - p.x;
+    const dy = event.clientY - p.y;
+    if (!p.sliding) {
+      if (Math.abs(dy) > SLOP && Math.abs(dy) > Math.abs(dx)) {
+        // A vertical gesture: the page scrolls, the slides stay.
+        this.pointer = null;
+        this.schedule();
+        return;
+      }
+      if (Math.abs(dx) <= SLOP) return;
+      p.sliding = true;
+      (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+    }
+    this.setState({ drag: dx, animate: false });
+  };
+
+  private onPointerUp = (event: PointerEvent) => {
+    const p = this.pointer;
+    if (!p || p.id !== event.pointerId) return;
+    this.pointer = null;
+    if (!p.sliding) {
+      this.schedule();
+      return;
+    }
+    this.swallowClick = true;
+    const width = this.root.current?.offsetWidth || 1;
+    const dx = event.clientX - p.x;
+    const quick = Math.abs(dx) > 30 && event.timeStamp - p.t < 250;
+    if (dx < -width / 5 || (quick && dx < 0)) this.next();
+    else if (dx > width / 5 || (quick && dx > 0)) this.previous();
+    else this.goTo(this.current);
+  };
+
+  private onPointerCancel = (event: PointerEvent) => {
+    if (this.pointer?.id !== event.pointerId) return;
+    this.pointer = null;
+    this.goTo(this.current);
+  };
+
+  private onClickCapture = (event: MouseEvent) => {
+    if (!this.swallowClick) return;
+    this.swallowClick = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  private onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ArrowRight') this.next();
+    else if (event.key === 'ArrowLeft') this.previous();
+    else return;
+    event.preventDefault();
+  };
+
+  private picture(source: string, index: number, copy: boolean): ComponentChild {
+    const { onTap, pictureLabel } = this.props;
+    const count = this.count;
+    const alt = copy ? '' : pictureLabel ? pictureLabel(index, count) : `Picture ${index + 1} of ${count}`;
+    return (
+      <div class="slides__slide" key={copy ? 'copy' : index} aria-hidden={copy || index !== this.current ? 'true' : undefined}>
+        <img
+          class="slides__picture"
+          src={source}
+          alt={alt}
+          draggable={false}
+          decoding="async"
+          loading="lazy"
+          onClick={onTap ? () => onTap(index) : undefined}
+        />
+      </div>
+    );
+  }
+
+  override render(): ComponentChild {
+    const { pictures, label, class: className } = this.props;
+    const count = pictures.length;
+    const { index, animate, drag } = this.state;
+    const copy = this.loop && count > 1;
+    const style = {
+      transform: `translate3d(calc(${-index * 100}% + ${drag}px), 0, 0)`,
+      transition: animate ? undefined : 'none',
+    };
+    return (
+      <div
+        ref={this.root}
+        class={className ? `slides ${className}` : 'slides'}
+        role="region"
+        aria-roledescription="carousel"
+        aria-label={label ?? 'Pictures'}
+        tabIndex={count > 1 ? 0 : undefined}
+        onKeyDown={count > 1 ? this.onKeyDown : undefined}
+      >
+        <div
+          class="slides__viewport"
+          onPointerDown={this.onPointerDown}
+          onPointerMove={this.onPointerMove}
+          onPointerUp={this.onPointerUp}
+          onPointerCancel={this.onPointerCancel}
+          onClickCapture={this.onClickCapture}
+        >
+          <div class="slides__track" style={style} onTransitionEnd={this.onTransitionEnd}>
+            {pictures.map((source, i) => this.picture(source, i, false))}
+            {copy ? this.picture(pictures[0]!, 0, true) : null}
+          </div>
+        </div>
+        {count > 0 ? (
+          <div class="slides__pager">
+            {pictures.map((_, i) => (
+              <button
+                key={i}
+                type="button"
+                class={i === this.current ? 'slides__dot slides__dot--active' : 'slides__dot'}
+                aria-label={`Slide ${i + 1} of ${count}`}
+                aria-current={i === this.current ? 'true' : undefined}
+                onClick={() => this.goTo(i)}
+              />
+            ))}
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+}
