@@ -118,6 +118,24 @@ async function waitClosed(page: Page): Promise<void> {
 
 let cleo: Phone;
 
+describe('a visitor on the post screen', () => {
+  it('reads the post and its comments but neither likes nor comments', async () => {
+    const { context, page } = await phone(browser);
+    contexts.push(context);
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'VISITOR' }).click();
+    await top(page).getByText('Summer linen, three colours').first().waitFor();
+    const screen = await openPost(page);
+    expect(await screen.getByPlaceholder('Write a comment').count()).toBe(0);
+    expect(await screen.getByRole('button', { name: 'Refresh' }).isVisible()).toBe(true);
+    await screen.getByRole('button', { name: 'Like post' }).click();
+    await page.getByText('You are not Login. Please Login for do like').waitFor();
+    expect(await page.locator('.alert-title').textContent()).toBe('Login Required!');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    expect(await screen.locator('.post-page__like-count').textContent()).toBe('0');
+  });
+});
+
 describe('a customer on the post screen', () => {
   it('shows the post with its slides and no staff controls', async () => {
     cleo = await signedIn(CUSTOMER);

@@ -88,6 +88,14 @@ export class MyApp {
       this.app.menu.close();
       return;
     }
+    if (this.app.actionSheets.showing) {
+      this.app.actionSheets.cancel();
+      return;
+    }
+    if (this.app.youtubePlayer.playing !== null) {
+      this.app.youtubePlayer.close();
+      return;
+    }
     this.nav.pop();
   }
 

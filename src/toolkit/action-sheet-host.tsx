@@ -31,6 +31,10 @@ export class ActionSheetsHost implements ActionSheets {
     requestRedraw();
   }
 
+  cancel(): void {
+    if (this.sheet) this.dismiss(this.sheet);
+  }
+
   private close(sheet: OpenSheet): boolean {
     if (this.sheet !== sheet) return false;
     this.sheet = null;

@@ -10,5 +10,9 @@ export interface ActionSheetButton {
 
 export interface ActionSheets {
   show(options: { title?: string; buttons: ActionSheetButton[] }): void;
+  /** Whether a sheet is showing. */
+  readonly showing: boolean;
+  /** Closes the sheet as a tap beside it does. */
+  cancel(): void;
   render(): ComponentChild;
 }

@@ -46,13 +46,29 @@ interface SlidesState {
 /** A pointer must move this far sideways before the slides follow it. */
 const SLOP = 8;
 
+/** One observer tells every set of slides whether it is on screen. */
+const watched = new WeakMap<Element, (onScreen: boolean) => void>();
+let observer: IntersectionObserver | null = null;
+function watch(element: Element, listener: (onScreen: boolean) => void): void {
+  if (typeof IntersectionObserver !== 'function') return;
+  observer ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) watched.get(entry.target)?.(entry.isIntersecting);
+  });
+  watched.set(element, listener);
+  observer.observe(element);
+}
+function unwatch(element: Element): void {
+  watched.delete(element);
+  observer?.unobserve(element);
+}
+
 export class Slides extends Component<SlidesProps, SlidesState> {
   override state: SlidesState = { index: 0, animate: true, drag: 0 };
 
   private root = createRef<HTMLDivElement>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private visible = true;
-  private observer: IntersectionObserver | null = null;
+  private watching: Element | null = null;
   private pointer: { id: number; x: number; y: number; t: number; sliding: boolean } | null = null;
   private swallowClick = false;
   private readonly onVisibility = () => this.schedule();
@@ -76,14 +92,12 @@ export class Slides extends Component<SlidesProps, SlidesState> {
 
   override componentDidMount(): void {
     const element = this.root.current;
-    if (element && typeof IntersectionObserver === 'function') {
-      this.observer = new IntersectionObserver((entries) => {
-        const entry = entries[entries.length - 1];
-        if (!entry) return;
-        this.visible = entry.isIntersecting;
+    if (element) {
+      this.watching = element;
+      watch(element, (onScreen) => {
+        this.visible = onScreen;
         this.schedule();
       });
-      this.observer.observe(element);
     }
     document.addEventListener('visibilitychange', this.onVisibility);
     this.schedule();
@@ -98,7 +112,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
 
   override componentWillUnmount(): void {
     this.stopTimer();
-    this.observer?.disconnect();
+    if (this.watching) unwatch(this.watching);
     document.removeEventListener('visibilitychange', this.onVisibility);
   }
 

@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Post, User } from '../../../protocol/records';
 import { callServer } from '../../core/call';
 import { HeldTransport, type HeldRequest } from '../../testing/held-transport';
-import { standIns, userRecord, type StandIns } from '../../testing/screen-stand-ins';
+import { standIns, textsOf, userRecord, type StandIns } from '../../testing/screen-stand-ins';
 import type { UserService } from '../../services/user-service/user-service';
-import { ActivityPage } from './activity';
+import { ActivityPage, PostItem } from './activity';
 
 const URL = 'http://server.test/store';
 const transport = new HeldTransport();
@@ -248,5 +248,26 @@ describe('navigation', () => {
     const page = open();
     page.playYoutube('dQw4w9WgXcQ');
     expect(s.videos).toEqual(['dQw4w9WgXcQ']);
+  });
+});
+
+describe('the body of a post', () => {
+  const pictures = (n: number) => Array.from({ length: n }, (_, i) => ({ image: `cGljdHVyZS${i}` }));
+  it.each([
+    ['a frame of 3 pictures: no body at all', 2, 3, { frame: 0, more: null, description: false }],
+    ['a frame of 4: the fourth dimmed, no count', 2, 4, { frame: 4, more: null, description: true }],
+    ['a frame of 7: "+3" over the fourth', 2, 7, { frame: 4, more: '+3', description: true }],
+    ['a frame whose TYPE_ID came as text', '2', 5, { frame: 4, more: '+1', description: true }],
+    ['an unknown kind: no body', 9, 4, { frame: 0, more: null, description: false }],
+  ])('%s', (_, typeId, count, expected) => {
+    const page = open();
+    const post = { ...postsOf(1)[0]!, TYPE_ID: typeId, IMAGES: pictures(count), DESCRIPTION: 'the text' };
+    const tree = new PostItem({ post, version: 0, admin: false, page }).render();
+    const json = JSON.stringify(tree, (key, value) => (key === '__o' || key === '_owner' || key.startsWith('__') ? undefined : value));
+    expect((json.match(/activity__frame-cell /g) ?? []).length).toBe(expected.frame);
+    expect((json.match(/activity__frame-picture--dim/g) ?? []).length).toBe(expected.frame ? 1 : 0);
+    const texts = textsOf(tree);
+    expect(texts.find((t) => t.startsWith('+')) ?? null).toBe(expected.more);
+    expect(texts.includes('the text')).toBe(expected.description);
   });
 });

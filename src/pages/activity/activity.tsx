@@ -338,7 +338,7 @@ export class ActivityPage extends Screen {
   }
 }
 
-interface PostItemProps {
+export interface PostItemProps {
   post: Post;
   /** The record's version when the feed was drawn: a change redraws this post. */
   version: number;
@@ -347,7 +347,7 @@ interface PostItemProps {
 }
 
 /** One post of the feed; redrawn only when its record or what it shows of the viewer changed. */
-class PostItem extends Component<PostItemProps> {
+export class PostItem extends Component<PostItemProps> {
   override shouldComponentUpdate(next: PostItemProps): boolean {
     const now = this.props;
     return next.post !== now.post || next.version !== now.version || next.admin !== now.admin || next.page !== now.page;
