@@ -3,13 +3,16 @@
  * the menu's "Chats", a member of staff in a second browser finds the conversation in the
  * list, answers it and deactivates it, and each side sees the other's messages on the left.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser, phone, startAppServer } from './support/browser';
-import { Client, type TestServer } from '../server/testing/harness';
-import { insertUser } from '../server/users/repository';
+import { addAccount } from './support/accounts';
+import { swipeAside } from './support/gestures';
+import { signedInPhone, type SignedInPhone } from './support/signed-in';
+import { openMenuEntry } from './support/side-menu';
+import { appSuite } from './support/suite';
+import { Client } from '../server/testing/harness';
 
 const FIXTURE = resolve(import.meta.dirname, 'fixtures/dress.jpg');
 const FACE = readFileSync(FIXTURE).toString('base64');
@@ -21,58 +24,25 @@ const STAFF = 'sam.sales@talmeo.shop';
 const NEW_CUSTOMER = 'lea.new@example.com';
 let newCustomerId: number;
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
+const suite = appSuite();
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  const db = server.db.kysely;
-  await insertUser(db, { email: CUSTOMER, name: 'Ana', mobile: null, note: null, face: FACE, role: 4, deviceId: null });
-  await insertUser(db, { email: STAFF, name: 'Sam', mobile: null, note: null, face: '', role: 2, deviceId: null });
-  newCustomerId = (await insertUser(db, { email: NEW_CUSTOMER, name: 'Lea', mobile: null, note: null, face: '', role: 4, deviceId: null }))!;
-  const storeId = (await insertUser(db, { email: 'tom.store@talmeo.shop', name: 'Tom', mobile: null, note: null, face: '', role: 3, deviceId: null }))!;
-  const tom = new Client(server.url);
+  await addAccount(suite.server, { email: CUSTOMER, name: 'Ana', face: FACE });
+  await addAccount(suite.server, { email: STAFF, name: 'Sam', role: 2 });
+  newCustomerId = await addAccount(suite.server, { email: NEW_CUSTOMER, name: 'Lea' });
+  const storeId = await addAccount(suite.server, { email: 'tom.store@talmeo.shop', name: 'Tom', role: 3 });
+  const tom = new Client(suite.server.url);
   await tom.login('tom.store@talmeo.shop');
   const allowed = await tom.call('IS_ALLOW_TO_SEND', { LOGINID: storeId, USERID: newCustomerId, RULE_ID: 3 });
   expect(allowed.body[0].ALLOW).toBe(1);
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
-interface Phone {
-  page: Page;
-  logs: string[];
-  /** The bodies the app posted, by operation. */
-  sent: (operation: string) => any[];
-}
 
 /** A phone whose remembered login signs it in at start-up. */
-async function signedIn(email: string): Promise<Phone> {
-  const { context, page, logs } = await phone(browser);
-  contexts.push(context);
-  const requests: { operation: string; body: unknown }[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST') requests.push({ operation: r.url().split('/').pop()!, body: r.postDataJSON() });
-  });
-  await context.addInitScript((e) => {
-    if (!localStorage.getItem('talmeo.store.userInfo')) {
-      localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email: e }));
-    }
-  }, email);
-  await page.goto(`${server.url}/`);
-  await expect.poll(() => logs.some((l) => l.startsWith('doLogin:'))).toBe(true);
-  return { page, logs, sent: (operation) => requests.filter((r) => r.operation === operation).map((r) => r.body) };
-}
-
-async function openChatsFromMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).last().click();
-  await page.getByRole('navigation', { name: 'Menu' }).getByText('Chats', { exact: true }).click();
-  await page.locator('.side-menu-open').waitFor({ state: 'detached' });
+async function signedIn(email: string): Promise<SignedInPhone> {
+  const p = await signedInPhone(suite, email);
+  await expect.poll(() => p.logs.some((l) => l.startsWith('doLogin:'))).toBe(true);
+  return p;
 }
 
 async function back(page: Page): Promise<void> {
@@ -88,16 +58,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SHOTS, `chats-${name}.png`) });
 }
 
-/** Drags the row to the left with the mouse. */
-async function swipeAside(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - i * 30, y);
-  await page.mouse.up();
-}
-
 /** Drags the row to the left with a finger (touch events, as on a phone). */
 async function swipeAsideByTouch(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
@@ -111,13 +71,13 @@ async function swipeAsideByTouch(page: Page, row: Locator): Promise<void> {
 }
 
 describe('a conversation between a customer and the shop', () => {
-  let customer: Phone;
-  let staff: Phone;
+  let customer: SignedInPhone;
+  let staff: SignedInPhone;
 
   it('lets the customer write text and a picture from the menu', async () => {
     customer = await signedIn(CUSTOMER);
     const page = customer.page;
-    await openChatsFromMenu(page);
+    await openMenuEntry(page, 'Chats');
     await expect.poll(() => customer.logs.some((l) => l.startsWith('GET_MESSAGES_DETAILS:'))).toBe(true);
     await page.getByText('Chat Detail').waitFor();
     expect(await page.locator('.chat-detail__message').count()).toBe(0);
@@ -149,7 +109,7 @@ describe('a conversation between a customer and the shop', () => {
   it('shows staff the conversation with its unread count, and lets them answer', async () => {
     staff = await signedIn(STAFF);
     const page = staff.page;
-    await openChatsFromMenu(page);
+    await openMenuEntry(page, 'Chats');
     await page.locator('.chats__item').first().waitFor();
     const row = page.locator('.chats__item').filter({ hasText: CUSTOMER });
     expect(await row.locator('.chats__email').textContent()).toBe(CUSTOMER);
@@ -253,7 +213,7 @@ describe('a conversation between a customer and the shop', () => {
   it('shows the customer the answer on the left, and keeps a refused message in the input', async () => {
     const page = customer.page;
     await back(page);
-    await openChatsFromMenu(page);
+    await openMenuEntry(page, 'Chats');
     await expect.poll(() => bubbles(page, 'left').count()).toBe(1);
     expect(await bubbles(page, 'left').first().textContent()).toContain('Yes, size M is in stock.');
     expect(await bubbles(page, 'right').count()).toBe(2);
@@ -272,7 +232,7 @@ describe('a conversation between a customer and the shop', () => {
 
 describe('replies the shop server never gives', () => {
   it('shows an empty list, a row of unknown status, and a message with text and picture', async () => {
-    await insertUser(server.db.kysely, { email: 'kim.admin@talmeo.shop', name: 'Kim', mobile: null, note: null, face: '', role: 1, deviceId: null });
+    await addAccount(suite.server, { email: 'kim.admin@talmeo.shop', name: 'Kim', role: 1 });
     const { page, logs } = await signedIn('kim.admin@talmeo.shop');
     const headers: unknown[][] = [
       [],
@@ -297,13 +257,13 @@ describe('replies the shop server never gives', () => {
       }),
     );
 
-    await openChatsFromMenu(page);
+    await openMenuEntry(page, 'Chats');
     await expect.poll(() => logs.filter((l) => l.startsWith('GET_MESSAGE_HEADER:')).length).toBe(1);
     expect(await page.locator('.chats__item').count()).toBe(0);
     await shot(page, 'empty-list');
 
     await back(page);
-    await openChatsFromMenu(page);
+    await openMenuEntry(page, 'Chats');
     await expect.poll(() => page.locator('.chats__item').count()).toBe(2);
     const odd = page.locator('.chats__item').first();
     const old = page.locator('.chats__item').nth(1);

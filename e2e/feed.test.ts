@@ -4,13 +4,14 @@
  * administrator's deletion and create button, the unread badge, and the loading button's
  * cross, also when a refresh begins while the stopped series' page is still on its way.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser, phone, startAppServer } from './support/browser';
-import { Client, type TestServer } from '../server/testing/harness';
-import { insertUser } from '../server/users/repository';
+import { addAccount } from './support/accounts';
+import { collectPosts, signedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
+import { Client } from '../server/testing/harness';
 
 const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 const ADMIN = 'lena.admin@talmeo.shop';
@@ -23,9 +24,7 @@ const FUTURE = '2099-06-30T10:00:00.000Z';
 /** The feed, newest first, as the posts are created below (oldest first). */
 const FEED = ['Spring slides', 'Frame of six', 'Watch the show', 'Frame of four', 'Single slide'];
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
+const suite = appSuite({ pageSize: 2 });
 let pictures: string[] = [];
 let adminId = 0;
 let customerId = 0;
@@ -35,7 +34,7 @@ let customer: Client;
 
 /** Small real JPEG image texts, drawn on a canvas: a coloured square with a number. */
 async function drawPictures(count: number): Promise<string[]> {
-  const { context, page } = await phone(browser);
+  const { context, page } = await suite.phone();
   const colours = ['#b0306a', '#2e9d68', '#3060b0', '#d08a1e', '#6a3fb0', '#1e9bb0', '#b03030'];
   const texts = await page.evaluate(
     ({ count, colours }) =>
@@ -60,14 +59,12 @@ async function drawPictures(count: number): Promise<string[]> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer({ pageSize: 2 })]);
   pictures = await drawPictures(7);
-  const db = server.db.kysely;
-  await insertUser(db, { email: ADMIN, name: 'Lena Talmeo', mobile: null, note: null, face: pictures[0]!, role: 1, deviceId: null });
-  await insertUser(db, { email: CUSTOMER, name: 'Mia', mobile: null, note: null, face: '', role: 4, deviceId: null });
-  admin = new Client(server.url);
+  await addAccount(suite.server, { email: ADMIN, name: 'Lena Talmeo', face: pictures[0]!, role: 1 });
+  await addAccount(suite.server, { email: CUSTOMER, name: 'Mia' });
+  admin = new Client(suite.server.url);
   adminId = (await admin.login(ADMIN, ADMIN_DEVICE)).UserID;
-  customer = new Client(server.url);
+  customer = new Client(suite.server.url);
   customerId = (await customer.login(CUSTOMER, CUSTOMER_DEVICE)).UserID;
 
   const create = async (description: string, typeid: number, img: string[], vedioUrl: string | null = null) => {
@@ -85,55 +82,38 @@ beforeAll(async () => {
   await create('Spring slides', 1, pictures.slice(1, 4));
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
 interface Phone {
   page: Page;
   logs: string[];
   /** `tryNo` of every page request, in the order they went out. */
-  pages: number[];
+  readonly pages: number[];
 }
 
-async function openPhone(device?: string, email?: string): Promise<Phone> {
-  const { context, page, logs } = await phone(browser);
-  contexts.push(context);
-  if (device && email) {
-    await context.addInitScript(
-      ({ device, email }) => {
-        localStorage.setItem('talmeo.platform.device', device);
-        if (!localStorage.getItem('talmeo.store.userInfo')) {
-          localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email }));
-        }
-      },
-      { device, email },
-    );
-  }
-  const pages: number[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/store/getPost')) pages.push(JSON.parse(request.postData() ?? '{}').tryNo);
-  });
-  return { page, logs, pages };
+function withPages(page: Page, logs: string[], sent: (operation: string) => any[]): Phone {
+  return {
+    page,
+    logs,
+    get pages() {
+      return sent('getPost').map((body) => body.tryNo);
+    },
+  };
 }
 
 /** A visitor's phone on the feed, pushed from the welcome screen. */
 async function visitor(beforeEntering?: (page: Page) => void): Promise<Phone> {
-  const p = await openPhone();
-  beforeEntering?.(p.page);
-  await p.page.goto(`${server.url}/`);
-  await p.page.getByRole('button', { name: 'VISITOR' }).click();
+  const { page, logs } = await suite.phone();
+  const p = withPages(page, logs, collectPosts(page));
+  beforeEntering?.(page);
+  await page.goto(`${suite.server.url}/`);
+  await page.getByRole('button', { name: 'VISITOR' }).click();
   return p;
 }
 
 /** A phone whose remembered login makes the feed root. */
 async function signedIn(device: string, email: string): Promise<Phone> {
-  const p = await openPhone(device, email);
-  await p.page.goto(`${server.url}/`);
-  await p.page.getByRole('heading', { name: 'Activity' }).waitFor();
-  return p;
+  const { page, logs, sent } = await signedInPhone(suite, email, device);
+  await page.getByRole('heading', { name: 'Activity' }).waitFor();
+  return withPages(page, logs, sent);
 }
 
 const posts = (page: Page) => page.locator('article.activity__post');
@@ -205,7 +185,7 @@ describe('the feed for a visitor', () => {
     ]);
     expect(await descriptions(page)).toEqual(FEED);
 
-    const followers = (await new Client(server.url).call('getCountCustomer', {})).body[0].follower;
+    const followers = (await new Client(suite.server.url).call('getCountCustomer', {})).body[0].follower;
     expect(await page.locator('.activity__brand').textContent()).toBe(`Talmeo Fashion Social${followers} @followers`);
     expect(await page.locator('.activity__brand-picture').getAttribute('src')).toBe('assets/img/talmeo.png');
 
@@ -505,7 +485,7 @@ describe('the loading button', () => {
     expect(await loadingButton(page).count()).toBe(1);
     expect(held.tryNos).toEqual([2, 2]);
     // Its records were appended by the store, but the feed shows each post once, in order.
-    const feed = (await feedFromServer(new Client(server.url), 0)).map((x) => x.DESCRIPTION);
+    const feed = (await feedFromServer(new Client(suite.server.url), 0)).map((x) => x.DESCRIPTION);
     const last = Math.ceil(feed.length / 2) + 1;
     held.release(1);
     for (let tryNo = 3; tryNo <= last; tryNo++) {

@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startAppServer } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appSuite } from './support/suite';
 import { addAccount, newDeviceId, openAlert, shot, storedLogin, tapAlertButton, topScreen, useDevice } from './support/accounts';
-import type { TestServer } from '../server/testing/harness';
 
-let browser: Browser;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite();
 
 /** A phone on the login screen, reached from the welcome screen. */
 async function onLoginScreen(deviceId = newDeviceId()) {
-  const { page, context, logs } = await phone(browser);
+  const { page, context, logs } = await suite.phone();
   await useDevice(context, deviceId);
   const logins: unknown[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/store/Login')) logins.push(r.postDataJSON());
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${suite.server.url}/`);
   await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
   await topScreen(page).getByRole('heading', { name: 'Login' }).waitFor();
   return { page, context, logs, logins };
@@ -64,7 +55,7 @@ describe('the login screen', () => {
     ['"Error" with its ErrorDesc', 'other-phone@example.com', 'Login failed!', 'Unable to Login. This account is registered on another phone. Sign in from that phone, or ask the shop to reset your device.'],
     ['not registered', 'stranger@example.com', 'Authorization failed!', 'You are not registered. Please first signup'],
   ])('a refused login (%s) shows one alert and stays', async (_case, email, title, message) => {
-    if (email.startsWith('other')) await addAccount(server, { email, deviceId: newDeviceId() });
+    if (email.startsWith('other')) await addAccount(suite.server, { email, deviceId: newDeviceId() });
     const { page, context } = await onLoginScreen();
     await signIn(page, email, true);
     expect(await openAlert(page)).toEqual({ title, message, buttons: ['Ok'] });
@@ -80,7 +71,7 @@ describe('the login screen', () => {
 
   it('while the login is verified, the wait indicator shows over the screen and blocks it', async () => {
     const device = newDeviceId();
-    await addAccount(server, { email: 'slow@example.com', deviceId: device });
+    await addAccount(suite.server, { email: 'slow@example.com', deviceId: device });
     const { page, context } = await onLoginScreen(device);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -103,7 +94,7 @@ describe('the login screen', () => {
 
   it('signs in: the feed becomes root, and the remembered login signs in again at the next start', async () => {
     const device = newDeviceId();
-    await addAccount(server, { email: 'Ana@Example.com', name: 'Ana', deviceId: device });
+    await addAccount(suite.server, { email: 'Ana@Example.com', name: 'Ana', deviceId: device });
     const { page, context, logs, logins } = await onLoginScreen(device);
     await signIn(page, 'ana@example.com ', true);
     await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
@@ -148,8 +139,8 @@ describe('the login screen', () => {
 
 describe('the visitor', () => {
   it('enters the feed pushed over the welcome screen, and its back control (or Back) returns', async () => {
-    const { page, context } = await phone(browser);
-    await page.goto(`${server.url}/`);
+    const { page, context } = await suite.phone();
+    await page.goto(`${suite.server.url}/`);
     await topScreen(page).getByRole('button', { name: 'VISITOR' }).click();
     const feed = topScreen(page);
     await feed.locator('.header-title', { hasText: 'Activity' }).waitFor();

@@ -3,13 +3,13 @@
  * feed's create button, pictures from the camera and from two gallery picks, deleting a
  * picture row, the expiry date's limits, the upload progress, and a post the server refuses.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser, phone, startAppServer } from './support/browser';
-import type { TestServer } from '../server/testing/harness';
-import { insertUser } from '../server/users/repository';
+import { addAccount } from './support/accounts';
+import { signedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => resolve(FIXTURES, `post-${name}.jpg`);
@@ -18,30 +18,16 @@ const SIZES: Record<string, string> = { red: '120x90', green: '90x120', blue: '1
 const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 const ADMIN = 'ada.admin@talmeo.shop';
 
-let browser: Browser;
-let server: TestServer;
+const suite = appSuite();
 let page: Page;
 let logs: string[];
-const sent: { operation: string; body: any }[] = [];
+let sent: (operation: string) => any[];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  await insertUser(server.db.kysely, { email: ADMIN, name: 'Ada', mobile: null, note: null, face: '', role: 1, deviceId: null });
-  ({ page, logs } = await phone(browser));
-  page.on('request', (r) => {
-    if (r.method() === 'POST') sent.push({ operation: r.url().split('/').pop()!, body: r.postDataJSON() });
-  });
-  await page.context().addInitScript((e) => {
-    if (!localStorage.getItem('talmeo.store.userInfo')) localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email: e }));
-  }, ADMIN);
-  await page.goto(`${server.url}/`);
+  await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
+  ({ page, logs, sent } = await signedInPhone(suite, ADMIN));
   await top().getByRole('button', { name: 'New post' }).waitFor();
-});
-afterAll(async () => {
-  await page?.context().close().catch(() => {});
-  await browser?.close();
-  await server?.close();
 });
 
 function top(): Locator {
@@ -49,7 +35,7 @@ function top(): Locator {
 }
 
 function created(): any[] {
-  return sent.filter((r) => r.operation === 'createPost').map((r) => r.body);
+  return sent('createPost');
 }
 
 async function shot(name: string): Promise<void> {

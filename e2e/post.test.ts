@@ -3,13 +3,15 @@
  * picture, likes, the full-screen picture, administrators deleting a comment by sliding it
  * aside (others cannot), and the mail sign that staff use to open a conversation.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser, phone, startAppServer } from './support/browser';
-import { Client, type TestServer } from '../server/testing/harness';
-import { insertUser } from '../server/users/repository';
+import { addAccount } from './support/accounts';
+import { swipeAside } from './support/gestures';
+import { signedInPhone, type SignedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
+import { Client } from '../server/testing/harness';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 const picture = (name: string) => readFileSync(resolve(FIXTURES, `post-${name}.jpg`)).toString('base64');
@@ -20,20 +22,16 @@ const ADMIN = 'ada.admin@talmeo.shop';
 const SALES = 'sam.sales@talmeo.shop';
 const CUSTOMER = 'cleo.customer@example.com';
 
-let browser: Browser;
-let server: TestServer;
+const suite = appSuite();
 let cleoId: number;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  const db = server.db.kysely;
-  const posterId = (await insertUser(db, { email: POSTER, name: 'Talmeo', mobile: null, note: null, face: picture('purple'), role: 1, deviceId: null }))!;
-  await insertUser(db, { email: ADMIN, name: 'Ada', mobile: null, note: null, face: '', role: 1, deviceId: null });
-  await insertUser(db, { email: SALES, name: 'Sam', mobile: null, note: null, face: '', role: 2, deviceId: null });
-  cleoId = (await insertUser(db, { email: CUSTOMER, name: 'Cleo', mobile: null, note: null, face: picture('orange'), role: 4, deviceId: null }))!;
-  const poster = new Client(server.url);
+  const posterId = await addAccount(suite.server, { email: POSTER, name: 'Talmeo', face: picture('purple'), role: 1 });
+  await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
+  await addAccount(suite.server, { email: SALES, name: 'Sam', role: 2 });
+  cleoId = await addAccount(suite.server, { email: CUSTOMER, name: 'Cleo', face: picture('orange') });
+  const poster = new Client(suite.server.url);
   await poster.login(POSTER);
   const now = new Date().toISOString();
   const created = await poster.call('createPost', {
@@ -48,32 +46,12 @@ beforeAll(async () => {
   });
   expect(created.body.Status).toBe(true);
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
-
-interface Phone {
-  page: Page;
-  logs: string[];
-  sent: (operation: string) => any[];
-}
 
 /** A phone whose remembered login signs it in at start-up, showing the feed. */
-async function signedIn(email: string): Promise<Phone> {
-  const { context, page, logs } = await phone(browser);
-  contexts.push(context);
-  const requests: { operation: string; body: unknown }[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST') requests.push({ operation: r.url().split('/').pop()!, body: r.postDataJSON() });
-  });
-  await context.addInitScript((e) => {
-    if (!localStorage.getItem('talmeo.store.userInfo')) localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email: e }));
-  }, email);
-  await page.goto(`${server.url}/`);
-  await page.getByText('Summer linen, three colours').first().waitFor();
-  return { page, logs, sent: (operation) => requests.filter((r) => r.operation === operation).map((r) => r.body) };
+async function signedIn(email: string): Promise<SignedInPhone> {
+  const p = await signedInPhone(suite, email);
+  await p.page.getByText('Summer linen, three colours').first().waitFor();
+  return p;
 }
 
 /** The screen on top of the stack. */
@@ -98,16 +76,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SHOTS, `post-${name}.png`) });
 }
 
-/** Drags the row to the left with the mouse, as a finger would. */
-async function swipeAside(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 20 - i * 30, y);
-  await page.mouse.up();
-}
-
 function comments(screen: Locator): Locator {
   return screen.locator('.post-page__comment');
 }
@@ -116,13 +84,12 @@ async function waitClosed(page: Page): Promise<void> {
   await page.locator('dialog.wait').waitFor({ state: 'detached' });
 }
 
-let cleo: Phone;
+let cleo: SignedInPhone;
 
 describe('a visitor on the post screen', () => {
   it('reads the post and its comments but neither likes nor comments', async () => {
-    const { context, page } = await phone(browser);
-    contexts.push(context);
-    await page.goto(`${server.url}/`);
+    const { page } = await suite.phone();
+    await page.goto(`${suite.server.url}/`);
     await page.getByRole('button', { name: 'VISITOR' }).click();
     await top(page).getByText('Summer linen, three colours').first().waitFor();
     const screen = await openPost(page);

@@ -1,31 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startAppServer } from './support/browser';
+import type { Page } from 'playwright-core';
+import { appSuite } from './support/suite';
 import { accountByEmail, addAccount, newDeviceId, openAlert, shot, storedLogin, tapAlertButton, topScreen, useDevice } from './support/accounts';
-import type { TestServer } from '../server/testing/harness';
+import { openMenu } from './support/side-menu';
 
 /** 400 x 200 pixels stored, with EXIF orientation 6: upright it is 200 x 400. */
 const TURNED_JPEG = resolve(import.meta.dirname, 'fixtures/face-turned.jpg');
 
-let browser: Browser;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite();
 
 async function onRegisterScreen(deviceId = newDeviceId()) {
-  const { page, context, logs } = await phone(browser);
+  const { page, context, logs } = await suite.phone();
   await useDevice(context, deviceId);
   const sent: Record<string, unknown>[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/store/user_insert')) sent.push(r.postDataJSON());
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${suite.server.url}/`);
   await topScreen(page).getByRole('button', { name: 'REGISTER' }).click();
   await topScreen(page).getByRole('heading', { name: 'Register' }).waitFor();
   return { page, context, logs, sent };
@@ -75,14 +67,14 @@ describe('the registration screen', () => {
     const body = sent[0]!;
     expect(Object.keys(body)).toEqual(['UserID', 'FACE', 'DeviceID', 'UN', 'Mobile', 'Note', 'RuleID', 'EMAIL']);
     expect(body).toMatchObject({ UserID: 0, DeviceID: device, UN: 'Bea', Mobile: null, Note: 'Size M', RuleID: 4, EMAIL: 'bea@example.com' });
-    const row = await accountByEmail(server, 'bea@example.com');
+    const row = await accountByEmail(suite.server, 'bea@example.com');
     expect(row?.face).toBe(body.FACE);
     expect(Buffer.from(row!.face, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
     // Registration remembers nothing on the phone.
     expect(await storedLogin(page)).toBeNull();
 
     // The menu shows the registered user.
-    await topScreen(page).getByRole('button', { name: 'Open menu' }).click();
+    await openMenu(page);
     await expect.poll(() => page.locator('.menu-user-name').textContent()).toBe('Bea');
     expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe(`data:image/jpeg;base64,${row!.face}`);
     await context.close();
@@ -143,7 +135,7 @@ describe('the registration screen', () => {
   });
 
   it('a refused registration shows the server\'s reason and keeps every input', async () => {
-    await addAccount(server, { email: 'taken@example.com', deviceId: newDeviceId() });
+    await addAccount(suite.server, { email: 'taken@example.com', deviceId: newDeviceId() });
     const { page, context } = await onRegisterScreen();
     const top = topScreen(page);
     await choosePicture(page, 'Choose a picture from the photo library');

@@ -1,35 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, startAppServer } from './support/browser';
-import { addAccount, newDeviceId, rememberLogin, shot, storedLogin, topScreen, useDevice } from './support/accounts';
-import type { TestServer } from '../server/testing/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appSuite } from './support/suite';
+import { addAccount, newDeviceId, shot, storedLogin, topScreen } from './support/accounts';
+import { openMenu } from './support/side-menu';
+import { signedInPhone } from './support/signed-in';
 
-let browser: Browser;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite();
 
 /** A phone whose remembered login signs this new account in at start, on the feed. */
 async function signedIn(role: number, name: string, face = '') {
   const email = `${name.toLowerCase()}-${newDeviceId().slice(-6)}@example.com`;
   const device = newDeviceId();
-  await addAccount(server, { email, name, role, face, deviceId: device });
-  const { page, context, logs } = await phone(browser);
-  await useDevice(context, device);
-  await rememberLogin(context, { isRemember: true, email });
-  await page.goto(`${server.url}/`);
+  await addAccount(suite.server, { email, name, role, face, deviceId: device });
+  const { page, context, logs } = await signedInPhone(suite, email, device);
   await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
   return { page, context, logs };
-}
-
-async function openMenu(page: Page) {
-  await topScreen(page).getByRole('button', { name: 'Open menu' }).click();
-  await page.locator('.side-menu-open').waitFor();
 }
 
 function entries(page: Page) {

@@ -1,34 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phone, startAppServer } from './support/browser';
-import { addAccount, newDeviceId, rememberLogin, shot, topScreen, useDevice } from './support/accounts';
-import type { TestServer } from '../server/testing/harness';
+import { describe, expect, it } from 'vitest';
+import { appSuite } from './support/suite';
+import { addAccount, newDeviceId, rememberLogin, shot, topScreen } from './support/accounts';
+import { signedInPhone } from './support/signed-in';
 
-let browser: Browser;
-let server: TestServer;
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite();
 
 it('serves the app at / and its assets with long cache lifetimes', async () => {
-  const { page, context } = await phone(browser);
-  const response = await page.goto(`${server.url}/`);
+  const { page, context } = await suite.phone();
+  const response = await page.goto(`${suite.server.url}/`);
   expect(response?.headers()['cache-control']).toBe('no-cache');
   await expect.poll(() => page.textContent('body')).toContain('Talmeo Fashion Social');
   const script = await page.getAttribute('script[type=module]', 'src');
-  const asset = await fetch(new URL(script!, `${server.url}/`));
+  const asset = await fetch(new URL(script!, `${suite.server.url}/`));
   expect(asset.headers.get('cache-control')).toContain('immutable');
   await context.close();
 });
 
 describe('start-up', () => {
   it('first run, nothing stored: the welcome screen stays root, with no wait indicator and two lines on the console', async () => {
-    const { page, context, logs } = await phone(browser);
-    await page.goto(`${server.url}/`);
+    const { page, context, logs } = await suite.phone();
+    await page.goto(`${suite.server.url}/`);
     await topScreen(page).getByRole('button', { name: 'VISITOR' }).waitFor();
     await expect.poll(() => logs.filter((l) => l.startsWith('error in get data from local:')).length).toBe(1);
     expect(logs.some((l) => l.includes('nothing is stored under "userInfo"') && !l.startsWith('error in'))).toBe(true);
@@ -40,11 +31,11 @@ describe('start-up', () => {
   });
 
   it('a remembered login that is not to be remembered sends no login', async () => {
-    const { page, context, logs } = await phone(browser);
+    const { page, context, logs } = await suite.phone();
     await rememberLogin(context, { isRemember: false, email: 'nobody@example.com' });
     const logins: string[] = [];
     page.on('request', (r) => r.url().endsWith('/store/Login') && logins.push(r.url()));
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await expect.poll(() => logs.some((l) => l.startsWith('get data from local:'))).toBe(true);
     await topScreen(page).getByRole('button', { name: 'VISITOR' }).waitFor();
     expect(logins).toEqual([]);
@@ -58,11 +49,8 @@ describe('start-up', () => {
   ])('a remembered login answered "%s" (%s) sets the root, without an alert', async (status, _case, account, title) => {
     const email = `remembered-${status.toLowerCase()}@example.com`;
     const device = newDeviceId();
-    await addAccount(server, { email, name: `Remembered ${status}`, deviceId: account.sameDevice ? device : newDeviceId(), blocked: account.blocked });
-    const { page, context, logs } = await phone(browser);
-    await useDevice(context, device);
-    await rememberLogin(context, { isRemember: true, email });
-    await page.goto(`${server.url}/`);
+    await addAccount(suite.server, { email, name: `Remembered ${status}`, deviceId: account.sameDevice ? device : newDeviceId(), blocked: account.blocked });
+    const { page, context, logs } = await signedInPhone(suite, email, device);
     await expect.poll(() => logs.some((l) => l.startsWith('doLogin:') && l.includes(`"Status": "${status}"`))).toBe(true);
     const top = topScreen(page);
     if (title) {
@@ -92,13 +80,13 @@ describe('start-up', () => {
 
 describe('the Back button', () => {
   it('on the root screen keeps the app open on the same screen', async () => {
-    const { page, context } = await phone(browser);
-    await page.goto(`${server.url}/`);
+    const { page, context } = await suite.phone();
+    await page.goto(`${suite.server.url}/`);
     const welcome = topScreen(page).getByRole('button', { name: 'VISITOR' });
     await welcome.waitFor();
     await page.goBack();
     await page.goBack();
-    expect(new URL(page.url()).origin).toBe(server.url);
+    expect(new URL(page.url()).origin).toBe(suite.server.url);
     await welcome.waitFor();
     await context.close();
   });

@@ -1,26 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MyApp } from './app.component';
 import { USER_INFO_KEY } from './remembered-login';
-import { HeldTransport } from '../testing/held-transport';
+import { heldServerForEachTest, settle } from '../testing/held-server';
 import { nameOf, testApp } from '../testing/test-app';
 import type { User } from '../../protocol/records';
 
-let server: HeldTransport;
-beforeEach(() => {
-  vi.useFakeTimers();
-  server = new HeldTransport();
-  server.install();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  HeldTransport.uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-/** Lets the promises of the store and the server's answers settle. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const server = heldServerForEachTest();
 
 async function started(record?: unknown) {
   const t = testApp();

@@ -3,9 +3,11 @@
  * lets the screen scroll it to its end (the last comment, the last message).
  */
 import type { ComponentChildren } from 'preact';
+import { later } from '../core/redraw';
 
 export class Scroller {
   element: HTMLElement | null = null;
+  private readonly pending = new Set<() => void>();
 
   scrollToEnd(): void {
     const element = this.element;
@@ -14,6 +16,22 @@ export class Scroller {
 
   scrollToTop(): void {
     if (this.element) this.element.scrollTop = 0;
+  }
+
+  /** Scrolls to the end after `ms`, unless `gone()` by then (the screen has closed). */
+  scrollToEndLater(ms: number, gone: () => boolean): void {
+    if (gone()) return;
+    const cancel = later(ms, () => {
+      this.pending.delete(cancel);
+      if (!gone()) this.scrollToEnd();
+    });
+    this.pending.add(cancel);
+  }
+
+  /** Drops every scroll still waiting for its turn. */
+  cancelPending(): void {
+    for (const cancel of this.pending) cancel();
+    this.pending.clear();
   }
 }
 

@@ -9,7 +9,7 @@
 import type { ChatMessage, NumberLike } from '../../../protocol/records';
 import { CUSTOMER_ROLE } from '../../../protocol/roles';
 import { logValue } from '../../core/log';
-import { later, requestRedraw } from '../../core/redraw';
+import { requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isAbsent, isNumber, isText } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
@@ -36,7 +36,6 @@ export class ChatDetailPage extends Screen {
   newMessage = '';
 
   readonly scroller = new Scroller();
-  private readonly pendingScrolls = new Set<() => void>();
 
   override onLoad(): void {
     this.msgId = this.params.msgId;
@@ -53,8 +52,7 @@ export class ChatDetailPage extends Screen {
   }
 
   override onDestroy(): void {
-    for (const cancel of this.pendingScrolls) cancel();
-    this.pendingScrolls.clear();
+    this.scroller.cancelPending();
   }
 
   private get isCustomer(): boolean {
@@ -113,12 +111,7 @@ export class ChatDetailPage extends Screen {
 
   /** Scrolls to the end a little later, unless the screen has gone by then. */
   private scrollToEndSoon(): void {
-    if (this.destroyed) return;
-    const cancel = later(SCROLL_DELAY_MS, () => {
-      this.pendingScrolls.delete(cancel);
-      if (!this.destroyed) this.scroller.scrollToEnd();
-    });
-    this.pendingScrolls.add(cancel);
+    this.scroller.scrollToEndLater(SCROLL_DELAY_MS, () => this.destroyed);
   }
 
   /** Which side a message stands on; null when it is neither the customer's nor the shop's. */

@@ -1,24 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LoginPage } from './login';
 import { USER_INFO_KEY } from '../../app/remembered-login';
-import { HeldTransport } from '../../testing/held-transport';
+import { heldServerForEachTest, settle } from '../../testing/held-server';
 import { nameOf, testApp } from '../../testing/test-app';
 
-let server: HeldTransport;
-beforeEach(() => {
-  vi.useFakeTimers();
-  server = new HeldTransport();
-  server.install();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  HeldTransport.uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const server = heldServerForEachTest();
 
 function loginScreen(record?: unknown) {
   const t = testApp({ LoginPage });

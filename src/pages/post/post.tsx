@@ -8,7 +8,7 @@
  */
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
-import { later, requestRedraw } from '../../core/redraw';
+import { requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
@@ -43,7 +43,6 @@ export class PostPage extends Screen {
   readonly scroller = new Scroller();
   /** The picture open in the full-screen viewer, if any; the slides rest while it is open. */
   viewing: string | null = null;
-  private readonly pendingScrolls = new Set<() => void>();
 
   constructor(ctx: ScreenContext) {
     super(ctx);
@@ -60,18 +59,12 @@ export class PostPage extends Screen {
   }
 
   override onDestroy(): void {
-    for (const cancel of this.pendingScrolls) cancel();
-    this.pendingScrolls.clear();
+    this.scroller.cancelPending();
   }
 
   /** Scrolls the content to its end after the delay; dropped when the screen has closed by then. */
   private scrollToEndSoon(): void {
-    if (this.destroyed) return;
-    const cancel = later(SCROLL_DELAY_MS, () => {
-      this.pendingScrolls.delete(cancel);
-      if (!this.destroyed) this.scroller.scrollToEnd();
-    });
-    this.pendingScrolls.add(cancel);
+    this.scroller.scrollToEndLater(SCROLL_DELAY_MS, () => this.destroyed);
   }
 
   private get user() {

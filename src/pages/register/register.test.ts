@@ -1,22 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RegisterPage } from './register';
-import { HeldTransport } from '../../testing/held-transport';
+import { heldServerForEachTest, settle } from '../../testing/held-server';
 import { nameOf, testApp } from '../../testing/test-app';
 
-let server: HeldTransport;
-beforeEach(() => {
-  vi.useFakeTimers();
-  server = new HeldTransport();
-  server.install();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  HeldTransport.uninstall();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const server = heldServerForEachTest(['log']);
 
 function registerScreen(deviceId: string | null = 'feedfacefeedfacefeedfacefeedface') {
   const t = testApp({ RegisterPage }, deviceId);
