@@ -110,9 +110,9 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   });
 });
 
-describe('the login rate limit', () => {
+describe.each(DIALECTS)('the login rate limit on %s', (dialect) => {
   it('answers past the limit with a reason to wait', async () => {
-    const server = await startTestServer('sqlite', { loginRate: 3 });
+    const server = await startTestServer(dialect, { loginRate: 3 });
     try {
       const c = new Client(server.url);
       const statuses = [];
