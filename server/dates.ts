@@ -21,8 +21,26 @@ function partsOf(format: Intl.DateTimeFormat, ms: number): Record<string, string
   return parts;
 }
 
+/**
+ * Display texts already made, by time zone and instant: a page shows the same dates to every
+ * reader, and formatting one costs more than the rest of its post. Bounded; a pure cache.
+ */
+const displayTexts = new Map<string, string>();
+const DISPLAY_TEXTS = 20_000;
+
 /** The instant (milliseconds since 1970) as the app shows server dates: "Dec 23, 2026 14:05". */
 export function displayDate(ms: number, timeZone: string): string {
+  const key = `${timeZone}|${ms}`;
+  let text = displayTexts.get(key);
+  if (text === undefined) {
+    text = formatDisplayDate(ms, timeZone);
+    if (displayTexts.size >= DISPLAY_TEXTS) displayTexts.clear();
+    displayTexts.set(key, text);
+  }
+  return text;
+}
+
+function formatDisplayDate(ms: number, timeZone: string): string {
   const format = cached(displayFormats, timeZone, {
     month: 'short',
     day: 'numeric',

@@ -136,15 +136,40 @@ function commentView(db: Q, viewerId: number) {
     ]);
 }
 
-/** The latest `count` comments of the post, oldest first (an index range of comments_post). */
-export async function latestComments(db: Q, postId: number, count: number, viewerId: number): Promise<CommentViewRow[]> {
-  if (count <= 0) return [];
-  const rows = await commentView(db, viewerId)
-    .where('comments.post_id', '=', postId)
-    .orderBy('comments.id', 'desc')
-    .limit(count)
-    .execute();
-  return (rows as CommentViewRow[]).reverse();
+const POSTS_PER_QUERY = 100;
+
+/**
+ * The latest `count` comments of each of the posts, each post's oldest first, in one query
+ * (for up to 100 posts):
+ * each post's latest ids are an index range of comments_post (however many comments the
+ * post has), and only those comments are joined with their writers and likes.
+ */
+export async function latestCommentsOf(
+  db: Q,
+  postIds: number[],
+  count: number,
+  viewerId: number,
+): Promise<Map<number, CommentViewRow[]>> {
+  const byPost = new Map<number, CommentViewRow[]>(postIds.map((id) => [id, []]));
+  if (count <= 0 || postIds.length === 0) return byPost;
+  const latestOf = (postId: number) =>
+    db
+      .selectFrom(
+        db.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId).orderBy('comments.id', 'desc').limit(count).as('latest'),
+      )
+      .select('latest.id');
+  // SQLite takes at most 500 terms in a compound select: a very large page takes several queries.
+  for (let i = 0; i < postIds.length; i += POSTS_PER_QUERY) {
+    const [first, ...others] = postIds.slice(i, i + POSTS_PER_QUERY).map(latestOf);
+    const ids = others.reduce((union, next) => union.unionAll(next), first!);
+    const rows = await commentView(db, viewerId)
+      .where('comments.id', 'in', ids)
+      .orderBy('comments.post_id')
+      .orderBy('comments.id')
+      .execute();
+    for (const row of rows as CommentViewRow[]) byPost.get(row.post_id)?.push(row);
+  }
+  return byPost;
 }
 
 /** Every comment of the post, oldest first. */

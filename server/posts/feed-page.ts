@@ -17,7 +17,7 @@ import type { Post } from '../../protocol/records.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { latestComments } from './comment-repository.js';
+import { latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
 import { feedPosts, imagesOf, type FeedPostRow } from './repository.js';
 
@@ -62,10 +62,35 @@ export interface PageRequest {
   now: number;
 }
 
+/** Where the pictures go in a post serialized without them: the first `"IMAGES":[]` is the key itself. */
+const NO_PICTURES = '"IMAGES":[]';
+const PICTURE_OPEN = Buffer.from('{"image":"');
+const PICTURE_CLOSE = Buffer.from('"}');
+const COMMA = Buffer.from(',');
+
+/**
+ * A post of a page as the bytes of its JSON. The post is serialized without its pictures,
+ * which are then spliced in as bytes: they are megabytes of base64 text, which needs no
+ * escaping (only checked base64 is ever stored), and passing them through JSON.stringify and
+ * back out of a string would cost a page several times what sending it costs.
+ */
+function postBytes(post: Post, pictures: string[]): Buffer[] {
+  const json = JSON.stringify(post);
+  // No text value can hold the key as it stands: a quote inside a JSON text is escaped.
+  const at = json.indexOf(NO_PICTURES) + NO_PICTURES.length - 1;
+  const parts: Buffer[] = [Buffer.from(json.slice(0, at))];
+  pictures.forEach((picture, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(PICTURE_OPEN, Buffer.from(picture, 'latin1'), PICTURE_CLOSE);
+  });
+  parts.push(Buffer.from(json.slice(at)));
+  return parts;
+}
+
 /**
  * Reads page `page` of the feed for the viewer and leaves the place of the next page in the
- * cookie. The page comes as its JSON text: each post is serialized once, for its size and for
- * the reply alike (a page of pictures is megabytes of text).
+ * cookie. The page comes as the bytes of its JSON, each post serialized once, for its size
+ * and for the reply alike.
  */
 export async function feedPage(
   db: Db,
@@ -73,7 +98,7 @@ export async function feedPage(
   request: FastifyRequest,
   reply: FastifyReply,
   ask: PageRequest,
-): Promise<string> {
+): Promise<Buffer> {
   const place = readPlace(request);
   let rows: FeedPostRow[] = [];
   let below: number | undefined;
@@ -94,20 +119,30 @@ export async function feedPage(
     db.kysely,
     rows.map((row) => row.id),
   );
-  const posts: { post: Post; json: string; size: number }[] = [];
+  const commentsOf = await latestCommentsOf(
+    db.kysely,
+    rows.map((row) => row.id),
+    settings.pageComments,
+    ask.viewerId,
+  );
+  const posts: { id: number; parts: Buffer[]; size: number }[] = [];
   for (const row of rows) {
-    const comments = (await latestComments(db.kysely, row.id, settings.pageComments, ask.viewerId)).map((c) =>
-      toCommentRecord(c, settings.timeZone),
-    );
-    const post = toPostRecord(row, images.get(row.id) ?? [], comments, settings.timeZone);
-    const json = JSON.stringify(post);
-    posts.push({ post, json, size: Buffer.byteLength(json) });
+    const comments = (commentsOf.get(row.id) ?? []).map((c) => toCommentRecord(c, settings.timeZone));
+    const post = toPostRecord(row, [], comments, settings.timeZone);
+    const parts = postBytes(post, images.get(row.id) ?? []);
+    posts.push({ id: row.id, parts, size: parts.reduce((n, b) => n + b.length, 0) });
   }
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
-  const last = page.at(-1)?.post;
-  const next = last ? (last.POST_ID as number) : (below ?? 0);
+  const last = page.at(-1);
+  const next = last ? last.id : (below ?? 0);
   setCookie(request, reply, FEED_COOKIE, `${ask.page + 1}-${next}`, settings.basePath, FEED_COOKIE_SECONDS);
-  // A text reply of the JSON media type goes out as it is, not serialized again.
+  // Bytes of the JSON media type go out as they are.
   reply.type('application/json; charset=utf-8');
-  return `[${page.map((p) => p.json).join(',')}]`;
+  const bytes: Buffer[] = [Buffer.from('[')];
+  page.forEach((p, i) => {
+    if (i > 0) bytes.push(COMMA);
+    bytes.push(...p.parts);
+  });
+  bytes.push(Buffer.from(']'));
+  return Buffer.concat(bytes);
 }

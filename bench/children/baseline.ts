@@ -1,0 +1,38 @@
+/**
+ * The baselines the figures are measured against, in a process of their own: bare Fastify
+ * routes with the server's body limit that do nothing of the shop's work.
+ *   POST /bare/parse   parses the JSON body as any operation does and sends a constant small reply;
+ *   POST /bare/page    sends the bytes of a page reply, serialized once beforehand;
+ *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/.
+ * The first argument is a JSON object { page?: file, feedDir?: folder }.
+ */
+import { readFileSync } from 'node:fs';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { DEFAULT_SETTINGS } from '../../server/settings.js';
+
+const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?: string };
+const app = Fastify({ logger: false, bodyLimit: DEFAULT_SETTINGS.bodyLimit });
+const SMALL = JSON.stringify({ Status: true });
+let page: Buffer = options.page ? readFileSync(options.page) : Buffer.from('[]');
+
+app.post('/bare/parse', async (request, reply) => {
+  if (typeof request.body !== 'object' || request.body === null) return reply.code(400).send({ Status: false });
+  return reply.type('application/json').send(SMALL);
+});
+app.post('/bare/page', async (_request, reply) => reply.type('application/json').send(page));
+if (options.feedDir) {
+  await app.register(fastifyStatic, { root: options.feedDir, prefix: '/bare/feed/' });
+}
+
+process.on('message', (message: { stop?: boolean; page?: string }) => {
+  if (message.page) {
+    page = readFileSync(message.page);
+    process.send!({ pageLoaded: message.page });
+  }
+  if (message.stop) void app.close().finally(() => process.exit(0));
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+process.send!({ ready: true, url: `http://127.0.0.1:${port}` });

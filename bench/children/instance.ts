@@ -1,0 +1,18 @@
+/**
+ * One instance of the real server for the bench, in a process of its own. The parent passes
+ * the settings to change as JSON in the first argument; the process answers with its URL.
+ */
+import { DEFAULT_SETTINGS, type Settings } from '../../server/settings.js';
+import { startServer } from '../../server/start.js';
+
+const overrides = JSON.parse(process.argv[2] ?? '{}') as Partial<Settings>;
+const settings: Settings = { ...DEFAULT_SETTINGS, port: 0, demo: false, appDir: '', loginRate: 0, ...overrides };
+const running = await startServer(settings);
+/** Answers still being worked on when a load ends (its connections are gone) finish within this. */
+const DRAIN_MS = 300;
+
+process.on('message', (message: { stop?: boolean }) => {
+  if (!message.stop) return;
+  setTimeout(() => void running.stop().finally(() => process.exit(0)), DRAIN_MS);
+});
+process.send!({ ready: true, url: running.url });

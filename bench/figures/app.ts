@@ -1,0 +1,266 @@
+/**
+ * The app's figures, in the system's Chromium at a phone's size against the real server
+ * serving the app built for this run: the gzip bytes of its JavaScript and CSS, the time from
+ * navigation to the first feed page drawn, the redraw after a like on a long feed, and the
+ * JavaScript heap once a long feed has loaded.
+ */
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Post } from '../../protocol/records.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { freshBenchDatabase, type BenchDatabase } from '../databases.js';
+import { pictureText } from '../pictures.js';
+import { startBaseline, startInstance, type Child } from '../processes.js';
+import type { Profile } from '../profile.js';
+import { seedPosts, seedUsers } from '../seed.js';
+import { writeStaticFeed } from '../static-feed.js';
+import { formatBytes, formatMs, type Row } from '../table.js';
+import { hasOperation } from '../operations.js';
+import { missing } from './requests.js';
+
+const PHONE = { width: 390, height: 844 };
+const DEVICE = '0123456789abcdef0123456789abcdef';
+const CUSTOMER_EMAIL = 'reader@bench.example';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Gzip bytes of every JavaScript and CSS file of the built app. */
+function bundleBytes(dir: string): { gzip: number; files: number } {
+  let gzip = 0;
+  let files = 0;
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path)) {
+      const full = join(path, entry);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.(m?js|css)$/.test(entry)) {
+        gzip += gzipSync(readFileSync(full), { level: 9 }).length;
+        files++;
+      }
+    }
+  };
+  walk(dir);
+  return { gzip, files };
+}
+
+interface Shop {
+  database: BenchDatabase;
+  instance: Child;
+}
+
+/** A shop of `posts` posts, each with three pictures of `pictureBytes`, and a customer bound to the bench's phone. */
+async function openShop(label: string, appDir: string, posts: number, pictureBytes: number): Promise<Shop> {
+  const database = await freshBenchDatabase('sqlite', label);
+  const kysely = database.db.kysely;
+  const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
+  const commenters = await seedUsers(kysely, 5, CUSTOMER_ROLE, 'fan');
+  await kysely
+    .insertInto('users')
+    .values({ email: CUSTOMER_EMAIL, email_key: CUSTOMER_EMAIL, name: 'Reader', mobile: null, note: null, face: '', role: CUSTOMER_ROLE, device_id: DEVICE, blocked: 0, created_at: Date.now() })
+    .execute();
+  await seedPosts(kysely, posts, admin!.id, commenters.map((c) => c.id), {
+    images: [0, 1, 2].map(() => pictureText(pictureBytes)), comments: 3, description: 'The new season, in linen and wool',
+  });
+  const instance = await startInstance({ databaseUrl: database.url, appDir });
+  return { database, instance };
+}
+
+async function closeShop(shop: Shop | undefined): Promise<void> {
+  await shop?.instance.stop();
+  await shop?.database.drop();
+}
+
+/** A phone with the customer's sign-in remembered, so that the app opens on the feed. */
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript(
+    ({ device, email }) => {
+      localStorage.setItem('talmeo.platform.device', device);
+      localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email }));
+    },
+    { device: DEVICE, email: CUSTOMER_EMAIL },
+  );
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * Milliseconds from the start of navigation to the first frame that shows `count` posts
+ * (`selector`) with every picture inside the screen decoded.
+ */
+async function timeToDrawn(browser: Browser, url: string, selector: string, count: number): Promise<number> {
+  const { context, page } = await phone(browser);
+  try {
+    await page.addInitScript(
+      ({ selector, count }) => {
+        const w = window as unknown as { __drawnAt?: number };
+        const check = () => {
+          const posts = document.querySelectorAll(selector);
+          const pictures = Array.from(document.querySelectorAll('img')).filter((img) => {
+            const r = img.getBoundingClientRect();
+            return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+          });
+          if (posts.length >= count && pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0)) {
+            w.__drawnAt = performance.now();
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      },
+      { selector, count },
+    );
+    const cdp = process.env.BENCH_TRACE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 60_000 });
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      const file = join(process.env.BENCH_TRACE!, `start-${new URL(url).port}-${Date.now()}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      process.stderr.write(`CPU profile of the page: ${file}\n`);
+      // Where the time went: each resource's start and end, for finding the cause of a slow start.
+      const trace = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return `${r.name.replace(/^.*\//, '').slice(0, 40)} ${Math.round(r.startTime)}-${Math.round(r.responseEnd)} ms`;
+        }),
+      );
+      process.stderr.write(`${url}\n  ${trace.join('\n  ')}\n`);
+    }
+    return await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+  } finally {
+    await context.close();
+  }
+}
+
+const POST = 'article.activity__post';
+
+/** Opens the app on the feed and waits until its series has loaded `count` posts. */
+async function loadFeed(browser: Browser, url: string, count: number, replies?: number[]) {
+  const { context, page } = await phone(browser);
+  if (replies) {
+    page.on('response', (response) => {
+      if (response.url().endsWith('/store/getPost')) void response.body().then((b) => replies.push(b.length), () => {});
+    });
+  }
+  await page.goto(url);
+  await page.waitForFunction(
+    ({ sel, count }) => document.querySelectorAll(sel).length >= count && !document.querySelector('[aria-label="Loading posts"]'),
+    { sel: POST, count },
+    { timeout: 120_000, polling: 100 },
+  );
+  return { context, page };
+}
+
+/** Milliseconds from a tap on the first post's heart to the frame that shows its new count (median of `times`). */
+async function likeRedraw(page: Page, times: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    samples.push(
+      await page.evaluate(async (sel) => {
+        const countOf = () => document.querySelector(`${sel} .activity__like .activity__count`)?.textContent;
+        const waitGone = () => !document.querySelector('.wait');
+        const before = countOf();
+        const start = performance.now();
+        (document.querySelector(`${sel} .activity__like`) as HTMLButtonElement).click();
+        await new Promise<void>((resolve) => {
+          const check = () => (countOf() !== before && waitGone() ? resolve() : requestAnimationFrame(check));
+          requestAnimationFrame(check);
+        });
+        return performance.now() - start;
+      }, POST),
+    );
+  }
+  return median(samples);
+}
+
+export async function appFigures(profile: Profile, appDir: string, workDir: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  const bundle = bundleBytes(appDir);
+  rows.push({
+    figure: `the app's JavaScript and CSS, gzip (${bundle.files} files)`,
+    ours: formatBytes(bundle.gzip),
+    baseline: '40.0 KB',
+    ratio: bundle.gzip / (40 * 1024),
+    target: '<= 1.0 (40 KB)',
+  });
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!hasOperation('getPost')) return [...rows, missing('feed figures', '-', 'getPost is not built yet')];
+  let browser: Browser | undefined;
+  let paint: Shop | undefined;
+  let long: Shop | undefined;
+  let short: Shop | undefined;
+  let baseline: Child | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const runs = profile.name === 'quick' ? 3 : 7;
+
+    // The first feed page drawn, against a static page of the same posts.
+    paint = await openShop('paint', appDir, 10, 50 * 1024);
+    const first = await fetch(`${paint.instance.url}/store/getPost`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userID: 0, tryNo: 1 }),
+    });
+    const firstPage = (await first.json()) as Post[];
+    const feedDir = join(workDir, 'static-feed');
+    writeStaticFeed(feedDir, firstPage);
+    baseline = await startBaseline({ feedDir });
+    const appTimes: number[] = [];
+    const staticTimes: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      staticTimes.push(await timeToDrawn(browser, `${baseline.url}/bare/feed/index.html`, 'article.post', firstPage.length));
+      appTimes.push(await timeToDrawn(browser, `${paint.instance.url}/`, POST, firstPage.length));
+    }
+    const app = median(appTimes);
+    const plain = median(staticTimes);
+    rows.push({
+      figure: `navigation to the first feed page drawn (${firstPage.length} posts with pictures; median of ${runs})`,
+      ours: formatMs(app), baseline: formatMs(plain), ratio: app / plain, target: '<= 1.5',
+    });
+    await closeShop(paint);
+    paint = undefined;
+
+    // The redraw after a like, on a long feed against a short one; the heap of the long feed.
+    long = await openShop('long', appDir, profile.longFeed, 10 * 1024);
+    short = await openShop('short', appDir, 10, 10 * 1024);
+    const replies: number[] = [];
+    const longFeed = await loadFeed(browser, `${long.instance.url}/`, profile.longFeed, replies);
+    const shortFeed = await loadFeed(browser, `${short.instance.url}/`, 10);
+    const likes = profile.name === 'quick' ? 6 : 20;
+    await likeRedraw(shortFeed.page, 2);
+    await likeRedraw(longFeed.page, 2);
+    const shortMs = await likeRedraw(shortFeed.page, likes);
+    const longMs = await likeRedraw(longFeed.page, likes);
+    rows.push({
+      figure: `redraw after a like: feed of ${profile.longFeed} posts against 10 (median of ${likes})`,
+      ours: formatMs(longMs), baseline: formatMs(shortMs), ratio: longMs / shortMs, target: '<= 2',
+    });
+
+    const cdp = await longFeed.context.newCDPSession(longFeed.page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const replyBytes = replies.reduce((a, b) => a + b, 0);
+    rows.push({
+      figure: `JavaScript heap with ${profile.longFeed} posts loaded, against the bytes of their replies`,
+      ours: formatBytes(heap.usedSize), baseline: formatBytes(replyBytes), ratio: heap.usedSize / replyBytes, target: '<= 2',
+    });
+    await longFeed.context.close();
+    await shortFeed.context.close();
+  } finally {
+    await browser?.close();
+    await baseline?.stop();
+    await closeShop(paint);
+    await closeShop(long);
+    await closeShop(short);
+  }
+  return rows;
+}

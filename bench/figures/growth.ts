@@ -1,0 +1,135 @@
+/**
+ * Growth: what a big shop costs against a small one, on one database. Page 1 and a deep page
+ * of a feed of `bigFeed` posts, and a like on a post that already holds `heldLikes` likes,
+ * each against the same request on a feed of 100 posts. The figure is the time ratio: the
+ * small feed's requests per second over the big feed's.
+ */
+import type { Dialect } from '../../server/db/database.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import type { ClientSpec } from '../children/load.js';
+import { analyze, freshBenchDatabase, type BenchDatabase } from '../databases.js';
+import { sideBySide, type Side } from '../measure.js';
+import { pictureText } from '../pictures.js';
+import { startInstance, type Child, type Loader } from '../processes.js';
+import type { Profile } from '../profile.js';
+import { seedLikes, seedPosts, seedSessions, seedUsers, type SeededUser } from '../seed.js';
+import { formatRate, type Row } from '../table.js';
+import { hasOperation } from '../operations.js';
+import { failureNote, missing } from './requests.js';
+
+const BASE = '/store';
+const SMALL_FEED = 100;
+const TARGET = '<= 1.5';
+
+interface Shop {
+  database: BenchDatabase;
+  instance: Child;
+  customers: SeededUser[];
+  cookies: string[];
+  postIds: number[];
+  likedPost: number;
+}
+
+async function openShop(dialect: Dialect, label: string, posts: number, heldLikes: number, connections: number): Promise<Shop> {
+  const database = await freshBenchDatabase(dialect, label);
+  const kysely = database.db.kysely;
+  const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
+  const customers = await seedUsers(kysely, connections, CUSTOMER_ROLE, 'customer');
+  const cookies = await seedSessions(kysely, customers);
+  const postIds = await seedPosts(kysely, posts, admin!.id, customers.map((c) => c.id), {
+    images: [pictureText(0, 64, 64)], comments: 1, description: 'Autumn layers',
+  });
+  const likedPost = postIds[Math.floor(postIds.length / 2)]!;
+  if (heldLikes > 0) {
+    const likers = await seedUsers(kysely, heldLikes, CUSTOMER_ROLE, 'liker');
+    await seedLikes(kysely, likedPost, likers.map((u) => u.id));
+  }
+  await analyze(database);
+  const instance = await startInstance({ databaseUrl: database.url, poolSize: 10 });
+  return { database, instance, customers, cookies, postIds, likedPost };
+}
+
+async function closeShop(shop: Shop | undefined): Promise<void> {
+  await shop?.instance.stop();
+  await shop?.database.drop();
+}
+
+/** The place cookie a series holds when it asks for `page`: the one the server left after page - 1. */
+async function placeBefore(shop: Shop, page: number): Promise<string> {
+  const response = await fetch(`${shop.instance.url}${BASE}/getPost`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: shop.cookies[0]! },
+    body: JSON.stringify({ userID: shop.customers[0]!.id, tryNo: page - 1 }),
+  });
+  await response.text();
+  const place = response.headers.getSetCookie().map((c) => c.split(';')[0]!).find((c) => c.startsWith('talmeo_feed='));
+  if (!place) throw new Error('getPost left no place to continue from');
+  return place;
+}
+
+function pageClients(shop: Shop, page: number, place?: string): ClientSpec[] {
+  return shop.customers.map((c, i) => ({
+    cookie: place ? `${shop.cookies[i]}; ${place}` : shop.cookies[i],
+    bodies: [JSON.stringify({ userID: c.id, tryNo: page })],
+  }));
+}
+
+function growthRow(figure: string, result: { ours: Side; baseline: Side }): Row {
+  return {
+    figure,
+    ours: formatRate(result.ours.best.rps),
+    baseline: formatRate(result.baseline.best.rps),
+    ratio: result.ours.best.rps > 0 ? result.baseline.best.rps / result.ours.best.rps : null,
+    target: TARGET,
+    note: failureNote(result.ours) ?? failureNote(result.baseline),
+  };
+}
+
+export async function growthFigures(dialect: Dialect, loaders: Loader[], profile: Profile): Promise<Row[]> {
+  const label = dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const big = profile.bigFeed.toLocaleString('en');
+  if (!hasOperation('getPost') || !hasOperation('STORE_POST_LIKE')) {
+    return [missing(`growth on ${label}`, TARGET, 'getPost or STORE_POST_LIKE is not built yet')];
+  }
+  let large: Shop | undefined;
+  let small: Shop | undefined;
+  try {
+    process.stderr.write(`bench: seeding a feed of ${big} posts on ${label}…\n`);
+    [large, small] = await Promise.all([
+      openShop(dialect, 'big', profile.bigFeed, profile.heldLikes, profile.connections),
+      openShop(dialect, 'small', SMALL_FEED, 0, profile.connections),
+    ]);
+    const rows: Row[] = [];
+    const target = (shop: Shop, clients: ClientSpec[], op = 'getPost') => [{ origin: shop.instance.url, path: `${BASE}/${op}`, clients }];
+
+    rows.push(growthRow(
+      `page 1 on ${label}: feed of ${big} against 100 posts (time ratio)`,
+      await sideBySide(loaders, profile, target(large, pageClients(large, 1)), target(small, pageClients(small, 1))),
+    ));
+    const smallLast = SMALL_FEED / 10;
+    rows.push(growthRow(
+      `page ${profile.deepPage} of ${big} on ${label}, as a series reads it, against page ${smallLast} of 100 (time ratio)`,
+      await sideBySide(
+        loaders, profile,
+        target(large, pageClients(large, profile.deepPage, await placeBefore(large, profile.deepPage))),
+        target(small, pageClients(small, smallLast, await placeBefore(small, smallLast))),
+      ),
+    ));
+    rows.push(growthRow(
+      `page ${profile.deepPage} of ${big} on ${label}, asked for with no place (offset), against page ${smallLast} of 100 (time ratio)`,
+      await sideBySide(loaders, profile, target(large, pageClients(large, profile.deepPage)), target(small, pageClients(small, smallLast))),
+    ));
+    const likeClients = (shop: Shop): ClientSpec[] =>
+      shop.customers.map((c, i) => ({
+        cookie: shop.cookies[i],
+        bodies: [true, false].map((IS_LIKE) => JSON.stringify({ POST_ID: shop.likedPost, IS_LIKE, USER_ID: c.id })),
+      }));
+    rows.push(growthRow(
+      `like on ${label}: post of ${profile.heldLikes.toLocaleString('en')} likes in ${big} against a post of none in 100 (time ratio)`,
+      await sideBySide(loaders, profile, target(large, likeClients(large), 'STORE_POST_LIKE'), target(small, likeClients(small), 'STORE_POST_LIKE')),
+    ));
+    return rows;
+  } finally {
+    await Promise.all([closeShop(large), closeShop(small)]);
+  }
+}

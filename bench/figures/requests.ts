@@ -1,0 +1,146 @@
+/**
+ * The server's figures under load, on one database: a feed page (`getPost`) against a bare
+ * route that sends the same bytes, and the writes and the login against a bare route that
+ * parses the same body and sends a small constant reply.
+ */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Dialect } from '../../server/db/database.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import type { ClientSpec } from '../children/load.js';
+import { analyze, freshBenchDatabase } from '../databases.js';
+import { post, sideBySide, type Side } from '../measure.js';
+import { pictureText } from '../pictures.js';
+import { setBaselinePage, startBaseline, startInstance, type Child, type Loader } from '../processes.js';
+import type { Profile } from '../profile.js';
+import { seedPosts, seedSessions, seedUsers } from '../seed.js';
+import { formatBytes, formatMs, formatRate, type Row } from '../table.js';
+import { hasOperation } from '../operations.js';
+
+const BASE = '/store';
+/** Pictures of the page: three of about 50 KB each per post. */
+const PICTURE_TEXT_BYTES = 50 * 1024;
+
+export function failureNote(ours: Side): string | undefined {
+  const notes: string[] = [];
+  if (ours.failures) notes.push(`${ours.failures} requests failed`);
+  if (ours.refused) notes.push(`${ours.refused} refused`);
+  return notes.length ? notes.join(', ') : undefined;
+}
+
+export async function requestFigures(dialect: Dialect, loaders: Loader[], profile: Profile, workDir: string): Promise<Row[]> {
+  const label = dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const database = await freshBenchDatabase(dialect, 'requests');
+  const rows: Row[] = [];
+  let instance: Child | undefined;
+  const baselineStarting = startBaseline();
+  let baseline: Child | undefined;
+  try {
+    const kysely = database.db.kysely;
+    const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
+    const customers = await seedUsers(kysely, profile.connections, CUSTOMER_ROLE, 'customer');
+    const cookies = await seedSessions(kysely, customers);
+    const pictures = [0, 1, 2].map(() => pictureText(PICTURE_TEXT_BYTES));
+    const postIds = await seedPosts(kysely, 10, admin!.id, customers.map((c) => c.id), {
+      images: pictures, comments: 5, description: 'New in: the linen summer collection',
+    });
+    await analyze(database);
+    [instance, baseline] = await Promise.all([startInstance({ databaseUrl: database.url, poolSize: 10 }), baselineStarting]);
+    const origin = instance.url;
+    const clients = (bodies: (i: number) => unknown[], withCookie = true): ClientSpec[] =>
+      customers.map((c, i) => ({ cookie: withCookie ? cookies[i] : undefined, bodies: bodies(i).map((b) => JSON.stringify(b)) }));
+
+    // getPost: the page reply, against the same bytes sent by a bare route.
+    if (hasOperation('getPost')) {
+      const pageBodies = clients((i) => [{ userID: customers[i]!.id, tryNo: 1 }]);
+      const sample = await post(origin, `${BASE}/getPost`, { userID: customers[0]!.id, tryNo: 1 }, cookies[0]);
+      const posts = sample.status === 200 ? (JSON.parse(sample.text) as unknown[]) : [];
+      if (sample.status !== 200 || posts.length !== 10) {
+        rows.push(missing(`getPost on ${label}`, '>= 0.7', `page 1 answered ${sample.status} with ${posts.length} posts`));
+      } else {
+        const pageFile = join(workDir, `page-${dialect}.json`);
+        writeFileSync(pageFile, sample.text);
+        await setBaselinePage(baseline, pageFile);
+        const result = await sideBySide(
+          loaders, profile,
+          [{ origin, path: `${BASE}/getPost`, clients: pageBodies }],
+          [{ origin: baseline.url, path: '/bare/page', clients: pageBodies }],
+          profile.pageMeasure,
+          profile.pageWarmup,
+        );
+        rows.push(throughputRow(`getPost on ${label} (page of 10 posts, ${formatBytes(sample.text.length)})`, result, '>= 0.7'));
+      }
+    } else rows.push(missing(`getPost on ${label}`, '>= 0.7', 'getPost is not built yet'));
+
+    const writeTarget = dialect === 'sqlite' ? '>= 0.5' : '>= 0.3';
+    const writes: { name: string; figure: string; bodies: (i: number) => unknown[]; cookie: boolean }[] = [
+      {
+        name: 'STORE_POST_LIKE',
+        figure: 'likes and unlikes of the same 10 posts by 64 users',
+        bodies: (i) => [true, false].map((IS_LIKE) => ({ POST_ID: postIds[i % postIds.length], IS_LIKE, USER_ID: customers[i]!.id })),
+        cookie: true,
+      },
+      {
+        name: 'STORE_POST_COMMENT',
+        figure: 'comments on 10 posts',
+        bodies: (i) => [{ POST_ID: postIds[i % postIds.length], COMMENT: 'Love the colour, is it in size M?', USER_ID: customers[i]!.id, IMAGE: null }],
+        cookie: true,
+      },
+      {
+        name: 'STORE_MESSAGES',
+        figure: "customers' messages to the shop",
+        bodies: (i) => [{
+          ID: 0, MESSAGE: 'Hello, is the linen dress still in stock?', IMAGE: '', MESSAGE_ID: 0,
+          CUSTOMER_ID: customers[i]!.id, IS_FROM_CUSTOMER: 1, USER_ID: 0, CREATED_DATE: '', FACE: '',
+        }],
+        cookie: true,
+      },
+      {
+        name: 'Login',
+        figure: '64 accounts signing in',
+        bodies: (i) => [{ DeviceID: customers[i]!.deviceId, EMAIL: customers[i]!.email }],
+        cookie: false,
+      },
+    ];
+    for (const w of writes) {
+      const figure = `${w.name} on ${label} (${w.figure})`;
+      if (!hasOperation(w.name)) {
+        rows.push(missing(figure, writeTarget, `${w.name} is not built yet`));
+        continue;
+      }
+      const specs = clients(w.bodies, w.cookie);
+      const check = await post(origin, `${BASE}/${w.name}`, JSON.parse(specs[0]!.bodies[0]!), specs[0]!.cookie);
+      if (check.status !== 200 || !/"Status":(true|"A")/.test(check.text)) {
+        rows.push(missing(figure, writeTarget, `answered ${check.status} ${check.text.slice(0, 120)}`));
+        continue;
+      }
+      const result = await sideBySide(
+        loaders, profile,
+        [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
+        [{ origin: baseline.url, path: '/bare/parse', clients: specs }],
+      );
+      rows.push(throughputRow(figure, result, writeTarget, true));
+    }
+  } finally {
+    await Promise.all([instance?.stop(), (baseline ?? (await baselineStarting.catch(() => undefined)))?.stop()]);
+    await database.drop();
+  }
+  return rows;
+}
+
+export function missing(figure: string, target: string, note: string): Row {
+  return { figure, ours: '-', baseline: '-', ratio: null, target, note };
+}
+
+export function throughputRow(figure: string, result: { ours: Side; baseline: Side }, target: string, withP99 = false): Row {
+  const p99 = (s: Side) => (withP99 ? `, p99 ${formatMs(s.best.p99)}` : '');
+  return {
+    figure,
+    ours: `${formatRate(result.ours.best.rps)}${p99(result.ours)}`,
+    baseline: `${formatRate(result.baseline.best.rps)}${p99(result.baseline)}`,
+    ratio: result.baseline.best.rps > 0 ? result.ours.best.rps / result.baseline.best.rps : null,
+    target,
+    note: failureNote(result.ours),
+  };
+}
+

@@ -1,0 +1,51 @@
+/**
+ * Scale-out: `getPost` served by three instances on one PostgreSQL database against one
+ * instance, under the same 64 connections from the same three load processes (spread over
+ * the three ports, or all sent to the one).
+ */
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import type { ClientSpec } from '../children/load.js';
+import { analyze, freshBenchDatabase } from '../databases.js';
+import { sideBySide } from '../measure.js';
+import { pictureText } from '../pictures.js';
+import { startInstance, type Child, type Loader } from '../processes.js';
+import type { Profile } from '../profile.js';
+import { seedPosts, seedSessions, seedUsers } from '../seed.js';
+import { formatRate, type Row } from '../table.js';
+import { hasOperation } from '../operations.js';
+import { failureNote, missing } from './requests.js';
+
+const TARGET = '>= 2.5';
+
+export async function scaleOutFigure(loaders: Loader[], profile: Profile): Promise<Row[]> {
+  const figure = 'getPost on PostgreSQL: three instances against one';
+  if (!hasOperation('getPost')) return [missing(figure, TARGET, 'getPost is not built yet')];
+  const database = await freshBenchDatabase('postgres', 'scale');
+  const instances: Child[] = [];
+  try {
+    const kysely = database.db.kysely;
+    const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
+    const customers = await seedUsers(kysely, profile.connections, CUSTOMER_ROLE, 'customer');
+    const cookies = await seedSessions(kysely, customers);
+    await seedPosts(kysely, 10, admin!.id, customers.map((c) => c.id), {
+      images: [0, 1, 2].map(() => pictureText(50 * 1024)), comments: 5, description: 'New in: the linen summer collection',
+    });
+    await analyze(database);
+    instances.push(...(await Promise.all([0, 1, 2].map(() => startInstance({ databaseUrl: database.url, poolSize: 10 })))));
+    const clients: ClientSpec[] = customers.map((c, i) => ({ cookie: cookies[i], bodies: [JSON.stringify({ userID: c.id, tryNo: 1 })] }));
+    const spread = instances.map((instance) => ({ origin: instance.url, path: '/store/getPost', clients }));
+    const one = instances.map(() => ({ origin: instances[0]!.url, path: '/store/getPost', clients }));
+    const result = await sideBySide(loaders, profile, spread, one, profile.pageMeasure, profile.pageWarmup);
+    return [{
+      figure: `${figure} (requests/s)`,
+      ours: formatRate(result.ours.best.rps),
+      baseline: formatRate(result.baseline.best.rps),
+      ratio: result.baseline.best.rps > 0 ? result.ours.best.rps / result.baseline.best.rps : null,
+      target: TARGET,
+      note: failureNote(result.ours) ?? failureNote(result.baseline),
+    }];
+  } finally {
+    await Promise.all(instances.map((i) => i.stop()));
+    await database.drop();
+  }
+}

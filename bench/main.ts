@@ -1,0 +1,72 @@
+/**
+ * `npm run bench`: every figure beside its baseline, measured in this run on this machine,
+ * printed as one table. `--quick` takes the same figures on smaller counts and shorter runs.
+ * `--only=<word>` keeps the figure groups whose name holds the word (requests, growth,
+ * scale-out, app), for working on one of them.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Dialect } from '../server/db/database.js';
+import { POSTGRES_URL } from './databases.js';
+import { Loader } from './processes.js';
+import { FULL, QUICK, type Profile } from './profile.js';
+import { render, type Row } from './table.js';
+import { requestFigures } from './figures/requests.js';
+import { growthFigures } from './figures/growth.js';
+import { scaleOutFigure } from './figures/scale-out.js';
+import { appFigures } from './figures/app.js';
+
+const args = process.argv.slice(2);
+const profile: Profile = args.includes('--quick') ? QUICK : FULL;
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+type Group = { name: string; run: (loaders: Loader[], workDir: string) => Promise<Row[]> };
+
+const dialects: Dialect[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const groups: Group[] = [
+  ...dialects.map((d) => ({ name: `requests-${d}`, run: (l: Loader[], w: string) => requestFigures(d, l, profile, w) })),
+  ...dialects.map((d) => ({ name: `growth-${d}`, run: (l: Loader[]) => growthFigures(d, l, profile) })),
+  ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),
+  { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },
+];
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const workDir = mkdtempSync(join(tmpdir(), 'talmeo-bench-'));
+  const loaders = await Promise.all([Loader.start(), Loader.start(), Loader.start()]);
+  const rows: Row[] = [];
+  try {
+    for (const group of groups) {
+      if (only && !group.name.includes(only)) continue;
+      process.stderr.write(`bench: ${group.name}…\n`);
+      const begun = Date.now();
+      try {
+        rows.push(...(await group.run(loaders, workDir)));
+      } catch (error) {
+        rows.push({ figure: group.name, ours: '-', baseline: '-', ratio: null, target: '-', note: `failed: ${(error as Error).message}` });
+      }
+      process.stderr.write(`bench: ${group.name} took ${((Date.now() - begun) / 1000).toFixed(1)} s\n`);
+    }
+  } finally {
+    await Promise.all(loaders.map((l) => l.stop()));
+    rmSync(workDir, { recursive: true, force: true });
+  }
+  if (!POSTGRES_URL) {
+    rows.push({
+      figure: 'PostgreSQL figures', ours: '-', baseline: '-', ratio: null, target: '-',
+      note: 'not run: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL URL whose user may create databases',
+    });
+  }
+  const table = render(rows);
+  const seconds = Math.round((Date.now() - started) / 1000);
+  const text = `Talmeo bench (${profile.name}, ${profile.connections} connections, ${seconds} s)\n\n${table}\n`;
+  process.stdout.write(`\n${text}`);
+  const results = join(root, 'bench', 'results');
+  mkdirSync(results, { recursive: true });
+  writeFileSync(join(results, `last-${profile.name}.txt`), text);
+}
+
+await main();

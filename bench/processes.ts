@@ -1,0 +1,115 @@
+/** The bench's child processes: server instances, baselines and load, each in its own process. */
+import { fork, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LoadJob, LoadResult } from './children/load.js';
+import type { Settings } from '../server/settings.js';
+
+const CHILDREN = join(dirname(fileURLToPath(import.meta.url)), 'children');
+
+export interface Child {
+  process: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** BENCH_CPU_PROF=<folder> writes a CPU profile of each server instance there, for finding a cause. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? '';
+
+function start(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Child> {
+  const child = fork(join(CHILDREN, `${name}.js`), args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: PROFILE_DIR && name === 'instance' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    env: { ...process.env, ...env },
+  });
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the ${name} process ended (${code}) before it was ready`));
+    child.once('exit', onExit);
+    child.once('error', reject);
+    child.once('message', (message: { ready?: boolean; url?: string }) => {
+      child.off('exit', onExit);
+      resolve({
+        process: child,
+        url: message.url ?? '',
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+            child.once('exit', () => {
+              clearTimeout(timer);
+              done();
+            });
+            child.send({ stop: true }, (error) => error && child.kill('SIGTERM'));
+          }),
+      });
+    });
+  });
+}
+
+/** One instance of the real server. */
+export function startInstance(settings: Partial<Settings>): Promise<Child> {
+  return start('instance', [JSON.stringify(settings)]);
+}
+
+/** The bare Fastify baselines. */
+export function startBaseline(options: { page?: string; feedDir?: string } = {}): Promise<Child> {
+  return start('baseline', [JSON.stringify(options)]);
+}
+
+/** Has the baseline send the page reply kept in `file` from now on. */
+export function setBaselinePage(baseline: Child, file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { pageLoaded?: string }) => {
+      if (message.pageLoaded !== file) return;
+      baseline.process.off('message', onMessage);
+      resolve();
+    };
+    baseline.process.on('message', onMessage);
+    baseline.process.send({ page: file });
+  });
+}
+
+/** A load process; `run` sends it one job at a time. */
+export class Loader {
+  private jobs = 0;
+  private constructor(private readonly child: Child) {}
+
+  static async start(): Promise<Loader> {
+    return new Loader(await start('load', []));
+  }
+
+  run(job: LoadJob): Promise<LoadResult> {
+    const id = ++this.jobs;
+    const proc = this.child.process;
+    return new Promise((resolve, reject) => {
+      const onMessage = (message: { id: number; result?: LoadResult; error?: string }) => {
+        if (message.id !== id) return;
+        proc.off('message', onMessage);
+        if (message.error) reject(new Error(message.error));
+        else resolve(message.result!);
+      };
+      proc.on('message', onMessage);
+      proc.send({ id, job });
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.child.stop();
+  }
+}
+
+/** Runs jobs at the same time on as many load processes and adds their rates up (p50 and p99: the worst of them). */
+export async function runSpread(loaders: Loader[], jobs: LoadJob[]): Promise<LoadResult> {
+  const results = await Promise.all(jobs.map((job, i) => loaders[i]!.run(job)));
+  const requests = results.reduce((n, r) => n + r.requests, 0);
+  return {
+    requests,
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    rps: results.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+    status5xx: results.reduce((n, r) => n + r.status5xx, 0),
+  };
+}

@@ -1,0 +1,133 @@
+/**
+ * Bench-only seeding: rows written straight into the tables in bulk through Kysely, so that
+ * a feed of 100,000 posts or a post of 10,000 likes is ready in seconds. The server never
+ * runs this code; the rows have the shape the server's own operations write.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../server/db/schema.js';
+import { hashToken, SESSION_COOKIE } from '../server/sessions/sessions.js';
+import { emailKey } from '../server/users/repository.js';
+
+/** Rows per INSERT: well under the parameter limits of both databases. */
+const CHUNK = 500;
+
+async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
+}
+
+async function inTransaction(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+  await db.transaction().execute(work);
+}
+
+export interface SeededUser {
+  id: number;
+  email: string;
+  deviceId: string;
+  role: number;
+}
+
+/** `count` accounts of the role, bound to their devices, named `<prefix><n>@bench.example`. */
+export async function seedUsers(db: Kysely<Database>, count: number, role: number, prefix: string): Promise<SeededUser[]> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => {
+    const email = `${prefix}${i}@bench.example`;
+    return {
+      email,
+      email_key: emailKey(email),
+      name: `${prefix} ${i}`,
+      mobile: null,
+      note: null,
+      face: '',
+      role,
+      device_id: `bench-device-${prefix}-${i}`,
+      blocked: 0,
+      created_at: now,
+    };
+  });
+  await inTransaction(db, (trx) => insertChunks(rows, (chunk) => trx.insertInto('users').values(chunk).execute()));
+  const stored = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'device_id', 'role'])
+    .where('email', 'like', `${prefix}%@bench.example`)
+    .orderBy('id')
+    .execute();
+  return stored.map((u) => ({ id: u.id, email: u.email, deviceId: u.device_id ?? '', role: u.role }));
+}
+
+/** A live session for each user; returns the Cookie headers, in the users' order. */
+export async function seedSessions(db: Kysely<Database>, users: SeededUser[]): Promise<string[]> {
+  const now = Date.now();
+  const tokens = users.map(() => randomBytes(32).toString('base64url'));
+  const rows = users.map((u, i) => ({ token_hash: hashToken(tokens[i]!), user_id: u.id, created_at: now, last_used_at: now }));
+  await inTransaction(db, (trx) => insertChunks(rows, (chunk) => trx.insertInto('sessions').values(chunk).execute()));
+  return tokens.map((t) => `${SESSION_COOKIE}=${encodeURIComponent(t)}`);
+}
+
+export interface PostShape {
+  /** Image texts of each post (the same texts may serve every post). */
+  images: string[];
+  /** Comments of each post. */
+  comments: number;
+  description: string;
+}
+
+/** `count` slide posts by `authorId`, the newest last; returns their ids, oldest first. */
+export async function seedPosts(
+  db: Kysely<Database>,
+  count: number,
+  authorId: number,
+  commenterIds: number[],
+  shape: PostShape,
+): Promise<number[]> {
+  const start = Date.now() - count * 1000;
+  const farFuture = Date.UTC(2099, 11, 31, 23, 59, 59);
+  const byteSize = shape.images.reduce((n, t) => n + t.length, 0) + shape.description.length;
+  const ids: number[] = [];
+  await inTransaction(db, async (trx) => {
+    for (let i = 0; i < count; i += CHUNK) {
+      const n = Math.min(CHUNK, count - i);
+      const rows = Array.from({ length: n }, (_, k) => ({
+        user_id: authorId,
+        type_id: 1,
+        description: `${shape.description} #${i + k + 1}`,
+        video_id: null,
+        to_date: '2099-12-31T23:59:59.000Z',
+        expires_at: farFuture,
+        created_at: start + (i + k) * 1000,
+        like_count: 0,
+        comment_count: shape.comments,
+        byte_size: byteSize,
+      }));
+      const inserted = await trx.insertInto('posts').values(rows).returning('id').execute();
+      const chunkIds = inserted.map((r) => r.id).sort((a, b) => a - b);
+      ids.push(...chunkIds);
+      const images = chunkIds.flatMap((postId) => shape.images.map((image, position) => ({ post_id: postId, position, image })));
+      await insertChunks(images, (chunk) => trx.insertInto('post_images').values(chunk).execute());
+      if (shape.comments > 0 && commenterIds.length > 0) {
+        const comments = chunkIds.flatMap((postId, p) =>
+          Array.from({ length: shape.comments }, (_, c) => ({
+            post_id: postId,
+            user_id: commenterIds[(p + c) % commenterIds.length]!,
+            text: `Comment ${c + 1} on this look`,
+            image: null,
+            created_at: start + (i + p) * 1000 + c,
+            like_count: 0,
+          })),
+        );
+        await insertChunks(comments, (chunk) => trx.insertInto('comments').values(chunk).execute());
+      }
+    }
+  });
+  return ids;
+}
+
+/** A like of the post by each of the users. */
+export async function seedLikes(db: Kysely<Database>, postId: number, userIds: number[]): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await insertChunks(userIds, (chunk) =>
+      trx.insertInto('post_likes').values(chunk.map((user_id) => ({ post_id: postId, user_id }))).execute(),
+    );
+    await trx.updateTable('posts').set((eb) => ({ like_count: eb('like_count', '+', userIds.length) })).where('id', '=', postId).execute();
+  });
+}
