@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { RequestSchemas } from '../protocol/requests.js';
 import type { Db } from './db/database.js';
@@ -57,6 +57,14 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
 
   const sessions = new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath);
 
+  // Operations still running when the server closes (their client may have gone) finish
+  // before close() resolves, so the database is never closed under them.
+  let running = 0;
+  const idleWaiters: (() => void)[] = [];
+  app.addHook('onClose', async () => {
+    if (running > 0) await new Promise<void>((wake) => idleWaiters.push(wake));
+  });
+
   app.setErrorHandler((error: FastifyError & { validation?: any[] }, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ Status: false, ErrorDesc: describeValidation(error) });
@@ -84,24 +92,32 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
     async (store) => {
       for (const def of ALL_OPERATIONS) {
         store.post(`/${def.name}`, { schema: { body: RequestSchemas[def.name] } }, async (request, reply) => {
-          const body = request.body as Record<string, unknown>;
-          const actor = await sessions.actorOf(request);
-          const ctx: Context = { db, settings, sessions, actor, request, reply };
+          running++;
           try {
-            authorize(def, actor, body);
-            return await def.handler(body as never, ctx);
-          } catch (error) {
-            if (error instanceof Refusal) {
-              reply.code(error.httpStatus);
-              if (error.body !== undefined) return error.body;
-              if (def.deniedReply && (error.httpStatus === 401 || error.httpStatus === 403)) {
-                return def.deniedReply(error.description);
-              }
-              return { Status: false, ErrorDesc: error.description };
-            }
-            throw error;
+            return await handle(def, request, reply);
+          } finally {
+            if (--running === 0) for (const wake of idleWaiters.splice(0)) wake();
           }
         });
+      }
+      async function handle(def: OperationDef, request: FastifyRequest, reply: FastifyReply) {
+        const body = request.body as Record<string, unknown>;
+        const actor = await sessions.actorOf(request);
+        const ctx: Context = { db, settings, sessions, actor, request, reply };
+        try {
+          authorize(def, actor, body);
+          return await def.handler(body as never, ctx);
+        } catch (error) {
+          if (error instanceof Refusal) {
+            reply.code(error.httpStatus);
+            if (error.body !== undefined) return error.body;
+            if (def.deniedReply && (error.httpStatus === 401 || error.httpStatus === 403)) {
+              return def.deniedReply(error.description);
+            }
+            return { Status: false, ErrorDesc: error.description };
+          }
+          throw error;
+        }
       }
       store.setNotFoundHandler((request, reply) => {
         const name = request.url.split('?')[0]!.split('/').pop() ?? '';
