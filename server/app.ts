@@ -44,6 +44,20 @@ function describeValidation(error: FastifyError & { validation?: any[] }): strin
   }
 }
 
+/**
+ * The first field whose text holds U+0000, or null. No text the shop keeps needs it, and
+ * PostgreSQL cannot store it, so it is refused for every operation on either database.
+ */
+function fieldWithNul(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [key, item] of Object.entries(value)) {
+    const found = fieldWithNul(item, path ? `${path}.${key}` : key);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 export async function buildServer(settings: Settings, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logRequests ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
@@ -102,6 +116,11 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
       }
       async function handle(def: OperationDef, request: FastifyRequest, reply: FastifyReply) {
         const body = request.body as Record<string, unknown>;
+        const nul = fieldWithNul(body, '');
+        if (nul !== null) {
+          reply.code(400);
+          return { Status: false, ErrorDesc: `${nul || 'the request'} must not contain the character U+0000.` };
+        }
         const actor = await sessions.actorOf(request);
         const ctx: Context = { db, settings, sessions, actor, request, reply };
         try {

@@ -120,7 +120,6 @@ const storeMessages = defineOperation({
   async handler(body, ctx) {
     const text = body.MESSAGE ?? '';
     const image = body.IMAGE ?? '';
-    if (text.includes('\u0000')) throw new Refusal('MESSAGE must not contain the character U+0000.');
     if (image !== '') checkImage('IMAGE', image, ctx.settings.imageLimit);
     const fromCustomer = toInt(body.IS_FROM_CUSTOMER);
     if (fromCustomer !== 0 && fromCustomer !== 1) {

@@ -95,6 +95,23 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect((await c.call('Login', { EMAIL: 'a' }, { contentType: 'text/plain' })).status).toBe(415);
     expect((await c.call('NoSuchThing', {})).status).toBe(404);
     expect((await c.call('Login', { EMAIL: 'x'.repeat(1000) })).body.ErrorDesc).toMatch(/EMAIL is too long/);
+    const nul = await c.call('user_insert', { EMAIL: 'nul@example.com', UN: 'a\u0000b' });
+    expect(nul).toEqual({ status: 400, body: { Status: false, ErrorDesc: 'UN must not contain the character U+0000.' } });
+    expect((await c.call('Login', { DeviceID: 'd', EMAIL: 'nul@example.com' })).body).toEqual({ Status: 'N' });
+  });
+
+  const naughty = corpusPath('naughty-strings', 'blns.json');
+  it.skipIf(!naughty)('keeps naughty names and notes unchanged', async () => {
+    const strings: string[] = JSON.parse(readFileSync(naughty!, 'utf8'));
+    const kept = strings.filter((t) => !t.includes('\u0000') && t.length <= 320);
+    for (const [i, text] of kept.entries()) {
+      const email = `naughty-${i}@example.com`;
+      const c = client();
+      const reg = await c.call('user_insert', { UserID: 0, FACE: '', DeviceID: `n-${i}`, UN: text, Mobile: null, Note: text, RuleID: 4, EMAIL: email });
+      expect(reg.body.Status, text).toBe(true);
+      const login = await client().call('Login', { DeviceID: `n-${i}`, EMAIL: email });
+      expect([login.body.UN, login.body.Note], text).toEqual([text, text]);
+    }
   });
 
   const jsonSuite = corpusPath('json-test-suite', 'test_parsing');
