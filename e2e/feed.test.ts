@@ -383,7 +383,8 @@ describe('the feed for signed-in users', () => {
     await list.first().waitFor();
     expect(await create.getAttribute('aria-expanded')).toBe('true');
     expect(await list.allTextContents()).toEqual(['Slide Image', 'Frame Image', 'Video']);
-    expect(await list.evaluateAll((bs) => bs.map((b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height]))).toEqual([
+    // Layout sizes: the list's opening animation scales what the bounding boxes report.
+    expect(await list.evaluateAll((bs) => bs.map((b) => [(b as HTMLElement).offsetWidth, (b as HTMLElement).offsetHeight]))).toEqual([
       [100, 40],
       [100, 40],
       [100, 40],
