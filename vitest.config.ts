@@ -30,6 +30,8 @@ export default defineConfig({
           globalSetup: ['e2e/support/build-app.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser under the load of the other suites may take seconds to show a reply.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
