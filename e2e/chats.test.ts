@@ -12,6 +12,7 @@ import { swipeAside } from './support/gestures';
 import { signedInPhone, type SignedInPhone } from './support/signed-in';
 import { openMenuEntry } from './support/side-menu';
 import { appSuite } from './support/suite';
+import { waitClosed } from './support/waiting';
 import { Client } from '../server/testing/harness';
 
 const FIXTURE = resolve(import.meta.dirname, 'fixtures/dress.jpg');
@@ -85,6 +86,7 @@ describe('a conversation between a customer and the shop', () => {
     expect(customer.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: me, MESSAGE_ID: 0 }]);
 
     const input = page.getByPlaceholder('Write your message');
+    await waitClosed(page);
     await input.fill('Hello, is the red dress in size M?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubbles(page, 'right').first().waitFor();
@@ -128,6 +130,7 @@ describe('a conversation between a customer and the shop', () => {
     const opened = JSON.parse(staff.logs.find((l) => l.startsWith('GET_MESSAGE_HEADER:'))!.slice('GET_MESSAGE_HEADER:'.length));
     const ana = opened.find((h: { EMAIL: string }) => h.EMAIL === CUSTOMER);
     expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: 0, MESSAGE_ID: ana.MESSAGE_ID }]);
+    await waitClosed(page);
     await page.getByPlaceholder('Write your message').fill('Yes, size M is in stock.');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubbles(page, 'right').first().waitFor();
@@ -196,6 +199,7 @@ describe('a conversation between a customer and the shop', () => {
     await page.getByText('Chat Detail').waitFor();
     await expect.poll(() => staff.logs.filter((l) => l.startsWith('GET_MESSAGES_DETAILS:')).length).toBe(2);
     expect(await page.locator('.chat-detail__message').count()).toBe(0);
+    await waitClosed(page);
     await page.getByPlaceholder('Write your message').fill('Welcome to Talmeo, Lea!');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubbles(page, 'right').first().waitFor();
@@ -220,6 +224,7 @@ describe('a conversation between a customer and the shop', () => {
 
     // The shop has closed the conversation: the server turns the message down.
     const input = page.getByPlaceholder('Write your message');
+    await waitClosed(page);
     await input.fill('Can I still write?');
     const before = customer.logs.filter((l) => l.startsWith('STORE_MESSAGES:')).length;
     await page.getByRole('button', { name: 'Send', exact: true }).click();

@@ -11,6 +11,7 @@ import { addAccount } from './support/accounts';
 import { swipeAside } from './support/gestures';
 import { signedInPhone, type SignedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
+import { waitClosed } from './support/waiting';
 import { Client } from '../server/testing/harness';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures');
@@ -78,10 +79,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 function comments(screen: Locator): Locator {
   return screen.locator('.post-page__comment');
-}
-
-async function waitClosed(page: Page): Promise<void> {
-  await page.locator('dialog.wait').waitFor({ state: 'detached' });
 }
 
 let cleo: SignedInPhone;
@@ -222,6 +219,7 @@ describe('staff on the post screen', () => {
     const page = ada.page;
     let screen = await openPost(page);
     const input = screen.getByPlaceholder('Write a comment');
+    await waitClosed(page);
     await input.fill('Yes, all sizes are in stock.');
     await screen.getByRole('button', { name: 'Send comment' }).click();
     await expect.poll(() => comments(screen).count()).toBe(3);
