@@ -46,7 +46,7 @@ export class BrowserYoutubePlayer implements YoutubePlayer {
     const id = this.playing;
     if (id === null) return null;
     return (
-      <ModalDialog key={`youtube-${this.opened}`} class="youtube-player" label="Video" onEscape={() => this.close()}>
+      <ModalDialog key={`youtube-${this.opened}`} class="youtube-player full-screen-dialog" label="Video" onEscape={() => this.close()}>
         <div class="youtube-player__bar">
           <button type="button" class="youtube-player__close" aria-label="Close video" title="Close video" onClick={() => this.close()}>
             <Icon name="close" size={28} />

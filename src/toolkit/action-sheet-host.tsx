@@ -72,7 +72,7 @@ export class ActionSheetsHost implements ActionSheets {
     return (
       <ModalDialog
         key={sheet.id}
-        class="action-sheet"
+        class="action-sheet full-screen-dialog"
         labelledBy={sheet.title ? titleId : undefined}
         label={sheet.title ? undefined : 'Actions'}
         onEscape={() => this.dismiss(sheet)}

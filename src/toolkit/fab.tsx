@@ -5,27 +5,10 @@
  * does not close it; a second tap on the floating button does, and so does Escape.
  */
 import type { ComponentChild, ComponentChildren } from 'preact';
-import { requestRedraw } from '../core/redraw';
+import { OpenState } from './open-state';
 import './fab.css';
 
-export class FabList {
-  isOpen = false;
-
-  open(): void {
-    this.isOpen = true;
-    requestRedraw();
-  }
-
-  close(): void {
-    this.isOpen = false;
-    requestRedraw();
-  }
-
-  toggle(): void {
-    if (this.isOpen) this.close();
-    else this.open();
-  }
-}
+export class FabList extends OpenState {}
 
 interface FabProps {
   list: FabList;

@@ -3,21 +3,9 @@
  * menu button opens it (`app.menu.open()`); tapping outside it, or Escape, closes it.
  */
 import type { ComponentChildren } from 'preact';
-import { requestRedraw } from '../core/redraw';
+import { OpenState } from './open-state';
 
-export class SideMenu {
-  isOpen = false;
-
-  open(): void {
-    this.isOpen = true;
-    requestRedraw();
-  }
-
-  close(): void {
-    this.isOpen = false;
-    requestRedraw();
-  }
-
+export class SideMenu extends OpenState {
   render(content: ComponentChildren) {
     const open = this.isOpen;
     return (
