@@ -3,7 +3,12 @@ import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 const ASSETS = resolve(import.meta.dirname, 'src/assets');
-const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
 
 /** The app refers to its pictures by path ("assets/img/bg.jpg"): serve them so in dev, copy them so at build. */
 function appAssets(): Plugin {

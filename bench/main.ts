@@ -56,7 +56,11 @@ async function main(): Promise<void> {
   }
   if (!POSTGRES_URL) {
     rows.push({
-      figure: 'PostgreSQL figures', ours: '-', baseline: '-', ratio: null, target: '-',
+      figure: 'PostgreSQL figures',
+      ours: '-',
+      baseline: '-',
+      ratio: null,
+      target: '-',
       note: 'not run: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL URL whose user may create databases',
     });
   }

@@ -20,7 +20,10 @@ const fns = new Map();
 const places = new Map();
 for (const [id, us] of self) {
   const { callFrame: f } = byId.get(id);
-  const where = f.url.replace(/^file:\/\//, '').replace(/.*node_modules\/((@[^/]+\/)?[^/]+).*/, '$1').replace(/.*\/dist\/bench\//, '');
+  const where = f.url
+    .replace(/^file:\/\//, '')
+    .replace(/.*node_modules\/((@[^/]+\/)?[^/]+).*/, '$1')
+    .replace(/.*\/dist\/bench\//, '');
   const key = `${f.functionName || '(anonymous)'}  ${where}:${f.lineNumber + 1}`;
   fns.set(key, (fns.get(key) ?? 0) + us);
   const place = where || f.functionName;

@@ -21,11 +21,29 @@ export interface Profile {
 }
 
 export const FULL: Profile = {
-  name: 'full', connections: 64, warmup: 2, measure: 5, pageMeasure: 8, pageWarmup: 3, rounds: 2,
-  bigFeed: 100_000, deepPage: 1000, heldLikes: 10_000, longFeed: 500,
+  name: 'full',
+  connections: 64,
+  warmup: 2,
+  measure: 5,
+  pageMeasure: 8,
+  pageWarmup: 3,
+  rounds: 2,
+  bigFeed: 100_000,
+  deepPage: 1000,
+  heldLikes: 10_000,
+  longFeed: 500,
 };
 
 export const QUICK: Profile = {
-  name: 'quick', connections: 64, warmup: 0.3, measure: 0.5, pageMeasure: 1.2, pageWarmup: 0.8, rounds: 1,
-  bigFeed: 5_000, deepPage: 100, heldLikes: 1_000, longFeed: 200,
+  name: 'quick',
+  connections: 64,
+  warmup: 0.3,
+  measure: 0.5,
+  pageMeasure: 1.2,
+  pageWarmup: 0.8,
+  rounds: 1,
+  bigFeed: 5_000,
+  deepPage: 100,
+  heldLikes: 1_000,
+  longFeed: 200,
 };

@@ -10,7 +10,17 @@ import { dirname, join } from 'node:path';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'bench');
 const stamp = join(out, '.built');
-const SOURCES = ['src', 'protocol', 'server', 'bench', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.server.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'protocol',
+  'server',
+  'bench',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.base.json',
+  'tsconfig.server.json',
+  'package-lock.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -126,8 +126,15 @@ export async function seedPosts(
 export async function seedLikes(db: Kysely<Database>, postId: number, userIds: number[]): Promise<void> {
   await inTransaction(db, async (trx) => {
     await insertChunks(userIds, (chunk) =>
-      trx.insertInto('post_likes').values(chunk.map((user_id) => ({ post_id: postId, user_id }))).execute(),
+      trx
+        .insertInto('post_likes')
+        .values(chunk.map((user_id) => ({ post_id: postId, user_id })))
+        .execute(),
     );
-    await trx.updateTable('posts').set((eb) => ({ like_count: eb('like_count', '+', userIds.length) })).where('id', '=', postId).execute();
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ like_count: eb('like_count', '+', userIds.length) }))
+      .where('id', '=', postId)
+      .execute();
   });
 }

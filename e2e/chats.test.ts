@@ -104,7 +104,9 @@ describe('a conversation between a customer and the shop', () => {
     expect(await bubbles(page, 'right').nth(1).locator('.chat-detail__text').count()).toBe(0);
     expect(await input.inputValue()).toBe('');
     // The sender's own picture sits beside their bubbles.
-    expect(await bubbles(page, 'right').first().locator('img.chat-detail__face').getAttribute('src')).toBe(`data:image/jpeg;base64,${FACE}`);
+    expect(await bubbles(page, 'right').first().locator('img.chat-detail__face').getAttribute('src')).toBe(
+      `data:image/jpeg;base64,${FACE}`,
+    );
     await shot(page, 'customer-wrote');
   });
 
@@ -242,7 +244,15 @@ describe('replies the shop server never gives', () => {
     const headers: unknown[][] = [
       [],
       [
-        { MESSAGE_ID: 7, CUSTOMER_ID: 70, STATUS_ID: 2, FACE: '', EMAIL: '+49 151 2345678', LAST_MESSAGE: 'A long question about a coat that wraps onto a second line of the row', UR_MESSAGE: 0 },
+        {
+          MESSAGE_ID: 7,
+          CUSTOMER_ID: 70,
+          STATUS_ID: 2,
+          FACE: '',
+          EMAIL: '+49 151 2345678',
+          LAST_MESSAGE: 'A long question about a coat that wraps onto a second line of the row',
+          UR_MESSAGE: 0,
+        },
         { MESSAGE_ID: 8, CUSTOMER_ID: 80, STATUS_ID: 0, FACE: FACE, EMAIL: 'old@example.com', LAST_MESSAGE: 'Thanks!', UR_MESSAGE: '3' },
       ],
     ];
@@ -255,9 +265,39 @@ describe('replies the shop server never gives', () => {
     await page.route('**/GET_MESSAGES_DETAILS', (route) =>
       route.fulfill({
         json: [
-          { ID: 1, MESSAGE: 'Look at this one', IMAGE: FACE, MESSAGE_ID: 7, CUSTOMER_ID: 70, IS_FROM_CUSTOMER: 1, USER_ID: 70, CREATED_DATE: 'Jan 2, 2026 09:00', FACE: '' },
-          { ID: 2, MESSAGE: 'neither side', IMAGE: '', MESSAGE_ID: 7, CUSTOMER_ID: 70, IS_FROM_CUSTOMER: 2, USER_ID: 0, CREATED_DATE: 'x', FACE: '' },
-          { ID: 3, MESSAGE: 'From the shop', IMAGE: '', MESSAGE_ID: 7, CUSTOMER_ID: 70, IS_FROM_CUSTOMER: '0', USER_ID: 5, CREATED_DATE: 'Jan 2, 2026 09:05', FACE: '' },
+          {
+            ID: 1,
+            MESSAGE: 'Look at this one',
+            IMAGE: FACE,
+            MESSAGE_ID: 7,
+            CUSTOMER_ID: 70,
+            IS_FROM_CUSTOMER: 1,
+            USER_ID: 70,
+            CREATED_DATE: 'Jan 2, 2026 09:00',
+            FACE: '',
+          },
+          {
+            ID: 2,
+            MESSAGE: 'neither side',
+            IMAGE: '',
+            MESSAGE_ID: 7,
+            CUSTOMER_ID: 70,
+            IS_FROM_CUSTOMER: 2,
+            USER_ID: 0,
+            CREATED_DATE: 'x',
+            FACE: '',
+          },
+          {
+            ID: 3,
+            MESSAGE: 'From the shop',
+            IMAGE: '',
+            MESSAGE_ID: 7,
+            CUSTOMER_ID: 70,
+            IS_FROM_CUSTOMER: '0',
+            USER_ID: 5,
+            CREATED_DATE: 'Jan 2, 2026 09:05',
+            FACE: '',
+          },
         ],
       }),
     );

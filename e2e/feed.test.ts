@@ -70,7 +70,14 @@ beforeAll(async () => {
   const create = async (description: string, typeid: number, img: string[], vedioUrl: string | null = null) => {
     const typeDesc = ['', 'Slide Image', 'Frame Image', 'Video'][typeid]!;
     const answer = await admin.call('createPost', {
-      img, description, todate: FUTURE, today: new Date().toISOString(), typeid, vedioUrl, user_id: adminId, typeDesc,
+      img,
+      description,
+      todate: FUTURE,
+      today: new Date().toISOString(),
+      typeid,
+      vedioUrl,
+      user_id: adminId,
+      typeDesc,
     });
     if (answer.body?.Status !== true) throw new Error(`createPost failed: ${JSON.stringify(answer.body)}`);
     ids.set(description, answer.body.ID);
@@ -140,7 +147,8 @@ async function holdNext(page: Page, operation: string): Promise<{ held: Promise<
 async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [box.x + box.width * 0.8, box.x + box.width * 0.2] : [box.x + box.width * 0.2, box.x + box.width * 0.8];
+  const [from, to] =
+    direction === 'left' ? [box.x + box.width * 0.8, box.x + box.width * 0.2] : [box.x + box.width * 0.2, box.x + box.width * 0.8];
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
   for (let i = 1; i <= 8; i++) {
@@ -212,14 +220,25 @@ describe('the feed for a visitor', () => {
     await expect.poll(active).toBe('Slide 3 of 3');
     expect(p.logs.some((l) => l.startsWith('viewPost:'))).toBe(false);
     const slide = first.locator('.slides__picture').first();
-    expect(await slide.evaluate((img: HTMLImageElement) => [img.width, img.height, img.decoding, img.loading])).toEqual([350, 350, 'async', 'lazy']);
-    expect(await post(page, 'Single slide').getByRole('button', { name: /^Slide / }).count()).toBe(1);
+    expect(await slide.evaluate((img: HTMLImageElement) => [img.width, img.height, img.decoding, img.loading])).toEqual([
+      350,
+      350,
+      'async',
+      'lazy',
+    ]);
+    expect(
+      await post(page, 'Single slide')
+        .getByRole('button', { name: /^Slide / })
+        .count(),
+    ).toBe(1);
 
     // Frames: the first picture large, three small, the fourth dimmed; "+" the rest beyond four.
     const six = post(page, 'Frame of six');
     const cells = six.locator('.activity__frame-picture');
     expect(await cells.count()).toBe(4);
-    expect(await cells.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => [i.width, i.height, getComputedStyle(i).opacity]))).toEqual([
+    expect(
+      await cells.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => [i.width, i.height, getComputedStyle(i).opacity])),
+    ).toEqual([
       [350, 350, '1'],
       [100, 100, '1'],
       [100, 100, '1'],
@@ -227,7 +246,12 @@ describe('the feed for a visitor', () => {
     ]);
     const more = six.locator('.activity__more');
     expect(await more.textContent()).toBe('+2');
-    expect(await more.evaluate((e) => { const s = getComputedStyle(e); return [s.fontSize, s.fontWeight, s.color]; })).toEqual(['36px', '700', 'rgb(0, 0, 0)']);
+    expect(
+      await more.evaluate((e) => {
+        const s = getComputedStyle(e);
+        return [s.fontSize, s.fontWeight, s.color];
+      }),
+    ).toEqual(['36px', '700', 'rgb(0, 0, 0)']);
     const four = post(page, 'Frame of four');
     expect(await four.locator('.activity__more').count()).toBe(0);
     expect(await four.locator('.activity__frame-picture--dim').count()).toBe(1);
@@ -290,7 +314,9 @@ describe('the feed for a visitor', () => {
   it('plays the video over the feed and closes it', async () => {
     const { page } = p;
     // The embedded player is not fetched in the test.
-    await page.route('https://www.youtube-nocookie.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#222"></body>' }));
+    await page.route('https://www.youtube-nocookie.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<body style="background:#222"></body>' }),
+    );
     await post(page, 'Watch the show').getByRole('button', { name: 'Play the video' }).click();
     const frame = page.locator('iframe.youtube-player__frame');
     await frame.waitFor();
@@ -309,7 +335,14 @@ describe('the feed for signed-in users', () => {
 
   it('shows staff the unread count on the closed envelope and opens the conversations list', async () => {
     for (const text of ['Hello', 'Is the dress in M?', 'Thanks']) {
-      const answer = await customer.call('STORE_MESSAGES', { MESSAGE: text, IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+      const answer = await customer.call('STORE_MESSAGES', {
+        MESSAGE: text,
+        IMAGE: '',
+        MESSAGE_ID: 0,
+        CUSTOMER_ID: customerId,
+        IS_FROM_CUSTOMER: 1,
+        USER_ID: 0,
+      });
       expect(answer.body.Status).toBe(true);
     }
     p = await signedIn(ADMIN_DEVICE, ADMIN);

@@ -52,7 +52,12 @@ describe('the login screen', () => {
   });
 
   it.each([
-    ['"Error" with its ErrorDesc', 'other-phone@example.com', 'Login failed!', 'Unable to Login. This account is registered on another phone. Sign in from that phone, or ask the shop to reset your device.'],
+    [
+      '"Error" with its ErrorDesc',
+      'other-phone@example.com',
+      'Login failed!',
+      'Unable to Login. This account is registered on another phone. Sign in from that phone, or ask the shop to reset your device.',
+    ],
     ['not registered', 'stranger@example.com', 'Authorization failed!', 'You are not registered. Please first signup'],
   ])('a refused login (%s) shows one alert and stays', async (_case, email, title, message) => {
     if (email.startsWith('other')) await addAccount(suite.server, { email, deviceId: newDeviceId() });

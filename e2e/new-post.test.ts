@@ -62,7 +62,9 @@ async function choose(button: Locator, files: string[]): Promise<void> {
 async function rows(screen: Locator): Promise<string[]> {
   const thumbs = screen.locator('.new-post-page__thumb');
   await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
-  const sizes = await thumbs.evaluateAll((imgs) => imgs.map((i) => `${(i as HTMLImageElement).naturalWidth}x${(i as HTMLImageElement).naturalHeight}`));
+  const sizes = await thumbs.evaluateAll((imgs) =>
+    imgs.map((i) => `${(i as HTMLImageElement).naturalWidth}x${(i as HTMLImageElement).naturalHeight}`),
+  );
   return sizes.map((size) => Object.keys(SIZES).find((name) => SIZES[name] === size) ?? size);
 }
 
@@ -131,7 +133,11 @@ describe('a slide post', () => {
 describe('a frame post', () => {
   it('is refused with fewer than 4 pictures and sent with 4', async () => {
     const screen = await openNewPost('Frame Image');
-    await choose(screen.getByRole('button', { name: 'Pick pictures from the gallery' }), [fixture('red'), fixture('green'), fixture('blue')]);
+    await choose(screen.getByRole('button', { name: 'Pick pictures from the gallery' }), [
+      fixture('red'),
+      fixture('green'),
+      fixture('blue'),
+    ]);
     await expect.poll(() => rows(screen)).toEqual(['red', 'green', 'blue']);
     const before = created().length;
     await screen.getByRole('button', { name: 'Send post' }).click();
@@ -150,7 +156,10 @@ describe('a frame post', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2048 });
     await screen.getByRole('button', { name: 'Send post' }).click();
     const wait = page.locator('dialog.wait');
-    await wait.locator('.wait-detail').filter({ hasText: /^Sent \d+ KB of \d+ KB \(\d+%\)$/ }).waitFor();
+    await wait
+      .locator('.wait-detail')
+      .filter({ hasText: /^Sent \d+ KB of \d+ KB \(\d+%\)$/ })
+      .waitFor();
     expect(await wait.locator('.wait-text').textContent()).toBe('Creating post please wait...');
     await page.screenshot({ path: resolve(SHOTS, 'new-post-uploading.png') });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

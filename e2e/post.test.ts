@@ -127,7 +127,10 @@ describe('a customer on the post screen', () => {
     expect(await screen.locator('.post-page__comments-no').textContent()).toBe('1');
 
     await input.fill('Like this one');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen.getByRole('button', { name: 'Comment with a picture' }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen.getByRole('button', { name: 'Comment with a picture' }).click(),
+    ]);
     await chooser.setFiles(resolve(FIXTURES, 'post-blue.jpg'));
     await expect.poll(() => comments(screen).count()).toBe(2);
     await waitClosed(page);
@@ -193,9 +196,7 @@ describe('a customer on the post screen', () => {
     await back(page);
     const screen = await openPost(page, true);
     const content = screen.locator('main.content');
-    await expect
-      .poll(() => content.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
-      .toBeLessThan(2);
+    await expect.poll(() => content.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     expect(cleo.logs).toContain('PostPage viewcomm:true');
   });
@@ -234,7 +235,9 @@ describe('staff on the post screen', () => {
 
     await comments(screen).first().getByRole('button', { name: 'Chat with Cleo' }).click();
     await top(page).getByText('Chat Detail').waitFor();
-    const allowed = JSON.parse(ada.logs.find((l) => l.startsWith('IS_ALLOW_TO_SEND:') && l.includes('"ALLOW": 1'))!.slice('IS_ALLOW_TO_SEND:'.length));
+    const allowed = JSON.parse(
+      ada.logs.find((l) => l.startsWith('IS_ALLOW_TO_SEND:') && l.includes('"ALLOW": 1'))!.slice('IS_ALLOW_TO_SEND:'.length),
+    );
     expect(allowed[0].MESSAGE_ID).toBeGreaterThan(0);
     expect(ada.sent('IS_ALLOW_TO_SEND').at(-1)).toMatchObject({ USERID: cleoId, RULE_ID: 1 });
     await back(page);

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { appSuite } from './support/suite';
-import { accountByEmail, addAccount, newDeviceId, openAlert, shot, storedLogin, tapAlertButton, topScreen, useDevice } from './support/accounts';
+import {
+  accountByEmail,
+  addAccount,
+  newDeviceId,
+  openAlert,
+  shot,
+  storedLogin,
+  tapAlertButton,
+  topScreen,
+  useDevice,
+} from './support/accounts';
 import { openMenu } from './support/side-menu';
 
 /** 400 x 200 pixels stored, with EXIF orientation 6: upright it is 200 x 400. */
@@ -66,7 +76,15 @@ describe('the registration screen', () => {
     expect(sent).toHaveLength(1);
     const body = sent[0]!;
     expect(Object.keys(body)).toEqual(['UserID', 'FACE', 'DeviceID', 'UN', 'Mobile', 'Note', 'RuleID', 'EMAIL']);
-    expect(body).toMatchObject({ UserID: 0, DeviceID: device, UN: 'Bea', Mobile: null, Note: 'Size M', RuleID: 4, EMAIL: 'bea@example.com' });
+    expect(body).toMatchObject({
+      UserID: 0,
+      DeviceID: device,
+      UN: 'Bea',
+      Mobile: null,
+      Note: 'Size M',
+      RuleID: 4,
+      EMAIL: 'bea@example.com',
+    });
     const row = await accountByEmail(suite.server, 'bea@example.com');
     expect(row?.face).toBe(body.FACE);
     expect(Buffer.from(row!.face, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
@@ -134,7 +152,7 @@ describe('the registration screen', () => {
     await context.close();
   });
 
-  it('a refused registration shows the server\'s reason and keeps every input', async () => {
+  it("a refused registration shows the server's reason and keeps every input", async () => {
     await addAccount(suite.server, { email: 'taken@example.com', deviceId: newDeviceId() });
     const { page, context } = await onRegisterScreen();
     const top = topScreen(page);

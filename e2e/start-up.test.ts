@@ -49,7 +49,12 @@ describe('start-up', () => {
   ])('a remembered login answered "%s" (%s) sets the root, without an alert', async (status, _case, account, title) => {
     const email = `remembered-${status.toLowerCase()}@example.com`;
     const device = newDeviceId();
-    await addAccount(suite.server, { email, name: `Remembered ${status}`, deviceId: account.sameDevice ? device : newDeviceId(), blocked: account.blocked });
+    await addAccount(suite.server, {
+      email,
+      name: `Remembered ${status}`,
+      deviceId: account.sameDevice ? device : newDeviceId(),
+      blocked: account.blocked,
+    });
     const { page, context, logs } = await signedInPhone(suite, email, device);
     await expect.poll(() => logs.some((l) => l.startsWith('doLogin:') && l.includes(`"Status": "${status}"`))).toBe(true);
     const top = topScreen(page);
@@ -70,9 +75,9 @@ describe('start-up', () => {
     if (status === 'B') {
       // No control at all on the no-access screen.
       expect(await top.getByRole('button').count()).toBe(0);
-      await expect.poll(() => top.locator('.block-user-text').textContent()).toBe(
-        'You are not allowed to access the system. please contact system administrator.',
-      );
+      await expect
+        .poll(() => top.locator('.block-user-text').textContent())
+        .toBe('You are not allowed to access the system. please contact system administrator.');
     }
     await context.close();
   });

@@ -22,14 +22,28 @@ beforeAll(async () => {
   const customer = new Client(suite.server.url);
   const customerId = (await customer.login(CUSTOMER, 'cu'.repeat(16))).UserID;
   const post = await admin.call('createPost', {
-    img: [], description: MARKUP, todate: '2099-01-01T00:00:00.000Z', today: new Date().toISOString(),
-    typeid: 3, vedioUrl: 'dQw4w9WgXcQ', user_id: adminId, typeDesc: 'Video',
+    img: [],
+    description: MARKUP,
+    todate: '2099-01-01T00:00:00.000Z',
+    today: new Date().toISOString(),
+    typeid: 3,
+    vedioUrl: 'dQw4w9WgXcQ',
+    user_id: adminId,
+    typeDesc: 'Video',
   });
   expect(post.body.Status).toBe(true);
   const comment = await customer.call('STORE_POST_COMMENT', { POST_ID: post.body.ID, COMMENT: MARKUP, USER_ID: customerId, IMAGE: null });
   expect(comment.body.Status).toBe(true);
   const message = await customer.call('STORE_MESSAGES', {
-    ID: 0, MESSAGE: MARKUP, IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0, CREATED_DATE: '', FACE: '',
+    ID: 0,
+    MESSAGE: MARKUP,
+    IMAGE: '',
+    MESSAGE_ID: 0,
+    CUSTOMER_ID: customerId,
+    IS_FROM_CUSTOMER: 1,
+    USER_ID: 0,
+    CREATED_DATE: '',
+    FACE: '',
   });
   expect(message.body.Status).toBe(true);
 });
@@ -45,7 +59,10 @@ it('shows names, descriptions, comments and messages as text, running nothing', 
   expect(await feed.locator('b, script, img[src="x"]').count()).toBe(0);
 
   // The post screen, with the comment and its writer's name.
-  await page.getByRole('button', { name: /^Comments/ }).first().click();
+  await page
+    .getByRole('button', { name: /^Comments/ })
+    .first()
+    .click();
   await page.getByRole('heading', { name: 'Post' }).waitFor();
   // The description, and the comment written by a user whose name is the same markup.
   await expect.poll(() => shown(page).count()).toBeGreaterThanOrEqual(3);

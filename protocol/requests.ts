@@ -67,14 +67,17 @@ export const CreatePostRequest = body(
   ['img', 'typeid', 'user_id', 'todate'],
 );
 export const PostLikeRequest = body({ POST_ID: Id, IS_LIKE: Flag, USER_ID: Id }, ['POST_ID', 'IS_LIKE', 'USER_ID']);
-export const PostCommentRequest = body(
-  { POST_ID: Id, COMMENT: Type.Union([Text, Type.Null()]), USER_ID: Id, IMAGE: NullablePicture },
-  ['POST_ID', 'COMMENT', 'USER_ID'],
-);
-export const CommentLikeRequest = body(
-  { COMMENT_ID: Id, POST_ID: Id, IS_LIKE: Flag, USER_ID: Id },
-  ['COMMENT_ID', 'POST_ID', 'IS_LIKE', 'USER_ID'],
-);
+export const PostCommentRequest = body({ POST_ID: Id, COMMENT: Type.Union([Text, Type.Null()]), USER_ID: Id, IMAGE: NullablePicture }, [
+  'POST_ID',
+  'COMMENT',
+  'USER_ID',
+]);
+export const CommentLikeRequest = body({ COMMENT_ID: Id, POST_ID: Id, IS_LIKE: Flag, USER_ID: Id }, [
+  'COMMENT_ID',
+  'POST_ID',
+  'IS_LIKE',
+  'USER_ID',
+]);
 export const DeleteCommentRequest = body({ COMMENT_ID: Id }, ['COMMENT_ID']);
 export const DeletePostRequest = body({ POST_ID: Id, USER_ID: Id }, ['POST_ID', 'USER_ID']);
 export const CommentsRequest = body({ userId: Id, POST_ID: Id }, ['userId', 'POST_ID']);

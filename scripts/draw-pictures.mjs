@@ -17,8 +17,20 @@ const LOOK_BYTES = [40_000, 70_000];
 const AVATAR_BYTES = [10_000, 20_000];
 
 const looks = [
-  'gown', 'pumps', 'tote', 'hat', 'swatches', 'runway', 'trench',
-  'boots', 'scarf', 'flatlay', 'clutch', 'sweater', 'rack', 'jewellery',
+  'gown',
+  'pumps',
+  'tote',
+  'hat',
+  'swatches',
+  'runway',
+  'trench',
+  'boots',
+  'scarf',
+  'flatlay',
+  'clutch',
+  'sweater',
+  'rack',
+  'jewellery',
 ];
 const avatars = ['admin', 'sales', 'store', 'lena', 'marco'];
 
@@ -33,11 +45,21 @@ const pictures = [
   { art: 'maskableIcon', width: 512, height: 512, type: PNG, out: 'src/public/icons/icon-maskable-512.png' },
   { art: 'maskableIcon', width: 180, height: 180, type: PNG, out: 'src/public/icons/apple-touch-icon.png' },
   ...looks.map((name, i) => ({
-    art: `look:${name}`, width: 800, height: 800, type: JPEG, quality: 0.8, bytes: LOOK_BYTES,
+    art: `look:${name}`,
+    width: 800,
+    height: 800,
+    type: JPEG,
+    quality: 0.8,
+    bytes: LOOK_BYTES,
     out: `server/demo/pictures/look-${String(i + 1).padStart(2, '0')}.jpg`,
   })),
   ...avatars.map((name) => ({
-    art: `avatar:${name}`, width: 256, height: 256, type: JPEG, quality: 0.8, bytes: AVATAR_BYTES,
+    art: `avatar:${name}`,
+    width: 256,
+    height: 256,
+    type: JPEG,
+    quality: 0.8,
+    bytes: AVATAR_BYTES,
     out: `server/demo/pictures/avatar-${name}.jpg`,
   })),
 ];
@@ -66,8 +88,10 @@ const qualitySteps = [0.8, 0.85, 0.75, 0.9, 0.7, 0.92, 0.65, 0.6];
 function fitted(exports, picture) {
   if (!picture.bytes) return exports[0];
   const [low, high] = picture.bytes;
-  return exports.find((e) => e.bytes.length >= low && e.bytes.length <= high)
-    ?? exports.reduce((best, e) => (distance(e, low, high) < distance(best, low, high) ? e : best));
+  return (
+    exports.find((e) => e.bytes.length >= low && e.bytes.length <= high) ??
+    exports.reduce((best, e) => (distance(e, low, high) < distance(best, low, high) ? e : best))
+  );
 }
 
 function distance(e, low, high) {
@@ -77,7 +101,11 @@ function distance(e, low, high) {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
@@ -113,13 +141,23 @@ try {
 function installArt() {
   const TAU = Math.PI * 2;
   const C = {
-    night: '#1d1a24', aubergine: '#3a2340', plum: '#5a2f55', charcoal: '#26232b',
-    blush: '#e8b4a8', rose: '#f2c9bf', cream: '#f5ece4', gold: '#c9a55c', paleGold: '#ecd59a', deepGold: '#8e6b2e',
+    night: '#1d1a24',
+    aubergine: '#3a2340',
+    plum: '#5a2f55',
+    charcoal: '#26232b',
+    blush: '#e8b4a8',
+    rose: '#f2c9bf',
+    cream: '#f5ece4',
+    gold: '#c9a55c',
+    paleGold: '#ecd59a',
+    deepGold: '#8e6b2e',
   };
 
   // ---- randomness, colours, gradients ----
   let state = 1;
-  const seed = (n) => { state = n >>> 0 || 1; };
+  const seed = (n) => {
+    state = n >>> 0 || 1;
+  };
   const rnd = () => {
     state = (state + 0x6d2b79f5) | 0;
     let t = Math.imul(state ^ (state >>> 15), 1 | state);
@@ -158,26 +196,44 @@ function installArt() {
     const d = img.data;
     for (let i = 0; i < d.length; i += 4) {
       const n = (rnd() - 0.5) * amount;
-      d[i] += n; d[i + 1] += n; d[i + 2] += n;
+      d[i] += n;
+      d[i + 1] += n;
+      d[i + 2] += n;
     }
     ctx.putImageData(img, 0, 0);
   }
   function vignette(ctx, w, h, strength, color = '#000000') {
-    ctx.fillStyle = radial(ctx, w / 2, h / 2, Math.hypot(w, h) / 2, [[0, mix(color, color, 0, 0)], [0.55, mix(color, color, 0, 0)], [1, mix(color, color, 0, strength)]]);
+    ctx.fillStyle = radial(ctx, w / 2, h / 2, Math.hypot(w, h) / 2, [
+      [0, mix(color, color, 0, 0)],
+      [0.55, mix(color, color, 0, 0)],
+      [1, mix(color, color, 0, strength)],
+    ]);
     ctx.fillRect(0, 0, w, h);
   }
   /** A photo studio's paper sweep: wall, a soft bend into the floor, a pool of light. */
   function studio(ctx, w, h, { wall, floor, horizon = 0.68, light = 0.35, lightX = 0.5, lightY = 0.4 }) {
-    ctx.fillStyle = linear(ctx, 0, 0, 0, h, [[0, shade(wall, -0.08)], [horizon - 0.06, wall], [horizon + 0.04, shade(floor, 0.06)], [1, shade(floor, -0.1)]]);
+    ctx.fillStyle = linear(ctx, 0, 0, 0, h, [
+      [0, shade(wall, -0.08)],
+      [horizon - 0.06, wall],
+      [horizon + 0.04, shade(floor, 0.06)],
+      [1, shade(floor, -0.1)],
+    ]);
     ctx.fillRect(0, 0, w, h);
-    ctx.fillStyle = radial(ctx, w * lightX, h * lightY, w * 0.7, [[0, mix('#ffffff', '#ffffff', 0, light)], [1, mix('#ffffff', '#ffffff', 0, 0)]]);
+    ctx.fillStyle = radial(ctx, w * lightX, h * lightY, w * 0.7, [
+      [0, mix('#ffffff', '#ffffff', 0, light)],
+      [1, mix('#ffffff', '#ffffff', 0, 0)],
+    ]);
     ctx.fillRect(0, 0, w, h);
   }
   function groundShadow(ctx, cx, cy, rx, ry, alpha = 0.35) {
     ctx.save();
     ctx.translate(cx, cy);
     ctx.scale(1, ry / rx);
-    ctx.fillStyle = radial(ctx, 0, 0, rx, [[0, `rgba(20,12,18,${alpha})`], [0.6, `rgba(20,12,18,${alpha * 0.45})`], [1, 'rgba(20,12,18,0)']]);
+    ctx.fillStyle = radial(ctx, 0, 0, rx, [
+      [0, `rgba(20,12,18,${alpha})`],
+      [0.6, `rgba(20,12,18,${alpha * 0.45})`],
+      [1, 'rgba(20,12,18,0)'],
+    ]);
     ctx.beginPath();
     ctx.arc(0, 0, rx, 0, TAU);
     ctx.fill();
@@ -217,12 +273,18 @@ function installArt() {
         let light = 0.5 + 0.5 * Math.tanh(gain * (0.8 * slope + 0.2 * along));
         light = light + sheen * Math.pow(light, 6) * 0.4;
         const c = ramp(colors, light);
-        const a = pts[i][j], b = pts[i + 1][j], d = pts[i + 1][j + 1], e = pts[i][j + 1];
+        const a = pts[i][j],
+          b = pts[i + 1][j],
+          d = pts[i + 1][j + 1],
+          e = pts[i][j + 1];
         ctx.fillStyle = css(c);
         ctx.strokeStyle = css(c);
         ctx.lineWidth = 0.8;
         ctx.beginPath();
-        ctx.moveTo(a[0], a[1]); ctx.lineTo(b[0], b[1]); ctx.lineTo(d[0], d[1]); ctx.lineTo(e[0], e[1]);
+        ctx.moveTo(a[0], a[1]);
+        ctx.lineTo(b[0], b[1]);
+        ctx.lineTo(d[0], d[1]);
+        ctx.lineTo(e[0], e[1]);
         ctx.closePath();
         ctx.fill();
         ctx.stroke();
@@ -250,7 +312,8 @@ function installArt() {
         const xn = j / steps;
         const x = x0 + (x1 - x0) * xn;
         const y = curve(t, xn);
-        if (j === 0) ctx.moveTo(x, y); else ctx.lineTo(x, y);
+        if (j === 0) ctx.moveTo(x, y);
+        else ctx.lineTo(x, y);
       }
       ctx.stroke();
     }
@@ -282,7 +345,11 @@ function installArt() {
       const r = between(rMin, rMax);
       const c = rgb(colors[Math.floor(rnd() * colors.length)]);
       const a = between(aMin, aMax);
-      ctx.fillStyle = radial(ctx, x, y, r, [[0, css(c, a)], [0.7, css(c, a * 0.8)], [1, css(c, 0)]]);
+      ctx.fillStyle = radial(ctx, x, y, r, [
+        [0, css(c, a)],
+        [0.7, css(c, a * 0.8)],
+        [1, css(c, 0)],
+      ]);
       ctx.beginPath();
       ctx.arc(x, y, r, 0, TAU);
       ctx.fill();
@@ -459,10 +526,21 @@ function installArt() {
     ctx.fillStyle = linear(ctx, 0, 0, w * 0.3, h, ['#2f1f36', '#22192a', '#171219', '#100c12']);
     ctx.fillRect(0, 0, w, h);
     // boutique light from above
-    ctx.fillStyle = radial(ctx, w * 0.62, -h * 0.05, h * 0.6, [[0, 'rgba(236,196,170,0.32)'], [0.45, 'rgba(180,110,120,0.12)'], [1, 'rgba(0,0,0,0)']]);
+    ctx.fillStyle = radial(ctx, w * 0.62, -h * 0.05, h * 0.6, [
+      [0, 'rgba(236,196,170,0.32)'],
+      [0.45, 'rgba(180,110,120,0.12)'],
+      [1, 'rgba(0,0,0,0)'],
+    ]);
     ctx.fillRect(0, 0, w, h);
-    for (const [x, wd, a] of [[0.18, 0.09, 0.05], [0.42, 0.14, 0.06], [0.74, 0.1, 0.045]]) {
-      ctx.fillStyle = linear(ctx, 0, 0, 0, h * 0.8, [[0, `rgba(255,225,200,${a})`], [1, 'rgba(255,225,200,0)']]);
+    for (const [x, wd, a] of [
+      [0.18, 0.09, 0.05],
+      [0.42, 0.14, 0.06],
+      [0.74, 0.1, 0.045],
+    ]) {
+      ctx.fillStyle = linear(ctx, 0, 0, 0, h * 0.8, [
+        [0, `rgba(255,225,200,${a})`],
+        [1, 'rgba(255,225,200,0)'],
+      ]);
       ctx.beginPath();
       ctx.moveTo(w * x, 0);
       ctx.lineTo(w * (x + wd * 0.5), 0);
@@ -478,22 +556,28 @@ function installArt() {
       return Math.pow(clamp(v), 1.7);
     };
     satin(ctx, {
-      x0: -w * 0.1, x1: w * 1.1,
-      curve: (t, xn) => h * (0.66 - 0.16 * xn) + t * h * 0.42
-        + Math.sin(xn * TAU * 0.75 + t * 2.6) * h * (0.05 + 0.03 * t)
-        + Math.sin(xn * TAU * 1.6 - t * 4.1 + 0.8) * h * 0.018,
+      x0: -w * 0.1,
+      x1: w * 1.1,
+      curve: (t, xn) =>
+        h * (0.66 - 0.16 * xn) +
+        t * h * 0.42 +
+        Math.sin(xn * TAU * 0.75 + t * 2.6) * h * (0.05 + 0.03 * t) +
+        Math.sin(xn * TAU * 1.6 - t * 4.1 + 0.8) * h * 0.018,
       light: (t, xn) => sheenOf(t, xn, 2.3, 5.1) * (1 - 0.45 * t),
       colors: ['#0f0a11', '#2a1530', '#552a50', '#9a5c6e', '#e7b1a5'],
-      lines: 300, width: 4,
+      lines: 300,
+      width: 4,
     });
     // a narrower ribbon crossing the top
     satin(ctx, {
-      x0: -w * 0.1, x1: w * 1.1,
-      curve: (t, xn) => h * (-0.03 + 0.14 * xn * xn) + t * h * (0.08 + 0.05 * xn)
-        + Math.sin(xn * TAU * 0.9 + t * 2.0 + 1.3) * h * 0.03,
+      x0: -w * 0.1,
+      x1: w * 1.1,
+      curve: (t, xn) => h * (-0.03 + 0.14 * xn * xn) + t * h * (0.08 + 0.05 * xn) + Math.sin(xn * TAU * 0.9 + t * 2.0 + 1.3) * h * 0.03,
       light: (t, xn) => sheenOf(t, xn, 1.6, 3.3) * (0.4 + 0.6 * xn),
       colors: ['#120c14', '#2c1a30', '#5b3552', '#b88a7e', '#ecd2b0'],
-      lines: 160, width: 3, alpha: 0.7,
+      lines: 160,
+      width: 3,
+      alpha: 0.7,
     });
     // a fine gold arch, like a boutique mirror, framing the middle
     ctx.strokeStyle = 'rgba(214,180,106,0.28)';
@@ -515,15 +599,27 @@ function installArt() {
     seed(23);
     ctx.fillStyle = linear(ctx, 0, 0, 0, h, ['#120c14', '#22162a', '#150f18']);
     ctx.fillRect(0, 0, w, h);
-    const vx = w / 2, vy = h * vanishY;
+    const vx = w / 2,
+      vy = h * vanishY;
     // backdrop panel of light behind the runway's far end
-    ctx.fillStyle = radial(ctx, vx, vy - h * 0.06, h * 0.55, [[0, 'rgba(246,214,196,0.55)'], [0.35, 'rgba(200,130,140,0.22)'], [1, 'rgba(0,0,0,0)']]);
+    ctx.fillStyle = radial(ctx, vx, vy - h * 0.06, h * 0.55, [
+      [0, 'rgba(246,214,196,0.55)'],
+      [0.35, 'rgba(200,130,140,0.22)'],
+      [1, 'rgba(0,0,0,0)'],
+    ]);
     ctx.fillRect(0, 0, w, h);
     ctx.fillStyle = linear(ctx, 0, vy - h * 0.32, 0, vy, ['rgba(255,236,220,0.0)', 'rgba(255,236,220,0.5)']);
     ctx.fillRect(vx - w * 0.1, vy - h * 0.32, w * 0.2, h * 0.32);
     // spotlights
-    for (const [x, a] of [[0.3, 0.09], [0.5, 0.12], [0.7, 0.09]]) {
-      ctx.fillStyle = linear(ctx, 0, 0, 0, h, [[0, `rgba(255,232,205,${a})`], [1, 'rgba(255,232,205,0)']]);
+    for (const [x, a] of [
+      [0.3, 0.09],
+      [0.5, 0.12],
+      [0.7, 0.09],
+    ]) {
+      ctx.fillStyle = linear(ctx, 0, 0, 0, h, [
+        [0, `rgba(255,232,205,${a})`],
+        [1, 'rgba(255,232,205,0)'],
+      ]);
       ctx.beginPath();
       ctx.moveTo(w * x - 6, 0);
       ctx.lineTo(w * x + 6, 0);
@@ -590,7 +686,11 @@ function installArt() {
           const yy = vy + (h - vy) * t;
           const xx = vx + side * edge(yy);
           const r = 2 + t * 7;
-          ctx.fillStyle = radial(ctx, xx, yy, r * 3, [[0, 'rgba(255,226,160,0.95)'], [0.25, 'rgba(230,180,100,0.5)'], [1, 'rgba(230,180,100,0)']]);
+          ctx.fillStyle = radial(ctx, xx, yy, r * 3, [
+            [0, 'rgba(255,226,160,0.95)'],
+            [0.25, 'rgba(230,180,100,0.5)'],
+            [1, 'rgba(230,180,100,0)'],
+          ]);
           ctx.beginPath();
           ctx.arc(xx, yy, r * 3, 0, TAU);
           ctx.fill();
@@ -614,10 +714,18 @@ function installArt() {
   }
 
   art.videoPoster = (ctx, w, h) => {
-    runwayStage(ctx, w, h, { vanishY: 0.45, walkers: [{ z: 0.18, x: 0.05, kind: 'coat' }, { z: 0.58, x: -0.15, kind: 'gown' }] });
+    runwayStage(ctx, w, h, {
+      vanishY: 0.45,
+      walkers: [
+        { z: 0.18, x: 0.05, kind: 'coat' },
+        { z: 0.58, x: -0.15, kind: 'gown' },
+      ],
+    });
     vignette(ctx, w, h, 0.55);
     // the play button
-    const cx = w / 2, cy = h / 2, r = h * 0.15;
+    const cx = w / 2,
+      cy = h / 2,
+      r = h * 0.15;
     shadowed(ctx, 30, 0, 8, 0.5, () => {
       ctx.fillStyle = 'rgba(29,26,36,0.55)';
       ctx.beginPath();
@@ -671,10 +779,17 @@ function installArt() {
     dress.quadraticCurveTo(318, 320, 330, 232);
     dress.closePath();
     groundShadow(ctx, 400, 770, 260, 22, 0.25);
-    shadowed(ctx, 40, 10, 18, 0.35, () => { ctx.fillStyle = '#5b1730'; ctx.fill(dress); });
+    shadowed(ctx, 40, 10, 18, 0.35, () => {
+      ctx.fillStyle = '#5b1730';
+      ctx.fill(dress);
+    });
     ctx.save();
     ctx.clip(dress);
-    const folds = waves([[0.05, 0.3, 2.5, 0.5], [0.025, 0.7, 5.5, 1.7], [0.01, 1.2, 9, 0.2]]);
+    const folds = waves([
+      [0.05, 0.3, 2.5, 0.5],
+      [0.025, 0.7, 5.5, 1.7],
+      [0.01, 1.2, 9, 0.2],
+    ]);
     silk(ctx, {
       at: (u, t) => {
         const y = 220 + u * 560;
@@ -683,7 +798,10 @@ function installArt() {
       },
       fold: (u, t) => folds(u, t) * (0.4 + u),
       colors: ['#2a0714', '#4e1329', '#74223d', '#a4425c', '#e29aa4'],
-      gain: 1.6, nu: 90, nt: 140, sheen: 0.4,
+      gain: 1.6,
+      nu: 90,
+      nt: 140,
+      sheen: 0.4,
     });
     // the waist seam and straps
     ctx.strokeStyle = 'rgba(30,5,14,0.5)';
@@ -696,8 +814,10 @@ function installArt() {
     ctx.strokeStyle = '#6d1f3a';
     ctx.lineWidth = 6;
     ctx.beginPath();
-    ctx.moveTo(334, 236); ctx.lineTo(350, 182);
-    ctx.moveTo(466, 236); ctx.lineTo(450, 182);
+    ctx.moveTo(334, 236);
+    ctx.lineTo(350, 182);
+    ctx.moveTo(466, 236);
+    ctx.lineTo(450, 182);
     ctx.stroke();
     hangerBar(ctx, w / 2, 120, 1);
   };
@@ -838,10 +958,14 @@ function installArt() {
     ctx.strokeStyle = 'rgba(245,220,190,0.7)';
     ctx.lineWidth = 1.6;
     ctx.beginPath();
-    ctx.moveTo(262, 392); ctx.lineTo(538, 392);
-    ctx.moveTo(257, 404); ctx.lineTo(288, 638);
-    ctx.moveTo(543, 404); ctx.lineTo(512, 638);
-    ctx.moveTo(250, 640); ctx.lineTo(550, 640);
+    ctx.moveTo(262, 392);
+    ctx.lineTo(538, 392);
+    ctx.moveTo(257, 404);
+    ctx.lineTo(288, 638);
+    ctx.moveTo(543, 404);
+    ctx.lineTo(512, 638);
+    ctx.moveTo(250, 640);
+    ctx.lineTo(550, 640);
     ctx.stroke();
     ctx.setLineDash([]);
     // front handle and its gold rings
@@ -934,13 +1058,35 @@ function installArt() {
     ctx.fillStyle = radial(ctx, 400, 380, 620, ['#3a3540', '#26232b', '#17151a']);
     ctx.fillRect(0, 0, w, h);
     const fabrics = [
-      { fill: (x, y, sw, sh) => { ctx.fillStyle = linear(ctx, x, y, x + sw, y + sh, ['#7b5a22', '#e8cd84', '#a07a34', '#f3dfa2', '#8a6628']); ctx.fillRect(x, y, sw, sh); } },
+      {
+        fill: (x, y, sw, sh) => {
+          ctx.fillStyle = linear(ctx, x, y, x + sw, y + sh, ['#7b5a22', '#e8cd84', '#a07a34', '#f3dfa2', '#8a6628']);
+          ctx.fillRect(x, y, sw, sh);
+        },
+      },
       { fill: (x, y, sw, sh) => houndstooth(ctx, x, y, sw, sh, '#f1ece4', '#1f1b1f', 18) },
-      { fill: (x, y, sw, sh) => { ctx.fillStyle = '#1f2b47'; ctx.fillRect(x, y, sw, sh); ctx.fillStyle = 'rgba(230,230,240,0.55)'; for (let i = x; i < x + sw; i += 16) ctx.fillRect(i, y, 1.5, sh); } },
+      {
+        fill: (x, y, sw, sh) => {
+          ctx.fillStyle = '#1f2b47';
+          ctx.fillRect(x, y, sw, sh);
+          ctx.fillStyle = 'rgba(230,230,240,0.55)';
+          for (let i = x; i < x + sw; i += 16) ctx.fillRect(i, y, 1.5, sh);
+        },
+      },
       { fill: (x, y, sw, sh) => tartan(ctx, x, y, sw, sh) },
-      { fill: (x, y, sw, sh) => { ctx.fillStyle = radial(ctx, x + sw * 0.4, y + sh * 0.35, sh, ['#9a4d8a', '#5a2f55', '#2a1228']); ctx.fillRect(x, y, sw, sh); } },
+      {
+        fill: (x, y, sw, sh) => {
+          ctx.fillStyle = radial(ctx, x + sw * 0.4, y + sh * 0.35, sh, ['#9a4d8a', '#5a2f55', '#2a1228']);
+          ctx.fillRect(x, y, sw, sh);
+        },
+      },
       { fill: (x, y, sw, sh) => linen(ctx, x, y, sw, sh, '#d8c7ad') },
-      { fill: (x, y, sw, sh) => { ctx.fillStyle = linear(ctx, x, y, x + sw, y + sh, ['#f2c9bf', '#e8b4a8', '#f7ddd5', '#d99a8e']); ctx.fillRect(x, y, sw, sh); } },
+      {
+        fill: (x, y, sw, sh) => {
+          ctx.fillStyle = linear(ctx, x, y, x + sw, y + sh, ['#f2c9bf', '#e8b4a8', '#f7ddd5', '#d99a8e']);
+          ctx.fillRect(x, y, sw, sh);
+        },
+      },
     ];
     const n = fabrics.length;
     fabrics.forEach((f, i) => {
@@ -948,7 +1094,8 @@ function installArt() {
       ctx.save();
       ctx.translate(400, 660);
       ctx.rotate(angle);
-      const sw = 160, sh = 480;
+      const sw = 160,
+        sh = 480;
       const shape = new Path2D();
       shape.moveTo(-sw / 2, -40);
       shape.lineTo(-sw / 2, -sh);
@@ -959,7 +1106,10 @@ function installArt() {
       }
       shape.lineTo(sw / 2, -40);
       shape.closePath();
-      shadowed(ctx, 24, 6, 10, 0.55, () => { ctx.fillStyle = '#000'; ctx.fill(shape); });
+      shadowed(ctx, 24, 6, 10, 0.55, () => {
+        ctx.fillStyle = '#000';
+        ctx.fill(shape);
+      });
       ctx.clip(shape);
       f.fill(-sw / 2, -sh - 14, sw, sh);
       ctx.fillStyle = linear(ctx, -sw / 2, 0, sw / 2, 0, ['rgba(0,0,0,0.28)', 'rgba(255,255,255,0.06)', 'rgba(0,0,0,0.1)']);
@@ -982,7 +1132,8 @@ function installArt() {
     ctx.fillStyle = dark;
     for (let j = 0; j < h / s + 2; j++) {
       for (let i = 0; i < w / s + 2; i++) {
-        const px = x + i * s, py = y + j * s;
+        const px = x + i * s,
+          py = y + j * s;
         if ((i + j) % 2) continue;
         ctx.beginPath();
         ctx.moveTo(px, py);
@@ -1001,7 +1152,12 @@ function installArt() {
   function tartan(ctx, x, y, w, h) {
     ctx.fillStyle = '#7a1f2b';
     ctx.fillRect(x, y, w, h);
-    const bands = [[0, 34, 'rgba(20,40,30,0.75)'], [44, 8, 'rgba(20,40,30,0.6)'], [60, 3, 'rgba(240,210,140,0.8)'], [80, 20, 'rgba(10,20,40,0.55)']];
+    const bands = [
+      [0, 34, 'rgba(20,40,30,0.75)'],
+      [44, 8, 'rgba(20,40,30,0.6)'],
+      [60, 3, 'rgba(240,210,140,0.8)'],
+      [80, 20, 'rgba(10,20,40,0.55)'],
+    ];
     for (let o = -100; o < Math.max(w, h) + 100; o += 110) {
       for (const [d, bw, c] of bands) {
         ctx.fillStyle = c;
@@ -1024,7 +1180,14 @@ function installArt() {
   }
 
   look.runway = (ctx, w, h) => {
-    runwayStage(ctx, w, h, { vanishY: 0.4, walkers: [{ z: 0.1, x: 0.01, kind: 'gown' }, { z: 0.3, x: -0.09, kind: 'coat' }, { z: 0.62, x: 0.06, kind: 'gown' }] });
+    runwayStage(ctx, w, h, {
+      vanishY: 0.4,
+      walkers: [
+        { z: 0.1, x: 0.01, kind: 'gown' },
+        { z: 0.3, x: -0.09, kind: 'coat' },
+        { z: 0.62, x: 0.06, kind: 'gown' },
+      ],
+    });
     vignette(ctx, w, h, 0.5);
   };
 
@@ -1053,7 +1216,12 @@ function installArt() {
     ctx.save();
     ctx.clip(coat);
     // soft vertical drape
-    for (const [x, a] of [[330, 0.12], [380, 0.08], [455, 0.1], [500, 0.14]]) {
+    for (const [x, a] of [
+      [330, 0.12],
+      [380, 0.08],
+      [455, 0.1],
+      [500, 0.14],
+    ]) {
       ctx.fillStyle = linear(ctx, x - 18, 0, x + 18, 0, ['rgba(60,35,15,0)', `rgba(60,35,15,${a})`, 'rgba(60,35,15,0)']);
       ctx.fillRect(x - 18, 300, 36, 460);
     }
@@ -1149,8 +1317,10 @@ function installArt() {
     ctx.lineWidth = 9;
     ctx.filter = 'blur(4px)';
     ctx.beginPath();
-    ctx.moveTo(82, 60); ctx.lineTo(80, 340);
-    ctx.moveTo(236, 292); ctx.quadraticCurveTo(330, 314, 384, 350);
+    ctx.moveTo(82, 60);
+    ctx.lineTo(80, 340);
+    ctx.moveTo(236, 292);
+    ctx.quadraticCurveTo(330, 314, 384, 350);
     ctx.stroke();
     ctx.filter = 'none';
     ctx.restore();
@@ -1197,7 +1367,10 @@ function installArt() {
     ctx.translate(400, 410);
     ctx.rotate(-0.12);
     const s = 560;
-    shadowed(ctx, 40, 14, 22, 0.6, () => { ctx.fillStyle = '#f3e9dc'; ctx.fillRect(-s / 2, -s / 2, s, s); });
+    shadowed(ctx, 40, 14, 22, 0.6, () => {
+      ctx.fillStyle = '#f3e9dc';
+      ctx.fillRect(-s / 2, -s / 2, s, s);
+    });
     ctx.beginPath();
     ctx.rect(-s / 2, -s / 2, s, s);
     ctx.clip();
@@ -1205,8 +1378,10 @@ function installArt() {
     ctx.fillRect(-s / 2, -s / 2, s, s);
     // borders
     ctx.fillStyle = '#7a1f3a';
-    ctx.fillRect(-s / 2, -s / 2, s, 44); ctx.fillRect(-s / 2, s / 2 - 44, s, 44);
-    ctx.fillRect(-s / 2, -s / 2, 44, s); ctx.fillRect(s / 2 - 44, -s / 2, 44, s);
+    ctx.fillRect(-s / 2, -s / 2, s, 44);
+    ctx.fillRect(-s / 2, s / 2 - 44, s, 44);
+    ctx.fillRect(-s / 2, -s / 2, 44, s);
+    ctx.fillRect(s / 2 - 44, -s / 2, 44, s);
     ctx.strokeStyle = C.gold;
     ctx.lineWidth = 4;
     ctx.strokeRect(-s / 2 + 54, -s / 2 + 54, s - 108, s - 108);
@@ -1216,7 +1391,12 @@ function installArt() {
     ctx.strokeStyle = C.paleGold;
     ctx.lineWidth = 3;
     for (let k = -s / 2 + 30; k < s / 2 - 20; k += 26) {
-      for (const [x, y, r] of [[k, -s / 2 + 22, 0], [k, s / 2 - 22, 0], [-s / 2 + 22, k, 1], [s / 2 - 22, k, 1]]) {
+      for (const [x, y, r] of [
+        [k, -s / 2 + 22, 0],
+        [k, s / 2 - 22, 0],
+        [-s / 2 + 22, k, 1],
+        [s / 2 - 22, k, 1],
+      ]) {
         ctx.beginPath();
         ctx.ellipse(x, y, r ? 6 : 11, r ? 11 : 6, 0, 0, TAU);
         ctx.stroke();
@@ -1250,7 +1430,12 @@ function installArt() {
     ctx.fill(monogramT());
     ctx.restore();
     // corner fans
-    for (const [cx, cy] of [[-1, -1], [1, -1], [1, 1], [-1, 1]]) {
+    for (const [cx, cy] of [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ]) {
       ctx.save();
       ctx.translate(cx * (s / 2 - 100), cy * (s / 2 - 100));
       for (let i = 0; i < 8; i++) {
@@ -1267,7 +1452,10 @@ function installArt() {
       ctx.restore();
     }
     // silk sheen across the folds
-    const folds = waves([[0.03, 0.6, 1.3, 0.2], [0.02, 1.4, -2.2, 1.1]]);
+    const folds = waves([
+      [0.03, 0.6, 1.3, 0.2],
+      [0.02, 1.4, -2.2, 1.1],
+    ]);
     laid(ctx, napLayer(s + 20, s + 20, folds, 6, ['#303030', '#808080', '#e0e0e0']), -s / 2 - 10, -s / 2 - 10, 'soft-light');
     ctx.restore();
   };
@@ -1282,12 +1470,15 @@ function installArt() {
       ctx.strokeStyle = `rgba(170,130,130,${between(0.1, 0.22)})`;
       ctx.lineWidth = between(1, 3);
       ctx.beginPath();
-      let x = between(-200, 700), y = -20;
+      let x = between(-200, 700),
+        y = -20;
       ctx.moveTo(x, y);
       while (y < 820) {
-        const nx = x + between(20, 110), ny = y + between(60, 140);
+        const nx = x + between(20, 110),
+          ny = y + between(60, 140);
         ctx.quadraticCurveTo(x + between(-40, 80), y + between(20, 60), nx, ny);
-        x = nx; y = ny;
+        x = nx;
+        y = ny;
       }
       ctx.stroke();
     }
@@ -1326,8 +1517,12 @@ function installArt() {
     ctx.lineWidth = 7;
     ctx.lineCap = 'round';
     ctx.beginPath();
-    ctx.moveTo(-156, -14); ctx.lineTo(-166, 150); ctx.quadraticCurveTo(-168, 172, -150, 178);
-    ctx.moveTo(156, -14); ctx.lineTo(166, 150); ctx.quadraticCurveTo(168, 172, 150, 178);
+    ctx.moveTo(-156, -14);
+    ctx.lineTo(-166, 150);
+    ctx.quadraticCurveTo(-168, 172, -150, 178);
+    ctx.moveTo(156, -14);
+    ctx.lineTo(166, 150);
+    ctx.quadraticCurveTo(168, 172, 150, 178);
     ctx.stroke();
     ctx.restore();
     // lipstick
@@ -1389,7 +1584,10 @@ function installArt() {
     ctx.fillStyle = radial(ctx, 380, 360, 640, ['#2f6a55', '#1c4a3b', '#0d2a21']);
     ctx.fillRect(0, 0, w, h);
     // velvet nap
-    const nap = waves([[0.05, 0.4, 0.7, 0.3], [0.03, 1.1, -1.3, 1.2]]);
+    const nap = waves([
+      [0.05, 0.4, 0.7, 0.3],
+      [0.03, 1.1, -1.3, 1.2],
+    ]);
     laid(ctx, napLayer(w, h, nap, 3), 0, 0, 'soft-light');
     const pink = '#e8b4a8';
     // chain
@@ -1494,11 +1692,13 @@ function installArt() {
     ctx.beginPath();
     ctx.roundRect(0, 0, w, h, 28);
     ctx.clip();
-    const sx = 14, sy = 12;
+    const sx = 14,
+      sy = 12;
     for (let j = 0; j * sy < h + sy; j++) {
       for (let i = 0; i * sx < w + sx; i++) {
         const cable = Math.floor(i / 6) % 3 === 1;
-        const px = i * sx, py = j * sy + (cable ? Math.sin(j * 0.8) * 3 : 0);
+        const px = i * sx,
+          py = j * sy + (cable ? Math.sin(j * 0.8) * 3 : 0);
         ctx.strokeStyle = cable ? 'rgba(255,250,230,0.35)' : 'rgba(90,60,10,0.28)';
         ctx.lineWidth = cable ? 3 : 2;
         ctx.beginPath();
@@ -1516,7 +1716,10 @@ function installArt() {
   look.rack = (ctx, w, h) => {
     ctx.fillStyle = linear(ctx, 0, 0, 0, h, ['#3a2a33', '#4a3440', '#2a1e26']);
     ctx.fillRect(0, 0, w, h);
-    ctx.fillStyle = radial(ctx, 400, 90, 520, [[0, 'rgba(255,220,180,0.45)'], [1, 'rgba(255,220,180,0)']]);
+    ctx.fillStyle = radial(ctx, 400, 90, 520, [
+      [0, 'rgba(255,220,180,0.45)'],
+      [1, 'rgba(255,220,180,0)'],
+    ]);
     ctx.fillRect(0, 0, w, h);
     // floor
     ctx.fillStyle = linear(ctx, 0, 640, 0, 800, ['#5b4036', '#2e201c']);
@@ -1533,14 +1736,19 @@ function installArt() {
     ctx.strokeStyle = '#1a1216';
     ctx.lineWidth = 2;
     ctx.beginPath();
-    ctx.moveTo(400, 0); ctx.lineTo(400, 60);
+    ctx.moveTo(400, 0);
+    ctx.lineTo(400, 60);
     ctx.stroke();
     ctx.fillStyle = goldFill(ctx, 360, 60, 440, 100);
     ctx.beginPath();
-    ctx.moveTo(370, 96); ctx.quadraticCurveTo(400, 40, 430, 96);
+    ctx.moveTo(370, 96);
+    ctx.quadraticCurveTo(400, 40, 430, 96);
     ctx.closePath();
     ctx.fill();
-    ctx.fillStyle = radial(ctx, 400, 100, 60, [[0, 'rgba(255,240,210,0.95)'], [1, 'rgba(255,240,210,0)']]);
+    ctx.fillStyle = radial(ctx, 400, 100, 60, [
+      [0, 'rgba(255,240,210,0.95)'],
+      [1, 'rgba(255,240,210,0)'],
+    ]);
     ctx.beginPath();
     ctx.arc(400, 100, 60, 0, TAU);
     ctx.fill();
@@ -1549,12 +1757,21 @@ function installArt() {
     ctx.lineWidth = 10;
     ctx.lineCap = 'round';
     ctx.beginPath();
-    ctx.moveTo(90, 660); ctx.lineTo(90, 210); ctx.lineTo(710, 210); ctx.lineTo(710, 660);
+    ctx.moveTo(90, 660);
+    ctx.lineTo(90, 210);
+    ctx.lineTo(710, 210);
+    ctx.lineTo(710, 660);
     ctx.stroke();
     groundShadow(ctx, 400, 680, 360, 24, 0.5);
     const clothes = [
-      ['dress', '#e8b4a8'], ['shirt', '#f5ece4'], ['coat', '#7a1f3a'], ['dress', '#1f2b47'],
-      ['shirt', '#c9a55c'], ['coat', '#2f4d50'], ['dress', '#5a2f55'], ['shirt', '#d8c7ad'],
+      ['dress', '#e8b4a8'],
+      ['shirt', '#f5ece4'],
+      ['coat', '#7a1f3a'],
+      ['dress', '#1f2b47'],
+      ['shirt', '#c9a55c'],
+      ['coat', '#2f4d50'],
+      ['dress', '#5a2f55'],
+      ['shirt', '#d8c7ad'],
     ];
     clothes.forEach(([kind, color], i) => {
       const x = 150 + i * 72;
@@ -1604,7 +1821,10 @@ function installArt() {
   look.jewellery = (ctx, w, h) => {
     ctx.fillStyle = radial(ctx, 400, 380, 620, ['#4a2a4f', '#2c1b31', '#140d16']);
     ctx.fillRect(0, 0, w, h);
-    const nap = waves([[0.05, 0.5, 0.6, 1.3], [0.03, 1.3, -1.1, 0.4]]);
+    const nap = waves([
+      [0.05, 0.5, 0.6, 1.3],
+      [0.03, 1.3, -1.1, 0.4],
+    ]);
     laid(ctx, napLayer(w, h, nap, 3), 0, 0, 'soft-light');
     // pearl strand in a soft S
     for (let i = 0; i < 44; i++) {
@@ -1619,7 +1839,10 @@ function installArt() {
       });
     }
     // gold hoops
-    for (const [x, y, r] of [[270, 300, 110], [500, 280, 92]]) {
+    for (const [x, y, r] of [
+      [270, 300, 110],
+      [500, 280, 92],
+    ]) {
       shadowed(ctx, 16, 8, 12, 0.55, () => {
         ctx.strokeStyle = goldFill(ctx, x - r, y - r, x + r, y + r);
         ctx.lineWidth = 16;
@@ -1643,7 +1866,10 @@ function installArt() {
     });
     ctx.fillStyle = radial(ctx, 614, 424, 26, ['#ffe8e2', '#e8a1a0', '#a04a5a']);
     ctx.beginPath();
-    ctx.moveTo(620, 404); ctx.lineTo(644, 426); ctx.lineTo(620, 448); ctx.lineTo(596, 426);
+    ctx.moveTo(620, 404);
+    ctx.lineTo(644, 426);
+    ctx.lineTo(620, 448);
+    ctx.lineTo(596, 426);
     ctx.closePath();
     ctx.fill();
     ctx.strokeStyle = 'rgba(255,255,255,0.6)';
@@ -1680,7 +1906,8 @@ function installArt() {
     // neck
     ctx.fillStyle = shade(skin, -0.08);
     ctx.beginPath();
-    ctx.moveTo(110, 150); ctx.lineTo(108, 192);
+    ctx.moveTo(110, 150);
+    ctx.lineTo(108, 192);
     ctx.quadraticCurveTo(128, 204, 148, 192);
     ctx.lineTo(146, 150);
     ctx.closePath();
@@ -1688,7 +1915,12 @@ function installArt() {
     if (collar) {
       ctx.fillStyle = collar;
       ctx.beginPath();
-      ctx.moveTo(100, 188); ctx.lineTo(128, 226); ctx.lineTo(156, 188); ctx.lineTo(146, 184); ctx.lineTo(128, 204); ctx.lineTo(110, 184);
+      ctx.moveTo(100, 188);
+      ctx.lineTo(128, 226);
+      ctx.lineTo(156, 188);
+      ctx.lineTo(146, 184);
+      ctx.lineTo(128, 204);
+      ctx.lineTo(110, 184);
       ctx.closePath();
       ctx.fill();
     }
@@ -1734,10 +1966,13 @@ function installArt() {
     }
     ctx.restore();
   }
-  avatar.admin = (ctx, w) => portrait(ctx, w, { ground: '#e8b4a8', skin: '#e9c2a6', hair: '#2a1a1e', top: '#26232b', collar: '#f5ece4', hairStyle: 'bob' });
-  avatar.sales = (ctx, w) => portrait(ctx, w, { ground: '#a9b4a0', skin: '#c89070', hair: '#1e1612', top: '#1f2b47', collar: '#f5ece4', hairStyle: 'short' });
+  avatar.admin = (ctx, w) =>
+    portrait(ctx, w, { ground: '#e8b4a8', skin: '#e9c2a6', hair: '#2a1a1e', top: '#26232b', collar: '#f5ece4', hairStyle: 'bob' });
+  avatar.sales = (ctx, w) =>
+    portrait(ctx, w, { ground: '#a9b4a0', skin: '#c89070', hair: '#1e1612', top: '#1f2b47', collar: '#f5ece4', hairStyle: 'short' });
   avatar.lena = (ctx, w) => portrait(ctx, w, { ground: '#ecd59a', skin: '#f0cdb4', hair: '#8a3b22', top: '#e8b4a8', hairStyle: 'long' });
-  avatar.marco = (ctx, w) => portrait(ctx, w, { ground: '#8fa3b8', skin: '#d9a98a', hair: '#2e2220', top: '#b98a5a', hairStyle: 'short', beard: true });
+  avatar.marco = (ctx, w) =>
+    portrait(ctx, w, { ground: '#8fa3b8', skin: '#d9a98a', hair: '#2e2220', top: '#b98a5a', hairStyle: 'short', beard: true });
   avatar.store = (ctx, w) => {
     ctx.fillStyle = radial(ctx, w * 0.35, w * 0.3, w, ['#4a2a4f', '#2c1b31', C.night]);
     ctx.fillRect(0, 0, w, w);

@@ -21,7 +21,9 @@ export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperati
 function fieldOf(error: FastifyError & { validation?: any[] }): string {
   const v = error.validation?.[0];
   if (!v) return 'the request';
-  const path = String(v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const path = String(v.instancePath ?? '')
+    .replace(/^\//, '')
+    .replace(/\//g, '.');
   if (v.keyword === 'required') return String(v.params?.missingProperty ?? path);
   return path || 'the request';
 }
@@ -154,9 +156,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
       cacheControl: false,
       setHeaders(res: any, path: string) {
         // Built assets carry a hash of their content in their name and never change.
-        const value = /[\\/]static[\\/].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)
-          ? 'public, max-age=31536000, immutable'
-          : 'no-cache';
+        const value = /[\\/]static[\\/].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
         if (typeof res.header === 'function') res.header('cache-control', value);
         else res.setHeader('cache-control', value);
       },

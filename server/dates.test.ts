@@ -24,12 +24,20 @@ describe('ISO 8601 dates', () => {
     expect(readIsoDate(text)).toEqual(read);
   });
 
-  it.each(['', 'tomorrow', '23/12/2026', '2026-13-01', '2026-02-30', '2027-02-29', '2026-12-23T25:00', '2026-12-23T10:61Z', '20261223', '2026-12-23T10:00+25:00'])(
-    'refuses %j',
-    (text) => {
-      expect(readIsoDate(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'tomorrow',
+    '23/12/2026',
+    '2026-13-01',
+    '2026-02-30',
+    '2027-02-29',
+    '2026-12-23T25:00',
+    '2026-12-23T10:61Z',
+    '20261223',
+    '2026-12-23T10:00+25:00',
+  ])('refuses %j', (text) => {
+    expect(readIsoDate(text)).toBeNull();
+  });
 });
 
 describe('the end of the expiry day', () => {

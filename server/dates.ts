@@ -124,8 +124,7 @@ export function endOfDay(d: CalendarDay, timeZone: string): number {
   return startOfDay({ year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() }, timeZone);
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 export interface IsoDate {
   day: CalendarDay;
@@ -159,8 +158,7 @@ export function readIsoDate(text: string): IsoDate | null {
     offsetMinutes = (digits[0] === '-' ? -1 : 1) * (oh * 60 + om);
   }
   const ms = Number(frac.padEnd(3, '0').slice(0, 3));
-  const instant =
-    Date.UTC(day.year, day.month - 1, day.day, hour, minute, Math.min(second, 59), ms) - offsetMinutes * 60_000;
+  const instant = Date.UTC(day.year, day.month - 1, day.day, hour, minute, Math.min(second, 59), ms) - offsetMinutes * 60_000;
   return { day, instant };
 }
 

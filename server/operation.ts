@@ -43,9 +43,7 @@ export interface OperationDef<S extends TSchema = TSchema> {
   handler: (body: Static<S>, ctx: Context) => Promise<unknown>;
 }
 
-export function defineOperation<N extends OperationName>(
-  def: OperationDef<(typeof RequestSchemas)[N]> & { name: N },
-): OperationDef {
+export function defineOperation<N extends OperationName>(def: OperationDef<(typeof RequestSchemas)[N]> & { name: N }): OperationDef {
   return def as unknown as OperationDef;
 }
 

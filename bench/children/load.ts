@@ -105,10 +105,13 @@ function run(job: LoadJob): Promise<LoadResult> {
         });
       },
     ) as EventEmitter & { stop(): void };
-    setTimeout(() => {
-      until = Date.now();
-      instance.stop();
-    }, (job.warmup + job.duration) * 1000);
+    setTimeout(
+      () => {
+        until = Date.now();
+        instance.stop();
+      },
+      (job.warmup + job.duration) * 1000,
+    );
     instance.on('response', (_client: unknown, statusCode: number, _bytes: number, responseTime: number) => {
       if (!counted()) return;
       if (statusCode >= 200 && statusCode < 300) latencies.push(responseTime);

@@ -60,11 +60,30 @@ async function openShop(label: string, appDir: string, posts: number, pictureByt
   const commenters = await seedUsers(kysely, 5, CUSTOMER_ROLE, 'fan');
   await kysely
     .insertInto('users')
-    .values({ email: CUSTOMER_EMAIL, email_key: CUSTOMER_EMAIL, name: 'Reader', mobile: null, note: null, face: '', role: CUSTOMER_ROLE, device_id: DEVICE, blocked: 0, created_at: Date.now() })
+    .values({
+      email: CUSTOMER_EMAIL,
+      email_key: CUSTOMER_EMAIL,
+      name: 'Reader',
+      mobile: null,
+      note: null,
+      face: '',
+      role: CUSTOMER_ROLE,
+      device_id: DEVICE,
+      blocked: 0,
+      created_at: Date.now(),
+    })
     .execute();
-  await seedPosts(kysely, posts, admin!.id, commenters.map((c) => c.id), {
-    images: [0, 1, 2].map(() => pictureText(pictureBytes)), comments: 3, description: 'The new season, in linen and wool',
-  });
+  await seedPosts(
+    kysely,
+    posts,
+    admin!.id,
+    commenters.map((c) => c.id),
+    {
+      images: [0, 1, 2].map(() => pictureText(pictureBytes)),
+      comments: 3,
+      description: 'The new season, in linen and wool',
+    },
+  );
   const instance = await startInstance({ databaseUrl: database.url, appDir });
   return { database, instance };
 }
@@ -146,7 +165,11 @@ async function loadFeed(browser: Browser, url: string, count: number, replies?: 
   const { context, page } = await phone(browser);
   if (replies) {
     page.on('response', (response) => {
-      if (response.url().endsWith('/store/getPost')) void response.body().then((b) => replies.push(b.length), () => {});
+      if (response.url().endsWith('/store/getPost'))
+        void response.body().then(
+          (b) => replies.push(b.length),
+          () => {},
+        );
     });
   }
   await page.goto(url);
@@ -201,14 +224,23 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     const runs = profile.name === 'quick' ? 3 : 7;
 
     // The first feed page drawn, against a static page of the same posts.
     paint = await openShop('paint', appDir, 10, 50 * 1024);
     const first = await fetch(`${paint.instance.url}/store/getPost`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userID: 0, tryNo: 1 }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userID: 0, tryNo: 1 }),
     });
     const firstPage = (await first.json()) as Post[];
     const feedDir = join(workDir, 'static-feed');
@@ -224,7 +256,10 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
     const plain = median(staticTimes);
     rows.push({
       figure: `navigation to the first feed page drawn (${firstPage.length} posts with pictures; median of ${runs})`,
-      ours: formatMs(app), baseline: formatMs(plain), ratio: app / plain, target: '<= 1.5',
+      ours: formatMs(app),
+      baseline: formatMs(plain),
+      ratio: app / plain,
+      target: '<= 1.5',
     });
     await closeShop(paint);
     paint = undefined;
@@ -242,7 +277,10 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
     const longMs = await likeRedraw(longFeed.page, likes);
     rows.push({
       figure: `redraw after a like: feed of ${profile.longFeed} posts against 10 (median of ${likes})`,
-      ours: formatMs(longMs), baseline: formatMs(shortMs), ratio: longMs / shortMs, target: '<= 2',
+      ours: formatMs(longMs),
+      baseline: formatMs(shortMs),
+      ratio: longMs / shortMs,
+      target: '<= 2',
     });
 
     const cdp = await longFeed.context.newCDPSession(longFeed.page);
@@ -251,7 +289,10 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
     const replyBytes = replies.reduce((a, b) => a + b, 0);
     rows.push({
       figure: `JavaScript heap with ${profile.longFeed} posts loaded, against the bytes of their replies`,
-      ours: formatBytes(heap.usedSize), baseline: formatBytes(replyBytes), ratio: heap.usedSize / replyBytes, target: '<= 2',
+      ours: formatBytes(heap.usedSize),
+      baseline: formatBytes(replyBytes),
+      ratio: heap.usedSize / replyBytes,
+      target: '<= 2',
     });
     await longFeed.context.close();
     await shortFeed.context.close();

@@ -36,13 +36,25 @@ async function openShop(dialect: Dialect, label: string, posts: number, heldLike
   const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
   const customers = await seedUsers(kysely, connections, CUSTOMER_ROLE, 'customer');
   const cookies = await seedSessions(kysely, customers);
-  const postIds = await seedPosts(kysely, posts, admin!.id, customers.map((c) => c.id), {
-    images: [pictureText(0, 64, 64)], comments: 1, description: 'Autumn layers',
-  });
+  const postIds = await seedPosts(
+    kysely,
+    posts,
+    admin!.id,
+    customers.map((c) => c.id),
+    {
+      images: [pictureText(0, 64, 64)],
+      comments: 1,
+      description: 'Autumn layers',
+    },
+  );
   const likedPost = postIds[Math.floor(postIds.length / 2)]!;
   if (heldLikes > 0) {
     const likers = await seedUsers(kysely, heldLikes, CUSTOMER_ROLE, 'liker');
-    await seedLikes(kysely, likedPost, likers.map((u) => u.id));
+    await seedLikes(
+      kysely,
+      likedPost,
+      likers.map((u) => u.id),
+    );
   }
   await analyze(database);
   const instance = await startInstance({ databaseUrl: database.url, poolSize: 10 });
@@ -62,7 +74,10 @@ async function placeBefore(shop: Shop, page: number): Promise<string> {
     body: JSON.stringify({ userID: shop.customers[0]!.id, tryNo: page - 1 }),
   });
   await response.text();
-  const place = response.headers.getSetCookie().map((c) => c.split(';')[0]!).find((c) => c.startsWith('talmeo_feed='));
+  const place = response.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0]!)
+    .find((c) => c.startsWith('talmeo_feed='));
   if (!place) throw new Error('getPost left no place to continue from');
   return place;
 }
@@ -102,32 +117,51 @@ export async function growthFigures(dialect: Dialect, loaders: Loader[], profile
     const rows: Row[] = [];
     const target = (shop: Shop, clients: ClientSpec[], op = 'getPost') => [{ origin: shop.instance.url, path: `${BASE}/${op}`, clients }];
 
-    rows.push(growthRow(
-      `page 1 on ${label}: feed of ${big} against 100 posts (time ratio)`,
-      await sideBySide(loaders, profile, target(large, pageClients(large, 1)), target(small, pageClients(small, 1))),
-    ));
-    const smallLast = SMALL_FEED / 10;
-    rows.push(growthRow(
-      `page ${profile.deepPage} of ${big} on ${label}, as a series reads it, against page ${smallLast} of 100 (time ratio)`,
-      await sideBySide(
-        loaders, profile,
-        target(large, pageClients(large, profile.deepPage, await placeBefore(large, profile.deepPage))),
-        target(small, pageClients(small, smallLast, await placeBefore(small, smallLast))),
+    rows.push(
+      growthRow(
+        `page 1 on ${label}: feed of ${big} against 100 posts (time ratio)`,
+        await sideBySide(loaders, profile, target(large, pageClients(large, 1)), target(small, pageClients(small, 1))),
       ),
-    ));
-    rows.push(growthRow(
-      `page ${profile.deepPage} of ${big} on ${label}, asked for with no place (offset), against page ${smallLast} of 100 (time ratio)`,
-      await sideBySide(loaders, profile, target(large, pageClients(large, profile.deepPage)), target(small, pageClients(small, smallLast))),
-    ));
+    );
+    const smallLast = SMALL_FEED / 10;
+    rows.push(
+      growthRow(
+        `page ${profile.deepPage} of ${big} on ${label}, as a series reads it, against page ${smallLast} of 100 (time ratio)`,
+        await sideBySide(
+          loaders,
+          profile,
+          target(large, pageClients(large, profile.deepPage, await placeBefore(large, profile.deepPage))),
+          target(small, pageClients(small, smallLast, await placeBefore(small, smallLast))),
+        ),
+      ),
+    );
+    rows.push(
+      growthRow(
+        `page ${profile.deepPage} of ${big} on ${label}, asked for with no place (offset), against page ${smallLast} of 100 (time ratio)`,
+        await sideBySide(
+          loaders,
+          profile,
+          target(large, pageClients(large, profile.deepPage)),
+          target(small, pageClients(small, smallLast)),
+        ),
+      ),
+    );
     const likeClients = (shop: Shop): ClientSpec[] =>
       shop.customers.map((c, i) => ({
         cookie: shop.cookies[i],
         bodies: [true, false].map((IS_LIKE) => JSON.stringify({ POST_ID: shop.likedPost, IS_LIKE, USER_ID: c.id })),
       }));
-    rows.push(growthRow(
-      `like on ${label}: post of ${profile.heldLikes.toLocaleString('en')} likes in ${big} against a post of none in 100 (time ratio)`,
-      await sideBySide(loaders, profile, target(large, likeClients(large), 'STORE_POST_LIKE'), target(small, likeClients(small), 'STORE_POST_LIKE')),
-    ));
+    rows.push(
+      growthRow(
+        `like on ${label}: post of ${profile.heldLikes.toLocaleString('en')} likes in ${big} against a post of none in 100 (time ratio)`,
+        await sideBySide(
+          loaders,
+          profile,
+          target(large, likeClients(large), 'STORE_POST_LIKE'),
+          target(small, likeClients(small), 'STORE_POST_LIKE'),
+        ),
+      ),
+    );
     return rows;
   } finally {
     await Promise.all([closeShop(large), closeShop(small)]);

@@ -41,9 +41,17 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
     const customers = await seedUsers(kysely, profile.connections, CUSTOMER_ROLE, 'customer');
     const cookies = await seedSessions(kysely, customers);
     const pictures = [0, 1, 2].map(() => pictureText(PICTURE_TEXT_BYTES));
-    const postIds = await seedPosts(kysely, 10, admin!.id, customers.map((c) => c.id), {
-      images: pictures, comments: 5, description: 'New in: the linen summer collection',
-    });
+    const postIds = await seedPosts(
+      kysely,
+      10,
+      admin!.id,
+      customers.map((c) => c.id),
+      {
+        images: pictures,
+        comments: 5,
+        description: 'New in: the linen summer collection',
+      },
+    );
     await analyze(database);
     [instance, baseline] = await Promise.all([startInstance({ databaseUrl: database.url, poolSize: 10 }), baselineStarting]);
     const origin = instance.url;
@@ -62,7 +70,8 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         writeFileSync(pageFile, sample.text);
         await setBaselinePage(baseline, pageFile);
         const result = await sideBySide(
-          loaders, profile,
+          loaders,
+          profile,
           [{ origin, path: `${BASE}/getPost`, clients: pageBodies }],
           [{ origin: baseline.url, path: '/bare/page', clients: pageBodies }],
           profile.pageMeasure,
@@ -83,16 +92,27 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
       {
         name: 'STORE_POST_COMMENT',
         figure: 'comments on 10 posts',
-        bodies: (i) => [{ POST_ID: postIds[i % postIds.length], COMMENT: 'Love the colour, is it in size M?', USER_ID: customers[i]!.id, IMAGE: null }],
+        bodies: (i) => [
+          { POST_ID: postIds[i % postIds.length], COMMENT: 'Love the colour, is it in size M?', USER_ID: customers[i]!.id, IMAGE: null },
+        ],
         cookie: true,
       },
       {
         name: 'STORE_MESSAGES',
         figure: "customers' messages to the shop",
-        bodies: (i) => [{
-          ID: 0, MESSAGE: 'Hello, is the linen dress still in stock?', IMAGE: '', MESSAGE_ID: 0,
-          CUSTOMER_ID: customers[i]!.id, IS_FROM_CUSTOMER: 1, USER_ID: 0, CREATED_DATE: '', FACE: '',
-        }],
+        bodies: (i) => [
+          {
+            ID: 0,
+            MESSAGE: 'Hello, is the linen dress still in stock?',
+            IMAGE: '',
+            MESSAGE_ID: 0,
+            CUSTOMER_ID: customers[i]!.id,
+            IS_FROM_CUSTOMER: 1,
+            USER_ID: 0,
+            CREATED_DATE: '',
+            FACE: '',
+          },
+        ],
         cookie: true,
       },
       {
@@ -115,7 +135,8 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         continue;
       }
       const result = await sideBySide(
-        loaders, profile,
+        loaders,
+        profile,
         [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
         [{ origin: baseline.url, path: '/bare/parse', clients: specs }],
       );
@@ -143,4 +164,3 @@ export function throughputRow(figure: string, result: { ours: Side; baseline: Si
     note: failureNote(result.ours),
   };
 }
-

@@ -27,23 +27,33 @@ export async function scaleOutFigure(loaders: Loader[], profile: Profile): Promi
     const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
     const customers = await seedUsers(kysely, profile.connections, CUSTOMER_ROLE, 'customer');
     const cookies = await seedSessions(kysely, customers);
-    await seedPosts(kysely, 10, admin!.id, customers.map((c) => c.id), {
-      images: [0, 1, 2].map(() => pictureText(50 * 1024)), comments: 5, description: 'New in: the linen summer collection',
-    });
+    await seedPosts(
+      kysely,
+      10,
+      admin!.id,
+      customers.map((c) => c.id),
+      {
+        images: [0, 1, 2].map(() => pictureText(50 * 1024)),
+        comments: 5,
+        description: 'New in: the linen summer collection',
+      },
+    );
     await analyze(database);
     instances.push(...(await Promise.all([0, 1, 2].map(() => startInstance({ databaseUrl: database.url, poolSize: 10 })))));
     const clients: ClientSpec[] = customers.map((c, i) => ({ cookie: cookies[i], bodies: [JSON.stringify({ userID: c.id, tryNo: 1 })] }));
     const spread = instances.map((instance) => ({ origin: instance.url, path: '/store/getPost', clients }));
     const one = instances.map(() => ({ origin: instances[0]!.url, path: '/store/getPost', clients }));
     const result = await sideBySide(loaders, profile, spread, one, profile.pageMeasure, profile.pageWarmup);
-    return [{
-      figure: `${figure} (requests/s)`,
-      ours: formatRate(result.ours.best.rps),
-      baseline: formatRate(result.baseline.best.rps),
-      ratio: result.baseline.best.rps > 0 ? result.ours.best.rps / result.baseline.best.rps : null,
-      target: TARGET,
-      note: failureNote(result.ours) ?? failureNote(result.baseline),
-    }];
+    return [
+      {
+        figure: `${figure} (requests/s)`,
+        ours: formatRate(result.ours.best.rps),
+        baseline: formatRate(result.baseline.best.rps),
+        ratio: result.baseline.best.rps > 0 ? result.ours.best.rps / result.baseline.best.rps : null,
+        target: TARGET,
+        note: failureNote(result.ours) ?? failureNote(result.baseline),
+      },
+    ];
   } finally {
     await Promise.all(instances.map((i) => i.stop()));
     await database.drop();

@@ -72,7 +72,11 @@ export async function openAlert(page: Page): Promise<{ title: string; message: s
   await alert.waitFor();
   return {
     title: (await alert.locator('.alert-title').textContent()) ?? '',
-    message: (await alert.locator('.alert-message').textContent().catch(() => '')) ?? '',
+    message:
+      (await alert
+        .locator('.alert-message')
+        .textContent()
+        .catch(() => '')) ?? '',
     buttons: await alert.locator('.alert-button').allTextContents(),
   };
 }

@@ -38,10 +38,28 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
   }
 
   const customerMessage = (who: Person, text: string, extra: Record<string, unknown> = {}) => ({
-    ID: 0, MESSAGE: text, IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: who.id, IS_FROM_CUSTOMER: 1, USER_ID: 0, CREATED_DATE: '', FACE: '', ...extra,
+    ID: 0,
+    MESSAGE: text,
+    IMAGE: '',
+    MESSAGE_ID: 0,
+    CUSTOMER_ID: who.id,
+    IS_FROM_CUSTOMER: 1,
+    USER_ID: 0,
+    CREATED_DATE: '',
+    FACE: '',
+    ...extra,
   });
   const staffMessage = (staff: Person, to: Person, text: string, extra: Record<string, unknown> = {}) => ({
-    ID: 0, MESSAGE: text, IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: to.id, IS_FROM_CUSTOMER: 0, USER_ID: staff.id, CREATED_DATE: '', FACE: '', ...extra,
+    ID: 0,
+    MESSAGE: text,
+    IMAGE: '',
+    MESSAGE_ID: 0,
+    CUSTOMER_ID: to.id,
+    IS_FROM_CUSTOMER: 0,
+    USER_ID: staff.id,
+    CREATED_DATE: '',
+    FACE: '',
+    ...extra,
   });
 
   const send = (who: Person, body: unknown) => who.client.call('STORE_MESSAGES', body);
@@ -56,9 +74,23 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
   const allow = async (staff: Person, userId: number) =>
     (await staff.client.call('IS_ALLOW_TO_SEND', { LOGINID: staff.id, USERID: userId, RULE_ID: staff.role })).body;
   const messageCount = async () =>
-    Number((await server.db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await server.db.kysely
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const conversationCount = async () =>
-    Number((await server.db.kysely.selectFrom('conversations').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await server.db.kysely
+          .selectFrom('conversations')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   beforeAll(async () => {
     server = await startTestServer(dialect, { imageLimit: IMAGE_LIMIT });
@@ -128,8 +160,7 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
     });
 
     type Who = 'visitor' | 'owner' | 'other' | 'sales' | 'admin';
-    const who = (w: Who): Person =>
-      w === 'visitor' ? { client: visitor, id: 0, role: CUSTOMER_ROLE } : { owner, other, sales, admin }[w];
+    const who = (w: Who): Person => (w === 'visitor' ? { client: visitor, id: 0, role: CUSTOMER_ROLE } : { owner, other, sales, admin }[w]);
     const EMPTY: unknown[] = [];
     const REFUSED = { Status: false, ErrorDesc: expect.any(String) };
     const NO_ALLOW = [{ ALLOW: 0, MESSAGE_ID: 0 }];
@@ -141,31 +172,129 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       ['staff list headers as someone else', 'sales', 'GET_MESSAGE_HEADER', () => ({ userID: admin.id, Rule_ID: SALES_ROLE }), 403, EMPTY],
       ['staff list headers with a wrong role', 'sales', 'GET_MESSAGE_HEADER', () => ({ userID: sales.id, Rule_ID: 1 }), 403, EMPTY],
       ['a visitor loads a conversation', 'visitor', 'GET_MESSAGES_DETAILS', () => ({ CUSTOMER_ID: owner.id, MESSAGE_ID: 0 }), 401, EMPTY],
-      ["a customer loads another's by customer", 'other', 'GET_MESSAGES_DETAILS', () => ({ CUSTOMER_ID: owner.id, MESSAGE_ID: 0 }), 403, EMPTY],
-      ["a customer loads another's by id", 'other', 'GET_MESSAGES_DETAILS', () => ({ CUSTOMER_ID: 0, MESSAGE_ID: conversationId }), 403, EMPTY],
-      ['staff load a conversation that does not exist', 'sales', 'GET_MESSAGES_DETAILS', () => ({ CUSTOMER_ID: 0, MESSAGE_ID: 999999 }), 404, EMPTY],
+      [
+        "a customer loads another's by customer",
+        'other',
+        'GET_MESSAGES_DETAILS',
+        () => ({ CUSTOMER_ID: owner.id, MESSAGE_ID: 0 }),
+        403,
+        EMPTY,
+      ],
+      [
+        "a customer loads another's by id",
+        'other',
+        'GET_MESSAGES_DETAILS',
+        () => ({ CUSTOMER_ID: 0, MESSAGE_ID: conversationId }),
+        403,
+        EMPTY,
+      ],
+      [
+        'staff load a conversation that does not exist',
+        'sales',
+        'GET_MESSAGES_DETAILS',
+        () => ({ CUSTOMER_ID: 0, MESSAGE_ID: 999999 }),
+        404,
+        EMPTY,
+      ],
       ['a visitor writes', 'visitor', 'STORE_MESSAGES', () => customerMessage(owner, 'x'), 401, REFUSED],
       ['a customer writes as another', 'other', 'STORE_MESSAGES', () => customerMessage(owner, 'x'), 403, REFUSED],
-      ['a customer writes as the shop', 'owner', 'STORE_MESSAGES', () => customerMessage(owner, 'x', { IS_FROM_CUSTOMER: 0 }), 403, REFUSED],
+      [
+        'a customer writes as the shop',
+        'owner',
+        'STORE_MESSAGES',
+        () => customerMessage(owner, 'x', { IS_FROM_CUSTOMER: 0 }),
+        403,
+        REFUSED,
+      ],
       ['a customer writes naming staff', 'owner', 'STORE_MESSAGES', () => customerMessage(owner, 'x', { USER_ID: sales.id }), 403, REFUSED],
-      ['staff write as the customer', 'sales', 'STORE_MESSAGES', () => staffMessage(sales, owner, 'x', { IS_FROM_CUSTOMER: 1 }), 403, REFUSED],
+      [
+        'staff write as the customer',
+        'sales',
+        'STORE_MESSAGES',
+        () => staffMessage(sales, owner, 'x', { IS_FROM_CUSTOMER: 1 }),
+        403,
+        REFUSED,
+      ],
       ['staff write as other staff', 'sales', 'STORE_MESSAGES', () => staffMessage(admin, owner, 'x'), 403, REFUSED],
       ['staff write to a member of staff', 'sales', 'STORE_MESSAGES', () => staffMessage(sales, admin, 'x'), 404, REFUSED],
-      ['staff start a conversation with a blocked customer', 'sales', 'STORE_MESSAGES', () => staffMessage(sales, blocked, 'x'), 403, REFUSED],
-      ['a visitor changes a status', 'visitor', 'STORE_UPDATE_MESSAGES_STATUS', () => ({ MESSAGE_ID: conversationId, USER_ID: 0, STATUS: 0 }), 401, REFUSED],
-      ['a customer changes a status', 'owner', 'STORE_UPDATE_MESSAGES_STATUS', () => ({ MESSAGE_ID: conversationId, USER_ID: owner.id, STATUS: 0 }), 403, REFUSED],
-      ['staff change a status as someone else', 'sales', 'STORE_UPDATE_MESSAGES_STATUS', () => ({ MESSAGE_ID: conversationId, USER_ID: admin.id, STATUS: 0 }), 403, REFUSED],
+      [
+        'staff start a conversation with a blocked customer',
+        'sales',
+        'STORE_MESSAGES',
+        () => staffMessage(sales, blocked, 'x'),
+        403,
+        REFUSED,
+      ],
+      [
+        'a visitor changes a status',
+        'visitor',
+        'STORE_UPDATE_MESSAGES_STATUS',
+        () => ({ MESSAGE_ID: conversationId, USER_ID: 0, STATUS: 0 }),
+        401,
+        REFUSED,
+      ],
+      [
+        'a customer changes a status',
+        'owner',
+        'STORE_UPDATE_MESSAGES_STATUS',
+        () => ({ MESSAGE_ID: conversationId, USER_ID: owner.id, STATUS: 0 }),
+        403,
+        REFUSED,
+      ],
+      [
+        'staff change a status as someone else',
+        'sales',
+        'STORE_UPDATE_MESSAGES_STATUS',
+        () => ({ MESSAGE_ID: conversationId, USER_ID: admin.id, STATUS: 0 }),
+        403,
+        REFUSED,
+      ],
       ['a visitor counts unread', 'visitor', 'GET_UR_MESSAGE', () => ({ userID: 0, Rule_ID: 4 }), 200, NO_UNREAD],
       ["a visitor counts a customer's unread", 'visitor', 'GET_UR_MESSAGE', () => ({ userID: owner.id, Rule_ID: 4 }), 401, NO_UNREAD],
       ["a customer counts another's unread", 'other', 'GET_UR_MESSAGE', () => ({ userID: owner.id, Rule_ID: 4 }), 403, NO_UNREAD],
       ["a customer counts with staff's role", 'owner', 'GET_UR_MESSAGE', () => ({ userID: owner.id, Rule_ID: 1 }), 403, NO_UNREAD],
       ['a visitor asks to write', 'visitor', 'IS_ALLOW_TO_SEND', () => ({ LOGINID: 0, USERID: owner.id, RULE_ID: 4 }), 401, NO_ALLOW],
       ['a customer asks to write', 'other', 'IS_ALLOW_TO_SEND', () => ({ LOGINID: other.id, USERID: owner.id, RULE_ID: 4 }), 403, NO_ALLOW],
-      ['staff ask as someone else', 'sales', 'IS_ALLOW_TO_SEND', () => ({ LOGINID: admin.id, USERID: owner.id, RULE_ID: SALES_ROLE }), 403, NO_ALLOW],
-      ['staff ask with the customer role', 'sales', 'IS_ALLOW_TO_SEND', () => ({ LOGINID: sales.id, USERID: owner.id, RULE_ID: 4 }), 403, NO_ALLOW],
-      ['staff ask to write to staff', 'sales', 'IS_ALLOW_TO_SEND', () => ({ LOGINID: sales.id, USERID: admin.id, RULE_ID: SALES_ROLE }), 200, NO_ALLOW],
-      ['staff ask to write to a blocked customer', 'sales', 'IS_ALLOW_TO_SEND', () => ({ LOGINID: sales.id, USERID: blocked.id, RULE_ID: SALES_ROLE }), 200, NO_ALLOW],
-      ['staff ask to write to nobody', 'sales', 'IS_ALLOW_TO_SEND', () => ({ LOGINID: sales.id, USERID: 999999, RULE_ID: SALES_ROLE }), 200, NO_ALLOW],
+      [
+        'staff ask as someone else',
+        'sales',
+        'IS_ALLOW_TO_SEND',
+        () => ({ LOGINID: admin.id, USERID: owner.id, RULE_ID: SALES_ROLE }),
+        403,
+        NO_ALLOW,
+      ],
+      [
+        'staff ask with the customer role',
+        'sales',
+        'IS_ALLOW_TO_SEND',
+        () => ({ LOGINID: sales.id, USERID: owner.id, RULE_ID: 4 }),
+        403,
+        NO_ALLOW,
+      ],
+      [
+        'staff ask to write to staff',
+        'sales',
+        'IS_ALLOW_TO_SEND',
+        () => ({ LOGINID: sales.id, USERID: admin.id, RULE_ID: SALES_ROLE }),
+        200,
+        NO_ALLOW,
+      ],
+      [
+        'staff ask to write to a blocked customer',
+        'sales',
+        'IS_ALLOW_TO_SEND',
+        () => ({ LOGINID: sales.id, USERID: blocked.id, RULE_ID: SALES_ROLE }),
+        200,
+        NO_ALLOW,
+      ],
+      [
+        'staff ask to write to nobody',
+        'sales',
+        'IS_ALLOW_TO_SEND',
+        () => ({ LOGINID: sales.id, USERID: 999999, RULE_ID: SALES_ROLE }),
+        200,
+        NO_ALLOW,
+      ],
     ])('refuses when %s, and stores nothing', async (_case, w, operation, body, status, expected) => {
       const [messages, conversations, marks] = [await messageCount(), await conversationCount(), await marksOf(conversationId)];
       const answer = await who(w).client.call(operation, body());
@@ -204,8 +333,15 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect(answer.body.Status).toBe(true);
       const messages = (await load(owner)).body;
       expect(messages.at(-1)).toEqual({
-        ID: answer.body.ID, MESSAGE: 'from the store', IMAGE: '', MESSAGE_ID: conversationId, CUSTOMER_ID: owner.id,
-        IS_FROM_CUSTOMER: 0, USER_ID: store.id, CREATED_DATE: answer.body.CreatDate, FACE: jpeg(3),
+        ID: answer.body.ID,
+        MESSAGE: 'from the store',
+        IMAGE: '',
+        MESSAGE_ID: conversationId,
+        CUSTOMER_ID: owner.id,
+        IS_FROM_CUSTOMER: 0,
+        USER_ID: store.id,
+        CREATED_DATE: answer.body.CreatDate,
+        FACE: jpeg(3),
       });
     });
   });
@@ -221,15 +357,28 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect(await unread(sales)).toBe(staffBefore + 2);
       expect(await unread(admin)).toBe(staffBefore + 2);
       expect(await headerOf(id)).toEqual({
-        MESSAGE_ID: id, CUSTOMER_ID: dana.id, STATUS_ID: 1, FACE: jpeg(9), EMAIL: `customer${emails}@example.com`, LAST_MESSAGE: 'two', UR_MESSAGE: 2,
+        MESSAGE_ID: id,
+        CUSTOMER_ID: dana.id,
+        STATUS_ID: 1,
+        FACE: jpeg(9),
+        EMAIL: `customer${emails}@example.com`,
+        LAST_MESSAGE: 'two',
+        UR_MESSAGE: 2,
       });
       expect((await headers())[0].MESSAGE_ID).toBe(id);
 
       // One member of staff loading it marks it read for all staff.
       const loaded = (await load(sales, id)).body;
       expect(loaded[0]).toEqual({
-        ID: a.body.ID, MESSAGE: 'one', IMAGE: '', MESSAGE_ID: id, CUSTOMER_ID: dana.id, IS_FROM_CUSTOMER: 1, USER_ID: dana.id,
-        CREATED_DATE: a.body.CreatDate, FACE: jpeg(9),
+        ID: a.body.ID,
+        MESSAGE: 'one',
+        IMAGE: '',
+        MESSAGE_ID: id,
+        CUSTOMER_ID: dana.id,
+        IS_FROM_CUSTOMER: 1,
+        USER_ID: dana.id,
+        CREATED_DATE: a.body.CreatDate,
+        FACE: jpeg(9),
       });
       expect((await headerOf(id)).UR_MESSAGE).toBe(0);
       expect(await unread(store)).toBe(staffBefore);
@@ -240,7 +389,12 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect(await unread(sales)).toBe(staffBefore);
       expect((await headerOf(id)).LAST_MESSAGE).toBe('');
       const seen = (await load(dana)).body;
-      expect(seen.map((m: any) => [m.IS_FROM_CUSTOMER, m.FACE])).toEqual([[1, jpeg(9)], [1, jpeg(9)], [0, jpeg(2)], [0, '']]);
+      expect(seen.map((m: any) => [m.IS_FROM_CUSTOMER, m.FACE])).toEqual([
+        [1, jpeg(9)],
+        [1, jpeg(9)],
+        [0, jpeg(2)],
+        [0, ''],
+      ]);
       expect(await unread(dana)).toBe(0);
 
       await send(dana, customerMessage(dana, '', { IMAGE: jpeg(7) }));
@@ -349,7 +503,10 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       const both = await send(hana, customerMessage(hana, 'look', { IMAGE: jpeg(5) }));
       const empty = await send(hana, customerMessage(hana, '', { IMAGE: null, MESSAGE: null }));
       expect([both.body.Status, empty.body.Status]).toEqual([true, true]);
-      expect((await load(hana)).body.slice(-2).map((m: any) => [m.MESSAGE, m.IMAGE])).toEqual([['look', jpeg(5)], ['', '']]);
+      expect((await load(hana)).body.slice(-2).map((m: any) => [m.MESSAGE, m.IMAGE])).toEqual([
+        ['look', jpeg(5)],
+        ['', ''],
+      ]);
     });
   });
 
@@ -359,9 +516,7 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
     const ivy = await customer();
     for (let i = 0; i < strings.length; i += 25) {
       const replies = await Promise.all(
-        strings.slice(i, i + 25).map((s, j) =>
-          j % 2 ? send(ivy, customerMessage(ivy, s)) : send(sales, staffMessage(sales, ivy, s)),
-        ),
+        strings.slice(i, i + 25).map((s, j) => (j % 2 ? send(ivy, customerMessage(ivy, s)) : send(sales, staffMessage(sales, ivy, s)))),
       );
       expect(replies.every((r) => r.body.Status === true)).toBe(true);
     }
@@ -384,7 +539,10 @@ describe.each(DIALECTS)('the demo conversations on %s', (dialect) => {
     const sales = new Client(server.url);
     const staff = await sales.login('sales@talmeo.shop');
     const headers = (await sales.call('GET_MESSAGE_HEADER', { userID: staff.UserID, Rule_ID: staff.RuleID })).body;
-    expect(headers.map((h: any) => [h.EMAIL, h.UR_MESSAGE])).toEqual([['marco@example.com', 1], ['lena@example.com', 0]]);
+    expect(headers.map((h: any) => [h.EMAIL, h.UR_MESSAGE])).toEqual([
+      ['marco@example.com', 1],
+      ['lena@example.com', 0],
+    ]);
     expect((await sales.call('GET_UR_MESSAGE', { userID: staff.UserID, Rule_ID: staff.RuleID })).body).toEqual([{ ALL_UR_MESSAGE: 1 }]);
     const messages = (await lena.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: me.UserID, MESSAGE_ID: 0 })).body;
     expect(messages.map((m: any) => m.IS_FROM_CUSTOMER)).toEqual([1, 0, 1, 0]);

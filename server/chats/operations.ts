@@ -200,11 +200,4 @@ const isAllowToSend = defineOperation({
   },
 });
 
-export const chatOperations = [
-  getMessageHeader,
-  getMessagesDetails,
-  storeMessages,
-  storeUpdateMessagesStatus,
-  getUrMessage,
-  isAllowToSend,
-];
+export const chatOperations = [getMessageHeader, getMessagesDetails, storeMessages, storeUpdateMessagesStatus, getUrMessage, isAllowToSend];

@@ -72,10 +72,7 @@ export type StoreOutcome = { stored: true; id: number; conversationId: number; c
 export function storeMessage(db: Q, message: NewMessage): Promise<StoreOutcome> {
   return db.transaction().execute(async (trx): Promise<StoreOutcome> => {
     await insertConversationIfNone(trx, message.customerId, message.now);
-    let lock = trx
-      .updateTable('conversations')
-      .set({ last_activity_at: message.now })
-      .where('customer_id', '=', message.customerId);
+    let lock = trx.updateTable('conversations').set({ last_activity_at: message.now }).where('customer_id', '=', message.customerId);
     if (message.fromCustomer) lock = lock.where('status', '=', ACTIVE);
     const conversation = await lock.returning('id').executeTakeFirst();
     if (!conversation) return { stored: false };
@@ -174,7 +171,10 @@ export async function listHeaders(db: Q): Promise<HeaderRow[]> {
         eb(
           'last.id',
           '=',
-          eb.selectFrom('messages as lm').select((e) => e.fn.max('lm.id').as('last_id')).whereRef('lm.conversation_id', '=', 'c.id'),
+          eb
+            .selectFrom('messages as lm')
+            .select((e) => e.fn.max('lm.id').as('last_id'))
+            .whereRef('lm.conversation_id', '=', 'c.id'),
         ),
       ),
     )
@@ -197,7 +197,11 @@ export async function listHeaders(db: Q): Promise<HeaderRow[]> {
     .orderBy('c.last_activity_at', 'desc')
     .orderBy('c.id', 'desc')
     .execute();
-  return rows.map((r) => ({ ...r, last_has_image: r.last_has_image === null ? null : Number(r.last_has_image), unread: Number(r.unread ?? 0) }));
+  return rows.map((r) => ({
+    ...r,
+    last_has_image: r.last_has_image === null ? null : Number(r.last_has_image),
+    unread: Number(r.unread ?? 0),
+  }));
 }
 
 /** Messages of the shop the customer has not loaded yet. */

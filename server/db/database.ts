@@ -31,8 +31,7 @@ export function openDatabase(url: string, poolSize = 10): Db {
       max: poolSize,
       // Counts and times are 64-bit in PostgreSQL; all of ours fit a JavaScript number.
       types: {
-        getTypeParser: (oid: number, format?: any) =>
-          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+        getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)),
       },
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

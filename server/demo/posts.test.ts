@@ -14,7 +14,13 @@ describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
     const ids: Record<string, number> = {};
     for (const a of DEMO_ACCOUNTS) {
       ids[a.email] = (await insertUser(server.db.kysely, {
-        email: a.email, name: a.name, mobile: null, note: null, face: '', role: a.role, deviceId: null,
+        email: a.email,
+        name: a.name,
+        mobile: null,
+        note: null,
+        face: '',
+        role: a.role,
+        deviceId: null,
       }))!;
     }
     await seedDemoPosts(server.db, server.settings, ids);
@@ -51,7 +57,10 @@ describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
 
 describe('the drawn demo picture', () => {
   it('is a baseline JPEG of the size asked for', () => {
-    const bytes = Buffer.from(tiledJpeg(5, 3, (x, y) => [x * 50, y * 80, 128]), 'base64');
+    const bytes = Buffer.from(
+      tiledJpeg(5, 3, (x, y) => [x * 50, y * 80, 128]),
+      'base64',
+    );
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect([...bytes.subarray(-2)]).toEqual([0xff, 0xd9]);
     const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));

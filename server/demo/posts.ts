@@ -100,7 +100,7 @@ const POSTS: DemoPost[] = [
   },
   {
     kind: 3,
-    description: 'Friday feeling: our team\'s favourite video to start the weekend.',
+    description: "Friday feeling: our team's favourite video to start the weekend.",
     hoursAgo: 3 * 24,
     video: '9bZkp7q19f0',
     likedBy: [LENA],
@@ -146,12 +146,30 @@ function pictureFolder(): string | null {
 }
 
 const PALETTES: [number, number, number][][] = [
-  [[196, 164, 132], [120, 84, 60]],
-  [[32, 44, 76], [200, 200, 210]],
-  [[140, 30, 50], [240, 200, 190]],
-  [[60, 90, 60], [220, 230, 200]],
-  [[20, 20, 20], [230, 180, 60]],
-  [[90, 120, 170], [250, 245, 235]],
+  [
+    [196, 164, 132],
+    [120, 84, 60],
+  ],
+  [
+    [32, 44, 76],
+    [200, 200, 210],
+  ],
+  [
+    [140, 30, 50],
+    [240, 200, 190],
+  ],
+  [
+    [60, 90, 60],
+    [220, 230, 200],
+  ],
+  [
+    [20, 20, 20],
+    [230, 180, 60],
+  ],
+  [
+    [90, 120, 170],
+    [250, 245, 235],
+  ],
 ];
 
 /** Tiled pictures in the shop's colours: a diagonal weave of two colours each. */

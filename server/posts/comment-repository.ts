@@ -144,18 +144,19 @@ const POSTS_PER_QUERY = 100;
  * each post's latest ids are an index range of comments_post (however many comments the
  * post has), and only those comments are joined with their writers and likes.
  */
-export async function latestCommentsOf(
-  db: Q,
-  postIds: number[],
-  count: number,
-  viewerId: number,
-): Promise<Map<number, CommentViewRow[]>> {
+export async function latestCommentsOf(db: Q, postIds: number[], count: number, viewerId: number): Promise<Map<number, CommentViewRow[]>> {
   const byPost = new Map<number, CommentViewRow[]>(postIds.map((id) => [id, []]));
   if (count <= 0 || postIds.length === 0) return byPost;
   const latestOf = (postId: number) =>
     db
       .selectFrom(
-        db.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId).orderBy('comments.id', 'desc').limit(count).as('latest'),
+        db
+          .selectFrom('comments')
+          .select('comments.id')
+          .where('comments.post_id', '=', postId)
+          .orderBy('comments.id', 'desc')
+          .limit(count)
+          .as('latest'),
       )
       .select('latest.id');
   // SQLite takes at most 500 terms in a compound select: a very large page takes several queries.

@@ -197,7 +197,12 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
     it('carries every field of each post, LIKED and COMMENT_LIKED for the asker, the latest comments', async () => {
       const lena = await shop.customer();
       const marco = await shop.customer();
-      const postId = await shop.createPost({ typeid: 2, typeDesc: 'Frame Image', img: [jpeg(1), jpeg(2), jpeg(3), jpeg(4)], description: 'Frames' });
+      const postId = await shop.createPost({
+        typeid: 2,
+        typeDesc: 'Frame Image',
+        img: [jpeg(1), jpeg(2), jpeg(3), jpeg(4)],
+        description: 'Frames',
+      });
       const comments = [];
       for (const text of ['first', 'second', 'third']) comments.push(await shop.comment(marco, postId, text));
       await lena.client.call('STORE_POST_LIKE', { POST_ID: postId, IS_LIKE: true, USER_ID: lena.id });
@@ -252,7 +257,12 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
     it('answers createPost and STORE_POST_COMMENT with the id and the creation date', async () => {
       const created = await shop.admin.client.call('createPost', shop.postBody());
       expect(created.body).toEqual({ Status: true, ID: expect.any(Number), CreatDate: expect.stringMatching(DATE) });
-      const comment = await shop.admin.client.call('STORE_POST_COMMENT', { POST_ID: created.body.ID, COMMENT: 'x', USER_ID: shop.admin.id, IMAGE: jpeg(5) });
+      const comment = await shop.admin.client.call('STORE_POST_COMMENT', {
+        POST_ID: created.body.ID,
+        COMMENT: 'x',
+        USER_ID: shop.admin.id,
+        IMAGE: jpeg(5),
+      });
       expect(comment.body).toEqual({ Status: true, ID: expect.any(Number), CreatDate: expect.stringMatching(DATE) });
       const post = await shop.postIn(created.body.ID);
       expect(post.CREATED_DATE).toBe(created.body.CreatDate);
@@ -564,7 +574,12 @@ describe.each(DIALECTS)('expiry in a shop east of UTC, on %s', (dialect) => {
     cases.forEach((c, i) => expect(feed.includes(ids[i]), c.todate).toBe(c.shown));
 
     const stored = await shop.db.selectFrom('posts').select(['id', 'expires_at', 'to_date']).where('id', 'in', ids).orderBy('id').execute();
-    expect(stored.map((r) => r.expires_at)).toEqual([endOfShopDay(today), endOfShopDay(today), endOfShopDay(yesterday), endOfShopDay(yesterday)]);
+    expect(stored.map((r) => r.expires_at)).toEqual([
+      endOfShopDay(today),
+      endOfShopDay(today),
+      endOfShopDay(yesterday),
+      endOfShopDay(yesterday),
+    ]);
     expect(stored.map((r) => r.to_date)).toEqual(cases.map((c) => c.todate));
   });
 

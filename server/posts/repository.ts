@@ -85,11 +85,7 @@ export function setPostLike(db: Q, postId: number, userId: number, like: boolean
         .executeTakeFirst();
       changed = result.numInsertedOrUpdatedRows ?? 0n;
     } else {
-      const result = await trx
-        .deleteFrom('post_likes')
-        .where('post_id', '=', postId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const result = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
       changed = result.numDeletedRows;
     }
     if (Number(changed) === 1) {

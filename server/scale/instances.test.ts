@@ -81,7 +81,20 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     urls = servers.map((s) => s.url);
     const kysely = servers[0]!.db.kysely;
     const make = async (email: string, role: number) =>
-      new Actor(urls, email, (await insertUser(kysely, { email, name: email.split('@')[0]!, mobile: null, note: null, face: '', role, deviceId: `device-${email}` }))!, role);
+      new Actor(
+        urls,
+        email,
+        (await insertUser(kysely, {
+          email,
+          name: email.split('@')[0]!,
+          mobile: null,
+          note: null,
+          face: '',
+          role,
+          deviceId: `device-${email}`,
+        }))!,
+        role,
+      );
     admin = await make('boss@shop.example', ADMINISTRATION_ROLE);
     staff = [await make('sara@shop.example', SALES_ROLE), await make('omar@shop.example', STORE_ROLE)];
     customers = [];
@@ -91,15 +104,26 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     postIds = [];
     for (let p = 0; p < POSTS; p++) {
       const created = await admin.call(setup, 'createPost', {
-        img: [JPEG, JPEG], description: `Look ${p}`, todate: '2099-12-31', today: new Date().toISOString(),
-        typeid: 1, vedioUrl: null, user_id: admin.id, typeDesc: 'Slide Image',
+        img: [JPEG, JPEG],
+        description: `Look ${p}`,
+        todate: '2099-12-31',
+        today: new Date().toISOString(),
+        typeid: 1,
+        vedioUrl: null,
+        user_id: admin.id,
+        typeDesc: 'Slide Image',
       });
       expect(created?.body).toMatchObject({ Status: true });
       postIds.push(created.body.ID);
     }
     seedCommentIds = [];
     for (const postId of postIds) {
-      const c = await admin.call(setup, 'STORE_POST_COMMENT', { POST_ID: postId, COMMENT: 'Which size suits you?', USER_ID: admin.id, IMAGE: null });
+      const c = await admin.call(setup, 'STORE_POST_COMMENT', {
+        POST_ID: postId,
+        COMMENT: 'Which size suits you?',
+        USER_ID: admin.id,
+        IMAGE: null,
+      });
       expect(c?.body).toMatchObject({ Status: true });
       seedCommentIds.push(c.body.ID);
     }
@@ -136,14 +160,25 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
         const commentId = seedCommentIds[(n + round) % POSTS]!;
         const likeComment = round % 2 === 0;
         const cl = await me.call(failures, 'STORE_POST_COMMENT_LIKE', {
-          COMMENT_ID: commentId, POST_ID: postIds[(n + round) % POSTS], IS_LIKE: likeComment, USER_ID: me.id,
+          COMMENT_ID: commentId,
+          POST_ID: postIds[(n + round) % POSTS],
+          IS_LIKE: likeComment,
+          USER_ID: me.id,
         });
         if (acknowledged(cl)) commentLikes.set(`${me.id}:${commentId}`, likeComment);
         else failures.push(`STORE_POST_COMMENT_LIKE not acknowledged: ${JSON.stringify(cl?.body)}`);
 
         const said = `message ${round} from ${me.email}`;
         const sent = await me.call(failures, 'STORE_MESSAGES', {
-          ID: 0, MESSAGE: said, IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: me.id, IS_FROM_CUSTOMER: 1, USER_ID: 0, CREATED_DATE: '', FACE: '',
+          ID: 0,
+          MESSAGE: said,
+          IMAGE: '',
+          MESSAGE_ID: 0,
+          CUSTOMER_ID: me.id,
+          IS_FROM_CUSTOMER: 1,
+          USER_ID: 0,
+          CREATED_DATE: '',
+          FACE: '',
         });
         if (acknowledged(sent)) messages.push({ id: Number(sent.body.ID), customerId: me.id, fromCustomer: true, text: said });
         else failures.push(`STORE_MESSAGES not acknowledged: ${JSON.stringify(sent?.body)}`);
@@ -162,7 +197,15 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
           const customer = customers[(k + round) % CUSTOMERS]!;
           const said = `answer ${round} from ${me.email} to ${customer.email}`;
           const sent = await me.call(failures, 'STORE_MESSAGES', {
-            ID: 0, MESSAGE: said, IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: customer.id, IS_FROM_CUSTOMER: 0, USER_ID: me.id, CREATED_DATE: '', FACE: '',
+            ID: 0,
+            MESSAGE: said,
+            IMAGE: '',
+            MESSAGE_ID: 0,
+            CUSTOMER_ID: customer.id,
+            IS_FROM_CUSTOMER: 0,
+            USER_ID: me.id,
+            CREATED_DATE: '',
+            FACE: '',
           });
           if (acknowledged(sent)) messages.push({ id: Number(sent.body.ID), customerId: customer.id, fromCustomer: false, text: said });
           else failures.push(`staff STORE_MESSAGES not acknowledged: ${JSON.stringify(sent?.body)}`);
@@ -187,9 +230,19 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     const posts = await db
       .selectFrom('posts')
       .select((eb) => [
-        'id', 'like_count', 'comment_count',
-        eb.selectFrom('post_likes').select((e) => e.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'posts.id').as('likes'),
-        eb.selectFrom('comments').select((e) => e.fn.countAll<number>().as('n')).whereRef('comments.post_id', '=', 'posts.id').as('comments'),
+        'id',
+        'like_count',
+        'comment_count',
+        eb
+          .selectFrom('post_likes')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('post_likes.post_id', '=', 'posts.id')
+          .as('likes'),
+        eb
+          .selectFrom('comments')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('comments.post_id', '=', 'posts.id')
+          .as('comments'),
       ])
       .execute();
     for (const p of posts) {
@@ -200,7 +253,8 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     // Comments: every acknowledged one is stored on its post, by its writer, and nothing else was added.
     const commentRows = await db.selectFrom('comments').select(['id', 'post_id', 'user_id', 'text', 'like_count']).execute();
     const byId = new Map(commentRows.map((c) => [Number(c.id), c]));
-    for (const c of comments) expect(byId.get(c.id), `comment ${c.id}`).toMatchObject({ post_id: c.postId, user_id: c.userId, text: c.text });
+    for (const c of comments)
+      expect(byId.get(c.id), `comment ${c.id}`).toMatchObject({ post_id: c.postId, user_id: c.userId, text: c.text });
     expect(commentRows.length).toBe(comments.length + seedCommentIds.length);
     const commentLikeRows = await db.selectFrom('comment_likes').select(['comment_id', 'user_id']).execute();
     const storedCommentLikes = new Set(commentLikeRows.map((r) => `${r.user_id}:${r.comment_id}`));
@@ -215,7 +269,10 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
       const page = await new Client(url).call('getPost', { userID: 0, tryNo: 1 });
       for (const post of page.body as any[]) {
         const row = posts.find((p) => Number(p.id) === post.POST_ID)!;
-        expect([post.LIKE_COUNT, post.COMMENTS_NO], `post ${post.POST_ID} on instance ${i}`).toEqual([Number(row.likes), Number(row.comments)]);
+        expect([post.LIKE_COUNT, post.COMMENTS_NO], `post ${post.POST_ID} on instance ${i}`).toEqual([
+          Number(row.likes),
+          Number(row.comments),
+        ]);
       }
     }
 
@@ -227,7 +284,11 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
       .execute();
     const messageById = new Map(messageRows.map((m) => [Number(m.id), m]));
     for (const m of messages) {
-      expect(messageById.get(m.id), `message ${m.id}`).toMatchObject({ customer_id: m.customerId, from_customer: m.fromCustomer ? 1 : 0, text: m.text });
+      expect(messageById.get(m.id), `message ${m.id}`).toMatchObject({
+        customer_id: m.customerId,
+        from_customer: m.fromCustomer ? 1 : 0,
+        text: m.text,
+      });
     }
     expect(messageRows.length).toBe(messages.length);
 
@@ -252,14 +313,20 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     // A customer who loads the conversation sees every acknowledged message of it, in order, and has none unread.
     const first = customers[0]!;
     const loaded = await first.call(failures, 'GET_MESSAGES_DETAILS', { CUSTOMER_ID: first.id, MESSAGE_ID: 0 });
-    const mine = messages.filter((m) => m.customerId === first.id).map((m) => m.id).sort((a, b) => a - b);
+    const mine = messages
+      .filter((m) => m.customerId === first.id)
+      .map((m) => m.id)
+      .sort((a, b) => a - b);
     expect((loaded.body as any[]).map((m) => m.ID)).toEqual(mine);
     const after = await first.call(failures, 'GET_UR_MESSAGE', { userID: first.id, Rule_ID: CUSTOMER_ROLE });
     expect(after.body).toEqual([{ ALL_UR_MESSAGE: 0 }]);
     expect(failures).toEqual([]);
 
     // The sessions of every instance live in the one database.
-    const sessions = await db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const sessions = await db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(sessions.n)).toBeGreaterThanOrEqual((CUSTOMERS + staff.length + 1) * INSTANCES);
   }, 120_000);
 });

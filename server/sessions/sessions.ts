@@ -91,7 +91,10 @@ export class Sessions {
     if (previous) await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(previous)).execute();
     setCookie(request, reply, SESSION_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
     // Expired sessions are swept now and then, when someone signs in.
-    await this.db.kysely.deleteFrom('sessions').where('last_used_at', '<', now - this.maxIdleMs).execute();
+    await this.db.kysely
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', now - this.maxIdleMs)
+      .execute();
   }
 
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -66,9 +66,7 @@ export interface TestServer extends Running {
 
 export async function startTestServer(dialect: Dialect, overrides: Partial<Settings> = {}): Promise<TestServer> {
   warnIfNoPostgres();
-  const database = overrides.databaseUrl
-    ? { url: overrides.databaseUrl, drop: async () => {} }
-    : await freshDatabase(dialect);
+  const database = overrides.databaseUrl ? { url: overrides.databaseUrl, drop: async () => {} } : await freshDatabase(dialect);
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
     port: 0,
@@ -134,7 +132,15 @@ export class Client {
   /** Registers a customer from this client and returns its user id; the client is then signed in. */
   async register(email: string, extra: Record<string, unknown> = {}): Promise<number> {
     const answer = await this.call('user_insert', {
-      UserID: 0, FACE: '', DeviceID: `device-${email}`, UN: email.split('@')[0], Mobile: null, Note: null, RuleID: 4, EMAIL: email, ...extra,
+      UserID: 0,
+      FACE: '',
+      DeviceID: `device-${email}`,
+      UN: email.split('@')[0],
+      Mobile: null,
+      Note: null,
+      RuleID: 4,
+      EMAIL: email,
+      ...extra,
     });
     if (answer.body?.Status !== true) throw new Error(`registration of ${email} failed: ${JSON.stringify(answer.body)}`);
     return answer.body.UserID;

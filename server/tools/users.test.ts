@@ -21,14 +21,12 @@ describe.each(DIALECTS)('the users command on %s', (dialect) => {
     expect((await users('reset-device', 'staff@shop.example')).code).toBe(0);
   });
 
-  it.each([
-    [['add', '--email', 'x@example.com', '--role', 'king']],
-    [['block', 'nobody@example.com']],
-    [['dance']],
-    [[]],
-  ])('refuses %j with the usage', async (argv) => {
-    const answer = await users(...argv);
-    expect(answer.code).toBe(2);
-    expect(answer.output).toContain('Usage:');
-  });
+  it.each([[['add', '--email', 'x@example.com', '--role', 'king']], [['block', 'nobody@example.com']], [['dance']], [[]]])(
+    'refuses %j with the usage',
+    async (argv) => {
+      const answer = await users(...argv);
+      expect(answer.code).toBe(2);
+      expect(answer.output).toContain('Usage:');
+    },
+  );
 });

@@ -57,7 +57,13 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
       const email = flags.email;
       if (!email?.trim()) throw new UsageError('add needs --email');
       const id = await insertUser(k, {
-        email, name: flags.name ?? null, mobile: flags.mobile ?? null, note: null, face: '', role: role(flags.role), deviceId: null,
+        email,
+        name: flags.name ?? null,
+        mobile: flags.mobile ?? null,
+        note: null,
+        face: '',
+        role: role(flags.role),
+        deviceId: null,
       });
       if (id === undefined) throw new UsageError(`${email} is already registered`);
       return `Added ${email.trim()} as ${roleName(role(flags.role))} (user ${id}); it binds to the first phone that signs in.`;
@@ -66,7 +72,10 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
       const rows = await k.selectFrom('users').selectAll().orderBy('id').execute();
       if (rows.length === 0) return 'No accounts.';
       return rows
-        .map((u) => `${String(u.id).padStart(5)}  ${roleName(u.role).padEnd(8)} ${u.blocked ? 'blocked' : 'active '}  ${u.device_id ? 'bound  ' : 'unbound'}  ${u.email}${u.name ? `  (${u.name})` : ''}`)
+        .map(
+          (u) =>
+            `${String(u.id).padStart(5)}  ${roleName(u.role).padEnd(8)} ${u.blocked ? 'blocked' : 'active '}  ${u.device_id ? 'bound  ' : 'unbound'}  ${u.email}${u.name ? `  (${u.name})` : ''}`,
+        )
         .join('\n');
     }
     case 'promote': {
@@ -79,7 +88,11 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
     case 'block':
     case 'unblock': {
       const user = await account(db, positional[0]);
-      await k.updateTable('users').set({ blocked: command === 'block' ? 1 : 0 }).where('id', '=', user.id).execute();
+      await k
+        .updateTable('users')
+        .set({ blocked: command === 'block' ? 1 : 0 })
+        .where('id', '=', user.id)
+        .execute();
       if (command === 'block') await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       return `${user.email} is ${command === 'block' ? 'blocked' : 'unblocked'}.`;
     }
@@ -104,7 +117,8 @@ export async function usersCommand(argv: string[], env: Record<string, string | 
   if (parsed.command === 'help' || parsed.command === '--help') return { code: 0, output: USAGE };
   const url = parsed.flags.db ?? env.DATABASE_URL ?? DEFAULT_SETTINGS.databaseUrl;
   delete parsed.flags.db;
-  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)/.test(url)) return { code: 2, output: `--db must be sqlite:<file> or a postgres:// URL, not "${redactUrl(url)}"` };
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)/.test(url))
+    return { code: 2, output: `--db must be sqlite:<file> or a postgres:// URL, not "${redactUrl(url)}"` };
   const db = openDatabase(url, 2);
   try {
     await migrate(db);

@@ -13,7 +13,13 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   beforeAll(async () => {
     server = await startTestServer(dialect);
     await insertUser(server.db.kysely, {
-      email: 'Boss@Shop.example', name: 'Boss', mobile: null, note: null, face: '', role: ADMINISTRATION_ROLE, deviceId: null,
+      email: 'Boss@Shop.example',
+      name: 'Boss',
+      mobile: null,
+      note: null,
+      face: '',
+      role: ADMINISTRATION_ROLE,
+      deviceId: null,
     });
   });
   afterAll(() => server?.close());
@@ -23,7 +29,14 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   it('registers a customer, whatever role is asked for, and signs it in', async () => {
     const c = client();
     const answer = await c.call('user_insert', {
-      UserID: 0, FACE: JPEG, DeviceID: 'phone-1', UN: 'Ana', Mobile: null, Note: null, RuleID: ADMINISTRATION_ROLE, EMAIL: 'ana@example.com',
+      UserID: 0,
+      FACE: JPEG,
+      DeviceID: 'phone-1',
+      UN: 'Ana',
+      Mobile: null,
+      Note: null,
+      RuleID: ADMINISTRATION_ROLE,
+      EMAIL: 'ana@example.com',
     });
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ Status: true, UserID: expect.any(Number) });
@@ -32,7 +45,15 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
 
     const login = await client().call('Login', { DeviceID: 'phone-1', EMAIL: '  ANA@example.com ' });
     expect(login.body).toEqual({
-      Status: 'A', UserID: answer.body.UserID, DeviceID: 'phone-1', UN: 'Ana', Mobile: '', RuleID: CUSTOMER_ROLE, Note: '', FACE: JPEG, EMAIL: 'ana@example.com',
+      Status: 'A',
+      UserID: answer.body.UserID,
+      DeviceID: 'phone-1',
+      UN: 'Ana',
+      Mobile: '',
+      RuleID: CUSTOMER_ROLE,
+      Note: '',
+      FACE: JPEG,
+      EMAIL: 'ana@example.com',
     });
   });
 
@@ -107,7 +128,16 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     for (const [i, text] of kept.entries()) {
       const email = `naughty-${i}@example.com`;
       const c = client();
-      const reg = await c.call('user_insert', { UserID: 0, FACE: '', DeviceID: `n-${i}`, UN: text, Mobile: null, Note: text, RuleID: 4, EMAIL: email });
+      const reg = await c.call('user_insert', {
+        UserID: 0,
+        FACE: '',
+        DeviceID: `n-${i}`,
+        UN: text,
+        Mobile: null,
+        Note: text,
+        RuleID: 4,
+        EMAIL: email,
+      });
       expect(reg.body.Status, text).toBe(true);
       const login = await client().call('Login', { DeviceID: `n-${i}`, EMAIL: email });
       expect([login.body.UN, login.body.Note], text).toEqual([text, text]);

@@ -48,8 +48,7 @@ const login = defineOperation({
 function deviceMismatch() {
   return {
     Status: 'Error',
-    ErrorDesc:
-      'This account is registered on another phone. Sign in from that phone, or ask the shop to reset your device.',
+    ErrorDesc: 'This account is registered on another phone. Sign in from that phone, or ask the shop to reset your device.',
   };
 }
 

@@ -33,7 +33,10 @@ describe('the browser gallery picker', () => {
   it('keeps at most maximumImagesCount of one pick, and none when cancelled', async () => {
     const many = Array.from({ length: 35 }, (_, i) => file(`p${i}`));
     let pick = many;
-    const picker = new BrowserGalleryPicker(async (blob) => (blob as File).name, async () => pick);
+    const picker = new BrowserGalleryPicker(
+      async (blob) => (blob as File).name,
+      async () => pick,
+    );
     const pictures = await picker.getPictures({ maximumImagesCount: 30, width: 800, height: 800, quality: 40 });
     expect(pictures).toEqual(many.slice(0, 30).map((f) => f.name));
     pick = [];

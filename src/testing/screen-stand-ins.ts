@@ -84,7 +84,9 @@ export function standIns(
           options,
           open: true,
           tap(text) {
-            const button = options.buttons.map((b) => (typeof b === 'string' ? ({ text: b } as AlertButton) : b)).find((b) => b.text === text);
+            const button = options.buttons
+              .map((b) => (typeof b === 'string' ? ({ text: b } as AlertButton) : b))
+              .find((b) => b.text === text);
             if (!button) throw new Error(`no button ${text}`);
             if (button.handler?.() !== false) close();
           },

@@ -89,7 +89,9 @@ export class ScriptedServer {
         };
         const script = this.scripts.get(operation);
         if (!script) {
-          res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ Status: false, ErrorDesc: `no script for ${operation}` }));
+          res
+            .writeHead(404, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ Status: false, ErrorDesc: `no script for ${operation}` }));
           return;
         }
         const answer = script(body);

@@ -12,8 +12,20 @@ import { NavStack } from '../toolkit/nav-stack';
 import { Screen, type ScreenClass, type ScreenName } from '../toolkit/screen';
 
 export const SCREEN_NAMES: ScreenName[] = [
-  'WelcomePage', 'LoginPage', 'RegisterPage', 'BlockUserPage', 'ActivityPage', 'PostPage', 'NewPostPage',
-  'UserPage', 'ChatsPage', 'ChatDetailPage', 'NotificationsPage', 'ContactPage', 'SettingsPage', 'UpdateAppPage',
+  'WelcomePage',
+  'LoginPage',
+  'RegisterPage',
+  'BlockUserPage',
+  'ActivityPage',
+  'PostPage',
+  'NewPostPage',
+  'UserPage',
+  'ChatsPage',
+  'ChatDetailPage',
+  'NotificationsPage',
+  'ContactPage',
+  'SettingsPage',
+  'UpdateAppPage',
 ];
 
 export class StubScreen extends Screen {
@@ -47,7 +59,10 @@ export interface TestApp {
   nav: NavStack;
 }
 
-export function testApp(real: Partial<Record<ScreenName, ScreenClass>> = {}, deviceId: string | null = 'feedfacefeedfacefeedfacefeedface'): TestApp {
+export function testApp(
+  real: Partial<Record<ScreenName, ScreenClass>> = {},
+  deviceId: string | null = 'feedfacefeedfacefeedfacefeedface',
+): TestApp {
   const app = new AppModule(stubScreens(real));
   const store = new MemoryKeyValueStore();
   const pictures = new FixedPictureTaker([]);

@@ -57,7 +57,11 @@ export class ActionSheetsHost implements ActionSheets {
     if (button.role === 'cancel') classes.push('action-sheet__button--cancel');
     return (
       <button key={index} type="button" class={classes.join(' ')} onClick={() => this.tap(sheet, button)}>
-        {button.icon ? <span class="action-sheet__icon" aria-hidden="true">{button.icon}</span> : null}
+        {button.icon ? (
+          <span class="action-sheet__icon" aria-hidden="true">
+            {button.icon}
+          </span>
+        ) : null}
         <span class="action-sheet__text">{button.text}</span>
       </button>
     );
@@ -85,10 +89,16 @@ export class ActionSheetsHost implements ActionSheets {
         >
           <div class="action-sheet__panel">
             <div class="action-sheet__group">
-              {sheet.title ? <h2 class="action-sheet__title" id={titleId}>{sheet.title}</h2> : null}
+              {sheet.title ? (
+                <h2 class="action-sheet__title" id={titleId}>
+                  {sheet.title}
+                </h2>
+              ) : null}
               {actions.map((b, i) => this.button(sheet, b, i))}
             </div>
-            {cancels.length ? <div class="action-sheet__group">{cancels.map((b, i) => this.button(sheet, b, actions.length + i))}</div> : null}
+            {cancels.length ? (
+              <div class="action-sheet__group">{cancels.map((b, i) => this.button(sheet, b, actions.length + i))}</div>
+            ) : null}
           </div>
         </div>
       </ModalDialog>

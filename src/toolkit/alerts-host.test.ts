@@ -5,7 +5,8 @@ import { AlertsHost } from './alerts-host';
 function tap(host: AlertsHost, text: string) {
   const drawn = host.render() as unknown as { props: { children: unknown[] } }[];
   const alert = drawn[drawn.length - 1]!;
-  const buttons = (alert.props.children[2] as { props: { children: { props: { children: string; onClick: () => void } }[] } }).props.children;
+  const buttons = (alert.props.children[2] as { props: { children: { props: { children: string; onClick: () => void } }[] } }).props
+    .children;
   buttons.find((b) => b.props.children === text)!.props.onClick();
 }
 

@@ -81,8 +81,14 @@ export class AlertsHost implements Alerts {
           onClosed={entry.markClosed}
           onBrowserClose={() => void this.close(entry)}
         >
-          <h2 class="alert-title" id={titleId}>{entry.options.title}</h2>
-          {message ? <p class="alert-message" id={messageId}>{message}</p> : null}
+          <h2 class="alert-title" id={titleId}>
+            {entry.options.title}
+          </h2>
+          {message ? (
+            <p class="alert-message" id={messageId}>
+              {message}
+            </p>
+          ) : null}
           <div class={entry.buttons.length > 2 ? 'alert-buttons alert-buttons-stacked' : 'alert-buttons'}>
             {entry.buttons.map((button, i) => (
               <button

@@ -13,11 +13,21 @@ function diaryStack() {
       super(ctx);
       this.label = `${name}#${++made}`;
     }
-    override onLoad() { diary.push(`load ${this.label}`); }
-    override onEnter() { diary.push(`enter ${this.label}`); }
-    override onLeave() { diary.push(`leave ${this.label}`); }
-    override onDestroy() { diary.push(`destroy ${this.label}`); }
-    render() { return null; }
+    override onLoad() {
+      diary.push(`load ${this.label}`);
+    }
+    override onEnter() {
+      diary.push(`enter ${this.label}`);
+    }
+    override onLeave() {
+      diary.push(`leave ${this.label}`);
+    }
+    override onDestroy() {
+      diary.push(`destroy ${this.label}`);
+    }
+    render() {
+      return null;
+    }
   }
   const stack = new NavStack((name, params, nav) => new Diary({ app: {} as AppServices, nav, params }, name));
   const labels = () => stack.screens.map((s) => (s as Diary).label);
@@ -34,9 +44,14 @@ describe('the navigation stack', () => {
     const pushed = stack.top()!;
     stack.pop();
     expect(diary).toEqual([
-      'load WelcomePage#1', 'enter WelcomePage#1',
-      'leave WelcomePage#1', 'load ActivityPage#2', 'enter ActivityPage#2',
-      'leave ActivityPage#2', 'destroy ActivityPage#2', 'enter WelcomePage#1',
+      'load WelcomePage#1',
+      'enter WelcomePage#1',
+      'leave WelcomePage#1',
+      'load ActivityPage#2',
+      'enter ActivityPage#2',
+      'leave ActivityPage#2',
+      'destroy ActivityPage#2',
+      'enter WelcomePage#1',
     ]);
     expect(pushed.destroyed).toBe(true);
     expect(stack.top()!.destroyed).toBe(false);
@@ -60,7 +75,13 @@ describe('the navigation stack', () => {
     stack.setRoot('LoginPage', { a: 1 });
     expect(labels()).toEqual(['LoginPage#3']);
     expect(old.every((s) => s.destroyed)).toBe(true);
-    expect(diary).toEqual(['leave ActivityPage#2', 'destroy ActivityPage#2', 'destroy WelcomePage#1', 'load LoginPage#3', 'enter LoginPage#3']);
+    expect(diary).toEqual([
+      'leave ActivityPage#2',
+      'destroy ActivityPage#2',
+      'destroy WelcomePage#1',
+      'load LoginPage#3',
+      'enter LoginPage#3',
+    ]);
   });
 
   it('tells which screens stand over another', () => {
@@ -78,10 +99,21 @@ describe('the navigation stack', () => {
   it('a screen that pushes another while it loads is covered at once', () => {
     const diary: string[] = [];
     class Forwarder extends Screen {
-      constructor(ctx: ScreenContext, readonly name: ScreenName) { super(ctx); }
-      override onLoad() { if (this.name === 'WelcomePage') this.nav.push('LoginPage'); }
-      override onEnter() { diary.push(`enter ${this.name}`); }
-      render() { return null; }
+      constructor(
+        ctx: ScreenContext,
+        readonly name: ScreenName,
+      ) {
+        super(ctx);
+      }
+      override onLoad() {
+        if (this.name === 'WelcomePage') this.nav.push('LoginPage');
+      }
+      override onEnter() {
+        diary.push(`enter ${this.name}`);
+      }
+      render() {
+        return null;
+      }
     }
     const stack = new NavStack((name, params, nav) => new Forwarder({ app: {} as AppServices, nav, params }, name));
     stack.setRoot('WelcomePage');

@@ -26,8 +26,19 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function postsOf(...ids: number[]): Post[] {
   return ids.map((id) => ({
-    POST_ID: id, TYPE_ID: 1, DESCRIPTION: `post ${id}`, IMAGES: [], VEDIO_URL: null, CREATED_DATE: 'today',
-    USER_ID: 1, USER_NAME: 'Shop', FACE: '', LIKED: false, LIKE_COUNT: 0, COMMENTS_NO: 0, COMMENTS: [],
+    POST_ID: id,
+    TYPE_ID: 1,
+    DESCRIPTION: `post ${id}`,
+    IMAGES: [],
+    VEDIO_URL: null,
+    CREATED_DATE: 'today',
+    USER_ID: 1,
+    USER_NAME: 'Shop',
+    FACE: '',
+    LIKED: false,
+    LIKE_COUNT: 0,
+    COMMENTS_NO: 0,
+    COMMENTS: [],
   }));
 }
 

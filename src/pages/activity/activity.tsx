@@ -314,8 +314,20 @@ export class ActivityPage extends Screen {
           <div class="activity__end" />
         </Content>
         {this.loadingPost ? (
-          <Fab list={this.loadingList} side="end" tone="light" label="Loading posts" face={<span class="fab__spinner" aria-hidden="true" />}>
-            <button type="button" class="fab__mini fab__danger" aria-label="Stop loading" title="Stop loading" onClick={() => this.cancelLoading()}>
+          <Fab
+            list={this.loadingList}
+            side="end"
+            tone="light"
+            label="Loading posts"
+            face={<span class="fab__spinner" aria-hidden="true" />}
+          >
+            <button
+              type="button"
+              class="fab__mini fab__danger"
+              aria-label="Stop loading"
+              title="Stop loading"
+              onClick={() => this.cancelLoading()}
+            >
               <Icon name="close" />
             </button>
           </Fab>
@@ -366,7 +378,12 @@ export class PostItem extends Component<PostItemProps> {
   private picture(source: string, size: number, extra?: ComponentChild, dim = false): ComponentChild {
     const { post, page } = this.props;
     return (
-      <button type="button" class={`activity__frame-cell activity__frame-cell--${size}`} aria-label="Open the post" onClick={() => page.viewPost(post.POST_ID)}>
+      <button
+        type="button"
+        class={`activity__frame-cell activity__frame-cell--${size}`}
+        aria-label="Open the post"
+        onClick={() => page.viewPost(post.POST_ID)}
+      >
         <img
           class={dim ? 'activity__frame-picture activity__frame-picture--dim' : 'activity__frame-picture'}
           src={source}
@@ -437,21 +454,47 @@ export class PostItem extends Component<PostItemProps> {
       <article class="activity__post">
         <div class="activity__author">
           <button type="button" class="activity__author-button" onClick={() => page.viewUser(post.USER_ID)}>
-            <img class="activity__face" src={imageSource(post.FACE, BLANK_USER)} alt="" width={44} height={44} decoding="async" loading="lazy" />
+            <img
+              class="activity__face"
+              src={imageSource(post.FACE, BLANK_USER)}
+              alt=""
+              width={44}
+              height={44}
+              decoding="async"
+              loading="lazy"
+            />
             <span class="activity__author-text">
               <span class="activity__author-name">{show(post.USER_NAME)}</span>
               <span class="activity__date">{show(post.CREATED_DATE)}</span>
             </span>
           </button>
-          {admin ? <IconButton icon="more-vertical" label="Post options" class="activity__more-button" onClick={() => page.showActions(post.POST_ID)} /> : null}
+          {admin ? (
+            <IconButton
+              icon="more-vertical"
+              label="Post options"
+              class="activity__more-button"
+              onClick={() => page.showActions(post.POST_ID)}
+            />
+          ) : null}
         </div>
         {this.body()}
         <div class="activity__actions">
-          <button type="button" class="activity__like" aria-label={`Like, ${show(post.LIKE_COUNT)}`} aria-pressed={liked ? 'true' : 'false'} onClick={() => page.toggleLike(post)}>
+          <button
+            type="button"
+            class="activity__like"
+            aria-label={`Like, ${show(post.LIKE_COUNT)}`}
+            aria-pressed={liked ? 'true' : 'false'}
+            onClick={() => page.toggleLike(post)}
+          >
             <Icon name={liked ? 'heart' : 'heart-outline'} class="activity__heart" />
             <span class="activity__count">{show(post.LIKE_COUNT)}</span>
           </button>
-          <button type="button" class="activity__comments" aria-label={`Comments, ${show(post.COMMENTS_NO)}`} onClick={() => page.viewPostGoLast(post.POST_ID)}>
+          <button
+            type="button"
+            class="activity__comments"
+            aria-label={`Comments, ${show(post.COMMENTS_NO)}`}
+            onClick={() => page.viewPostGoLast(post.POST_ID)}
+          >
             <Icon name="chat" />
             <span class="activity__count">{show(post.COMMENTS_NO)}</span>
           </button>

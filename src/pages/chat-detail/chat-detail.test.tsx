@@ -37,7 +37,16 @@ let dismissed: number;
 function openScreen(role: number) {
   const globalService = new GlobalService('http://shop.test/store');
   const userService = new UserService(globalService, new FixedDevice('d'));
-  userService.currentUser = { UserID: 21, DeviceID: 'd', UN: 'Ana', Mobile: '', RuleID: role, Note: '', FACE: 'QUJD', EMAIL: 'ana@example.com' };
+  userService.currentUser = {
+    UserID: 21,
+    DeviceID: 'd',
+    UN: 'Ana',
+    Mobile: '',
+    RuleID: role,
+    Note: '',
+    FACE: 'QUJD',
+    EMAIL: 'ana@example.com',
+  };
   const app = {
     globalService,
     userService,

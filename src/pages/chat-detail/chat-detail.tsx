@@ -96,17 +96,15 @@ export class ChatDetailPage extends Screen {
   }
 
   sendImageMessage(): void {
-    this.app.pictureTaker
-      .getPicture({ source: 'library', targetWidth: 1000, targetHeight: 1000 })
-      .then(
-        (picture) => {
-          if (picture) {
-            this.sendMessage(1, picture);
-            requestRedraw();
-          }
-        },
-        () => {},
-      );
+    this.app.pictureTaker.getPicture({ source: 'library', targetWidth: 1000, targetHeight: 1000 }).then(
+      (picture) => {
+        if (picture) {
+          this.sendMessage(1, picture);
+          requestRedraw();
+        }
+      },
+      () => {},
+    );
   }
 
   /** Scrolls to the end a little later, unless the screen has gone by then. */

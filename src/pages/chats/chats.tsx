@@ -74,7 +74,11 @@ export class ChatsPage extends Screen {
     const unread = !isNumber(chat.UR_MESSAGE, 0);
     return (
       <li key={index} class="chats__item">
-        <SwipeRow buttons={[this.statusButton(chat)]} onTap={() => this.viewChat(chat)} class={inactive ? 'chats__row chats__row--inactive' : 'chats__row'}>
+        <SwipeRow
+          buttons={[this.statusButton(chat)]}
+          onTap={() => this.viewChat(chat)}
+          class={inactive ? 'chats__row chats__row--inactive' : 'chats__row'}
+        >
           <img class="chats__face" src={imageSource(chat.FACE, BLANK_USER)} alt="" />
           <div class="chats__text">
             <div class="chats__email">{show(chat.EMAIL)}</div>
@@ -90,9 +94,7 @@ export class ChatsPage extends Screen {
     return (
       <>
         <Header screen={this} title="Chats" />
-        <Content padded={false}>
-          {this.chats && <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>}
-        </Content>
+        <Content padded={false}>{this.chats && <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>}</Content>
       </>
     );
   }

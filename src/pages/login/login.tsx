@@ -83,7 +83,9 @@ export class LoginPage extends Screen {
         >
           <div class="account-band">
             <p class="account-band-text">You need to be sign in to create or view a post</p>
-            <button type="button" class="btn btn-round" onClick={() => this.signUp()}>SIGN UP</button>
+            <button type="button" class="btn btn-round" onClick={() => this.signUp()}>
+              SIGN UP
+            </button>
           </div>
           <h2 class="account-heading">Login</h2>
           <input
@@ -100,15 +102,15 @@ export class LoginPage extends Screen {
           />
           <label class="check">
             <span>Remember Me</span>
-            <input
-              type="checkbox"
-              checked={this.isRemember}
-              onChange={(event) => (this.isRemember = event.currentTarget.checked)}
-            />
+            <input type="checkbox" checked={this.isRemember} onChange={(event) => (this.isRemember = event.currentTarget.checked)} />
           </label>
           <div class="account-actions">
-            <button type="submit" class="btn btn-block">LOGIN</button>
-            <button type="button" class="btn btn-grey btn-block" onClick={() => this.back()}>BACK</button>
+            <button type="submit" class="btn btn-block">
+              LOGIN
+            </button>
+            <button type="button" class="btn btn-grey btn-block" onClick={() => this.back()}>
+              BACK
+            </button>
           </div>
         </form>
       </Backdrop>

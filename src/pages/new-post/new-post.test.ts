@@ -83,7 +83,12 @@ describe('sending', () => {
     s.waits[0]!.expire();
     page.post();
     await settle();
-    expect(server.bodiesOf('createPost').slice(-2).map((b) => b.img)).toEqual([
+    expect(
+      server
+        .bodiesOf('createPost')
+        .slice(-2)
+        .map((b) => b.img),
+    ).toEqual([
       ['a', 'b', 'c', 'd'],
       ['a', 'b', 'c', 'd'],
     ]);

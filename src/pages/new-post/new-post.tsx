@@ -146,16 +146,19 @@ export class NewPostPage extends Screen {
         <Header
           screen={this}
           title={`New ${show(input.typeDesc)} Post`}
-          end={
-<IconButton icon="send" label="Send post" onClick={() => this.post()} />
-          }
+          end={<IconButton icon="send" label="Send post" onClick={() => this.post()} />}
         />
         <Content>
           <ul class="new-post-page__pictures">
             {input.img.map((image, position) => (
               <li class="new-post-page__picture" key={`${position}:${image.length}:${image.slice(-16)}`}>
                 <img class="new-post-page__thumb" src={`data:image/jpeg;base64,${image}`} alt={`Picture ${position + 1}`} />
-                <IconButton class="new-post-page__delete" icon="trash" label={`Remove picture ${position + 1}`} onClick={() => this.deleteImage(position)} />
+                <IconButton
+                  class="new-post-page__delete"
+                  icon="trash"
+                  label={`Remove picture ${position + 1}`}
+                  onClick={() => this.deleteImage(position)}
+                />
               </li>
             ))}
           </ul>

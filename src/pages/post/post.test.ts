@@ -14,15 +14,33 @@ afterAll(() => server.stop());
 
 function comment(id: number, text: string): Comment {
   return {
-    ID: id, COMMENT: text, IMAGE: null, USER_ID: 9, USER_NAME: 'Cleo', CREATED_DATE: '2030-01-01', FACE: '',
-    COMMENT_LIKE_COUNT: 0, COMMENT_LIKED: false,
+    ID: id,
+    COMMENT: text,
+    IMAGE: null,
+    USER_ID: 9,
+    USER_NAME: 'Cleo',
+    CREATED_DATE: '2030-01-01',
+    FACE: '',
+    COMMENT_LIKE_COUNT: 0,
+    COMMENT_LIKED: false,
   };
 }
 
 function post(id: number): Post {
   return {
-    POST_ID: id, TYPE_ID: 1, DESCRIPTION: 'Linen dresses', IMAGES: [], VEDIO_URL: null, CREATED_DATE: '2030-01-01',
-    USER_ID: 1, USER_NAME: 'Shop', FACE: '', LIKED: false, LIKE_COUNT: 0, COMMENTS_NO: 1, COMMENTS: [comment(1, 'Lovely')],
+    POST_ID: id,
+    TYPE_ID: 1,
+    DESCRIPTION: 'Linen dresses',
+    IMAGES: [],
+    VEDIO_URL: null,
+    CREATED_DATE: '2030-01-01',
+    USER_ID: 1,
+    USER_NAME: 'Shop',
+    FACE: '',
+    LIKED: false,
+    LIKE_COUNT: 0,
+    COMMENTS_NO: 1,
+    COMMENTS: [comment(1, 'Lovely')],
   };
 }
 

@@ -250,10 +250,23 @@ export class PostPage extends Screen {
       <SwipeRow
         key={countsTrue(c.ID) ? `c${show(c.ID)}` : `i${index}`}
         enabled={this.isAdministrator}
-        buttons={[{ text: '', label: 'Delete comment', color: 'danger', icon: <Icon name="trash" />, onClick: () => this.deleteComment(c.ID, post.POST_ID) }]}
+        buttons={[
+          {
+            text: '',
+            label: 'Delete comment',
+            color: 'danger',
+            icon: <Icon name="trash" />,
+            onClick: () => this.deleteComment(c.ID, post.POST_ID),
+          },
+        ]}
         class="post-page__comment"
       >
-        <button type="button" class="post-page__comment-avatar" aria-label={`${show(c.USER_NAME)}'s profile`} onClick={() => this.viewUser(c.USER_ID)}>
+        <button
+          type="button"
+          class="post-page__comment-avatar"
+          aria-label={`${show(c.USER_NAME)}'s profile`}
+          onClick={() => this.viewUser(c.USER_ID)}
+        >
           <img src={imageSource(c.FACE, BLANK_USER)} alt="" />
         </button>
         <div class="post-page__comment-main">
@@ -264,7 +277,12 @@ export class PostPage extends Screen {
           <p class="post-page__comment-text">{show(c.COMMENT)}</p>
           {picture && (
             <>
-              <button type="button" class="post-page__comment-picture" aria-label="Show the picture full screen" onClick={() => this.viewPicture(picture)}>
+              <button
+                type="button"
+                class="post-page__comment-picture"
+                aria-label="Show the picture full screen"
+                onClick={() => this.viewPicture(picture)}
+              >
                 <img src={picture} alt="" />
               </button>
               <p />
@@ -284,7 +302,12 @@ export class PostPage extends Screen {
               {show(c.COMMENT_LIKE_COUNT)}
             </button>
             {this.isStaff && (
-              <IconButton class="post-page__mail" icon="mail-closed" label={`Chat with ${show(c.USER_NAME)}`} onClick={() => this.isAllowedToSendMsg(c.USER_ID)} />
+              <IconButton
+                class="post-page__mail"
+                icon="mail-closed"
+                label={`Chat with ${show(c.USER_NAME)}`}
+                onClick={() => this.isAllowedToSendMsg(c.USER_ID)}
+              />
             )}
           </div>
         </div>
@@ -298,7 +321,12 @@ export class PostPage extends Screen {
     return (
       <>
         <div class="post-page__poster">
-          <button type="button" class="post-page__avatar" aria-label={`${show(post.USER_NAME)}'s profile`} onClick={() => this.viewUser(post.USER_ID)}>
+          <button
+            type="button"
+            class="post-page__avatar"
+            aria-label={`${show(post.USER_NAME)}'s profile`}
+            onClick={() => this.viewUser(post.USER_ID)}
+          >
             <img src={imageSource(post.FACE, BLANK_USER)} alt="" />
           </button>
           <div class="post-page__poster-text">
@@ -312,7 +340,13 @@ export class PostPage extends Screen {
         </div>
         {this.renderBody(post)}
         <div class="post-page__actions">
-          <button type="button" class="post-page__like" aria-label={liked ? 'Unlike post' : 'Like post'} aria-pressed={liked} onClick={() => this.toggleLike()}>
+          <button
+            type="button"
+            class="post-page__like"
+            aria-label={liked ? 'Unlike post' : 'Like post'}
+            aria-pressed={liked}
+            onClick={() => this.toggleLike()}
+          >
             <span class="post-page__heart">{liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}</span>
             <span class="post-page__like-count">{show(post.LIKE_COUNT)}</span>
           </button>
@@ -321,9 +355,7 @@ export class PostPage extends Screen {
             <span>{show(post.COMMENTS_NO)}</span>
           </span>
         </div>
-        <div class="post-page__comments">
-          {comments.map((c, i) => this.renderComment(post, c, i))}
-        </div>
+        <div class="post-page__comments">{comments.map((c, i) => this.renderComment(post, c, i))}</div>
         <div class="post-page__refresh">
           <button type="button" onClick={() => this.getComments(post.POST_ID)}>
             Refresh

@@ -37,14 +37,12 @@ export class RegisterPage extends Screen {
   /** The profile picture: 0 from the camera, any other type from the photo library. */
   takePic(type: number): void {
     logLine('takePicFromCamara ');
-    this.app.pictureTaker
-      .getPicture({ source: type === 0 ? 'camera' : 'library', targetWidth: 320, targetHeight: 320 })
-      .then((picture) => {
-        if (picture) {
-          this.regInput.FACE = picture;
-          requestRedraw();
-        }
-      });
+    this.app.pictureTaker.getPicture({ source: type === 0 ? 'camera' : 'library', targetWidth: 320, targetHeight: 320 }).then((picture) => {
+      if (picture) {
+        this.regInput.FACE = picture;
+        requestRedraw();
+      }
+    });
   }
 
   removeFace(): void {
@@ -101,7 +99,9 @@ export class RegisterPage extends Screen {
           }}
         >
           <div class="account-band">
-            <button type="button" class="btn btn-round" onClick={() => this.login()}>LOGIN</button>
+            <button type="button" class="btn btn-round" onClick={() => this.login()}>
+              LOGIN
+            </button>
           </div>
           <h2 class="account-heading">Register</h2>
           <div class="account-picture-row">
@@ -145,8 +145,12 @@ export class RegisterPage extends Screen {
             onInput={(event) => (form.Note = event.currentTarget.value)}
           />
           <div class="account-actions account-actions-flush">
-            <button type="submit" class="btn btn-secondary btn-square btn-block">SIGNUP</button>
-            <button type="button" class="btn btn-grey btn-square btn-block" onClick={() => this.back()}>BACK</button>
+            <button type="submit" class="btn btn-secondary btn-square btn-block">
+              SIGNUP
+            </button>
+            <button type="button" class="btn btn-grey btn-square btn-block" onClick={() => this.back()}>
+              BACK
+            </button>
           </div>
         </form>
       </Backdrop>

@@ -28,9 +28,15 @@ export class WelcomePage extends Screen {
           <h1 class="welcome-title">Talmeo Fashion Social</h1>
         </div>
         <div class="welcome-buttons">
-          <button type="button" class="btn btn-light btn-round" onClick={() => this.visitor()}>VISITOR</button>
-          <button type="button" class="btn btn-round" onClick={() => this.login()}>LOGIN</button>
-          <button type="button" class="btn btn-secondary btn-round" onClick={() => this.register()}>REGISTER</button>
+          <button type="button" class="btn btn-light btn-round" onClick={() => this.visitor()}>
+            VISITOR
+          </button>
+          <button type="button" class="btn btn-round" onClick={() => this.login()}>
+            LOGIN
+          </button>
+          <button type="button" class="btn btn-secondary btn-round" onClick={() => this.register()}>
+            REGISTER
+          </button>
         </div>
       </Backdrop>
     );

@@ -48,14 +48,29 @@ const lastSent = () => transport.sent.at(-1)!;
 function newMessage(text: string, from: Person, to: Person = from): ChatMessage {
   const fromCustomer = from.role === 4;
   return {
-    ID: 0, MESSAGE: text, IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: to.id, IS_FROM_CUSTOMER: fromCustomer ? 1 : 0,
-    USER_ID: fromCustomer ? 0 : from.id, CREATED_DATE: '', FACE: '',
+    ID: 0,
+    MESSAGE: text,
+    IMAGE: '',
+    MESSAGE_ID: 0,
+    CUSTOMER_ID: to.id,
+    IS_FROM_CUSTOMER: fromCustomer ? 1 : 0,
+    USER_ID: fromCustomer ? 0 : from.id,
+    CREATED_DATE: '',
+    FACE: '',
   };
 }
 
 beforeAll(async () => {
   server = await startTestServer('sqlite');
-  await insertUser(server.db.kysely, { email: 'sales@shop.example', name: 'S', mobile: null, note: null, face: JPEG, role: 2, deviceId: null });
+  await insertUser(server.db.kysely, {
+    email: 'sales@shop.example',
+    name: 'S',
+    mobile: null,
+    note: null,
+    face: JPEG,
+    role: 2,
+    deviceId: null,
+  });
   customer = await signIn('kim@example.com', true);
   otherCustomer = await signIn('lou@example.com', true);
   staff = await signIn('sales@shop.example', false);
@@ -96,7 +111,15 @@ describe('ChatService against the server', () => {
       }),
     );
     expect(lastSent().body).toEqual({
-      ID: 0, MESSAGE: 'is the red dress back?', IMAGE: '', MESSAGE_ID: 0, CUSTOMER_ID: customer.id, IS_FROM_CUSTOMER: 1, USER_ID: 0, CREATED_DATE: '', FACE: '',
+      ID: 0,
+      MESSAGE: 'is the red dress back?',
+      IMAGE: '',
+      MESSAGE_ID: 0,
+      CUSTOMER_ID: customer.id,
+      IS_FROM_CUSTOMER: 1,
+      USER_ID: 0,
+      CREATED_DATE: '',
+      FACE: '',
     });
     expect(reply).toEqual({ Status: true, ID: expect.any(Number), CreatDate: expect.any(String) });
     expect(inHandling).toBe(message);
@@ -153,7 +176,11 @@ describe('ChatService against the server', () => {
 
     const headers = await replyOf(chats.GET_MESSAGE_HEADER(staff.id, staff.role));
     expect(lastSent().body).toEqual({ userID: staff.id, Rule_ID: staff.role });
-    expect(headers.find((h) => h.MESSAGE_ID === lous)).toMatchObject({ CUSTOMER_ID: otherCustomer.id, STATUS_ID: 1, EMAIL: 'lou@example.com' });
+    expect(headers.find((h) => h.MESSAGE_ID === lous)).toMatchObject({
+      CUSTOMER_ID: otherCustomer.id,
+      STATUS_ID: 1,
+      EMAIL: 'lou@example.com',
+    });
 
     const status = await replyOf(chats.STORE_UPDATE_MESSAGES_STATUS(lous!, staff.id, 0));
     expect(lastSent().body).toEqual({ MESSAGE_ID: lous, USER_ID: staff.id, STATUS: 0 });

@@ -38,7 +38,15 @@ beforeAll(async () => {
   server = await startTestServer('sqlite', { pageSize: 2 });
   setTransport(transport);
   global = new GlobalService(`${server.url}/store`);
-  await insertUser(server.db.kysely, { email: 'boss@example.com', name: 'Boss', mobile: null, note: null, face: JPEG, role: 1, deviceId: null });
+  await insertUser(server.db.kysely, {
+    email: 'boss@example.com',
+    name: 'Boss',
+    mobile: null,
+    note: null,
+    face: JPEG,
+    role: 1,
+    deviceId: null,
+  });
   const users = new UserService(global, new FixedDevice('boss-phone'));
   await replyOf(users.doLogin('boss@example.com'));
   admin = users.getCurrentUser();
@@ -49,8 +57,14 @@ afterAll(async () => {
 });
 
 const input = (n: number): postInput => ({
-  img: [JPEG], description: `look ${n}`, todate: new Date(Date.now() + 86_400_000).toISOString(), today: new Date().toISOString(),
-  typeid: 1, vedioUrl: null, user_id: admin.UserID, typeDesc: 'Slide Image',
+  img: [JPEG],
+  description: `look ${n}`,
+  todate: new Date(Date.now() + 86_400_000).toISOString(),
+  today: new Date().toISOString(),
+  typeid: 1,
+  vedioUrl: null,
+  user_id: admin.UserID,
+  typeDesc: 'Slide Image',
 });
 
 /** The feed as the activity screen loads it: page 1, then further pages until an empty one. */
@@ -82,8 +96,15 @@ describe('PostService against the server', () => {
     expect([post.LIKED, post.LIKE_COUNT]).toEqual([true, 1]);
 
     const mine: Comment = {
-      ID: 0, COMMENT: 'Love it', IMAGE: JPEG, USER_ID: admin.UserID, USER_NAME: 'Boss', CREATED_DATE: '', FACE: JPEG,
-      COMMENT_LIKE_COUNT: 0, COMMENT_LIKED: false,
+      ID: 0,
+      COMMENT: 'Love it',
+      IMAGE: JPEG,
+      USER_ID: admin.UserID,
+      USER_NAME: 'Boss',
+      CREATED_DATE: '',
+      FACE: JPEG,
+      COMMENT_LIKE_COUNT: 0,
+      COMMENT_LIKED: false,
     };
     await replyOf(store.putCommentOnPost(mine, post.POST_ID));
     expect(post.COMMENTS).toEqual([mine]);
@@ -121,7 +142,16 @@ describe('PostService against the server', () => {
       expect(post).toEqual(before);
       const users = new UserService(global, new FixedDevice('phone-2'));
       await replyOf(
-        users.doRegistered({ UserID: 0, FACE: '', DeviceID: 'phone-2', UN: 'Ann', Mobile: null, Note: null, RuleID: 4, EMAIL: 'ann@example.com' }),
+        users.doRegistered({
+          UserID: 0,
+          FACE: '',
+          DeviceID: 'phone-2',
+          UN: 'Ann',
+          Mobile: null,
+          Note: null,
+          RuleID: 4,
+          EMAIL: 'ann@example.com',
+        }),
       );
       const created = await replyOf(store.createPost({ ...input(9), user_id: users.getCurrentUser().UserID }, users.getCurrentUser()));
       expect(created.Status).toBe(false);

@@ -58,14 +58,35 @@ const logged = () => (console.log as unknown as { mock: { calls: unknown[][] } }
 
 function comment(id: unknown, extra: Partial<Comment> = {}): Comment {
   return {
-    ID: id as Comment['ID'], COMMENT: `comment ${id}`, IMAGE: null, USER_ID: 2, USER_NAME: 'Lena', CREATED_DATE: 'Dec 1, 2026 10:00',
-    FACE: '', COMMENT_LIKE_COUNT: 0, COMMENT_LIKED: false, ...extra,
+    ID: id as Comment['ID'],
+    COMMENT: `comment ${id}`,
+    IMAGE: null,
+    USER_ID: 2,
+    USER_NAME: 'Lena',
+    CREATED_DATE: 'Dec 1, 2026 10:00',
+    FACE: '',
+    COMMENT_LIKE_COUNT: 0,
+    COMMENT_LIKED: false,
+    ...extra,
   };
 }
 function post(id: unknown, extra: Record<string, unknown> = {}): Post {
   return {
-    POST_ID: id as Post['POST_ID'], TYPE_ID: 1, DESCRIPTION: `post ${id}`, IMAGES: [], VEDIO_URL: '', CREATED_DATE: 'Dec 1, 2026 09:00',
-    TO_DATE: '2099-01-01', USER_ID: 1, USER_NAME: 'Shop', FACE: '', LIKED: false, LIKE_COUNT: 0, COMMENTS_NO: 0, COMMENTS: [], ...extra,
+    POST_ID: id as Post['POST_ID'],
+    TYPE_ID: 1,
+    DESCRIPTION: `post ${id}`,
+    IMAGES: [],
+    VEDIO_URL: '',
+    CREATED_DATE: 'Dec 1, 2026 09:00',
+    TO_DATE: '2099-01-01',
+    USER_ID: 1,
+    USER_NAME: 'Shop',
+    FACE: '',
+    LIKED: false,
+    LIKE_COUNT: 0,
+    COMMENTS_NO: 0,
+    COMMENTS: [],
+    ...extra,
   } as Post;
 }
 
@@ -289,8 +310,15 @@ describe('comments', () => {
 
 function newPost(extra: Partial<postInput> = {}): postInput {
   return {
-    img: [], description: 'Watch this', todate: '2099-01-01T00:00:00.000Z', today: '2026-12-01T00:00:00.000Z', typeid: 3,
-    vedioUrl: 'aB3_-xYz789', user_id: 1, typeDesc: 'Video', ...extra,
+    img: [],
+    description: 'Watch this',
+    todate: '2099-01-01T00:00:00.000Z',
+    today: '2026-12-01T00:00:00.000Z',
+    typeid: 3,
+    vedioUrl: 'aB3_-xYz789',
+    user_id: 1,
+    typeDesc: 'Video',
+    ...extra,
   };
 }
 const user = (): User => ({ UserID: 1, DeviceID: 'd', UN: 'Talmeo Studio', Mobile: '', RuleID: 1, Note: '', FACE: 'ffff', EMAIL: 'a@b.c' });
@@ -303,9 +331,20 @@ describe('new posts and deletions', () => {
     await replyOf(store.createPost(input, user()));
     expect(sent('createPost')).toEqual([JSON.stringify(input)]);
     expect(store.posts.at(-1)).toEqual({
-      POST_ID: 20, DESCRIPTION: 'Watch this', TYPE_ID: 3, VEDIO_URL: 'aB3_-xYz789', CREATED_DATE: 'Dec 3, 2026 12:00',
-      TO_DATE: '2099-01-01T00:00:00.000Z', IMAGES: [], USER_ID: 1, USER_NAME: 'Talmeo Studio', FACE: 'ffff', LIKED: false,
-      LIKE_COUNT: 0, COMMENTS_NO: 0, COMMENTS: [],
+      POST_ID: 20,
+      DESCRIPTION: 'Watch this',
+      TYPE_ID: 3,
+      VEDIO_URL: 'aB3_-xYz789',
+      CREATED_DATE: 'Dec 3, 2026 12:00',
+      TO_DATE: '2099-01-01T00:00:00.000Z',
+      IMAGES: [],
+      USER_ID: 1,
+      USER_NAME: 'Talmeo Studio',
+      FACE: 'ffff',
+      LIKED: false,
+      LIKE_COUNT: 0,
+      COMMENTS_NO: 0,
+      COMMENTS: [],
     });
     expect(store.getPost(20)).toBe(store.posts[2]);
   });
@@ -342,7 +381,12 @@ describe('new posts and deletions', () => {
 
 describe('records the cache no longer holds', () => {
   it.each<[string, string, unknown, (s: PostService) => { then(h: (r: unknown) => void): void }]>([
-    ['a comment on a post that left the cache', 'STORE_POST_COMMENT', { Status: true, ID: 5, CreatDate: 'd' }, (s) => s.putCommentOnPost(comment(0), 12)],
+    [
+      'a comment on a post that left the cache',
+      'STORE_POST_COMMENT',
+      { Status: true, ID: 5, CreatDate: 'd' },
+      (s) => s.putCommentOnPost(comment(0), 12),
+    ],
     ['a deleted comment of a post that left the cache', 'STORE_DELETE_COMMENT', { Status: true }, (s) => s.STORE_DELETE_COMMENT(7, 12)],
     ['comments of a post that left the cache', 'getAllCommentByPostID', [comment(1)], (s) => s.getAllCommentByPostID(0, 12)],
   ])('end the handling of %s, leaving the cache as it is', async (_case, operation, reply, call) => {
@@ -386,11 +430,13 @@ describe('console lines', () => {
     answer('getPost', []);
     await replyOf(store.fetchAllPostByChunk(0, 2));
     store.getPostComment(5, 7);
-    expect(logged()).toEqual(expect.arrayContaining([
-      'fetchAllPost do:',
-      'fetchAllPostByChunk do:',
-      'getPostComment post match:5',
-      'getPostComment comment match:7',
-    ]));
+    expect(logged()).toEqual(
+      expect.arrayContaining([
+        'fetchAllPost do:',
+        'fetchAllPostByChunk do:',
+        'getPostComment post match:5',
+        'getPostComment comment match:7',
+      ]),
+    );
   });
 });

@@ -172,28 +172,33 @@ export class PostService {
    * `onProgress` hears how much of the request (its pictures, mostly) has been sent.
    */
   createPost(input: postInput, user: User, onProgress?: UploadProgress): PendingReply<StatusReply> {
-    return callServer<StatusReply>(this.url(Operation.createPost), input, (reply) => {
-      if (!countsTrue(statusOf(reply))) return;
-      const images: PostImage[] = (input.img ?? []).map((image) => ({ image }));
-      const post: Post = {
-        POST_ID: reply.ID as Post['POST_ID'],
-        DESCRIPTION: input.description,
-        TYPE_ID: input.typeid as Post['TYPE_ID'],
-        VEDIO_URL: input.vedioUrl,
-        CREATED_DATE: reply.CreatDate as string,
-        TO_DATE: input.todate,
-        IMAGES: images,
-        USER_ID: input.user_id as Post['USER_ID'],
-        USER_NAME: user.UN as string,
-        FACE: user.FACE,
-        LIKED: false,
-        LIKE_COUNT: 0,
-        COMMENTS_NO: 0,
-        COMMENTS: [],
-      };
-      this.posts.push(post);
-      touch(this.posts);
-    }, onProgress);
+    return callServer<StatusReply>(
+      this.url(Operation.createPost),
+      input,
+      (reply) => {
+        if (!countsTrue(statusOf(reply))) return;
+        const images: PostImage[] = (input.img ?? []).map((image) => ({ image }));
+        const post: Post = {
+          POST_ID: reply.ID as Post['POST_ID'],
+          DESCRIPTION: input.description,
+          TYPE_ID: input.typeid as Post['TYPE_ID'],
+          VEDIO_URL: input.vedioUrl,
+          CREATED_DATE: reply.CreatDate as string,
+          TO_DATE: input.todate,
+          IMAGES: images,
+          USER_ID: input.user_id as Post['USER_ID'],
+          USER_NAME: user.UN as string,
+          FACE: user.FACE,
+          LIKED: false,
+          LIKE_COUNT: 0,
+          COMMENTS_NO: 0,
+          COMMENTS: [],
+        };
+        this.posts.push(post);
+        touch(this.posts);
+      },
+      onProgress,
+    );
   }
 
   /** Deletes the comment (the request names it alone) and takes it out of the cached post. */

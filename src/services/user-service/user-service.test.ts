@@ -29,7 +29,15 @@ let server: TestServer;
 let transport: ReturnType<typeof cookieTransport>;
 beforeAll(async () => {
   server = await startTestServer('sqlite');
-  await insertUser(server.db.kysely, { email: 'blocked@example.com', name: 'B', mobile: null, note: null, face: '', role: 4, deviceId: null });
+  await insertUser(server.db.kysely, {
+    email: 'blocked@example.com',
+    name: 'B',
+    mobile: null,
+    note: null,
+    face: '',
+    role: 4,
+    deviceId: null,
+  });
   await server.db.kysely.updateTable('users').set({ blocked: 1 }).execute();
   transport = cookieTransport();
   setTransport(transport);
@@ -46,7 +54,16 @@ describe('UserService against the server', () => {
 
   it('registers: the very form record becomes the signed-in user with its new id', async () => {
     const users = service();
-    const form: User = { UserID: 0, FACE: '', DeviceID: 'aaaa1111bbbb2222', UN: 'Mia', Mobile: null, Note: null, RuleID: 4, EMAIL: 'mia@example.com' };
+    const form: User = {
+      UserID: 0,
+      FACE: '',
+      DeviceID: 'aaaa1111bbbb2222',
+      UN: 'Mia',
+      Mobile: null,
+      Note: null,
+      RuleID: 4,
+      EMAIL: 'mia@example.com',
+    };
     const reply = await replyOf(users.doRegistered(form));
     expect(reply).toMatchObject({ Status: true });
     expect(users.getCurrentUser()).toBe(form);
