@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { RequestSchemas } from '../protocol/requests.js';
 import type { Db } from './db/database.js';
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   });
   // JSON bodies only: every other media type gets 415.
   app.removeContentTypeParser(['text/plain']);
+  await app.register(fastifyCookie);
 
   const sessions = new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath);
 

@@ -2,6 +2,8 @@
  * The server's settings. Each is a command-line flag and an environment variable; the
  * flag wins. Bad values stop the server with a message that names the setting.
  */
+import { parseArgs } from 'node:util';
+
 export interface Settings {
   port: number;
   host: string;
@@ -178,6 +180,11 @@ function convert(spec: Spec, raw: string, from: string): Settings[keyof Settings
   return raw.trim();
 }
 
+/** The flags as `parseArgs` takes them: each setting by its flag, on/off settings also as `--no-<flag>`. */
+const PARSE_OPTIONS = Object.fromEntries(
+  SETTING_SPECS.map((spec) => [spec.flag, { type: spec.kind === 'bool' ? ('boolean' as const) : ('string' as const) }]),
+);
+
 /** Reads settings from flags and environment; throws SettingsError on a bad one. */
 export function readSettings(argv: string[], env: Record<string, string | undefined>): Settings {
   const settings: Settings = { ...DEFAULT_SETTINGS };
@@ -188,35 +195,36 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     const raw = env[spec.env];
     if (raw !== undefined && raw !== '') put(spec, convert(spec, raw, spec.env));
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument "${arg}"`);
-    let name = arg.slice(2);
-    let value: string | undefined;
-    const eq = name.indexOf('=');
-    if (eq >= 0) {
-      value = name.slice(eq + 1);
-      name = name.slice(0, eq);
-    }
-    const negated = name.startsWith('no-') ? SETTING_SPECS.find((s) => s.flag === name.slice(3) && s.kind === 'bool') : undefined;
-    if (negated) {
-      put(negated, false);
-      continue;
-    }
-    const spec = SETTING_SPECS.find((s) => s.flag === name);
-    if (!spec) throw new SettingsError(`unknown setting --${name} (see --help)`);
-    if (spec.kind === 'bool' && value === undefined) {
-      put(spec, true);
-      continue;
-    }
-    if (value === undefined) {
-      value = argv[++i];
-      if (value === undefined) throw new SettingsError(`--${name} needs a value`);
-    }
-    put(spec, convert(spec, value, `--${name}`));
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({ args: argv, options: PARSE_OPTIONS, strict: true, allowPositionals: false, allowNegative: true }));
+  } catch (error) {
+    throw new SettingsError(flagError(error as Error & { code?: string }));
+  }
+  for (const spec of SETTING_SPECS) {
+    const value = values[spec.flag];
+    if (value === undefined) continue;
+    put(spec, typeof value === 'boolean' ? value : convert(spec, value, `--${spec.flag}`));
   }
   checkSettings(settings);
   return settings;
+}
+
+/** parseArgs' complaint in the words of this command. */
+function flagError(error: Error & { code?: string }): string {
+  const flag = /'(-[^'\s]*)/.exec(error.message)?.[1] ?? '';
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `unknown setting ${flag} (see --help)`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `unexpected argument "${/'([^']*)'/.exec(error.message)?.[1] ?? ''}"`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return /does not take an argument/.test(error.message)
+        ? `${flag.split('=')[0]} is on or off: give it alone, or as --no-${flag.replace(/^--/, '').split('=')[0]}`
+        : `${flag.split(' ')[0]} needs a value`;
+    default:
+      return error.message;
+  }
 }
 
 function checkSettings(s: Settings): void {

@@ -33,12 +33,7 @@ interface Place {
 }
 
 function readPlace(request: FastifyRequest): Place | null {
-  let value: string | null = null;
-  try {
-    value = readCookie(request, FEED_COOKIE);
-  } catch {
-    return null; // not even URI-encoded: no place to continue from
-  }
+  const value = readCookie(request, FEED_COOKIE);
   const m = value ? /^(\d{1,10})-(\d{1,15})$/.exec(value) : null;
   return m ? { page: Number(m[1]), below: Number(m[2]) } : null;
 }
@@ -135,7 +130,7 @@ export async function feedPage(
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
   const last = page.at(-1);
   const next = last ? last.id : (below ?? 0);
-  setCookie(request, reply, FEED_COOKIE, `${ask.page + 1}-${next}`, settings.basePath, FEED_COOKIE_SECONDS);
+  setCookie(reply, FEED_COOKIE, `${ask.page + 1}-${next}`, settings.basePath, FEED_COOKIE_SECONDS);
   // Bytes of the JSON media type go out as they are.
   reply.type('application/json; charset=utf-8');
   const bytes: Buffer[] = [Buffer.from('[')];

@@ -506,7 +506,9 @@ describe.each(DIALECTS)('feed paging on %s', (dialect) => {
       body: JSON.stringify({ userID: 0, tryNo: 1 }),
     });
     const cookie = response.headers.getSetCookie().find((c) => c.startsWith('talmeo_feed='));
-    expect(cookie).toMatch(/^talmeo_feed=2-\d+; Path=\/store; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    const [pair, ...attributes] = cookie!.split('; ');
+    expect(pair).toMatch(/^talmeo_feed=2-\d+$/);
+    expect(attributes.sort()).toEqual(['HttpOnly', expect.stringMatching(/^Max-Age=\d+$/), 'Path=/store', 'SameSite=Strict']);
   });
 
   it('ignores a forged cookie it cannot read, and never answers 5xx for one', async () => {

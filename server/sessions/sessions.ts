@@ -12,6 +12,9 @@ export const SESSION_COOKIE = 'talmeo_session';
 /** How stale `last_used_at` may get before a request refreshes it (saves a write per request). */
 const TOUCH_AFTER_MS = 60 * 60 * 1000;
 
+/** A session secret as `start` makes them (32 random bytes, base64url). */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
 /** Who is acting: the session's user, or the visitor (user 0 with the customer's role code). */
 export interface Actor {
   userId: number;
@@ -26,30 +29,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * A cookie of the request, as @fastify/cookie read it. A value that is not URI-encoded stays
+ * as sent, so a mangled cookie simply names no session.
+ */
 export function readCookie(request: FastifyRequest, name: string): string | null {
-  const header = request.headers.cookie;
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
-  }
-  return null;
+  return request.cookies[name] ?? null;
 }
 
-export function setCookie(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  name: string,
-  value: string,
-  path: string,
-  maxAgeSeconds: number,
-): void {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  const cookie = `${name}=${encodeURIComponent(value)}; Path=${path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
-  const existing = reply.getHeader('set-cookie');
-  const list = existing === undefined ? [] : Array.isArray(existing) ? existing.map(String) : [String(existing)];
-  reply.header('set-cookie', [...list.filter((c) => !c.startsWith(`${name}=`)), cookie]);
+/** Sets an HttpOnly, SameSite=Strict cookie on `path` (Secure when the request came by HTTPS). */
+export function setCookie(reply: FastifyReply, name: string, value: string, path: string, maxAgeSeconds: number): void {
+  reply.setCookie(name, value, { path, maxAge: maxAgeSeconds, httpOnly: true, sameSite: 'strict', secure: 'auto' });
 }
 
 export class Sessions {
@@ -62,7 +52,7 @@ export class Sessions {
   /** The acting user of a request: its live session's user, else the visitor. */
   async actorOf(request: FastifyRequest): Promise<Actor> {
     const token = readCookie(request, SESSION_COOKIE);
-    if (!token || token.length > 200) return VISITOR;
+    if (!token || !TOKEN_FORM.test(token)) return VISITOR;
     const tokenHash = hashToken(token);
     const now = Date.now();
     const row = await this.db.kysely
@@ -89,7 +79,7 @@ export class Sessions {
     // The session this browser held before (if any) ends with the new one.
     const previous = readCookie(request, SESSION_COOKIE);
     if (previous) await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(previous)).execute();
-    setCookie(request, reply, SESSION_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
+    setCookie(reply, SESSION_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
     // Expired sessions are swept now and then, when someone signs in.
     await this.db.kysely
       .deleteFrom('sessions')
@@ -100,7 +90,7 @@ export class Sessions {
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = readCookie(request, SESSION_COOKIE);
     if (token) await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-    setCookie(request, reply, SESSION_COOKIE, '', this.cookiePath, 0);
+    setCookie(reply, SESSION_COOKIE, '', this.cookiePath, 0);
   }
 
   /** Ends every session of a user (blocked, or their device reset by the operator). */
