@@ -13,7 +13,8 @@ export const MAX_TEXT = 10_000;
 /** Longest single-line value (e-mail address or mobile number, device id, video id). */
 export const MAX_LINE = 320;
 
-const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' })], {
+/** Ids are 64-bit on either database: a larger number names nothing and is refused. */
+const Id = Type.Union([Type.Integer({ minimum: 0, exclusiveMaximum: 2 ** 63 }), Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' })], {
   description: 'an id: a whole number, or a text of digits',
 });
 const Flag = Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 })], {

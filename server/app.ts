@@ -7,11 +7,13 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import { Operation, type OperationName } from '../protocol/operations.js';
 import { RequestSchemas } from '../protocol/requests.js';
+import { bodyProblem } from './input-checks.js';
 import type { Db } from './db/database.js';
 import { authorize, type Context, type OperationDef } from './operation.js';
 import { Refusal } from './refusal.js';
-import { Sessions } from './sessions/sessions.js';
+import { type Actor, Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
 import { postOperations } from './posts/operations.js';
@@ -47,18 +49,26 @@ function describeValidation(error: FastifyError & { validation?: any[] }): strin
   }
 }
 
+/** Bodies of operations that carry no picture: a few ids and lines of text. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+/** Room for the text beside one picture: a comment or message, every character escaped. */
+const TEXT_ROOM = 96 * 1024;
+
 /**
- * The first field whose text holds U+0000, or null. No text the shop keeps needs it, and
- * PostgreSQL cannot store it, so it is refused for every operation on either database.
+ * The largest body each operation takes: only a new post carries many pictures; a comment,
+ * a message and a registration carry one beside their text.
  */
-function fieldWithNul(value: unknown, path: string): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
-  if (value === null || typeof value !== 'object') return null;
-  for (const [key, item] of Object.entries(value)) {
-    const found = fieldWithNul(item, path ? `${path}.${key}` : key);
-    if (found !== null) return found;
+export function bodyLimitOf(name: OperationName, settings: Settings): number {
+  switch (name) {
+    case Operation.createPost:
+      return settings.bodyLimit;
+    case Operation.user_insert:
+    case Operation.STORE_POST_COMMENT:
+    case Operation.STORE_MESSAGES:
+      return Math.min(settings.bodyLimit, settings.imageLimit + TEXT_ROOM);
+    default:
+      return Math.min(settings.bodyLimit, SMALL_BODY_LIMIT);
   }
-  return null;
 }
 
 export async function buildServer(settings: Settings, db: Db): Promise<FastifyInstance> {
@@ -93,7 +103,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
         error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
           ? 'The request body must be JSON (Content-Type: application/json).'
           : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-            ? `The request is too large (at most ${settings.bodyLimit} bytes).`
+            ? `The request is too large (at most ${request.routeOptions.bodyLimit ?? settings.bodyLimit} bytes).`
             : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
               ? 'The request body is empty; send a JSON object.'
               : code === 400
@@ -108,37 +118,64 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
 
   app.register(
     async (store) => {
+      /** Actors read before the body, for the operations that check access first. */
+      const earlyActors = new WeakMap<FastifyRequest, Actor>();
       for (const def of ALL_OPERATIONS) {
-        store.post(`/${def.name}`, { schema: { body: RequestSchemas[def.name] } }, async (request, reply) => {
-          running++;
-          try {
-            return await handle(def, request, reply);
-          } finally {
-            if (--running === 0) for (const wake of idleWaiters.splice(0)) wake();
-          }
-        });
+        const bodyLimit = bodyLimitOf(def.name, settings);
+        // A large body is read only from a caller who may send it: nobody else makes the
+        // server hold megabytes.
+        const checkFirst = def.access !== 'anyone' && bodyLimit > SMALL_BODY_LIMIT;
+        store.post(
+          `/${def.name}`,
+          {
+            schema: { body: RequestSchemas[def.name] },
+            bodyLimit,
+            onRequest: checkFirst
+              ? async (request, reply) => {
+                  const actor = await sessions.actorOf(request);
+                  earlyActors.set(request, actor);
+                  try {
+                    authorize(def, actor, {});
+                  } catch (error) {
+                    if (!(error instanceof Refusal)) throw error;
+                    reply.header('connection', 'close');
+                    return reply.send(refusalReply(def, error, reply));
+                  }
+                }
+              : undefined,
+          },
+          async (request, reply) => {
+            running++;
+            try {
+              return await handle(def, request, reply);
+            } finally {
+              if (--running === 0) for (const wake of idleWaiters.splice(0)) wake();
+            }
+          },
+        );
+      }
+      function refusalReply(def: OperationDef, error: Refusal, reply: FastifyReply): unknown {
+        reply.code(error.httpStatus);
+        if (error.body !== undefined) return error.body;
+        if (def.deniedReply && (error.httpStatus === 401 || error.httpStatus === 403)) {
+          return def.deniedReply(error.description);
+        }
+        return { Status: false, ErrorDesc: error.description };
       }
       async function handle(def: OperationDef, request: FastifyRequest, reply: FastifyReply) {
         const body = request.body as Record<string, unknown>;
-        const nul = fieldWithNul(body, '');
-        if (nul !== null) {
+        const problem = bodyProblem(body);
+        if (problem !== null) {
           reply.code(400);
-          return { Status: false, ErrorDesc: `${nul || 'the request'} must not contain the character U+0000.` };
+          return { Status: false, ErrorDesc: problem };
         }
-        const actor = await sessions.actorOf(request);
+        const actor = earlyActors.get(request) ?? (await sessions.actorOf(request));
         const ctx: Context = { db, settings, sessions, actor, request, reply };
         try {
           authorize(def, actor, body);
           return await def.handler(body as never, ctx);
         } catch (error) {
-          if (error instanceof Refusal) {
-            reply.code(error.httpStatus);
-            if (error.body !== undefined) return error.body;
-            if (def.deniedReply && (error.httpStatus === 401 || error.httpStatus === 403)) {
-              return def.deniedReply(error.description);
-            }
-            return { Status: false, ErrorDesc: error.description };
-          }
+          if (error instanceof Refusal) return refusalReply(def, error, reply);
           throw error;
         }
       }

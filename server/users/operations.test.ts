@@ -63,6 +63,9 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     ['a FACE that is not a JPEG', { EMAIL: 'face@example.com', FACE: Buffer.from('GIF89a....').toString('base64') }, /FACE/],
     ['a FACE that is not base64', { EMAIL: 'face2@example.com', FACE: 'not base64!' }, /FACE/],
     ['an EMAIL of the wrong type', { EMAIL: 42 }, /EMAIL/],
+    ['no DeviceID', { EMAIL: 'nodevice@example.com' }, /DeviceID is required/],
+    ['a null DeviceID', { EMAIL: 'nodevice@example.com', DeviceID: null }, /DeviceID is required/],
+    ['a blank DeviceID', { EMAIL: 'nodevice@example.com', DeviceID: '  ' }, /DeviceID is required/],
   ])('refuses a registration with %s', async (_case, body, desc) => {
     const answer = await client().call('user_insert', body);
     expect(answer.status).toBeGreaterThanOrEqual(400);
@@ -167,7 +170,7 @@ describe.each(DIALECTS)('the login rate limit on %s', (dialect) => {
       expect(statuses).toEqual([200, 200, 200, 429]);
       const last = await c.call('Login', { DeviceID: 'd', EMAIL: 'x@example.com' });
       expect(last.body).toEqual({ Status: 'Error', ErrorDesc: expect.stringMatching(/wait/) });
-      const reg = await c.call('user_insert', { EMAIL: 'y@example.com' });
+      const reg = await c.call('user_insert', { EMAIL: 'y@example.com', DeviceID: 'd' });
       expect(reg.body.Status).toBe(true);
     } finally {
       await server.close();

@@ -64,6 +64,10 @@ const userInsert = defineOperation({
     if (email.trim() === '') throw new Refusal('EMAIL is required: give an e-mail address or mobile number.');
     const face = body.FACE ?? '';
     if (face !== '') checkImage('FACE', face, ctx.settings.imageLimit);
+    // The device identifier is what signs the account in later: without one, anyone who
+    // knows the address could.
+    const deviceId = body.DeviceID ?? '';
+    if (deviceId.trim() === '') throw new Refusal('DeviceID is required: this phone did not tell its device identifier.');
     // Registration always makes a customer: the server never grants a role a client asks for.
     const id = await insertUser(ctx.db.kysely, {
       email,
@@ -72,7 +76,7 @@ const userInsert = defineOperation({
       note: body.Note ?? null,
       face,
       role: CUSTOMER_ROLE,
-      deviceId: body.DeviceID?.trim() ? body.DeviceID : null,
+      deviceId,
     });
     if (id === undefined) throw new Refusal(`${email.trim()} is already registered. Please log in instead.`, 409);
     await ctx.sessions.start(ctx.request, ctx.reply, id);
