@@ -23,6 +23,17 @@ export const Operation = {
   STORE_UPDATE_MESSAGES_STATUS: 'STORE_UPDATE_MESSAGES_STATUS',
   GET_UR_MESSAGE: 'GET_UR_MESSAGE',
   IS_ALLOW_TO_SEND: 'IS_ALLOW_TO_SEND',
+
+  /** The signed-in user's own data, as one record to keep (profile, posts, comments, likes, conversation). */
+  getMyData: 'getMyData',
+  /** A customer removes their own account and everything that names it. */
+  deleteMyAccount: 'deleteMyAccount',
+  /** An administrator reads a user's account standing (role, blocked). */
+  getAccountStatus: 'getAccountStatus',
+  /** An administrator blocks or unblocks a customer. */
+  setAccountBlocked: 'setAccountBlocked',
+  /** Staff: the ids of the blocked customers, to mark their conversations. */
+  getBlockedCustomers: 'getBlockedCustomers',
 } as const;
 
 export type OperationName = (typeof Operation)[keyof typeof Operation];

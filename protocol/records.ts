@@ -111,3 +111,45 @@ export interface StatusReply {
   ErrorDesc?: string;
   [extra: string]: Json | undefined;
 }
+
+/**
+ * Everything the shop keeps that names one user, as `getMyData` answers it (in `DATA`) and
+ * the operator's `users export` writes it. Dates are ISO 8601 (UTC); pictures are base64 JPEG.
+ */
+export interface MyData {
+  shop: string;
+  exportedAt: string;
+  account: {
+    id: number;
+    email: string;
+    name: string | null;
+    mobile: string | null;
+    note: string | null;
+    role: string;
+    blocked: boolean;
+    createdAt: string;
+    picture: string | null;
+  };
+  /** Posts the user published (staff only ever have any). */
+  posts: {
+    id: number;
+    kind: number;
+    description: string | null;
+    videoId: string | null;
+    expiresOn: string;
+    createdAt: string;
+    likes: number;
+    comments: number;
+    pictures: string[];
+  }[];
+  comments: { id: number; postId: number; text: string; picture: string | null; createdAt: string; likes: number }[];
+  /** Ids of the posts and comments the user likes. */
+  likes: { posts: number[]; comments: number[] };
+  /** The customer's conversation with the shop; null for staff and for customers who never wrote. */
+  conversation: {
+    id: number;
+    status: 'active' | 'closed';
+    createdAt: string;
+    messages: { id: number; from: 'me' | 'shop'; text: string; picture: string | null; createdAt: string }[];
+  } | null;
+}

@@ -103,6 +103,10 @@ export const MessageStatusRequest = body({ MESSAGE_ID: Id, USER_ID: Id, STATUS: 
 export const UnreadRequest = body({ userID: Id, Rule_ID: Id }, ['userID', 'Rule_ID']);
 export const AllowToSendRequest = body({ LOGINID: Id, USERID: Id, RULE_ID: Id }, ['LOGINID', 'USERID', 'RULE_ID']);
 
+export const DeleteMyAccountRequest = body({ EMAIL: Line }, ['EMAIL']);
+export const AccountStatusRequest = body({ USER_ID: Id }, ['USER_ID']);
+export const AccountBlockedRequest = body({ USER_ID: Id, BLOCKED: Flag }, ['USER_ID', 'BLOCKED']);
+
 /** The schema of each operation's body. */
 export const RequestSchemas = {
   [Operation.Login]: LoginRequest,
@@ -123,6 +127,11 @@ export const RequestSchemas = {
   [Operation.STORE_UPDATE_MESSAGES_STATUS]: MessageStatusRequest,
   [Operation.GET_UR_MESSAGE]: UnreadRequest,
   [Operation.IS_ALLOW_TO_SEND]: AllowToSendRequest,
+  [Operation.getMyData]: EmptyRequest,
+  [Operation.deleteMyAccount]: DeleteMyAccountRequest,
+  [Operation.getAccountStatus]: AccountStatusRequest,
+  [Operation.setAccountBlocked]: AccountBlockedRequest,
+  [Operation.getBlockedCustomers]: EmptyRequest,
 } satisfies Record<OperationName, TSchema>;
 
 export type RequestOf<O extends OperationName> = Static<(typeof RequestSchemas)[O]>;

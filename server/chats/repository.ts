@@ -243,3 +243,31 @@ export async function setReadMarks(db: Q, conversationId: number, customerUpto: 
     .where('id', '=', conversationId)
     .execute();
 }
+
+/** The customer's conversation with every message, oldest first (for their own copy of their data). */
+export async function conversationWithMessages(db: Q, customerId: number) {
+  const conversation = await findConversationOfCustomer(db, customerId);
+  if (!conversation) return undefined;
+  const messages = await db
+    .selectFrom('messages')
+    .select(['id', 'from_customer', 'text', 'image', 'created_at'])
+    .where('conversation_id', '=', conversation.id)
+    .orderBy('id')
+    .execute();
+  return { conversation, messages };
+}
+
+/** Removes the customer's conversation and every message in it. Part of a larger transaction. */
+export async function deleteConversationOf(trx: Q, customerId: number): Promise<void> {
+  const theirs = trx.selectFrom('conversations as c').select('c.id').where('c.customer_id', '=', customerId);
+  await trx.deleteFrom('messages').where('conversation_id', 'in', theirs).execute();
+  await trx.deleteFrom('conversations').where('customer_id', '=', customerId).execute();
+}
+
+/**
+ * Keeps the messages a member of staff wrote when their account goes: they stay the shop's,
+ * shown with the shop's picture. Part of a larger transaction.
+ */
+export async function forgetStaffWriter(trx: Q, staffUserId: number): Promise<void> {
+  await trx.updateTable('messages').set({ staff_user_id: null }).where('staff_user_id', '=', staffUserId).execute();
+}

@@ -178,3 +178,52 @@ export async function allComments(db: Q, postId: number, viewerId: number): Prom
   const rows = await commentView(db, viewerId).where('comments.post_id', '=', postId).orderBy('comments.id').execute();
   return rows as CommentViewRow[];
 }
+
+/** The comments the user wrote, oldest first. */
+export function commentsOfUser(db: Q, userId: number) {
+  return db
+    .selectFrom('comments')
+    .select(['id', 'post_id', 'text', 'image', 'created_at', 'like_count'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+/** Ids of the comments the user likes. */
+export async function likedCommentIds(db: Q, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId).orderBy('comment_id').execute();
+  return rows.map((row) => row.comment_id);
+}
+
+/**
+ * Removes every comment of the user with their likes and uncounts them on their posts, then
+ * takes back the user's likes of other comments. Part of a larger transaction; the posts'
+ * rows are updated (locked) before any comment's, the one lock order of this repository.
+ */
+export async function removeCommentsAndLikesOf(trx: Q, userId: number): Promise<void> {
+  const theirs = trx.selectFrom('comments as mine').select('mine.id').where('mine.user_id', '=', userId);
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({
+      comment_count: eb(
+        eb.ref('comment_count'),
+        '-',
+        eb
+          .selectFrom('comments as c')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('c.post_id', '=', 'posts.id')
+          .where('c.user_id', '=', userId),
+      ),
+    }))
+    .where('id', 'in', trx.selectFrom('comments as c').select('c.post_id').where('c.user_id', '=', userId))
+    .execute();
+  const liked = trx.selectFrom('comment_likes as l').select('l.comment_id').where('l.user_id', '=', userId);
+  await trx
+    .updateTable('comments')
+    .set((eb) => ({ like_count: eb(eb.ref('like_count'), '-', 1) }))
+    .where('id', 'in', liked)
+    .execute();
+  await trx.deleteFrom('comment_likes').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('comment_likes').where('comment_id', 'in', theirs).execute();
+  await trx.deleteFrom('comments').where('user_id', '=', userId).execute();
+}

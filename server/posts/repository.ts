@@ -203,3 +203,42 @@ export async function imagesOf(db: Q, postIds: number[]): Promise<Map<number, st
   for (const row of rows) images.get(row.post_id)?.push(row.image);
   return images;
 }
+
+/** The posts the user published, oldest first, each with its pictures in order. */
+export async function postsOfAuthor(db: Q, userId: number): Promise<(PostRow & { images: string[] })[]> {
+  const rows = await db.selectFrom('posts').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const images = await imagesOf(
+    db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => ({ ...row, images: images.get(row.id) ?? [] }));
+}
+
+export async function countPostsOfAuthor(db: Q, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Ids of the posts the user likes. */
+export async function likedPostIds(db: Q, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('post_likes').select('post_id').where('user_id', '=', userId).orderBy('post_id').execute();
+  return rows.map((row) => row.post_id);
+}
+
+/**
+ * Takes back every like of the user, uncounting each on its post. Part of a larger
+ * transaction: it locks the posts concerned (before any comment, as every change here does).
+ */
+export async function withdrawPostLikes(trx: Q, userId: number): Promise<void> {
+  const liked = trx.selectFrom('post_likes').select('post_likes.post_id').where('post_likes.user_id', '=', userId);
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({ like_count: eb(eb.ref('like_count'), '-', 1) }))
+    .where('id', 'in', liked)
+    .execute();
+  await trx.deleteFrom('post_likes').where('user_id', '=', userId).execute();
+}

@@ -2,10 +2,22 @@
 import { Operation } from '../../protocol/operations.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { checkImage } from '../images.js';
-import { defineOperation, type Context } from '../operation.js';
+import { defineOperation, isStaff, type Context } from '../operation.js';
 import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
-import { bindDevice, countUnblockedCustomers, findByEmail, insertUser, toUserRecord } from './repository.js';
+import { toFlag, toInt } from '../values.js';
+import { deleteAccount, exportAccount, exportFileName } from './account-data.js';
+import {
+  bindDevice,
+  blockedCustomerIds,
+  countUnblockedCustomers,
+  emailKey,
+  findByEmail,
+  findById,
+  insertUser,
+  setBlocked,
+  toUserRecord,
+} from './repository.js';
 
 const WAIT_TEXT = 'Too many attempts from this network. Please wait a minute and try again.';
 
@@ -101,4 +113,85 @@ const logout = defineOperation({
   },
 });
 
-export const userOperations = [login, userInsert, getCountCustomer, logout];
+const getMyData = defineOperation({
+  name: Operation.getMyData,
+  access: 'signedIn',
+  async handler(_body, ctx) {
+    const now = Date.now();
+    const data = await exportAccount(ctx.db.kysely, ctx.actor.userId, now);
+    if (!data) throw new Refusal('This account no longer exists.', 404);
+    return { Status: true, FILE_NAME: exportFileName(now), DATA: data };
+  },
+});
+
+const deleteMyAccount = defineOperation({
+  name: Operation.deleteMyAccount,
+  access: 'signedIn',
+  async handler(body, ctx) {
+    if (isStaff(ctx.actor)) throw new Refusal("Staff accounts are removed by the shop's operator, not from the app.", 403);
+    const user = await findById(ctx.db.kysely, ctx.actor.userId);
+    if (!user) throw new Refusal('This account no longer exists.', 404);
+    if (emailKey(body.EMAIL) !== user.email_key) {
+      throw new Refusal("EMAIL is not this account's address: type it exactly to confirm the deletion.");
+    }
+    const outcome = await deleteAccount(ctx.db.kysely, user.id);
+    if (outcome !== 'deleted') throw new Refusal(outcome === 'missing' ? 'This account no longer exists.' : outcome.refused, 409);
+    await ctx.sessions.end(ctx.request, ctx.reply);
+    return { Status: true };
+  },
+});
+
+const getAccountStatus = defineOperation({
+  name: Operation.getAccountStatus,
+  access: 'admin',
+  async handler(body, ctx) {
+    const user = await findById(ctx.db.kysely, toInt(body.USER_ID));
+    if (!user) throw new Refusal('USER_ID names no user.', 404);
+    return {
+      Status: true,
+      USER_ID: user.id,
+      UN: user.name ?? '',
+      EMAIL: user.email,
+      FACE: user.face,
+      RuleID: user.role,
+      BLOCKED: user.blocked !== 0,
+    };
+  },
+});
+
+const setAccountBlocked = defineOperation({
+  name: Operation.setAccountBlocked,
+  access: 'admin',
+  async handler(body, ctx) {
+    const id = toInt(body.USER_ID);
+    if (id === ctx.actor.userId) throw new Refusal('You cannot block your own account.', 403);
+    const user = await findById(ctx.db.kysely, id);
+    if (!user) throw new Refusal('USER_ID names no user.', 404);
+    if (user.role !== CUSTOMER_ROLE) throw new Refusal("Staff accounts cannot be blocked from the app: ask the shop's operator.", 403);
+    const blocked = toFlag(body.BLOCKED);
+    await setBlocked(ctx.db.kysely, id, blocked);
+    // A blocked customer is signed out everywhere; their next sign-in answers "B".
+    if (blocked) await ctx.sessions.endAllOf(id);
+    return { Status: true, USER_ID: id, BLOCKED: blocked };
+  },
+});
+
+const getBlockedCustomers = defineOperation({
+  name: Operation.getBlockedCustomers,
+  access: 'staff',
+  async handler(_body, ctx) {
+    return { Status: true, USER_IDS: await blockedCustomerIds(ctx.db.kysely, CUSTOMER_ROLE) };
+  },
+});
+
+export const userOperations = [
+  login,
+  userInsert,
+  getCountCustomer,
+  logout,
+  getMyData,
+  deleteMyAccount,
+  getAccountStatus,
+  setAccountBlocked,
+  getBlockedCustomers,
+];

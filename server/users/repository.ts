@@ -72,6 +72,31 @@ export async function countUnblockedCustomers(db: Kysely<Database>, customerRole
   return Number(row.n);
 }
 
+/** Blocks or unblocks the account; false when there is no such account. */
+export async function setBlocked(db: Kysely<Database>, id: number, blocked: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ blocked: blocked ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Ids of the blocked customers. */
+export async function blockedCustomerIds(db: Kysely<Database>, customerRole: number): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('role', '=', customerRole).where('blocked', '=', 1).orderBy('id').execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * Removes the account row, with its device binding. Its sessions and likes go with it
+ * (ON DELETE CASCADE); the caller first removes or uncounts what the cascade does not cover.
+ */
+export async function deleteUserRow(db: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
 /** The user as the app holds it: the eight fields of the `User` record. */
 export function toUserRecord(row: UserRow): User {
   return {

@@ -1,0 +1,275 @@
+import sharp from 'sharp';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
+import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { deleteAccount } from './account-data.js';
+import { insertUser } from './repository.js';
+
+/** A real JPEG of one colour, as base64. */
+async function jpeg(red: number): Promise<string> {
+  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: red, g: 40, b: 90 } } })
+    .jpeg()
+    .toBuffer();
+  return bytes.toString('base64');
+}
+
+interface Person {
+  client: Client;
+  id: number;
+  email: string;
+}
+
+describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
+  let server: TestServer;
+  let admin: Person;
+  let sales: Person;
+  let emails = 0;
+  const db = () => server.db.kysely;
+
+  async function staff(email: string, role: number): Promise<Person> {
+    await insertUser(db(), { email, name: email.split('@')[0]!, mobile: null, note: null, face: '', role, deviceId: null });
+    const client = new Client(server.url);
+    return { client, id: (await client.login(email)).UserID, email };
+  }
+
+  async function customer(face = ''): Promise<Person> {
+    const client = new Client(server.url);
+    const email = `customer${++emails}@example.com`;
+    return { client, id: await client.register(email, { FACE: face }), email };
+  }
+
+  async function ok(who: Person, operation: string, body: unknown) {
+    const answer = await who.client.call(operation, body);
+    if (answer.status !== 200) throw new Error(`${operation} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+    return answer.body;
+  }
+
+  async function post(): Promise<number> {
+    const body = await ok(admin, 'createPost', {
+      img: [await jpeg(10)],
+      description: 'New in',
+      todate: '2099-06-30T10:00:00.000Z',
+      today: new Date().toISOString(),
+      typeid: 1,
+      vedioUrl: null,
+      user_id: admin.id,
+      typeDesc: 'Slide Image',
+    });
+    return body.ID;
+  }
+  const comment = async (who: Person, postId: number, text: string, image: string | null = null): Promise<number> =>
+    (await ok(who, 'STORE_POST_COMMENT', { POST_ID: postId, COMMENT: text, USER_ID: who.id, IMAGE: image })).ID;
+  const like = (who: Person, postId: number) => ok(who, 'STORE_POST_LIKE', { POST_ID: postId, USER_ID: who.id, IS_LIKE: true });
+  const likeComment = (who: Person, postId: number, commentId: number) =>
+    ok(who, 'STORE_POST_COMMENT_LIKE', { POST_ID: postId, COMMENT_ID: commentId, USER_ID: who.id, IS_LIKE: true });
+  const message = (who: Person, customerId: number, text: string, image = '') =>
+    ok(who, 'STORE_MESSAGES', {
+      ID: 0,
+      MESSAGE: text,
+      IMAGE: image,
+      MESSAGE_ID: 0,
+      CUSTOMER_ID: customerId,
+      IS_FROM_CUSTOMER: who.id === customerId ? 1 : 0,
+      USER_ID: who.id === customerId ? 0 : who.id,
+      CREATED_DATE: '',
+      FACE: '',
+    });
+
+  /** Every stored count against the rows it counts. */
+  async function countsMatchRows() {
+    const posts = await db()
+      .selectFrom('posts')
+      .select((eb) => [
+        'id',
+        'like_count',
+        'comment_count',
+        eb
+          .selectFrom('post_likes')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('post_likes.post_id', '=', 'posts.id')
+          .as('likes'),
+        eb
+          .selectFrom('comments')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('comments.post_id', '=', 'posts.id')
+          .as('comments'),
+      ])
+      .execute();
+    for (const p of posts) expect([p.like_count, p.comment_count]).toEqual([Number(p.likes), Number(p.comments)]);
+    const comments = await db()
+      .selectFrom('comments')
+      .select((eb) => [
+        'like_count',
+        eb
+          .selectFrom('comment_likes')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('comment_likes.comment_id', '=', 'comments.id')
+          .as('likes'),
+      ])
+      .execute();
+    for (const c of comments) expect(c.like_count).toBe(Number(c.likes));
+  }
+
+  /** Rows that name the user, table by table. */
+  async function rowsNaming(userId: number): Promise<Record<string, number>> {
+    const count = async (query: { execute(): Promise<unknown[]> }) => (await query.execute()).length;
+    const conversations = db().selectFrom('conversations').select('id').where('customer_id', '=', userId);
+    return {
+      users: await count(db().selectFrom('users').select('id').where('id', '=', userId)),
+      sessions: await count(db().selectFrom('sessions').select('user_id').where('user_id', '=', userId)),
+      post_likes: await count(db().selectFrom('post_likes').select('user_id').where('user_id', '=', userId)),
+      comments: await count(db().selectFrom('comments').select('id').where('user_id', '=', userId)),
+      comment_likes: await count(db().selectFrom('comment_likes').select('user_id').where('user_id', '=', userId)),
+      conversations: await count(conversations),
+      messages: await count(db().selectFrom('messages').select('id').where('conversation_id', 'in', conversations)),
+    };
+  }
+
+  let ana: Person;
+  let ben: Person;
+  let postA: number;
+  let postB: number;
+  let anaComment: number;
+  let benComment: number;
+  let anaFace: string;
+  let anaPicture: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+    admin = await staff('admin@shop.example', ADMINISTRATION_ROLE);
+    sales = await staff('sales@shop.example', SALES_ROLE);
+    anaFace = await jpeg(200);
+    anaPicture = await jpeg(150);
+    ana = await customer(anaFace);
+    ben = await customer();
+    postA = await post();
+    postB = await post();
+    await like(ana, postA);
+    await like(ben, postA);
+    await like(ben, postB);
+    anaComment = await comment(ana, postA, 'Ana on A', anaPicture);
+    await comment(ana, postB, 'Ana on B');
+    benComment = await comment(ben, postA, 'Ben on A');
+    await likeComment(ana, postA, benComment);
+    await likeComment(ben, postA, anaComment);
+    await message(ana, ana.id, 'Ana asks', anaPicture);
+    await message(admin, ana.id, 'The shop answers Ana');
+    await message(ben, ben.id, 'Ben asks');
+  });
+  afterAll(() => server?.close());
+
+  it("exports every record of the user and nothing of anyone else's", async () => {
+    const reply = await ok(ana, 'getMyData', {});
+    expect(reply.Status).toBe(true);
+    expect(reply.FILE_NAME).toMatch(/^talmeo-fashion-social-my-data-\d{4}-\d{2}-\d{2}\.json$/);
+    const data = reply.DATA;
+    expect(data.account).toMatchObject({ id: ana.id, email: ana.email, role: 'customer', blocked: false, picture: anaFace });
+    expect(data.posts).toEqual([]);
+    expect(data.comments.map((c: { text: string }) => c.text)).toEqual(['Ana on A', 'Ana on B']);
+    expect(data.comments[0]).toMatchObject({ id: anaComment, postId: postA, picture: anaPicture, likes: 1 });
+    expect(data.likes).toEqual({ posts: [postA], comments: [benComment] });
+    expect(data.conversation.status).toBe('active');
+    expect(data.conversation.messages.map((m: { from: string; text: string }) => [m.from, m.text])).toEqual([
+      ['me', 'Ana asks'],
+      ['shop', 'The shop answers Ana'],
+    ]);
+    expect(data.conversation.messages[0].picture).toBe(anaPicture);
+    const text = JSON.stringify(reply);
+    for (const foreign of [ben.email, 'Ben on A', 'Ben asks', 'admin@shop.example']) expect(text).not.toContain(foreign);
+
+    const staffCopy = (await ok(admin, 'getMyData', {})).DATA;
+    expect(staffCopy.posts.map((p: { id: number }) => p.id)).toEqual([postA, postB]);
+    expect(staffCopy.posts[0].pictures).toHaveLength(1);
+    expect(staffCopy.conversation).toBeNull();
+  });
+
+  it.each([
+    ['a visitor exports', 'getMyData', {}, 401],
+    ['a visitor deletes', 'deleteMyAccount', { EMAIL: 'customer1@example.com' }, 401],
+    ['a visitor reads a standing', 'getAccountStatus', { USER_ID: 1 }, 401],
+    ['a visitor lists the blocked', 'getBlockedCustomers', {}, 401],
+  ])('refuses when %s', async (_what, operation, body, status) => {
+    const answer = await new Client(server.url).call(operation, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ Status: false, ErrorDesc: expect.any(String) });
+  });
+
+  it.each([
+    ['a customer blocks another', () => ana, () => ({ USER_ID: ben.id, BLOCKED: true }), 403],
+    ['a salesperson blocks a customer', () => sales, () => ({ USER_ID: ben.id, BLOCKED: true }), 403],
+    ['an administrator blocks themselves', () => admin, () => ({ USER_ID: admin.id, BLOCKED: true }), 403],
+    ['an administrator blocks staff', () => admin, () => ({ USER_ID: sales.id, BLOCKED: true }), 403],
+    ['an administrator blocks no one', () => admin, () => ({ USER_ID: 999999, BLOCKED: true }), 404],
+  ])('refuses when %s', async (_what, who, body, status) => {
+    const answer = await who().client.call('setAccountBlocked', body());
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ Status: false, ErrorDesc: expect.any(String) });
+    expect((await ok(admin, 'getBlockedCustomers', {})).USER_IDS).toEqual([]);
+  });
+
+  it('blocks a customer from the app: their sessions end, sign-in answers "B", comments stay; unblock lets them in again', async () => {
+    const blocked = await ok(admin, 'setAccountBlocked', { USER_ID: ben.id, BLOCKED: true });
+    expect(blocked).toEqual({ Status: true, USER_ID: ben.id, BLOCKED: true });
+    expect((await ben.client.call('getMyData', {})).status).toBe(401);
+    expect((await ben.client.call('Login', { DeviceID: `device-${ben.email}`, EMAIL: ben.email })).body).toEqual({ Status: 'B' });
+    expect(await ok(admin, 'getAccountStatus', { USER_ID: ben.id })).toMatchObject({ BLOCKED: true, EMAIL: ben.email, RuleID: 4 });
+    expect((await ok(sales, 'getBlockedCustomers', {})).USER_IDS).toEqual([ben.id]);
+    expect((await rowsNaming(ben.id)).comments).toBe(1);
+
+    await ok(admin, 'setAccountBlocked', { USER_ID: ben.id, BLOCKED: false });
+    await ben.client.login(ben.email);
+    expect((await ok(sales, 'getBlockedCustomers', {})).USER_IDS).toEqual([]);
+  });
+
+  it.each([
+    ['the wrong address', () => ana, () => ({ EMAIL: ben.email }), 400],
+    ['an empty address', () => ana, () => ({ EMAIL: '' }), 400],
+    ['a staff account', () => sales, () => ({ EMAIL: sales.email }), 403],
+  ])('deletes nothing for %s', async (_what, who, body, status) => {
+    const before = await rowsNaming(who().id);
+    const answer = await who().client.call('deleteMyAccount', body());
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ Status: false, ErrorDesc: expect.any(String) });
+    expect(await rowsNaming(who().id)).toEqual(before);
+  });
+
+  it('leaves the account whole when its deletion fails half-way', async () => {
+    // A row that still names the account makes the last step fail, after the others ran.
+    await sql`create table keeps_user (user_id bigint not null references users (id))`.execute(db());
+    await sql`insert into keeps_user (user_id) values (${ana.id})`.execute(db());
+    const before = await rowsNaming(ana.id);
+    await expect(deleteAccount(db(), ana.id)).rejects.toThrow();
+    expect(await rowsNaming(ana.id)).toEqual(before);
+    await countsMatchRows();
+    await sql`drop table keeps_user`.execute(db());
+  });
+
+  it('deletes the account with every row that names it, keeps the counts right, and lets the address register again', async () => {
+    const benBefore = await rowsNaming(ben.id);
+    const answer = await ana.client.call('deleteMyAccount', { EMAIL: `  ${ana.email.toUpperCase()} ` });
+    expect(answer).toEqual({ status: 200, body: { Status: true } });
+    expect(await rowsNaming(ana.id)).toEqual({
+      users: 0,
+      sessions: 0,
+      post_likes: 0,
+      comments: 0,
+      comment_likes: 0,
+      conversations: 0,
+      messages: 0,
+    });
+    // Ben's like of Ana's comment goes with the comment; the rest of Ben's rows stay.
+    expect(await rowsNaming(ben.id)).toEqual({ ...benBefore, comment_likes: benBefore.comment_likes! - 1 });
+    await countsMatchRows();
+    expect((await ana.client.call('getMyData', {})).status).toBe(401);
+
+    const again = new Client(server.url);
+    const id = await again.register(ana.email);
+    expect(id).not.toBe(ana.id);
+    expect((await ok({ client: again, id, email: ana.email }, 'getMyData', {})).DATA).toMatchObject({
+      comments: [],
+      likes: { posts: [], comments: [] },
+      conversation: null,
+    });
+  });
+});

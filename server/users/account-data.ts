@@ -1,0 +1,111 @@
+/**
+ * A user's own data: the copy they may take with them, and the removal of their account with
+ * everything that names them. Used by the app's operations (for the session's own user only)
+ * and by the operator command.
+ */
+import type { Kysely } from 'kysely';
+import type { MyData } from '../../protocol/records.js';
+import { roleName } from '../../protocol/roles.js';
+import { conversationWithMessages, deleteConversationOf, forgetStaffWriter } from '../chats/repository.js';
+import type { Database } from '../db/schema.js';
+import { commentsOfUser, likedCommentIds, removeCommentsAndLikesOf } from '../posts/comment-repository.js';
+import { countPostsOfAuthor, likedPostIds, postsOfAuthor, withdrawPostLikes } from '../posts/repository.js';
+import { deleteUserRow, findById } from './repository.js';
+
+export const SHOP_NAME = 'Talmeo Fashion Social';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const pictureOrNull = (text: string | null) => (text ? text : null);
+
+/** Everything the shop keeps that names the user; undefined when there is no such account. */
+export async function exportAccount(db: Kysely<Database>, userId: number, now = Date.now()): Promise<MyData | undefined> {
+  const user = await findById(db, userId);
+  if (!user) return undefined;
+  const [posts, comments, likedPosts, likedComments, chat] = await Promise.all([
+    postsOfAuthor(db, userId),
+    commentsOfUser(db, userId),
+    likedPostIds(db, userId),
+    likedCommentIds(db, userId),
+    conversationWithMessages(db, userId),
+  ]);
+  return {
+    shop: SHOP_NAME,
+    exportedAt: iso(now),
+    account: {
+      id: user.id,
+      email: user.email,
+      name: user.name,
+      mobile: user.mobile,
+      note: user.note,
+      role: roleName(user.role),
+      blocked: user.blocked !== 0,
+      createdAt: iso(user.created_at),
+      picture: pictureOrNull(user.face),
+    },
+    posts: posts.map((post) => ({
+      id: post.id,
+      kind: post.type_id,
+      description: post.description,
+      videoId: post.video_id,
+      expiresOn: post.to_date,
+      createdAt: iso(post.created_at),
+      likes: post.like_count,
+      comments: post.comment_count,
+      pictures: post.images,
+    })),
+    comments: comments.map((comment) => ({
+      id: comment.id,
+      postId: comment.post_id,
+      text: comment.text,
+      picture: pictureOrNull(comment.image),
+      createdAt: iso(comment.created_at),
+      likes: comment.like_count,
+    })),
+    likes: { posts: likedPosts, comments: likedComments },
+    conversation: chat
+      ? {
+          id: chat.conversation.id,
+          status: chat.conversation.status === 1 ? 'active' : 'closed',
+          createdAt: iso(chat.conversation.created_at),
+          messages: chat.messages.map((message) => ({
+            id: message.id,
+            from: message.from_customer ? 'me' : 'shop',
+            text: message.text,
+            picture: pictureOrNull(message.image),
+            createdAt: iso(message.created_at),
+          })),
+        }
+      : null,
+  };
+}
+
+/** The name a day's export file goes by, e.g. "talmeo-fashion-social-my-data-2026-12-23.json". */
+export function exportFileName(now = Date.now()): string {
+  return `talmeo-fashion-social-my-data-${iso(now).slice(0, 10)}.json`;
+}
+
+export type DeleteOutcome = 'deleted' | 'missing' | { refused: string };
+
+/**
+ * Removes the account and everything that names it, in one transaction: its likes (uncounted
+ * on their posts and comments), its comments with their likes (uncounted on their posts), its
+ * conversation with every message, its sessions and its device binding. A member of staff who
+ * published posts is refused (their posts are the shop's; delete those first); the messages
+ * staff wrote stay the shop's.
+ */
+export function deleteAccount(db: Kysely<Database>, userId: number): Promise<DeleteOutcome> {
+  return db.transaction().execute(async (trx): Promise<DeleteOutcome> => {
+    const user = await findById(trx, userId);
+    if (!user) return 'missing';
+    const posts = await countPostsOfAuthor(trx, userId);
+    if (posts > 0) return { refused: `${user.email} published ${posts === 1 ? 'a post' : `${posts} posts`}: delete them first.` };
+    // Posts' rows before comments' rows: the lock order of every change of posts and comments.
+    await withdrawPostLikes(trx, userId);
+    await removeCommentsAndLikesOf(trx, userId);
+    await deleteConversationOf(trx, userId);
+    await forgetStaffWriter(trx, userId);
+    // Sessions go with the row (ON DELETE CASCADE).
+    await deleteUserRow(trx, userId);
+    return 'deleted';
+  });
+}
