@@ -21,6 +21,15 @@ describe.each(DIALECTS)('the users command on %s', (dialect) => {
     expect((await users('reset-device', 'staff@shop.example')).code).toBe(0);
   });
 
+  it('exports an account as JSON and deletes it', async () => {
+    expect((await users('add', '--email', 'leaving@example.com', '--role', 'customer')).code).toBe(0);
+    const exported = await users('export', 'leaving@example.com');
+    expect(exported.code).toBe(0);
+    expect(JSON.parse(exported.output)).toMatchObject({ account: { email: 'leaving@example.com', role: 'customer' }, comments: [] });
+    expect(await users('delete', 'LEAVING@example.com')).toMatchObject({ code: 0, output: expect.stringMatching(/Deleted/) });
+    expect((await users('export', 'leaving@example.com')).code).toBe(2);
+  });
+
   it.each([[['add', '--email', 'x@example.com', '--role', 'king']], [['block', 'nobody@example.com']], [['dance']], [[]]])(
     'refuses %j with the usage',
     async (argv) => {

@@ -2,13 +2,16 @@
  * The operator command for the shop's accounts:
  *   npm run users -- add --email E [--name N] [--mobile M] --role admin|sales|store|customer
  *   npm run users -- list | promote E --role R | block E | unblock E | reset-device E
+ *   npm run users -- export E [--out FILE] | delete E
  * Each takes --db (or DATABASE_URL) as the server does.
  */
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase, type Db } from '../db/database.js';
 import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 import { ROLE_NAMES, roleName } from '../../protocol/roles.js';
+import { deleteAccount, exportAccount } from '../users/account-data.js';
 import { emailKey, findByEmail, insertUser } from '../users/repository.js';
 
 const USAGE = `Usage: npm run users -- <command> [--db URL]
@@ -17,7 +20,9 @@ const USAGE = `Usage: npm run users -- <command> [--db URL]
   promote E --role admin|sales|store|customer
   block E
   unblock E
-  reset-device E      (the account binds again to the next phone that signs in)`;
+  reset-device E      (the account binds again to the next phone that signs in)
+  export E [--out F]  (the account's own data as JSON, the file the app's "My data" gives; to F or the output)
+  delete E            (removes the account and everything that names it; staff with posts are refused)`;
 
 class UsageError extends Error {}
 
@@ -101,6 +106,20 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
       await k.updateTable('users').set({ device_id: null }).where('email_key', '=', emailKey(user.email)).execute();
       await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       return `${user.email} is unbound: the next phone that signs in with it takes it.`;
+    }
+    case 'export': {
+      const user = await account(db, positional[0]);
+      const text = JSON.stringify(await exportAccount(k, user.id), null, 2);
+      if (!flags.out) return text;
+      writeFileSync(flags.out, `${text}\n`, { mode: 0o600 });
+      return `Wrote the data of ${user.email} to ${flags.out}.`;
+    }
+    case 'delete': {
+      const user = await account(db, positional[0]);
+      const outcome = await deleteAccount(k, user.id);
+      if (outcome === 'missing') throw new UsageError(`no account ${positional[0]}`);
+      if (outcome !== 'deleted') throw new UsageError(outcome.refused);
+      return `Deleted ${user.email} with its sessions, likes, comments and conversation.`;
     }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
