@@ -1,15 +1,12 @@
 /** The users table: accounts, their devices and roles. */
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.js';
+import { emailKey } from '../../protocol/addresses.js';
 import type { User } from '../../protocol/records.js';
 
 export type UserRow = Selectable<UsersTable>;
 
-/** The key an e-mail address or mobile number is matched by: blanks dropped, e-mail in lower case. */
-export function emailKey(email: string): string {
-  const trimmed = email.trim();
-  return trimmed.includes('@') ? trimmed.toLowerCase() : trimmed.replace(/[\s().-]/g, '');
-}
+export { emailKey };
 
 export function findByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();

@@ -79,8 +79,8 @@ describe('the side menu entries', () => {
     [0, ['Home']],
     ['0', ['Home']],
     ['', ['Home']],
-    [5, ['Chats', 'Logout']],
-    [null, ['Chats', 'Logout']],
+    [5, ['Chats', 'My data', 'Logout']],
+    [null, ['Chats', 'My data', 'Logout']],
   ])('for the user id %j: %j', async (id, titles) => {
     const { shell } = await started();
     expect(shell.menuEntries(user(id, 4)).map((e) => e.title)).toEqual(titles);
@@ -110,7 +110,7 @@ describe('the side menu entries', () => {
     server.next('Login').answer({ Status: 'A', UserID: 12, RuleID: 4, FACE: '', UN: 'Ana' });
     await settle();
     shell.nav.push('PostPage', { id: 3 });
-    shell.openPage(shell.pages[1]!);
+    shell.openPage(shell.pages.find((entry) => entry.title === 'Logout')!);
     await settle();
     expect(roots(shell)).toEqual(['WelcomePage']);
     expect(app.userService.getCurrentUser().UserID).toBe(0);

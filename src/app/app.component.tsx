@@ -16,6 +16,7 @@ import { NavStack } from '../toolkit/nav-stack';
 import type { ScreenName } from '../toolkit/screen';
 import type { AppModule } from './app.module';
 import { USER_INFO_KEY, type UserInfo } from './remembered-login';
+import { forgetSignIn } from './sign-out';
 import './app.component.css';
 
 /** One entry of the side menu. */
@@ -36,6 +37,7 @@ export class MyApp {
   /** The entries for a signed-in user. */
   readonly pages: MenuEntry[] = [
     { pageId: 1, title: 'Chats', icon: 'mail-closed', count: 0, visitor: false, component: 'ChatsPage' },
+    { pageId: 4, title: 'My data', icon: 'person', count: 0, visitor: false, component: 'MyDataPage' },
     { pageId: 2, title: 'Logout', icon: 'log-out', count: 0, visitor: false, component: 'WelcomePage' },
   ];
 
@@ -115,11 +117,7 @@ export class MyApp {
   /** Signs out for real: the visitor again, the remembered login forgotten, the welcome screen as root. */
   private logout(): void {
     this.app.userService.logout().then(() => {});
-    this.app.keyValueStore.remove(USER_INFO_KEY).then(
-      () => {},
-      (error: unknown) => logError('error in forgetting the login:', error),
-    );
-    this.nav.setRoot('WelcomePage');
+    forgetSignIn(this.app, this.nav);
   }
 
   /** The visitor's entries, or those of a signed-in user. */

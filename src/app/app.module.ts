@@ -36,6 +36,7 @@ import { ActivityPage } from '../pages/activity/activity';
 import { PostPage } from '../pages/post/post';
 import { NewPostPage } from '../pages/new-post/new-post';
 import { UserPage } from '../pages/user/user';
+import { MyDataPage } from '../pages/my-data/my-data';
 
 /** Every screen of the app, by the name the navigation stack knows it. */
 export const SCREENS: Record<ScreenName, ScreenClass> = {
@@ -47,6 +48,7 @@ export const SCREENS: Record<ScreenName, ScreenClass> = {
   PostPage: PostPage,
   NewPostPage: NewPostPage,
   UserPage: UserPage,
+  MyDataPage: MyDataPage,
   ChatsPage: ChatsPage,
   ChatDetailPage: ChatDetailPage,
   NotificationsPage: placeholder('Notifications'),

@@ -25,6 +25,7 @@ export type ScreenName =
   | 'UserPage'
   | 'ChatsPage'
   | 'ChatDetailPage'
+  | 'MyDataPage'
   | 'NotificationsPage'
   | 'ContactPage'
   | 'SettingsPage'

@@ -16,6 +16,8 @@ import './chats.css';
 export class ChatsPage extends Screen {
   /** The `GET_MESSAGE_HEADER` reply as it came; absent until it arrives. */
   chats: ChatHeader[] | undefined;
+  /** Ids of the blocked customers, whose rows are marked. */
+  blocked = new Set<number>();
 
   override onLoad(): void {
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
@@ -25,6 +27,9 @@ export class ChatsPage extends Screen {
       wait.dismiss();
       // A refusal is a record, not a list: then there is nothing to show.
       this.chats = Array.isArray(reply) ? (reply as ChatHeader[]) : undefined;
+    });
+    this.app.userService.getBlockedCustomers().then((reply) => {
+      if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
     });
   }
 
@@ -81,7 +86,10 @@ export class ChatsPage extends Screen {
         >
           <img class="chats__face" src={imageSource(chat.FACE, BLANK_USER)} alt="" />
           <div class="chats__text">
-            <div class="chats__email">{show(chat.EMAIL)}</div>
+            <div class="chats__email">
+              {show(chat.EMAIL)}
+              {this.blocked.has(Number(chat.CUSTOMER_ID)) && <span class="chats__blocked">Blocked</span>}
+            </div>
             <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
           </div>
           {unread && <span class="chats__badge">{show(chat.UR_MESSAGE)}</span>}

@@ -1,11 +1,13 @@
 /**
- * The profile of a post's author, opened from the feed with the author's user id (`id`). It
- * shows what the post store already holds of that author, asking the server for nothing:
- * the picture and name from their posts, and the posts themselves, each opening the post.
+ * The profile of a post's or comment's author, opened with the author's user id (`id`). It
+ * shows what the post store already holds of that author: the picture and name from their
+ * posts, and the posts themselves, each opening the post. An administrator also sees the
+ * account's standing from the server, and may block or unblock a customer.
  */
 import type { Post } from '../../../protocol/records';
 import { BLANK_USER, imageSource, show } from '../../core/show';
-import { isNumber } from '../../core/values';
+import { isNumber, isTrue } from '../../core/values';
+import type { AccountStatusReply } from '../../services/user-service/user-service';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Screen } from '../../toolkit/screen';
@@ -21,6 +23,55 @@ function wantedId(id: unknown): number {
 }
 
 export class UserPage extends Screen {
+  /** The account's standing, for an administrator; null until the server has answered. */
+  standing: AccountStatusReply | null = null;
+
+  private get viewerIsAdministrator(): boolean {
+    return isNumber(this.app.userService.getCurrentUser().RuleID, this.app.globalService.ADMINISTRATION_ROLE);
+  }
+
+  override onLoad(): void {
+    const id = wantedId(this.params.id);
+    if (!this.viewerIsAdministrator || !Number.isInteger(id) || id <= 0) return;
+    if (isNumber(this.app.userService.getCurrentUser().UserID, id)) return;
+    this.app.userService.getAccountStatus(id).then((reply) => {
+      if (reply && isTrue(reply.Status)) this.standing = reply;
+    });
+  }
+
+  /** Whether the administrator may block or unblock this account: customers only. */
+  get moderated(): boolean {
+    return this.standing !== null && isNumber(this.standing.RuleID, this.app.globalService.CUSTOMER_ROLE);
+  }
+
+  toggleBlocked(): void {
+    const standing = this.standing;
+    if (!standing || !this.moderated) return;
+    const block = !standing.BLOCKED;
+    const apply = () => {
+      const wait = this.app.waiting.show('Please wait...', 30000);
+      this.app.userService.setAccountBlocked(wantedId(this.params.id), block).then((reply) => {
+        wait.dismiss();
+        if (reply && isTrue(reply.Status)) standing.BLOCKED = reply.BLOCKED === true;
+        else {
+          const reason = reply && typeof reply.ErrorDesc === 'string' ? reply.ErrorDesc : 'The shop did not do it. Please try again.';
+          this.app.alerts.show({ title: 'Not done', message: reason, buttons: ['Ok'] });
+        }
+      });
+    };
+    if (!block) {
+      apply();
+      return;
+    }
+    this.app.alerts.show({
+      title: 'Block this customer?',
+      message: 'They are signed out at once and cannot sign in until they are unblocked. Their comments stay.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Block', role: 'destructive', handler: apply },
+      ],
+    });
+  }
   /** The author's posts among those the store holds, in feed order. */
   get posts(): Post[] {
     const id = wantedId(this.params.id);
@@ -40,15 +91,27 @@ export class UserPage extends Screen {
   render() {
     const posts = this.posts;
     const author = posts[0];
-    const name = author ? show(author.USER_NAME) : '';
+    const standing = this.standing;
+    const name = author ? show(author.USER_NAME) : standing ? show(standing.UN) || show(standing.EMAIL) : '';
+    const face = author?.FACE ?? standing?.FACE;
     return (
       <>
         <Header screen={this} title="Profile" />
         <Content padded={false} class="user">
           <div class="user__head">
-            <img class="user__face" src={imageSource(author?.FACE, BLANK_USER)} alt="" width={96} height={96} />
+            <img class="user__face" src={imageSource(face, BLANK_USER)} alt="" width={96} height={96} />
             <h2 class="user__name">{name}</h2>
             <p class="user__count">{posts.length === 1 ? '1 post' : `${posts.length} posts`}</p>
+            {this.moderated && standing && (
+              <div class="user__moderation">
+                <p class="user__standing" role="status">
+                  {standing.BLOCKED ? 'This customer is blocked.' : 'This customer may sign in.'}
+                </p>
+                <button type="button" class={`btn ${standing.BLOCKED ? 'btn-outline' : 'btn-danger'}`} onClick={() => this.toggleBlocked()}>
+                  {standing.BLOCKED ? 'Unblock' : 'Block'}
+                </button>
+              </div>
+            )}
           </div>
           {posts.length ? (
             <ul class="user__posts">

@@ -1,6 +1,6 @@
 /** Who is using the app: the signed-in user, and the user operations of the server. */
 import { Operation } from '../../../protocol/operations';
-import type { User } from '../../../protocol/records';
+import type { MyData, StatusReply, User } from '../../../protocol/records';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine, logValue, masked } from '../../core/log';
 import { isText, isTrue } from '../../core/values';
@@ -21,6 +21,22 @@ export interface RegisterReply {
   Status?: unknown;
   UserID?: unknown;
   ErrorDesc?: unknown;
+}
+
+export interface MyDataReply {
+  Status?: unknown;
+  ErrorDesc?: unknown;
+  FILE_NAME?: string;
+  DATA?: MyData;
+}
+
+export interface AccountStatusReply extends StatusReply {
+  USER_ID?: number;
+  UN?: string;
+  EMAIL?: string;
+  FACE?: string;
+  RuleID?: number;
+  BLOCKED?: boolean;
 }
 
 export class UserService {
@@ -63,6 +79,35 @@ export class UserService {
 
   getCurrentUser(): User {
     return this.currentUser;
+  }
+
+  /** Everything the shop keeps of the signed-in user, as one record to save. */
+  getMyData(): PendingReply<MyDataReply> {
+    return callServer<MyDataReply>(this.url(Operation.getMyData), {});
+  }
+
+  /**
+   * Removes the signed-in customer's account, confirmed by its address typed again. Once the
+   * server has removed it, this phone holds the visitor again.
+   */
+  deleteMyAccount(email: string): PendingReply<StatusReply> {
+    return callServer<StatusReply>(this.url(Operation.deleteMyAccount), { EMAIL: email }, (reply) => {
+      if (reply && typeof reply === 'object' && isTrue(reply.Status)) this.currentUser = visitorRecord();
+    });
+  }
+
+  /** An administrator's view of a user's standing: role and whether they are blocked. */
+  getAccountStatus(userId: number): PendingReply<AccountStatusReply> {
+    return callServer<AccountStatusReply>(this.url(Operation.getAccountStatus), { USER_ID: userId });
+  }
+
+  setAccountBlocked(userId: number, blocked: boolean): PendingReply<AccountStatusReply> {
+    return callServer<AccountStatusReply>(this.url(Operation.setAccountBlocked), { USER_ID: userId, BLOCKED: blocked });
+  }
+
+  /** Staff: the ids of the blocked customers. */
+  getBlockedCustomers(): PendingReply<StatusReply & { USER_IDS?: number[] }> {
+    return callServer(this.url(Operation.getBlockedCustomers), {});
   }
 
   /** Signs out for real: the visitor again, and the server's session ends. */
