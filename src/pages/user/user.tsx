@@ -101,7 +101,7 @@ export class UserPage extends Screen {
           <div class="user__head">
             <img class="user__face" src={imageSource(face, BLANK_USER)} alt="" width={96} height={96} />
             <h2 class="user__name">{name}</h2>
-            <p class="user__count">{posts.length === 1 ? '1 post' : `${posts.length} posts`}</p>
+            {!this.moderated && <p class="user__count">{posts.length === 1 ? '1 post' : `${posts.length} posts`}</p>}
             {this.moderated && standing && (
               <div class="user__moderation">
                 <p class="user__standing" role="status">
@@ -128,7 +128,7 @@ export class UserPage extends Screen {
               ))}
             </ul>
           ) : (
-            <p class="user__empty">No posts of this user are loaded yet.</p>
+            !this.moderated && <p class="user__empty">No posts of this user are loaded yet.</p>
           )}
         </Content>
       </>

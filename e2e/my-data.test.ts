@@ -1,0 +1,147 @@
+/**
+ * A customer's own data in the browser against the real server: the copy downloaded from
+ * "My data", the deletion of the account confirmed by its address, registering again with
+ * the same address; and an administrator blocking a customer from the customer's profile.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../server/testing/harness';
+import { accountByEmail, addAccount, newDeviceId, openAlert, shot, tapAlertButton, topScreen } from './support/accounts';
+import { openMenuEntry } from './support/side-menu';
+import { signedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
+import { waitClosed } from './support/waiting';
+
+const PICTURE = readFileSync(resolve(import.meta.dirname, 'fixtures/dress.jpg')).toString('base64');
+const ADMIN = 'ada.admin@talmeo.shop';
+const LEAVING = 'lou.leaving@example.com';
+const TROUBLE = 'tim.trouble@example.com';
+const DESCRIPTION = 'Wool coats for the winter';
+
+const suite = appSuite();
+const devices = { [ADMIN]: newDeviceId(), [LEAVING]: newDeviceId(), [TROUBLE]: newDeviceId() };
+let postId: number;
+
+/** Signs in from the server side with the phone's own device, so the browser can sign in too. */
+async function client(email: string): Promise<Client> {
+  const c = new Client(suite.server.url);
+  await c.login(email, devices[email as keyof typeof devices]);
+  return c;
+}
+
+beforeAll(async () => {
+  const adminId = await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
+  await addAccount(suite.server, { email: LEAVING, name: 'Lou' });
+  await addAccount(suite.server, { email: TROUBLE, name: 'Tim' });
+  const ada = await client(ADMIN);
+  const created = await ada.call('createPost', {
+    img: [PICTURE],
+    description: DESCRIPTION,
+    todate: '2039-06-30T12:00:00.000Z',
+    today: new Date().toISOString(),
+    typeid: 1,
+    vedioUrl: null,
+    user_id: adminId,
+    typeDesc: 'Slide Image',
+  });
+  postId = created.body.ID;
+  for (const [email, text] of [
+    [LEAVING, 'Lou likes the grey one'],
+    [TROUBLE, 'Tim was here'],
+  ] as const) {
+    const c = await client(email);
+    const id = (await accountByEmail(suite.server, email))!.id;
+    await c.call('STORE_POST_COMMENT', { POST_ID: postId, COMMENT: text, USER_ID: id, IMAGE: null });
+    await c.call('STORE_MESSAGES', {
+      ID: 0,
+      MESSAGE: `${text}, and asks about sizes`,
+      IMAGE: '',
+      MESSAGE_ID: 0,
+      CUSTOMER_ID: id,
+      IS_FROM_CUSTOMER: 1,
+      USER_ID: 0,
+      CREATED_DATE: '',
+      FACE: '',
+    });
+  }
+});
+
+async function onFeed(email: keyof typeof devices): Promise<Page> {
+  const { page } = await signedInPhone(suite, email, devices[email]);
+  await page.getByText(DESCRIPTION).first().waitFor();
+  return page;
+}
+
+describe('My data', () => {
+  it('downloads the copy, deletes the account once its address is typed, and the address registers again', async () => {
+    const page = await onFeed(LEAVING);
+    await openMenuEntry(page, 'My data');
+    const screen = topScreen(page);
+    await screen.getByRole('heading', { name: 'My data' }).waitFor();
+    await shot(page, 'my-data');
+
+    const download = page.waitForEvent('download');
+    await screen.getByRole('button', { name: 'Download my data' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^talmeo-fashion-social-my-data-\d{4}-\d{2}-\d{2}\.json$/);
+    const data = JSON.parse(readFileSync((await file.path())!, 'utf8'));
+    expect(data.account.email).toBe(LEAVING);
+    expect(data.comments.map((c: { text: string }) => c.text)).toEqual(['Lou likes the grey one']);
+    expect(data.conversation.messages).toHaveLength(1);
+    expect(JSON.stringify(data)).not.toContain('Tim');
+    expect((await openAlert(page)).title).toBe('My data');
+    await tapAlertButton(page, 'Ok');
+
+    const remove = screen.getByRole('button', { name: 'Delete my account' });
+    const address = screen.getByLabel('Your address');
+    await address.fill('someone.else@example.com');
+    expect(await remove.isDisabled()).toBe(true);
+    await address.fill(` ${LEAVING.toUpperCase()}`);
+    expect(await remove.isDisabled()).toBe(false);
+    await remove.click();
+    await waitClosed(page);
+    expect(await openAlert(page)).toMatchObject({ title: 'Account deleted', buttons: ['Ok'] });
+    await tapAlertButton(page, 'Ok');
+    await topScreen(page).getByRole('button', { name: 'REGISTER' }).waitFor();
+    expect(await accountByEmail(suite.server, LEAVING)).toBeUndefined();
+    expect(await page.evaluate(() => localStorage.getItem('talmeo.store.userInfo'))).toBeNull();
+
+    await topScreen(page).getByRole('button', { name: 'REGISTER' }).click();
+    const register = topScreen(page);
+    await register.getByRole('heading', { name: 'Register' }).waitFor();
+    await register.getByPlaceholder('Name').fill('Lou');
+    await register.getByPlaceholder('Email / Mobile').fill(LEAVING);
+    await register.getByRole('button', { name: 'SIGNUP' }).click();
+    expect((await openAlert(page)).title).toBe('Registered!');
+    expect(await accountByEmail(suite.server, LEAVING)).toMatchObject({ email: LEAVING, blocked: 0 });
+  });
+});
+
+describe('moderation from a profile', () => {
+  it("blocks a customer from the comment's profile: their session ends and their conversation is marked", async () => {
+    const tim = await client(TROUBLE);
+    const page = await onFeed(ADMIN);
+    await topScreen(page).getByText(DESCRIPTION).first().click();
+    const post = topScreen(page);
+    await post.locator('.post-page').waitFor();
+    await post.getByRole('button', { name: "Tim's profile" }).click();
+    const profile = topScreen(page);
+    await profile.getByText('This customer may sign in.').waitFor();
+    await profile.getByRole('button', { name: 'Block', exact: true }).click();
+    expect((await openAlert(page)).title).toBe('Block this customer?');
+    await tapAlertButton(page, 'Block');
+    await profile.getByText('This customer is blocked.').waitFor();
+    await shot(page, 'user-blocked');
+    expect((await tim.call('getMyData', {})).status).toBe(401);
+    expect((await tim.call('Login', { DeviceID: devices[TROUBLE], EMAIL: TROUBLE })).body).toEqual({ Status: 'B' });
+
+    await profile.getByRole('button', { name: 'Back' }).click();
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await openMenuEntry(page, 'Chats');
+    const row = topScreen(page).locator('.chats__item', { hasText: TROUBLE });
+    await row.getByText('Blocked', { exact: true }).waitFor();
+    expect(await topScreen(page).locator('.chats__item', { hasText: 'Blocked' }).count()).toBe(1);
+  });
+});
