@@ -27,11 +27,11 @@ describe('the side menu', () => {
     ['sales', 'Chats', 2],
     ['store', 'Chats', 3],
     ['an administrator', 'Chats', 1],
-  ])('offers %s "Chats" and "Logout"; "Chats" opens "%s"', async (_who, title, role) => {
+  ])('offers %s "Chats", "My data" and "Logout"; "Chats" opens "%s"', async (_who, title, role) => {
     const face = role === 4 ? '' : undefined;
     const { page, context } = await signedIn(role, `User${role}`, face);
     await openMenu(page);
-    expect(await entries(page)).toEqual(['Chats', 'Logout']);
+    expect(await entries(page)).toEqual(['Chats', 'My data', 'Logout']);
     expect(await page.locator('.menu-user-name').textContent()).toBe(`User${role}`);
     expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe('assets/img/user/blank-user.jpg');
     if (role === 4) {
