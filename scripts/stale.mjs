@@ -2,7 +2,17 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'protocol', 'server', 'index.html', 'vite.config.ts', 'tsconfig.json', 'tsconfig.server.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'protocol',
+  'server',
+  'index.html',
+  'vite.config.ts',
+  'scripts/shell-worker-plugin.ts',
+  'tsconfig.json',
+  'tsconfig.server.json',
+  'package-lock.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

@@ -54,6 +54,7 @@ export class MyApp {
   start(): void {
     this.nav.setRoot(this.rootPage);
     connectBackButton(() => this.back());
+    this.app.appUpdates.start();
     void platformReady().then(() => {
       styleDefaultStatusBar();
       this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
@@ -160,6 +161,7 @@ export class MyApp {
     return (
       <>
         <NavHost stack={this.nav} />
+        {app.banners.render()}
         {app.menu.render(this.renderMenu(app.userService.getCurrentUser()))}
         {app.actionSheets.render()}
         {app.youtubePlayer.render()}

@@ -17,6 +17,9 @@ import { BrowserGalleryPicker } from '../platform/gallery-picker-browser';
 import { scaleToJpeg } from '../platform/image-scaling';
 import type { YoutubePlayer } from '../platform/youtube-player';
 import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
+import { BrowserConnection, type Connection } from '../platform/connection';
+import { BrowserAppUpdates, type AppUpdates } from '../platform/app-updates';
+import { AppBanners } from '../toolkit/app-banners';
 import { AlertsHost } from '../toolkit/alerts-host';
 import { WaitingHost } from '../toolkit/waiting-host';
 import type { ActionSheets } from '../toolkit/action-sheet';
@@ -119,6 +122,16 @@ export class AppModule implements AppServices {
     return this.once<YoutubePlayer>('youtubePlayer', () => new BrowserYoutubePlayer());
   }
 
+  get connection(): Connection {
+    return this.once<Connection>('connection', () => new BrowserConnection());
+  }
+  get appUpdates(): AppUpdates {
+    return this.once<AppUpdates>('appUpdates', () => new BrowserAppUpdates());
+  }
+
+  get banners(): AppBanners {
+    return this.once('banners', () => new AppBanners(this.connection, this.appUpdates));
+  }
   get alerts(): AlertsHost {
     return this.once('alerts', () => new AlertsHost());
   }

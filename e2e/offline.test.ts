@@ -1,0 +1,145 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { appSuite } from './support/suite';
+import { shot, topScreen } from './support/accounts';
+import { PHONE, startAppServer } from './support/browser';
+import { findChromium } from './support/find-chromium.mjs';
+import { shellManifest, WORKER_FILE, workerScript } from '../scripts/shell-worker-plugin';
+import type { TestServer } from '../server/testing/harness';
+
+const suite = appSuite();
+
+/** Waits until the app's service worker controls the page (the first one takes it at once). */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+function cachedUrls(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      out[name] = (await cache.keys()).map((r) => new URL(r.url).pathname);
+    }
+    return out;
+  });
+}
+
+const banner = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+describe('the offline app', () => {
+  it('starts without a network on its first screen with the offline banner; operations still go to the network and fail', async () => {
+    const { page, context, logs } = await suite.phone();
+    await page.goto(`${suite.server.url}/`);
+    await controlled(page);
+    // Online, the feed loads from the server.
+    await topScreen(page).getByRole('button', { name: 'VISITOR' }).click();
+    await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
+    expect(await banner(page, 'You are offline').count()).toBe(0);
+
+    await context.setOffline(true);
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await topScreen(page).getByRole('button', { name: 'VISITOR' }).waitFor();
+    // This browser's offline emulation reaches a document that started under it only through
+    // its events (navigator.onLine reads true there), so the cut is made again for the new page.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await banner(page, 'You are offline').waitFor();
+    await shot(page, 'offline-welcome');
+
+    // The same operation as before is not answered from any cache: it fails.
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/store/getPost'));
+    await topScreen(page).getByRole('button', { name: 'VISITOR' }).click();
+    expect((await failed).failure()?.errorText).toMatch(/INTERNET_DISCONNECTED/);
+    const cached = await cachedUrls(page);
+    const files = shellManifest(inject('appDir')).files;
+    expect(Object.values(cached)).toEqual([expect.arrayContaining(files.map((f) => `/${f}`))]);
+    expect(
+      Object.values(cached)
+        .flat()
+        .filter((path) => path.startsWith('/store')),
+    ).toEqual([]);
+
+    await context.setOffline(false);
+    await banner(page, 'You are offline').waitFor({ state: 'detached' });
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+
+  it('is installable: Chromium reports no installability errors', async () => {
+    // Chromium installs nothing from a private window, which every new context is: this one
+    // has a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'talmeo-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      headless: true,
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${suite.server.url}/`);
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a new build', () => {
+  let dir = '';
+  let server: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'talmeo-app-'));
+    cpSync(inject('appDir'), dir, { recursive: true });
+    server = await startAppServer({ appDir: dir });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('waits until the user taps "A new version is ready", then replaces the old cache', async () => {
+    const { page, context } = await suite.phone();
+    await page.goto(`${server.url}/`);
+    await controlled(page);
+    const before = Object.keys(await cachedUrls(page));
+    expect(before).toHaveLength(1);
+    await page.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+    });
+
+    // The next build: another page, and so another worker with another version.
+    const index = join(dir, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', '<!-- next build --></body>'));
+    writeFileSync(join(dir, WORKER_FILE), await workerScript(dir, ''));
+    const version = shellManifest(dir).version;
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+
+    await banner(page, 'A new version is ready').waitFor();
+    await shot(page, 'new-version');
+    // Nothing reloaded by itself, and the old build's cache still serves the app.
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(Object.keys(await cachedUrls(page))).toContain(before[0]);
+
+    const loaded = page.waitForEvent('load');
+    await banner(page, 'A new version is ready').getByRole('button', { name: 'Reload' }).click();
+    await loaded;
+    await topScreen(page).getByRole('button', { name: 'VISITOR' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBeUndefined();
+    expect(await page.content()).toContain('<!-- next build -->');
+    expect(Object.keys(await cachedUrls(page))).toEqual([`talmeo-shell-${version}`]);
+    expect(await banner(page, 'A new version is ready').count()).toBe(0);
+    await context.close();
+  });
+});
