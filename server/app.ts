@@ -18,6 +18,9 @@ import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
 import { postOperations } from './posts/operations.js';
 import { chatOperations } from './chats/operations.js';
+import { EventHub } from './events/hub.js';
+import { ANNOUNCING } from './events/kinds.js';
+import { eventStreamRoute } from './events/stream.js';
 
 export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations];
 
@@ -85,6 +88,13 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
 
   const sessions = new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath);
 
+  // The live stream: its hub ends every stream before the server stops listening.
+  const events = new EventHub(db, settings, sessions);
+  await events.start();
+  app.decorate('events', events);
+  app.addHook('preClose', () => events.close());
+  const announced = db.dialect === 'sqlite' ? (name: string) => ANNOUNCING.has(name as never) && events.wake() : () => {};
+
   // Operations still running when the server closes (their client may have gone) finish
   // before close() resolves, so the database is never closed under them.
   let running = 0;
@@ -149,6 +159,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
             try {
               return await handle(def, request, reply);
             } finally {
+              announced(def.name);
               if (--running === 0) for (const wake of idleWaiters.splice(0)) wake();
             }
           },
@@ -186,6 +197,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
     },
     { prefix: settings.basePath },
   );
+  app.register(eventStreamRoute(events, sessions), { prefix: settings.basePath });
 
   const appDir = settings.appDir ? resolve(settings.appDir) : '';
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {

@@ -29,6 +29,7 @@ import {
   unreadForCustomer,
   unreadForStaff,
   type ConversationRow,
+  type HeaderRow,
   type MessageRow,
 } from './repository.js';
 
@@ -48,19 +49,23 @@ const getMessageHeader = defineOperation({
   deniedReply: noList,
   async handler(_body, ctx): Promise<ChatHeader[]> {
     const rows = await listHeaders(ctx.db.kysely);
-    return rows.map((r) => ({
-      MESSAGE_ID: r.id,
-      CUSTOMER_ID: r.customer_id,
-      STATUS_ID: r.status,
-      FACE: r.face,
-      EMAIL: r.email,
-      LAST_MESSAGE: r.last_text === null ? '' : r.last_text !== '' || !r.last_has_image ? r.last_text : PHOTO_TEXT,
-      UR_MESSAGE: r.unread,
-    }));
+    return rows.map(toChatHeader);
   },
 });
 
-function toChatMessage(row: MessageRow, timeZone: string): ChatMessage {
+export function toChatHeader(r: HeaderRow): ChatHeader {
+  return {
+    MESSAGE_ID: r.id,
+    CUSTOMER_ID: r.customer_id,
+    STATUS_ID: r.status,
+    FACE: r.face,
+    EMAIL: r.email,
+    LAST_MESSAGE: r.last_text === null ? '' : r.last_text !== '' || !r.last_has_image ? r.last_text : PHOTO_TEXT,
+    UR_MESSAGE: r.unread,
+  };
+}
+
+export function toChatMessage(row: MessageRow, timeZone: string): ChatMessage {
   const fromCustomer = row.from_customer === 1;
   return {
     ID: row.id,

@@ -10,6 +10,7 @@
  */
 import type { Kysely, Selectable } from 'kysely';
 import type { ConversationsTable, Database } from '../db/schema.js';
+import { recordEvents, type NewEvent } from '../events/repository.js';
 
 type Q = Kysely<Database>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -67,7 +68,9 @@ export type StoreOutcome = { stored: true; id: number; conversationId: number; c
 /**
  * Adds a message to the customer's conversation, making the conversation with the first
  * message. A customer's message is not stored (`stored` false) when the conversation is
- * inactive; staff write in any conversation.
+ * inactive; staff write in any conversation. The same transaction announces the message to
+ * the customer and the staff, the conversation's new header to the staff, and the new unread
+ * count to the side that has not read it.
  */
 export function storeMessage(db: Q, message: NewMessage): Promise<StoreOutcome> {
   return db.transaction().execute(async (trx): Promise<StoreOutcome> => {
@@ -88,8 +91,43 @@ export function storeMessage(db: Q, message: NewMessage): Promise<StoreOutcome> 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const stored = await messagesOf(trx, conversation.id).where('m.id', '=', row.id).executeTakeFirstOrThrow();
+    const events: NewEvent[] = [
+      { audience: { staff: true, customer: message.customerId }, kind: 'message', payload: stored },
+      { audience: { staff: true }, kind: 'header', payload: await headerOf(trx, conversation.id) },
+      message.fromCustomer
+        ? { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForStaff(trx) } }
+        : {
+            audience: { customer: message.customerId },
+            kind: 'unread',
+            payload: { ALL_UR_MESSAGE: await unreadForCustomer(trx, message.customerId) },
+          },
+    ];
+    await recordEvents(trx, events, message.now);
     return { stored: true, id: row.id, conversationId: conversation.id, createdAt: message.now };
   });
+}
+
+/** The messages of a conversation with their senders' pictures, in the shape the app is sent. */
+function messagesOf(db: Q, conversationId: number) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .innerJoin('users as cu', 'cu.id', 'c.customer_id')
+    .leftJoin('users as su', 'su.id', 'm.staff_user_id')
+    .select([
+      'm.id',
+      'm.text',
+      'm.image',
+      'm.conversation_id',
+      'c.customer_id',
+      'm.from_customer',
+      'm.staff_user_id',
+      'm.created_at',
+      'cu.face as customer_face',
+      'su.face as staff_face',
+    ])
+    .where('m.conversation_id', '=', conversationId);
 }
 
 export interface MessageRow {
@@ -107,9 +145,11 @@ export interface MessageRow {
 
 /**
  * The conversation's messages, oldest first, each with its sender's picture; marks them read
- * for the loader's side (for all staff when a member of staff loads).
+ * for the loader's side (for all staff when a member of staff loads). A mark that moves is
+ * announced in the same transaction: the read mark to both sides, and the loader's side's
+ * new unread count (to staff also the conversation's header).
  */
-export function loadConversation(db: Q, conversationId: number, side: Side): Promise<MessageRow[]> {
+export function loadConversation(db: Q, conversationId: number, side: Side, now = Date.now()): Promise<MessageRow[]> {
   const mark = side === 'customer' ? 'customer_read_upto' : 'staff_read_upto';
   return db.transaction().execute(async (trx) => {
     await trx
@@ -117,34 +157,27 @@ export function loadConversation(db: Q, conversationId: number, side: Side): Pro
       .set((eb) => ({ [mark]: eb.ref(mark) }))
       .where('id', '=', conversationId)
       .execute();
-    const rows = await trx
-      .selectFrom('messages as m')
-      .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-      .innerJoin('users as cu', 'cu.id', 'c.customer_id')
-      .leftJoin('users as su', 'su.id', 'm.staff_user_id')
-      .select([
-        'm.id',
-        'm.text',
-        'm.image',
-        'm.conversation_id',
-        'c.customer_id',
-        'm.from_customer',
-        'm.staff_user_id',
-        'm.created_at',
-        'cu.face as customer_face',
-        'su.face as staff_face',
-      ])
-      .where('m.conversation_id', '=', conversationId)
-      .orderBy('m.id')
-      .execute();
+    const rows = await messagesOf(trx, conversationId).orderBy('m.id').execute();
     const last = rows[rows.length - 1];
     if (last) {
-      await trx
+      const moved = await trx
         .updateTable('conversations')
         .set({ [mark]: last.id })
         .where('id', '=', conversationId)
         .where(mark, '<', last.id)
-        .execute();
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) === 1) {
+        const customer = last.customer_id;
+        const read = { MESSAGE_ID: conversationId, CUSTOMER_ID: customer, BY: side, UPTO: last.id };
+        const events: NewEvent[] = [{ audience: { staff: true, customer }, kind: 'read', payload: read }];
+        if (side === 'customer') {
+          events.push({ audience: { customer }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForCustomer(trx, customer) } });
+        } else {
+          events.push({ audience: { staff: true }, kind: 'header', payload: await headerOf(trx, conversationId) });
+          events.push({ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForStaff(trx) } });
+        }
+        await recordEvents(trx, events, now);
+      }
     }
     return rows;
   });
@@ -163,7 +196,16 @@ export interface HeaderRow {
 
 /** Every conversation, latest activity first, with its last message and the messages staff have not read. */
 export async function listHeaders(db: Q): Promise<HeaderRow[]> {
-  const rows = await db
+  return headers(db);
+}
+
+/** One conversation's header, as `listHeaders` gives it. */
+export async function headerOf(db: Q, conversationId: number): Promise<HeaderRow | undefined> {
+  return (await headers(db, conversationId))[0];
+}
+
+async function headers(db: Q, conversationId?: number): Promise<HeaderRow[]> {
+  let query = db
     .selectFrom('conversations as c')
     .innerJoin('users as u', 'u.id', 'c.customer_id')
     .leftJoin('messages as last', (join) =>
@@ -193,10 +235,9 @@ export async function listHeaders(db: Q): Promise<HeaderRow[]> {
         .where('um.from_customer', '=', 1)
         .whereRef('um.id', '>', 'c.staff_read_upto')
         .as('unread'),
-    ])
-    .orderBy('c.last_activity_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute();
+    ]);
+  if (conversationId !== undefined) query = query.where('c.id', '=', conversationId);
+  const rows = await query.orderBy('c.last_activity_at', 'desc').orderBy('c.id', 'desc').execute();
   return rows.map((r) => ({
     ...r,
     last_has_image: r.last_has_image === null ? null : Number(r.last_has_image),
@@ -229,10 +270,20 @@ export async function unreadForStaff(db: Q): Promise<number> {
   return Number(row.n);
 }
 
-/** Sets the conversation's status; false when there is no such conversation. */
-export async function setStatus(db: Q, conversationId: number, status: number): Promise<boolean> {
-  const result = await db.updateTable('conversations').set({ status }).where('id', '=', conversationId).executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+/** Sets the conversation's status and announces it to both sides; false when there is no such conversation. */
+export function setStatus(db: Q, conversationId: number, status: number, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('conversations')
+      .set({ status })
+      .where('id', '=', conversationId)
+      .returning('customer_id')
+      .executeTakeFirst();
+    if (!row) return false;
+    const payload = { MESSAGE_ID: conversationId, CUSTOMER_ID: row.customer_id, STATUS_ID: status };
+    await recordEvents(trx, [{ audience: { staff: true, customer: row.customer_id }, kind: 'status', payload }], now);
+    return true;
+  });
 }
 
 /** Sets both read marks outright (the demo shop's history). */

@@ -10,6 +10,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type Migration, Migrator } from
 import type { Database } from './schema.js';
 import * as initial from './migrations/001-initial.js';
 import * as sessionsLastUsed from './migrations/002-sessions-last-used.js';
+import * as events from './migrations/003-events.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -77,7 +78,7 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
-const MIGRATIONS = { '001-initial': initial, '002-sessions-last-used': sessionsLastUsed };
+const MIGRATIONS = { '001-initial': initial, '002-sessions-last-used': sessionsLastUsed, '003-events': events };
 
 /** Brings the schema up to date; the one source of the schema for both dialects. */
 export async function migrate(db: Db): Promise<void> {

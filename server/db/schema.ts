@@ -101,6 +101,41 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** One announcement of the live stream; `payload` is JSON, rendered for the wire when sent. */
+export interface EventsTable {
+  id: Generated<number>;
+  /** 1: everyone hears it, visitors too. */
+  to_everyone: number;
+  /** 1: every member of staff hears it. */
+  to_staff: number;
+  /** The one customer who hears it (besides the audiences above); null for none. */
+  to_customer: number | null;
+  kind: string;
+  payload: string;
+  created_at: number;
+}
+
+/** When a post's counts were last announced, and when the next announcement is due (null: none). */
+export interface EventCountsTable {
+  post_id: number;
+  announced_at: number;
+  due_at: number | null;
+}
+
+export interface EventStateTable {
+  /** "swept_upto": the highest event id the retention sweep has removed. */
+  name: string;
+  value: number;
+}
+
+/** Users with a stream open, per server instance, kept fresh by the instance's heartbeat. */
+export interface StreamPresenceTable {
+  instance_id: string;
+  user_id: number;
+  streams: number;
+  heartbeat_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -112,4 +147,8 @@ export interface Database {
   comment_likes: CommentLikesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  events: EventsTable;
+  event_counts: EventCountsTable;
+  event_state: EventStateTable;
+  stream_presence: StreamPresenceTable;
 }

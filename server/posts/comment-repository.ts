@@ -4,6 +4,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { countsChanged } from '../events/repository.js';
 import { lockPost, type Outcome } from './repository.js';
 
 type Q = Kysely<Database>;
@@ -37,6 +38,7 @@ export function insertComment(db: Q, comment: NewComment): Promise<number | unde
       .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '+', 1) }))
       .where('id', '=', comment.postId)
       .execute();
+    await countsChanged(trx, comment.postId, comment.createdAt);
     return row.id;
   });
 }
@@ -92,6 +94,7 @@ export function deleteComment(db: Q, commentId: number): Promise<Outcome> {
       .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '-', 1) }))
       .where('id', '=', found.post_id)
       .execute();
+    await countsChanged(trx, found.post_id, Date.now());
     return 'done';
   });
 }

@@ -8,6 +8,7 @@
  */
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PostsTable } from '../db/schema.js';
+import { countsChanged, forgetCounts, recordEvents } from '../events/repository.js';
 
 type Q = Kysely<Database>;
 export type PostRow = Selectable<PostsTable>;
@@ -30,7 +31,7 @@ export function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'imag
   return size;
 }
 
-/** Stores the post with its pictures, in order; returns its id. */
+/** Stores the post with its pictures, in order, and announces it to everyone; returns its id. */
 export function insertPost(db: Q, post: NewPost): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -52,6 +53,7 @@ export function insertPost(db: Q, post: NewPost): Promise<number> {
     for (const [position, image] of post.images.entries()) {
       await trx.insertInto('post_images').values({ post_id: row.id, position, image }).execute();
     }
+    await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id } }], post.createdAt);
     return row.id;
   });
 }
@@ -94,12 +96,13 @@ export function setPostLike(db: Q, postId: number, userId: number, like: boolean
         .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', like ? 1 : -1) }))
         .where('id', '=', postId)
         .execute();
+      await countsChanged(trx, postId, Date.now());
     }
     return 'done';
   });
 }
 
-/** Removes the post with its pictures, likes, comments and their likes. */
+/** Removes the post with its pictures, likes, comments and their likes, and announces it to everyone. */
 export function deletePost(db: Q, postId: number): Promise<Outcome> {
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     if (!(await lockPost(trx, postId))) return 'missing';
@@ -109,6 +112,8 @@ export function deletePost(db: Q, postId: number): Promise<Outcome> {
     await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
     await trx.deleteFrom('post_images').where('post_id', '=', postId).execute();
     await trx.deleteFrom('posts').where('id', '=', postId).execute();
+    await forgetCounts(trx, postId);
+    await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-deleted', payload: { POST_ID: postId } }], Date.now());
     return 'done';
   });
 }

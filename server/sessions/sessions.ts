@@ -68,6 +68,28 @@ export class Sessions {
     return { userId: row.id, role: row.role, signedIn: true, tokenHash };
   }
 
+  /**
+   * The actors of the sessions (by their secret's hash) that are still live, for what outlives
+   * a request (an open event stream); a session ended, expired or blocked is missing.
+   */
+  async liveActors(tokenHashes: string[]): Promise<Map<string, Actor>> {
+    const live = new Map<string, Actor>();
+    const oldest = Date.now() - this.maxIdleMs;
+    for (let at = 0; at < tokenHashes.length; at += 500) {
+      const rows = await this.db.kysely
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.token_hash', 'users.id', 'users.role', 'users.blocked', 'sessions.last_used_at'])
+        .where('sessions.token_hash', 'in', tokenHashes.slice(at, at + 500))
+        .execute();
+      for (const row of rows) {
+        if (row.blocked || row.last_used_at < oldest) continue;
+        live.set(row.token_hash, { userId: row.id, role: row.role, signedIn: true, tokenHash: row.token_hash });
+      }
+    }
+    return live;
+  }
+
   /** Starts a session for the user and hands its secret to the browser in the cookie. */
   async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const token = randomBytes(32).toString('base64url');

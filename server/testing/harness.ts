@@ -166,6 +166,11 @@ export class Client {
     return answer.body;
   }
 
+  /** The Cookie header this client sends. */
+  cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
   sessionCookie(): string | undefined {
     return this.cookies.get('talmeo_session');
   }

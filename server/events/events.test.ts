@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, DIALECTS, freshDatabase, startTestServer, type TestServer } from '../testing/harness.js';
+import { openStream, type OpenStream, type StreamEvent } from '../testing/event-stream.js';
+import { insertUser } from '../users/repository.js';
+import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
+import { latestEventId, recordEvents, sweepEvents } from './repository.js';
+import { userHasOpenStream } from './hub.js';
+
+const jpeg = (tag: number) =>
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, tag, 0xff, 0xd9]).toString('base64');
+const FUTURE = '2040-12-31T00:00:00Z';
+
+interface Person {
+  client: Client;
+  id: number;
+}
+
+const PUBLIC = new Set(['post-created', 'post-deleted', 'post-counts']);
+
+describe.each(DIALECTS)('the live stream on %s', (dialect) => {
+  let server: TestServer;
+  let admin: Person;
+  let sales: Person;
+  let emails = 0;
+
+  async function staffMember(email: string, role: number): Promise<Person> {
+    await insertUser(server.db.kysely, { email, name: email, mobile: null, note: null, face: jpeg(7), role, deviceId: null });
+    const client = new Client(server.url);
+    return { client, id: (await client.login(email)).UserID };
+  }
+  async function customer(target = server): Promise<Person> {
+    const client = new Client(target.url);
+    return { client, id: await client.register(`live${++emails}@example.com`, { FACE: jpeg(emails) }) };
+  }
+  const message = (from: Person, to: Person, text: string, staff = false) => ({
+    ID: 0,
+    MESSAGE: text,
+    IMAGE: '',
+    MESSAGE_ID: 0,
+    CUSTOMER_ID: to.id,
+    IS_FROM_CUSTOMER: staff ? 0 : 1,
+    USER_ID: staff ? from.id : 0,
+    CREATED_DATE: '',
+    FACE: '',
+  });
+  const say = async (who: Person, text: string) => {
+    const answer = await who.client.call('STORE_MESSAGES', message(who, who, text));
+    expect(answer.body.Status).toBe(true);
+    return answer.body.ID as number;
+  };
+  const answer = async (staff: Person, to: Person, text: string) => {
+    const reply = await staff.client.call('STORE_MESSAGES', message(staff, to, text, true));
+    expect(reply.body.Status).toBe(true);
+    return reply.body.ID as number;
+  };
+  const createPost = async () => {
+    const reply = await admin.client.call('createPost', {
+      img: [jpeg(1)],
+      description: 'New in',
+      todate: FUTURE,
+      today: new Date().toISOString(),
+      typeid: 1,
+      vedioUrl: null,
+      user_id: admin.id,
+      typeDesc: 'Slide Image',
+    });
+    expect(reply.body.Status).toBe(true);
+    return reply.body.ID as number;
+  };
+  const listen = (who?: Person | Client, extra: { lastEventId?: string; query?: string } = {}, target = server) =>
+    openStream(target.url, { cookie: who ? (who instanceof Client ? who : who.client).cookieHeader() : undefined, ...extra });
+  const isPost =
+    (id: number, kind = 'post-created') =>
+    (e: StreamEvent) =>
+      e.event === kind && e.data.POST_ID === id;
+  const messageEvents = (s: OpenStream) => s.events.filter((e) => e.event === 'message').map((e) => e.data.MESSAGE);
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+    admin = await staffMember('admin@live.example', ADMINISTRATION_ROLE);
+    sales = await staffMember('sales@live.example', SALES_ROLE);
+  });
+  afterAll(() => server?.close());
+
+  it('tells each session only what it may hear', async () => {
+    const ana = await customer();
+    const ben = await customer();
+    const stale = new Client(server.url);
+    await stale.register(`stale${++emails}@example.com`);
+    await stale.call('Logout', {});
+    // The stale client's cookie is gone; send the one it had, as a browser with an old cookie would.
+    const expired = `talmeo_session=${'x'.repeat(43)}`;
+    const streams = {
+      ana: await listen(ana),
+      ben: await listen(ben),
+      sales: await listen(sales),
+      visitor: await listen(),
+      expired: await openStream(server.url, { cookie: expired }),
+    };
+    for (const s of Object.values(streams)) {
+      expect(s.status).toBe(200);
+      expect(s.contentType).toMatch(/^text\/event-stream/);
+      await s.next((e) => e.event === 'ready');
+    }
+    const anaId = await say(ana, 'hello from Ana');
+    const conversation = (await sales.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: ana.id, MESSAGE_ID: 0 })).body[0].MESSAGE_ID;
+    await answer(sales, ana, 'hello Ana');
+    await sales.client.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID: conversation, USER_ID: sales.id, STATUS: 0 });
+    const post = await createPost();
+    for (const s of Object.values(streams)) await s.next(isPost(post));
+
+    const kinds = (s: OpenStream) => new Set(s.events.map((e) => e.event));
+    const table: [keyof typeof streams, string[], string[]][] = [
+      ['ana', ['message', 'unread', 'status', 'read', 'post-created'], ['header']],
+      ['sales', ['message', 'header', 'unread', 'status', 'read', 'post-created'], []],
+      ['ben', ['post-created'], ['message', 'header', 'unread', 'status', 'read']],
+      ['visitor', ['post-created'], ['message', 'header', 'unread', 'status', 'read']],
+      ['expired', ['post-created'], ['message', 'header', 'unread', 'status', 'read']],
+    ];
+    for (const [who, hears, never] of table) {
+      const got = kinds(streams[who]);
+      for (const kind of hears) expect(got.has(kind), `${who} hears ${kind}`).toBe(true);
+      for (const kind of never) expect(got.has(kind), `${who} never hears ${kind}`).toBe(false);
+    }
+    for (const e of streams.ana.events) if (e.data?.CUSTOMER_ID !== undefined) expect(e.data.CUSTOMER_ID).toBe(ana.id);
+    for (const who of ['ben', 'visitor', 'expired'] as const) {
+      expect(streams[who].events.every((e) => PUBLIC.has(e.event) || e.event === 'ready')).toBe(true);
+    }
+    // A new message carries the record as loading the conversation gives it.
+    const loaded = (await sales.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: 0, MESSAGE_ID: conversation })).body;
+    const sent = streams.sales.events.find((e) => e.event === 'message' && e.data.ID === anaId)!;
+    expect(sent.data).toEqual(loaded.find((m: any) => m.ID === anaId));
+    expect(sent.data.FACE).not.toBe('');
+    // Ids only grow.
+    const ids = streams.sales.events.filter((e) => e.id !== undefined).map((e) => Number(e.id));
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    for (const s of Object.values(streams)) s.close();
+  });
+
+  it('tells the other side when a conversation is read, and the reader its unread count', async () => {
+    const cleo = await customer();
+    await say(cleo, 'one');
+    const staffStream = await listen(sales);
+    const own = await listen(cleo);
+    await staffStream.next((e) => e.event === 'ready');
+    await own.next((e) => e.event === 'ready');
+    const theirs = await answer(sales, cleo, 'reply');
+    await own.next((e) => e.event === 'unread' && e.data.ALL_UR_MESSAGE === 1);
+    await cleo.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: cleo.id, MESSAGE_ID: 0 });
+    const read = await staffStream.next((e) => e.event === 'read' && e.data.CUSTOMER_ID === cleo.id && e.data.BY === 'customer');
+    expect(read.data.UPTO).toBe(theirs);
+    await own.next((e) => e.event === 'unread' && e.data.ALL_UR_MESSAGE === 0);
+    // Loading again moves no mark: nothing more is announced.
+    const before = await latestEventId(server.db.kysely);
+    await cleo.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: cleo.id, MESSAGE_ID: 0 });
+    expect(await latestEventId(server.db.kysely)).toBe(before);
+    staffStream.close();
+    own.close();
+  });
+
+  it('gives a resumed stream every event it missed, once and in order', async () => {
+    const dana = await customer();
+    const first = await listen(dana);
+    await say(dana, 'before the drop');
+    await first.next((e) => e.event === 'message');
+    const last = first.lastId()!;
+    first.close();
+    for (const text of ['m1', 'm2', 'm3']) await say(dana, text);
+    const byHeader = await listen(dana, { lastEventId: last });
+    const byQuery = await listen(dana, { query: `?lastEventId=${last}` });
+    for (const s of [byHeader, byQuery]) {
+      expect((await s.next((e) => e.event === 'ready')).data).toEqual({ from: 'resume' });
+      await s.next((e) => e.event === 'message' && e.data.MESSAGE === 'm3');
+      await say(dana, 'live');
+    }
+    for (const s of [byHeader, byQuery]) {
+      await s.next((e) => e.event === 'message' && e.data.MESSAGE === 'live');
+      expect(messageEvents(s).slice(0, 4)).toEqual(['m1', 'm2', 'm3', 'live']);
+      const ids = s.events.filter((e) => e.id !== undefined).map((e) => e.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      s.close();
+    }
+  });
+
+  it('starts from now, and says why, when it cannot resume', async () => {
+    const eve = await customer();
+    await say(eve, 'x');
+    const newest = await latestEventId(server.db.kysely);
+    const cases: [string, string, RegExp | null][] = [
+      ['', 'ready', null],
+      ['abc', 'ready', /not an event id/],
+      ['-3', 'ready', /not an event id/],
+      ['1e5', 'ready', /not an event id/],
+      [String(newest + 1000), 'reload', /no event/],
+    ];
+    for (const [id, kind, note] of cases) {
+      const s = await listen(eve, { lastEventId: id });
+      const first = await s.next(() => true);
+      expect(first.event, `Last-Event-ID "${id}"`).toBe(kind);
+      expect(Number(first.id)).toBeGreaterThanOrEqual(newest);
+      if (note) expect(first.data.note).toMatch(note);
+      else expect(first.data).toEqual({ from: 'now' });
+      expect(messageEvents(s)).toEqual([]);
+      s.close();
+    }
+  });
+
+  it('never announces a change that was rolled back', async () => {
+    const s = await listen();
+    await s.next((e) => e.event === 'ready');
+    await expect(
+      server.db.kysely.transaction().execute(async (trx) => {
+        await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-deleted', payload: { POST_ID: -1 } }], Date.now());
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    const post = await createPost();
+    await s.next(isPost(post));
+    expect(s.events.some((e) => e.data?.POST_ID === -1)).toBe(false);
+    s.close();
+  });
+
+  it('announces counts at most once a second per post, ending at the true counts', async () => {
+    const post = await createPost();
+    const s = await listen();
+    await s.next((e) => e.event === 'ready');
+    const likers = await Promise.all([customer(), customer(), customer(), customer()]);
+    await Promise.all(likers.map((p) => p.client.call('STORE_POST_LIKE', { POST_ID: post, IS_LIKE: true, USER_ID: p.id })));
+    await likers[0]!.client.call('STORE_POST_COMMENT', { POST_ID: post, COMMENT: 'nice', USER_ID: likers[0]!.id, IMAGE: null });
+    await s.next((e) => e.event === 'post-counts' && e.data.POST_ID === post && e.data.LIKE_COUNT === 4 && e.data.COMMENTS_NO === 1);
+    const times = (
+      await server.db.kysely
+        .selectFrom('events')
+        .select('created_at')
+        .where('kind', '=', 'post-counts')
+        .where('payload', 'like', `{"POST_ID":${post},%`)
+        .orderBy('id')
+        .execute()
+    ).map((r) => Number(r.created_at));
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(1000);
+    await admin.client.call('STORE_DELETE_POST', { POST_ID: post, USER_ID: admin.id });
+    await s.next(isPost(post, 'post-deleted'));
+    s.close();
+  });
+
+  it('tells a client to reload when the events it missed were swept', async () => {
+    const fay = await customer();
+    const s = await listen(fay);
+    await say(fay, 'old');
+    await s.next((e) => e.event === 'message');
+    const old = s.lastId()!;
+    s.close();
+    await say(fay, 'newer');
+    await sweepEvents(server.db.kysely, Date.now() + 1, 0, 0);
+    const again = await listen(fay, { lastEventId: old });
+    const first = await again.next(() => true);
+    expect(first.event).toBe('reload');
+    expect(first.data.note).toMatch(/no longer kept/);
+    again.close();
+  });
+
+  it("knows whether a user's stream is open, for as long as it is", async () => {
+    const gus = await customer();
+    expect(await userHasOpenStream(server.db, gus.id)).toBe(false);
+    const s = await listen(gus);
+    await s.next((e) => e.event === 'ready');
+    await expect.poll(() => userHasOpenStream(server.db, gus.id)).toBe(true);
+    s.close();
+    await expect.poll(() => userHasOpenStream(server.db, gus.id)).toBe(false);
+  });
+
+  it('ends its streams cleanly when the server closes, and loses nothing over a restart', async () => {
+    const database = await freshDatabase(dialect);
+    let first: TestServer | null = await startTestServer(dialect, { databaseUrl: database.url });
+    try {
+      const hal = await customer(first);
+      const halEmail = `live${emails}@example.com`;
+      const s = await listen(hal, {}, first);
+      await say(hal, 'before');
+      await s.next((e) => e.event === 'message');
+      const last = s.lastId()!;
+      await first.stop();
+      first = null;
+      await s.ended;
+      const second = await startTestServer(dialect, { databaseUrl: database.url });
+      try {
+        const halAgain = { client: new Client(second.url), id: hal.id };
+        await halAgain.client.login(halEmail);
+        for (const text of ['after 1', 'after 2']) await say(halAgain, text);
+        const resumed = await listen(halAgain, { lastEventId: last }, second);
+        await resumed.next((e) => e.event === 'message' && e.data.MESSAGE === 'after 2');
+        expect(messageEvents(resumed)).toEqual(['after 1', 'after 2']);
+        resumed.close();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first?.stop();
+      await database.drop();
+    }
+  });
+
+  it.runIf(dialect === 'postgres')('carries an event written through one instance to the streams of another', async () => {
+    const other = await startTestServer(dialect, { databaseUrl: server.database.url });
+    try {
+      const ivy = await customer();
+      const staffThere = new Client(other.url);
+      await staffThere.login('sales@live.example');
+      const there = await listen(staffThere, {}, other);
+      await there.next((e) => e.event === 'ready');
+      await say(ivy, 'across instances');
+      const got = await there.next((e) => e.event === 'message' && e.data.MESSAGE === 'across instances');
+      expect(got.data.CUSTOMER_ID).toBe(ivy.id);
+      there.close();
+    } finally {
+      await other.stop();
+    }
+  });
+});

@@ -1,0 +1,382 @@
+/**
+ * The stream hub of one server instance: the open event streams, and the one reader that
+ * follows the `events` table and hands each new event to the streams that may hear it.
+ *
+ * The reader wakes on PostgreSQL's NOTIFY (sent by the writer's commit, on any instance) or,
+ * on SQLite, when an operation of this process has announced something. It reads every event
+ * after the last one it has seen, once for all streams, and writes each one's text (built
+ * once) to the streams of its audience. A stream that resumes with `Last-Event-ID` first gets
+ * what it missed from the table, filtered for it, while newer events wait in its queue.
+ *
+ * Who hears what is decided by the stream's session: the audience of each event is checked
+ * against it when the event is sent, and the sessions of open streams are checked again at
+ * every heartbeat, so a stream whose session ended, expired or changed is closed (its client
+ * reconnects with what its session is now).
+ *
+ * Presence: while a user has a stream open here, the `stream_presence` table holds a row for
+ * (this instance, that user), refreshed at each heartbeat and removed when the last of the
+ * user's streams here closes. `userHasOpenStream` reads it across all instances.
+ */
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import pg from 'pg';
+import type { Db } from '../db/database.js';
+import { isStaff } from '../operation.js';
+import type { Actor, Sessions } from '../sessions/sessions.js';
+import type { Settings } from '../settings.js';
+import { renderEvent, sseText } from './render.js';
+import {
+  announceCounts,
+  dueCounts,
+  EVENT_CHANNEL,
+  eventsAfter,
+  hasOpenStream,
+  latestEventId,
+  presenceClosed,
+  presenceEnded,
+  presenceHeartbeat,
+  presenceOpened,
+  sweepEvents,
+  sweptUpto,
+  type EventRow,
+} from './repository.js';
+
+export interface HubOptions {
+  /** A comment on every stream this often keeps idle streams open through proxies. */
+  heartbeatMs: number;
+  /** Events are kept at least this long… */
+  retainMs: number;
+  /** …or at least this many back, whichever keeps more. */
+  retainCount: number;
+  /** How often old events are swept. */
+  sweepMs: number;
+  /** How often due count announcements are looked for. */
+  countsPollMs: number;
+  /** A stream whose client reads slower than this many bytes behind is closed (it resumes later). */
+  maxBufferedBytes: number;
+}
+
+export const HUB_DEFAULTS: HubOptions = {
+  heartbeatMs: 25_000,
+  retainMs: 24 * 3600 * 1000,
+  retainCount: 10_000,
+  sweepMs: 60_000,
+  countsPollMs: 250,
+  maxBufferedBytes: 32 * 1024 * 1024,
+};
+
+/** A presence row counts while its instance's heartbeat is younger than this. */
+export const PRESENCE_STALE_MS = 2.5 * HUB_DEFAULTS.heartbeatMs;
+
+/**
+ * Whether the user has an event stream open on any server instance sharing this database.
+ * One indexed read of `stream_presence`; an instance that died stops counting after
+ * PRESENCE_STALE_MS.
+ */
+export function userHasOpenStream(db: Db, userId: number, now = Date.now()): Promise<boolean> {
+  return hasOpenStream(db.kysely, userId, now, PRESENCE_STALE_MS);
+}
+
+interface Stream {
+  res: ServerResponse;
+  actor: Actor;
+  /** The id of the last event this stream has been given (or skipped as not its own). */
+  position: number;
+  /** Events that came while the stream was still catching up; null once it is live. */
+  queue: EventRow[] | null;
+  closed: boolean;
+}
+
+/** How a stream begins, from its `Last-Event-ID`. */
+export type StartFrom = { kind: 'now' } | { kind: 'malformed'; text: string } | { kind: 'after'; id: number };
+
+export function startFrom(lastEventId: string | undefined): StartFrom {
+  if (lastEventId === undefined || lastEventId.trim() === '') return { kind: 'now' };
+  const text = lastEventId.trim();
+  if (!/^\d{1,15}$/.test(text)) return { kind: 'malformed', text: lastEventId.slice(0, 40) };
+  return { kind: 'after', id: Number(text) };
+}
+
+function mayHear(actor: Actor, row: EventRow): boolean {
+  if (row.to_everyone === 1) return true;
+  if (row.to_staff === 1 && isStaff(actor)) return true;
+  return actor.signedIn && row.to_customer !== null && Number(row.to_customer) === actor.userId;
+}
+
+export class EventHub {
+  /** This instance's name in `stream_presence`. */
+  readonly instanceId = randomBytes(8).toString('hex');
+  private readonly options: HubOptions;
+  private readonly streams = new Set<Stream>();
+  private readonly staffStreams = new Set<Stream>();
+  private readonly userStreams = new Map<number, Set<Stream>>();
+  /** The newest event id the reader has handed out. */
+  private lastSeen = 0;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  private listener: pg.Client | null = null;
+  private timers: NodeJS.Timeout[] = [];
+  private closing = false;
+  private started = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly sessions: Sessions,
+    options: Partial<HubOptions> = {},
+  ) {
+    this.options = { ...HUB_DEFAULTS, ...options };
+  }
+
+  /** The number of streams open on this instance. */
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  async start(): Promise<void> {
+    this.lastSeen = await latestEventId(this.db.kysely);
+    if (this.db.dialect === 'postgres') await this.listen();
+    const every = (ms: number, task: () => Promise<unknown>) => {
+      let busy = false;
+      const timer = setInterval(() => {
+        if (busy || this.closing) return;
+        busy = true;
+        task()
+          .catch((error) => {
+            if (!this.closing) console.error('event stream task failed:', error);
+          })
+          .finally(() => {
+            busy = false;
+          });
+      }, ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    every(this.options.heartbeatMs, () => this.heartbeat());
+    every(this.options.sweepMs, () => sweepEvents(this.db.kysely, Date.now(), this.options.retainMs, this.options.retainCount));
+    every(this.options.countsPollMs, () => this.announceDueCounts());
+    this.started = true;
+  }
+
+  /** Something may have been announced: read the table for new events (coalesced). */
+  wake(): void {
+    if (this.closing || !this.started) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = this.readNew()
+      .catch((error) => {
+        if (!this.closing) console.error('reading new events failed:', error);
+      })
+      .finally(() => {
+        this.reading = null;
+        if (this.readAgain) {
+          this.readAgain = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async readNew(): Promise<void> {
+    for (;;) {
+      const rows = await eventsAfter(this.db.kysely, this.lastSeen, 500);
+      for (const row of rows) this.dispatch(row);
+      if (rows.length < 500) return;
+    }
+  }
+
+  private dispatch(row: EventRow): void {
+    this.lastSeen = Math.max(this.lastSeen, row.id);
+    let text: Buffer | null = null;
+    const give = (stream: Stream) => {
+      if (stream.queue) {
+        stream.queue.push(row);
+        return;
+      }
+      text ??= this.wire(row);
+      this.send(stream, row, text);
+    };
+    if (row.to_everyone === 1) {
+      for (const stream of this.streams) give(stream);
+      return;
+    }
+    if (row.to_staff === 1) for (const stream of this.staffStreams) give(stream);
+    if (row.to_customer !== null) for (const stream of this.userStreams.get(Number(row.to_customer)) ?? []) give(stream);
+  }
+
+  private wire(row: EventRow): Buffer {
+    return Buffer.from(sseText(row.kind, renderEvent(row, this.settings.timeZone), row.id));
+  }
+
+  /** Writes the event to the stream, once, if its session may hear it. */
+  private send(stream: Stream, row: EventRow, text: Buffer): void {
+    if (stream.closed || row.id <= stream.position) return;
+    stream.position = row.id;
+    if (!mayHear(stream.actor, row)) return;
+    this.write(stream, text);
+  }
+
+  private write(stream: Stream, text: Buffer | string): void {
+    if (stream.closed) return;
+    stream.res.write(text);
+    // A client that does not read is dropped rather than buffered without end; it resumes
+    // from its last event when it comes back.
+    if (stream.res.writableLength > this.options.maxBufferedBytes) stream.res.destroy();
+  }
+
+  /**
+   * Serves one stream for the session of `actor` until its client goes or the server closes.
+   * `res` is the raw response, already taken from Fastify.
+   */
+  async open(res: ServerResponse, actor: Actor, from: StartFrom): Promise<void> {
+    if (this.closing) {
+      res
+        .writeHead(503, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ Status: false, ErrorDesc: 'The server is restarting.' }));
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    });
+    // Reconnect quickly after a drop; the browser sends the last event's id.
+    res.write('retry: 1000\n\n');
+    const stream: Stream = { res, actor, position: this.lastSeen, queue: [], closed: false };
+    this.add(stream);
+    res.on('close', () => this.remove(stream));
+    const head = this.lastSeen;
+    try {
+      if (from.kind === 'now') {
+        this.write(stream, sseText('ready', { from: 'now' }, head));
+      } else if (from.kind === 'malformed') {
+        const note = `Last-Event-ID "${from.text}" is not an event id: the stream starts from now.`;
+        this.write(stream, sseText('ready', { from: 'now', note }, head));
+      } else {
+        const [swept, newest] = await Promise.all([sweptUpto(this.db.kysely), latestEventId(this.db.kysely)]);
+        if (from.id < swept || from.id > newest) {
+          const note =
+            from.id < swept
+              ? `The events after ${from.id} are no longer kept: reload.`
+              : `There is no event ${from.id} on this server: reload.`;
+          this.write(stream, sseText('reload', { note }, head));
+        } else {
+          this.write(stream, sseText('ready', { from: 'resume' }));
+          stream.position = from.id;
+          await this.catchUp(stream, head);
+        }
+      }
+      const waiting = stream.queue ?? [];
+      stream.queue = null;
+      for (const row of waiting) this.send(stream, row, this.wire(row));
+    } catch (error) {
+      if (!this.closing && !stream.closed) console.error('starting an event stream failed:', error);
+      res.destroy();
+    }
+  }
+
+  /** The events the stream missed up to `upto`, from the table, only those it may hear. */
+  private async catchUp(stream: Stream, upto: number): Promise<void> {
+    const hearer = { userId: stream.actor.signedIn ? stream.actor.userId : 0, staff: isStaff(stream.actor) };
+    for (;;) {
+      if (stream.closed) return;
+      const rows = await eventsAfter(this.db.kysely, stream.position, 200, hearer, upto);
+      for (const row of rows) this.send(stream, row, this.wire(row));
+      if (rows.length < 200) {
+        stream.position = Math.max(stream.position, upto);
+        return;
+      }
+    }
+  }
+
+  private add(stream: Stream): void {
+    this.streams.add(stream);
+    const actor = stream.actor;
+    if (isStaff(actor)) this.staffStreams.add(stream);
+    if (actor.signedIn) {
+      let own = this.userStreams.get(actor.userId);
+      if (!own) this.userStreams.set(actor.userId, (own = new Set()));
+      own.add(stream);
+      presenceOpened(this.db.kysely, this.instanceId, actor.userId, Date.now()).catch(() => {});
+    }
+  }
+
+  private remove(stream: Stream): void {
+    if (stream.closed) return;
+    stream.closed = true;
+    stream.queue = null;
+    this.streams.delete(stream);
+    this.staffStreams.delete(stream);
+    const actor = stream.actor;
+    if (actor.signedIn) {
+      const own = this.userStreams.get(actor.userId);
+      own?.delete(stream);
+      if (own?.size === 0) this.userStreams.delete(actor.userId);
+      if (!this.closing) presenceClosed(this.db.kysely, this.instanceId, actor.userId).catch(() => {});
+    }
+  }
+
+  /** The comment that keeps streams open, the presence rows' refresh, and the sessions' check. */
+  private async heartbeat(): Promise<void> {
+    for (const stream of this.streams) this.write(stream, ': keep-alive\n\n');
+    await presenceHeartbeat(this.db.kysely, this.instanceId, Date.now());
+    const signedIn = [...this.streams].filter((s) => s.actor.signedIn && s.actor.tokenHash);
+    if (signedIn.length === 0) return;
+    const live = await this.sessions.liveActors([...new Set(signedIn.map((s) => s.actor.tokenHash!))]);
+    for (const stream of signedIn) {
+      const now = live.get(stream.actor.tokenHash!);
+      if (!now || now.userId !== stream.actor.userId || now.role !== stream.actor.role) stream.res.end();
+    }
+  }
+
+  private async announceDueCounts(): Promise<void> {
+    const due = await dueCounts(this.db.kysely, Date.now());
+    let announced = false;
+    for (const postId of due) if (await announceCounts(this.db.kysely, postId, Date.now())) announced = true;
+    if (announced && this.db.dialect === 'sqlite') this.wake();
+  }
+
+  /** Follows NOTIFY on a connection of its own; reconnects when it drops, then reads what it missed. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.settings.databaseUrl });
+    const retry = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      if (this.closing) return;
+      const timer = setTimeout(() => this.listen().catch(() => retry()), 1000);
+      timer.unref();
+    };
+    this.listener = client;
+    client.on('notification', () => this.wake());
+    client.on('error', retry);
+    client.on('end', retry);
+    await client.connect();
+    await client.query(`LISTEN ${EVENT_CHANNEL}`);
+    this.wake();
+  }
+
+  /** Ends every stream (its client resumes elsewhere or after the restart) and stops following. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    for (const timer of this.timers) clearInterval(timer);
+    for (const stream of [...this.streams]) {
+      stream.res.end();
+      this.remove(stream);
+    }
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    await this.reading;
+    await presenceEnded(this.db.kysely, this.instanceId).catch(() => {});
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live stream's hub of this instance. */
+    events: EventHub;
+  }
+}

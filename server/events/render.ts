@@ -1,0 +1,26 @@
+/**
+ * Events as they travel: the stored payload turned into the records the app knows, so an
+ * event carries what the app shows without asking again (a new message as
+ * `GET_MESSAGES_DETAILS` answers it, a header as `GET_MESSAGE_HEADER` does).
+ */
+import { toChatHeader, toChatMessage } from '../chats/operations.js';
+import type { HeaderRow, MessageRow } from '../chats/repository.js';
+import type { EventRow } from './repository.js';
+
+/** The data of an event for the wire. */
+export function renderEvent(row: EventRow, timeZone: string): unknown {
+  const payload = JSON.parse(row.payload);
+  switch (row.kind) {
+    case 'message':
+      return toChatMessage(payload as MessageRow, timeZone);
+    case 'header':
+      return toChatHeader(payload as HeaderRow);
+    default:
+      return payload;
+  }
+}
+
+/** One server-sent event: its id (when it has one), its kind and its data on one line. */
+export function sseText(kind: string, data: unknown, id?: number): string {
+  return `${id === undefined ? '' : `id: ${id}\n`}event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
+}

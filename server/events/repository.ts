@@ -1,0 +1,237 @@
+/**
+ * The live stream's tables: the events themselves, the coalescing state of count
+ * announcements, how far old events have been swept, and which users have a stream open.
+ *
+ * An event is written inside the transaction of the change it reports, as its last statement,
+ * so a rolled-back change announces nothing and a committed one is always announced. On
+ * PostgreSQL the writer first takes one advisory lock, held to its commit: event ids are then
+ * handed out in commit order, and a reader that has seen id n never later finds a smaller id
+ * appear. The commit also sends a NOTIFY carrying the new id (never the payload), which is how
+ * the other server instances learn of it. SQLite writes one transaction at a time anyway.
+ */
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, EventsTable } from '../db/schema.js';
+
+type Q = Kysely<Database>;
+export type EventRow = Selectable<EventsTable>;
+
+/** The PostgreSQL channel on which committed event ids are announced. */
+export const EVENT_CHANNEL = 'talmeo_events';
+/** The advisory lock that orders event ids by commit (an arbitrary constant of this server). */
+const EVENT_LOCK = 727_011;
+
+/** Who hears an event: everyone (visitors too), every member of staff, and/or one customer. */
+export interface Audience {
+  everyone?: boolean;
+  staff?: boolean;
+  customer?: number | null;
+}
+
+export interface NewEvent {
+  audience: Audience;
+  kind: string;
+  payload: unknown;
+}
+
+function isPostgres(db: Q): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Writes the events, in order, inside the caller's transaction; returns the last id. */
+export async function recordEvents(trx: Q, events: NewEvent[], now: number): Promise<number> {
+  if (events.length === 0) return 0;
+  const postgres = isPostgres(trx);
+  if (postgres) await sql`select pg_advisory_xact_lock(${EVENT_LOCK})`.execute(trx);
+  const rows = await trx
+    .insertInto('events')
+    .values(
+      events.map((e) => ({
+        to_everyone: e.audience.everyone ? 1 : 0,
+        to_staff: e.audience.staff ? 1 : 0,
+        to_customer: e.audience.customer ?? null,
+        kind: e.kind,
+        payload: JSON.stringify(e.payload),
+        created_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const last = Math.max(...rows.map((r) => Number(r.id)));
+  if (postgres) await sql`select pg_notify(${EVENT_CHANNEL}, ${String(last)})`.execute(trx);
+  return last;
+}
+
+/** The id of the newest event; 0 when there is none. */
+export async function latestEventId(db: Q): Promise<number> {
+  const row = await db
+    .selectFrom('events')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** Who is listening, as far as the choice of events goes. */
+export interface Hearer {
+  userId: number;
+  staff: boolean;
+}
+
+/** Events after `after`, oldest first, at most `limit`; only those `hearer` may hear when given. */
+export function eventsAfter(db: Q, after: number, limit: number, hearer?: Hearer, upto?: number): Promise<EventRow[]> {
+  let query = db.selectFrom('events').selectAll().where('id', '>', after);
+  if (upto !== undefined) query = query.where('id', '<=', upto);
+  if (hearer) {
+    query = query.where((eb) => {
+      const any = [eb('to_everyone', '=', 1)];
+      if (hearer.staff) any.push(eb('to_staff', '=', 1));
+      if (hearer.userId > 0) any.push(eb('to_customer', '=', hearer.userId));
+      return eb.or(any);
+    });
+  }
+  return query.orderBy('id').limit(limit).execute();
+}
+
+/** The highest event id removed by the retention sweep (0: none yet). */
+export async function sweptUpto(db: Q): Promise<number> {
+  const row = await db.selectFrom('event_state').select('value').where('name', '=', 'swept_upto').executeTakeFirst();
+  return Number(row?.value ?? 0);
+}
+
+/**
+ * Removes events that are both older than `keepMs` and more than `keepCount` events back, and
+ * remembers how far it went, so a client asking to resume from before that is told to reload.
+ */
+export async function sweepEvents(db: Q, now: number, keepMs: number, keepCount: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const newest = await latestEventId(trx);
+    const old = await trx
+      .selectFrom('events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('created_at', '<', now - keepMs)
+      .executeTakeFirst();
+    const cutoff = Math.min(newest - keepCount, Number(old?.id ?? 0));
+    if (cutoff <= 0) return 0;
+    const swept = await sweptUpto(trx);
+    if (cutoff <= swept) return swept;
+    await trx.deleteFrom('events').where('id', '<=', cutoff).execute();
+    await trx
+      .insertInto('event_state')
+      .values({ name: 'swept_upto', value: cutoff })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value: cutoff }))
+      .execute();
+    return cutoff;
+  });
+}
+
+/**
+ * Counts of posts are announced at most once a second per post, and a moment after the change
+ * (so the liker's own reply, which adjusts the count itself, comes first). A change only marks
+ * the post as due, in its own transaction, so a change committed before a crash is still
+ * announced after it.
+ */
+export const COUNTS_DELAY_MS = 200;
+export const COUNTS_INTERVAL_MS = 1000;
+
+/** Marks the post's counts as changed, inside the change's transaction (its post row locked). */
+export async function countsChanged(trx: Q, postId: number, now: number): Promise<void> {
+  const row = await trx.selectFrom('event_counts').select(['announced_at', 'due_at']).where('post_id', '=', postId).executeTakeFirst();
+  if (row && row.due_at !== null) return;
+  const due = Math.max(now + COUNTS_DELAY_MS, Number(row?.announced_at ?? 0) + COUNTS_INTERVAL_MS);
+  await trx
+    .insertInto('event_counts')
+    .values({ post_id: postId, announced_at: 0, due_at: due })
+    .onConflict((oc) => oc.column('post_id').doUpdateSet({ due_at: due }))
+    .execute();
+}
+
+/** A deleted post's counts are not announced any more. */
+export async function forgetCounts(trx: Q, postId: number): Promise<void> {
+  await trx.deleteFrom('event_counts').where('post_id', '=', postId).execute();
+}
+
+/** Posts whose count announcement is due. */
+export async function dueCounts(db: Q, now: number, limit = 100): Promise<number[]> {
+  const rows = await db.selectFrom('event_counts').select('post_id').where('due_at', '<=', now).limit(limit).execute();
+  return rows.map((r) => Number(r.post_id));
+}
+
+/** Announces the post's current counts if still due; false when another instance did it first. */
+export function announceCounts(db: Q, postId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // Locks the post's row, as every change of its counts does, and reads them.
+    const post = await trx
+      .updateTable('posts')
+      .set((eb) => ({ like_count: eb.ref('like_count') }))
+      .where('id', '=', postId)
+      .returning(['like_count', 'comment_count'])
+      .executeTakeFirst();
+    const due = await trx.selectFrom('event_counts').select('due_at').where('post_id', '=', postId).executeTakeFirst();
+    if (!post) {
+      await forgetCounts(trx, postId);
+      return false;
+    }
+    if (!due || due.due_at === null || due.due_at > now) return false;
+    await trx.updateTable('event_counts').set({ announced_at: now, due_at: null }).where('post_id', '=', postId).execute();
+    await recordEvents(
+      trx,
+      [
+        {
+          audience: { everyone: true },
+          kind: 'post-counts',
+          payload: { POST_ID: postId, LIKE_COUNT: Number(post.like_count), COMMENTS_NO: Number(post.comment_count) },
+        },
+      ],
+      now,
+    );
+    return true;
+  });
+}
+
+/** One more stream of the user is open on this instance. */
+export async function presenceOpened(db: Q, instanceId: string, userId: number, now: number): Promise<void> {
+  await db
+    .insertInto('stream_presence')
+    .values({ instance_id: instanceId, user_id: userId, streams: 1, heartbeat_at: now })
+    .onConflict((oc) =>
+      oc.columns(['instance_id', 'user_id']).doUpdateSet({ streams: sql`stream_presence.streams + 1`, heartbeat_at: now }),
+    )
+    .execute();
+}
+
+/** One stream of the user on this instance has closed. */
+export async function presenceClosed(db: Q, instanceId: string, userId: number): Promise<void> {
+  await db
+    .updateTable('stream_presence')
+    .set({ streams: sql`streams - 1` })
+    .where('instance_id', '=', instanceId)
+    .where('user_id', '=', userId)
+    .execute();
+  await db
+    .deleteFrom('stream_presence')
+    .where('instance_id', '=', instanceId)
+    .where('user_id', '=', userId)
+    .where('streams', '<=', 0)
+    .execute();
+}
+
+/** This instance is alive: its presence rows stay fresh. */
+export async function presenceHeartbeat(db: Q, instanceId: string, now: number): Promise<void> {
+  await db.updateTable('stream_presence').set({ heartbeat_at: now }).where('instance_id', '=', instanceId).execute();
+}
+
+/** This instance is closing: none of its streams stays open. */
+export async function presenceEnded(db: Q, instanceId: string): Promise<void> {
+  await db.deleteFrom('stream_presence').where('instance_id', '=', instanceId).execute();
+}
+
+/** Whether the user has a stream open on any instance whose heartbeat is younger than `staleMs`. */
+export async function hasOpenStream(db: Q, userId: number, now: number, staleMs: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('stream_presence')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('streams', '>', 0)
+    .where('heartbeat_at', '>', now - staleMs)
+    .executeTakeFirst();
+  return row !== undefined;
+}

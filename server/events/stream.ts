@@ -1,0 +1,22 @@
+/**
+ * `GET <base>/events`: the live stream (server-sent events) for the session of the request's
+ * cookie; visitors get the public events. A client resumes with the `Last-Event-ID` header (the
+ * browser sends it when it reconnects by itself) or, when it opens the stream anew, with the
+ * `lastEventId` query parameter.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Sessions } from '../sessions/sessions.js';
+import { startFrom, type EventHub } from './hub.js';
+
+export function eventStreamRoute(hub: EventHub, sessions: Sessions) {
+  return async (app: FastifyInstance) => {
+    app.get('/events', async (request, reply) => {
+      const header = request.headers['last-event-id'];
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const given = typeof header === 'string' ? header : typeof query.lastEventId === 'string' ? query.lastEventId : undefined;
+      const actor = await sessions.actorOf(request);
+      reply.hijack();
+      await hub.open(reply.raw, actor, startFrom(given));
+    });
+  };
+}
