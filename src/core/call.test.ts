@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BookkeepingFailure, callServer, fetchTransport, setTransport } from './call';
+import { BookkeepingFailure, callServer, fetchTransport, setTransport, type Transport } from './call';
 
 /** A scripted HTTP server: it records each body and answers as the path says. */
 let server: Server;
@@ -30,7 +30,24 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Requests whose answer (or failure) has not come yet. */
+let inFlight = 0;
+const counting: Transport = {
+  post(url, body, onProgress) {
+    inFlight++;
+    return fetchTransport.post(url, body, onProgress).finally(() => {
+      inFlight--;
+    });
+  },
+};
+beforeAll(() => setTransport(counting));
+afterAll(() => setTransport(fetchTransport));
+
+/** Waits until every request has its answer or has failed, and its handling has run. */
+async function settle(): Promise<void> {
+  while (inFlight > 0) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 0));
+}
 
 describe('the calling convention', () => {
   it('sends the body as JSON: null kept, absent left out, every value in its own type', async () => {
@@ -101,7 +118,7 @@ describe('upload progress', () => {
       callServer(`${base}/echo`, { img: ['abcd'] }, undefined, (sent, total) => reports.push([sent, total])).then((r) => seen.push(r));
       await settle();
     } finally {
-      setTransport(fetchTransport);
+      setTransport(counting);
     }
     const total = JSON.stringify({ img: ['abcd'] }).length;
     expect(reports).toEqual([
