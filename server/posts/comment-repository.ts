@@ -192,6 +192,12 @@ export function commentsOfUser(db: Q, userId: number) {
     .execute();
 }
 
+/** Ids of the posts the user commented on. */
+export async function postsCommentedBy(db: Q, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('comments').select('post_id').distinct().where('user_id', '=', userId).orderBy('post_id').execute();
+  return rows.map((row) => row.post_id);
+}
+
 /** Ids of the comments the user likes. */
 export async function likedCommentIds(db: Q, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId).orderBy('comment_id').execute();

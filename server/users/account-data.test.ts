@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
+import { openStream } from '../testing/event-stream.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { deleteAccount } from './account-data.js';
 import { insertUser } from './repository.js';
@@ -247,6 +248,8 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
 
   it('deletes the account with every row that names it, keeps the counts right, and lets the address register again', async () => {
     const benBefore = await rowsNaming(ben.id);
+    const stream = await openStream(server.url);
+    await stream.next((e) => e.event === 'ready');
     const answer = await ana.client.call('deleteMyAccount', { EMAIL: `  ${ana.email.toUpperCase()} ` });
     expect(answer).toEqual({ status: 200, body: { Status: true } });
     expect(await rowsNaming(ana.id)).toEqual({
@@ -262,6 +265,10 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
     expect(await rowsNaming(ben.id)).toEqual({ ...benBefore, comment_likes: benBefore.comment_likes! - 1 });
     await countsMatchRows();
     expect((await ana.client.call('getMyData', {})).status).toBe(401);
+    // Post A lost Ana's like and comment, post B her comment: the stream hears the new counts.
+    await stream.next((e) => e.event === 'post-counts' && e.data.POST_ID === postA && e.data.LIKE_COUNT === 1 && e.data.COMMENTS_NO === 1);
+    await stream.next((e) => e.event === 'post-counts' && e.data.POST_ID === postB && e.data.COMMENTS_NO === 0);
+    stream.close();
 
     const again = new Client(server.url);
     const id = await again.register(ana.email);

@@ -8,7 +8,8 @@ import type { MyData } from '../../protocol/records.js';
 import { roleName } from '../../protocol/roles.js';
 import { conversationWithMessages, deleteConversationOf, forgetStaffWriter } from '../chats/repository.js';
 import type { Database } from '../db/schema.js';
-import { commentsOfUser, likedCommentIds, removeCommentsAndLikesOf } from '../posts/comment-repository.js';
+import { countsChanged } from '../events/repository.js';
+import { commentsOfUser, likedCommentIds, postsCommentedBy, removeCommentsAndLikesOf } from '../posts/comment-repository.js';
 import { countPostsOfAuthor, likedPostIds, postsOfAuthor, withdrawPostLikes } from '../posts/repository.js';
 import { deleteUserRow, findById } from './repository.js';
 
@@ -89,7 +90,8 @@ export type DeleteOutcome = 'deleted' | 'missing' | { refused: string };
 /**
  * Removes the account and everything that names it, in one transaction: its likes (uncounted
  * on their posts and comments), its comments with their likes (uncounted on their posts), its
- * conversation with every message, its sessions and its device binding. A member of staff who
+ * conversation with every message, its sessions and its device binding; the new counts of the
+ * posts concerned are announced on the live stream. A member of staff who
  * published posts is refused (their posts are the shop's; delete those first); the messages
  * staff wrote stay the shop's.
  */
@@ -99,9 +101,13 @@ export function deleteAccount(db: Kysely<Database>, userId: number): Promise<Del
     if (!user) return 'missing';
     const posts = await countPostsOfAuthor(trx, userId);
     if (posts > 0) return { refused: `${user.email} published ${posts === 1 ? 'a post' : `${posts} posts`}: delete them first.` };
+    const touched = new Set([...(await likedPostIds(trx, userId)), ...(await postsCommentedBy(trx, userId))]);
     // Posts' rows before comments' rows: the lock order of every change of posts and comments.
     await withdrawPostLikes(trx, userId);
     await removeCommentsAndLikesOf(trx, userId);
+    // The posts' new counts reach the live stream like any other change of them.
+    const now = Date.now();
+    for (const postId of touched) await countsChanged(trx, postId, now);
     await deleteConversationOf(trx, userId);
     await forgetStaffWriter(trx, userId);
     // Sessions go with the row (ON DELETE CASCADE).
