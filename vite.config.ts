@@ -21,7 +21,7 @@ function appAssets(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? '').split('?')[0]!;
+        const path = (req.url ?? '').split('?')[0] ?? '';
         if (!path.startsWith('/assets/')) return next();
         const file = join(ASSETS, path.slice('/assets/'.length));
         if (!file.startsWith(ASSETS) || !existsSync(file) || !statSync(file).isFile()) return next();

@@ -1,11 +1,12 @@
 /** The bench's databases: a new SQLite file, or a new PostgreSQL database dropped afterwards. */
+
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { sql } from 'kysely';
-import { migrate, openDatabase, type Db, type Dialect } from '../server/db/database.js';
+import pg from 'pg';
+import { type Db, type Dialect, migrate, openDatabase } from '../server/db/database.js';
 
 /** The PostgreSQL server the bench may use (its user must be allowed to create databases). */
 export const POSTGRES_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';

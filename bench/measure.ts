@@ -1,6 +1,6 @@
 /** Measured runs of our server and of its baseline, side by side, under the same load. */
 import type { ClientSpec, LoadJob, LoadResult } from './children/load.js';
-import { runSpread, type Loader } from './processes.js';
+import { type Loader, runSpread } from './processes.js';
 import type { Profile } from './profile.js';
 
 /** Where one load process sends its share of the connections. */

@@ -1,9 +1,9 @@
 /** The bench's child processes: server instances, baselines and load, each in its own process. */
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LoadJob, LoadResult } from './children/load.js';
 import type { Settings } from '../server/settings.js';
+import type { LoadJob, LoadResult } from './children/load.js';
 
 const CHILDREN = join(dirname(fileURLToPath(import.meta.url)), 'children');
 

@@ -3,9 +3,9 @@
 // and the app (Vite, into dist/bench/app) when they are missing or older than their sources,
 // then runs the bench.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'bench');
@@ -47,6 +47,6 @@ if (SOURCES.some((s) => newest(join(root, s)) > built)) {
   });
   run(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { TALMEO_APP_OUT: join(out, 'app') });
   mkdirSync(out, { recursive: true });
-  writeFileSync(stamp, new Date().toISOString() + '\n');
+  writeFileSync(stamp, `${new Date().toISOString()}\n`);
 }
 run(process.execPath, [join(out, 'bench', 'main.js'), ...process.argv.slice(2)]);

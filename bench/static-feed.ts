@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Post } from '../protocol/records.js';
 
-const escape = (text: unknown) =>
+const escapeHtml = (text: unknown) =>
   String(text ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 export function writeStaticFeed(dir: string, posts: Post[]): string {
@@ -18,10 +18,10 @@ export function writeStaticFeed(dir: string, posts: Post[]): string {
         `<img class="picture" src="data:image/jpeg;base64,${p.image}" alt="" width="390" height="390" decoding="async" loading="lazy"${i > 0 ? ' hidden' : ''}>`,
     );
     return `<article class="post">
-<div class="author"><span class="face"></span><span><b>${escape(post.USER_NAME)}</b><br><small>${escape(post.CREATED_DATE)}</small></span></div>
+<div class="author"><span class="face"></span><span><b>${escapeHtml(post.USER_NAME)}</b><br><small>${escapeHtml(post.CREATED_DATE)}</small></span></div>
 ${pictures.join('\n')}
-<p>${escape(post.DESCRIPTION)}</p>
-<div class="actions"><span>&#9825; ${escape(post.LIKE_COUNT)}</span> <span>&#128172; ${escape(post.COMMENTS_NO)}</span></div>
+<p>${escapeHtml(post.DESCRIPTION)}</p>
+<div class="actions"><span>&#9825; ${escapeHtml(post.LIKE_COUNT)}</span> <span>&#128172; ${escapeHtml(post.COMMENTS_NO)}</span></div>
 </article>`;
   });
   const html = `<!doctype html>

@@ -3,17 +3,18 @@
  * the menu's "Chats", a member of staff in a second browser finds the conversation in the
  * list, answers it and deactivates it, and each side sees the other's messages on the left.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
 import { swipeAside } from './support/gestures';
-import { signedInPhone, type SignedInPhone } from './support/signed-in';
 import { openMenuEntry } from './support/side-menu';
+import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
-import { Client } from '../server/testing/harness';
 
 const FIXTURE = resolve(import.meta.dirname, 'fixtures/dress.jpg');
 const FACE = readFileSync(FIXTURE).toString('base64');

@@ -4,14 +4,15 @@
  * administrator's deletion and create button, the unread badge, and the loading button's
  * cross, also when a refresh begins while the stopped series' page is still on its way.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page, Route } from 'playwright-core';
+
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Locator, Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
 import { collectPosts, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
-import { Client } from '../server/testing/harness';
 
 const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 const ADMIN = 'lena.admin@talmeo.shop';

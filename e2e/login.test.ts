@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appSuite } from './support/suite';
+import { describe, expect, it } from 'vitest';
 import { addAccount, newDeviceId, openAlert, shot, storedLogin, tapAlertButton, topScreen, useDevice } from './support/accounts';
+import { appSuite } from './support/suite';
 
 const suite = appSuite();
 

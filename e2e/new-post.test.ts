@@ -3,10 +3,11 @@
  * feed's create button, pictures from the camera and from two gallery picks, deleting a
  * picture row, the expiry date's limits, the upload progress, and a post the server refuses.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from './support/accounts';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';

@@ -1,15 +1,14 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { appSuite } from './support/suite';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { shellManifest, WORKER_FILE, workerScript } from '../scripts/shell-worker-plugin';
+import type { TestServer } from '../server/testing/harness';
 import { shot, topScreen } from './support/accounts';
 import { PHONE, startAppServer } from './support/browser';
 import { findChromium } from './support/find-chromium.mjs';
-import { shellManifest, WORKER_FILE, workerScript } from '../scripts/shell-worker-plugin';
-import type { TestServer } from '../server/testing/harness';
+import { appSuite } from './support/suite';
 
 const suite = appSuite();
 

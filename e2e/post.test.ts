@@ -3,16 +3,17 @@
  * picture, likes, the full-screen picture, administrators deleting a comment by sliding it
  * aside (others cannot), and the mail sign that staff use to open a conversation.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
 import { swipeAside } from './support/gestures';
-import { signedInPhone, type SignedInPhone } from './support/signed-in';
+import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
-import { Client } from '../server/testing/harness';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 const picture = (name: string) => readFileSync(resolve(FIXTURES, `post-${name}.jpg`)).toString('base64');

@@ -1,7 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { appSuite } from './support/suite';
+import { describe, expect, it } from 'vitest';
 import {
   accountByEmail,
   addAccount,
@@ -14,6 +13,7 @@ import {
   useDevice,
 } from './support/accounts';
 import { openMenu } from './support/side-menu';
+import { appSuite } from './support/suite';
 
 /** 400 x 200 pixels stored, with EXIF orientation 6: upright it is 200 x 400. */
 const TURNED_JPEG = resolve(import.meta.dirname, 'fixtures/face-turned.jpg');

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appSuite } from './support/suite';
+import { describe, expect, it } from 'vitest';
 import { addAccount, newDeviceId, shot, storedLogin, topScreen } from './support/accounts';
 import { openMenu } from './support/side-menu';
 import { signedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
 
 const suite = appSuite();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { appSuite } from './support/suite';
 import { addAccount, newDeviceId, rememberLogin, shot, topScreen } from './support/accounts';
 import { signedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
 
 const suite = appSuite();
 

@@ -2,12 +2,13 @@
  * Text that people type shows as text: markup, scripts and odd characters in names,
  * descriptions, comments and messages reach the screen unchanged and never become elements.
  */
-import { beforeAll, expect, it } from 'vitest';
+
 import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
-import { Client } from '../server/testing/harness';
 
 const suite = appSuite();
 const MARKUP = '<img src=x onerror="window.__pwned=1"><b>bold</b> & <script>window.__pwned=2</script>';

@@ -5,7 +5,7 @@
  * Ids may travel as numbers or as texts that read as numbers (a value the server sent
  * goes back in the type it came in), so they are accepted in both forms.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Operation, type OperationName } from './operations.js';
 
 /** Longest free text the server keeps (names, notes, comments, descriptions, messages). */

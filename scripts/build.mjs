@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Builds the app (Vite, into dist/app) and the server (TypeScript, into dist/node).
 import { spawnSync } from 'node:child_process';
-import { cpSync, writeFileSync, mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -19,7 +19,7 @@ export function build() {
   // The demo seed reads its pictures beside its code.
   cpSync(join(root, 'server/demo/pictures'), join(root, 'dist/node/server/demo/pictures'), { recursive: true });
   mkdirSync(join(root, 'dist'), { recursive: true });
-  writeFileSync(join(root, 'dist', '.built'), new Date().toISOString() + '\n');
+  writeFileSync(join(root, 'dist', '.built'), `${new Date().toISOString()}\n`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) build();

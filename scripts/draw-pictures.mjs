@@ -182,7 +182,10 @@ function installArt() {
     return mixRgb(cs[i], cs[i + 1], x - i);
   };
   const withStops = (g, stops) => {
-    stops.forEach((s, i) => (Array.isArray(s) ? g.addColorStop(s[0], s[1]) : g.addColorStop(i / (stops.length - 1), s)));
+    for (const [i, s] of stops.entries()) {
+      if (Array.isArray(s)) g.addColorStop(s[0], s[1]);
+      else g.addColorStop(i / (stops.length - 1), s);
+    }
     return g;
   };
   const linear = (ctx, x0, y0, x1, y1, stops) => withStops(ctx.createLinearGradient(x0, y0, x1, y1), stops);
@@ -271,7 +274,7 @@ function installArt() {
         const slope = (fold(u, t + eps) - fold(u, t - eps)) / (2 * eps);
         const along = (fold(u + eps, t) - fold(u - eps, t)) / (2 * eps);
         let light = 0.5 + 0.5 * Math.tanh(gain * (0.8 * slope + 0.2 * along));
-        light = light + sheen * Math.pow(light, 6) * 0.4;
+        light = light + sheen * light ** 6 * 0.4;
         const c = ramp(colors, light);
         const a = pts[i][j],
           b = pts[i + 1][j],
@@ -553,7 +556,7 @@ function installArt() {
     // a satin drape sweeping up across the lower part
     const sheenOf = (t, xn, a, b) => {
       const v = 0.5 + 0.32 * Math.sin(t * TAU * a + xn * 2.2) + 0.18 * Math.sin(t * TAU * b - xn * 3.7 + 1);
-      return Math.pow(clamp(v), 1.7);
+      return clamp(v) ** 1.7;
     };
     satin(ctx, {
       x0: -w * 0.1,
@@ -660,7 +663,7 @@ function installArt() {
     ctx.clip(outside, 'evenodd');
     for (let row = 0; row < 9; row++) {
       const t = row / 8;
-      const yy = vy + (h - vy) * (0.12 + 0.95 * Math.pow(t, 1.4));
+      const yy = vy + (h - vy) * (0.12 + 0.95 * t ** 1.4);
       const size = h * (0.035 + 0.11 * t);
       for (const side of [-1, 1]) {
         for (let k = 0; k < 14; k++) {
@@ -682,7 +685,7 @@ function installArt() {
     if (lights) {
       for (const side of [-1, 1]) {
         for (let k = 0; k < 12; k++) {
-          const t = Math.pow(k / 11, 1.6);
+          const t = (k / 11) ** 1.6;
           const yy = vy + (h - vy) * t;
           const xx = vx + side * edge(yy);
           const r = 2 + t * 7;
@@ -793,7 +796,7 @@ function installArt() {
     silk(ctx, {
       at: (u, t) => {
         const y = 220 + u * 560;
-        const half = 80 + Math.pow(Math.max(0, (y - 380) / 360), 1.3) * 230;
+        const half = 80 + Math.max(0, (y - 380) / 360) ** 1.3 * 230;
         return [400 + (t - 0.5) * 2 * half * 1.05, y];
       },
       fold: (u, t) => folds(u, t) * (0.4 + u),

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Runs one of the server's operator tools (server/tools/<name>.ts), building first when stale.
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { buildIsStale } from './stale.mjs';
+import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
+import { buildIsStale } from './stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [tool, ...args] = process.argv.slice(2);

@@ -2,10 +2,10 @@
 // `npm start`: builds the app and the server when missing or stale, then starts the server
 // on the embedded database (settings: see README, or `npm start -- --help`).
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { buildIsStale } from './stale.mjs';
+import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
+import { buildIsStale } from './stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (buildIsStale(root)) {

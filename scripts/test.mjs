@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// `npm test`: every suite (unit, server, browser). The browser tests drive the system's
+// `npm test`: the linter and the type check (`npm run lint`), then every suite (unit, server, browser). The browser tests drive the system's
 // Chromium; when it is missing, this installs Debian's package (as root) or says what to install.
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/support/find-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +31,14 @@ if (!findChromium()) {
 }
 if (!process.env.TEST_DATABASE_URL) {
   console.log('Note: TEST_DATABASE_URL is not set, so the server suites run on SQLite only (see README, "Tests").');
+}
+// The whole run starts with the linter and the type check; a run of chosen files skips them.
+if (process.argv.length <= 2) {
+  const lint = spawnSync('npm', ['run', '--silent', 'lint'], { cwd: root, stdio: 'inherit' });
+  if (lint.status !== 0) {
+    console.error('npm run lint failed: `npx biome check --write .` fixes the formatting and the order of imports; the rest needs a hand.');
+    process.exit(lint.status ?? 1);
+  }
 }
 const result = spawnSync(join(root, 'node_modules/.bin/vitest'), ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -4,27 +4,27 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Operation, type OperationName } from '../protocol/operations.js';
 import { RequestSchemas } from '../protocol/requests.js';
-import { bodyProblem } from './input-checks.js';
+import { chatOperations } from './chats/operations.js';
 import type { Db } from './db/database.js';
+import { EventHub } from './events/hub.js';
+import { ANNOUNCING } from './events/kinds.js';
+import { eventStreamRoute } from './events/stream.js';
+import { bodyProblem } from './input-checks.js';
 import { authorize, type Context, type OperationDef } from './operation.js';
+import { postOperations } from './posts/operations.js';
 import { Refusal } from './refusal.js';
 import { type Actor, Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
-import { postOperations } from './posts/operations.js';
-import { chatOperations } from './chats/operations.js';
-import { EventHub } from './events/hub.js';
-import { ANNOUNCING } from './events/kinds.js';
-import { eventStreamRoute } from './events/stream.js';
 
 export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations];
 
-function fieldOf(error: FastifyError & { validation?: any[] }): string {
+function fieldOf(error: FastifyError): string {
   const v = error.validation?.[0];
   if (!v) return 'the request';
   const path = String(v.instancePath ?? '')
@@ -34,7 +34,7 @@ function fieldOf(error: FastifyError & { validation?: any[] }): string {
   return path || 'the request';
 }
 
-function describeValidation(error: FastifyError & { validation?: any[] }): string {
+function describeValidation(error: FastifyError): string {
   const v = error.validation?.[0];
   const field = fieldOf(error);
   if (!v) return 'The request is not valid.';
@@ -103,7 +103,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
     if (running > 0) await new Promise<void>((wake) => idleWaiters.push(wake));
   });
 
-  app.setErrorHandler((error: FastifyError & { validation?: any[] }, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ Status: false, ErrorDesc: describeValidation(error) });
     }
@@ -191,7 +191,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
         }
       }
       store.setNotFoundHandler((request, reply) => {
-        const name = request.url.split('?')[0]!.split('/').pop() ?? '';
+        const name = (request.url.split('?')[0] ?? '').split('/').pop() ?? '';
         reply.code(404).send({ Status: false, ErrorDesc: `There is no operation "${name}".` });
       });
     },
@@ -205,11 +205,10 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
       root: appDir,
       wildcard: true,
       cacheControl: false,
-      setHeaders(res: any, path: string) {
+      setHeaders(res, path) {
         // Built assets carry a hash of their content in their name and never change.
         const value = /[\\/]static[\\/].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-        if (typeof res.header === 'function') res.header('cache-control', value);
-        else res.setHeader('cache-control', value);
+        res.setHeader('cache-control', value);
       },
     });
   } else {

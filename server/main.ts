@@ -1,7 +1,8 @@
 /** `npm start`: the shop's server, with its settings from flags and the environment. */
+
+import { roleName } from '../protocol/roles.js';
 import { readSettings, redactUrl, SettingsError, settingsHelp } from './settings.js';
 import { startServer } from './start.js';
-import { roleName } from '../protocol/roles.js';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -9,7 +10,7 @@ async function main(): Promise<void> {
     console.log(`Talmeo Fashion Social server\n\nSettings (flag, environment variable):\n${settingsHelp()}`);
     return;
   }
-  let settings;
+  let settings: ReturnType<typeof readSettings>;
   try {
     settings = readSettings(argv, process.env);
   } catch (error) {
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  let running;
+  let running: Awaited<ReturnType<typeof startServer>>;
   try {
     running = await startServer(settings);
   } catch (error) {

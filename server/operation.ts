@@ -7,8 +7,8 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OperationName } from '../protocol/operations.js';
-import { RequestSchemas } from '../protocol/requests.js';
 import type { Json } from '../protocol/records.js';
+import type { RequestSchemas } from '../protocol/requests.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../protocol/roles.js';
 import type { Db } from './db/database.js';
 import { Refusal } from './refusal.js';

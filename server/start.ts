@@ -1,8 +1,8 @@
 /** Opens the database, brings its schema up to date, seeds the demo shop, and listens. */
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { migrate, openDatabase, type Db } from './db/database.js';
-import { seedDemo, type DemoAccount } from './demo/seed.js';
+import { type Db, migrate, openDatabase } from './db/database.js';
+import { type DemoAccount, seedDemo } from './demo/seed.js';
 import type { Settings } from './settings.js';
 
 export interface Running {

@@ -7,8 +7,8 @@
  * The first argument is a JSON object { page?: file, feedDir?: folder }.
  */
 import { readFileSync } from 'node:fs';
-import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import { DEFAULT_SETTINGS } from '../../server/settings.js';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?: string };

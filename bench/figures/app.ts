@@ -7,17 +7,17 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Post } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
-import { freshBenchDatabase, type BenchDatabase } from '../databases.js';
+import { type BenchDatabase, freshBenchDatabase } from '../databases.js';
+import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
-import { startBaseline, startInstance, type Child } from '../processes.js';
+import { type Child, startBaseline, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { seedPosts, seedUsers } from '../seed.js';
 import { writeStaticFeed } from '../static-feed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
-import { hasOperation } from '../operations.js';
 import { missing } from './requests.js';
 
 const PHONE = { width: 390, height: 844 };

@@ -4,17 +4,18 @@
  * each against the same request on a feed of 100 posts. The figure is the time ratio: the
  * small feed's requests per second over the big feed's.
  */
-import type { Dialect } from '../../server/db/database.js';
+
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import type { Dialect } from '../../server/db/database.js';
 import type { ClientSpec } from '../children/load.js';
-import { analyze, freshBenchDatabase, type BenchDatabase } from '../databases.js';
-import { sideBySide, type Side } from '../measure.js';
-import { pictureText } from '../pictures.js';
-import { startInstance, type Child, type Loader } from '../processes.js';
-import type { Profile } from '../profile.js';
-import { seedLikes, seedPosts, seedSessions, seedUsers, type SeededUser } from '../seed.js';
-import { formatRate, type Row } from '../table.js';
+import { analyze, type BenchDatabase, freshBenchDatabase } from '../databases.js';
+import { type Side, sideBySide } from '../measure.js';
 import { hasOperation } from '../operations.js';
+import { pictureText } from '../pictures.js';
+import { type Child, type Loader, startInstance } from '../processes.js';
+import type { Profile } from '../profile.js';
+import { type SeededUser, seedLikes, seedPosts, seedSessions, seedUsers } from '../seed.js';
+import { formatRate, type Row } from '../table.js';
 import { failureNote, missing } from './requests.js';
 
 const BASE = '/store';

@@ -5,17 +5,17 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Dialect } from '../../server/db/database.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import type { Dialect } from '../../server/db/database.js';
 import type { ClientSpec } from '../children/load.js';
 import { analyze, freshBenchDatabase } from '../databases.js';
-import { post, sideBySide, type Side } from '../measure.js';
+import { post, type Side, sideBySide } from '../measure.js';
+import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
-import { setBaselinePage, startBaseline, startInstance, type Child, type Loader } from '../processes.js';
+import { type Child, type Loader, setBaselinePage, startBaseline, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { seedPosts, seedSessions, seedUsers } from '../seed.js';
 import { formatBytes, formatMs, formatRate, type Row } from '../table.js';
-import { hasOperation } from '../operations.js';
 
 const BASE = '/store';
 /** Pictures of the page: three of about 50 KB each per post. */
@@ -56,7 +56,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
     [instance, baseline] = await Promise.all([startInstance({ databaseUrl: database.url, poolSize: 10 }), baselineStarting]);
     const origin = instance.url;
     const clients = (bodies: (i: number) => unknown[], withCookie = true): ClientSpec[] =>
-      customers.map((c, i) => ({ cookie: withCookie ? cookies[i] : undefined, bodies: bodies(i).map((b) => JSON.stringify(b)) }));
+      customers.map((_customer, i) => ({ cookie: withCookie ? cookies[i] : undefined, bodies: bodies(i).map((b) => JSON.stringify(b)) }));
 
     // getPost: the page reply, against the same bytes sent by a bare route.
     if (hasOperation('getPost')) {

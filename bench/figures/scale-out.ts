@@ -7,12 +7,12 @@ import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { ClientSpec } from '../children/load.js';
 import { analyze, freshBenchDatabase } from '../databases.js';
 import { sideBySide } from '../measure.js';
+import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
-import { startInstance, type Child, type Loader } from '../processes.js';
+import { type Child, type Loader, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { seedPosts, seedSessions, seedUsers } from '../seed.js';
 import { formatRate, type Row } from '../table.js';
-import { hasOperation } from '../operations.js';
 import { failureNote, missing } from './requests.js';
 
 const TARGET = '>= 2.5';

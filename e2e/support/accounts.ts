@@ -4,8 +4,8 @@
  * stored before the app starts.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { insertUser } from '../../server/users/repository';
 import type { TestServer } from '../../server/testing/harness';
+import { insertUser } from '../../server/users/repository';
 
 export interface AccountOptions {
   email: string;

@@ -2,11 +2,11 @@
  * The browser side of the e2e suites: the system's Chromium driven by playwright-core, at a
  * phone's size, against the real server on a fresh SQLite file serving the built app.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { findChromium } from './find-chromium.mjs';
-import { startTestServer, type TestServer } from '../../server/testing/harness';
 import type { Settings } from '../../server/settings';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { findChromium } from './find-chromium.mjs';
 
 export const PHONE = { width: 390, height: 844 };
 

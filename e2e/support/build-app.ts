@@ -1,6 +1,7 @@
 /** Builds the app once for the browser suites, into dist/e2e-app. */
-import { build } from 'vite';
+
 import { resolve } from 'node:path';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 
 export const E2E_APP_DIR = resolve(import.meta.dirname, '../../dist/e2e-app');

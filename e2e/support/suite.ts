@@ -2,11 +2,12 @@
  * One browser and one app server for a whole suite file: started before its first test and
  * closed after its last, together with every phone the suite opened through `suite.phone()`.
  */
-import { afterAll, beforeAll } from 'vitest';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, startAppServer } from './browser';
-import type { TestServer } from '../../server/testing/harness';
+import { afterAll, beforeAll } from 'vitest';
 import type { Settings } from '../../server/settings';
+import type { TestServer } from '../../server/testing/harness';
+import { launchBrowser, phone, startAppServer } from './browser';
 
 export interface AppSuite {
   readonly browser: Browser;

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
-import { corpusPath } from '../testing/corpora.js';
-import { insertUser } from '../users/repository.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
+import { corpusPath } from '../testing/corpora.js';
+import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { insertUser } from '../users/repository.js';
 
 const jpeg = (tag: number) =>
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, tag, 0xff, 0xd9]).toString('base64');
@@ -413,7 +413,12 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
         const work: Promise<void>[] = [];
         for (let i = 0; i < 6; i++) {
           work.push(send(eve, customerMessage(eve, `r${round} m${i}`)).then((r) => void accepted.add(r.body.ID)));
-          if (i % 2 === 0) work.push(load(i % 4 ? sales : store, id).then((r) => r.body.forEach((m: any) => seen.add(m.ID))));
+          if (i % 2 === 0)
+            work.push(
+              load(i % 4 ? sales : store, id).then((r) => {
+                for (const m of r.body) seen.add(m.ID);
+              }),
+            );
         }
         await Promise.all(work);
         const unseen = [...accepted].filter((m) => !seen.has(m)).length;

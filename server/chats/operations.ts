@@ -9,28 +9,28 @@
 import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { displayDate } from '../dates.js';
 import { checkImage } from '../images.js';
-import { defineOperation, isStaff, type Context } from '../operation.js';
+import { type Context, defineOperation, isStaff } from '../operation.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
 import { toInt } from '../values.js';
-import { displayDate } from '../dates.js';
 import {
   ACTIVE,
+  type ConversationRow,
   ensureConversation,
   findAccount,
   findConversation,
   findConversationOfCustomer,
+  type HeaderRow,
   INACTIVE,
   listHeaders,
   loadConversation,
+  type MessageRow,
   setStatus,
   storeMessage,
   unreadForCustomer,
   unreadForStaff,
-  type ConversationRow,
-  type HeaderRow,
-  type MessageRow,
 } from './repository.js';
 
 /** What `LAST_MESSAGE` of a header says for a picture message. */

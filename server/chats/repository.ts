@@ -10,7 +10,7 @@
  */
 import type { Kysely, Selectable } from 'kysely';
 import type { ConversationsTable, Database } from '../db/schema.js';
-import { recordEvents, type NewEvent } from '../events/repository.js';
+import { type NewEvent, recordEvents } from '../events/repository.js';
 
 type Q = Kysely<Database>;
 export type ConversationRow = Selectable<ConversationsTable>;

@@ -5,12 +5,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Migration, Migrator } from 'kysely';
-import type { Database } from './schema.js';
 import * as initial from './migrations/001-initial.js';
 import * as sessionsLastUsed from './migrations/002-sessions-last-used.js';
 import * as events from './migrations/003-events.js';
+import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -32,7 +32,8 @@ export function openDatabase(url: string, poolSize = 10): Db {
       max: poolSize,
       // Counts and times are 64-bit in PostgreSQL; all of ours fit a JavaScript number.
       types: {
-        getTypeParser: (oid: number, format?: any) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)),
+        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
       },
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -70,7 +71,10 @@ function withStatementCache(sqlite: SQLite.Database) {
         cache.delete(text);
       } else {
         statement = sqlite.prepare(text);
-        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+        if (cache.size >= STATEMENT_CACHE) {
+          const oldest = cache.keys().next();
+          if (!oldest.done) cache.delete(oldest.value);
+        }
       }
       cache.set(text, statement);
       return statement;

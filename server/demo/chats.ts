@@ -2,9 +2,10 @@
  * The demo conversations: Lena has talked with Sales and the Store, and has not yet read the
  * store's last reply; Marco has just asked a question that no member of staff has read yet.
  */
+
+import { setReadMarks, storeMessage } from '../chats/repository.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { setReadMarks, storeMessage } from '../chats/repository.js';
 
 const MINUTE = 60 * 1000;
 

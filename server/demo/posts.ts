@@ -6,12 +6,12 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Db } from '../db/database.js';
-import type { Settings } from '../settings.js';
 import { expiryEnd } from '../dates.js';
+import type { Db } from '../db/database.js';
 import { imageProblem } from '../images.js';
 import { insertComment, setCommentLike } from '../posts/comment-repository.js';
 import { insertPost, setPostLike } from '../posts/repository.js';
+import type { Settings } from '../settings.js';
 import { tiledJpeg } from './fallback-picture.js';
 
 const HOUR = 3600 * 1000;

@@ -5,9 +5,9 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 import { insertUser } from '../users/repository.js';
 import { seedDemoChats } from './chats.js';
 import { seedDemoPosts } from './posts.js';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, DIALECTS, freshDatabase, startTestServer, type TestServer } from '../testing/harness.js';
-import { openStream, type OpenStream, type StreamEvent } from '../testing/event-stream.js';
-import { insertUser } from '../users/repository.js';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
-import { latestEventId, recordEvents, sweepEvents } from './repository.js';
+import { type OpenStream, openStream, type StreamEvent } from '../testing/event-stream.js';
+import { Client, DIALECTS, freshDatabase, startTestServer, type TestServer } from '../testing/harness.js';
+import { insertUser } from '../users/repository.js';
 import { userHasOpenStream } from './hub.js';
+import { latestEventId, recordEvents, sweepEvents } from './repository.js';
 
 const jpeg = (tag: number) =>
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, tag, 0xff, 0xd9]).toString('base64');

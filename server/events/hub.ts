@@ -29,6 +29,7 @@ import {
   announceCounts,
   dueCounts,
   EVENT_CHANNEL,
+  type EventRow,
   eventsAfter,
   hasOpenStream,
   latestEventId,
@@ -38,7 +39,6 @@ import {
   presenceOpened,
   sweepEvents,
   sweptUpto,
-  type EventRow,
 } from './repository.js';
 
 export interface HubOptions {

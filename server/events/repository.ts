@@ -9,7 +9,7 @@
  * appear. The commit also sends a NOTIFY carrying the new id (never the payload), which is how
  * the other server instances learn of it. SQLite writes one transaction at a time anyway.
  */
-import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Database, EventsTable } from '../db/schema.js';
 
 type Q = Kysely<Database>;

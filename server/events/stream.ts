@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Sessions } from '../sessions/sessions.js';
-import { startFrom, type EventHub } from './hub.js';
+import { type EventHub, startFrom } from './hub.js';
 
 export function eventStreamRoute(hub: EventHub, sessions: Sessions) {
   return async (app: FastifyInstance) => {

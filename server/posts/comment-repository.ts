@@ -165,7 +165,8 @@ export async function latestCommentsOf(db: Q, postIds: number[], count: number, 
   // SQLite takes at most 500 terms in a compound select: a very large page takes several queries.
   for (let i = 0; i < postIds.length; i += POSTS_PER_QUERY) {
     const [first, ...others] = postIds.slice(i, i + POSTS_PER_QUERY).map(latestOf);
-    const ids = others.reduce((union, next) => union.unionAll(next), first!);
+    if (!first) break;
+    const ids = others.reduce((union, next) => union.unionAll(next), first);
     const rows = await commentView(db, viewerId)
       .where('comments.id', 'in', ids)
       .orderBy('comments.post_id')

@@ -14,12 +14,12 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Post } from '../../protocol/records.js';
-import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Db } from '../db/database.js';
+import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
 import { latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { feedPosts, imagesOf, type FeedPostRow } from './repository.js';
+import { type FeedPostRow, feedPosts, imagesOf } from './repository.js';
 
 export const FEED_COOKIE = 'talmeo_feed';
 /** A series is read within minutes; the place to continue from is kept for a day at most. */

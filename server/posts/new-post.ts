@@ -1,6 +1,7 @@
 /** The checks of a new post: what `createPost` accepts, refusing the first fault by its field. */
-import type { RequestOf } from '../../protocol/requests.js';
+
 import { POST_KIND } from '../../protocol/records.js';
+import type { RequestOf } from '../../protocol/requests.js';
 import { expiryEnd } from '../dates.js';
 import { checkImage } from '../images.js';
 import { Refusal } from '../refusal.js';
@@ -37,7 +38,7 @@ export function checkNewPost(body: RequestOf<'createPost'>, authorId: number, no
     }
     videoId = body.vedioUrl;
   }
-  body.img.forEach((image, i) => checkImage(`img[${i}]`, image, limits.imageLimit));
+  for (const [i, image] of body.img.entries()) checkImage(`img[${i}]`, image, limits.imageLimit);
   return {
     userId: authorId,
     typeId,

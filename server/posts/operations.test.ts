@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
-import { corpusPath } from '../testing/corpora.js';
-import { insertUser } from '../users/repository.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
-import type { Settings } from '../settings.js';
 import type { Dialect } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import { corpusPath } from '../testing/corpora.js';
+import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { insertUser } from '../users/repository.js';
 
 /** A JPEG image text; `padding` bytes make it as heavy as a test needs. */
 const jpeg = (tag = 0, padding = 0) =>
@@ -335,7 +335,7 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
       ['a video id of 10 characters', { typeid: 3, img: [], vedioUrl: 'aB3_-xYz78' }, /vedioUrl/],
       ['a video id with a blank', { typeid: 3, img: [], vedioUrl: 'aB3_ xYz789' }, /vedioUrl/],
       ['a picture that is not a JPEG', { img: [jpeg(), Buffer.from('GIF89a-picture').toString('base64')] }, /img\[1\].*JPEG/],
-      ['a picture that is not base64', { img: ['data:image/jpeg;base64,' + jpeg()] }, /img\[0\]/],
+      ['a picture that is not base64', { img: [`data:image/jpeg;base64,${jpeg()}`] }, /img\[0\]/],
       ['a picture over the limit', { img: [jpeg(0, 5 * 1024 * 1024)] }, /img\[0\].*larger/],
       ['no expiry date', { todate: null }, /todate/],
       ['an expiry date that is no date', { todate: 'next Friday' }, /todate/],
@@ -573,7 +573,7 @@ describe.each(DIALECTS)('expiry in a shop east of UTC, on %s', (dialect) => {
     const ids: number[] = [];
     for (const c of cases) ids.push(await shop.createPost({ todate: c.todate }));
     const feed = (await shop.feed()).map((p) => p.POST_ID);
-    cases.forEach((c, i) => expect(feed.includes(ids[i]), c.todate).toBe(c.shown));
+    for (const [i, c] of cases.entries()) expect(feed.includes(ids[i]), c.todate).toBe(c.shown);
 
     const stored = await shop.db.selectFrom('posts').select(['id', 'expires_at', 'to_date']).where('id', 'in', ids).orderBy('id').execute();
     expect(stored.map((r) => r.expires_at)).toEqual([

@@ -6,11 +6,11 @@
  * an instance acknowledged is stored, and no request failed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 import { DEFAULT_SETTINGS } from '../settings.js';
-import { startServer, type Running } from '../start.js';
+import { type Running, startServer } from '../start.js';
 import { Client, freshDatabase, POSTGRES_URL, type TestDatabase } from '../testing/harness.js';
 import { insertUser } from '../users/repository.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 
 if (!POSTGRES_URL) {
   console.warn(

@@ -5,8 +5,8 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+import type { Db } from '../db/database.js';
 
 export const SESSION_COOKIE = 'talmeo_session';
 /** How stale `last_used_at` may get before a request refreshes it (saves a write per request). */

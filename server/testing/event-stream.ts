@@ -2,7 +2,7 @@
  * Test support: a client of the live stream (`GET <base>/events`) that keeps every event it
  * has received and lets a test wait for the one it expects.
  */
-import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { type ClientRequest, type IncomingMessage, request } from 'node:http';
 
 export interface StreamEvent {
   id?: string;

@@ -3,14 +3,15 @@
  * PostgreSQL database made from TEST_DATABASE_URL), and a client that keeps its cookies
  * like a browser does.
  */
+
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { DEFAULT_SETTINGS, type Settings } from '../settings.js';
-import { startServer, type Running } from '../start.js';
 import type { Dialect } from '../db/database.js';
+import { DEFAULT_SETTINGS, type Settings } from '../settings.js';
+import { type Running, startServer } from '../start.js';
 
 export const POSTGRES_URL = process.env.TEST_DATABASE_URL ?? '';
 

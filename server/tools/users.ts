@@ -8,9 +8,9 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase, type Db } from '../db/database.js';
-import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 import { ROLE_NAMES, roleName } from '../../protocol/roles.js';
+import { type Db, migrate, openDatabase } from '../db/database.js';
+import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 import { deleteAccount, exportAccount } from '../users/account-data.js';
 import { emailKey, findByEmail, insertUser } from '../users/repository.js';
 
@@ -31,7 +31,7 @@ function parse(argv: string[]): { command: string; positional: string[]; flags: 
   const positional: string[] = [];
   const flags: Record<string, string> = {};
   for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i]!;
+    const arg = rest[i] ?? '';
     if (arg.startsWith('--')) {
       const [name, inline] = arg.slice(2).split('=', 2) as [string, string | undefined];
       const value = inline ?? rest[++i];
@@ -127,7 +127,7 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
 }
 
 export async function usersCommand(argv: string[], env: Record<string, string | undefined>): Promise<{ code: number; output: string }> {
-  let parsed;
+  let parsed: ReturnType<typeof parse>;
   try {
     parsed = parse(argv);
   } catch (e) {

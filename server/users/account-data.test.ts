@@ -1,5 +1,5 @@
-import sharp from 'sharp';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
 import { openStream } from '../testing/event-stream.js';

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from './repository.js';
-import { corpusPath } from '../testing/corpora.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
 

@@ -2,7 +2,7 @@
 import { Operation } from '../../protocol/operations.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { checkImage } from '../images.js';
-import { defineOperation, isStaff, type Context } from '../operation.js';
+import { type Context, defineOperation, isStaff } from '../operation.js';
 import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';

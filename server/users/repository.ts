@@ -1,8 +1,8 @@
 /** The users table: accounts, their devices and roles. */
 import type { Kysely, Selectable } from 'kysely';
-import type { Database, UsersTable } from '../db/schema.js';
 import { emailKey } from '../../protocol/addresses.js';
 import type { User } from '../../protocol/records.js';
+import type { Database, UsersTable } from '../db/schema.js';
 
 export type UserRow = Selectable<UsersTable>;
 

@@ -3,18 +3,19 @@
  * when first needed, the phone's services and the screen toolkit's services. Unit tests give
  * screens stand-ins with the same shape.
  */
-import type { GlobalService } from '../providers/global-service/global-service';
-import type { UserService } from '../services/user-service/user-service';
-import type { PostService } from '../services/post-service/post-service';
-import type { ChatService } from '../services/chat-service/chat-service';
+
 import type { DeviceInfo } from '../platform/device';
+import type { GalleryPicker } from '../platform/gallery-picker';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { PictureTaker } from '../platform/picture-taker';
-import type { GalleryPicker } from '../platform/gallery-picker';
 import type { YoutubePlayer } from '../platform/youtube-player';
+import type { GlobalService } from '../providers/global-service/global-service';
+import type { ChatService } from '../services/chat-service/chat-service';
+import type { PostService } from '../services/post-service/post-service';
+import type { UserService } from '../services/user-service/user-service';
+import type { ActionSheets } from '../toolkit/action-sheet';
 import type { Alerts } from '../toolkit/alerts';
 import type { Waiting } from '../toolkit/waiting';
-import type { ActionSheets } from '../toolkit/action-sheet';
 
 export interface AppServices {
   readonly globalService: GlobalService;

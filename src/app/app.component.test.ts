@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MyApp } from './app.component';
-import { USER_INFO_KEY } from './remembered-login';
+import type { User } from '../../protocol/records';
 import { heldServerForEachTest, settle } from '../testing/held-server';
 import { nameOf, testApp } from '../testing/test-app';
-import type { User } from '../../protocol/records';
+import { MyApp } from './app.component';
+import { USER_INFO_KEY } from './remembered-login';
 
 const server = heldServerForEachTest();
 

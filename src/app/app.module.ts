@@ -3,43 +3,43 @@
  * when first needed and kept for the whole run. `bootstrap` starts the app with its root.
  */
 import '../toolkit/theme.css';
-import { render, type ComponentChild } from 'preact';
+import { type ComponentChild, render } from 'preact';
 import { setRedraw } from '../core/redraw';
-import { GlobalService } from '../providers/global-service/global-service';
-import { UserService } from '../services/user-service/user-service';
-import { PostService } from '../services/post-service/post-service';
-import { ChatService } from '../services/chat-service/chat-service';
+import { ActivityPage } from '../pages/activity/activity';
+import { BlockUserPage } from '../pages/block-user/block-user';
+import { ChatDetailPage } from '../pages/chat-detail/chat-detail';
+import { ChatsPage } from '../pages/chats/chats';
+import { LoginPage } from '../pages/login/login';
+import { MyDataPage } from '../pages/my-data/my-data';
+import { NewPostPage } from '../pages/new-post/new-post';
+import { placeholder } from '../pages/placeholder/placeholder';
+import { PostPage } from '../pages/post/post';
+import { RegisterPage } from '../pages/register/register';
+import { UserPage } from '../pages/user/user';
+import { WelcomePage } from '../pages/welcome/welcome';
+import { type AppUpdates, BrowserAppUpdates } from '../platform/app-updates';
+import { BrowserConnection, type Connection } from '../platform/connection';
 import { BrowserDevice, type DeviceInfo } from '../platform/device';
-import { BrowserKeyValueStore, type KeyValueStore } from '../platform/key-value-store';
-import { BrowserPictureTaker, type PictureTaker } from '../platform/picture-taker';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import { BrowserGalleryPicker } from '../platform/gallery-picker-browser';
 import { scaleToJpeg } from '../platform/image-scaling';
+import { BrowserKeyValueStore, type KeyValueStore } from '../platform/key-value-store';
+import { BrowserPictureTaker, type PictureTaker } from '../platform/picture-taker';
 import type { YoutubePlayer } from '../platform/youtube-player';
 import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
-import { BrowserConnection, type Connection } from '../platform/connection';
-import { BrowserAppUpdates, type AppUpdates } from '../platform/app-updates';
-import { AppBanners } from '../toolkit/app-banners';
-import { AlertsHost } from '../toolkit/alerts-host';
-import { WaitingHost } from '../toolkit/waiting-host';
+import { GlobalService } from '../providers/global-service/global-service';
+import { ChatService } from '../services/chat-service/chat-service';
+import { PostService } from '../services/post-service/post-service';
+import { UserService } from '../services/user-service/user-service';
 import type { ActionSheets } from '../toolkit/action-sheet';
 import { ActionSheetsHost } from '../toolkit/action-sheet-host';
-import { SideMenu } from '../toolkit/side-menu';
+import { AlertsHost } from '../toolkit/alerts-host';
+import { AppBanners } from '../toolkit/app-banners';
 import { redrawAfterEvents } from '../toolkit/redraw-events';
 import type { Nav, NavParams, Screen, ScreenClass, ScreenName } from '../toolkit/screen';
+import { SideMenu } from '../toolkit/side-menu';
+import { WaitingHost } from '../toolkit/waiting-host';
 import type { AppServices } from './app-services';
-import { placeholder } from '../pages/placeholder/placeholder';
-import { WelcomePage } from '../pages/welcome/welcome';
-import { LoginPage } from '../pages/login/login';
-import { RegisterPage } from '../pages/register/register';
-import { BlockUserPage } from '../pages/block-user/block-user';
-import { ChatsPage } from '../pages/chats/chats';
-import { ChatDetailPage } from '../pages/chat-detail/chat-detail';
-import { ActivityPage } from '../pages/activity/activity';
-import { PostPage } from '../pages/post/post';
-import { NewPostPage } from '../pages/new-post/new-post';
-import { UserPage } from '../pages/user/user';
-import { MyDataPage } from '../pages/my-data/my-data';
 
 /** Every screen of the app, by the name the navigation stack knows it. */
 export const SCREENS: Record<ScreenName, ScreenClass> = {

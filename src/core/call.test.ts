@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BookkeepingFailure, callServer, fetchTransport, setTransport, type Transport } from './call';
 
 /** A scripted HTTP server: it records each body and answers as the path says. */

@@ -19,6 +19,7 @@ export class PendingReply<T = unknown> {
   private arrived: { reply: T } | null = null;
 
   /** Sets the caller's handling of the reply. */
+  // biome-ignore lint/suspicious/noThenProperty: the screens' calls read as `call(…).then(reply => …)`; awaiting a reply works too
   then(handler: (reply: T) => void): void {
     this.handler = handler;
     if (this.arrived) this.deliver(this.arrived.reply);
@@ -31,7 +32,8 @@ export class PendingReply<T = unknown> {
   }
 
   private deliver(reply: T): void {
-    const handler = this.handler!;
+    const handler = this.handler;
+    if (!handler) return;
     this.handler = null;
     this.arrived = null;
     try {

@@ -7,7 +7,7 @@
  *
  * Call it while a tap is being handled: browsers open a file chooser only for a user gesture.
  */
-import { chooseFiles, type ChooseOptions } from './file-chooser';
+import { type ChooseOptions, chooseFiles } from './file-chooser';
 import type { GalleryPicker, GalleryPickerOptions } from './gallery-picker';
 import { scaleToJpeg } from './image-scaling';
 

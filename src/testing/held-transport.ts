@@ -2,7 +2,7 @@
  * A transport for unit tests that holds every request until the test answers it (or
  * lets it fail), so a test decides when, and in which order, replies arrive.
  */
-import { setTransport, fetchTransport, type Transport } from '../core/call';
+import { fetchTransport, setTransport, type Transport } from '../core/call';
 
 export interface HeldRequest {
   operation: string;

@@ -5,14 +5,14 @@
  */
 import type { User } from '../../protocol/records';
 import type { AppServices } from '../app/app-services';
+import type { GalleryPicker } from '../platform/gallery-picker';
+import type { PictureTaker } from '../platform/picture-taker';
 import { GlobalService } from '../providers/global-service/global-service';
-import { PostService } from '../services/post-service/post-service';
 import { ChatService } from '../services/chat-service/chat-service';
+import { PostService } from '../services/post-service/post-service';
 import type { UserService } from '../services/user-service/user-service';
 import type { AlertButton, AlertOptions } from '../toolkit/alerts';
 import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../toolkit/screen';
-import type { GalleryPicker } from '../platform/gallery-picker';
-import type { PictureTaker } from '../platform/picture-taker';
 
 export interface ShownAlert {
   options: AlertOptions;

@@ -81,6 +81,7 @@ export class ActionSheetsHost implements ActionSheets {
         label={sheet.title ? undefined : 'Actions'}
         onEscape={() => this.dismiss(sheet)}
       >
+        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the panel dismisses the sheet; the keyboard has Escape and the Cancel button */}
         <div
           class="action-sheet__frame"
           onClick={(event) => {

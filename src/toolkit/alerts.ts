@@ -5,6 +5,7 @@ export interface AlertButton {
   text: string;
   role?: 'cancel' | 'destructive';
   /** Runs on tap; returning false holds the alert open (the action may then dismiss it itself). */
+  // biome-ignore lint/suspicious/noConfusingVoidType: most handlers return nothing, and then the alert closes
   handler?: () => boolean | void;
 }
 

@@ -3,8 +3,9 @@
  * takes no taps, so nothing beneath it is blocked), and "A new version is ready" with its
  * Reload button once a newer build waits.
  */
-import type { Connection } from '../platform/connection';
+
 import type { AppUpdates } from '../platform/app-updates';
+import type { Connection } from '../platform/connection';
 import './app-banners.css';
 
 export const OFFLINE_TEXT = 'You are offline';

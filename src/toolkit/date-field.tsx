@@ -65,7 +65,7 @@ export function formatDate(iso: string | null | undefined, format: string): stri
       case 'YYYY':
         return pad(day.y, 4);
       case 'MMM':
-        return MONTHS[day.m - 1]!;
+        return MONTHS[day.m - 1] ?? '';
       case 'MM':
         return pad(day.m);
       case 'DD':

@@ -29,7 +29,10 @@ let nextId = 1;
 const ids = new WeakMap<FabList, string>();
 function listId(list: FabList): string {
   let id = ids.get(list);
-  if (!id) ids.set(list, (id = `fab-list-${nextId++}`));
+  if (!id) {
+    id = `fab-list-${nextId++}`;
+    ids.set(list, id);
+  }
   return id;
 }
 
@@ -37,6 +40,7 @@ export function Fab({ list, side, label, face, tone = 'primary', class: classNam
   const id = listId(list);
   const classes = ['fab', `fab--${side}`, className ?? ''].filter(Boolean).join(' ');
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the open list wherever the focus is inside it
     <div
       class={classes}
       onKeyDown={(event) => {
@@ -47,6 +51,7 @@ export function Fab({ list, side, label, face, tone = 'primary', class: classNam
       }}
     >
       {list.isOpen ? (
+        // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form's fieldset
         <div class="fab__list" id={id} role="group" aria-label={label}>
           {children}
         </div>

@@ -4,8 +4,8 @@
  * `start={false}` leaves the start empty (a screen with neither menu nor back control).
  */
 import type { ComponentChild } from 'preact';
-import type { Screen } from './screen';
 import { IconButton } from './icon-button';
+import type { Screen } from './screen';
 
 interface HeaderProps {
   screen: Screen;

@@ -26,7 +26,8 @@ export function ModalDialog(props: ModalDialogProps) {
   closed.current = props.onClosed;
   const mounted = useRef(true);
   useLayoutEffect(() => {
-    const dialog = ref.current!;
+    const dialog = ref.current;
+    if (!dialog) return;
     if (!dialog.open) {
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');

@@ -4,14 +4,17 @@
  * and redrawn.
  */
 import { Component, type ComponentChild } from 'preact';
-import type { Screen } from './screen';
 import type { NavStack } from './nav-stack';
+import type { Screen } from './screen';
 
 const keys = new WeakMap<Screen, number>();
 let nextKey = 1;
 function keyOf(screen: Screen): number {
   let key = keys.get(screen);
-  if (key === undefined) keys.set(screen, (key = nextKey++));
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(screen, key);
+  }
   return key;
 }
 

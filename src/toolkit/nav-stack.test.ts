@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { AppServices } from '../app/app-services';
 import { NavStack } from './nav-stack';
 import { Screen, type ScreenContext, type ScreenName } from './screen';
-import type { AppServices } from '../app/app-services';
 
 /** Screens that write their lifecycle into one shared diary. */
 function diaryStack() {

@@ -32,10 +32,11 @@ export class NavStack implements Nav {
 
   pop(): void {
     if (this.stack.length <= 1) return;
-    const leaving = this.stack.pop()!;
+    const leaving = this.stack.pop();
+    if (!leaving) return;
     leaving.onLeave();
     this.end(leaving);
-    this.top()!.onEnter();
+    this.top()?.onEnter();
     requestRedraw();
   }
 
@@ -44,7 +45,7 @@ export class NavStack implements Nav {
     const old = this.stack;
     this.stack = [screen];
     old[old.length - 1]?.onLeave();
-    for (let i = old.length - 1; i >= 0; i--) this.end(old[i]!);
+    for (const screen of [...old].reverse()) this.end(screen);
     this.enter(screen);
   }
 

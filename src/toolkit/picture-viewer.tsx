@@ -7,7 +7,7 @@
  * viewer keeps only its zoom and shift. It draws itself into the document's body, so no
  * transformed ancestor clips it.
  */
-import { Component, createRef, type ComponentChild } from 'preact';
+import { Component, type ComponentChild, createRef } from 'preact';
 import { createPortal } from 'preact/compat';
 import { requestRedraw } from '../core/redraw';
 import './picture-viewer.css';
@@ -33,6 +33,10 @@ const DOUBLE_TAP_SCALE = 2.5;
 /** Two taps within this many ms, and this many px of each other, are a double tap. */
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
+
+function midpoint(a: { x: number; y: number }, b: { x: number; y: number }): { x: number; y: number } {
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+}
 
 function clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
@@ -111,9 +115,10 @@ export class PictureViewer extends Component<PictureViewerProps, ViewState> {
   };
 
   private startGesture(): void {
-    const pts = [...this.pointers.values()];
-    const center = pts.length >= 2 ? { x: (pts[0]!.x + pts[1]!.x) / 2, y: (pts[0]!.y + pts[1]!.y) / 2 } : pts[0]!;
-    const distance = pts.length >= 2 ? Math.hypot(pts[0]!.x - pts[1]!.x, pts[0]!.y - pts[1]!.y) : 0;
+    const [a, b] = this.pointers.values();
+    if (!a) return;
+    const center = b ? midpoint(a, b) : a;
+    const distance = b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
     this.gesture = { distance, center, view: { ...this.state } };
   }
 
@@ -128,11 +133,11 @@ export class PictureViewer extends Component<PictureViewerProps, ViewState> {
   private onPointerMove = (e: PointerEvent): void => {
     if (!this.pointers.has(e.pointerId) || !this.gesture) return;
     this.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    const pts = [...this.pointers.values()];
+    const [a, b] = this.pointers.values();
     const g = this.gesture;
-    if (pts.length >= 2 && g.distance > 0) {
-      const distance = Math.hypot(pts[0]!.x - pts[1]!.x, pts[0]!.y - pts[1]!.y);
-      const center = { x: (pts[0]!.x + pts[1]!.x) / 2, y: (pts[0]!.y + pts[1]!.y) / 2 };
+    if (a && b && g.distance > 0) {
+      const distance = Math.hypot(a.x - b.x, a.y - b.y);
+      const center = midpoint(a, b);
       const scale = clamp(g.view.scale * (distance / g.distance), MIN_SCALE, MAX_SCALE);
       const c = this.center();
       const px = g.center.x - c.x;
@@ -146,9 +151,9 @@ export class PictureViewer extends Component<PictureViewerProps, ViewState> {
           y: py - (py - g.view.y) * k + (center.y - g.center.y),
         }),
       );
-    } else if (pts.length === 1) {
-      const dx = pts[0]!.x - g.center.x;
-      const dy = pts[0]!.y - g.center.y;
+    } else if (a && !b) {
+      const dx = a.x - g.center.x;
+      const dy = a.y - g.center.y;
       if (Math.hypot(dx, dy) > 6) this.moved = true;
       if (g.view.scale > 1) this.setState(this.bounded({ scale: g.view.scale, x: g.view.x + dx, y: g.view.y + dy }));
     }

@@ -13,7 +13,7 @@
  *
  * The position is the component's own state: a turn redraws these slides alone.
  */
-import { Component, createRef, type ComponentChild } from 'preact';
+import { Component, type ComponentChild, createRef } from 'preact';
 import './slides.css';
 
 export interface SlidesProps {
@@ -237,6 +237,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     const alt = copy ? '' : pictureLabel ? pictureLabel(index, count) : `Picture ${index + 1} of ${count}`;
     return (
       <div class="slides__slide" key={copy ? 'copy' : index} aria-hidden={copy || index !== this.current ? 'true' : undefined}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on a picture is a pointer shortcut; the carousel takes the keys */}
         <img
           class="slides__picture"
           src={source}
@@ -260,6 +261,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
       transition: animate ? undefined : 'none',
     };
     return (
+      // biome-ignore lint/a11y/useSemanticElements: a labelled carousel region inside the page's own sections
       <div
         ref={this.root}
         class={className ? `slides ${className}` : 'slides'}
@@ -279,7 +281,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
         >
           <div class="slides__track" style={style} onTransitionEnd={this.onTransitionEnd}>
             {pictures.map((source, i) => this.picture(source, i, false))}
-            {copy ? this.picture(pictures[0]!, 0, true) : null}
+            {copy && pictures[0] !== undefined ? this.picture(pictures[0], 0, true) : null}
           </div>
         </div>
         {count > 0 ? (

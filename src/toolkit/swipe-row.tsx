@@ -13,7 +13,7 @@
  *
  * The row keeps only its own slide state; what the buttons do is the screen's.
  */
-import { Component, createRef, type ComponentChild, type ComponentChildren, type JSX } from 'preact';
+import { Component, type ComponentChild, type ComponentChildren, createRef, type JSX } from 'preact';
 import { requestRedraw } from '../core/redraw';
 import './swipe-row.css';
 
@@ -191,6 +191,7 @@ export class SwipeRow extends Component<SwipeRowProps, SwipeRowState> {
     };
     return (
       <div class={`swipe-row${offset ? ' swipe-row--open' : ''}${enabled ? '' : ' swipe-row--disabled'}`}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useAriaPropsSupportedByRole: the face is a button only when it can be tapped; a swipe-only row still takes the keys that reveal its buttons */}
         <div
           class={`swipe-row__face${this.props.class ? ` ${this.props.class}` : ''}`}
           style={faceStyle}

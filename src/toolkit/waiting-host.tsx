@@ -5,8 +5,8 @@
  */
 import type { ComponentChild } from 'preact';
 import { later, requestRedraw } from '../core/redraw';
-import type { WaitHandle, Waiting } from './waiting';
 import { ModalDialog } from './modal-dialog';
+import type { WaitHandle, Waiting } from './waiting';
 
 interface ShownWait {
   id: number;

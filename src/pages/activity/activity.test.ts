@@ -6,9 +6,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Post, User } from '../../../protocol/records';
 import { callServer } from '../../core/call';
-import { HeldTransport, type HeldRequest } from '../../testing/held-transport';
-import { standIns, textsOf, userRecord, type StandIns } from '../../testing/screen-stand-ins';
 import type { UserService } from '../../services/user-service/user-service';
+import { type HeldRequest, HeldTransport } from '../../testing/held-transport';
+import { type StandIns, standIns, textsOf, userRecord } from '../../testing/screen-stand-ins';
 import { ActivityPage, PostItem } from './activity';
 
 const URL = 'http://server.test/store';

@@ -27,8 +27,8 @@ import { versionOf } from '../../core/versions';
 import { Content } from '../../toolkit/content';
 import { Fab, FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
-import { Icon } from '../../toolkit/icons';
 import { IconButton } from '../../toolkit/icon-button';
+import { Icon } from '../../toolkit/icons';
 import { Screen } from '../../toolkit/screen';
 import { Slides } from '../../toolkit/slides';
 import type { WaitHandle } from '../../toolkit/waiting';
@@ -48,7 +48,10 @@ const postKeys = new WeakMap<object, number>();
 let nextPostKey = 1;
 function postKey(post: object): number {
   let key = postKeys.get(post);
-  if (key === undefined) postKeys.set(post, (key = nextPostKey++));
+  if (key === undefined) {
+    key = nextPostKey++;
+    postKeys.set(post, key);
+  }
   return key;
 }
 
@@ -121,7 +124,8 @@ export class ActivityPage extends Screen {
   }
 
   private beginSeries(waitText: string | null): void {
-    const series = (this.series = ++lastSeries);
+    const series = ++lastSeries;
+    this.series = series;
     currentFeed = this;
     this.seriesList = null;
     this.tryNo = 1;
@@ -298,7 +302,7 @@ export class ActivityPage extends Screen {
           <div class="activity__brand">
             <div class="activity__brand-text">
               <h2 class="activity__brand-name">Talmeo Fashion Social</h2>
-              <p class="activity__followers">{show(this.followers) + ' @followers'}</p>
+              <p class="activity__followers">{`${show(this.followers)} @followers`}</p>
             </div>
             <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
           </div>
@@ -427,7 +431,7 @@ export class PostItem extends Component<PostItemProps> {
             <div class="activity__frame-row activity__frame-row--small">
               {this.picture(src(1), 100)}
               {this.picture(src(2), 100)}
-              {this.picture(src(3), 100, more > 0 ? <span class="activity__more">{'+' + show(more)}</span> : null, true)}
+              {this.picture(src(3), 100, more > 0 ? <span class="activity__more">{`+${show(more)}`}</span> : null, true)}
             </div>
           </div>
           {this.description('left')}

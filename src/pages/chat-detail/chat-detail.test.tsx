@@ -3,13 +3,13 @@
  * the end comes 200 ms after each reply, and not at all once the screen has closed.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTransport, fetchTransport, type Transport } from '../../core/call';
+import type { AppServices } from '../../app/app-services';
+import { fetchTransport, setTransport, type Transport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { FixedPictureTaker } from '../../platform/picture-taker';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { ChatService } from '../../services/chat-service/chat-service';
 import { UserService } from '../../services/user-service/user-service';
-import type { AppServices } from '../../app/app-services';
 import type { Nav } from '../../toolkit/screen';
 import { ChatDetailPage } from './chat-detail';
 

@@ -10,7 +10,7 @@ import { countsTrue, isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Screen } from '../../toolkit/screen';
-import { SwipeRow, type SwipeButton } from '../../toolkit/swipe-row';
+import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 import './chats.css';
 
 export class ChatsPage extends Screen {

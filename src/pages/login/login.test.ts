@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LoginPage } from './login';
 import { USER_INFO_KEY } from '../../app/remembered-login';
 import { heldServerForEachTest, settle } from '../../testing/held-server';
 import { nameOf, testApp } from '../../testing/test-app';
+import { LoginPage } from './login';
 
 const server = heldServerForEachTest();
 

@@ -2,11 +2,12 @@
  * The login screen: signs a user in with an e-mail address or mobile number (the server
  * checks it with the phone's device identifier) and remembers the login on the phone.
  */
+
+import { USER_INFO_KEY, type UserInfo } from '../../app/remembered-login';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
 import { countsTrue, isAbsent, isText } from '../../core/values';
-import { USER_INFO_KEY, type UserInfo } from '../../app/remembered-login';
 import { Backdrop } from '../../toolkit/backdrop';
 import { Screen } from '../../toolkit/screen';
 import '../account.css';

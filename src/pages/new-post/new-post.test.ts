@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedGalleryPicker } from '../../platform/gallery-picker-browser';
+import { type StandIns, standIns, userRecord } from '../../testing/screen-stand-ins';
 import { held, NO_ANSWER, ScriptedServer, settle } from '../../testing/scripted-server';
-import { standIns, userRecord, type StandIns } from '../../testing/screen-stand-ins';
 import { NewPostPage, progressText } from './new-post';
 
 const server = new ScriptedServer();

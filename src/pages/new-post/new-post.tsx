@@ -152,6 +152,7 @@ export class NewPostPage extends Screen {
           <ul class="new-post-page__pictures">
             {input.img.map((image, position) => (
               <li class="new-post-page__picture" key={`${position}:${image.length}:${image.slice(-16)}`}>
+                {/* biome-ignore lint/a11y/noRedundantAlt: the alt says which of the post's pictures this is */}
                 <img class="new-post-page__thumb" src={`data:image/jpeg;base64,${image}`} alt={`Picture ${position + 1}`} />
                 <IconButton
                   class="new-post-page__delete"
@@ -162,6 +163,7 @@ export class NewPostPage extends Screen {
               </li>
             ))}
           </ul>
+          {/* biome-ignore lint/a11y/noLabelWithoutControl: DateField renders the input this label names */}
           <label class="new-post-page__row new-post-page__expiry">
             <span class="new-post-page__label">Expiry Date</span>
             <DateField

@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Comment, Post } from '../../../protocol/records';
+import { type StandIns, standIns, textsOf, userRecord } from '../../testing/screen-stand-ins';
 import { held, NO_ANSWER, ScriptedServer, settle } from '../../testing/scripted-server';
-import { standIns, textsOf, userRecord, type StandIns } from '../../testing/screen-stand-ins';
 import { PostPage, SCROLL_DELAY_MS } from './post';
 
 const server = new ScriptedServer();

@@ -224,7 +224,7 @@ export class PostPage extends Screen {
             loop
             paused={this.viewing !== null}
             label="Post pictures"
-            onTap={(index) => this.viewPicture(pictures[index]!)}
+            onTap={(index) => this.viewPicture(pictures[index] ?? '')}
           />
           <p class="post-page__description">{show(post.DESCRIPTION)}</p>
         </div>
@@ -350,7 +350,7 @@ export class PostPage extends Screen {
             <span class="post-page__heart">{liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}</span>
             <span class="post-page__like-count">{show(post.LIKE_COUNT)}</span>
           </button>
-          <span class="post-page__comments-no" aria-label={`${show(post.COMMENTS_NO)} comments`}>
+          <span class="post-page__comments-no" role="img" aria-label={`${show(post.COMMENTS_NO)} comments`}>
             <Icon name="chat" />
             <span>{show(post.COMMENTS_NO)}</span>
           </span>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RegisterPage } from './register';
 import { heldServerForEachTest, settle } from '../../testing/held-server';
 import { nameOf, testApp } from '../../testing/test-app';
+import { RegisterPage } from './register';
 
 const server = heldServerForEachTest(['log']);
 

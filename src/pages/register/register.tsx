@@ -110,6 +110,7 @@ export class RegisterPage extends Screen {
                 <IconButton icon="trash" label="Remove the picture" class="register-trash" onClick={() => this.removeFace()} />
               ) : null}
             </div>
+            {/* biome-ignore lint/a11y/noRedundantAlt: "Profile picture" names the account's picture, not the element */}
             <img class="register-face" src={imageSource(form.FACE, BLANK_USER)} alt="Profile picture" width={100} height={100} />
             <div class="register-pickers">
               <IconButton icon="camera" label="Take a picture with the camera" onClick={() => this.takePic(0)} />

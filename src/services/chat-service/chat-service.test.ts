@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../../protocol/records';
 import { Client, startTestServer, type TestServer } from '../../../server/testing/harness';
 import { insertUser } from '../../../server/users/repository';
-import { GlobalService } from '../../providers/global-service/global-service';
 import { setTransport, type Transport } from '../../core/call';
-import type { ChatMessage } from '../../../protocol/records';
+import { GlobalService } from '../../providers/global-service/global-service';
 import { ChatService } from './chat-service';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');

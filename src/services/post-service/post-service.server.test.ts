@@ -1,8 +1,8 @@
 /** The post store against the real server: a whole round of the feed, as the screens drive it. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Comment, postInput, User } from '../../../protocol/records';
 import { startTestServer, type TestServer } from '../../../server/testing/harness';
 import { insertUser } from '../../../server/users/repository';
-import type { Comment, User, postInput } from '../../../protocol/records';
 import { setTransport, type Transport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { GlobalService } from '../../providers/global-service/global-service';

@@ -2,11 +2,12 @@
  * The post store against a scripted server: replies a real server never gives (ids as texts,
  * LIKED absent, refusals of likes) and replies held back to order them as a test needs.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Comment, Post, User, postInput } from '../../../protocol/records';
-import { setTransport, fetchTransport } from '../../core/call';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Comment, Post, postInput, User } from '../../../protocol/records';
+import { fetchTransport, setTransport } from '../../core/call';
 import { versionOf } from '../../core/versions';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { PostService } from './post-service';
@@ -304,7 +305,7 @@ describe('comments', () => {
     expect(record.COMMENTS_NO).toBe(2);
     await replyOf(store.STORE_DELETE_COMMENT(1, 12));
     expect(record.COMMENTS_NO).toBe(2);
-    expect(logged()).toContain('STORE_DELETE_COMMENT:' + JSON.stringify({ Status: false }, null, 4));
+    expect(logged()).toContain(`STORE_DELETE_COMMENT:${JSON.stringify({ Status: false }, null, 4)}`);
   });
 });
 

@@ -7,7 +7,7 @@
  * views can redraw only what changed.
  */
 import { Operation } from '../../../protocol/operations';
-import type { Comment, Post, PostImage, User, postInput } from '../../../protocol/records';
+import type { Comment, Post, PostImage, postInput, User } from '../../../protocol/records';
 import { BookkeepingFailure, callServer, PendingReply, type UploadProgress } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { countsTrue, isAbsent, isNumber, readCounter } from '../../core/values';

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../../../protocol/records';
 import { startTestServer, type TestServer } from '../../../server/testing/harness';
 import { insertUser } from '../../../server/users/repository';
-import { GlobalService } from '../../providers/global-service/global-service';
-import { FixedDevice } from '../../platform/device';
-import { FALLBACK_DEVICE_ID, UserService } from './user-service';
 import { setTransport, type Transport } from '../../core/call';
-import type { User } from '../../../protocol/records';
+import { FixedDevice } from '../../platform/device';
+import { GlobalService } from '../../providers/global-service/global-service';
+import { FALLBACK_DEVICE_ID, UserService } from './user-service';
 
 /** Keeps the session cookie between calls, as the browser does for the app. */
 function cookieTransport(): Transport & { sent: string[] } {
