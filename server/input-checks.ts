@@ -13,8 +13,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Why the body cannot be taken, naming the field, or null when it can. */
 export function bodyProblem(body: unknown): string | null {
   const stack: { value: unknown; path: string; depth: number }[] = [{ value: body, path: '', depth: 0 }];
-  while (stack.length > 0) {
-    const { value, path, depth } = stack.pop()!;
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const { value, path, depth } = top;
     if (typeof value === 'string') {
       if (value.includes('\u0000')) return `${path || 'the request'} must not contain the character U+0000.`;
       if (LONE_SURROGATE.test(value)) return `${path || 'the request'} holds a lone UTF-16 surrogate, which is not text.`;
