@@ -296,7 +296,10 @@ export class EventHub {
     if (isStaff(actor)) this.staffStreams.add(stream);
     if (actor.signedIn) {
       let own = this.userStreams.get(actor.userId);
-      if (!own) this.userStreams.set(actor.userId, (own = new Set()));
+      if (!own) {
+        own = new Set();
+        this.userStreams.set(actor.userId, own);
+      }
       own.add(stream);
       presenceOpened(this.db.kysely, this.instanceId, actor.userId, Date.now()).catch(() => {});
     }
@@ -321,11 +324,15 @@ export class EventHub {
   private async heartbeat(): Promise<void> {
     for (const stream of this.streams) this.write(stream, ': keep-alive\n\n');
     await presenceHeartbeat(this.db.kysely, this.instanceId, Date.now());
-    const signedIn = [...this.streams].filter((s) => s.actor.signedIn && s.actor.tokenHash);
+    const signedIn: { stream: Stream; tokenHash: string }[] = [];
+    for (const stream of this.streams) {
+      const tokenHash = stream.actor.tokenHash;
+      if (stream.actor.signedIn && tokenHash) signedIn.push({ stream, tokenHash });
+    }
     if (signedIn.length === 0) return;
-    const live = await this.sessions.liveActors([...new Set(signedIn.map((s) => s.actor.tokenHash!))]);
-    for (const stream of signedIn) {
-      const now = live.get(stream.actor.tokenHash!);
+    const live = await this.sessions.liveActors([...new Set(signedIn.map((s) => s.tokenHash))]);
+    for (const { stream, tokenHash } of signedIn) {
+      const now = live.get(tokenHash);
       if (!now || now.userId !== stream.actor.userId || now.role !== stream.actor.role) stream.res.end();
     }
   }

@@ -50,8 +50,7 @@ export function openStream(baseUrl: string, options: StreamOptions = {}): Promis
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         buffer += chunk;
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
+        for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, at);
           buffer = buffer.slice(at + 2);
           const e: StreamEvent = { event: 'message', data: undefined };
