@@ -207,13 +207,25 @@ describe('a conversation between a customer and the shop', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubbles(page, 'right').first().waitFor();
     expect(bodies()[0]).toMatchObject({ CUSTOMER_ID: newCustomerId, IS_FROM_CUSTOMER: 0, MESSAGE: 'Welcome to Talmeo, Lea!' });
-    // An empty input sends an empty text: the bubble shows only its date.
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    // Send waits for a text: an empty input or blanks send nothing, by the button or by Enter.
+    const input = page.getByPlaceholder('Write your message');
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await input.fill('  ');
+    expect(await send.isDisabled()).toBe(true);
+    await input.press('Enter');
+    // Shift+Enter breaks the line; Enter sends.
+    await input.fill('');
+    await input.pressSequentially('Your order');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('is ready');
+    expect(await input.inputValue()).toBe('Your order\nis ready');
+    await input.press('Enter');
     await expect.poll(() => bubbles(page, 'right').count()).toBe(2);
-    const dateOnly = bubbles(page, 'right').nth(1);
-    expect(await dateOnly.locator('.chat-detail__text').count()).toBe(0);
-    expect(await dateOnly.locator('.chat-detail__date').textContent()).not.toBe('');
-    expect(bodies()[1]).toMatchObject({ CUSTOMER_ID: newCustomerId, MESSAGE: '', IMAGE: '' });
+    expect(await bubbles(page, 'right').nth(1).locator('.chat-detail__text').textContent()).toBe('Your order\nis ready');
+    expect(bodies()).toHaveLength(2);
+    expect(bodies()[1]).toMatchObject({ CUSTOMER_ID: newCustomerId, MESSAGE: 'Your order\nis ready', IMAGE: '' });
+    expect(await input.inputValue()).toBe('');
     await back(page);
   });
 

@@ -173,12 +173,12 @@ describe('a frame post', () => {
 });
 
 describe('a video post', () => {
-  it('is refused without a video id, keeps what was entered, and is created once the id is typed', async () => {
+  it('is refused without a video id, keeps what was entered, and is created from a YouTube link, keeping its id', async () => {
     const screen = await openNewPost('Video');
     expect(await screen.locator('.new-post-page__footer').count()).toBe(0);
     await screen.getByPlaceholder('Description').fill('Our summer film');
     await screen.getByRole('button', { name: 'Send post' }).click();
-    await page.getByText(/^Your post was not created\. vedioUrl/).waitFor();
+    await page.getByText(/^Your post was not created\. The video id must be/).waitFor();
     expect(await page.locator('.alert-title').textContent()).toBe('Post not created');
     expect(created().at(-1)).toMatchObject({ typeid: 3, vedioUrl: null, img: [] });
     await shot('video-refused');
@@ -186,7 +186,7 @@ describe('a video post', () => {
     expect(await top().locator('.new-post-page').count()).toBe(1);
     expect(await screen.getByPlaceholder('Description').inputValue()).toBe('Our summer film');
 
-    await screen.getByPlaceholder('Youtube ID').fill('dQw4w9WgXcQ');
+    await screen.getByPlaceholder('Youtube ID').fill('https://youtube.com/shorts/dQw4w9WgXcQ?feature=share');
     await shot('video-form');
     await screen.getByRole('button', { name: 'Send post' }).click();
     await page.getByText('Your post successfully created! true').waitFor();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addAccount, newDeviceId, rememberLogin, shot, topScreen } from './support/accounts';
+import { addAccount, newDeviceId, rememberLogin, shot, storedLogin, topScreen } from './support/accounts';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 
@@ -73,11 +73,14 @@ describe('start-up', () => {
     await shot(page, `remembered-${status}`);
 
     if (status === 'B') {
-      // No control at all on the no-access screen.
-      expect(await top.getByRole('button').count()).toBe(0);
+      // The no-access screen's one control signs out: back to the welcome screen, nothing remembered.
+      expect(await top.getByRole('button').allTextContents()).toEqual(['Log out']);
       await expect
         .poll(() => top.locator('.block-user-text').textContent())
         .toBe('You are not allowed to access the system. please contact system administrator.');
+      await top.getByRole('button', { name: 'Log out' }).click();
+      await topScreen(page).getByRole('button', { name: 'VISITOR' }).waitFor();
+      await expect.poll(() => storedLogin(page)).toBeNull();
     }
     await context.close();
   });

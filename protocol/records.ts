@@ -82,6 +82,10 @@ export interface ChatHeader {
   EMAIL: string;
   LAST_MESSAGE: string;
   UR_MESSAGE: NumberLike;
+  /** With `DETAILS` asked for: the customer's name (null when they gave none). */
+  UN?: string | null;
+  /** With `DETAILS` asked for: when the last message was written (ISO 8601, UTC), null when there is none. */
+  LAST_AT?: string | null;
 }
 
 export interface ChatMessage {

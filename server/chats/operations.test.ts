@@ -116,6 +116,22 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect((await headers()).filter((h: any) => h.CUSTOMER_ID === ana.id)).toHaveLength(1);
     });
 
+    it('names the customer and the time of the last message to staff who ask for DETAILS', async () => {
+      const eva = await customer();
+      const [{ MESSAGE_ID }] = await allow(sales, eva.id);
+      const detailed = async () =>
+        (await sales.client.call('GET_MESSAGE_HEADER', { userID: sales.id, Rule_ID: sales.role, DETAILS: true })).body.find(
+          (h: any) => h.MESSAGE_ID === MESSAGE_ID,
+        );
+      expect(await detailed()).toMatchObject({ UN: expect.stringMatching(/^customer\d+$/), LAST_AT: null });
+      const before = Date.now();
+      await send(eva, customerMessage(eva, 'hi'));
+      const at = Date.parse((await detailed()).LAST_AT);
+      expect(at).toBeGreaterThanOrEqual(before - 1000);
+      expect(at).toBeLessThanOrEqual(Date.now() + 1000);
+      expect(Object.keys(await headerOf(MESSAGE_ID))).not.toContain('UN');
+    });
+
     it('is made once when staff are allowed to write, and is the one the customer then writes in', async () => {
       const ben = await customer();
       const before = await conversationCount();
@@ -384,10 +400,10 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect(await unread(store)).toBe(staffBefore);
 
       await send(sales, staffMessage(sales, dana, 'hello Dana'));
-      await send(admin, staffMessage(admin, dana, ''));
+      await send(admin, staffMessage(admin, dana, 'see you'));
       expect(await unread(dana)).toBe(2);
       expect(await unread(sales)).toBe(staffBefore);
-      expect((await headerOf(id)).LAST_MESSAGE).toBe('');
+      expect((await headerOf(id)).LAST_MESSAGE).toBe('see you');
       const seen = (await load(dana)).body;
       expect(seen.map((m: any) => [m.IS_FROM_CUSTOMER, m.FACE])).toEqual([
         [1, jpeg(9)],
@@ -483,6 +499,9 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       ['a CUSTOMER_ID that is not an id', { CUSTOMER_ID: 'abc' }, /CUSTOMER_ID/],
       ['no CUSTOMER_ID', { CUSTOMER_ID: undefined }, /CUSTOMER_ID/],
       ['a MESSAGE_ID of another conversation', { MESSAGE_ID: 999999 }, /MESSAGE_ID/],
+      ['neither text nor picture', { MESSAGE: '', IMAGE: '' }, /message is empty/],
+      ['only blanks and no picture', { MESSAGE: ' \n\t ', IMAGE: null }, /message is empty/],
+      ['no text and no picture at all', { MESSAGE: null, IMAGE: null }, /message is empty/],
     ])('refuses a message with %s and stores nothing', async (_case, change, desc) => {
       const before = await messageCount();
       const answer = await send(hana, { ...customerMessage(hana, 'text'), ...change });
@@ -504,13 +523,13 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect(answer.body).toEqual({ Status: false, ErrorDesc: expect.stringMatching(desc) });
     });
 
-    it('keeps a message with text and picture, and an empty text message', async () => {
+    it('keeps a message with text and picture, and a picture without text', async () => {
       const both = await send(hana, customerMessage(hana, 'look', { IMAGE: jpeg(5) }));
-      const empty = await send(hana, customerMessage(hana, '', { IMAGE: null, MESSAGE: null }));
-      expect([both.body.Status, empty.body.Status]).toEqual([true, true]);
+      const picture = await send(hana, customerMessage(hana, '', { IMAGE: jpeg(6), MESSAGE: null }));
+      expect([both.body.Status, picture.body.Status]).toEqual([true, true]);
       expect((await load(hana)).body.slice(-2).map((m: any) => [m.MESSAGE, m.IMAGE])).toEqual([
         ['look', jpeg(5)],
-        ['', ''],
+        ['', jpeg(6)],
       ]);
     });
   });

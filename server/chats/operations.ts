@@ -35,6 +35,7 @@ import {
 
 /** What `LAST_MESSAGE` of a header says for a picture message. */
 export const PHOTO_TEXT = 'Photo';
+export const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
 export const CLOSED_TEXT = 'The shop has closed this conversation, so you cannot send new messages in it.';
 
 const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
@@ -47,14 +48,16 @@ const getMessageHeader = defineOperation({
   userFields: ['userID'],
   roleFields: ['Rule_ID'],
   deniedReply: noList,
-  async handler(_body, ctx): Promise<ChatHeader[]> {
+  async handler(body, ctx): Promise<ChatHeader[]> {
     const rows = await listHeaders(ctx.db.kysely);
-    return rows.map(toChatHeader);
+    // Callers that ask for DETAILS also get the customer's name and the time of the last message.
+    const details = body.DETAILS === true || body.DETAILS === 1;
+    return rows.map((r) => toChatHeader(r, details));
   },
 });
 
-export function toChatHeader(r: HeaderRow): ChatHeader {
-  return {
+export function toChatHeader(r: HeaderRow, details = false): ChatHeader {
+  const header: ChatHeader = {
     MESSAGE_ID: r.id,
     CUSTOMER_ID: r.customer_id,
     STATUS_ID: r.status,
@@ -63,6 +66,11 @@ export function toChatHeader(r: HeaderRow): ChatHeader {
     LAST_MESSAGE: r.last_text === null ? '' : r.last_text !== '' || !r.last_has_image ? r.last_text : PHOTO_TEXT,
     UR_MESSAGE: r.unread,
   };
+  if (details) {
+    header.UN = r.name ?? null;
+    header.LAST_AT = r.last_at === null || r.last_at === undefined ? null : new Date(r.last_at).toISOString();
+  }
+  return header;
 }
 
 export function toChatMessage(row: MessageRow, timeZone: string): ChatMessage {
@@ -126,6 +134,7 @@ const storeMessages = defineOperation({
     const text = body.MESSAGE ?? '';
     const image = body.IMAGE ?? '';
     if (image !== '') checkImage('IMAGE', image, ctx.settings.imageLimit);
+    if (image === '' && text.trim() === '') throw new Refusal(EMPTY_TEXT);
     const fromCustomer = toInt(body.IS_FROM_CUSTOMER);
     if (fromCustomer !== 0 && fromCustomer !== 1) {
       throw new Refusal('IS_FROM_CUSTOMER must be 1 (from the customer) or 0 (from the shop).');

@@ -189,8 +189,11 @@ export interface HeaderRow {
   status: number;
   face: string;
   email: string;
+  name: string | null;
   last_text: string | null;
   last_has_image: number | null;
+  /** When the last message was written; null when there is none. */
+  last_at: number | null;
   unread: number;
 }
 
@@ -226,7 +229,9 @@ async function headers(db: Q, conversationId?: number): Promise<HeaderRow[]> {
       'c.status',
       'u.face',
       'u.email',
+      'u.name',
       'last.text as last_text',
+      'last.created_at as last_at',
       eb.case().when('last.image', '<>', '').then(1).else(0).end().as('last_has_image'),
       eb
         .selectFrom('messages as um')
@@ -241,6 +246,7 @@ async function headers(db: Q, conversationId?: number): Promise<HeaderRow[]> {
   return rows.map((r) => ({
     ...r,
     last_has_image: r.last_has_image === null ? null : Number(r.last_has_image),
+    last_at: r.last_at === null || r.last_at === undefined ? null : Number(r.last_at),
     unread: Number(r.unread ?? 0),
   }));
 }

@@ -14,7 +14,8 @@ export function renderEvent(row: EventRow, timeZone: string): unknown {
     case 'message':
       return toChatMessage(payload as MessageRow, timeZone);
     case 'header':
-      return toChatHeader(payload as HeaderRow);
+      // The live list shows the customer's name and the time of the last message too.
+      return toChatHeader(payload as HeaderRow, true);
     default:
       return payload;
   }

@@ -2,14 +2,13 @@
 
 import { POST_KIND } from '../../protocol/records.js';
 import type { RequestOf } from '../../protocol/requests.js';
+import { youtubeVideoId } from '../../protocol/youtube.js';
 import { expiryEnd } from '../dates.js';
 import { checkImage } from '../images.js';
 import { Refusal } from '../refusal.js';
 import { toInt } from '../values.js';
 import type { NewPost } from './repository.js';
 
-/** A YouTube video id: 11 letters, digits, "-" or "_". */
-export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 /** Pictures a frame post needs at least. */
 export const FRAME_PICTURES = 4;
 
@@ -18,27 +17,28 @@ export interface Limits {
   timeZone: string;
 }
 
-/** The post to store, or a refusal naming the field at fault. */
+/** The post to store, or a refusal naming the field at fault in the words of the new post screen. */
 export function checkNewPost(body: RequestOf<'createPost'>, authorId: number, now: number, limits: Limits): NewPost {
   const kinds: number[] = Object.values(POST_KIND);
   const typeId = body.typeid === null ? NaN : toInt(body.typeid);
-  if (!kinds.includes(typeId)) throw new Refusal('typeid must be 1 (slide pictures), 2 (frame pictures) or 3 (video).');
-  if (body.todate === null || body.todate.trim() === '') throw new Refusal('todate is required: the expiry date, in ISO 8601 form.');
+  if (!kinds.includes(typeId)) throw new Refusal('The kind of post must be 1 (slide pictures), 2 (frame pictures) or 3 (video).');
+  if (body.todate === null || body.todate.trim() === '') throw new Refusal('The expiry date is required.');
   const expiresAt = expiryEnd(body.todate, limits.timeZone);
   if (expiresAt === null) {
-    throw new Refusal('todate is not a readable ISO 8601 date (for example 2026-12-23 or 2026-12-23T10:00:00.000Z).');
+    throw new Refusal('The expiry date is not a date (for example 2026-12-23 or 2026-12-23T10:00:00.000Z).');
   }
   if (typeId === POST_KIND.frame && body.img.length < FRAME_PICTURES) {
-    throw new Refusal(`img must hold at least ${FRAME_PICTURES} pictures for a frame post.`);
+    throw new Refusal(`A frame post needs at least ${FRAME_PICTURES} pictures.`);
   }
   let videoId: string | null = null;
   if (typeId === POST_KIND.video) {
-    if (typeof body.vedioUrl !== 'string' || !VIDEO_ID.test(body.vedioUrl)) {
-      throw new Refusal('vedioUrl must be a YouTube video id: 11 letters, digits, "-" or "_".');
+    // A link copied from YouTube serves as well: only its id is kept.
+    videoId = typeof body.vedioUrl === 'string' ? youtubeVideoId(body.vedioUrl) : null;
+    if (videoId === null) {
+      throw new Refusal('The video id must be a YouTube video id (11 letters, digits, "-" or "_") or a link to the video.');
     }
-    videoId = body.vedioUrl;
   }
-  for (const [i, image] of body.img.entries()) checkImage(`img[${i}]`, image, limits.imageLimit);
+  for (const [i, image] of body.img.entries()) checkImage(`Picture ${i + 1}`, image, limits.imageLimit);
   return {
     userId: authorId,
     typeId,

@@ -326,20 +326,20 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
 
   describe('createPost', () => {
     it.each<[string, Record<string, unknown>, RegExp]>([
-      ['no kind', { typeid: null }, /typeid/],
-      ['kind 4', { typeid: 4 }, /typeid/],
-      ['kind 0', { typeid: '0' }, /typeid/],
-      ['a frame post of 3 pictures', { typeid: 2, img: [jpeg(), jpeg(), jpeg()] }, /img.*at least 4/],
-      ['a video post without a video id', { typeid: 3, img: [], vedioUrl: null }, /vedioUrl/],
-      ['a video post with a web address', { typeid: 3, img: [], vedioUrl: 'https://youtu.be/aB3_-xYz789' }, /vedioUrl/],
-      ['a video id of 10 characters', { typeid: 3, img: [], vedioUrl: 'aB3_-xYz78' }, /vedioUrl/],
-      ['a video id with a blank', { typeid: 3, img: [], vedioUrl: 'aB3_ xYz789' }, /vedioUrl/],
-      ['a picture that is not a JPEG', { img: [jpeg(), Buffer.from('GIF89a-picture').toString('base64')] }, /img\[1\].*JPEG/],
-      ['a picture that is not base64', { img: [`data:image/jpeg;base64,${jpeg()}`] }, /img\[0\]/],
-      ['a picture over the limit', { img: [jpeg(0, 5 * 1024 * 1024)] }, /img\[0\].*larger/],
-      ['no expiry date', { todate: null }, /todate/],
-      ['an expiry date that is no date', { todate: 'next Friday' }, /todate/],
-      ['an expiry date that is no real day', { todate: '2026-02-30T10:00:00Z' }, /todate/],
+      ['no kind', { typeid: null }, /kind of post/],
+      ['kind 4', { typeid: 4 }, /kind of post/],
+      ['kind 0', { typeid: '0' }, /kind of post/],
+      ['a frame post of 3 pictures', { typeid: 2, img: [jpeg(), jpeg(), jpeg()] }, /frame post needs at least 4 pictures/],
+      ['a video post without a video id', { typeid: 3, img: [], vedioUrl: null }, /video id/],
+      ['a video post with a link to another site', { typeid: 3, img: [], vedioUrl: 'https://vimeo.com/aB3_-xYz789' }, /video id/],
+      ['a video id of 10 characters', { typeid: 3, img: [], vedioUrl: 'aB3_-xYz78' }, /video id/],
+      ['a video id with a blank', { typeid: 3, img: [], vedioUrl: 'aB3_ xYz789' }, /video id/],
+      ['a picture that is not a JPEG', { img: [jpeg(), Buffer.from('GIF89a-picture').toString('base64')] }, /Picture 2.*JPEG/],
+      ['a picture that is not base64', { img: [`data:image/jpeg;base64,${jpeg()}`] }, /Picture 1/],
+      ['a picture over the limit', { img: [jpeg(0, 5 * 1024 * 1024)] }, /Picture 1.*larger/],
+      ['no expiry date', { todate: null }, /expiry date/],
+      ['an expiry date that is no date', { todate: 'next Friday' }, /expiry date/],
+      ['an expiry date that is no real day', { todate: '2026-02-30T10:00:00Z' }, /expiry date/],
       ['pictures that are no list', { img: 'abc' }, /img/],
       ['a description that is no text', { description: 42 }, /description/],
       ['an author that is no id', { user_id: 'me' }, /user_id/],
@@ -360,6 +360,21 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
     ])('accepts %s', async (_case, change) => {
       const answer = await shop.admin.client.call('createPost', shop.postBody(change));
       expect(answer.body).toMatchObject({ Status: true });
+    });
+
+    it.each([
+      ['a share link', 'https://youtu.be/aB3_-xYz789?si=x1'],
+      ['a watch page', 'https://www.youtube.com/watch?v=aB3_-xYz789&t=5s'],
+      ['a short', 'youtube.com/shorts/aB3_-xYz789'],
+    ])('keeps only the id of %s', async (_case, link) => {
+      const answer = await shop.admin.client.call('createPost', shop.postBody({ typeid: 3, img: [], vedioUrl: link }));
+      expect(answer.body).toMatchObject({ Status: true });
+      const stored = await shop.server.db.kysely
+        .selectFrom('posts')
+        .select('video_id')
+        .where('id', '=', answer.body.ID)
+        .executeTakeFirstOrThrow();
+      expect(stored.video_id).toBe('aB3_-xYz789');
     });
   });
 

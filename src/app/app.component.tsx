@@ -16,7 +16,7 @@ import { NavStack } from '../toolkit/nav-stack';
 import type { ScreenName } from '../toolkit/screen';
 import type { AppModule } from './app.module';
 import { USER_INFO_KEY, type UserInfo } from './remembered-login';
-import { forgetSignIn } from './sign-out';
+import { signOut } from './sign-out';
 import './app.component.css';
 
 /** One entry of the side menu. */
@@ -117,8 +117,7 @@ export class MyApp {
 
   /** Signs out for real: the visitor again, the remembered login forgotten, the welcome screen as root. */
   private logout(): void {
-    this.app.userService.logout().then(() => {});
-    forgetSignIn(this.app, this.nav);
+    signOut(this.app, this.nav);
   }
 
   /** The visitor's entries, or those of a signed-in user. */
@@ -131,7 +130,12 @@ export class MyApp {
     const menu = this.app.menu;
     return (
       <>
-        <button type="button" class="menu-user" onClick={() => menu.close()} aria-label="Close menu">
+        <button
+          type="button"
+          class="menu-user"
+          onClick={() => menu.close()}
+          aria-label={show(user.UN) === '' ? 'Close menu' : `${show(user.UN)}, close menu`}
+        >
           <img class="menu-user-picture" src={imageSource(user.FACE, BLANK_USER)} alt="" width={80} height={80} />
           <span class="menu-user-name">{show(user.UN)}</span>
         </button>

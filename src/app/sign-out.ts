@@ -4,10 +4,16 @@ import type { Nav } from '../toolkit/screen';
 import type { AppServices } from './app-services';
 import { USER_INFO_KEY } from './remembered-login';
 
-export function forgetSignIn(app: AppServices, nav: Nav): void {
+export function forgetSignIn(app: Pick<AppServices, 'keyValueStore'>, nav: Nav): void {
   app.keyValueStore.remove(USER_INFO_KEY).then(
     () => {},
     (error: unknown) => logError('error in forgetting the login:', error),
   );
   nav.setRoot('WelcomePage');
+}
+
+/** Signing out for real: the session ends on the server too. */
+export function signOut(app: Pick<AppServices, 'userService' | 'keyValueStore'>, nav: Nav): void {
+  app.userService.logout().then(() => {});
+  forgetSignIn(app, nav);
 }

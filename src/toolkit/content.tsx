@@ -3,6 +3,7 @@
  * lets the screen scroll it to its end (the last comment, the last message).
  */
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { later } from '../core/redraw';
 
 export class Scroller {
@@ -28,26 +29,73 @@ export class Scroller {
     this.pending.add(cancel);
   }
 
-  /** Drops every scroll still waiting for its turn. */
+  /** Drops every scroll still waiting for its turn, and lets go of the end. */
   cancelPending(): void {
     for (const cancel of this.pending) cancel();
     this.pending.clear();
+    this.releaseEnd?.();
   }
+
+  private releaseEnd: (() => void) | null = null;
+
+  /**
+   * Shows the end now and keeps it in view while the content grows (pictures that arrive
+   * later), until the user scrolls away from it.
+   */
+  holdEnd(): void {
+    const element = this.element;
+    if (!element) return;
+    this.releaseEnd?.();
+    this.scrollToEnd();
+    if (typeof ResizeObserver !== 'function') return;
+    let held = true;
+    const atEnd = () => element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    const onScroll = () => {
+      held = atEnd();
+    };
+    const observer = new ResizeObserver(() => {
+      if (held) this.scrollToEnd();
+    });
+    for (const child of Array.from(element.children)) observer.observe(child);
+    observer.observe(element);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    this.releaseEnd = () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', onScroll);
+      this.releaseEnd = null;
+    };
+  }
+}
+
+/** Calls `onShown` once, right after the first drawing in which `ready` holds. */
+export function OnFirstShown({ ready, onShown }: { ready: boolean; onShown: () => void }) {
+  const done = useRef(false);
+  useLayoutEffect(() => {
+    if (ready && !done.current) {
+      done.current = true;
+      onShown();
+    }
+  });
+  return null;
 }
 
 interface ContentProps {
   scroller?: Scroller;
+  /** Makes the area itself reachable by Tab (with this name), so the keyboard scrolls it when nothing inside takes focus. */
+  focusLabel?: string;
   /** Padding around the content (on by default). */
   padded?: boolean;
   class?: string;
   children?: ComponentChildren;
 }
 
-export function Content({ scroller, padded = true, class: className, children }: ContentProps) {
+export function Content({ scroller, focusLabel, padded = true, class: className, children }: ContentProps) {
   const classes = ['content', padded ? 'content-padded' : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <main
       class={classes}
+      tabIndex={focusLabel ? 0 : undefined}
+      aria-label={focusLabel}
       ref={(element) => {
         if (scroller && element) scroller.element = element;
       }}

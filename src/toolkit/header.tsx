@@ -1,7 +1,11 @@
 /**
  * The title bar of a screen: at its start the menu button, or a back control when the screen
- * stands over another (`nav.isPushed`); the title; and the screen's own controls at its end.
- * `start={false}` leaves the start empty (a screen with neither menu nor back control).
+ * stands over another (`nav.isPushed`); the title, with an optional line under it; and the
+ * screen's own controls at its end. `start={false}` leaves the start empty (a screen with
+ * neither menu nor back control).
+ *
+ * The title can take focus (not by Tab): a screen that comes on top moves focus to it, so a
+ * screen reader starts reading the new screen there.
  */
 import type { ComponentChild } from 'preact';
 import { IconButton } from './icon-button';
@@ -10,19 +14,33 @@ import type { Screen } from './screen';
 interface HeaderProps {
   screen: Screen;
   title: ComponentChild;
+  /** A line under the title (who a conversation is with). */
+  subtitle?: string;
   end?: ComponentChild;
   start?: ComponentChild | false;
 }
 
-export function Header({ screen, title, end, start }: HeaderProps) {
+export function Header({ screen, title, subtitle, end, start }: HeaderProps) {
   let lead: ComponentChild = null;
   if (start !== undefined) lead = start === false ? null : start;
   else if (screen.nav.isPushed(screen)) lead = <IconButton icon="back" label="Back" onClick={() => screen.nav.pop()} />;
   else lead = <IconButton icon="menu" label="Open menu" onClick={() => screen.app.menu.open()} />;
+  const heading = (
+    <h1 class="header-title" tabIndex={-1}>
+      {title}
+    </h1>
+  );
   return (
     <header class="header">
       <div class="header-start">{lead}</div>
-      <h1 class="header-title">{title}</h1>
+      {subtitle ? (
+        <div class="header-titles">
+          {heading}
+          <p class="header-subtitle">{subtitle}</p>
+        </div>
+      ) : (
+        heading
+      )}
       <div class="header-end">{end}</div>
     </header>
   );

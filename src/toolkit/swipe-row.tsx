@@ -198,7 +198,7 @@ export class SwipeRow extends Component<SwipeRowProps, SwipeRowState> {
           role={this.props.onTap ? 'button' : undefined}
           tabIndex={this.props.onTap || enabled ? 0 : undefined}
           aria-label={label}
-          aria-expanded={enabled ? offset > 0 : undefined}
+          aria-expanded={enabled && this.props.onTap ? offset > 0 : undefined}
           onPointerDown={this.onPointerDown}
           onPointerMove={this.onPointerMove}
           onPointerUp={this.onPointerEnd}

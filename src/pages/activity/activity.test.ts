@@ -196,9 +196,9 @@ describe('likes', () => {
     const page = open(userRecord({ UserID: 0, RuleID: 4 }));
     await answerPage(postsOf(1));
     page.toggleLike(page.posts![0]!);
-    expect(s.alerts.map((a) => [a.options.title, a.options.message, a.options.buttons])).toEqual([
-      ['Login Required!', 'You are not Login. Please Login for do like', ['Ok']],
-    ]);
+    expect(
+      s.alerts.map((a) => [a.options.title, a.options.message, a.options.buttons.map((b) => (typeof b === 'string' ? b : b.text))]),
+    ).toEqual([['Login Required!', 'You are not Login. Please Login for do like', ['Ok', 'Log in']]]);
     expect(waiting('STORE_POST_LIKE')).toHaveLength(0);
   });
 

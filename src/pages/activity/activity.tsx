@@ -32,6 +32,7 @@ import { Icon } from '../../toolkit/icons';
 import { Screen } from '../../toolkit/screen';
 import { Slides } from '../../toolkit/slides';
 import type { WaitHandle } from '../../toolkit/waiting';
+import { showLoginRequired } from '../login/login-required';
 import './activity.css';
 
 export const BRAND_PICTURE = 'assets/img/talmeo.png';
@@ -206,7 +207,7 @@ export class ActivityPage extends Screen {
   toggleLike(post: Post): void {
     const user = this.user;
     if (isNumber(user.UserID, 0)) {
-      this.app.alerts.show({ title: 'Login Required!', message: 'You are not Login. Please Login for do like', buttons: ['Ok'] });
+      showLoginRequired(this.app, this.nav);
       return;
     }
     logValue('toggleLike:', post.LIKED);
@@ -306,13 +307,19 @@ export class ActivityPage extends Screen {
             </div>
             <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
           </div>
-          {posts ? (
+          {posts && posts.length > 0 ? (
             <div class="activity__feed" role="feed" aria-label="Posts">
               {posts.map((post) =>
                 !post || typeof post !== 'object' || staleRecords.has(post) ? null : (
                   <PostItem key={postKey(post)} post={post} version={versionOf(post)} admin={admin} page={this} />
                 ),
               )}
+            </div>
+          ) : null}
+          {posts && posts.length === 0 ? (
+            <div class="empty-state">
+              <p class="empty-state__title">No posts yet</p>
+              {admin ? <p class="empty-state__hint">Tap + at the bottom left to create the first post.</p> : null}
             </div>
           ) : null}
           <div class="activity__end" />

@@ -1,16 +1,24 @@
-/** The no-access screen: the root for a user whom the server blocks. It offers no control. */
+/** The no-access screen: the root for a user whom the server blocks. Its one way on is "Log out". */
+import { signOut } from '../../app/sign-out';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Screen } from '../../toolkit/screen';
 import './block-user.css';
 
 export class BlockUserPage extends Screen {
+  logout(): void {
+    signOut(this.app, this.nav);
+  }
+
   render() {
     return (
       <>
         <Header screen={this} title="No Access" start={false} />
         <Content class="block-user">
           <p class="block-user-text">You are not allowed to access the system. please contact system administrator.</p>
+          <button type="button" class="btn btn-outline block-user-logout" onClick={() => this.logout()}>
+            Log out
+          </button>
         </Content>
       </>
     );

@@ -12,7 +12,8 @@ import { logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isAbsent, isNumber, isText } from '../../core/values';
-import { Content, Scroller } from '../../toolkit/content';
+import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
+import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
 import { Screen } from '../../toolkit/screen';
@@ -134,28 +135,61 @@ export class ChatDetailPage extends Screen {
     );
   }
 
+  /** Whether Send may send: the input holds more than blanks (a picture goes by its own button). */
+  get canSend(): boolean {
+    return this.newMessage.trim() !== '';
+  }
+
+  /** Who the conversation is with, for staff: the customer's name, else their address. */
+  private get subtitle(): string | undefined {
+    if (this.isCustomer) return undefined;
+    const name = show(this.params.custName).trim();
+    return name === '' ? undefined : name;
+  }
+
   render() {
+    const chat = this.chat;
     return (
       <>
-        <Header screen={this} title="Chat Detail" />
-        <Content scroller={this.scroller} padded={false}>
-          <div class="chat-detail__messages">{this.chat?.map((m, i) => this.bubble(m, i))}</div>
+        <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
+        <Content scroller={this.scroller} padded={false} focusLabel="Messages">
+          <div class="chat-detail__messages" role="log" aria-label="Messages">
+            {chat?.map((m, i) => this.bubble(m, i))}
+          </div>
+          {chat && chat.length === 0 && (
+            <div class="empty-state">
+              <p class="empty-state__title">{this.isCustomer ? 'Write to the shop' : 'No messages yet'}</p>
+              <p class="empty-state__hint">
+                {this.isCustomer ? 'Ask about a product, a size or an order: the shop answers here.' : 'Write the first message below.'}
+              </p>
+            </div>
+          )}
         </Content>
+        <OnFirstShown ready={chat !== undefined} onShown={() => this.scroller.holdEnd()} />
         <footer class="chat-detail__footer">
           <button type="button" class="chat-detail__tool" aria-label="Send a picture" onClick={() => this.sendImageMessage()}>
             <Icon name="camera" size={26} />
           </button>
-          <input
+          <GrowingTextArea
             class="chat-detail__input"
-            type="text"
             placeholder="Write your message"
             aria-label="Write your message"
+            enterkeyhint="send"
             value={this.newMessage}
-            onInput={(e) => {
-              this.newMessage = (e.currentTarget as HTMLInputElement).value;
+            onInput={(value) => {
+              this.newMessage = value;
+            }}
+            onEnter={() => {
+              if (this.canSend) this.sendMessage(0);
             }}
           />
-          <button type="button" class="chat-detail__tool chat-detail__send" aria-label="Send" onClick={() => this.sendMessage(0)}>
+          <button
+            type="button"
+            class="chat-detail__tool chat-detail__send"
+            aria-label="Send"
+            disabled={!this.canSend}
+            onClick={() => this.sendMessage(0)}
+          >
             <Icon name="send" size={26} />
           </button>
         </footer>

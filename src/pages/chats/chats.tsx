@@ -1,17 +1,26 @@
 /**
  * The staff's list of customer conversations: one row per conversation with the customer's
- * picture, e-mail address or mobile number, last message and unread count. A tap opens the
- * conversation; sliding the row aside reveals the button that activates or deactivates it.
+ * picture, name and e-mail address or mobile number, last message, its time and the unread
+ * count. A tap opens the conversation; sliding the row aside reveals the button that
+ * activates or deactivates it, and a button at the row's end does the same without a gesture.
  */
 import type { ChatHeader } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
+import { relativeTime } from '../../core/relative-time';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
+import { Icon } from '../../toolkit/icons';
 import { Screen } from '../../toolkit/screen';
 import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 import './chats.css';
+
+/** The customer as the list and the conversation name them: their name, else their address. */
+export function customerName(chat: ChatHeader): string {
+  const name = show(chat.UN).trim();
+  return name === '' ? show(chat.EMAIL) : name;
+}
 
 export class ChatsPage extends Screen {
   /** The `GET_MESSAGE_HEADER` reply as it came; absent until it arrives. */
@@ -22,7 +31,7 @@ export class ChatsPage extends Screen {
   override onLoad(): void {
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID).then((reply) => {
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true).then((reply) => {
       logValue('GET_MESSAGE_HEADER:', reply);
       wait.dismiss();
       // A refusal is a record, not a list: then there is nothing to show.
@@ -35,7 +44,7 @@ export class ChatsPage extends Screen {
 
   viewChat(chat: ChatHeader): void {
     chat.UR_MESSAGE = 0;
-    this.nav.push('ChatDetailPage', { msgId: chat.MESSAGE_ID, custId: chat.CUSTOMER_ID });
+    this.nav.push('ChatDetailPage', { msgId: chat.MESSAGE_ID, custId: chat.CUSTOMER_ID, custName: customerName(chat) });
   }
 
   updateMsgStatus(chatHeader: ChatHeader): void {
@@ -75,25 +84,42 @@ export class ChatsPage extends Screen {
   }
 
   private row(chat: ChatHeader, index: number) {
-    const inactive = !isNumber(chat.STATUS_ID, 1);
+    const active = isNumber(chat.STATUS_ID, 1);
     const unread = !isNumber(chat.UR_MESSAGE, 0);
+    const name = show(chat.UN).trim();
+    const who = customerName(chat);
+    const time = relativeTime(chat.LAST_AT);
     return (
       <li key={index} class="chats__item">
         <SwipeRow
           buttons={[this.statusButton(chat)]}
           onTap={() => this.viewChat(chat)}
-          class={inactive ? 'chats__row chats__row--inactive' : 'chats__row'}
+          class={active ? 'chats__row' : 'chats__row chats__row--inactive'}
         >
           <img class="chats__face" src={imageSource(chat.FACE, BLANK_USER)} alt="" />
           <div class="chats__text">
-            <div class="chats__email">
+            {name !== '' && <div class="chats__name">{name}</div>}
+            <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>
               {show(chat.EMAIL)}
               {this.blocked.has(Number(chat.CUSTOMER_ID)) && <span class="chats__blocked">Blocked</span>}
             </div>
             <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
           </div>
-          {unread && <span class="chats__badge">{show(chat.UR_MESSAGE)}</span>}
+          <div class="chats__meta">
+            {time !== '' && <span class="chats__time">{time}</span>}
+            {unread && <span class="chats__badge">{show(chat.UR_MESSAGE)}</span>}
+            {!active && <span class="chats__closed">Closed</span>}
+          </div>
         </SwipeRow>
+        <button
+          type="button"
+          class={active ? 'chats__status' : 'chats__status chats__status--closed'}
+          aria-label={active ? `Close the conversation with ${who}` : `Reopen the conversation with ${who}`}
+          onClick={() => this.updateMsgStatus(chat)}
+        >
+          <Icon name={active ? 'lock' : 'lock-open'} size={20} />
+          <span>{active ? 'Close' : 'Reopen'}</span>
+        </button>
       </li>
     );
   }
@@ -102,7 +128,15 @@ export class ChatsPage extends Screen {
     return (
       <>
         <Header screen={this} title="Chats" />
-        <Content padded={false}>{this.chats && <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>}</Content>
+        <Content padded={false}>
+          {this.chats && this.chats.length > 0 && <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>}
+          {this.chats && this.chats.length === 0 && (
+            <div class="empty-state">
+              <p class="empty-state__title">No conversations yet</p>
+              <p class="empty-state__hint">A customer's first message starts one.</p>
+            </div>
+          )}
+        </Content>
       </>
     );
   }

@@ -4,6 +4,7 @@
  * form record is `postInput`, sent unchanged by the post store's `createPost`; while its
  * pictures upload, the wait indicator tells how much has been sent.
  */
+import { youtubeVideoId } from '../../../protocol/youtube';
 import type { NumberLike, postInput } from '../../../protocol/records';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
@@ -106,6 +107,11 @@ export class NewPostPage extends Screen {
       this.app.alerts.show({ title: 'Validation Error!', message: 'Frame Image Post required atleast 4 images', buttons: ['Ok'] });
       return;
     }
+    if (isNumber(input.typeid, 3) && typeof input.vedioUrl === 'string') {
+      // A link copied from YouTube (watch, share or shorts) goes as the id it holds.
+      const id = youtubeVideoId(input.vedioUrl);
+      if (id !== null) input.vedioUrl = id;
+    }
     const user = this.app.userService.getCurrentUser();
     input.user_id = user.UserID;
     const wait = this.app.waiting.show('Creating post please wait...', 30000);
@@ -179,17 +185,21 @@ export class NewPostPage extends Screen {
             />
           </label>
           {this.isVideo && (
-            <div class="new-post-page__row">
+            <div class="new-post-page__row new-post-page__row--stacked">
               <input
                 class="new-post-page__input"
                 type="text"
                 placeholder="Youtube ID"
                 aria-label="Youtube ID"
+                aria-describedby="new-post-video-hint"
                 value={input.vedioUrl ?? ''}
                 onInput={(e) => {
                   input.vedioUrl = e.currentTarget.value;
                 }}
               />
+              <p class="new-post-page__hint" id="new-post-video-hint">
+                The video id, or the video's link from YouTube
+              </p>
             </div>
           )}
           <div class="new-post-page__row">

@@ -19,6 +19,7 @@ import { PictureViewer } from '../../toolkit/picture-viewer';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
 import { Slides } from '../../toolkit/slides';
 import { SwipeRow } from '../../toolkit/swipe-row';
+import { showLoginRequired } from '../login/login-required';
 import './post.css';
 
 /** Delay before the content scrolls to its end, so the list has been drawn. */
@@ -91,7 +92,7 @@ export class PostPage extends Screen {
 
   private loginRequired(): boolean {
     if (!this.isVisitor) return false;
-    this.app.alerts.show({ title: 'Login Required!', message: 'You are not Login. Please Login for do like', buttons: ['Ok'] });
+    showLoginRequired(this.app, this.nav);
     return true;
   }
 
@@ -174,7 +175,7 @@ export class PostPage extends Screen {
     this.app.postService.getAllCommentByPostID(this.user.UserID, postId).then(() => wait.dismiss());
   }
 
-  isAllowedToSendMsg(userId: NumberLike): void {
+  isAllowedToSendMsg(userId: NumberLike, userName?: string): void {
     const user = this.user;
     const wait = this.app.waiting.show(undefined, 10000);
     this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, userId, user.RuleID).then((reply) => {
@@ -183,7 +184,7 @@ export class PostPage extends Screen {
       // A reply with no element allows nothing.
       const first = Array.isArray(reply) ? (reply[0] as AllowReply | undefined) : undefined;
       if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
-        this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId });
+        this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId, custName: userName });
       } else {
         this.app.alerts.show({ title: 'Alert', message: 'You are not allowed to do chat with him/her', buttons: ['Ok'] });
       }
@@ -298,7 +299,12 @@ export class PostPage extends Screen {
             >
               {liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}
             </button>
-            <button type="button" class="post-page__count" aria-label="Comment likes" onClick={() => this.toggleLikeComment(c.ID)}>
+            <button
+              type="button"
+              class="post-page__count"
+              aria-label={`Comment likes, ${show(c.COMMENT_LIKE_COUNT)}`}
+              onClick={() => this.toggleLikeComment(c.ID)}
+            >
               {show(c.COMMENT_LIKE_COUNT)}
             </button>
             {this.isStaff && (
@@ -306,7 +312,7 @@ export class PostPage extends Screen {
                 class="post-page__mail"
                 icon="mail-closed"
                 label={`Chat with ${show(c.USER_NAME)}`}
-                onClick={() => this.isAllowedToSendMsg(c.USER_ID)}
+                onClick={() => this.isAllowedToSendMsg(c.USER_ID, show(c.USER_NAME))}
               />
             )}
           </div>
@@ -343,7 +349,7 @@ export class PostPage extends Screen {
           <button
             type="button"
             class="post-page__like"
-            aria-label={liked ? 'Unlike post' : 'Like post'}
+            aria-label={`Like post, ${show(post.LIKE_COUNT)}`}
             aria-pressed={liked}
             onClick={() => this.toggleLike()}
           >
@@ -356,6 +362,9 @@ export class PostPage extends Screen {
           </span>
         </div>
         <div class="post-page__comments">{comments.map((c, i) => this.renderComment(post, c, i))}</div>
+        {comments.length === 0 && (
+          <p class="post-page__no-comments">{this.isVisitor ? 'No comments yet.' : 'No comments yet. Write the first one below.'}</p>
+        )}
         <div class="post-page__refresh">
           <button type="button" onClick={() => this.getComments(post.POST_ID)}>
             Refresh

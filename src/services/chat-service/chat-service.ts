@@ -52,8 +52,10 @@ export class ChatService {
     });
   }
 
-  GET_MESSAGE_HEADER(userId: Id, Rule_ID: Id): PendingReply<ChatHeader[]> {
-    return callServer<ChatHeader[]>(this.url(Operation.GET_MESSAGE_HEADER), { userID: userId, Rule_ID });
+  /** With `details`, each header also carries the customer's name (`UN`) and the time of its last message (`LAST_AT`). */
+  GET_MESSAGE_HEADER(userId: Id, Rule_ID: Id, details = false): PendingReply<ChatHeader[]> {
+    const body = details ? { userID: userId, Rule_ID, DETAILS: true } : { userID: userId, Rule_ID };
+    return callServer<ChatHeader[]>(this.url(Operation.GET_MESSAGE_HEADER), body);
   }
 
   /**

@@ -1,0 +1,313 @@
+/**
+ * Every screen, sheet and alert in the states users see, each role, empty shop and filled
+ * shop, checked by axe: no serious or critical fault. Text on screen and the names that a
+ * screen reader reads must agree (a like button reads its count), so the check of visible
+ * text inside accessible names is on too.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchBrowser, phone, startAppServer } from './support/browser';
+import { addAccount, openAlert, topScreen } from './support/accounts';
+import { openMenu } from './support/side-menu';
+import { waitClosed } from './support/waiting';
+import { Client, type TestServer } from '../server/testing/harness';
+
+const FUTURE = '2099-06-30T10:00:00.000Z';
+const picture = (name: string) => readFileSync(resolve(import.meta.dirname, 'fixtures', name)).toString('base64');
+
+type Shop = 'empty' | 'filled';
+type Who = 'visitor' | 'customer' | 'sales' | 'admin' | 'blocked';
+
+let browser: Browser;
+const servers = {} as Record<Shop, TestServer>;
+const DEVICE_DIGIT = { visitor: '0', customer: 'c', sales: '5', admin: 'a', blocked: 'b' };
+const device = (shop: Shop, who: Who) => `${shop === 'empty' ? 'e' : 'f'}${DEVICE_DIGIT[who]}`.padEnd(32, '7');
+const email = (who: Who) => `${who}@talmeo.test`;
+
+async function seed(server: TestServer, shop: Shop): Promise<void> {
+  const faces = { admin: picture('post-blue.jpg'), sales: '', customer: picture('post-green.jpg'), visitor: '', blocked: '' };
+  const roles = { admin: 1, sales: 2, customer: 4, visitor: 4, blocked: 4 };
+  const names = { admin: 'Lena Talmeo', sales: 'Sam Sales', customer: 'Mia Customer', visitor: '', blocked: 'Bo Blocked' };
+  for (const who of ['admin', 'sales', 'customer', 'blocked'] as const) {
+    await addAccount(server, {
+      email: email(who),
+      name: names[who],
+      face: faces[who],
+      role: roles[who],
+      deviceId: device(shop, who),
+      blocked: who === 'blocked',
+    });
+  }
+  if (shop === 'empty') return;
+  const admin = new Client(server.url);
+  const adminId = (await admin.login(email('admin'), device(shop, 'admin'))).UserID;
+  const customer = new Client(server.url);
+  const customerId = (await customer.login(email('customer'), device(shop, 'customer'))).UserID;
+  const post = async (typeid: number, description: string, img: string[], vedioUrl: string | null = null) => {
+    const answer = await admin.call('createPost', {
+      img,
+      description,
+      todate: FUTURE,
+      today: new Date().toISOString(),
+      typeid,
+      vedioUrl,
+      user_id: adminId,
+      typeDesc: '',
+    });
+    return answer.body.ID as number;
+  };
+  const colours = ['post-red.jpg', 'post-orange.jpg', 'post-green.jpg', 'post-blue.jpg', 'post-purple.jpg'].map(picture);
+  await post(2, 'Frame of five', colours);
+  await post(3, 'Watch the show', [], 'dQw4w9WgXcQ');
+  await post(1, 'No comments yet here', [colours[0]!]);
+  const slides = await post(1, 'Spring slides', colours.slice(0, 3));
+  await customer.call('STORE_POST_COMMENT', { POST_ID: slides, COMMENT: 'Lovely colours', USER_ID: customerId, IMAGE: null });
+  await customer.call('STORE_POST_COMMENT', { POST_ID: slides, COMMENT: 'In my size?', USER_ID: customerId, IMAGE: colours[1] });
+  await customer.call('STORE_MESSAGES', {
+    MESSAGE: 'Hello, is the dress in stock?',
+    IMAGE: '',
+    CUSTOMER_ID: customerId,
+    IS_FROM_CUSTOMER: 1,
+    USER_ID: 0,
+  });
+  await admin.call('STORE_MESSAGES', {
+    MESSAGE: 'Yes, in every size.',
+    IMAGE: '',
+    CUSTOMER_ID: customerId,
+    IS_FROM_CUSTOMER: 0,
+    USER_ID: adminId,
+  });
+  await customer.call('STORE_MESSAGES', { MESSAGE: '', IMAGE: colours[2], CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+}
+
+beforeAll(async () => {
+  const [b, empty, filled] = await Promise.all([launchBrowser(), startAppServer(), startAppServer()]);
+  browser = b;
+  servers.empty = empty;
+  servers.filled = filled;
+  await Promise.all([seed(empty, 'empty'), seed(filled, 'filled')]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(Object.values(servers).map((s) => s.close()));
+});
+
+/** A phone of `who` on the shop: signed in on the feed, the visitor on the welcome screen. */
+async function open(shop: Shop, who: Who): Promise<Page> {
+  const { context, page } = await phone(browser);
+  if (who !== 'visitor') {
+    await context.addInitScript(
+      ({ id, record }) => {
+        if (!sessionStorage.getItem('talmeo.test.seeded')) {
+          sessionStorage.setItem('talmeo.test.seeded', '1');
+          localStorage.setItem('talmeo.platform.device', id);
+          localStorage.setItem('talmeo.store.userInfo', record);
+        }
+      },
+      { id: device(shop, who), record: JSON.stringify({ isRemember: true, email: email(who) }) },
+    );
+  }
+  await page.goto(`${servers[shop].url}/`);
+  const title = who === 'visitor' ? 'Talmeo Fashion Social' : who === 'blocked' ? 'No Access' : 'Activity';
+  await topScreen(page).getByRole('heading', { name: title }).first().waitFor();
+  await waitClosed(page);
+  return page;
+}
+
+const title = (page: Page, text: string) => topScreen(page).locator('.header-title', { hasText: text }).waitFor();
+const tap = (page: Page, name: string) => topScreen(page).getByRole('button', { name, exact: true }).first().click();
+
+/** What each state needs done after the phone has opened. */
+type Reach = (page: Page) => Promise<void>;
+const feedShown: Reach = async (page) => {
+  await topScreen(page).locator('.activity__post').first().waitFor();
+};
+const asVisitor: Reach = async (page) => {
+  await tap(page, 'VISITOR');
+  await title(page, 'Activity');
+  await waitClosed(page);
+};
+
+const STATES: [string, Shop, Who, Reach][] = [
+  ['the welcome screen', 'empty', 'visitor', async () => {}],
+  [
+    'the login screen',
+    'empty',
+    'visitor',
+    async (page) => (await tap(page, 'LOGIN'), await page.getByPlaceholder('Email / Mobile').waitFor()),
+  ],
+  [
+    'the login screen with its validation alert',
+    'empty',
+    'visitor',
+    async (page) => {
+      await tap(page, 'LOGIN');
+      await tap(page, 'LOGIN');
+      await openAlert(page);
+    },
+  ],
+  [
+    'the registration screen',
+    'empty',
+    'visitor',
+    async (page) => (await tap(page, 'REGISTER'), await page.getByPlaceholder('Any Note').waitFor()),
+  ],
+  ['the no-access screen', 'empty', 'blocked', async () => {}],
+  ['the empty feed of a visitor', 'empty', 'visitor', asVisitor],
+  ['the empty feed of a customer', 'empty', 'customer', async () => {}],
+  ['the empty feed of an administrator', 'empty', 'admin', async () => {}],
+  ['the side menu of a customer', 'filled', 'customer', openMenu],
+  [
+    'an empty conversations list',
+    'empty',
+    'sales',
+    async (page) => (await tap(page, 'Messages'), await title(page, 'Chats'), await waitClosed(page)),
+  ],
+  [
+    'a new conversation of a customer',
+    'empty',
+    'customer',
+    async (page) => (await tap(page, 'Messages'), await title(page, 'Chat Detail'), await waitClosed(page)),
+  ],
+  ['the feed of a visitor', 'filled', 'visitor', async (page) => (await asVisitor(page), await feedShown(page))],
+  ['the feed of a customer', 'filled', 'customer', feedShown],
+  ['the feed of an administrator', 'filled', 'admin', feedShown],
+  [
+    'the "Login Required!" alert',
+    'filled',
+    'visitor',
+    async (page) => {
+      await asVisitor(page);
+      await topScreen(page).locator('.activity__like').first().click();
+      await openAlert(page);
+    },
+  ],
+  [
+    'the create list of an administrator',
+    'filled',
+    'admin',
+    async (page) => {
+      await tap(page, 'New post');
+      await topScreen(page).getByRole('button', { name: 'Video', exact: true }).waitFor();
+    },
+  ],
+  [
+    'the post sheet of an administrator',
+    'filled',
+    'admin',
+    async (page) => {
+      await feedShown(page);
+      await tap(page, 'Post options');
+      await page.locator('dialog.action-sheet[open]').waitFor();
+    },
+  ],
+  ...(['visitor', 'customer', 'sales', 'admin'] as const).map((who): [string, Shop, Who, Reach] => [
+    `a post with comments, seen by the ${who}`,
+    'filled',
+    who,
+    async (page) => {
+      if (who === 'visitor') await asVisitor(page);
+      await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
+      await title(page, 'Post');
+      await topScreen(page).getByText('In my size?').waitFor();
+    },
+  ]),
+  [
+    'a post without comments',
+    'filled',
+    'customer',
+    async (page) => {
+      await topScreen(page).getByRole('button', { name: 'No comments yet here' }).click();
+      await title(page, 'Post');
+    },
+  ],
+  [
+    'a picture full screen',
+    'filled',
+    'customer',
+    async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
+      await title(page, 'Post');
+      await topScreen(page).locator('.slides img').first().click();
+      await page.locator('.picture-viewer').waitFor();
+    },
+  ],
+  ...(
+    [
+      [1, 'Slide Image'],
+      [3, 'Video'],
+    ] as const
+  ).map(([_kind, label]): [string, Shop, Who, Reach] => [
+    `the new ${label} post screen`,
+    'filled',
+    'admin',
+    async (page) => {
+      await tap(page, 'New post');
+      await topScreen(page).getByRole('button', { name: label, exact: true }).click();
+      await title(page, `New ${label} Post`);
+    },
+  ]),
+  [
+    'the conversations list of staff',
+    'filled',
+    'sales',
+    async (page) => {
+      await tap(page, 'Messages, 2 unread');
+      await title(page, 'Chats');
+      await topScreen(page).locator('.chats__row').first().waitFor();
+    },
+  ],
+  [
+    'the status alert of the conversations list',
+    'filled',
+    'sales',
+    async (page) => {
+      await tap(page, 'Messages, 2 unread');
+      await topScreen(page).locator('.chats__row').first().waitFor();
+      await tap(page, 'Close the conversation with Mia Customer');
+      await openAlert(page);
+    },
+  ],
+  [
+    'a conversation seen by staff',
+    'filled',
+    'admin',
+    async (page) => {
+      await tap(page, 'Messages, 2 unread');
+      await topScreen(page).locator('.chats__row').first().click();
+      await title(page, 'Chat Detail');
+      await topScreen(page).getByText('Yes, in every size.').waitFor();
+    },
+  ],
+  [
+    'a conversation seen by the customer',
+    'filled',
+    'customer',
+    async (page) => {
+      await tap(page, 'Messages, 1 unread');
+      await title(page, 'Chat Detail');
+      await topScreen(page).getByText('Yes, in every size.').waitFor();
+    },
+  ],
+];
+
+describe('accessibility of every screen', () => {
+  it.each(STATES)('%s (%s shop, %s) has no serious or critical fault', async (_state, shop, who, reach) => {
+    const page = await open(shop, who);
+    try {
+      await reach(page);
+      await waitClosed(page);
+      const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
+      const faults = result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(faults).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

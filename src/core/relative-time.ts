@@ -1,0 +1,30 @@
+/**
+ * When something happened, in the words of a conversations list: "now", "5 min", "3 h" within
+ * the day, "Yesterday", then the date ("Dec 21"; with its year when that is not this year).
+ * Days are the phone's own calendar days.
+ */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+function dayStart(at: Date): number {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+}
+
+/** The time `iso` (ISO 8601) relative to `now`; the empty text when `iso` is no time. */
+export function relativeTime(iso: unknown, now: Date = new Date()): string {
+  if (typeof iso !== 'string' || iso === '') return '';
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  const ago = now.getTime() - at.getTime();
+  const today = dayStart(now);
+  if (at.getTime() >= today) {
+    if (ago < MINUTE) return 'now';
+    if (ago < HOUR) return `${Math.floor(ago / MINUTE)} min`;
+    return `${Math.floor(ago / HOUR)} h`;
+  }
+  const yesterday = dayStart(new Date(today - 12 * HOUR));
+  if (at.getTime() >= yesterday) return 'Yesterday';
+  const date = `${MONTHS[at.getMonth()]} ${at.getDate()}`;
+  return at.getFullYear() === now.getFullYear() ? date : `${date}, ${at.getFullYear()}`;
+}

@@ -1,0 +1,11 @@
+/** The alert that turns a visitor's like down, with the way to sign in beside "Ok". */
+import type { AppServices } from '../../app/app-services';
+import type { Nav } from '../../toolkit/screen';
+
+export function showLoginRequired(app: AppServices, nav: Nav): void {
+  app.alerts.show({
+    title: 'Login Required!',
+    message: 'You are not Login. Please Login for do like',
+    buttons: ['Ok', { text: 'Log in', handler: () => nav.setRoot('LoginPage') }],
+  });
+}

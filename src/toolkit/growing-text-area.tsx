@@ -1,0 +1,52 @@
+/**
+ * A text area of one line that grows with its text up to `maxLines` lines, then scrolls.
+ * Enter calls `onEnter` (when given) and Shift+Enter breaks the line; Enter while an input
+ * method is composing a word stays with the input method.
+ */
+import type { JSX } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+
+interface GrowingTextAreaProps extends Omit<JSX.TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'onInput'> {
+  value: string;
+  onInput: (value: string) => void;
+  onEnter?: () => void;
+  maxLines?: number;
+}
+
+function fit(area: HTMLTextAreaElement, maxLines: number): void {
+  const style = getComputedStyle(area);
+  const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.4;
+  const frame =
+    Number.parseFloat(style.paddingTop) +
+    Number.parseFloat(style.paddingBottom) +
+    Number.parseFloat(style.borderTopWidth) +
+    Number.parseFloat(style.borderBottomWidth);
+  area.style.height = 'auto';
+  const wanted =
+    area.scrollHeight +
+    (style.boxSizing === 'border-box' ? Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.borderBottomWidth) : 0);
+  const most = line * maxLines + frame;
+  area.style.height = `${Math.min(wanted, most)}px`;
+  area.style.overflowY = wanted > most ? 'auto' : 'hidden';
+}
+
+export function GrowingTextArea({ value, onInput, onEnter, maxLines = 4, ...rest }: GrowingTextAreaProps) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) fit(ref.current, maxLines);
+  }, [value, maxLines]);
+  return (
+    <textarea
+      {...rest}
+      ref={ref}
+      rows={1}
+      value={value}
+      onInput={(e) => onInput(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || e.shiftKey || e.isComposing || !onEnter) return;
+        e.preventDefault();
+        onEnter();
+      }}
+    />
+  );
+}
