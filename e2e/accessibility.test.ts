@@ -4,16 +4,17 @@
  * screen reader reads must agree (a like button reads its count), so the check of visible
  * text inside accessible names is on too.
  */
-import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser, phone, startAppServer } from './support/browser';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, type TestServer } from '../server/testing/harness';
 import { addAccount, openAlert, topScreen } from './support/accounts';
+import { launchBrowser, phone, startAppServer } from './support/browser';
 import { openMenu } from './support/side-menu';
 import { waitClosed } from './support/waiting';
-import { Client, type TestServer } from '../server/testing/harness';
 
 const FUTURE = '2099-06-30T10:00:00.000Z';
 const picture = (name: string) => readFileSync(resolve(import.meta.dirname, 'fixtures', name)).toString('base64');
@@ -138,7 +139,10 @@ const STATES: [string, Shop, Who, Reach][] = [
     'the login screen',
     'empty',
     'visitor',
-    async (page) => (await tap(page, 'LOGIN'), await page.getByPlaceholder('Email / Mobile').waitFor()),
+    async (page) => {
+      await tap(page, 'LOGIN');
+      await page.getByPlaceholder('Email / Mobile').waitFor();
+    },
   ],
   [
     'the login screen with its validation alert',
@@ -154,7 +158,10 @@ const STATES: [string, Shop, Who, Reach][] = [
     'the registration screen',
     'empty',
     'visitor',
-    async (page) => (await tap(page, 'REGISTER'), await page.getByPlaceholder('Any Note').waitFor()),
+    async (page) => {
+      await tap(page, 'REGISTER');
+      await page.getByPlaceholder('Any Note').waitFor();
+    },
   ],
   ['the no-access screen', 'empty', 'blocked', async () => {}],
   ['the empty feed of a visitor', 'empty', 'visitor', asVisitor],
@@ -165,15 +172,31 @@ const STATES: [string, Shop, Who, Reach][] = [
     'an empty conversations list',
     'empty',
     'sales',
-    async (page) => (await tap(page, 'Messages'), await title(page, 'Chats'), await waitClosed(page)),
+    async (page) => {
+      await tap(page, 'Messages');
+      await title(page, 'Chats');
+      await waitClosed(page);
+    },
   ],
   [
     'a new conversation of a customer',
     'empty',
     'customer',
-    async (page) => (await tap(page, 'Messages'), await title(page, 'Chat Detail'), await waitClosed(page)),
+    async (page) => {
+      await tap(page, 'Messages');
+      await title(page, 'Chat Detail');
+      await waitClosed(page);
+    },
   ],
-  ['the feed of a visitor', 'filled', 'visitor', async (page) => (await asVisitor(page), await feedShown(page))],
+  [
+    'the feed of a visitor',
+    'filled',
+    'visitor',
+    async (page) => {
+      await asVisitor(page);
+      await feedShown(page);
+    },
+  ],
   ['the feed of a customer', 'filled', 'customer', feedShown],
   ['the feed of an administrator', 'filled', 'admin', feedShown],
   [

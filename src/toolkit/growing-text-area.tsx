@@ -13,7 +13,7 @@ interface GrowingTextAreaProps extends Omit<JSX.TextareaHTMLAttributes<HTMLTextA
   maxLines?: number;
 }
 
-function fit(area: HTMLTextAreaElement, maxLines: number): void {
+function fitToText(area: HTMLTextAreaElement, maxLines: number): void {
   const style = getComputedStyle(area);
   const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.4;
   const frame =
@@ -33,7 +33,7 @@ function fit(area: HTMLTextAreaElement, maxLines: number): void {
 export function GrowingTextArea({ value, onInput, onEnter, maxLines = 4, ...rest }: GrowingTextAreaProps) {
   const ref = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
-    if (ref.current) fit(ref.current, maxLines);
+    if (ref.current) fitToText(ref.current, maxLines);
   }, [value, maxLines]);
   return (
     <textarea

@@ -4,8 +4,9 @@
  * form record is `postInput`, sent unchanged by the post store's `createPost`; while its
  * pictures upload, the wait indicator tells how much has been sent.
  */
-import { youtubeVideoId } from '../../../protocol/youtube';
+
 import type { NumberLike, postInput } from '../../../protocol/records';
+import { youtubeVideoId } from '../../../protocol/youtube';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
