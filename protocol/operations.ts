@@ -34,6 +34,13 @@ export const Operation = {
   setAccountBlocked: 'setAccountBlocked',
   /** Staff: the ids of the blocked customers, to mark their conversations. */
   getBlockedCustomers: 'getBlockedCustomers',
+
+  /** The server's public VAPID key, for the phone's push subscription. */
+  PUSH_KEY: 'PUSH_KEY',
+  /** The signed-in user turns notifications on for this phone: its push subscription. */
+  PUSH_SUBSCRIBE: 'PUSH_SUBSCRIBE',
+  /** The signed-in user turns notifications off for this phone. */
+  PUSH_UNSUBSCRIBE: 'PUSH_UNSUBSCRIBE',
 } as const;
 
 export type OperationName = (typeof Operation)[keyof typeof Operation];

@@ -107,6 +107,14 @@ export const DeleteMyAccountRequest = body({ EMAIL: Line }, ['EMAIL']);
 export const AccountStatusRequest = body({ USER_ID: Id }, ['USER_ID']);
 export const AccountBlockedRequest = body({ USER_ID: Id, BLOCKED: Flag }, ['USER_ID', 'BLOCKED']);
 
+/** A push subscription as the browser gives it: the push service's address and the phone's keys (base64url). */
+const Endpoint = Type.String({ minLength: 1, maxLength: 2048 });
+export const PushSubscribeRequest = body(
+  { ENDPOINT: Endpoint, P256DH: Type.String({ maxLength: 200 }), AUTH: Type.String({ maxLength: 100 }) },
+  ['ENDPOINT', 'P256DH', 'AUTH'],
+);
+export const PushUnsubscribeRequest = body({ ENDPOINT: Endpoint }, ['ENDPOINT']);
+
 /** The schema of each operation's body. */
 export const RequestSchemas = {
   [Operation.Login]: LoginRequest,
@@ -132,6 +140,9 @@ export const RequestSchemas = {
   [Operation.getAccountStatus]: AccountStatusRequest,
   [Operation.setAccountBlocked]: AccountBlockedRequest,
   [Operation.getBlockedCustomers]: EmptyRequest,
+  [Operation.PUSH_KEY]: EmptyRequest,
+  [Operation.PUSH_SUBSCRIBE]: PushSubscribeRequest,
+  [Operation.PUSH_UNSUBSCRIBE]: PushUnsubscribeRequest,
 } satisfies Record<OperationName, TSchema>;
 
 export type RequestOf<O extends OperationName> = Static<(typeof RequestSchemas)[O]>;

@@ -11,18 +11,28 @@ import { Operation, type OperationName } from '../protocol/operations.js';
 import { RequestSchemas } from '../protocol/requests.js';
 import { chatOperations } from './chats/operations.js';
 import type { Db } from './db/database.js';
-import { EventHub } from './events/hub.js';
+import { EventHub, userHasOpenStream } from './events/hub.js';
 import { ANNOUNCING } from './events/kinds.js';
 import { eventStreamRoute } from './events/stream.js';
 import { bodyProblem } from './input-checks.js';
 import { authorize, type Context, type OperationDef } from './operation.js';
 import { postOperations } from './posts/operations.js';
+import { vapidKeys } from './push/keys.js';
+import { PushNotifier } from './push/notifier.js';
+import { pushOperations } from './push/operations.js';
 import { Refusal } from './refusal.js';
 import { type Actor, Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
 
-export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations];
+export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations, ...pushOperations];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The pushes of new messages (tests wait for them with `idle()`). */
+    push: PushNotifier;
+  }
+}
 
 function fieldOf(error: FastifyError): string {
   const v = error.validation?.[0];
@@ -87,6 +97,11 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   await app.register(fastifyCookie);
 
   const sessions = new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath);
+  // Someone with the app open on any instance hears the message on their stream instead.
+  const push = new PushNotifier(db, await vapidKeys(db, settings), settings.pushServices, {
+    hasOpenStream: (userId) => userHasOpenStream(db, userId),
+  });
+  app.decorate('push', push);
 
   // The live stream: its hub ends every stream before the server stops listening.
   const events = new EventHub(db, settings, sessions);
@@ -101,6 +116,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   const idleWaiters: (() => void)[] = [];
   app.addHook('onClose', async () => {
     if (running > 0) await new Promise<void>((wake) => idleWaiters.push(wake));
+    await push.idle();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -181,7 +197,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
           return { Status: false, ErrorDesc: problem };
         }
         const actor = earlyActors.get(request) ?? (await sessions.actorOf(request));
-        const ctx: Context = { db, settings, sessions, actor, request, reply };
+        const ctx: Context = { db, settings, sessions, push, actor, request, reply };
         try {
           authorize(def, actor, body);
           return await def.handler(body as never, ctx);

@@ -11,6 +11,7 @@ import type { Json } from '../protocol/records.js';
 import type { RequestSchemas } from '../protocol/requests.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../protocol/roles.js';
 import type { Db } from './db/database.js';
+import type { PushNotifier } from './push/notifier.js';
 import { Refusal } from './refusal.js';
 import type { Actor, Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
@@ -23,6 +24,8 @@ export interface Context {
   db: Db;
   settings: Settings;
   sessions: Sessions;
+  /** Tells users of new messages on their phones. */
+  push: PushNotifier;
   actor: Actor;
   request: FastifyRequest;
   reply: FastifyReply;

@@ -36,6 +36,12 @@ export interface Settings {
   logRequests: boolean;
   /** Behind a proxy that sets X-Forwarded-For (for the per-address login limit). */
   trustProxy: boolean;
+  /** A JSON file with the VAPID key pair ({"publicKey", "privateKey"}); empty: the pair kept in the database. */
+  vapidKeyFile: string;
+  /** Who push services may contact about the shop's pushes: a mailto: or https: URL. */
+  vapidSubject: string;
+  /** The push services the server sends to: host names (HTTPS, with their subdomains) or origins, by commas. */
+  pushServices: string;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -56,6 +62,9 @@ export const DEFAULT_SETTINGS: Settings = {
   appDir: 'dist/app',
   logRequests: false,
   trustProxy: false,
+  vapidKeyFile: '',
+  vapidSubject: 'mailto:shop@talmeo.example',
+  pushServices: 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com',
 };
 
 export class SettingsError extends Error {}
@@ -160,6 +169,27 @@ export const SETTING_SPECS: Spec[] = [
     kind: 'bool',
     help: 'trust X-Forwarded-For from a proxy in front (default off)',
   },
+  {
+    key: 'vapidKeyFile',
+    flag: 'vapid-key-file',
+    env: 'VAPID_KEY_FILE',
+    kind: 'text',
+    help: 'JSON file with the push key pair {"publicKey","privateKey"} (default: made on first start, kept in the database)',
+  },
+  {
+    key: 'vapidSubject',
+    flag: 'vapid-subject',
+    env: 'VAPID_SUBJECT',
+    kind: 'text',
+    help: "the shop's contact for push services, mailto: or https: (default mailto:shop@talmeo.example)",
+  },
+  {
+    key: 'pushServices',
+    flag: 'push-services',
+    env: 'PUSH_SERVICES',
+    kind: 'text',
+    help: 'push services to send to, by commas: hosts (HTTPS) or origins (default: those of Chrome, Firefox, Safari, Edge)',
+  },
 ];
 
 function convert(spec: Spec, raw: string, from: string): Settings[keyof Settings] {
@@ -176,7 +206,7 @@ function convert(spec: Spec, raw: string, from: string): Settings[keyof Settings
     if (['0', 'false', 'no', 'off'].includes(v)) return false;
     throw new SettingsError(`${from} must be on or off, not "${raw}"`);
   }
-  if (raw.trim() === '' && spec.key !== 'appDir') throw new SettingsError(`${from} must not be empty`);
+  if (raw.trim() === '' && spec.key !== 'appDir' && spec.key !== 'vapidKeyFile') throw new SettingsError(`${from} must not be empty`);
   return raw.trim();
 }
 
@@ -233,6 +263,9 @@ function checkSettings(s: Settings): void {
   }
   if (!/^\/[A-Za-z0-9_\-/]*[A-Za-z0-9_-]$/.test(s.basePath)) {
     throw new SettingsError(`--base-path must start with "/" and not end with one, not "${s.basePath}"`);
+  }
+  if (!/^(mailto:.+@.+|https:\/\/.+)$/.test(s.vapidSubject)) {
+    throw new SettingsError(`--vapid-subject must be a mailto: or https: URL, not "${s.vapidSubject}"`);
   }
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });

@@ -169,6 +169,14 @@ const storeMessages = defineOperation({
       now: Date.now(),
     });
     if (!outcome.stored) throw notAllowed(CLOSED_TEXT);
+    ctx.push.messageStored({
+      conversationId: outcome.conversationId,
+      customerId,
+      fromCustomer: fromCustomer === 1,
+      senderId: actor.userId,
+      text,
+      image,
+    });
     return { Status: true, ID: outcome.id, CreatDate: displayDate(outcome.createdAt, ctx.settings.timeZone) };
   },
 });

@@ -10,6 +10,7 @@ import pg from 'pg';
 import * as initial from './migrations/001-initial.js';
 import * as sessionsLastUsed from './migrations/002-sessions-last-used.js';
 import * as events from './migrations/003-events.js';
+import * as push from './migrations/004-push.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -82,7 +83,7 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
-const MIGRATIONS = { '001-initial': initial, '002-sessions-last-used': sessionsLastUsed, '003-events': events };
+const MIGRATIONS = { '001-initial': initial, '002-sessions-last-used': sessionsLastUsed, '003-events': events, '004-push': push };
 
 /** Brings the schema up to date; the one source of the schema for both dialects. */
 export async function migrate(db: Db): Promise<void> {

@@ -136,6 +136,30 @@ export interface StreamPresenceTable {
   heartbeat_at: number;
 }
 
+/** The server's VAPID key pair: one row (id 1), made on the first start. */
+export interface PushKeysTable {
+  id: number;
+  /** Base64url, as the app hands it to the browser. */
+  public_key: string;
+  /** Base64url; it never leaves the server. */
+  private_key: string;
+  created_at: number;
+}
+
+/** A phone that gets notifications: its push subscription, kept for the user signed in on it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the session that made it, so that session's logout removes it. */
+  session_hash: string | null;
+  /** The push service's address for this phone. Unique. */
+  endpoint: string;
+  /** The phone's P-256 public key and authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -151,4 +175,6 @@ export interface Database {
   event_counts: EventCountsTable;
   event_state: EventStateTable;
   stream_presence: StreamPresenceTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -3,6 +3,7 @@ import { Operation } from '../../protocol/operations.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { checkImage } from '../images.js';
 import { type Context, defineOperation, isStaff } from '../operation.js';
+import { removeSubscriptionsOfSession } from '../push/repository.js';
 import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
@@ -108,6 +109,8 @@ const logout = defineOperation({
   name: Operation.Logout,
   access: 'anyone',
   async handler(_body, ctx) {
+    // The phone signing out gets no more notifications for this user.
+    if (ctx.actor.tokenHash) await removeSubscriptionsOfSession(ctx.db.kysely, ctx.actor.tokenHash);
     await ctx.sessions.end(ctx.request, ctx.reply);
     return { Status: true };
   },
