@@ -19,15 +19,11 @@ async function started(record?: unknown) {
 const roots = (shell: MyApp) => shell.nav.screens.map(nameOf);
 
 describe('start-up with a remembered login', () => {
-  it('a reply that comes after the wait indicator closed still sets the root, with no alert', async () => {
+  it('a reply sets the root with no alert', async () => {
     const { shell, app } = await started({ isRemember: true, email: 'ana@example.com' });
     const login = server.next('Login');
     expect(login.body).toEqual({ DeviceID: 'feedfacefeedfacefeedfacefeedface', EMAIL: 'ana@example.com' });
     expect(app.waiting.shown.map((w) => w.text)).toEqual(['Verifying please wait...']);
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(app.waiting.showing).toBe(false);
-    expect(roots(shell)).toEqual(['WelcomePage']);
-
     login.answer({ Status: 'A', UserID: 12, UN: 'Ana', RuleID: 4, FACE: '' });
     await settle();
     expect(roots(shell)).toEqual(['ActivityPage']);
@@ -35,15 +31,26 @@ describe('start-up with a remembered login', () => {
     expect(app.alerts.showing).toBe(false);
   });
 
-  it('a failed request leaves the welcome screen; the indicator closes at its time limit', async () => {
+  it.each([
+    ['fails', async (login: { fail(): void }) => login.fail()],
+    ['gets no answer in 15 s', async () => void (await vi.advanceTimersByTimeAsync(15000))],
+  ])('a request that %s leaves the welcome screen, closes the indicator and offers to try again', async (_case, end) => {
     const { shell, app } = await started({ isRemember: 'yes', email: 'ana@example.com' });
-    server.next('Login').fail();
+    await end(server.next('Login'));
     await settle();
-    expect(app.waiting.showing).toBe(true);
-    await vi.advanceTimersByTimeAsync(30000);
     expect(app.waiting.showing).toBe(false);
     expect(roots(shell)).toEqual(['WelcomePage']);
-    expect(app.alerts.showing).toBe(false);
+    const alert = app.alerts.shown[0]!;
+    expect([alert.title, alert.message, alert.buttons.map((b) => (typeof b === 'string' ? b : b.text))]).toEqual([
+      "Can't reach the shop",
+      'Check your connection and try again.',
+      ['Ok', 'Try again'],
+    ]);
+    const again = alert.buttons[1] as { handler(): void };
+    again.handler();
+    server.next('Login').answer({ Status: 'A', UserID: 12, UN: 'Ana', RuleID: 4, FACE: '' });
+    await settle();
+    expect(roots(shell)).toEqual(['ActivityPage']);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { platformReady } from '../platform/ready';
 import { styleDefaultStatusBar } from '../platform/status-bar';
 import { connectBackButton } from '../toolkit/back-button';
 import { Icon, type IconName } from '../toolkit/icons';
+import { showFailure } from '../toolkit/request-alerts';
 import { NavHost } from '../toolkit/nav-host';
 import { NavStack } from '../toolkit/nav-stack';
 import type { ScreenName } from '../toolkit/screen';
@@ -74,14 +75,21 @@ export class MyApp {
     logValue('get data from local:', record);
     if (!record || typeof record !== 'object' || !countsTrue(record.isRemember)) return;
     const wait = this.app.waiting.show('Verifying please wait...', 30000);
-    this.app.userService.doLogin(record.email).then((reply) => {
-      logValue('doLogin:', reply);
-      wait.dismiss();
-      const status = reply && typeof reply === 'object' ? reply.Status : undefined;
-      if (isText(status, 'A')) this.nav.setRoot('ActivityPage');
-      else if (isText(status, 'B')) this.nav.setRoot('BlockUserPage');
-      else this.nav.setRoot('LoginPage');
-    });
+    this.app.userService.doLogin(record.email).then(
+      (reply) => {
+        logValue('doLogin:', reply);
+        wait.dismiss();
+        const status = reply && typeof reply === 'object' ? reply.Status : undefined;
+        if (isText(status, 'A')) this.nav.setRoot('ActivityPage');
+        else if (isText(status, 'B')) this.nav.setRoot('BlockUserPage');
+        else this.nav.setRoot('LoginPage');
+      },
+      (failure) => {
+        // The welcome screen stays; signing in again is safe to repeat.
+        wait.dismiss();
+        showFailure(this.app.alerts, failure, () => this.signInAgain(record));
+      },
+    );
   }
 
   /** The browser's Back button: closes the menu, or pops the top screen; never leaves the app. */

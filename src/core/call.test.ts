@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BookkeepingFailure, callServer, fetchTransport, setTransport, type Transport } from './call';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BookkeepingFailure, callServer, fetchTransport, type RequestFailure, setRequestTimeLimit, setTransport } from './call';
 
 /** A scripted HTTP server: it records each body and answers as the path says. */
 let server: Server;
@@ -20,6 +20,8 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>oops</h1>');
       } else if (req.url === '/drop') {
         req.socket.destroy();
+      } else if (req.url === '/silent') {
+        /* never answers */
       } else {
         res.writeHead(200, { 'content-type': 'application/json' }).end(body);
       }
@@ -30,24 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-/** Requests whose answer (or failure) has not come yet. */
-let inFlight = 0;
-const counting: Transport = {
-  post(url, body, onProgress) {
-    inFlight++;
-    return fetchTransport.post(url, body, onProgress).finally(() => {
-      inFlight--;
-    });
-  },
-};
-beforeAll(() => setTransport(counting));
-afterAll(() => setTransport(fetchTransport));
-
-/** Waits until every request has its answer or has failed, and its handling has run. */
-async function settle(): Promise<void> {
-  while (inFlight > 0) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 0));
-}
+const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('the calling convention', () => {
   it('sends the body as JSON: null kept, absent left out, every value in its own type', async () => {
@@ -82,24 +67,66 @@ describe('the calling convention', () => {
   });
 
   it.each([
-    ['a body that is not JSON', '/html'],
-    ['no answer', '/drop'],
-    ['no server', ':1/nothing'],
-  ])('runs neither bookkeeping nor handling after %s', async (_case, path) => {
-    const ran: string[] = [];
+    ['a body that is not JSON', '/html', 'not-json'],
+    ['no answer', '/drop', 'no-answer'],
+    ['no server', ':1/nothing', 'no-answer'],
+    ['no answer in time', '/silent', 'timeout'],
+  ])('after %s runs neither bookkeeping nor handling, but the failure handling, once', async (_case, path, reason) => {
+    const ran: unknown[] = [];
     const url = path.startsWith(':') ? `http://127.0.0.1${path}` : `${base}${path}`;
-    callServer(url, {}, () => ran.push('bookkeeping')).then(() => ran.push('handling'));
-    await settle();
-    expect(ran).toEqual([]);
+    setRequestTimeLimit(100);
+    try {
+      callServer(url, {}, () => ran.push('bookkeeping')).then(
+        () => ran.push('handling'),
+        (failure: RequestFailure) => ran.push(failure.reason),
+      );
+      await settle();
+      await settle();
+    } finally {
+      setRequestTimeLimit(undefined);
+    }
+    expect(ran).toEqual([reason]);
   });
 
-  it('ends the handling when the bookkeeping fails', async () => {
+  it('fails at once, sending nothing, while the browser is offline', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const sent = bodies.length;
+    const ran: unknown[] = [];
+    try {
+      callServer(`${base}/echo`, { offline: 1 }).then(
+        () => ran.push('handling'),
+        (failure) => ran.push(failure.reason),
+      );
+      await Promise.resolve();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(ran).toEqual(['offline']);
+    await settle();
+    expect(bodies.length).toBe(sent);
+  });
+
+  it('ends the handling when the bookkeeping fails, with the reason "gone"', async () => {
     const ran: string[] = [];
     callServer(`${base}/echo`, {}, () => {
       throw new BookkeepingFailure('the record is gone');
-    }).then(() => ran.push('handling'));
+    }).then(
+      () => ran.push('handling'),
+      (failure) => ran.push(failure.reason),
+    );
     await settle();
-    expect(ran).toEqual([]);
+    expect(ran).toEqual(['gone']);
+  });
+
+  it('keeps the failure for a handling set later', async () => {
+    const pending = callServer(`${base}/drop`, {});
+    await settle();
+    const ran: string[] = [];
+    pending.then(
+      () => ran.push('handling'),
+      (failure) => ran.push(failure.reason),
+    );
+    expect(ran).toEqual(['no-answer']);
   });
 });
 
@@ -118,7 +145,7 @@ describe('upload progress', () => {
       callServer(`${base}/echo`, { img: ['abcd'] }, undefined, (sent, total) => reports.push([sent, total])).then((r) => seen.push(r));
       await settle();
     } finally {
-      setTransport(counting);
+      setTransport(fetchTransport);
     }
     const total = JSON.stringify({ img: ['abcd'] }).length;
     expect(reports).toEqual([

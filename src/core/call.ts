@@ -5,47 +5,86 @@
  * between, and the app redraws.
  *
  * Every answer whose body is JSON is a reply, whatever its HTTP status, so the server's
- * refusals (`Status` false with an `ErrorDesc`) reach the screens as refusals. No answer, or
- * a body that is not JSON, is a failed request: nothing runs, and a wait indicator shown for
- * it closes at its time limit. A bookkeeping that throws `BookkeepingFailure` ends the
- * handling the same way.
+ * refusals (`Status` false with an `ErrorDesc`) reach the screens as refusals. No answer, an
+ * answer that is not JSON, or no answer within `REQUEST_TIME_LIMIT_MS` is a failed request:
+ * neither the bookkeeping nor the handling runs, and the caller's failure handling (the second
+ * argument of `then`) runs instead, so its screen can close its wait indicator and say so.
+ * While the browser knows it is offline a request fails at once, without going out. A
+ * bookkeeping that throws `BookkeepingFailure` (the record it must update is gone) ends the
+ * same way, with the reason "gone".
  */
 import { requestRedraw } from './redraw';
 
 export class BookkeepingFailure extends Error {}
 
+/** A request gets no answer within this time: it has failed. */
+export const REQUEST_TIME_LIMIT_MS = 15000;
+let timeLimitMs = REQUEST_TIME_LIMIT_MS;
+
+/** Tests shorten the time limit; `undefined` restores it. */
+export function setRequestTimeLimit(ms: number | undefined): void {
+  timeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
+}
+
+/**
+ * Why a request failed: the browser is offline, no answer came (the network or the server is
+ * down, the connection dropped), the answer was not JSON, none came in time, or the record the
+ * reply was for is no longer held.
+ */
+export type FailureReason = 'offline' | 'no-answer' | 'not-json' | 'timeout' | 'gone';
+
+export interface RequestFailure {
+  reason: FailureReason;
+}
+
+type Outcome<T> = { reply: T } | { failure: RequestFailure };
+
 export class PendingReply<T = unknown> {
   private handler: ((reply: T) => void) | null = null;
-  private arrived: { reply: T } | null = null;
+  private onFailure: ((failure: RequestFailure) => void) | null = null;
+  private outcome: Outcome<T> | null = null;
 
-  /** Sets the caller's handling of the reply. */
+  /** Sets the caller's handling of the reply, and of a failed request. */
   // biome-ignore lint/suspicious/noThenProperty: the screens' calls read as `call(…).then(reply => …)`; awaiting a reply works too
-  then(handler: (reply: T) => void): void {
+  then(handler: (reply: T) => void, onFailure?: (failure: RequestFailure) => void): void {
     this.handler = handler;
-    if (this.arrived) this.deliver(this.arrived.reply);
+    this.onFailure = onFailure ?? null;
+    if (this.outcome) this.settle(this.outcome);
   }
 
   /** @internal Runs the handling of an arrived reply (after the service's bookkeeping). */
   arrive(reply: T): void {
-    if (this.handler) this.deliver(reply);
-    else this.arrived = { reply };
+    this.settle({ reply });
   }
 
-  private deliver(reply: T): void {
+  /** @internal Runs the failure handling of a failed request. */
+  fail(failure: RequestFailure): void {
+    this.settle({ failure });
+  }
+
+  private settle(outcome: Outcome<T>): void {
+    if (!this.handler) {
+      this.outcome ??= outcome;
+      return;
+    }
     const handler = this.handler;
-    if (!handler) return;
+    const onFailure = this.onFailure;
     this.handler = null;
-    this.arrived = null;
+    this.onFailure = null;
+    this.outcome = null;
     try {
-      handler(reply);
+      if ('reply' in outcome) handler(outcome.reply);
+      else onFailure?.(outcome.failure);
     } finally {
       requestRedraw();
     }
   }
 
-  /** A reply that never comes: the call ended as a failed request. */
+  /** A call that ends as a failed request without going out (the record it is for is gone). */
   static never<T>(): PendingReply<T> {
-    return new PendingReply<T>();
+    const pending = new PendingReply<T>();
+    pending.fail({ reason: 'gone' });
+    return pending;
   }
 }
 
@@ -54,16 +93,18 @@ export type UploadProgress = (sent: number, total: number) => void;
 
 /** Hooks for tests and the upload progress: how requests go out. */
 export interface Transport {
-  post(url: string, body: string, onProgress?: UploadProgress): Promise<string>;
+  /** `signal` aborts the request (its time limit has passed); the promise then rejects. */
+  post(url: string, body: string, onProgress?: UploadProgress, signal?: AbortSignal): Promise<string>;
 }
 
 export const fetchTransport: Transport = {
-  async post(url, body) {
+  async post(url, body, _onProgress, signal) {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,
       credentials: 'same-origin',
+      signal,
     });
     return response.text();
   },
@@ -71,9 +112,10 @@ export const fetchTransport: Transport = {
 
 /** XMLHttpRequest, the one browser client that reports how much of a body has been sent. */
 export const xhrTransport: Transport = {
-  post(url, body, onProgress) {
+  post(url, body, onProgress, signal) {
     return new Promise<string>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      signal?.addEventListener('abort', () => xhr.abort());
       xhr.open('POST', url);
       xhr.setRequestHeader('content-type', 'application/json');
       if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.length);
@@ -86,6 +128,12 @@ export const xhrTransport: Transport = {
 };
 
 let transport: Transport = fetchTransport;
+
+/** Requests sent whose outcome has not come yet (tests wait for them). */
+let inFlight = 0;
+export function requestsInFlight(): number {
+  return inFlight;
+}
 
 export function setTransport(t: Transport): void {
   transport = t;
@@ -104,36 +152,67 @@ export function callServer<T = unknown>(
   onProgress?: UploadProgress,
 ): PendingReply<T> {
   const pending = new PendingReply<T>();
+  const failed = (reason: FailureReason, detail: unknown) => {
+    console.error(`${url}: the request failed (${reason})`, detail);
+    pending.fail({ reason });
+  };
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    queueMicrotask(() => failed('offline', 'the browser is offline'));
+    return pending;
+  }
   const text = JSON.stringify(body);
   const via = onProgress && transport === fetchTransport && typeof XMLHttpRequest === 'function' ? xhrTransport : transport;
+  // The time limit counts from the last sign of life: an upload that is still sending is alive.
+  // When it passes, the request has failed and is withdrawn; whatever comes later is dropped.
+  const abort = new AbortController();
+  let over = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      abort.abort();
+      end();
+      failed('timeout', 'no answer in time');
+    }, timeLimitMs);
+  };
+  const end = () => {
+    over = true;
+    inFlight -= 1;
+    clearTimeout(timer);
+  };
+  arm();
   const progress: UploadProgress | undefined = onProgress
     ? (sent, total) => {
+        if (over) return;
+        arm();
         onProgress(sent, total);
         requestRedraw();
       }
     : undefined;
-  via.post(url, text, progress).then(
+  inFlight += 1;
+  via.post(url, text, progress, abort.signal).then(
     (answer) => {
+      if (over) return;
+      end();
       let reply: T;
       try {
         reply = JSON.parse(answer) as T;
       } catch {
-        console.error(`${url}: the answer is not JSON`);
-        return;
+        return failed('not-json', 'the answer is not JSON');
       }
       try {
         bookkeeping?.(reply);
       } catch (error) {
-        if (error instanceof BookkeepingFailure) {
-          console.error(`${url}: ${error.message}`);
-          requestRedraw();
-          return;
-        }
+        if (error instanceof BookkeepingFailure) return failed('gone', error.message);
         throw error;
       }
       pending.arrive(reply);
     },
-    (error) => console.error(`${url}: the request failed`, error),
+    (error) => {
+      if (over) return;
+      end();
+      failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'no-answer', error);
+    },
   );
   return pending;
 }

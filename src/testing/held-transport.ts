@@ -14,8 +14,10 @@ export interface HeldRequest {
 export class HeldTransport implements Transport {
   readonly held: HeldRequest[] = [];
 
-  post(url: string, body: string): Promise<string> {
+  post(url: string, body: string, _onProgress?: unknown, signal?: AbortSignal): Promise<string> {
     return new Promise((resolve, reject) => {
+      // A request whose time limit has passed is withdrawn, as the browser's client does.
+      signal?.addEventListener('abort', () => reject(new Error('aborted')));
       this.held.push({
         operation: url.slice(url.lastIndexOf('/') + 1),
         body: JSON.parse(body) as Record<string, unknown>,

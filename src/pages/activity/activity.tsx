@@ -31,6 +31,7 @@ import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
 import { Screen } from '../../toolkit/screen';
 import { Slides } from '../../toolkit/slides';
+import { showFailure, showRefusal } from '../../toolkit/request-alerts';
 import type { WaitHandle } from '../../toolkit/waiting';
 import { showLoginRequired } from '../login/login-required';
 import './activity.css';
@@ -87,13 +88,20 @@ export class ActivityPage extends Screen {
   }
 
   override onLoad(): void {
-    this.app.userService.getCountCustomer().then((reply) => {
-      logValue('getCountCustomer:', reply);
-      const first = Array.isArray(reply) ? reply[0] : undefined;
-      if (first && typeof first === 'object') this.followers = first.follower;
-    });
+    this.loadFollowers();
     this.refreshUnread();
     this.beginSeries('Loading post please wait...');
+  }
+
+  private loadFollowers(): void {
+    this.app.userService.getCountCustomer().then(
+      (reply) => {
+        logValue('getCountCustomer:', reply);
+        const first = Array.isArray(reply) ? reply[0] : undefined;
+        if (first && typeof first === 'object') this.followers = first.follower;
+      },
+      (failure) => showFailure(this.app.alerts, failure, () => this.destroyed || this.loadFollowers()),
+    );
   }
 
   override onEnter(): void {
@@ -133,7 +141,7 @@ export class ActivityPage extends Screen {
     this.loadingPost = true;
     this.isCancel = false;
     const wait = waitText === null ? null : this.app.waiting.show(waitText, 60000);
-    this.fetchFirstPage(series, wait);
+    this.fetchFirstPage(series, wait, waitText);
   }
 
   /**
@@ -150,43 +158,73 @@ export class ActivityPage extends Screen {
     return false;
   }
 
-  private fetchFirstPage(series: number, wait: WaitHandle | null): void {
-    this.app.postService.fetchAllPost(this.user.UserID, this.tryNo).then((reply) => {
-      wait?.dismiss();
-      if (!this.follows(series)) {
-        // Its bookkeeping has made this late page the store's list.
-        currentFeed?.storeListReplaced();
-        return;
-      }
-      const list = Array.isArray(reply) ? (reply as Post[]) : undefined;
-      this.posts = list;
-      this.seriesList = list ?? null;
-      this.tryNo += 1;
-      this.fetchAllPostByChunk(series);
-    });
+  private fetchFirstPage(series: number, wait: WaitHandle | null, waitText: string | null): void {
+    this.app.postService.fetchAllPost(this.user.UserID, this.tryNo).then(
+      (reply) => {
+        wait?.dismiss();
+        if (!this.follows(series)) {
+          // Its bookkeeping has made this late page the store's list.
+          currentFeed?.storeListReplaced();
+          return;
+        }
+        const list = Array.isArray(reply) ? (reply as Post[]) : undefined;
+        this.posts = list;
+        this.seriesList = list ?? null;
+        this.tryNo += 1;
+        this.fetchAllPostByChunk(series);
+      },
+      (failure) => {
+        wait?.dismiss();
+        if (!this.seriesFailed(series)) return;
+        showFailure(this.app.alerts, failure, () => {
+          if (!this.destroyed && !this.loadingPost) this.beginSeries(waitText);
+        });
+      },
+    );
+  }
+
+  /** A page of `series` failed: the series ends, so the refresh works again. Whether to say so. */
+  private seriesFailed(series: number): boolean {
+    if (!this.follows(series)) return false;
+    const cancelled = this.isCancel;
+    this.loadingPost = false;
+    this.isCancel = false;
+    this.loadingList.close();
+    return !cancelled;
   }
 
   /** A follow-on page of the series: requested right after the previous reply. */
   fetchAllPostByChunk(series = this.series): void {
-    this.app.postService.fetchAllPostByChunk(this.user.UserID, this.tryNo).then((reply) => {
-      const count = Array.isArray(reply) ? reply.length : undefined;
-      logValue('fetchAllPostByChunk  result.length:', count);
-      if (!this.follows(series)) {
-        if (Array.isArray(reply)) for (const record of reply) if (record && typeof record === 'object') staleRecords.add(record);
-        return;
-      }
-      this.tryNo += 1;
-      if (this.isCancel) {
-        this.loadingPost = false;
-        this.isCancel = false;
-        return;
-      }
-      if (count) this.fetchAllPostByChunk(series);
-      else {
-        this.loadingPost = false;
-        this.loadingList.close();
-      }
-    });
+    this.app.postService.fetchAllPostByChunk(this.user.UserID, this.tryNo).then(
+      (reply) => {
+        const count = Array.isArray(reply) ? reply.length : undefined;
+        logValue('fetchAllPostByChunk  result.length:', count);
+        if (!this.follows(series)) {
+          if (Array.isArray(reply)) for (const record of reply) if (record && typeof record === 'object') staleRecords.add(record);
+          return;
+        }
+        this.tryNo += 1;
+        if (this.isCancel) {
+          this.loadingPost = false;
+          this.isCancel = false;
+          return;
+        }
+        if (count) this.fetchAllPostByChunk(series);
+        else {
+          this.loadingPost = false;
+          this.loadingList.close();
+        }
+      },
+      (failure) => {
+        if (!this.seriesFailed(series)) return;
+        // Trying again goes on with the same page of the same series.
+        showFailure(this.app.alerts, failure, () => {
+          if (this.destroyed || this.loadingPost || series !== this.series || currentFeed !== this) return;
+          this.loadingPost = true;
+          this.fetchAllPostByChunk(series);
+        });
+      },
+    );
   }
 
   /** A late first page has replaced the store's list: the list this series fills is no longer the store's. */
@@ -197,11 +235,14 @@ export class ActivityPage extends Screen {
 
   private refreshUnread(): void {
     const user = this.user;
-    this.app.chatService.GET_UR_MESSAGE(user.UserID, user.RuleID).then((reply) => {
-      logValue('GET_UR_MESSAGE:', reply);
-      const first = Array.isArray(reply) ? reply[0] : undefined;
-      if (first && typeof first === 'object') this.unreadMsg = (first as { ALL_UR_MESSAGE?: unknown }).ALL_UR_MESSAGE;
-    });
+    this.app.chatService.GET_UR_MESSAGE(user.UserID, user.RuleID).then(
+      (reply) => {
+        logValue('GET_UR_MESSAGE:', reply);
+        const first = Array.isArray(reply) ? reply[0] : undefined;
+        if (first && typeof first === 'object') this.unreadMsg = (first as { ALL_UR_MESSAGE?: unknown }).ALL_UR_MESSAGE;
+      },
+      (failure) => showFailure(this.app.alerts, failure, () => this.destroyed || this.refreshUnread()),
+    );
   }
 
   toggleLike(post: Post): void {
@@ -212,11 +253,18 @@ export class ActivityPage extends Screen {
     }
     logValue('toggleLike:', post.LIKED);
     const wait = this.app.waiting.show('Updating please wait...', 30000);
-    this.app.postService.updateLikeOnPost(post.POST_ID, user.UserID).then((reply) => {
-      logValue('toggleLike:', reply);
-      wait.dismiss();
-      this.posts = this.app.postService.getAllPost();
-    });
+    this.app.postService.updateLikeOnPost(post.POST_ID, user.UserID).then(
+      (reply) => {
+        logValue('toggleLike:', reply);
+        wait.dismiss();
+        this.posts = this.app.postService.getAllPost();
+        showRefusal(this.app.alerts, reply);
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
   }
 
   showActions(postId: NumberLike): void {
@@ -229,12 +277,42 @@ export class ActivityPage extends Screen {
           icon: ios ? undefined : <Icon name="trash" />,
           handler: () => {
             logLine('Delete clicked');
-            const wait = this.app.waiting.show('Deleting please wait...', 30000);
-            this.app.postService.STORE_DELETE_POST(postId, this.user.UserID).then(() => wait.dismiss());
+            this.confirmDelete(postId);
           },
         },
+        { text: 'Cancel', role: 'cancel' },
       ],
     });
+  }
+
+  /** A post goes with all its comments and cannot come back: asked first. */
+  private confirmDelete(postId: NumberLike): void {
+    this.app.alerts.show({
+      title: 'Delete this post?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', handler: () => this.deletePost(postId) },
+      ],
+    });
+  }
+
+  private deletePost(postId: NumberLike): void {
+    const wait = this.app.waiting.show('Deleting please wait...', 30000);
+    const record = this.app.postService.getPost(postId);
+    this.app.postService.STORE_DELETE_POST(postId, this.user.UserID).then(
+      (reply) => {
+        wait.dismiss();
+        if (showRefusal(this.app.alerts, reply)) return;
+        // The store has taken it out of its list; the copy shown after a like lets it go too.
+        const shown = this.posts;
+        const id = record ? record.POST_ID : postId;
+        if (shown && shown !== this.app.postService.posts) this.posts = shown.filter((p) => p !== record && p?.POST_ID !== id);
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
   }
 
   viewPost(postId: NumberLike): void {

@@ -33,6 +33,8 @@ class ScriptedServer implements Transport {
 
 let server: ScriptedServer;
 let dismissed: number;
+/** The titles of the alerts shown. */
+let alerted: string[];
 
 function openScreen(role: number) {
   const globalService = new GlobalService('http://shop.test/store');
@@ -53,7 +55,7 @@ function openScreen(role: number) {
     chatService: new ChatService(globalService),
     pictureTaker: new FixedPictureTaker([]),
     waiting: { show: () => ({ dismiss: () => void dismissed++, setDetail() {} }), render: () => null },
-    alerts: { show: () => ({ dismiss: async () => {} }), render: () => null },
+    alerts: { show: (o: { title: string }) => (alerted.push(o.title), { dismiss: async () => {} }), render: () => null },
   } as unknown as AppServices;
   const nav: Nav = { push() {}, pop() {}, setRoot() {}, isPushed: () => true };
   const page = new ChatDetailPage({ app, nav, params: { msgId: 0 } });
@@ -71,6 +73,7 @@ beforeEach(() => {
   server = new ScriptedServer();
   setTransport(server);
   dismissed = 0;
+  alerted = [];
 });
 afterEach(() => {
   setTransport(fetchTransport);
@@ -131,14 +134,15 @@ describe('after a send', () => {
     expect(scrolled).not.toHaveBeenCalled();
   });
 
-  it('keeps the text and never scrolls when the request fails', async () => {
+  it('keeps the text, closes the indicator, says so and never scrolls when the request fails', async () => {
     const { page, scrolled } = await loaded();
     page.newMessage = 'Lost?';
     page.sendMessage(0);
     server.last().drop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(page.newMessage).toBe('Lost?');
-    expect(dismissed).toBe(1);
+    expect(dismissed).toBe(2);
+    expect(alerted).toEqual(["Can't reach the shop"]);
     expect(scrolled).not.toHaveBeenCalled();
   });
 

@@ -16,6 +16,7 @@ import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
+import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
 import { Screen } from '../../toolkit/screen';
 import './chat-detail.css';
 
@@ -41,15 +42,25 @@ export class ChatDetailPage extends Screen {
   override onLoad(): void {
     this.msgId = this.params.msgId;
     this.custId = this.params.custId;
+    this.load();
+  }
+
+  private load(): void {
     const user = this.app.userService.getCurrentUser();
     const customerId = isNumber(this.msgId, 0) ? user.UserID : 0;
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
-    this.app.chatService.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike).then((reply) => {
-      logValue('GET_MESSAGES_DETAILS:', reply);
-      wait.dismiss();
-      // A reply that is not a list holds no message; the store then starts an empty list.
-      this.chat = Array.isArray(reply) ? reply : this.app.chatService.chat;
-    });
+    this.app.chatService.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike).then(
+      (reply) => {
+        logValue('GET_MESSAGES_DETAILS:', reply);
+        wait.dismiss();
+        // A reply that is not a list holds no message; the store then starts an empty list.
+        this.chat = Array.isArray(reply) ? reply : this.app.chatService.chat;
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
+      },
+    );
   }
 
   override onDestroy(): void {
@@ -87,13 +98,20 @@ export class ChatDetailPage extends Screen {
       FACE: '',
     } as ChatMessage;
     const wait = this.app.waiting.show('Sending message please wait...', 30000);
-    this.app.chatService.STORE_MESSAGES(message, user.FACE).then((reply) => {
-      logValue('STORE_MESSAGES:', reply);
-      wait.dismiss();
-      // A refused message keeps what was typed, so it can be sent again.
-      if (countsTrue((reply as { Status?: unknown } | null)?.Status)) this.newMessage = '';
-      this.scrollToEndSoon();
-    });
+    this.app.chatService.STORE_MESSAGES(message, user.FACE).then(
+      (reply) => {
+        logValue('STORE_MESSAGES:', reply);
+        wait.dismiss();
+        // A refused message keeps what was typed, so it can be sent again.
+        if (accepted(reply)) this.newMessage = '';
+        else showRefusal(this.app.alerts, reply);
+        this.scrollToEndSoon();
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
   }
 
   sendImageMessage(): void {

@@ -12,6 +12,7 @@ import { countsTrue, isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
+import { showFailure, showRefusal } from '../../toolkit/request-alerts';
 import { Screen } from '../../toolkit/screen';
 import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 import './chats.css';
@@ -29,14 +30,24 @@ export class ChatsPage extends Screen {
   blocked = new Set<number>();
 
   override onLoad(): void {
+    this.load();
+  }
+
+  private load(): void {
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true).then((reply) => {
-      logValue('GET_MESSAGE_HEADER:', reply);
-      wait.dismiss();
-      // A refusal is a record, not a list: then there is nothing to show.
-      this.chats = Array.isArray(reply) ? (reply as ChatHeader[]) : undefined;
-    });
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true).then(
+      (reply) => {
+        logValue('GET_MESSAGE_HEADER:', reply);
+        wait.dismiss();
+        // A refusal is a record, not a list: then there is nothing to show.
+        this.chats = Array.isArray(reply) ? (reply as ChatHeader[]) : undefined;
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
+      },
+    );
     this.app.userService.getBlockedCustomers().then((reply) => {
       if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
     });
@@ -69,11 +80,18 @@ export class ChatsPage extends Screen {
   private changeStatus(chatHeader: ChatHeader, status: number): void {
     const wait = this.app.waiting.show('Changing the status please wait...', 30000);
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.STORE_UPDATE_MESSAGES_STATUS(chatHeader.MESSAGE_ID, user.UserID, status).then((reply) => {
-      logValue('STORE_UPDATE_MESSAGES_STATUS:', reply);
-      if (countsTrue((reply as { Status?: unknown } | null)?.Status)) chatHeader.STATUS_ID = status;
-      wait.dismiss();
-    });
+    this.app.chatService.STORE_UPDATE_MESSAGES_STATUS(chatHeader.MESSAGE_ID, user.UserID, status).then(
+      (reply) => {
+        logValue('STORE_UPDATE_MESSAGES_STATUS:', reply);
+        if (countsTrue((reply as { Status?: unknown } | null)?.Status)) chatHeader.STATUS_ID = status;
+        wait.dismiss();
+        showRefusal(this.app.alerts, reply);
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
   }
 
   private statusButton(chat: ChatHeader): SwipeButton {

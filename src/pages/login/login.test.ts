@@ -14,14 +14,32 @@ function loginScreen(record?: unknown) {
 }
 
 describe('the login screen', () => {
-  it('a reply that comes after the wait indicator closed is still handled: its alert shows', async () => {
+  it('an answer that has not come in 15 s is a failed request: the indicator closes and the user is told', async () => {
     const { page, app } = loginScreen();
     page.email = 'ana@example.com';
     page.login();
     const login = server.next('Login');
-    await vi.advanceTimersByTimeAsync(30000);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(app.waiting.showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(app.waiting.showing).toBe(false);
+    expect(app.alerts.shown).toEqual([
+      {
+        title: "Can't reach the shop",
+        message: 'Check your connection and try again.',
+        buttons: [{ text: 'Ok', handler: expect.any(Function) }],
+      },
+    ]);
     login.answer({ Status: 'Error', ErrorDesc: 'Try later.' });
+    await settle();
+    expect(app.alerts.shown).toHaveLength(1);
+  });
+
+  it('a refusal with Status "Error" gives its reason', async () => {
+    const { page, app } = loginScreen();
+    page.email = 'ana@example.com';
+    page.login();
+    server.next('Login').answer({ Status: 'Error', ErrorDesc: 'Try later.' });
     await settle();
     expect(app.alerts.shown).toEqual([{ title: 'Login failed!', message: 'Unable to Login. Try later.', buttons: ['Ok'] }]);
   });
@@ -49,14 +67,15 @@ describe('the login screen', () => {
     expect([page.email, page.isRemember]).toEqual(['', false]);
   });
 
-  it('a failed request shows nothing and keeps the screen; the user may try again', async () => {
+  it('a failed request closes the indicator at once, says so and keeps the screen; the user may try again', async () => {
     const { page, app, nav, store } = loginScreen();
     page.email = 'ana@example.com';
     page.login();
     server.next('Login').fail();
-    await vi.advanceTimersByTimeAsync(30000);
+    await settle();
     expect(app.waiting.showing).toBe(false);
-    expect(app.alerts.showing).toBe(false);
+    expect(app.alerts.shown.map((a) => a.title)).toEqual(["Can't reach the shop"]);
+    expect(page.email).toBe('ana@example.com');
     expect(nav.top()).toBe(page);
     expect(JSON.parse(store.data.get(USER_INFO_KEY)!)).toEqual({ isRemember: false, email: 'ana@example.com' });
   });

@@ -9,6 +9,7 @@ import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
 import { countsTrue, isAbsent, isText } from '../../core/values';
 import { Backdrop } from '../../toolkit/backdrop';
+import { showFailure } from '../../toolkit/request-alerts';
 import { Screen } from '../../toolkit/screen';
 import '../account.css';
 
@@ -51,24 +52,30 @@ export class LoginPage extends Screen {
       (error: unknown) => logError('Error storing item:', error),
     );
     const wait = this.app.waiting.show('Verifying please wait...', 30000);
-    this.app.userService.doLogin(this.email).then((reply) => {
-      logValue('result:', reply);
-      wait.dismiss();
-      const result = reply && typeof reply === 'object' ? reply : {};
-      if (isText(result.Status, 'Error')) {
-        this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(result.ErrorDesc)}`, buttons: ['Ok'] });
-      } else if (isText(result.Status, 'A')) {
-        this.nav.setRoot('ActivityPage');
-      } else if (isText(result.Status, 'B')) {
-        this.nav.setRoot('BlockUserPage');
-      } else {
-        this.app.alerts.show({
-          title: 'Authorization failed!',
-          message: 'You are not registered. Please first signup',
-          buttons: ['Ok'],
-        });
-      }
-    });
+    this.app.userService.doLogin(this.email).then(
+      (reply) => {
+        logValue('result:', reply);
+        wait.dismiss();
+        const result = reply && typeof reply === 'object' ? reply : {};
+        if (isText(result.Status, 'Error')) {
+          this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(result.ErrorDesc)}`, buttons: ['Ok'] });
+        } else if (isText(result.Status, 'A')) {
+          this.nav.setRoot('ActivityPage');
+        } else if (isText(result.Status, 'B')) {
+          this.nav.setRoot('BlockUserPage');
+        } else {
+          this.app.alerts.show({
+            title: 'Authorization failed!',
+            message: 'You are not registered. Please first signup',
+            buttons: ['Ok'],
+          });
+        }
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
   }
 
   render() {

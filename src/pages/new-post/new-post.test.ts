@@ -72,15 +72,15 @@ describe('sending', () => {
     expect(s.app.postService.getAllPost()).toEqual([]);
   });
 
-  it('with no answer leaves the indicator to its time limit and the screen as it was; a second send goes out', async () => {
+  it('with no answer closes the indicator, says so and keeps the screen as it was; a second send goes out', async () => {
     const page = open(2, 'Frame Image');
     page.postInput.img.push('a', 'b', 'c', 'd');
     server.on('createPost', () => NO_ANSWER);
     page.post();
     await settle();
-    expect(s.waits[0]).toMatchObject({ text: 'Creating post please wait...', limitMs: 30000, open: true });
-    expect(s.alerts).toEqual([]);
-    s.waits[0]!.expire();
+    expect(s.waits[0]).toMatchObject({ text: 'Creating post please wait...', limitMs: 30000, open: false });
+    expect(alertTexts()).toEqual([["Can't reach the shop", 'Check your connection and try again.']]);
+    expect(s.nav.pops).toBe(0);
     page.post();
     await settle();
     expect(

@@ -15,6 +15,7 @@ import { Content } from '../../toolkit/content';
 import { DateField } from '../../toolkit/date-field';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
+import { showFailure } from '../../toolkit/request-alerts';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
 import './new-post.css';
 
@@ -117,33 +118,40 @@ export class NewPostPage extends Screen {
     input.user_id = user.UserID;
     const wait = this.app.waiting.show('Creating post please wait...', 30000);
     const onProgress = input.img.length > 0 ? (sent: number, total: number) => wait.setDetail(progressText(sent, total)) : undefined;
-    this.app.postService.createPost(input, user, onProgress).then((reply) => {
-      logValue('result:', reply);
-      wait.dismiss();
-      const r = (reply ?? {}) as CreateReply;
-      if (!countsTrue(r.Status)) {
-        // Refused: say so, and keep everything entered so the user can mend it and send again.
-        this.app.alerts.show({ title: 'Post not created', message: `Your post was not created. ${show(r.ErrorDesc)}`, buttons: ['Ok'] });
-        return;
-      }
-      const alert = this.app.alerts.show({
-        title: 'Create post!',
-        message: `Your post successfully created! ${show(r.Status)}`,
-        buttons: [
-          {
-            text: 'Ok',
-            handler: () => {
-              alert.dismiss().then(() => {
-                // Back to the feed; a screen the user has left already is not popped again.
-                if (!this.destroyed) this.nav.pop();
-                requestRedraw();
-              });
-              return false;
+    this.app.postService.createPost(input, user, onProgress).then(
+      (reply) => {
+        logValue('result:', reply);
+        wait.dismiss();
+        const r = (reply ?? {}) as CreateReply;
+        if (!countsTrue(r.Status)) {
+          // Refused: say so, and keep everything entered so the user can mend it and send again.
+          this.app.alerts.show({ title: 'Post not created', message: `Your post was not created. ${show(r.ErrorDesc)}`, buttons: ['Ok'] });
+          return;
+        }
+        const alert = this.app.alerts.show({
+          title: 'Create post!',
+          message: `Your post successfully created! ${show(r.Status)}`,
+          buttons: [
+            {
+              text: 'Ok',
+              handler: () => {
+                alert.dismiss().then(() => {
+                  // Back to the feed; a screen the user has left already is not popped again.
+                  if (!this.destroyed) this.nav.pop();
+                  requestRedraw();
+                });
+                return false;
+              },
             },
-          },
-        ],
-      });
-    });
+          ],
+        });
+      },
+      (failure) => {
+        // Everything entered stays, so the user can send it again.
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
   }
 
   override render() {

@@ -136,13 +136,14 @@ describe('a comment', () => {
     expect(page.post!.COMMENTS).toHaveLength(1);
   });
 
-  it('that gets no answer runs no reply step: the indicator stays for its time limit and the text stays', async () => {
+  it('that gets no answer closes the indicator and says so; the text stays', async () => {
     const page = await openPost();
     server.on('STORE_POST_COMMENT', () => NO_ANSWER);
     page.comment = 'Lost?';
     page.postComment();
     await settle();
-    expect(s.waits[0]).toMatchObject({ text: 'Creating comments please wait...', limitMs: 30000, open: true });
+    expect(s.waits[0]).toMatchObject({ text: 'Creating comments please wait...', limitMs: 30000, open: false });
+    expect(s.alerts.map((a) => a.options.title)).toEqual(["Can't reach the shop"]);
     expect(page.comment).toBe('Lost?');
   });
 });

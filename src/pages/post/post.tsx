@@ -18,6 +18,8 @@ import { Icon } from '../../toolkit/icons';
 import { PictureViewer } from '../../toolkit/picture-viewer';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
 import { Slides } from '../../toolkit/slides';
+import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
+import type { WaitHandle } from '../../toolkit/waiting';
 import { SwipeRow } from '../../toolkit/swipe-row';
 import { showLoginRequired } from '../login/login-required';
 import './post.css';
@@ -26,10 +28,6 @@ import './post.css';
 export const SCROLL_DELAY_MS = 200;
 export const SLIDE_INTERVAL_MS = 3000;
 const PLAY_VIDEO = 'assets/img/play_video.png';
-
-interface StatusReply {
-  Status?: unknown;
-}
 
 interface AllowReply {
   ALLOW?: unknown;
@@ -90,6 +88,14 @@ export class PostPage extends Screen {
     if (this.post) this.post = this.app.postService.getPost(this.post.POST_ID);
   }
 
+  /** The failure handling of a request shown under `wait`: it closes, and the user is told. */
+  private failed(wait: WaitHandle, retry?: () => void) {
+    return (failure: Parameters<typeof showFailure>[1]) => {
+      wait.dismiss();
+      showFailure(this.app.alerts, failure, retry);
+    };
+  }
+
   private loginRequired(): boolean {
     if (!this.isVisitor) return false;
     showLoginRequired(this.app, this.nav);
@@ -106,7 +112,8 @@ export class PostPage extends Screen {
       logValue('toggleLike:', reply);
       wait.dismiss();
       this.retakePost();
-    });
+      showRefusal(this.app.alerts, reply);
+    }, this.failed(wait));
   }
 
   toggleLikeComment(commId: NumberLike): void {
@@ -119,7 +126,8 @@ export class PostPage extends Screen {
       logValue('toggleLike:', reply);
       wait.dismiss();
       this.retakePost();
-    });
+      showRefusal(this.app.alerts, reply);
+    }, this.failed(wait));
   }
 
   postComment(): void {
@@ -164,15 +172,19 @@ export class PostPage extends Screen {
       logValue('postComment:', reply);
       wait.dismiss();
       this.retakePost();
-      // A refused comment keeps its text, so the user can send it again.
-      if (countsTrue((reply as StatusReply | null)?.Status)) this.comment = '';
+      // A refused comment keeps its text, so the user can mend it and send it again.
+      if (accepted(reply)) this.comment = '';
+      else showRefusal(this.app.alerts, reply);
       this.scrollToEndSoon();
-    });
+    }, this.failed(wait));
   }
 
   getComments(postId: NumberLike): void {
     const wait = this.app.waiting.show('Loading please wait...', 10000);
-    this.app.postService.getAllCommentByPostID(this.user.UserID, postId).then(() => wait.dismiss());
+    this.app.postService.getAllCommentByPostID(this.user.UserID, postId).then(
+      () => wait.dismiss(),
+      this.failed(wait, () => this.destroyed || this.getComments(postId)),
+    );
   }
 
   isAllowedToSendMsg(userId: NumberLike, userName?: string): void {
@@ -188,12 +200,26 @@ export class PostPage extends Screen {
       } else {
         this.app.alerts.show({ title: 'Alert', message: 'You are not allowed to do chat with him/her', buttons: ['Ok'] });
       }
+    }, this.failed(wait));
+  }
+
+  /** A comment cannot come back once deleted: asked first. */
+  deleteComment(commId: NumberLike, postId: NumberLike): void {
+    this.app.alerts.show({
+      title: 'Delete this comment?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', handler: () => this.removeComment(commId, postId) },
+      ],
     });
   }
 
-  deleteComment(commId: NumberLike, postId: NumberLike): void {
+  private removeComment(commId: NumberLike, postId: NumberLike): void {
     const wait = this.app.waiting.show('Deleting please wait...', 30000);
-    this.app.postService.STORE_DELETE_COMMENT(commId, postId).then(() => wait.dismiss());
+    this.app.postService.STORE_DELETE_COMMENT(commId, postId).then((reply) => {
+      wait.dismiss();
+      showRefusal(this.app.alerts, reply);
+    }, this.failed(wait));
   }
 
   viewUser(userId: NumberLike): void {

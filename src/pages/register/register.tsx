@@ -10,6 +10,7 @@ import { isAbsent, isText, isTrue } from '../../core/values';
 import { Backdrop } from '../../toolkit/backdrop';
 import { IconButton } from '../../toolkit/icon-button';
 import { Screen } from '../../toolkit/screen';
+import { showFailure } from '../../toolkit/request-alerts';
 import '../account.css';
 import './register.css';
 
@@ -58,31 +59,37 @@ export class RegisterPage extends Screen {
     form.RuleID = this.app.globalService.CUSTOMER_ROLE;
     form.DeviceID = this.app.device.uuid();
     const wait = this.app.waiting.show('Registering please wait...', 30000);
-    this.app.userService.doRegistered(form).then((reply) => {
-      wait.dismiss();
-      const result = reply && typeof reply === 'object' ? reply : {};
-      if (isTrue(result.Status)) {
-        const alert = this.app.alerts.show({
-          title: 'Registered!',
-          message: `Your are successfully Registered! ${show(result.Status)}`,
-          buttons: [
-            {
-              text: 'Ok',
-              handler: () => {
-                alert.dismiss().then(() => this.nav.setRoot('ActivityPage'));
-                return false;
+    this.app.userService.doRegistered(form).then(
+      (reply) => {
+        wait.dismiss();
+        const result = reply && typeof reply === 'object' ? reply : {};
+        if (isTrue(result.Status)) {
+          const alert = this.app.alerts.show({
+            title: 'Registered!',
+            message: `Your are successfully Registered! ${show(result.Status)}`,
+            buttons: [
+              {
+                text: 'Ok',
+                handler: () => {
+                  alert.dismiss().then(() => this.nav.setRoot('ActivityPage'));
+                  return false;
+                },
               },
-            },
-          ],
-        });
-      } else {
-        this.app.alerts.show({
-          title: 'Registration failed!',
-          message: `Unable to registered. ${show(result.ErrorDesc)}`,
-          buttons: ['Ok'],
-        });
-      }
-    });
+            ],
+          });
+        } else {
+          this.app.alerts.show({
+            title: 'Registration failed!',
+            message: `Unable to registered. ${show(result.ErrorDesc)}`,
+            buttons: ['Ok'],
+          });
+        }
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
   }
 
   render() {

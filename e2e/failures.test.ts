@@ -1,0 +1,156 @@
+/**
+ * Requests that fail, in the browser against the real server: with the way to the server cut
+ * (a like, a comment, a message, a refresh), offline, and with the server itself stopped, the
+ * wait indicator closes, one alert says "Can't reach the shop", and what was typed stays.
+ * Loads offer "Try again", which loads once the way is open again.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { addAccount, openAlert } from './support/accounts';
+import { signedInPhone, type SignedInPhone } from './support/signed-in';
+import { openMenuEntry } from './support/side-menu';
+import { appSuite } from './support/suite';
+import { waitClosed } from './support/waiting';
+import { Client } from '../server/testing/harness';
+
+const picture = (name: string) => readFileSync(resolve(import.meta.dirname, `fixtures/post-${name}.jpg`)).toString('base64');
+
+const ADMIN = 'ada.admin@talmeo.shop';
+const CUSTOMER = 'cleo.customer@example.com';
+const DESCRIPTION = 'Linen shirts for the summer';
+const FAILED = { title: "Can't reach the shop", message: 'Check your connection and try again.' };
+
+const suite = appSuite();
+
+beforeAll(async () => {
+  const adminId = await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
+  await addAccount(suite.server, { email: CUSTOMER, name: 'Cleo' });
+  const admin = new Client(suite.server.url);
+  await admin.login(ADMIN);
+  const created = await admin.call('createPost', {
+    img: [picture('red')],
+    description: DESCRIPTION,
+    todate: '2039-06-30T12:00:00.000Z',
+    today: new Date().toISOString(),
+    typeid: 1,
+    vedioUrl: null,
+    user_id: adminId,
+    typeDesc: 'Slide Image',
+  });
+  expect(created.body.Status).toBe(true);
+});
+
+function top(page: Page): Locator {
+  return page.locator('section.screen:not(.screen-covered)');
+}
+
+/** Cuts the way to the server for one operation: its requests fail as a dropped connection does. */
+async function cut(page: Page, operation: string): Promise<void> {
+  await page.route(`**/store/${operation}`, (route) => route.abort('connectionreset'));
+}
+
+/** The failure alert: no wait indicator is left up beneath it. */
+async function failureAlert(page: Page, buttons: string[]): Promise<void> {
+  expect(await openAlert(page)).toEqual({ ...FAILED, buttons });
+  expect(await page.locator('dialog.wait').count()).toBe(0);
+  expect(await page.locator('dialog.alert[open]').count()).toBe(1);
+}
+
+async function tap(page: Page, button: string): Promise<void> {
+  await page.locator('dialog.alert[open]').getByRole('button', { name: button }).click();
+  await page.locator('dialog.alert[open]').waitFor({ state: 'detached' });
+}
+
+describe('a request that gets no answer', () => {
+  let cleo: SignedInPhone;
+
+  beforeAll(async () => {
+    cleo = await signedInPhone(suite, CUSTOMER);
+    await cleo.page.getByText(DESCRIPTION).first().waitFor();
+    await waitClosed(cleo.page);
+  });
+
+  it('a like says so and leaves the heart as it was', async () => {
+    const { page } = cleo;
+    await cut(page, 'STORE_POST_LIKE');
+    await top(page).locator('.activity__like').first().click();
+    await failureAlert(page, ['Ok']);
+    await tap(page, 'Ok');
+    expect(await top(page).locator('.activity__like').first().getAttribute('aria-pressed')).toBe('false');
+    await page.unroute('**/store/STORE_POST_LIKE');
+  });
+
+  it('a refresh says so and loads when tried again', async () => {
+    const { page } = cleo;
+    await expect.poll(() => top(page).locator('.fab').count()).toBeLessThan(2); // the series has ended
+    await cut(page, 'getPost');
+    await top(page).getByRole('button', { name: 'Refresh' }).click();
+    await failureAlert(page, ['Ok', 'Try again']);
+    await page.unroute('**/store/getPost');
+    const before = cleo.sent('getPost').length;
+    await tap(page, 'Try again');
+    await expect.poll(() => cleo.sent('getPost').length).toBeGreaterThan(before);
+    await waitClosed(page);
+    await top(page).getByText(DESCRIPTION).first().waitFor();
+  });
+
+  it('a comment says so and keeps its text', async () => {
+    const { page } = cleo;
+    await top(page).getByText(DESCRIPTION).first().click();
+    await top(page).locator('.post-page').waitFor();
+    await cut(page, 'STORE_POST_COMMENT');
+    const input = top(page).getByPlaceholder('Write a comment');
+    await input.fill('Is there a size M?');
+    await top(page).getByRole('button', { name: 'Send comment' }).click();
+    await failureAlert(page, ['Ok']);
+    await tap(page, 'Ok');
+    expect(await input.inputValue()).toBe('Is there a size M?');
+    expect(await top(page).locator('.post-page__comment').count()).toBe(0);
+    await page.unroute('**/store/STORE_POST_COMMENT');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('a message says so and keeps its text; offline, it fails at once without going out', async () => {
+    const { page, context } = cleo;
+    await openMenuEntry(page, 'Chats');
+    await top(page).getByText('Chat Detail').waitFor();
+    await waitClosed(page);
+    await cut(page, 'STORE_MESSAGES');
+    const input = top(page).getByPlaceholder('Write your message');
+    await input.fill('Hello?');
+    await top(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await failureAlert(page, ['Ok']);
+    await tap(page, 'Ok');
+    expect(await input.inputValue()).toBe('Hello?');
+    await page.unroute('**/store/STORE_MESSAGES');
+
+    const sent = cleo.sent('STORE_MESSAGES').length;
+    await context.setOffline(true);
+    await top(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await failureAlert(page, ['Ok']);
+    expect(cleo.sent('STORE_MESSAGES').length).toBe(sent);
+    await tap(page, 'Ok');
+    expect(await input.inputValue()).toBe('Hello?');
+    await context.setOffline(false);
+    await top(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await top(page).locator('.chat-detail__message--right').first().waitFor();
+    expect(await input.inputValue()).toBe('');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('with the server stopped, a like and a refresh say so', async () => {
+    const { page } = cleo;
+    await top(page).getByText(DESCRIPTION).first().waitFor();
+    // The server stops: it takes no new connection and drops the browser's open ones.
+    const closing = suite.server.app.close();
+    suite.server.app.server.closeAllConnections();
+    await closing;
+    await top(page).locator('.activity__like').first().click();
+    await failureAlert(page, ['Ok']);
+    await tap(page, 'Ok');
+    await top(page).getByRole('button', { name: 'Refresh' }).click();
+    await failureAlert(page, ['Ok', 'Try again']);
+  });
+});
