@@ -383,27 +383,48 @@ describe('the feed for signed-in users', () => {
     expect(await liked()).toMatchObject({ LIKED: false, LIKE_COUNT: 0 });
   });
 
-  it('deletes a post from the action sheet; after a like the shown copy keeps it until a refresh', async () => {
+  it('deletes a post from the action sheet once asked; it leaves the copy shown after a like at once', async () => {
     const { page } = p;
-    await post(page, 'Single slide').getByRole('button', { name: 'Post options' }).click();
+    const openSheet = async () => {
+      await post(page, 'Single slide').getByRole('button', { name: 'Post options' }).click();
+      await sheet.waitFor();
+    };
     const sheet = page.locator('dialog.action-sheet');
-    await sheet.waitFor();
+    const confirm = page.locator('dialog.alert[open]');
+    await openSheet();
     const remove = sheet.getByRole('button', { name: 'Delete' });
     expect(await remove.getAttribute('class')).toContain('action-sheet__button--destructive');
     expect(await remove.locator('svg').count()).toBe(1);
+    expect(await sheet.locator('.action-sheet__button--cancel').allTextContents()).toEqual(['Cancel']);
     await shot(page, 'action-sheet');
-    const request = await holdNext(page, 'STORE_DELETE_POST');
+    // Cancel in the sheet, then Cancel in the question: nothing is sent, the post stays.
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await openSheet();
     await remove.click();
     await sheet.waitFor({ state: 'detached' });
     expect(p.logs).toContain('Delete clicked');
+    await confirm.waitFor();
+    expect(await confirm.locator('.alert-title').textContent()).toBe('Delete this post?');
+    expect(await confirm.locator('.alert-button').allTextContents()).toEqual(['Cancel', 'Delete']);
+    expect(await confirm.getByRole('button', { name: 'Delete' }).getAttribute('class')).toContain('alert-button-danger');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(p.logs.some((l) => l.startsWith('STORE_DELETE_POST:'))).toBe(false);
+    expect(await posts(page).count()).toBe(5);
+
+    await openSheet();
+    await remove.click();
+    const request = await holdNext(page, 'STORE_DELETE_POST');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await request.held;
     await page.getByRole('dialog', { name: 'Deleting please wait...' }).waitFor();
     await request.release();
     await page.getByRole('dialog', { name: 'Deleting please wait...' }).waitFor({ state: 'detached' });
     await expect.poll(() => p.logs.some((l) => l.startsWith('STORE_DELETE_POST:'))).toBe(true);
     expect((await feedFromServer(admin, adminId)).map((x) => x.DESCRIPTION)).toEqual(FEED.slice(0, 4));
-    // The feed shows the copy taken at the last like: the deleted post stays on it.
-    expect(await posts(page).count()).toBe(5);
+    // The feed shows the copy taken at the last like: the deleted post leaves it all the same.
+    await expect.poll(() => descriptions(page)).toEqual(FEED.slice(0, 4));
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => descriptions(page)).toEqual(FEED.slice(0, 4));
     await loadingButton(page).waitFor({ state: 'detached' });

@@ -249,7 +249,19 @@ describe('staff on the post screen', () => {
     await swipeAside(page, row);
     await expect.poll(() => screen.locator('.swipe-row--open').count()).toBe(1);
     await shot(page, 'admin-row-aside');
+    // It is asked first: "Cancel" keeps the comment, "Delete" deletes it.
+    const confirm = page.locator('dialog.alert[open]');
     await screen.getByRole('button', { name: 'Delete comment' }).first().click();
+    await confirm.waitFor();
+    expect(await confirm.locator('.alert-title').textContent()).toBe('Delete this comment?');
+    expect(await confirm.locator('.alert-button').allTextContents()).toEqual(['Cancel', 'Delete']);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(ada.sent('STORE_DELETE_COMMENT')).toHaveLength(0);
+    expect(await comments(screen).count()).toBe(3);
+    if ((await screen.locator('.swipe-row--open').count()) === 0) await swipeAside(page, row);
+    await screen.getByRole('button', { name: 'Delete comment' }).first().click();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => comments(screen).count()).toBe(2);
     expect(await screen.locator('.post-page__comments-no').textContent()).toBe('2');
     expect(await comments(screen).first().locator('.post-page__comment-text').textContent()).toBe('Like this one');

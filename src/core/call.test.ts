@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BookkeepingFailure, callServer, fetchTransport, type RequestFailure, setRequestTimeLimit, setTransport } from './call';
+import { BookkeepingFailure, callServer, fetchTransport, PendingReply, type RequestFailure, setRequestTimeLimit, setTransport } from './call';
 
 /** A scripted HTTP server: it records each body and answers as the path says. */
 let server: Server;
@@ -33,19 +33,28 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Waits until `done` holds (a loaded machine may take its time to answer). */
+const until = (done: () => boolean) =>
+  vi.waitFor(
+    () => {
+      if (!done()) throw new Error('not yet');
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 
 describe('the calling convention', () => {
   it('sends the body as JSON: null kept, absent left out, every value in its own type', async () => {
     const seen: unknown[] = [];
     callServer(`${base}/echo`, { a: null, b: undefined, n: 4, t: '4', f: false }).then((r) => seen.push(r));
-    await settle();
+    await until(() => seen.length > 0);
     expect(bodies.at(-1)).toBe('{"a":null,"n":4,"t":"4","f":false}');
     expect(seen).toEqual([{ a: null, n: 4, t: '4', f: false }]);
   });
 
   it('sends an empty record as an empty JSON object', async () => {
-    callServer(`${base}/echo`, {}).then(() => {});
-    await settle();
+    let done = false;
+    callServer(`${base}/echo`, {}).then(() => (done = true));
+    await until(() => done);
     expect(bodies.at(-1)).toBe('{}');
   });
 
@@ -55,14 +64,14 @@ describe('the calling convention', () => {
       order.push('bookkeeping');
       queueMicrotask(() => order.push('microtask'));
     }).then(() => order.push('handling'));
-    await settle();
+    await until(() => order.length === 3);
     expect(order).toEqual(['bookkeeping', 'handling', 'microtask']);
   });
 
   it('hands a refusal with a JSON body to the handling, whatever its HTTP status', async () => {
     const seen: unknown[] = [];
     callServer(`${base}/refused`, {}).then((r) => seen.push(r));
-    await settle();
+    await until(() => seen.length > 0);
     expect(seen).toEqual([{ Status: false, ErrorDesc: 'no' }]);
   });
 
@@ -80,7 +89,7 @@ describe('the calling convention', () => {
         () => ran.push('handling'),
         (failure: RequestFailure) => ran.push(failure.reason),
       );
-      await settle();
+      await until(() => ran.length > 0);
       await settle();
     } finally {
       setRequestTimeLimit(undefined);
@@ -114,13 +123,13 @@ describe('the calling convention', () => {
       () => ran.push('handling'),
       (failure) => ran.push(failure.reason),
     );
-    await settle();
+    await until(() => ran.length > 0);
     expect(ran).toEqual(['gone']);
   });
 
   it('keeps the failure for a handling set later', async () => {
-    const pending = callServer(`${base}/drop`, {});
-    await settle();
+    const pending = new PendingReply();
+    pending.fail({ reason: 'no-answer' });
     const ran: string[] = [];
     pending.then(
       () => ran.push('handling'),
@@ -143,7 +152,7 @@ describe('upload progress', () => {
     });
     try {
       callServer(`${base}/echo`, { img: ['abcd'] }, undefined, (sent, total) => reports.push([sent, total])).then((r) => seen.push(r));
-      await settle();
+      await until(() => seen.length > 0);
     } finally {
       setTransport(fetchTransport);
     }
@@ -158,7 +167,7 @@ describe('upload progress', () => {
   it('goes out as before where no XMLHttpRequest exists', async () => {
     const seen: unknown[] = [];
     callServer(`${base}/echo`, { n: 1 }, undefined, () => {}).then((r) => seen.push(r));
-    await settle();
+    await until(() => seen.length > 0);
     expect(seen).toEqual([{ n: 1 }]);
   });
 });

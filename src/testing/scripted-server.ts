@@ -5,6 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { requestsInFlight } from '../core/call';
 
 /** The answer that never comes: the server drops the connection. */
 export const NO_ANSWER = Symbol('no answer');
@@ -21,6 +22,8 @@ interface HeldAnswer extends Held {
 }
 
 const HELD = new WeakSet<object>();
+/** Held answers whose request has arrived and which the test has not released yet. */
+let waitingHeld = 0;
 
 /** An answer the test releases when it wants. */
 export function held(): Held {
@@ -31,22 +34,33 @@ export function held(): Held {
   const answer: HeldAnswer = {
     arrived,
     release(value) {
-      if (respond) respond(value);
-      else reply = { value };
+      if (respond) {
+        waitingHeld -= 1;
+        respond(value);
+      } else reply = { value };
     },
     send(r) {
       respond = r;
       arrivedNow();
       if (reply) r(reply.value);
+      else waitingHeld += 1;
     },
   };
   HELD.add(answer);
   return answer;
 }
 
-/** Waits for replies on their way (real time: the server is a real one). */
-export function settle(ms = 100): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits for replies on their way (real time: the server is a real one): at least `ms`, then
+ * until every request sent has had its outcome, but for those the test holds.
+ */
+export async function settle(ms = 100): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  for (let waited = 0; requestsInFlight() > waitingHeld && waited < 10_000; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // The handling runs in the turn after the answer.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 type Script = (body: any) => unknown;
