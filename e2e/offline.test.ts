@@ -31,7 +31,7 @@ function cachedUrls(page: Page): Promise<Record<string, string[]>> {
 const banner = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 describe('the offline app', () => {
-  it('starts without a network on its first screen with the offline banner; operations still go to the network and fail', async () => {
+  it('starts without a network on its first screen with the offline banner; operations are not answered from any cache and fail at once', async () => {
     const { page, context, logs } = await suite.phone();
     await page.goto(`${suite.server.url}/`);
     await controlled(page);
@@ -51,10 +51,15 @@ describe('the offline app', () => {
     await banner(page, 'You are offline').waitFor();
     await shot(page, 'offline-welcome');
 
-    // The same operation as before is not answered from any cache: it fails.
-    const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/store/getPost'));
+    // The same operation as before is not answered from any cache: offline, it fails at once,
+    // without going out, and the user is told.
+    const requested: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/store/')) requested.push(r.url());
+    });
     await topScreen(page).getByRole('button', { name: 'VISITOR' }).click();
-    expect((await failed).failure()?.errorText).toMatch(/INTERNET_DISCONNECTED/);
+    await page.locator('dialog.alert[open]').getByText("Can't reach the shop").waitFor();
+    expect(requested).toEqual([]);
     const cached = await cachedUrls(page);
     const files = shellManifest(inject('appDir')).files;
     expect(Object.values(cached)).toEqual([expect.arrayContaining(files.map((f) => `/${f}`))]);
