@@ -4,16 +4,17 @@
  * wait indicator closes, one alert says "Can't reach the shop", and what was typed stays.
  * Loads offer "Try again", which loads once the way is open again.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../server/testing/harness';
 import { addAccount, openAlert } from './support/accounts';
-import { signedInPhone, type SignedInPhone } from './support/signed-in';
 import { openMenuEntry } from './support/side-menu';
+import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
-import { Client } from '../server/testing/harness';
 
 const picture = (name: string) => readFileSync(resolve(import.meta.dirname, `fixtures/post-${name}.jpg`)).toString('base64');
 

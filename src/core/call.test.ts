@@ -1,7 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BookkeepingFailure, callServer, fetchTransport, PendingReply, type RequestFailure, setRequestTimeLimit, setTransport } from './call';
+import {
+  BookkeepingFailure,
+  callServer,
+  fetchTransport,
+  PendingReply,
+  type RequestFailure,
+  setRequestTimeLimit,
+  setTransport,
+} from './call';
 
 /** A scripted HTTP server: it records each body and answers as the path says. */
 let server: Server;

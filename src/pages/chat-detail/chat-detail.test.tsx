@@ -55,7 +55,13 @@ function openScreen(role: number) {
     chatService: new ChatService(globalService),
     pictureTaker: new FixedPictureTaker([]),
     waiting: { show: () => ({ dismiss: () => void dismissed++, setDetail() {} }), render: () => null },
-    alerts: { show: (o: { title: string }) => (alerted.push(o.title), { dismiss: async () => {} }), render: () => null },
+    alerts: {
+      show: (o: { title: string }) => {
+        alerted.push(o.title);
+        return { dismiss: async () => {} };
+      },
+      render: () => null,
+    },
   } as unknown as AppServices;
   const nav: Nav = { push() {}, pop() {}, setRoot() {}, isPushed: () => true };
   const page = new ChatDetailPage({ app, nav, params: { msgId: 0 } });

@@ -16,11 +16,11 @@ import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
 import { PictureViewer } from '../../toolkit/picture-viewer';
+import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
 import { Slides } from '../../toolkit/slides';
-import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
-import type { WaitHandle } from '../../toolkit/waiting';
 import { SwipeRow } from '../../toolkit/swipe-row';
+import type { WaitHandle } from '../../toolkit/waiting';
 import { showLoginRequired } from '../login/login-required';
 import './post.css';
 

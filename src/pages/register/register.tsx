@@ -9,8 +9,8 @@ import { BLANK_USER, imageSource, show } from '../../core/show';
 import { isAbsent, isText, isTrue } from '../../core/values';
 import { Backdrop } from '../../toolkit/backdrop';
 import { IconButton } from '../../toolkit/icon-button';
-import { Screen } from '../../toolkit/screen';
 import { showFailure } from '../../toolkit/request-alerts';
+import { Screen } from '../../toolkit/screen';
 import '../account.css';
 import './register.css';
 
