@@ -1,6 +1,6 @@
 /**
- * Pictures for the bench: real JPEG files (grey, any size in pixels) padded with a comment
- * segment of random bytes to the wanted size, so that they travel like photographs (base64
+ * Pictures for the bench: real JPEG files (grey, any size in pixels) padded with application
+ * segments (APP15, which the server keeps) of random bytes to the wanted size, so that they travel like photographs (base64
  * text that does not compress) and still decode in a browser.
  */
 import { randomBytes } from 'node:crypto';
@@ -24,7 +24,7 @@ function greyJpeg(width: number, height: number, padding: number): Buffer {
   const sof = Buffer.from([8, height >> 8, height & 255, width >> 8, width & 255, 1, 1, 0x11, 0]);
   const oneCode = (tableClass: number) => Buffer.from([tableClass, 1, ...new Array(15).fill(0), 0]);
   const comments: Buffer[] = [];
-  for (let left = padding; left > 0; left -= 65000) comments.push(segment(0xfe, randomBytes(Math.min(left, 65000))));
+  for (let left = padding; left > 0; left -= 65000) comments.push(segment(0xef, randomBytes(Math.min(left, 65000))));
   return Buffer.concat([
     Buffer.from([0xff, 0xd8]),
     ...comments,

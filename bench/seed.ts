@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../server/db/schema.js';
+import { cleanJpeg } from '../server/pictures/cleaning.js';
+import { storePicture } from '../server/pictures/repository.js';
 import { hashToken, SESSION_COOKIE } from '../server/sessions/sessions.js';
 import { emailKey } from '../server/users/repository.js';
 
@@ -85,6 +87,13 @@ export async function seedPosts(
   const byteSize = shape.images.reduce((n, t) => n + t.length, 0) + shape.description.length;
   const ids: number[] = [];
   await inTransaction(db, async (trx) => {
+    // The pictures once, in the pictures table; the rows hold their hashes.
+    const hashes: string[] = [];
+    for (const text of shape.images) {
+      const picture = await cleanJpeg(Buffer.from(text, 'base64'));
+      if (typeof picture === 'string') throw new Error(`a bench picture ${picture}`);
+      hashes.push(await storePicture(trx, picture, start));
+    }
     for (let i = 0; i < count; i += CHUNK) {
       const n = Math.min(CHUNK, count - i);
       const rows = Array.from({ length: n }, (_, k) => ({
@@ -102,7 +111,7 @@ export async function seedPosts(
       const inserted = await trx.insertInto('posts').values(rows).returning('id').execute();
       const chunkIds = inserted.map((r) => r.id).sort((a, b) => a - b);
       ids.push(...chunkIds);
-      const images = chunkIds.flatMap((postId) => shape.images.map((image, position) => ({ post_id: postId, position, image })));
+      const images = chunkIds.flatMap((postId) => hashes.map((image, position) => ({ post_id: postId, position, image })));
       await insertChunks(images, (chunk) => trx.insertInto('post_images').values(chunk).execute());
       if (shape.comments > 0 && commenterIds.length > 0) {
         const comments = chunkIds.flatMap((postId, p) =>

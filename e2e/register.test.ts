@@ -86,15 +86,17 @@ describe('the registration screen', () => {
       EMAIL: 'bea@example.com',
     });
     const row = await accountByEmail(suite.server, 'bea@example.com');
-    expect(row?.face).toBe(body.FACE);
-    expect(Buffer.from(row!.face, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
+    // The account holds the picture's hash; the picture, drawn by the app with nothing to clean, is the one sent.
+    const stored = await suite.server.db.kysely.selectFrom('pictures').select('data').where('hash', '=', row!.face).executeTakeFirstOrThrow();
+    expect(stored.data.toString('base64')).toBe(body.FACE);
+    expect(stored.data.subarray(0, 2).toString('hex')).toBe('ffd8');
     // Registration remembers nothing on the phone.
     expect(await storedLogin(page)).toBeNull();
 
     // The menu shows the registered user.
     await openMenu(page);
     await expect.poll(() => page.locator('.menu-user-name').textContent()).toBe('Bea');
-    expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe(`data:image/jpeg;base64,${row!.face}`);
+    expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe(`data:image/jpeg;base64,${body.FACE}`);
     await context.close();
   });
 

@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -24,6 +25,7 @@ import { Refusal } from './refusal.js';
 import { type Actor, Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
+import { pictureRoute } from './pictures/route.js';
 
 export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations, ...pushOperations];
 
@@ -33,6 +35,9 @@ declare module 'fastify' {
     push: PushNotifier;
   }
 }
+
+/** Bytes above which an answer is compressed on the fly. */
+const COMPRESS_ABOVE = 1024;
 
 function fieldOf(error: FastifyError): string {
   const v = error.validation?.[0];
@@ -95,6 +100,9 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   // JSON bodies only: every other media type gets 415.
   app.removeContentTypeParser(['text/plain']);
   await app.register(fastifyCookie);
+  // Answers above a small size go out compressed, as the client accepts (pictures are JPEG
+  // already and are left as they are; the app's files are compressed when it is built).
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_ABOVE, encodings: ['br', 'gzip'] });
 
   const sessions = new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath);
   // Someone with the app open on any instance hears the message on their stream instead.
@@ -206,6 +214,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
           throw error;
         }
       }
+      pictureRoute(store, db, sessions);
       store.setNotFoundHandler((request, reply) => {
         const name = (request.url.split('?')[0] ?? '').split('/').pop() ?? '';
         reply.code(404).send({ Status: false, ErrorDesc: `There is no operation "${name}".` });
@@ -220,6 +229,8 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      // Brotli and gzip files made beside each built file, sent by the browser's Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Built assets carry a hash of their content in their name and never change.

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
+import { jpeg } from '../testing/pictures.js';
 import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from '../users/repository.js';
 
-const jpeg = (tag: number) =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, tag, 0xff, 0xd9]).toString('base64');
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;
 const IMAGE_LIMIT = 16 * 1024;
 

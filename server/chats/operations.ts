@@ -9,9 +9,11 @@
 import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { cleanPicture } from '../pictures/cleaning.js';
+import { formOf, picturePath, pictureTextsFor, type PictureText } from '../pictures/forms.js';
+import { hashOf } from '../pictures/repository.js';
+import { defineOperation, isStaff, type Context } from '../operation.js';
 import { displayDate } from '../dates.js';
-import { checkImage } from '../images.js';
-import { type Context, defineOperation, isStaff } from '../operation.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
 import { toInt } from '../values.js';
@@ -52,16 +54,20 @@ const getMessageHeader = defineOperation({
     const rows = await listHeaders(ctx.db.kysely);
     // Callers that ask for DETAILS also get the customer's name and the time of the last message.
     const details = body.DETAILS === true || body.DETAILS === 1;
-    return rows.map((r) => toChatHeader(r, details));
+    const picture = await pictureTextsFor(
+      ctx,
+      rows.map((r) => r.face),
+    );
+    return rows.map((r) => toChatHeader(r, picture, details));
   },
 });
 
-export function toChatHeader(r: HeaderRow, details = false): ChatHeader {
+export function toChatHeader(r: HeaderRow, picture: PictureText, details = false): ChatHeader {
   const header: ChatHeader = {
     MESSAGE_ID: r.id,
     CUSTOMER_ID: r.customer_id,
     STATUS_ID: r.status,
-    FACE: r.face,
+    FACE: picture(r.face),
     EMAIL: r.email,
     LAST_MESSAGE: r.last_text === null ? '' : r.last_text !== '' || !r.last_has_image ? r.last_text : PHOTO_TEXT,
     UR_MESSAGE: r.unread,
@@ -73,19 +79,19 @@ export function toChatHeader(r: HeaderRow, details = false): ChatHeader {
   return header;
 }
 
-export function toChatMessage(row: MessageRow, timeZone: string): ChatMessage {
+export function toChatMessage(row: MessageRow, timeZone: string, picture: PictureText): ChatMessage {
   const fromCustomer = row.from_customer === 1;
   return {
     ID: row.id,
     MESSAGE: row.text,
-    IMAGE: row.image,
+    IMAGE: picture(row.image),
     MESSAGE_ID: row.conversation_id,
     CUSTOMER_ID: row.customer_id,
     IS_FROM_CUSTOMER: fromCustomer ? 1 : 0,
     // The writer's user id: the customer's for their messages, the staff member's for the shop's.
     USER_ID: fromCustomer ? row.customer_id : (row.staff_user_id ?? 0),
     CREATED_DATE: displayDate(row.created_at, timeZone),
-    FACE: (fromCustomer ? row.customer_face : row.staff_face) ?? '',
+    FACE: picture(fromCustomer ? row.customer_face : row.staff_face),
   };
 }
 
@@ -123,7 +129,11 @@ const getMessagesDetails = defineOperation({
     }
     if (!conversation) return [];
     const rows = await loadConversation(ctx.db.kysely, conversation.id, isStaff(ctx.actor) ? 'staff' : 'customer');
-    return rows.map((r) => toChatMessage(r, ctx.settings.timeZone));
+    const picture = await pictureTextsFor(
+      ctx,
+      rows.flatMap((r) => [r.image, r.from_customer === 1 ? r.customer_face : r.staff_face]),
+    );
+    return rows.map((r) => toChatMessage(r, ctx.settings.timeZone, picture));
   },
 });
 
@@ -132,9 +142,8 @@ const storeMessages = defineOperation({
   access: 'signedIn',
   async handler(body, ctx) {
     const text = body.MESSAGE ?? '';
-    const image = body.IMAGE ?? '';
-    if (image !== '') checkImage('IMAGE', image, ctx.settings.imageLimit);
-    if (image === '' && text.trim() === '') throw new Refusal(EMPTY_TEXT);
+    const image = body.IMAGE ? await cleanPicture('IMAGE', body.IMAGE, ctx.settings.imageLimit) : null;
+    if (image === null && text.trim() === '') throw new Refusal(EMPTY_TEXT);
     const fromCustomer = toInt(body.IS_FROM_CUSTOMER);
     if (fromCustomer !== 0 && fromCustomer !== 1) {
       throw new Refusal('IS_FROM_CUSTOMER must be 1 (from the customer) or 0 (from the shop).');
@@ -175,9 +184,12 @@ const storeMessages = defineOperation({
       fromCustomer: fromCustomer === 1,
       senderId: actor.userId,
       text,
-      image,
+      image: image ? hashOf(image.bytes) : '',
     });
-    return { Status: true, ID: outcome.id, CreatDate: displayDate(outcome.createdAt, ctx.settings.timeZone) };
+    const reply = { Status: true, ID: outcome.id, CreatDate: displayDate(outcome.createdAt, ctx.settings.timeZone) };
+    // A client of paths learns where its picture is, to show the message from it.
+    if (formOf(ctx.request) !== 'url' || !image) return reply;
+    return { ...reply, IMAGE: picturePath(ctx.settings.basePath, hashOf(image.bytes)) };
   },
 });
 

@@ -10,7 +10,9 @@
  */
 import type { Kysely, Selectable } from 'kysely';
 import type { ConversationsTable, Database } from '../db/schema.js';
-import { type NewEvent, recordEvents } from '../events/repository.js';
+import { recordEvents, type NewEvent } from '../events/repository.js';
+import type { CleanPicture } from '../pictures/cleaning.js';
+import { storePicture } from '../pictures/repository.js';
 
 type Q = Kysely<Database>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -59,7 +61,8 @@ export interface NewMessage {
   /** The member of staff who writes; null for the customer. */
   staffUserId: number | null;
   text: string;
-  image: string;
+  /** The picture, checked and cleaned; null for none. */
+  image: CleanPicture | null;
   now: number;
 }
 
@@ -79,6 +82,7 @@ export function storeMessage(db: Q, message: NewMessage): Promise<StoreOutcome> 
     if (message.fromCustomer) lock = lock.where('status', '=', ACTIVE);
     const conversation = await lock.returning('id').executeTakeFirst();
     if (!conversation) return { stored: false };
+    const image = message.image ? await storePicture(trx, message.image, message.now) : '';
     const row = await trx
       .insertInto('messages')
       .values({
@@ -86,7 +90,7 @@ export function storeMessage(db: Q, message: NewMessage): Promise<StoreOutcome> 
         from_customer: message.fromCustomer ? 1 : 0,
         staff_user_id: message.staffUserId,
         text: message.text,
-        image: message.image,
+        image,
         created_at: message.now,
       })
       .returning('id')

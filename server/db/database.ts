@@ -11,6 +11,7 @@ import * as initial from './migrations/001-initial.js';
 import * as sessionsLastUsed from './migrations/002-sessions-last-used.js';
 import * as events from './migrations/003-events.js';
 import * as push from './migrations/004-push.js';
+import * as pictures from './migrations/005-pictures.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -83,15 +84,26 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
-const MIGRATIONS = { '001-initial': initial, '002-sessions-last-used': sessionsLastUsed, '003-events': events, '004-push': push };
+const MIGRATIONS = {
+  '001-initial': initial,
+  '002-sessions-last-used': sessionsLastUsed,
+  '003-events': events,
+  '004-push': push,
+  '005-pictures': pictures,
+};
 
-/** Brings the schema up to date; the one source of the schema for both dialects. */
-export async function migrate(db: Db): Promise<void> {
+export type MigrationName = keyof typeof MIGRATIONS;
+
+/**
+ * Brings the schema up to date, or up to the named migration (to make a database of an
+ * earlier shape); the one source of the schema for both dialects.
+ */
+export async function migrate(db: Db, upTo?: MigrationName): Promise<void> {
   const migrations: Record<string, Migration> = {};
   for (const [name, m] of Object.entries(MIGRATIONS)) {
     migrations[name] = { up: (k) => m.up(k, db.dialect) };
   }
   const migrator = new Migrator({ db: db.kysely, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) throw error;
 }

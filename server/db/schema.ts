@@ -10,6 +10,7 @@ export interface UsersTable {
   name: string | null;
   mobile: string | null;
   note: string | null;
+  /** The profile picture: its hash in `pictures`, or the empty text for none. */
   face: string;
   role: number;
   /** The device the account is bound to; null until its first login binds it. */
@@ -54,6 +55,7 @@ export interface PostImagesTable {
   id: Generated<number>;
   post_id: number;
   position: number;
+  /** The picture's hash in `pictures`. */
   image: string;
 }
 
@@ -67,6 +69,7 @@ export interface CommentsTable {
   post_id: number;
   user_id: number;
   text: string;
+  /** The attached picture's hash in `pictures`, or null for none. */
   image: string | null;
   created_at: number;
   like_count: number;
@@ -97,6 +100,7 @@ export interface MessagesTable {
   /** The member of staff who wrote it; null for the customer's messages. */
   staff_user_id: number | null;
   text: string;
+  /** The picture's hash in `pictures`, or the empty text for none. */
   image: string;
   created_at: number;
 }
@@ -160,6 +164,23 @@ export interface PushSubscriptionsTable {
   created_at: number;
 }
 
+/** Every picture once, under the SHA-256 (hex) of its bytes: a cleaned JPEG file. */
+export interface PicturesTable {
+  hash: string;
+  data: Buffer;
+  /** Pixels; 0 for a picture kept from before the server checked pictures, which did not decode. */
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+/** Smaller copies of pictures, for the widths the app shows them at, made once and kept. */
+export interface PictureCopiesTable {
+  hash: string;
+  width: number;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -177,4 +198,6 @@ export interface Database {
   stream_presence: StreamPresenceTable;
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
+  pictures: PicturesTable;
+  picture_copies: PictureCopiesTable;
 }

@@ -57,7 +57,7 @@ export async function seedDemoChats(db: Db, _settings: Settings, ids: Record<str
         fromCustomer,
         staffUserId: fromCustomer ? null : ids[m.from]!,
         text: m.text,
-        image: '',
+        image: null,
         now: now - m.minutesAgo * MINUTE,
       });
       if (outcome.stored) stored.push(outcome);

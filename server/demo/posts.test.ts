@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageProblem } from '../images.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from '../users/repository.js';
+import { cleanPicture } from '../pictures/cleaning.js';
+import { DEMO_ACCOUNTS } from './seed.js';
+import { seedDemoPosts } from './posts.js';
 import { tiledJpeg } from './fallback-picture.js';
 import { seedDemoPosts } from './posts.js';
 import { DEMO_ACCOUNTS } from './seed.js';
@@ -36,12 +39,12 @@ describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
 
-  it('gives every post what its kind needs, with pictures the server accepts', () => {
+  it('gives every post what its kind needs, with pictures the server accepts', async () => {
     for (const post of feed) {
       if (post.TYPE_ID === 2) expect(post.IMAGES.length).toBeGreaterThanOrEqual(4);
       if (post.TYPE_ID === 3) expect(post.VEDIO_URL).toMatch(/^[A-Za-z0-9_-]{11}$/);
       else expect(post.IMAGES.length).toBeGreaterThan(0);
-      for (const { image } of post.IMAGES) expect(imageProblem(image, server.settings.imageLimit)).toBeNull();
+      for (const { image } of post.IMAGES) await cleanPicture('image', image, server.settings.imageLimit);
     }
   });
 

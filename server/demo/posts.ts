@@ -7,8 +7,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expiryEnd } from '../dates.js';
+import { cleanJpeg, type CleanPicture } from '../pictures/cleaning.js';
 import type { Db } from '../db/database.js';
-import { imageProblem } from '../images.js';
 import { insertComment, setCommentLike } from '../posts/comment-repository.js';
 import { insertPost, setPostLike } from '../posts/repository.js';
 import type { Settings } from '../settings.js';
@@ -183,22 +183,27 @@ function drawnPictures(): string[] {
   );
 }
 
-/** The demo pictures as image texts: the JPEG files on disk that the server accepts, else drawn ones. */
-export function demoPictures(imageLimit: number): string[] {
+/** The demo pictures, cleaned: the JPEG files on disk that the server accepts, else drawn ones. */
+export async function demoPictures(imageLimit: number): Promise<CleanPicture[]> {
   const dir = pictureFolder();
-  const found = dir
+  const files = dir
     ? readdirSync(dir)
         .filter((name) => name.toLowerCase().endsWith('.jpg') && !name.startsWith('avatar'))
         .sort()
-        .map((name) => readFileSync(join(dir, name)).toString('base64'))
-        .filter((text) => imageProblem(text, imageLimit) === null)
+        .map((name) => readFileSync(join(dir, name)))
+        .filter((bytes) => 4 * Math.ceil(bytes.length / 3) <= imageLimit)
     : [];
-  return found.length > 0 ? found : drawnPictures();
+  const found: CleanPicture[] = [];
+  for (const bytes of files.length > 0 ? files : drawnPictures().map((text) => Buffer.from(text, 'base64'))) {
+    const picture = await cleanJpeg(bytes);
+    if (typeof picture !== 'string') found.push(picture);
+  }
+  return found;
 }
 
 /** Seeds the demo feed; `ids` maps the demo accounts' e-mail addresses to their user ids. */
 export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<string, number>): Promise<void> {
-  const pictures = demoPictures(settings.imageLimit);
+  const pictures = await demoPictures(settings.imageLimit);
   let next = 0;
   const take = (count: number) => Array.from({ length: count }, () => pictures[next++ % pictures.length]!);
   const now = Date.now();

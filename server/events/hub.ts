@@ -206,7 +206,7 @@ export class EventHub {
   }
 
   private wire(row: EventRow): Buffer {
-    return Buffer.from(sseText(row.kind, renderEvent(row, this.settings.timeZone), row.id));
+    return Buffer.from(sseText(row.kind, renderEvent(row, this.settings.timeZone, this.settings.basePath), row.id));
   }
 
   /** Writes the event to the stream, once, if its session may hear it. */

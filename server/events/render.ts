@@ -5,17 +5,22 @@
  */
 import { toChatHeader, toChatMessage } from '../chats/operations.js';
 import type { HeaderRow, MessageRow } from '../chats/repository.js';
+import { picturePath } from '../pictures/forms.js';
 import type { EventRow } from './repository.js';
 
-/** The data of an event for the wire. */
-export function renderEvent(row: EventRow, timeZone: string): unknown {
+/**
+ * The data of an event for the wire. Pictures travel as their paths (the stream is read by
+ * the app, which shows pictures from their files).
+ */
+export function renderEvent(row: EventRow, timeZone: string, basePath: string): unknown {
   const payload = JSON.parse(row.payload);
+  const picture = (hash: string | null | undefined) => (hash ? picturePath(basePath, hash) : '');
   switch (row.kind) {
     case 'message':
-      return toChatMessage(payload as MessageRow, timeZone);
+      return toChatMessage(payload as MessageRow, timeZone, picture);
     case 'header':
       // The live list shows the customer's name and the time of the last message too.
-      return toChatHeader(payload as HeaderRow, true);
+      return toChatHeader(payload as HeaderRow, picture, true);
     default:
       return payload;
   }

@@ -5,6 +5,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { countsChanged } from '../events/repository.js';
+import type { CleanPicture } from '../pictures/cleaning.js';
+import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
 import { lockPost, type Outcome } from './repository.js';
 
 type Q = Kysely<Database>;
@@ -13,7 +15,8 @@ export interface NewComment {
   postId: number;
   userId: number;
   text: string;
-  image: string | null;
+  /** The attached picture, checked and cleaned; null for none. */
+  image: CleanPicture | null;
   createdAt: number;
 }
 
@@ -21,13 +24,14 @@ export interface NewComment {
 export function insertComment(db: Q, comment: NewComment): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     if (!(await lockPost(trx, comment.postId))) return undefined;
+    const image = comment.image ? await storePicture(trx, comment.image, comment.createdAt) : null;
     const row = await trx
       .insertInto('comments')
       .values({
         post_id: comment.postId,
         user_id: comment.userId,
         text: comment.text,
-        image: comment.image,
+        image,
         created_at: comment.createdAt,
         like_count: 0,
       })
@@ -84,7 +88,7 @@ export function setCommentLike(db: Q, postId: number, commentId: number, userId:
 /** Removes the comment with its likes and uncounts it on its post. */
 export function deleteComment(db: Q, commentId: number): Promise<Outcome> {
   return db.transaction().execute(async (trx): Promise<Outcome> => {
-    const found = await trx.selectFrom('comments').select('post_id').where('id', '=', commentId).executeTakeFirst();
+    const found = await trx.selectFrom('comments').select(['post_id', 'image']).where('id', '=', commentId).executeTakeFirst();
     if (!found || !(await lockPost(trx, found.post_id))) return 'missing';
     await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute();
     const removed = await trx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
@@ -95,6 +99,7 @@ export function deleteComment(db: Q, commentId: number): Promise<Outcome> {
       .where('id', '=', found.post_id)
       .execute();
     await countsChanged(trx, found.post_id, Date.now());
+    if (found.image) await dropUnusedPictures(trx, [found.image]);
     return 'done';
   });
 }

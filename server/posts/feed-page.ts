@@ -17,6 +17,8 @@ import type { Post } from '../../protocol/records.js';
 import type { Db } from '../db/database.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
+import { formOf, pictureTexts, picturePath } from '../pictures/forms.js';
+import { pictureBytes } from '../pictures/repository.js';
 import { latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
 import { type FeedPostRow, feedPosts, imagesOf } from './repository.js';
@@ -65,18 +67,18 @@ const COMMA = Buffer.from(',');
 
 /**
  * A post of a page as the bytes of its JSON. The post is serialized without its pictures,
- * which are then spliced in as bytes: they are megabytes of base64 text, which needs no
- * escaping (only checked base64 is ever stored), and passing them through JSON.stringify and
+ * which are then spliced in as bytes: as image texts they are megabytes of base64, which
+ * needs no escaping (nor does a picture's path), and passing them through JSON.stringify and
  * back out of a string would cost a page several times what sending it costs.
  */
-function postBytes(post: Post, pictures: string[]): Buffer[] {
+function postBytes(post: Post, pictures: Buffer[]): Buffer[] {
   const json = JSON.stringify(post);
   // No text value can hold the key as it stands: a quote inside a JSON text is escaped.
   const at = json.indexOf(NO_PICTURES) + NO_PICTURES.length - 1;
   const parts: Buffer[] = [Buffer.from(json.slice(0, at))];
   pictures.forEach((picture, i) => {
     if (i > 0) parts.push(COMMA);
-    parts.push(PICTURE_OPEN, Buffer.from(picture, 'latin1'), PICTURE_CLOSE);
+    parts.push(PICTURE_OPEN, picture, PICTURE_CLOSE);
   });
   parts.push(Buffer.from(json.slice(at)));
   return parts;
@@ -108,8 +110,10 @@ export async function feedPage(
       rows = await feedPosts(db.kysely, { ...query, offset: (ask.page - 1) * settings.pageSize });
     }
   }
-  // A first cut by what the posts weigh without their comments, before their pictures are read.
-  rows = withinBudget(rows, (row) => row.byte_size, settings.pageBytes);
+  const form = formOf(request);
+  // A first cut by what the posts weigh without their comments, before their pictures are
+  // read; paths weigh next to nothing, so a page of paths is cut by its true size alone.
+  if (form === 'base64') rows = withinBudget(rows, (row) => row.byte_size, settings.pageBytes);
   const images = await imagesOf(
     db.kysely,
     rows.map((row) => row.id),
@@ -120,11 +124,16 @@ export async function feedPage(
     settings.pageComments,
     ask.viewerId,
   );
+  const faces = [...rows.map((r) => r.face), ...[...commentsOf.values()].flat().flatMap((c) => [c.face, c.image])];
+  const picture = await pictureTexts(db.kysely, form, settings.basePath, faces);
+  const slides = form === 'base64' ? await pictureBytes(db.kysely, [...images.values()].flat()) : null;
+  const slide = (hash: string): Buffer =>
+    slides ? Buffer.from((slides.get(hash) ?? Buffer.alloc(0)).toString('base64'), 'latin1') : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
   const posts: { id: number; parts: Buffer[]; size: number }[] = [];
   for (const row of rows) {
-    const comments = (commentsOf.get(row.id) ?? []).map((c) => toCommentRecord(c, settings.timeZone));
-    const post = toPostRecord(row, [], comments, settings.timeZone);
-    const parts = postBytes(post, images.get(row.id) ?? []);
+    const comments = (commentsOf.get(row.id) ?? []).map((c) => toCommentRecord(c, settings.timeZone, picture));
+    const post = toPostRecord(row, [], comments, settings.timeZone, picture);
+    const parts = postBytes(post, (images.get(row.id) ?? []).map(slide));
     posts.push({ id: row.id, parts, size: parts.reduce((n, b) => n + b.length, 0) });
   }
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);

@@ -4,7 +4,7 @@ import { POST_KIND } from '../../protocol/records.js';
 import type { RequestOf } from '../../protocol/requests.js';
 import { youtubeVideoId } from '../../protocol/youtube.js';
 import { expiryEnd } from '../dates.js';
-import { checkImage } from '../images.js';
+import { cleanPicture } from '../pictures/cleaning.js';
 import { Refusal } from '../refusal.js';
 import { toInt } from '../values.js';
 import type { NewPost } from './repository.js';
@@ -17,8 +17,8 @@ export interface Limits {
   timeZone: string;
 }
 
-/** The post to store, or a refusal naming the field at fault in the words of the new post screen. */
-export function checkNewPost(body: RequestOf<'createPost'>, authorId: number, now: number, limits: Limits): NewPost {
+/** The post to store, its pictures checked and cleaned, or a refusal naming the field at fault in the words of the new post screen. */
+export async function checkNewPost(body: RequestOf<'createPost'>, authorId: number, now: number, limits: Limits): Promise<NewPost> {
   const kinds: number[] = Object.values(POST_KIND);
   const typeId = body.typeid === null ? NaN : toInt(body.typeid);
   if (!kinds.includes(typeId)) throw new Refusal('The kind of post must be 1 (slide pictures), 2 (frame pictures) or 3 (video).');
@@ -38,7 +38,8 @@ export function checkNewPost(body: RequestOf<'createPost'>, authorId: number, no
       throw new Refusal('The video id must be a YouTube video id (11 letters, digits, "-" or "_") or a link to the video.');
     }
   }
-  for (const [i, image] of body.img.entries()) checkImage(`Picture ${i + 1}`, image, limits.imageLimit);
+  const images = [];
+  for (const [i, image] of body.img.entries()) images.push(await cleanPicture(`Picture ${i + 1}`, image, limits.imageLimit));
   return {
     userId: authorId,
     typeId,
@@ -47,6 +48,6 @@ export function checkNewPost(body: RequestOf<'createPost'>, authorId: number, no
     toDate: body.todate,
     expiresAt,
     createdAt: now,
-    images: body.img,
+    images,
   };
 }

@@ -2,18 +2,12 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
 import type { Dialect } from '../db/database.js';
+import { heavyJpeg, jpeg } from '../testing/pictures.js';
 import type { Settings } from '../settings.js';
 import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from '../users/repository.js';
 
-/** A JPEG image text; `padding` bytes make it as heavy as a test needs. */
-const jpeg = (tag = 0, padding = 0) =>
-  Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, tag]),
-    Buffer.alloc(padding, 0x20),
-    Buffer.from([0xff, 0xd9]),
-  ]).toString('base64');
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;
 const FUTURE = '2099-06-30T10:00:00.000Z';
 
@@ -336,7 +330,7 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
       ['a video id with a blank', { typeid: 3, img: [], vedioUrl: 'aB3_ xYz789' }, /video id/],
       ['a picture that is not a JPEG', { img: [jpeg(), Buffer.from('GIF89a-picture').toString('base64')] }, /Picture 2.*JPEG/],
       ['a picture that is not base64', { img: [`data:image/jpeg;base64,${jpeg()}`] }, /Picture 1/],
-      ['a picture over the limit', { img: [jpeg(0, 5 * 1024 * 1024)] }, /Picture 1.*larger/],
+      ['a picture over the limit', { img: [heavyJpeg(0, 5 * 1024 * 1024)] }, /Picture 1.*larger/],
       ['no expiry date', { todate: null }, /expiry date/],
       ['an expiry date that is no date', { todate: 'next Friday' }, /expiry date/],
       ['an expiry date that is no real day', { todate: '2026-02-30T10:00:00Z' }, /expiry date/],
@@ -538,7 +532,7 @@ describe.each(DIALECTS)('feed paging on %s', (dialect) => {
   });
 
   it('holds a page within pageBytes past its first post, and always the first post', async () => {
-    const heavy = async (kb: number) => shop.createPost({ img: [jpeg(0, kb * 1024)], description: `${kb} KB` });
+    const heavy = async (kb: number) => shop.createPost({ img: [heavyJpeg(0, kb * 1024)], description: `${kb} KB` });
     const ids = [await heavy(5), await heavy(20), await heavy(3), await heavy(3), await heavy(3)];
     const reader = new Client(shop.server.url);
     const pages: number[][] = [];

@@ -4,7 +4,9 @@
  */
 import { Operation } from '../../protocol/operations.js';
 import { displayDate } from '../dates.js';
-import { checkImage } from '../images.js';
+import { cleanPicture } from '../pictures/cleaning.js';
+import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
+import { hashOf } from '../pictures/repository.js';
 import { defineOperation, type OperationDef } from '../operation.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
@@ -33,9 +35,12 @@ const createPost = defineOperation({
   userFields: ['user_id'],
   async handler(body, ctx) {
     const now = Date.now();
-    const post = checkNewPost(body, ctx.actor.userId, now, ctx.settings);
+    const post = await checkNewPost(body, ctx.actor.userId, now, ctx.settings);
     const id = await insertPost(ctx.db.kysely, post);
-    return { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
+    const reply = { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
+    // A client of paths learns where its pictures are, to show the new post from them.
+    if (formOf(ctx.request) !== 'url') return reply;
+    return { ...reply, IMAGES: post.images.map((p) => ({ image: picturePath(ctx.settings.basePath, hashOf(p.bytes)) })) };
   },
 });
 
@@ -55,8 +60,7 @@ const commentPost = defineOperation({
   access: 'signedIn',
   userFields: ['USER_ID'],
   async handler(body, ctx) {
-    const image = body.IMAGE ?? null;
-    if (image !== null) checkImage('IMAGE', image, ctx.settings.imageLimit);
+    const image = body.IMAGE === null || body.IMAGE === undefined ? null : await cleanPicture('IMAGE', body.IMAGE, ctx.settings.imageLimit);
     const now = Date.now();
     const id = await insertComment(ctx.db.kysely, {
       postId: toInt(body.POST_ID),
@@ -66,7 +70,9 @@ const commentPost = defineOperation({
       createdAt: now,
     });
     if (id === undefined) throw noPost('POST_ID');
-    return { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
+    const reply = { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
+    if (formOf(ctx.request) !== 'url' || !image) return reply;
+    return { ...reply, IMAGE: picturePath(ctx.settings.basePath, hashOf(image.bytes)) };
   },
 });
 
@@ -116,7 +122,11 @@ const commentsOfPost = defineOperation({
     const postId = toInt(body.POST_ID);
     if (!(await postExists(ctx.db.kysely, postId))) throw noPost('POST_ID');
     const rows = await allComments(ctx.db.kysely, postId, ctx.actor.userId);
-    return rows.map((row) => toCommentRecord(row, ctx.settings.timeZone));
+    const picture = await pictureTextsFor(
+      ctx,
+      rows.flatMap((r) => [r.face, r.image]),
+    );
+    return rows.map((row) => toCommentRecord(row, ctx.settings.timeZone, picture));
   },
 });
 

@@ -9,6 +9,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PostsTable } from '../db/schema.js';
 import { countsChanged, forgetCounts, recordEvents } from '../events/repository.js';
+import type { CleanPicture } from '../pictures/cleaning.js';
+import { dropUnusedPictures, storePictures } from '../pictures/repository.js';
 
 type Q = Kysely<Database>;
 export type PostRow = Selectable<PostsTable>;
@@ -21,13 +23,17 @@ export interface NewPost {
   toDate: string;
   expiresAt: number;
   createdAt: number;
-  images: string[];
+  /** The pictures, checked and cleaned. */
+  images: CleanPicture[];
 }
 
-/** What a post weighs in a feed page before its comments: its pictures and its texts. */
+/** Characters of the image text of a picture of `bytes` bytes. */
+export const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
+
+/** What a post weighs in a feed page of image texts before its comments: its pictures and its texts. */
 export function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images'>): number {
   let size = Buffer.byteLength(post.description ?? '') + Buffer.byteLength(post.videoId ?? '');
-  for (const image of post.images) size += image.length;
+  for (const image of post.images) size += base64Length(image.bytes.length);
   return size;
 }
 
@@ -50,7 +56,8 @@ export function insertPost(db: Q, post: NewPost): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const [position, image] of post.images.entries()) {
+    const hashes = await storePictures(trx, post.images, post.createdAt);
+    for (const [position, image] of hashes.entries()) {
       await trx.insertInto('post_images').values({ post_id: row.id, position, image }).execute();
     }
     await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id } }], post.createdAt);
@@ -106,6 +113,13 @@ export function setPostLike(db: Q, postId: number, userId: number, like: boolean
 export function deletePost(db: Q, postId: number): Promise<Outcome> {
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     if (!(await lockPost(trx, postId))) return 'missing';
+    const pictures = await trx.selectFrom('post_images').select('image').where('post_id', '=', postId).execute();
+    const commentPictures = await trx
+      .selectFrom('comments')
+      .select('image')
+      .where('post_id', '=', postId)
+      .where('image', 'is not', null)
+      .execute();
     const comments = trx.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId);
     await trx.deleteFrom('comment_likes').where('comment_id', 'in', comments).execute();
     await trx.deleteFrom('comments').where('post_id', '=', postId).execute();
@@ -114,6 +128,7 @@ export function deletePost(db: Q, postId: number): Promise<Outcome> {
     await trx.deleteFrom('posts').where('id', '=', postId).execute();
     await forgetCounts(trx, postId);
     await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-deleted', payload: { POST_ID: postId } }], Date.now());
+    await dropUnusedPictures(trx, [...pictures.map((r) => r.image), ...commentPictures.map((r) => r.image!)]);
     return 'done';
   });
 }
@@ -194,7 +209,7 @@ export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
   return query.execute() as Promise<FeedPostRow[]>;
 }
 
-/** The pictures of the posts, each post's in order. */
+/** The pictures of the posts (their hashes), each post's in order. */
 export async function imagesOf(db: Q, postIds: number[]): Promise<Map<number, string[]>> {
   const images = new Map<number, string[]>(postIds.map((id) => [id, []]));
   if (postIds.length === 0) return images;

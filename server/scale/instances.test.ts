@@ -11,6 +11,8 @@ import { DEFAULT_SETTINGS } from '../settings.js';
 import { type Running, startServer } from '../start.js';
 import { Client, freshDatabase, POSTGRES_URL, type TestDatabase } from '../testing/harness.js';
 import { insertUser } from '../users/repository.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
+import { jpeg } from '../testing/pictures.js';
 
 if (!POSTGRES_URL) {
   console.warn(
@@ -19,7 +21,7 @@ if (!POSTGRES_URL) {
   );
 }
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
+const JPEG = jpeg(1);
 const INSTANCES = 3;
 const CUSTOMERS = 24;
 const POSTS = 4;

@@ -115,10 +115,12 @@ export class Client {
   constructor(
     readonly baseUrl: string,
     readonly basePath = '/store',
+    /** Headers sent with every request (e.g. `Accept-Pictures: url`). */
+    readonly headers: Record<string, string> = {},
   ) {}
 
   async call<T = any>(operation: string, body: unknown, init: { contentType?: string; raw?: string } = {}): Promise<Answer<T>> {
-    const headers: Record<string, string> = { 'content-type': init.contentType ?? 'application/json' };
+    const headers: Record<string, string> = { ...this.headers, 'content-type': init.contentType ?? 'application/json' };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const response = await fetch(`${this.baseUrl}${this.basePath}/${operation}`, {
       method: 'POST',
@@ -170,6 +172,20 @@ export class Client {
   /** The Cookie header this client sends. */
   cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  /** A client of the same session (cookies shared) that sends these headers besides. */
+  asking(headers: Record<string, string>): Client {
+    const other = new Client(this.baseUrl, this.basePath, { ...this.headers, ...headers });
+    other.cookies = this.cookies;
+    return other;
+  }
+
+  /** A GET of a path on the server (e.g. a picture's), with this client's cookies. */
+  get(path: string, headers: Record<string, string> = {}): Promise<Response> {
+    const all: Record<string, string> = { ...this.headers, ...headers };
+    if (this.cookies.size) all.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return fetch(`${this.baseUrl}${path}`, { headers: all });
   }
 
   sessionCookie(): string | undefined {

@@ -9,6 +9,8 @@ import { roleName } from '../../protocol/roles.js';
 import { conversationWithMessages, deleteConversationOf, forgetStaffWriter } from '../chats/repository.js';
 import type { Database } from '../db/schema.js';
 import { countsChanged } from '../events/repository.js';
+import { pictureTexts } from '../pictures/forms.js';
+import { dropUnusedPictures } from '../pictures/repository.js';
 import { commentsOfUser, likedCommentIds, postsCommentedBy, removeCommentsAndLikesOf } from '../posts/comment-repository.js';
 import { countPostsOfAuthor, likedPostIds, postsOfAuthor, withdrawPostLikes } from '../posts/repository.js';
 import { deleteUserRow, findById } from './repository.js';
@@ -16,7 +18,6 @@ import { deleteUserRow, findById } from './repository.js';
 export const SHOP_NAME = 'Talmeo Fashion Social';
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const pictureOrNull = (text: string | null) => (text ? text : null);
 
 /** Everything the shop keeps that names the user; undefined when there is no such account. */
 export async function exportAccount(db: Kysely<Database>, userId: number, now = Date.now()): Promise<MyData | undefined> {
@@ -29,6 +30,10 @@ export async function exportAccount(db: Kysely<Database>, userId: number, now = 
     likedCommentIds(db, userId),
     conversationWithMessages(db, userId),
   ]);
+  // The copy holds the pictures themselves, as image texts, so that it stands on its own.
+  const held = [user.face, ...posts.flatMap((p) => p.images), ...comments.map((c) => c.image), ...(chat?.messages.map((m) => m.image) ?? [])];
+  const text = await pictureTexts(db, 'base64', '', held);
+  const pictureOrNull = (hash: string | null) => (hash ? text(hash) || null : null);
   return {
     shop: SHOP_NAME,
     exportedAt: iso(now),
@@ -52,7 +57,7 @@ export async function exportAccount(db: Kysely<Database>, userId: number, now = 
       createdAt: iso(post.created_at),
       likes: post.like_count,
       comments: post.comment_count,
-      pictures: post.images,
+      pictures: post.images.map((hash) => text(hash)),
     })),
     comments: comments.map((comment) => ({
       id: comment.id,
@@ -102,6 +107,18 @@ export function deleteAccount(db: Kysely<Database>, userId: number): Promise<Del
     const posts = await countPostsOfAuthor(trx, userId);
     if (posts > 0) return { refused: `${user.email} published ${posts === 1 ? 'a post' : `${posts} posts`}: delete them first.` };
     const touched = new Set([...(await likedPostIds(trx, userId)), ...(await postsCommentedBy(trx, userId))]);
+    const pictures = [
+      user.face,
+      ...(await trx.selectFrom('comments').select('image').where('user_id', '=', userId).execute()).map((r) => r.image ?? ''),
+      ...(
+        await trx
+          .selectFrom('messages')
+          .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+          .select('messages.image')
+          .where('conversations.customer_id', '=', userId)
+          .execute()
+      ).map((r) => r.image),
+    ];
     // Posts' rows before comments' rows: the lock order of every change of posts and comments.
     await withdrawPostLikes(trx, userId);
     await removeCommentsAndLikesOf(trx, userId);
@@ -112,6 +129,8 @@ export function deleteAccount(db: Kysely<Database>, userId: number): Promise<Del
     await forgetStaffWriter(trx, userId);
     // Sessions go with the row (ON DELETE CASCADE).
     await deleteUserRow(trx, userId);
+    // Their pictures go with them, unless something else still shows the same picture.
+    await dropUnusedPictures(trx, pictures);
     return 'deleted';
   });
 }

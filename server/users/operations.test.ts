@@ -5,8 +5,11 @@ import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from './repository.js';
+import { corpusPath } from '../testing/corpora.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { jpeg } from '../testing/pictures.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
+const JPEG = jpeg(1);
 
 describe.each(DIALECTS)('accounts on %s', (dialect) => {
   let server: TestServer;

@@ -1,8 +1,10 @@
 /** Accounts: sign in, register, sign out, and the shop's follower count. */
 import { Operation } from '../../protocol/operations.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
-import { checkImage } from '../images.js';
 import { type Context, defineOperation, isStaff } from '../operation.js';
+import { cleanPicture } from '../pictures/cleaning.js';
+import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
+import { hashOf } from '../pictures/repository.js';
 import { removeSubscriptionsOfSession } from '../push/repository.js';
 import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
@@ -54,7 +56,7 @@ const login = defineOperation({
       return deviceMismatch();
     }
     await ctx.sessions.start(ctx.request, ctx.reply, user.id);
-    return { Status: 'A', ...toUserRecord(user) };
+    return { Status: 'A', ...toUserRecord(user, await pictureTextsFor(ctx, [user.face])) };
   },
 });
 
@@ -75,8 +77,7 @@ const userInsert = defineOperation({
     }
     const email = body.EMAIL ?? '';
     if (email.trim() === '') throw new Refusal('EMAIL is required: give an e-mail address or mobile number.');
-    const face = body.FACE ?? '';
-    if (face !== '') checkImage('FACE', face, ctx.settings.imageLimit);
+    const face = body.FACE ? await cleanPicture('FACE', body.FACE, ctx.settings.imageLimit) : '';
     // The device identifier is what signs the account in later: without one, anyone who
     // knows the address could.
     const deviceId = body.DeviceID ?? '';
@@ -93,7 +94,9 @@ const userInsert = defineOperation({
     });
     if (id === undefined) throw new Refusal(`${email.trim()} is already registered. Please log in instead.`, 409);
     await ctx.sessions.start(ctx.request, ctx.reply, id);
-    return { Status: true, UserID: id };
+    // A client of paths learns where its profile picture is, to show it from there.
+    if (formOf(ctx.request) !== 'url' || !face) return { Status: true, UserID: id };
+    return { Status: true, UserID: id, FACE: picturePath(ctx.settings.basePath, hashOf(face.bytes)) };
   },
 });
 
@@ -155,7 +158,7 @@ const getAccountStatus = defineOperation({
       USER_ID: user.id,
       UN: user.name ?? '',
       EMAIL: user.email,
-      FACE: user.face,
+      FACE: (await pictureTextsFor(ctx, [user.face]))(user.face),
       RuleID: user.role,
       BLOCKED: user.blocked !== 0,
     };

@@ -2,6 +2,9 @@
 import type { Kysely, Selectable } from 'kysely';
 import { emailKey } from '../../protocol/addresses.js';
 import type { User } from '../../protocol/records.js';
+import { cleanPicture, type CleanPicture } from '../pictures/cleaning.js';
+import type { PictureText } from '../pictures/forms.js';
+import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
 import type { Database, UsersTable } from '../db/schema.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -21,13 +24,26 @@ export interface NewUser {
   name: string | null;
   mobile: string | null;
   note: string | null;
-  face: string;
+  /** The profile picture: checked and cleaned, or an image text ('' for none) that is checked here. */
+  face: CleanPicture | string;
   role: number;
   deviceId: string | null;
 }
 
 /** Inserts the account; undefined when the e-mail address or mobile number is taken. */
 export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number | undefined> {
+  const picture = typeof user.face === 'string' ? (user.face === '' ? null : await cleanPicture('FACE', user.face, Infinity)) : user.face;
+  const now = Date.now();
+  return db.transaction().execute(async (trx) => {
+    const face = picture ? await storePicture(trx, picture, now) : '';
+    const row = await insertUserRow(trx, user, face, now);
+    // The address was taken: the picture stays only if someone else has it too.
+    if (row === undefined) await dropUnusedPictures(trx, [face]);
+    return row;
+  });
+}
+
+async function insertUserRow(db: Kysely<Database>, user: NewUser, face: string, now: number): Promise<number | undefined> {
   const row = await db
     .insertInto('users')
     .values({
@@ -36,11 +52,11 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
       name: user.name,
       mobile: user.mobile,
       note: user.note,
-      face: user.face,
+      face,
       role: user.role,
       device_id: user.deviceId,
       blocked: 0,
-      created_at: Date.now(),
+      created_at: now,
     })
     .onConflict((oc) => oc.column('email_key').doNothing())
     .returning('id')
@@ -94,8 +110,8 @@ export async function deleteUserRow(db: Kysely<Database>, id: number): Promise<b
   return Number(result.numDeletedRows) === 1;
 }
 
-/** The user as the app holds it: the eight fields of the `User` record. */
-export function toUserRecord(row: UserRow): User {
+/** The user as the app holds it: the eight fields of the `User` record, `FACE` in the reply's form. */
+export function toUserRecord(row: UserRow, picture: PictureText): User {
   return {
     UserID: row.id,
     DeviceID: row.device_id ?? '',
@@ -103,7 +119,7 @@ export function toUserRecord(row: UserRow): User {
     Mobile: row.mobile ?? '',
     RuleID: row.role,
     Note: row.note ?? '',
-    FACE: row.face,
+    FACE: picture(row.face),
     EMAIL: row.email,
   };
 }

@@ -5,8 +5,9 @@ import { insertUser } from '../../../server/users/repository';
 import { setTransport, type Transport } from '../../core/call';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { ChatService } from './chat-service';
+import { jpeg } from '../../../server/testing/pictures.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
+const JPEG = jpeg(1);
 
 /** Sends the session cookie of whoever acts at the moment, as the browser does for the app. */
 function sessionTransport() {

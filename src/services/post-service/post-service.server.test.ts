@@ -8,8 +8,9 @@ import { FixedDevice } from '../../platform/device';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { UserService } from '../user-service/user-service';
 import { PostService } from './post-service';
+import { jpeg } from '../../../server/testing/pictures.js';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
+const JPEG = jpeg(1);
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;
 
 /** Keeps every cookie, as the browser does for the app; `jar` is whose browser it is. */
