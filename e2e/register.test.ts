@@ -87,7 +87,11 @@ describe('the registration screen', () => {
     });
     const row = await accountByEmail(suite.server, 'bea@example.com');
     // The account holds the picture's hash; the picture, drawn by the app with nothing to clean, is the one sent.
-    const stored = await suite.server.db.kysely.selectFrom('pictures').select('data').where('hash', '=', row!.face).executeTakeFirstOrThrow();
+    const stored = await suite.server.db.kysely
+      .selectFrom('pictures')
+      .select('data')
+      .where('hash', '=', row!.face)
+      .executeTakeFirstOrThrow();
     expect(stored.data.toString('base64')).toBe(body.FACE);
     expect(stored.data.subarray(0, 2).toString('hex')).toBe('ffd8');
     // Registration remembers nothing on the phone.

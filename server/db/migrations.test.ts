@@ -25,7 +25,18 @@ describe.each(DIALECTS)('moving pictures out of the rows, on %s', (dialect) => {
         (
           await k
             .insertInto('users')
-            .values({ email, email_key: email, name: email, mobile: null, note: null, face, role, device_id: null, blocked: 0, created_at: now })
+            .values({
+              email,
+              email_key: email,
+              name: email,
+              mobile: null,
+              note: null,
+              face,
+              role,
+              device_id: null,
+              blocked: 0,
+              created_at: now,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
@@ -50,9 +61,13 @@ describe.each(DIALECTS)('moving pictures out of the rows, on %s', (dialect) => {
         .executeTakeFirstOrThrow();
       ids.post = postRow.id;
       const slides = [b64(clean), jpeg(2), b64(legacy), b64(clean)];
-      for (const [position, image] of slides.entries()) await k.insertInto('post_images').values({ post_id: ids.post, position, image }).execute();
+      for (const [position, image] of slides.entries())
+        await k.insertInto('post_images').values({ post_id: ids.post, position, image }).execute();
       for (const image of [jpeg(3), null]) {
-        await k.insertInto('comments').values({ post_id: ids.post, user_id: ids.lena, text: 'hi', image, created_at: now, like_count: 0 }).execute();
+        await k
+          .insertInto('comments')
+          .values({ post_id: ids.post, user_id: ids.lena, text: 'hi', image, created_at: now, like_count: 0 })
+          .execute();
       }
       const conversation = await k
         .insertInto('conversations')

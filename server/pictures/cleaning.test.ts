@@ -27,8 +27,20 @@ describe('cleaning a picture', () => {
   it.each([
     ['a picture drawn by the shop', () => Buffer.from(jpeg(1), 'base64')],
     ['a photo with its colour profile', () => photo()],
-    ['a progressive photo', async () => sharp(await photo()).jpeg({ progressive: true }).toBuffer()],
-    ['a photo with restart markers and a one-pixel size', async () => sharp(await photo(1, 1)).jpeg().toBuffer()],
+    [
+      'a progressive photo',
+      async () =>
+        sharp(await photo())
+          .jpeg({ progressive: true })
+          .toBuffer(),
+    ],
+    [
+      'a photo with restart markers and a one-pixel size',
+      async () =>
+        sharp(await photo(1, 1))
+          .jpeg()
+          .toBuffer(),
+    ],
   ])('keeps %s that carries nothing to remove byte for byte', async (_name, make) => {
     const input = await make();
     expect((await cleaned(input)).equals(input)).toBe(true);
@@ -59,7 +71,10 @@ describe('cleaning a picture', () => {
     const meta = await sharp(outcome.bytes).metadata();
     expect([meta.width, meta.height, meta.orientation ?? 1, meta.format]).toEqual([20, 40, 1, 'jpeg']);
     // Top right of the upright picture: what was the top left of the stored one, turned.
-    const { data } = await sharp(outcome.bytes).extract({ left: 15, top: 2, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(outcome.bytes)
+      .extract({ left: 15, top: 2, width: 1, height: 1 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(data[0]).toBeGreaterThan(200);
     expect(data[1]).toBeGreaterThan(200);
   });

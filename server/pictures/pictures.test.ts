@@ -98,8 +98,21 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
   const counts = async () => {
     const k = server.db.kysely;
     const n = async (table: 'posts' | 'comments' | 'messages' | 'users') =>
-      Number((await k.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    return { pictures: await countPictures(k), posts: await n('posts'), comments: await n('comments'), messages: await n('messages'), users: await n('users') };
+      Number(
+        (
+          await k
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    return {
+      pictures: await countPictures(k),
+      posts: await n('posts'),
+      comments: await n('comments'),
+      messages: await n('messages'),
+      users: await n('users'),
+    };
   };
 
   beforeAll(async () => {
@@ -116,7 +129,11 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
   describe('bad pictures', () => {
     const FIELDS: [string, RegExp, (text: string) => Promise<{ status: number; body: any }>][] = [
       ['a post picture', /^Picture 2 /, (text) => admin.client.call('createPost', postBody([jpeg(1), text]))],
-      ['a comment picture', /^IMAGE /, async (text) => lena.client.call('STORE_POST_COMMENT', { POST_ID: await anyPost(), COMMENT: 'x', USER_ID: lena.id, IMAGE: text })],
+      [
+        'a comment picture',
+        /^IMAGE /,
+        async (text) => lena.client.call('STORE_POST_COMMENT', { POST_ID: await anyPost(), COMMENT: 'x', USER_ID: lena.id, IMAGE: text }),
+      ],
       ['a message picture', /^IMAGE /, (text) => lena.client.call('STORE_MESSAGES', message(lena, text))],
       [
         'a profile picture',
@@ -262,7 +279,11 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
       const meta = await sharp(copy).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 300]);
       expect(copy.length).toBeLessThan(original.length);
-      const kept = await server.db.kysely.selectFrom('picture_copies').select(['width', 'data']).where('hash', '=', hashOf(original)).execute();
+      const kept = await server.db.kysely
+        .selectFrom('picture_copies')
+        .select(['width', 'data'])
+        .where('hash', '=', hashOf(original))
+        .execute();
       expect(kept.map((k) => k.width)).toEqual([400]);
       expect((await fetched(visitor, `${path}?w=400`)).equals(kept[0]!.data)).toBe(true);
       expect((await visitor.get(`${path}?w=400`)).headers.get('etag')).toBe(`"${hashOf(original)}-w400"`);
@@ -294,7 +315,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
 
     it.each([
       ["a conversation's picture", () => secret, { own: 200, staff: 200, other: 404, visitor: 404 }],
-      ["the profile picture of a customer who wrote nothing in the feed", () => face, { own: 200, staff: 200, other: 404, visitor: 404 }],
+      ['the profile picture of a customer who wrote nothing in the feed', () => face, { own: 200, staff: 200, other: 404, visitor: 404 }],
     ])('%s: only its customer and staff', async (_name, path, expected) => {
       const unknown = await visitor.get(`/store/pictures/${'0'.repeat(64)}.jpg`);
       const seen: Record<string, number> = {};
@@ -335,7 +356,12 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
     await comment(marco, postId, inComment);
     const secondPost = await createPost([jpeg(93)]);
     const commentId = await comment(marco, secondPost, jpeg(94));
-    const stored = async (text: string) => (await server.db.kysely.selectFrom('pictures').select('hash').where('hash', '=', hashOf(Buffer.from(text, 'base64'))).executeTakeFirst()) !== undefined;
+    const stored = async (text: string) =>
+      (await server.db.kysely
+        .selectFrom('pictures')
+        .select('hash')
+        .where('hash', '=', hashOf(Buffer.from(text, 'base64')))
+        .executeTakeFirst()) !== undefined;
 
     expect(await admin.client.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: admin.id })).toMatchObject({ status: 200 });
     expect([await stored(only), await stored(shared), await stored(inComment)]).toEqual([false, true, false]);

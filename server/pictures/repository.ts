@@ -195,12 +195,7 @@ export async function isHeld(db: Q, hash: string): Promise<boolean> {
 
 /** A kept smaller copy of the picture, if one was made. */
 export async function findCopy(db: Q, hash: string, width: number): Promise<Buffer | undefined> {
-  const row = await db
-    .selectFrom('picture_copies')
-    .select('data')
-    .where('hash', '=', hash)
-    .where('width', '=', width)
-    .executeTakeFirst();
+  const row = await db.selectFrom('picture_copies').select('data').where('hash', '=', hash).where('width', '=', width).executeTakeFirst();
   return row?.data;
 }
 
@@ -221,9 +216,6 @@ export async function keepCopy(db: Q, hash: string, width: number, data: Buffer)
 
 /** The number of stored pictures (for tests and the operator). */
 export async function countPictures(db: Q): Promise<number> {
-  const row = await db
-    .selectFrom('pictures')
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow();
+  const row = await db.selectFrom('pictures').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -128,7 +128,9 @@ export async function feedPage(
   const picture = await pictureTexts(db.kysely, form, settings.basePath, faces);
   const slides = form === 'base64' ? await pictureBytes(db.kysely, [...images.values()].flat()) : null;
   const slide = (hash: string): Buffer =>
-    slides ? Buffer.from((slides.get(hash) ?? Buffer.alloc(0)).toString('base64'), 'latin1') : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
+    slides
+      ? Buffer.from((slides.get(hash) ?? Buffer.alloc(0)).toString('base64'), 'latin1')
+      : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
   const posts: { id: number; parts: Buffer[]; size: number }[] = [];
   for (const row of rows) {
     const comments = (commentsOf.get(row.id) ?? []).map((c) => toCommentRecord(c, settings.timeZone, picture));

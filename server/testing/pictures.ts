@@ -69,7 +69,10 @@ export async function photo(width = 40, height = 20): Promise<Buffer> {
       raw[i + 2] = 60;
     }
   }
-  const file = await sharp(raw, { raw: { width, height, channels: 3 } }).withIccProfile('srgb').jpeg({ quality: 90 }).toBuffer();
+  const file = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .withIccProfile('srgb')
+    .jpeg({ quality: 90 })
+    .toBuffer();
   return withSegments(file, [segment(0xe0, JFIF)]);
 }
 
@@ -92,8 +95,14 @@ export async function badPictures(): Promise<BadPicture[]> {
   return [
     { name: 'a GIF', text: b64(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')) },
     { name: 'a PNG', text: b64(png) },
-    { name: 'an SVG document behind the three JPEG marker bytes', text: b64(Buffer.from('\xff\xd8\xff<svg onload="alert(1)"/>', 'latin1')) },
-    { name: 'an HTML page behind a JPEG start segment', text: b64(Buffer.concat([good.subarray(0, 20), Buffer.from('<html><script>alert(1)</script>')])) },
+    {
+      name: 'an SVG document behind the three JPEG marker bytes',
+      text: b64(Buffer.from('\xff\xd8\xff<svg onload="alert(1)"/>', 'latin1')),
+    },
+    {
+      name: 'an HTML page behind a JPEG start segment',
+      text: b64(Buffer.concat([good.subarray(0, 20), Buffer.from('<html><script>alert(1)</script>')])),
+    },
     { name: 'a JPEG cut short', text: b64(good.subarray(0, good.length - 6)) },
     { name: 'a JPEG of 40 megapixels and more', text: b64(huge) },
     { name: 'text that is not base64', text: 'not a picture!' },

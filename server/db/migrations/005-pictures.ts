@@ -66,7 +66,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
           hash = await movePicture(db, row.text, now);
           moved.set(seen, hash);
         }
-        await db.updateTable(table).set({ [column]: hash }).where('id', '=', row.id).execute();
+        await db
+          .updateTable(table)
+          .set({ [column]: hash })
+          .where('id', '=', row.id)
+          .execute();
       }
     }
   }
