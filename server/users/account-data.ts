@@ -31,7 +31,12 @@ export async function exportAccount(db: Kysely<Database>, userId: number, now = 
     conversationWithMessages(db, userId),
   ]);
   // The copy holds the pictures themselves, as image texts, so that it stands on its own.
-  const held = [user.face, ...posts.flatMap((p) => p.images), ...comments.map((c) => c.image), ...(chat?.messages.map((m) => m.image) ?? [])];
+  const held = [
+    user.face,
+    ...posts.flatMap((p) => p.images),
+    ...comments.map((c) => c.image),
+    ...(chat?.messages.map((m) => m.image) ?? []),
+  ];
   const text = await pictureTexts(db, 'base64', '', held);
   const pictureOrNull = (hash: string | null) => (hash ? text(hash) || null : null);
   return {
