@@ -4,10 +4,9 @@ import { type OpenStream, openStream, type StreamEvent } from '../testing/event-
 import { Client, DIALECTS, freshDatabase, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from '../users/repository.js';
 import { userHasOpenStream } from './hub.js';
+import { jpeg } from '../testing/pictures.js';
 import { latestEventId, recordEvents, sweepEvents } from './repository.js';
 
-const jpeg = (tag: number) =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, tag, 0xff, 0xd9]).toString('base64');
 const FUTURE = '2040-12-31T00:00:00Z';
 
 interface Person {
@@ -126,8 +125,10 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     for (const who of ['ben', 'visitor', 'expired'] as const) {
       expect(streams[who].events.every((e) => PUBLIC.has(e.event) || e.event === 'ready')).toBe(true);
     }
-    // A new message carries the record as loading the conversation gives it.
-    const loaded = (await sales.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: 0, MESSAGE_ID: conversation })).body;
+    // A new message carries the record as loading the conversation gives it to the app, pictures as paths.
+    const loaded = (
+      await sales.client.asking({ 'accept-pictures': 'url' }).call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: 0, MESSAGE_ID: conversation })
+    ).body;
     const sent = streams.sales.events.find((e) => e.event === 'message' && e.data.ID === anaId)!;
     expect(sent.data).toEqual(loaded.find((m: any) => m.ID === anaId));
     expect(sent.data.FACE).not.toBe('');
