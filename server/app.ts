@@ -17,6 +17,7 @@ import { ANNOUNCING } from './events/kinds.js';
 import { eventStreamRoute } from './events/stream.js';
 import { bodyProblem } from './input-checks.js';
 import { authorize, type Context, type OperationDef } from './operation.js';
+import { pictureRoute } from './pictures/route.js';
 import { postOperations } from './posts/operations.js';
 import { vapidKeys } from './push/keys.js';
 import { PushNotifier } from './push/notifier.js';
@@ -25,7 +26,6 @@ import { Refusal } from './refusal.js';
 import { type Actor, Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
-import { pictureRoute } from './pictures/route.js';
 
 export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations, ...pushOperations];
 

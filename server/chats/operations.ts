@@ -9,11 +9,11 @@
 import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
-import { cleanPicture } from '../pictures/cleaning.js';
-import { formOf, picturePath, pictureTextsFor, type PictureText } from '../pictures/forms.js';
-import { hashOf } from '../pictures/repository.js';
-import { defineOperation, isStaff, type Context } from '../operation.js';
 import { displayDate } from '../dates.js';
+import { type Context, defineOperation, isStaff } from '../operation.js';
+import { cleanPicture } from '../pictures/cleaning.js';
+import { formOf, type PictureText, picturePath, pictureTextsFor } from '../pictures/forms.js';
+import { hashOf } from '../pictures/repository.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
 import { toInt } from '../values.js';

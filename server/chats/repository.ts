@@ -10,7 +10,7 @@
  */
 import type { Kysely, Selectable } from 'kysely';
 import type { ConversationsTable, Database } from '../db/schema.js';
-import { recordEvents, type NewEvent } from '../events/repository.js';
+import { type NewEvent, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { storePicture } from '../pictures/repository.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { hashOf } from '../pictures/repository.js';
 import { Client, DIALECTS, freshDatabase, startTestServer } from '../testing/harness.js';
 import { exifBody, jpeg, photo, segment, withSegments } from '../testing/pictures.js';
-import { hashOf } from '../pictures/repository.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { migrate, openDatabase } from './database.js';
 
 const AS_URLS = { 'accept-pictures': 'url' };

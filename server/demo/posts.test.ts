@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { imageProblem } from '../images.js';
+import { cleanPicture } from '../pictures/cleaning.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { insertUser } from '../users/repository.js';
-import { cleanPicture } from '../pictures/cleaning.js';
-import { DEMO_ACCOUNTS } from './seed.js';
-import { seedDemoPosts } from './posts.js';
 import { tiledJpeg } from './fallback-picture.js';
 import { seedDemoPosts } from './posts.js';
 import { DEMO_ACCOUNTS } from './seed.js';

@@ -7,8 +7,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expiryEnd } from '../dates.js';
-import { cleanJpeg, type CleanPicture } from '../pictures/cleaning.js';
 import type { Db } from '../db/database.js';
+import { type CleanPicture, cleanJpeg } from '../pictures/cleaning.js';
 import { insertComment, setCommentLike } from '../posts/comment-repository.js';
 import { insertPost, setPostLike } from '../posts/repository.js';
 import type { Settings } from '../settings.js';

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
 import { type OpenStream, openStream, type StreamEvent } from '../testing/event-stream.js';
 import { Client, DIALECTS, freshDatabase, startTestServer, type TestServer } from '../testing/harness.js';
+import { jpeg } from '../testing/pictures.js';
 import { insertUser } from '../users/repository.js';
 import { userHasOpenStream } from './hub.js';
-import { jpeg } from '../testing/pictures.js';
 import { latestEventId, recordEvents, sweepEvents } from './repository.js';
 
 const FUTURE = '2040-12-31T00:00:00Z';

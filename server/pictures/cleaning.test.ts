@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
 import { badPictures, exifBody, jpeg, photo, segment, withSegments } from '../testing/pictures.js';
 import { cleanJpeg, cleanPicture } from './cleaning.js';
 import { readLayout } from './jpeg.js';

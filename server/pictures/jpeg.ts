@@ -44,7 +44,7 @@ export function readLayout(bytes: Uint8Array): JpegLayout | string {
     let markerAt = at + 1;
     while (markerAt < bytes.length && bytes[markerAt] === 0xff) markerAt++;
     if (markerAt >= bytes.length) return 'is cut short (it has no end marker)';
-    const marker = bytes[markerAt]!;
+    const marker = bytes[markerAt] ?? 0;
     if (marker === EOI) {
       segments.push({ marker, start: at, end: markerAt + 1 });
       return { segments, trailing: bytes.length - (markerAt + 1) };
@@ -53,7 +53,7 @@ export function readLayout(bytes: Uint8Array): JpegLayout | string {
       return 'is not a JPEG file (a marker stands out of place)';
     }
     if (markerAt + 2 >= bytes.length) return 'is cut short (it has no end marker)';
-    const length = (bytes[markerAt + 1]! << 8) | bytes[markerAt + 2]!;
+    const length = ((bytes[markerAt + 1] ?? 0) << 8) | (bytes[markerAt + 2] ?? 0);
     if (length < 2) return 'is not a JPEG file (a segment has a broken length)';
     let end = markerAt + 1 + length;
     if (end > bytes.length) return 'is cut short (it has no end marker)';

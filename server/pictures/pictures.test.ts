@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE } from '../../protocol/roles.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
-import { badPictures, exifBody, jpeg, photo, segment, withSegments, type BadPicture } from '../testing/pictures.js';
+import { type BadPicture, badPictures, exifBody, jpeg, photo, segment, withSegments } from '../testing/pictures.js';
 import { insertUser } from '../users/repository.js';
 import { countPictures, hashOf } from './repository.js';
 

@@ -11,7 +11,7 @@
  * for each other, and the removal sees the holder once it is committed.
  */
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Database } from '../db/schema.js';
 import type { CleanPicture } from './cleaning.js';

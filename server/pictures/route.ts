@@ -59,14 +59,14 @@ export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions)
             .send({ Status: false, ErrorDesc: `w must be one of ${WIDTHS.join(', ')}.` });
         }
       }
-      if (!m) return notFound(reply);
-      const hash = m[1]!;
+      const hash = m?.[1];
+      if (!hash) return notFound(reply);
       const picture = await findPicture(db.kysely, hash);
       if (!picture) return notFound(reply);
       if (!picture.open && !(await mayView(db, sessions, request, hash))) return notFound(reply);
       // A copy no smaller than the picture is the picture itself (0: a width never read).
-      const resized = width !== null && picture.width > width;
-      const etag = resized ? `"${hash}-w${width}"` : `"${hash}"`;
+      const copyWidth = width !== null && picture.width > width ? width : null;
+      const etag = copyWidth !== null ? `"${hash}-w${copyWidth}"` : `"${hash}"`;
       reply
         .header('cache-control', `${picture.open ? 'public' : 'private'}, max-age=${YEAR}, immutable`)
         .header('etag', etag)
@@ -75,7 +75,7 @@ export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions)
       if (typeof asked === 'string' && asked.split(',').some((tag) => tag.trim() === etag || tag.trim() === `W/${etag}`)) {
         return reply.code(304).send();
       }
-      const bytes = resized ? await copyOf(db, hash, picture.data, width!) : picture.data;
+      const bytes = copyWidth !== null ? await copyOf(db, hash, picture.data, copyWidth) : picture.data;
       return reply.type('image/jpeg').send(bytes);
     },
   );

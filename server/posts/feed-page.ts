@@ -15,10 +15,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Post } from '../../protocol/records.js';
 import type { Db } from '../db/database.js';
+import { formOf, picturePath, pictureTexts } from '../pictures/forms.js';
+import { pictureBytes } from '../pictures/repository.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
-import { formOf, pictureTexts, picturePath } from '../pictures/forms.js';
-import { pictureBytes } from '../pictures/repository.js';
 import { latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
 import { type FeedPostRow, feedPosts, imagesOf } from './repository.js';

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
 import type { Dialect } from '../db/database.js';
-import { heavyJpeg, jpeg } from '../testing/pictures.js';
 import type { Settings } from '../settings.js';
 import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { heavyJpeg, jpeg } from '../testing/pictures.js';
 import { insertUser } from '../users/repository.js';
 
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;

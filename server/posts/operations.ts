@@ -4,10 +4,10 @@
  */
 import { Operation } from '../../protocol/operations.js';
 import { displayDate } from '../dates.js';
+import { defineOperation, type OperationDef } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
-import { defineOperation, type OperationDef } from '../operation.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
 import { allComments, deleteComment, insertComment, setCommentLike } from './comment-repository.js';

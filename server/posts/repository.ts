@@ -128,7 +128,7 @@ export function deletePost(db: Q, postId: number): Promise<Outcome> {
     await trx.deleteFrom('posts').where('id', '=', postId).execute();
     await forgetCounts(trx, postId);
     await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-deleted', payload: { POST_ID: postId } }], Date.now());
-    await dropUnusedPictures(trx, [...pictures.map((r) => r.image), ...commentPictures.map((r) => r.image!)]);
+    await dropUnusedPictures(trx, [...pictures.map((r) => r.image), ...commentPictures.map((r) => r.image ?? '')]);
     return 'done';
   });
 }

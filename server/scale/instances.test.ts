@@ -10,9 +10,8 @@ import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../.
 import { DEFAULT_SETTINGS } from '../settings.js';
 import { type Running, startServer } from '../start.js';
 import { Client, freshDatabase, POSTGRES_URL, type TestDatabase } from '../testing/harness.js';
-import { insertUser } from '../users/repository.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 import { jpeg } from '../testing/pictures.js';
+import { insertUser } from '../users/repository.js';
 
 if (!POSTGRES_URL) {
   console.warn(

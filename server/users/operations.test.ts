@@ -4,10 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
-import { insertUser } from './repository.js';
-import { corpusPath } from '../testing/corpora.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { jpeg } from '../testing/pictures.js';
+import { insertUser } from './repository.js';
 
 const JPEG = jpeg(1);
 

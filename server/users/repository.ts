@@ -2,10 +2,10 @@
 import type { Kysely, Selectable } from 'kysely';
 import { emailKey } from '../../protocol/addresses.js';
 import type { User } from '../../protocol/records.js';
-import { cleanPicture, type CleanPicture } from '../pictures/cleaning.js';
+import type { Database, UsersTable } from '../db/schema.js';
+import { type CleanPicture, cleanPicture } from '../pictures/cleaning.js';
 import type { PictureText } from '../pictures/forms.js';
 import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
-import type { Database, UsersTable } from '../db/schema.js';
 
 export type UserRow = Selectable<UsersTable>;
 

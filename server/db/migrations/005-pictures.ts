@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { cleanJpeg } from '../../pictures/cleaning.js';
 import { hashOf } from '../../pictures/repository.js';
 import type { Dialect } from '../database.js';
@@ -20,7 +20,7 @@ const HOLDERS = [
  * IPTC and comments removed, turned upright); one that the server of today took but that does
  * not decode is kept exactly as it was, so nothing is lost.
  */
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const binary = dialect === 'postgres' ? 'bytea' : 'blob';
   const big = dialect === 'postgres' ? 'bigint' : 'integer';
   await db.schema
@@ -48,15 +48,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   for (const { table, column } of HOLDERS) {
     let after = 0;
     for (;;) {
-      const rows: { id: number; text: string }[] = await db
-        .selectFrom(table)
-        .select(['id', `${column} as text`])
-        .where('id', '>', after)
-        .where(column, 'is not', null)
-        .where(column, '<>', '')
-        .orderBy('id')
-        .limit(BATCH)
-        .execute();
+      const { rows } = await sql<{ id: number; text: string }>`
+        select id, ${sql.ref(column)} as text from ${sql.table(table)}
+        where id > ${after} and ${sql.ref(column)} is not null and ${sql.ref(column)} <> ''
+        order by id limit ${BATCH}`.execute(db);
       if (rows.length === 0) break;
       for (const row of rows) {
         after = Number(row.id);
@@ -66,25 +61,20 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
           hash = await movePicture(db, row.text, now);
           moved.set(seen, hash);
         }
-        await db
-          .updateTable(table)
-          .set({ [column]: hash })
-          .where('id', '=', row.id)
-          .execute();
+        await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${hash} where id = ${row.id}`.execute(db);
       }
     }
   }
 }
 
-async function movePicture(db: Kysely<any>, text: string, now: number): Promise<string> {
+async function movePicture(db: Kysely<unknown>, text: string, now: number): Promise<string> {
   const sent = Buffer.from(text, 'base64');
   const cleaned = await cleanJpeg(sent);
   const picture = typeof cleaned === 'string' ? { bytes: sent, width: 0, height: 0 } : cleaned;
   const hash = hashOf(picture.bytes);
-  await db
-    .insertInto('pictures')
-    .values({ hash, data: picture.bytes, width: picture.width, height: picture.height, created_at: now })
-    .onConflict((oc) => oc.column('hash').doNothing())
-    .execute();
+  await sql`
+    insert into pictures (hash, data, width, height, created_at)
+    values (${hash}, ${picture.bytes}, ${picture.width}, ${picture.height}, ${now})
+    on conflict (hash) do nothing`.execute(db);
   return hash;
 }

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../protocol/records';
 import { Client, startTestServer, type TestServer } from '../../../server/testing/harness';
+import { jpeg } from '../../../server/testing/pictures.js';
 import { insertUser } from '../../../server/users/repository';
 import { setTransport, type Transport } from '../../core/call';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { ChatService } from './chat-service';
-import { jpeg } from '../../../server/testing/pictures.js';
 
 const JPEG = jpeg(1);
 

@@ -2,13 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Comment, postInput, User } from '../../../protocol/records';
 import { startTestServer, type TestServer } from '../../../server/testing/harness';
+import { jpeg } from '../../../server/testing/pictures.js';
 import { insertUser } from '../../../server/users/repository';
 import { setTransport, type Transport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { UserService } from '../user-service/user-service';
 import { PostService } from './post-service';
-import { jpeg } from '../../../server/testing/pictures.js';
 
 const JPEG = jpeg(1);
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;
