@@ -7,11 +7,12 @@ import { SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 import { userHasOpenStream } from '../events/hub.js';
 import { openStream } from '../testing/event-stream.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { jpeg as testJpeg } from '../testing/pictures.js';
 import { type TestPhone, TestPushService } from '../testing/push-service.js';
 import { insertUser } from '../users/repository.js';
 import { preview } from './notifier.js';
 
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 7, 0xff, 0xd9]).toString('base64');
+const jpeg = testJpeg(7);
 
 interface Person {
   client: Client;
