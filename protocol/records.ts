@@ -102,19 +102,14 @@ export interface ChatMessage {
 
 /** The remembered login, kept on the phone under the key `userInfo`. */
 export interface UserInfo {
+  /** The "Remember Me" box at the last login attempt. */
   isRemember: boolean;
+  /** The e-mail address or mobile number typed at the last attempt, unchanged. */
   email: string;
 }
 
 /** Kinds of post, as `TYPE_ID` and `typeid` carry them. */
 export const POST_KIND = { slides: 1, frame: 2, video: 3 } as const;
-
-/** Replies that report success or a refusal of their own. */
-export interface StatusReply {
-  Status: Json;
-  ErrorDesc?: string;
-  [extra: string]: Json | undefined;
-}
 
 /**
  * Everything the shop keeps that names one user, as `getMyData` answers it (in `DATA`) and

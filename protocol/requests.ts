@@ -5,7 +5,7 @@
  * Ids may travel as numbers or as texts that read as numbers (a value the server sent
  * goes back in the type it came in), so they are accepted in both forms.
  */
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { type Static, type TObject, type TOptional, type TProperties, type TSchema, Type } from '@sinclair/typebox';
 import { Operation, type OperationName } from './operations.js';
 
 /** Longest free text the server keeps (names, notes, comments, descriptions, messages). */
@@ -29,13 +29,16 @@ const Picture = Type.String();
 const NullablePicture = Type.Union([Picture, Type.Null()]);
 
 /** An object body: the fields named in `required` must be present, the others may be left out. */
-function body<P extends Record<string, TSchema>>(properties: P, required: (keyof P & string)[]) {
-  const fields: Record<string, TSchema> = {};
+function body<P extends TProperties, R extends keyof P & string>(properties: P, required: R[]): TObject<Body<P, R>> {
+  const fields: TProperties = {};
   for (const [name, schema] of Object.entries(properties)) {
-    fields[name] = required.includes(name) ? schema : Type.Optional(schema);
+    fields[name] = (required as string[]).includes(name) ? schema : Type.Optional(schema);
   }
-  return Type.Object(fields as P, { additionalProperties: true });
+  return Type.Object(fields as Body<P, R>, { additionalProperties: true });
 }
+
+/** The fields of a body as the type checker sees them: those not required may be left out. */
+type Body<P extends TProperties, R extends keyof P> = { [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> };
 
 export const LoginRequest = body({ DeviceID: NullableLine, EMAIL: NullableLine }, ['EMAIL']);
 export const UserInsertRequest = body(

@@ -9,6 +9,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Operation, type OperationName } from '../protocol/operations.js';
+import { ReplySchemas } from '../protocol/replies.js';
 import { RequestSchemas } from '../protocol/requests.js';
 import { chatOperations } from './chats/operations.js';
 import type { Db } from './db/database.js';
@@ -162,7 +163,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
         store.post(
           `/${def.name}`,
           {
-            schema: { body: RequestSchemas[def.name] },
+            schema: { body: RequestSchemas[def.name], response: { '2xx': ReplySchemas[def.name] } },
             bodyLimit,
             onRequest: checkFirst
               ? async (request, reply) => {

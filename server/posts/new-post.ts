@@ -43,7 +43,7 @@ export async function checkNewPost(body: RequestOf<'createPost'>, authorId: numb
   return {
     userId: authorId,
     typeId,
-    description: body.description,
+    description: body.description ?? null,
     videoId,
     toDate: body.todate,
     expiresAt,

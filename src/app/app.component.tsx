@@ -2,7 +2,7 @@
  * `MyApp`, the root of the user interface: the navigation stack, the side menu beside it,
  * and the start-up that signs a remembered login in again.
  */
-import type { User } from '../../protocol/records';
+import type { User, UserInfo } from '../../protocol/records';
 import { logError, logValue } from '../core/log';
 import { requestRedraw } from '../core/redraw';
 import { BLANK_USER, imageSource, show } from '../core/show';
@@ -16,7 +16,7 @@ import { NavStack } from '../toolkit/nav-stack';
 import { showFailure } from '../toolkit/request-alerts';
 import type { ScreenName } from '../toolkit/screen';
 import type { AppModule } from './app.module';
-import { USER_INFO_KEY, type UserInfo } from './remembered-login';
+import { USER_INFO_KEY } from './remembered-login';
 import { signOut } from './sign-out';
 import './app.component.css';
 

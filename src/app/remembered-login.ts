@@ -4,10 +4,3 @@
  * at logout.
  */
 export const USER_INFO_KEY = 'userInfo';
-
-export interface UserInfo {
-  /** The "Remember Me" box at the last login attempt. */
-  isRemember: boolean;
-  /** The e-mail address or mobile number typed at the last attempt, unchanged. */
-  email: string;
-}

@@ -1,15 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  BookkeepingFailure,
-  callServer,
-  fetchTransport,
-  PendingReply,
-  type RequestFailure,
-  setRequestTimeLimit,
-  setTransport,
-} from './call';
+import { BookkeepingFailure, fetchTransport, PendingReply, type RequestFailure, sendJson, setRequestTimeLimit, setTransport } from './call';
 
 /** A scripted HTTP server: it records each body and answers as the path says. */
 let server: Server;
@@ -53,7 +45,7 @@ const until = (done: () => boolean) =>
 describe('the calling convention', () => {
   it('sends the body as JSON: null kept, absent left out, every value in its own type', async () => {
     const seen: unknown[] = [];
-    callServer(`${base}/echo`, { a: null, b: undefined, n: 4, t: '4', f: false }).then((r) => seen.push(r));
+    sendJson(`${base}/echo`, { a: null, b: undefined, n: 4, t: '4', f: false }).then((r) => seen.push(r));
     await until(() => seen.length > 0);
     expect(bodies.at(-1)).toBe('{"a":null,"n":4,"t":"4","f":false}');
     expect(seen).toEqual([{ a: null, n: 4, t: '4', f: false }]);
@@ -61,14 +53,14 @@ describe('the calling convention', () => {
 
   it('sends an empty record as an empty JSON object', async () => {
     let done = false;
-    callServer(`${base}/echo`, {}).then(() => (done = true));
+    sendJson(`${base}/echo`, {}).then(() => (done = true));
     await until(() => done);
     expect(bodies.at(-1)).toBe('{}');
   });
 
   it('runs the bookkeeping, then the handling, with nothing in between', async () => {
     const order: string[] = [];
-    callServer(`${base}/echo`, { x: 1 }, () => {
+    sendJson(`${base}/echo`, { x: 1 }, () => {
       order.push('bookkeeping');
       queueMicrotask(() => order.push('microtask'));
     }).then(() => order.push('handling'));
@@ -78,7 +70,7 @@ describe('the calling convention', () => {
 
   it('hands a refusal with a JSON body to the handling, whatever its HTTP status', async () => {
     const seen: unknown[] = [];
-    callServer(`${base}/refused`, {}).then((r) => seen.push(r));
+    sendJson(`${base}/refused`, {}).then((r) => seen.push(r));
     await until(() => seen.length > 0);
     expect(seen).toEqual([{ Status: false, ErrorDesc: 'no' }]);
   });
@@ -93,7 +85,7 @@ describe('the calling convention', () => {
     const url = path.startsWith(':') ? `http://127.0.0.1${path}` : `${base}${path}`;
     setRequestTimeLimit(100);
     try {
-      callServer(url, {}, () => ran.push('bookkeeping')).then(
+      sendJson(url, {}, () => ran.push('bookkeeping')).then(
         () => ran.push('handling'),
         (failure: RequestFailure) => ran.push(failure.reason),
       );
@@ -110,7 +102,7 @@ describe('the calling convention', () => {
     const sent = bodies.length;
     const ran: unknown[] = [];
     try {
-      callServer(`${base}/echo`, { offline: 1 }).then(
+      sendJson(`${base}/echo`, { offline: 1 }).then(
         () => ran.push('handling'),
         (failure) => ran.push(failure.reason),
       );
@@ -125,7 +117,7 @@ describe('the calling convention', () => {
 
   it('ends the handling when the bookkeeping fails, with the reason "gone"', async () => {
     const ran: string[] = [];
-    callServer(`${base}/echo`, {}, () => {
+    sendJson(`${base}/echo`, {}, () => {
       throw new BookkeepingFailure('the record is gone');
     }).then(
       () => ran.push('handling'),
@@ -159,7 +151,7 @@ describe('upload progress', () => {
       },
     });
     try {
-      callServer(`${base}/echo`, { img: ['abcd'] }, undefined, (sent, total) => reports.push([sent, total])).then((r) => seen.push(r));
+      sendJson(`${base}/echo`, { img: ['abcd'] }, undefined, (sent, total) => reports.push([sent, total])).then((r) => seen.push(r));
       await until(() => seen.length > 0);
     } finally {
       setTransport(fetchTransport);
@@ -174,7 +166,7 @@ describe('upload progress', () => {
 
   it('goes out as before where no XMLHttpRequest exists', async () => {
     const seen: unknown[] = [];
-    callServer(`${base}/echo`, { n: 1 }, undefined, () => {}).then((r) => seen.push(r));
+    sendJson(`${base}/echo`, { n: 1 }, undefined, () => {}).then((r) => seen.push(r));
     await until(() => seen.length > 0);
     expect(seen).toEqual([{ n: 1 }]);
   });

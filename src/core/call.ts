@@ -13,6 +13,9 @@
  * bookkeeping that throws `BookkeepingFailure` (the record it must update is gone) ends the
  * same way, with the reason "gone".
  */
+import type { OperationName } from '../../protocol/operations';
+import type { ReplyOf } from '../../protocol/replies';
+import type { RequestOf } from '../../protocol/requests';
 import { requestRedraw } from './redraw';
 
 export class BookkeepingFailure extends Error {}
@@ -145,7 +148,7 @@ export function setTransport(t: Transport): void {
  * how much of the body has been sent (each report ends its turn with a redraw); in a browser
  * such a request goes by XMLHttpRequest, since fetch reports no upload progress.
  */
-export function callServer<T = unknown>(
+export function sendJson<T = unknown>(
   url: string,
   body: unknown,
   bookkeeping?: (reply: T) => void,
@@ -215,4 +218,29 @@ export function callServer<T = unknown>(
     },
   );
   return pending;
+}
+
+/** The server's base URL the operations go to (set by the app's configuration). */
+let serverBase = '';
+
+export function useServer(base: string): void {
+  serverBase = base.replace(/\/+$/, '');
+}
+
+/** The address of an operation: the server's base URL and the operation's name. */
+export function operationUrl(operation: OperationName): string {
+  return `${serverBase}/${operation}`;
+}
+
+/**
+ * Calls an operation of the server with its body as the protocol types it; the bookkeeping
+ * and the caller's handling get the operation's reply type. See `sendJson` for what runs when.
+ */
+export function callServer<O extends OperationName>(
+  operation: O,
+  body: RequestOf<O>,
+  bookkeeping?: (reply: ReplyOf<O>) => void,
+  onProgress?: UploadProgress,
+): PendingReply<ReplyOf<O>> {
+  return sendJson<ReplyOf<O>>(operationUrl(operation), body, bookkeeping, onProgress);
 }

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Post, User } from '../../../protocol/records';
-import { callServer } from '../../core/call';
+import { sendJson } from '../../core/call';
 import type { UserService } from '../../services/user-service/user-service';
 import { type HeldRequest, HeldTransport } from '../../testing/held-transport';
 import { type StandIns, standIns, textsOf, userRecord } from '../../testing/screen-stand-ins';
@@ -48,7 +48,7 @@ function open(user: User = userRecord({ UserID: 7, RuleID: 4 }), fresh = true): 
     s = standIns(URL, user);
     (s.app as { userService: unknown }).userService = {
       getCurrentUser: () => user,
-      getCountCustomer: () => callServer(`${URL}/getCountCustomer`, {}),
+      getCountCustomer: () => sendJson(`${URL}/getCountCustomer`, {}),
     } as unknown as UserService;
   }
   const page = new ActivityPage(s.context({}));

@@ -167,7 +167,7 @@ export class ActivityPage extends Screen {
           currentFeed?.storeListReplaced();
           return;
         }
-        const list = Array.isArray(reply) ? (reply as Post[]) : undefined;
+        const list = Array.isArray(reply) ? reply : undefined;
         this.posts = list;
         this.seriesList = list ?? null;
         this.tryNo += 1;

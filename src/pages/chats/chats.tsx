@@ -41,7 +41,7 @@ export class ChatsPage extends Screen {
         logValue('GET_MESSAGE_HEADER:', reply);
         wait.dismiss();
         // A refusal is a record, not a list: then there is nothing to show.
-        this.chats = Array.isArray(reply) ? (reply as ChatHeader[]) : undefined;
+        this.chats = Array.isArray(reply) ? reply : undefined;
       },
       (failure) => {
         wait.dismiss();

@@ -3,7 +3,8 @@
  * checks it with the phone's device identifier) and remembers the login on the phone.
  */
 
-import { USER_INFO_KEY, type UserInfo } from '../../app/remembered-login';
+import type { UserInfo } from '../../../protocol/records';
+import { USER_INFO_KEY } from '../../app/remembered-login';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';

@@ -29,11 +29,6 @@ export const SCROLL_DELAY_MS = 200;
 export const SLIDE_INTERVAL_MS = 3000;
 const PLAY_VIDEO = 'assets/img/play_video.png';
 
-interface AllowReply {
-  ALLOW?: unknown;
-  MESSAGE_ID?: unknown;
-}
-
 export class PostPage extends Screen {
   /** The cached post on display; null when the store no longer holds it. */
   post: Post | null;
@@ -194,7 +189,7 @@ export class PostPage extends Screen {
       logValue('IS_ALLOW_TO_SEND:', reply);
       wait.dismiss();
       // A reply with no element allows nothing.
-      const first = Array.isArray(reply) ? (reply[0] as AllowReply | undefined) : undefined;
+      const first = Array.isArray(reply) ? reply[0] : undefined;
       if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
         this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId, custName: userName });
       } else {

@@ -1,5 +1,7 @@
 /** The app's configuration: the server's address and the role codes, fixed when the app is built. */
+
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../../protocol/roles';
+import { useServer } from '../../core/call';
 
 /** The server base URL the app was built for; empty means this app's own origin + "/store". */
 declare const __TALMEO_SERVER_URL__: string | undefined;
@@ -20,6 +22,7 @@ export class GlobalService {
 
   constructor(serverUrl: string = builtServerUrl()) {
     this.serverUrl = serverUrl.replace(/\/+$/, '');
+    useServer(this.serverUrl);
     console.log('Hello GlobalService Provider');
   }
 

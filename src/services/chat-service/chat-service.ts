@@ -5,29 +5,20 @@
  * permission answers go to the calling screen; the store keeps none of them.
  */
 import { Operation } from '../../../protocol/operations';
-import type { ChatHeader, ChatMessage, ImageText, Json, NumberLike } from '../../../protocol/records';
+import type { ChatMessage, ImageText, NumberLike } from '../../../protocol/records';
+import type { ReplyOf } from '../../../protocol/replies';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
 import { countsTrue } from '../../core/values';
 import type { GlobalService } from '../../providers/global-service/global-service';
 
-export interface StoreMessageReply {
-  Status?: Json;
-  ID?: NumberLike;
-  CreatDate?: string;
-  ErrorDesc?: string;
-}
-
-export interface StatusReply {
-  Status?: Json;
-  ErrorDesc?: string;
-}
-
-export type UnreadReply = { ALL_UR_MESSAGE?: NumberLike }[];
-export type AllowReply = { ALLOW?: NumberLike; MESSAGE_ID?: NumberLike }[];
+export type StoreMessageReply = ReplyOf<'STORE_MESSAGES'>;
+export type StatusReply = ReplyOf<'STORE_UPDATE_MESSAGES_STATUS'>;
+export type UnreadReply = ReplyOf<'GET_UR_MESSAGE'>;
+export type AllowReply = ReplyOf<'IS_ALLOW_TO_SEND'>;
 
 /** Ids and role codes go out exactly as the caller holds them (a navigation parameter, a field of `User`). */
-type Id = unknown;
+type Id = NumberLike;
 
 export class ChatService {
   /**
@@ -36,15 +27,11 @@ export class ChatService {
    */
   chat: ChatMessage[] = [];
 
-  constructor(private readonly global: GlobalService) {}
-
-  private url(operation: string): string {
-    return `${this.global.getServerURL()}/${operation}`;
-  }
+  constructor(readonly global: GlobalService) {}
 
   /** A customer's own conversation: (their UserID, 0); any other: (0, the conversation's id). */
-  GET_MESSAGES_DETAILS(custId: Id, msgId: Id): PendingReply<ChatMessage[]> {
-    return callServer<ChatMessage[]>(this.url(Operation.GET_MESSAGES_DETAILS), { CUSTOMER_ID: custId, MESSAGE_ID: msgId }, (reply) => {
+  GET_MESSAGES_DETAILS(custId: Id, msgId: Id): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
+    return callServer(Operation.GET_MESSAGES_DETAILS, { CUSTOMER_ID: custId, MESSAGE_ID: msgId }, (reply) => {
       logLine('GET_MESSAGES_DETAILS do:');
       // A reply that is not a list holds no conversation; the store still leaves the former
       // list behind, so no later message lands in it.
@@ -53,9 +40,9 @@ export class ChatService {
   }
 
   /** With `details`, each header also carries the customer's name (`UN`) and the time of its last message (`LAST_AT`). */
-  GET_MESSAGE_HEADER(userId: Id, Rule_ID: Id, details = false): PendingReply<ChatHeader[]> {
+  GET_MESSAGE_HEADER(userId: Id, Rule_ID: Id, details = false): PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>> {
     const body = details ? { userID: userId, Rule_ID, DETAILS: true } : { userID: userId, Rule_ID };
-    return callServer<ChatHeader[]>(this.url(Operation.GET_MESSAGE_HEADER), body);
+    return callServer(Operation.GET_MESSAGE_HEADER, body);
   }
 
   /**
@@ -63,7 +50,7 @@ export class ChatService {
    * server's id and date and the sender's picture, and is appended to the current `chat`.
    */
   STORE_MESSAGES(msg: ChatMessage, FACE: ImageText): PendingReply<StoreMessageReply> {
-    return callServer<StoreMessageReply>(this.url(Operation.STORE_MESSAGES), msg, (reply) => {
+    return callServer(Operation.STORE_MESSAGES, msg, (reply) => {
       if (!reply || typeof reply !== 'object' || !countsTrue(reply.Status)) return;
       logLine('STORE_MESSAGES do:');
       msg.ID = reply.ID as NumberLike;
@@ -74,14 +61,14 @@ export class ChatService {
   }
 
   STORE_UPDATE_MESSAGES_STATUS(MESSAGE_ID: Id, USER_ID: Id, STATUS: Id): PendingReply<StatusReply> {
-    return callServer<StatusReply>(this.url(Operation.STORE_UPDATE_MESSAGES_STATUS), { MESSAGE_ID, USER_ID, STATUS });
+    return callServer(Operation.STORE_UPDATE_MESSAGES_STATUS, { MESSAGE_ID, USER_ID, STATUS });
   }
 
   GET_UR_MESSAGE(userId: Id, Rule_ID: Id): PendingReply<UnreadReply> {
-    return callServer<UnreadReply>(this.url(Operation.GET_UR_MESSAGE), { userID: userId, Rule_ID });
+    return callServer(Operation.GET_UR_MESSAGE, { userID: userId, Rule_ID });
   }
 
   IS_ALLOW_TO_SEND(LOGINID: Id, USERID: Id, RULE_ID: Id): PendingReply<AllowReply> {
-    return callServer<AllowReply>(this.url(Operation.IS_ALLOW_TO_SEND), { LOGINID, USERID, RULE_ID });
+    return callServer(Operation.IS_ALLOW_TO_SEND, { LOGINID, USERID, RULE_ID });
   }
 }

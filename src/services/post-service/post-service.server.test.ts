@@ -1,6 +1,6 @@
 /** The post store against the real server: a whole round of the feed, as the screens drive it. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Comment, postInput, User } from '../../../protocol/records';
+import type { Comment, NumberLike, postInput, User } from '../../../protocol/records';
 import { startTestServer, type TestServer } from '../../../server/testing/harness';
 import { jpeg } from '../../../server/testing/pictures.js';
 import { insertUser } from '../../../server/users/repository';
@@ -69,7 +69,7 @@ const input = (n: number): postInput => ({
 });
 
 /** The feed as the activity screen loads it: page 1, then further pages until an empty one. */
-async function loadFeed(store: PostService, userId: unknown): Promise<unknown[]> {
+async function loadFeed(store: PostService, userId: NumberLike): Promise<unknown[]> {
   const list = await replyOf(store.fetchAllPost(userId, 1));
   for (let tryNo = 2; (await replyOf(store.fetchAllPostByChunk(userId, tryNo))).length > 0; tryNo++);
   return list;

@@ -7,7 +7,8 @@
  * views can redraw only what changed.
  */
 import { Operation } from '../../../protocol/operations';
-import type { Comment, Post, PostImage, postInput, User } from '../../../protocol/records';
+import type { Comment, NumberLike, Post, PostImage, postInput, User } from '../../../protocol/records';
+import type { ReplyOf } from '../../../protocol/replies';
 import { BookkeepingFailure, callServer, PendingReply, type UploadProgress } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { countsTrue, isAbsent, isNumber, readCounter } from '../../core/values';
@@ -24,18 +25,21 @@ export interface StatusReply {
 }
 
 /** A page of the feed: a list of posts (a refusal comes as a `StatusReply` instead). */
-export type PostsReply = Post[];
+export type PostsReply = ReplyOf<'getPost'>;
 /** The comments of a post. */
-export type CommentsReply = Comment[];
+export type CommentsReply = ReplyOf<'getAllCommentByPostID'>;
 
-type Id = unknown;
+/** Ids go out as the caller holds them: a number, or a text that reads as one. */
+type Id = NumberLike;
+/** What the lookups take: any value, matched by the number it reads as. */
+type Key = unknown;
 
 function statusOf(reply: unknown): unknown {
   return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as StatusReply).Status : undefined;
 }
 
 /** An id read as a whole number: a number by its whole part, a text by the whole number it begins with. */
-function wholeNumber(id: Id): number | null {
+function wholeNumber(id: Key): number | null {
   if (typeof id === 'number') return Number.isFinite(id) ? Math.trunc(id) : null;
   if (typeof id === 'string') {
     const n = parseInt(id, 10);
@@ -45,7 +49,7 @@ function wholeNumber(id: Id): number | null {
 }
 
 /** Ids equal as the lookups compare them: a number and a text that reads as that number are one. */
-function sameId(a: Id, b: Id): boolean {
+function sameId(a: Key, b: Key): boolean {
   if (isAbsent(a) || isAbsent(b)) return false;
   if (typeof a === 'number') return isNumber(b, a);
   if (typeof b === 'number') return isNumber(a, b);
@@ -63,13 +67,9 @@ export class PostService {
 
   constructor(readonly global: GlobalService) {}
 
-  private url(operation: string): string {
-    return `${this.global.getServerURL()}/${operation}`;
-  }
-
   /** Page `tryNo` (from 1) of the feed for the user; its list becomes `posts` itself. */
   fetchAllPost(userId: Id, tryNo: number): PendingReply<PostsReply> {
-    return callServer<PostsReply>(this.url(Operation.getPost), { userID: userId, tryNo }, (reply) => {
+    return callServer(Operation.getPost, { userID: userId, tryNo }, (reply) => {
       logLine('fetchAllPost do:');
       if (!Array.isArray(reply)) return;
       this.posts = reply;
@@ -79,7 +79,7 @@ export class PostService {
 
   /** A further page: its records are appended to `posts`, in reply order. */
   fetchAllPostByChunk(userId: Id, tryNo: number): PendingReply<PostsReply> {
-    return callServer<PostsReply>(this.url(Operation.getPost), { userID: userId, tryNo }, (reply) => {
+    return callServer(Operation.getPost, { userID: userId, tryNo }, (reply) => {
       logLine('fetchAllPostByChunk do:');
       if (!Array.isArray(reply) || reply.length === 0) return;
       for (const post of reply) this.posts.push(post);
@@ -88,7 +88,7 @@ export class PostService {
   }
 
   /** The cached post whose `POST_ID` is the number that id reads as; null when there is none. */
-  getPost(id: Id): Post | null {
+  getPost(id: Key): Post | null {
     const wanted = wholeNumber(id);
     if (wanted === null) return null;
     for (const post of this.posts) {
@@ -101,11 +101,11 @@ export class PostService {
   }
 
   /** The cached comment commId of post postId, searching every cached record of that post. */
-  getPostComment(postId: Id, commId: Id): Comment | null {
+  getPostComment(postId: Key, commId: Key): Comment | null {
     return this.findComment(postId, commId)?.comment ?? null;
   }
 
-  private findComment(postId: Id, commId: Id): { post: Post; comment: Comment } | null {
+  private findComment(postId: Key, commId: Key): { post: Post; comment: Comment } | null {
     for (const post of this.posts) {
       if (!sameId(post.POST_ID, postId)) continue;
       logLine('getPostComment post match:', post.POST_ID as number | string);
@@ -120,9 +120,9 @@ export class PostService {
   }
 
   /** Sends the comment; on success it gets its id and date and is appended to the post. */
-  putCommentOnPost(comm: Comment, postId: Id): PendingReply<StatusReply> {
+  putCommentOnPost(comm: Comment, postId: Id): PendingReply<ReplyOf<'STORE_POST_COMMENT'>> {
     const body = { POST_ID: postId, COMMENT: comm.COMMENT, USER_ID: comm.USER_ID, IMAGE: comm.IMAGE };
-    return callServer<StatusReply>(this.url(Operation.STORE_POST_COMMENT), body, (reply) => {
+    return callServer(Operation.STORE_POST_COMMENT, body, (reply) => {
       if (!countsTrue(statusOf(reply))) return;
       comm.ID = reply.ID as Comment['ID'];
       comm.CREATED_DATE = reply.CreatDate as string;
@@ -137,12 +137,12 @@ export class PostService {
   }
 
   /** Likes the post, or takes the like back; the record looked up now is the one adjusted. */
-  updateLikeOnPost(postId: Id, userId: Id): PendingReply<StatusReply> {
+  updateLikeOnPost(postId: Id, userId: Id): PendingReply<ReplyOf<'STORE_POST_LIKE'>> {
     const post = this.getPost(postId);
     if (!post) return PendingReply.never();
     const like = !countsTrue(post.LIKED);
     const body = { POST_ID: postId, IS_LIKE: like, USER_ID: userId };
-    return callServer<StatusReply>(this.url(Operation.STORE_POST_LIKE), body, (reply) => {
+    return callServer(Operation.STORE_POST_LIKE, body, (reply) => {
       if (!countsTrue(statusOf(reply))) return;
       post.LIKE_COUNT = readCounter(post.LIKE_COUNT) + (countsTrue(post.LIKED) ? -1 : 1);
       post.LIKED = like;
@@ -151,13 +151,13 @@ export class PostService {
   }
 
   /** Likes the comment, or takes the like back, as `updateLikeOnPost` does for posts. */
-  updateLikeOnPostComment(postId: Id, commId: Id, userId: Id): PendingReply<StatusReply> {
+  updateLikeOnPostComment(postId: Id, commId: Id, userId: Id): PendingReply<ReplyOf<'STORE_POST_COMMENT_LIKE'>> {
     const found = this.findComment(postId, commId);
     if (!found) return PendingReply.never();
     const { post, comment } = found;
     const like = !countsTrue(comment.COMMENT_LIKED);
     const body = { COMMENT_ID: commId, POST_ID: postId, IS_LIKE: like, USER_ID: userId };
-    return callServer<StatusReply>(this.url(Operation.STORE_POST_COMMENT_LIKE), body, (reply) => {
+    return callServer(Operation.STORE_POST_COMMENT_LIKE, body, (reply) => {
       if (!countsTrue(statusOf(reply))) return;
       comment.COMMENT_LIKE_COUNT = readCounter(comment.COMMENT_LIKE_COUNT) + (countsTrue(comment.COMMENT_LIKED) ? -1 : 1);
       comment.COMMENT_LIKED = like;
@@ -171,10 +171,11 @@ export class PostService {
    * Sends the new post unchanged; on success a record of it stands at the end of `posts`.
    * `onProgress` hears how much of the request (its pictures, mostly) has been sent.
    */
-  createPost(input: postInput, user: User, onProgress?: UploadProgress): PendingReply<StatusReply> {
-    return callServer<StatusReply>(
-      this.url(Operation.createPost),
-      input,
+  createPost(input: postInput, user: User, onProgress?: UploadProgress): PendingReply<ReplyOf<'createPost'>> {
+    // The screen names the author before it sends; a post without one is the signed-in user's.
+    return callServer(
+      Operation.createPost,
+      { ...input, user_id: input.user_id ?? user.UserID },
       (reply) => {
         if (!countsTrue(statusOf(reply))) return;
         const images: PostImage[] = (input.img ?? []).map((image) => ({ image }));
@@ -202,8 +203,8 @@ export class PostService {
   }
 
   /** Deletes the comment (the request names it alone) and takes it out of the cached post. */
-  STORE_DELETE_COMMENT(COMMENT_ID: Id, postId: Id): PendingReply<StatusReply> {
-    return callServer<StatusReply>(this.url(Operation.STORE_DELETE_COMMENT), { COMMENT_ID }, (reply) => {
+  STORE_DELETE_COMMENT(COMMENT_ID: Id, postId: Key): PendingReply<ReplyOf<'STORE_DELETE_COMMENT'>> {
+    return callServer(Operation.STORE_DELETE_COMMENT, { COMMENT_ID }, (reply) => {
       logValue('STORE_DELETE_COMMENT:', reply);
       if (!countsTrue(statusOf(reply))) return;
       const post = this.getPost(postId);
@@ -220,8 +221,8 @@ export class PostService {
   }
 
   /** Deletes the post and takes it out of `posts`, in place. */
-  STORE_DELETE_POST(POST_ID: Id, USER_ID: Id): PendingReply<StatusReply> {
-    return callServer<StatusReply>(this.url(Operation.STORE_DELETE_POST), { POST_ID, USER_ID }, (reply) => {
+  STORE_DELETE_POST(POST_ID: Id, USER_ID: Id): PendingReply<ReplyOf<'STORE_DELETE_POST'>> {
+    return callServer(Operation.STORE_DELETE_POST, { POST_ID, USER_ID }, (reply) => {
       logValue('STORE_DELETE_POST:', reply);
       if (!countsTrue(statusOf(reply))) return;
       const post = this.getPost(POST_ID);
@@ -234,7 +235,7 @@ export class PostService {
 
   /** Reloads every comment of the post: the reply's list becomes its `COMMENTS`. */
   getAllCommentByPostID(userId: Id, POST_ID: Id): PendingReply<CommentsReply> {
-    return callServer<CommentsReply>(this.url(Operation.getAllCommentByPostID), { userId, POST_ID }, (reply) => {
+    return callServer(Operation.getAllCommentByPostID, { userId, POST_ID }, (reply) => {
       const post = this.getPost(POST_ID);
       if (!post) throw new BookkeepingFailure(`post ${String(POST_ID)} is no longer in the feed`);
       if (!Array.isArray(reply)) return;

@@ -1,6 +1,7 @@
 /** Who is using the app: the signed-in user, and the user operations of the server. */
 import { Operation } from '../../../protocol/operations';
-import type { MyData, StatusReply, User } from '../../../protocol/records';
+import type { User } from '../../../protocol/records';
+import type { ReplyOf } from '../../../protocol/replies';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine, logValue, masked } from '../../core/log';
 import { isText, isTrue } from '../../core/values';
@@ -16,40 +17,18 @@ export function visitorRecord(): User {
   return { UserID: 0, DeviceID: '', UN: '', Mobile: '', RuleID: 4, Note: '', FACE: '', EMAIL: '' };
 }
 
-export type LoginReply = Partial<User> & { Status?: unknown; ErrorDesc?: unknown };
-export interface RegisterReply {
-  Status?: unknown;
-  UserID?: unknown;
-  ErrorDesc?: unknown;
-}
-
-export interface MyDataReply {
-  Status?: unknown;
-  ErrorDesc?: unknown;
-  FILE_NAME?: string;
-  DATA?: MyData;
-}
-
-export interface AccountStatusReply extends StatusReply {
-  USER_ID?: number;
-  UN?: string;
-  EMAIL?: string;
-  FACE?: string;
-  RuleID?: number;
-  BLOCKED?: boolean;
-}
+export type LoginReply = ReplyOf<'Login'>;
+export type RegisterReply = ReplyOf<'user_insert'>;
+export type MyDataReply = ReplyOf<'getMyData'>;
+export type AccountStatusReply = ReplyOf<'getAccountStatus'>;
 
 export class UserService {
   currentUser: User = visitorRecord();
 
   constructor(
-    private readonly global: GlobalService,
+    readonly global: GlobalService,
     private readonly device: DeviceInfo,
   ) {}
-
-  private url(operation: string): string {
-    return `${this.global.getServerURL()}/${operation}`;
-  }
 
   doLogin(email: string): PendingReply<LoginReply> {
     let deviceId = this.device.uuid();
@@ -57,14 +36,14 @@ export class UserService {
     logLine('uuid:', masked(deviceId));
     logLine('platform:', this.device.platform());
     if (deviceId === null || deviceId === undefined) deviceId = FALLBACK_DEVICE_ID;
-    return callServer<LoginReply>(this.url(Operation.Login), { DeviceID: deviceId, EMAIL: email }, (reply) => {
+    return callServer(Operation.Login, { DeviceID: deviceId, EMAIL: email }, (reply) => {
       if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.currentUser = reply as User;
     });
   }
 
   doRegistered(user: User): PendingReply<RegisterReply> {
     logValue('doRegistered input:', { ...user, FACE: user.FACE ? `(${user.FACE.length} characters)` : '' });
-    return callServer<RegisterReply>(this.url(Operation.user_insert), user, (reply) => {
+    return callServer(Operation.user_insert, user, (reply) => {
       logValue('doRegistered output:', reply);
       if (reply && typeof reply === 'object' && isTrue(reply.Status)) {
         user.UserID = reply.UserID as User['UserID'];
@@ -73,8 +52,8 @@ export class UserService {
     });
   }
 
-  getCountCustomer(): PendingReply<{ follower?: unknown }[]> {
-    return callServer(this.url(Operation.getCountCustomer), {});
+  getCountCustomer(): PendingReply<ReplyOf<'getCountCustomer'>> {
+    return callServer(Operation.getCountCustomer, {});
   }
 
   getCurrentUser(): User {
@@ -83,36 +62,36 @@ export class UserService {
 
   /** Everything the shop keeps of the signed-in user, as one record to save. */
   getMyData(): PendingReply<MyDataReply> {
-    return callServer<MyDataReply>(this.url(Operation.getMyData), {});
+    return callServer(Operation.getMyData, {});
   }
 
   /**
    * Removes the signed-in customer's account, confirmed by its address typed again. Once the
    * server has removed it, this phone holds the visitor again.
    */
-  deleteMyAccount(email: string): PendingReply<StatusReply> {
-    return callServer<StatusReply>(this.url(Operation.deleteMyAccount), { EMAIL: email }, (reply) => {
+  deleteMyAccount(email: string): PendingReply<ReplyOf<'deleteMyAccount'>> {
+    return callServer(Operation.deleteMyAccount, { EMAIL: email }, (reply) => {
       if (reply && typeof reply === 'object' && isTrue(reply.Status)) this.currentUser = visitorRecord();
     });
   }
 
   /** An administrator's view of a user's standing: role and whether they are blocked. */
   getAccountStatus(userId: number): PendingReply<AccountStatusReply> {
-    return callServer<AccountStatusReply>(this.url(Operation.getAccountStatus), { USER_ID: userId });
+    return callServer(Operation.getAccountStatus, { USER_ID: userId });
   }
 
-  setAccountBlocked(userId: number, blocked: boolean): PendingReply<AccountStatusReply> {
-    return callServer<AccountStatusReply>(this.url(Operation.setAccountBlocked), { USER_ID: userId, BLOCKED: blocked });
+  setAccountBlocked(userId: number, blocked: boolean): PendingReply<ReplyOf<'setAccountBlocked'>> {
+    return callServer(Operation.setAccountBlocked, { USER_ID: userId, BLOCKED: blocked });
   }
 
   /** Staff: the ids of the blocked customers. */
-  getBlockedCustomers(): PendingReply<StatusReply & { USER_IDS?: number[] }> {
-    return callServer(this.url(Operation.getBlockedCustomers), {});
+  getBlockedCustomers(): PendingReply<ReplyOf<'getBlockedCustomers'>> {
+    return callServer(Operation.getBlockedCustomers, {});
   }
 
   /** Signs out for real: the visitor again, and the server's session ends. */
-  logout(): PendingReply<unknown> {
+  logout(): PendingReply<ReplyOf<'Logout'>> {
     this.currentUser = visitorRecord();
-    return callServer(this.url(Operation.Logout), {});
+    return callServer(Operation.Logout, {});
   }
 }

@@ -1,0 +1,167 @@
+/**
+ * Reply bodies of every operation, as TypeBox schemas beside the request schemas. The server
+ * declares each as the response schema of its route for 2xx answers, so Fastify writes the
+ * reply from it; the app's `callServer` hands its handlers `ReplyOf<operation>`.
+ *
+ * The schemas follow two rules, as the serializer writes only what a schema names and turns
+ * each value into the type the schema gives it:
+ * - every object takes further fields (`additionalProperties`), which go out as they are, so a
+ *   field added to a reply without its schema still travels;
+ * - a field's type is the type the server's record builder gives it, and a field that some
+ *   answers of the operation leave out is optional. `Status` is any JSON value, since its
+ *   meaning differs by operation (true, false, "A", "N", "B", "Error").
+ * Refusals (`StatusReply`, 4xx) are written as they are.
+ *
+ * To add an operation: its name in operations.ts, its request in requests.ts, its reply here;
+ * the type checker refuses a `ReplySchemas` that misses one.
+ */
+import { type Static, type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { Operation, type OperationName } from './operations.js';
+import type { ChatHeader, ChatMessage, Comment, Json, MyData, NumberLike, Post, User } from './records.js';
+
+/** Any JSON value, written as it is. */
+const Anything = Type.Unsafe<Json>({});
+/**
+ * Ids and counts: the server writes whole numbers; the app reads them as it reads any peer's
+ * values, where a text that reads as a number serves too.
+ */
+const Id = Type.Unsafe<NumberLike>(Type.Integer());
+const Count = Id;
+/** Ids the app keeps as numbers (conversation and customer of a header, blocked customers). */
+const NumberId = Type.Integer();
+/** The server writes true or false; the app reads any value that counts as true. */
+const Truth = Type.Unsafe<Json>(Type.Boolean());
+const Text = Type.String();
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+/** A record whose fields are all present in every answer that carries it. */
+function record<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties, { additionalProperties: true });
+}
+
+/**
+ * An object reply: `Status` (any JSON value), an optional `ErrorDesc`, and fields that
+ * only some answers carry.
+ */
+function statusReply<P extends TProperties>(properties: P) {
+  return Type.Partial(record({ Status: Anything, ErrorDesc: Text, ...properties }), { additionalProperties: true });
+}
+
+/** Success or a refusal of its own: `Status`, and a reason when refused. */
+export const StatusReplySchema = statusReply({});
+export type StatusReply = Static<typeof StatusReplySchema>;
+
+/** A new record's id and its date as the shop shows it. */
+const CreatedReply = statusReply({ ID: Id, CreatDate: Text });
+
+export const UserRecord = record({
+  UserID: Id,
+  DeviceID: Text,
+  UN: Text,
+  Mobile: Text,
+  RuleID: Id,
+  Note: Text,
+  FACE: Text,
+  EMAIL: Text,
+});
+
+export const CommentRecord = record({
+  ID: Id,
+  COMMENT: Text,
+  IMAGE: NullableText,
+  USER_ID: Id,
+  USER_NAME: Text,
+  CREATED_DATE: Text,
+  FACE: Text,
+  COMMENT_LIKE_COUNT: Count,
+  COMMENT_LIKED: Truth,
+});
+
+export const PostRecord = record({
+  POST_ID: Id,
+  TYPE_ID: Id,
+  DESCRIPTION: Text,
+  IMAGES: Type.Array(record({ image: Text })),
+  VEDIO_URL: Text,
+  CREATED_DATE: Text,
+  TO_DATE: Text,
+  USER_ID: Id,
+  USER_NAME: Text,
+  FACE: Text,
+  LIKED: Truth,
+  LIKE_COUNT: Count,
+  COMMENTS_NO: Count,
+  COMMENTS: Type.Array(CommentRecord),
+});
+
+export const ChatHeaderRecord = record({
+  MESSAGE_ID: NumberId,
+  CUSTOMER_ID: NumberId,
+  STATUS_ID: Id,
+  FACE: Text,
+  EMAIL: Text,
+  LAST_MESSAGE: Text,
+  UR_MESSAGE: Count,
+  UN: Type.Optional(NullableText),
+  LAST_AT: Type.Optional(NullableText),
+});
+
+export const ChatMessageRecord = record({
+  ID: Id,
+  MESSAGE: Text,
+  IMAGE: Text,
+  MESSAGE_ID: Id,
+  CUSTOMER_ID: Id,
+  IS_FROM_CUSTOMER: Id,
+  USER_ID: Id,
+  CREATED_DATE: Text,
+  FACE: Text,
+});
+
+/** The reply schema of each operation's 2xx answers. */
+export const ReplySchemas = {
+  [Operation.Login]: statusReply(UserRecord.properties),
+  [Operation.user_insert]: statusReply({ UserID: Id }),
+  [Operation.getCountCustomer]: Type.Array(record({ follower: Count })),
+  [Operation.Logout]: StatusReplySchema,
+  [Operation.getMyData]: statusReply({ FILE_NAME: Text, DATA: Type.Unsafe<MyData>({}) }),
+  [Operation.deleteMyAccount]: StatusReplySchema,
+  [Operation.getAccountStatus]: statusReply({ USER_ID: Id, UN: Text, EMAIL: Text, FACE: Text, RuleID: Id, BLOCKED: Type.Boolean() }),
+  [Operation.setAccountBlocked]: statusReply({ USER_ID: Id, BLOCKED: Type.Boolean() }),
+  [Operation.getBlockedCustomers]: statusReply({ USER_IDS: Type.Array(NumberId) }),
+
+  [Operation.getPost]: Type.Array(PostRecord),
+  [Operation.createPost]: CreatedReply,
+  [Operation.STORE_POST_LIKE]: StatusReplySchema,
+  [Operation.STORE_POST_COMMENT]: CreatedReply,
+  [Operation.STORE_POST_COMMENT_LIKE]: StatusReplySchema,
+  [Operation.STORE_DELETE_COMMENT]: StatusReplySchema,
+  [Operation.STORE_DELETE_POST]: StatusReplySchema,
+  [Operation.getAllCommentByPostID]: Type.Array(CommentRecord),
+
+  [Operation.GET_MESSAGE_HEADER]: Type.Array(ChatHeaderRecord),
+  [Operation.GET_MESSAGES_DETAILS]: Type.Array(ChatMessageRecord),
+  [Operation.STORE_MESSAGES]: CreatedReply,
+  [Operation.STORE_UPDATE_MESSAGES_STATUS]: StatusReplySchema,
+  [Operation.GET_UR_MESSAGE]: Type.Array(record({ ALL_UR_MESSAGE: Count })),
+  [Operation.IS_ALLOW_TO_SEND]: Type.Array(record({ ALLOW: Count, MESSAGE_ID: Id })),
+
+  [Operation.PUSH_KEY]: statusReply({ PUBLIC_KEY: Text }),
+  [Operation.PUSH_SUBSCRIBE]: StatusReplySchema,
+  [Operation.PUSH_UNSUBSCRIBE]: StatusReplySchema,
+} satisfies Record<OperationName, TSchema>;
+
+export type ReplyOf<O extends OperationName> = Static<(typeof ReplySchemas)[O]>;
+
+/**
+ * The records the server writes by these schemas are records the app takes: each line
+ * fails to compile when a schema and the app's record part ways.
+ */
+type Fits<T extends U, U> = T;
+export type RecordsFit = [
+  Fits<Static<typeof UserRecord>, User>,
+  Fits<Static<typeof CommentRecord>, Comment>,
+  Fits<Static<typeof PostRecord>, Post>,
+  Fits<Static<typeof ChatHeaderRecord>, ChatHeader>,
+  Fits<Static<typeof ChatMessageRecord>, ChatMessage>,
+];
