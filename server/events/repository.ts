@@ -149,6 +149,14 @@ export async function forgetCounts(trx: Q, postId: number): Promise<void> {
   await trx.deleteFrom('event_counts').where('post_id', '=', postId).execute();
 }
 
+/**
+ * Removes the events addressed to one customer (their conversation's messages, read marks and
+ * statuses, which carry their words), when the customer's account goes. Part of its transaction.
+ */
+export async function forgetEventsOfCustomer(trx: Q, customerId: number): Promise<void> {
+  await trx.deleteFrom('events').where('to_customer', '=', customerId).execute();
+}
+
 /** Posts whose count announcement is due. */
 export async function dueCounts(db: Q, now: number, limit = 100): Promise<number[]> {
   const rows = await db.selectFrom('event_counts').select('post_id').where('due_at', '<=', now).limit(limit).execute();

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
+import { saveSubscription } from '../push/repository.js';
 import { openStream } from '../testing/event-stream.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { deleteAccount } from './account-data.js';
@@ -124,6 +125,8 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
       comment_likes: await count(db().selectFrom('comment_likes').select('user_id').where('user_id', '=', userId)),
       conversations: await count(conversations),
       messages: await count(db().selectFrom('messages').select('id').where('conversation_id', 'in', conversations)),
+      push_subscriptions: await count(db().selectFrom('push_subscriptions').select('id').where('user_id', '=', userId)),
+      events: await count(db().selectFrom('events').select('id').where('to_customer', '=', userId)),
     };
   }
 
@@ -157,6 +160,10 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
     await message(ana, ana.id, 'Ana asks', anaPicture);
     await message(admin, ana.id, 'The shop answers Ana');
     await message(ben, ben.id, 'Ben asks');
+    for (const who of [ana, ben]) {
+      const endpoint = `https://push.example/${who.id}`;
+      await saveSubscription(db(), { userId: who.id, sessionHash: null, endpoint, p256dh: 'key', auth: 'auth', now: Date.now() });
+    }
   });
   afterAll(() => server?.close());
 
@@ -260,6 +267,8 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
       comment_likes: 0,
       conversations: 0,
       messages: 0,
+      push_subscriptions: 0,
+      events: 0,
     });
     // Ben's like of Ana's comment goes with the comment; the rest of Ben's rows stay.
     expect(await rowsNaming(ben.id)).toEqual({ ...benBefore, comment_likes: benBefore.comment_likes! - 1 });

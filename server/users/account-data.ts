@@ -8,7 +8,7 @@ import type { MyData } from '../../protocol/records.js';
 import { roleName } from '../../protocol/roles.js';
 import { conversationWithMessages, deleteConversationOf, forgetStaffWriter } from '../chats/repository.js';
 import type { Database } from '../db/schema.js';
-import { countsChanged } from '../events/repository.js';
+import { countsChanged, forgetEventsOfCustomer } from '../events/repository.js';
 import { pictureTexts } from '../pictures/forms.js';
 import { dropUnusedPictures } from '../pictures/repository.js';
 import { commentsOfUser, likedCommentIds, postsCommentedBy, removeCommentsAndLikesOf } from '../posts/comment-repository.js';
@@ -100,7 +100,8 @@ export type DeleteOutcome = 'deleted' | 'missing' | { refused: string };
 /**
  * Removes the account and everything that names it, in one transaction: its likes (uncounted
  * on their posts and comments), its comments with their likes (uncounted on their posts), its
- * conversation with every message, its sessions and its device binding; the new counts of the
+ * conversation with every message (and the live stream's events addressed to it), its
+ * sessions, push subscriptions and device binding; the new counts of the
  * posts concerned are announced on the live stream. A member of staff who
  * published posts is refused (their posts are the shop's; delete those first); the messages
  * staff wrote stay the shop's.
@@ -131,8 +132,9 @@ export function deleteAccount(db: Kysely<Database>, userId: number): Promise<Del
     const now = Date.now();
     for (const postId of touched) await countsChanged(trx, postId, now);
     await deleteConversationOf(trx, userId);
+    await forgetEventsOfCustomer(trx, userId);
     await forgetStaffWriter(trx, userId);
-    // Sessions go with the row (ON DELETE CASCADE).
+    // Sessions and push subscriptions go with the row (ON DELETE CASCADE).
     await deleteUserRow(trx, userId);
     // Their pictures go with them, unless something else still shows the same picture.
     await dropUnusedPictures(trx, pictures);
