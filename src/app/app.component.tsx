@@ -92,7 +92,11 @@ export class MyApp {
     );
   }
 
-  /** The browser's Back button: closes the menu, or pops the top screen; never leaves the app. */
+  /**
+   * The browser's Back button does one thing: closes the menu, a sheet, the video player or
+   * what the top screen has open (the picture viewer, the create list), else pops the top
+   * screen; it never leaves the app.
+   */
   back(): void {
     if (this.app.alerts.showing || this.app.waiting.showing) return;
     if (this.app.menu.isOpen) {
@@ -107,6 +111,7 @@ export class MyApp {
       this.app.youtubePlayer.close();
       return;
     }
+    if (this.nav.top()?.onBack()) return;
     this.nav.pop();
   }
 
@@ -172,7 +177,7 @@ export class MyApp {
     const app = this.app;
     return (
       <>
-        <NavHost stack={this.nav} />
+        <NavHost stack={this.nav} inert={app.menu.isOpen} />
         {app.banners.render()}
         {app.menu.render(this.renderMenu(app.userService.getCurrentUser()))}
         {app.actionSheets.render()}

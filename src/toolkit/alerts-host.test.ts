@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AlertOptions } from './alerts';
 import { AlertsHost } from './alerts-host';
 
 /** Taps a button of the alert drawn last, as the page would. */
@@ -38,6 +39,33 @@ describe('the alerts', () => {
     await handle.dismiss();
     await handle.dismiss();
     expect(host.shown).toEqual([]);
+  });
+
+  it.each<[string, (ran: string[]) => AlertOptions['buttons'], string[]]>([
+    [
+      'taps the cancel button',
+      (ran) => [
+        { text: 'Yes', handler: () => void ran.push('yes') },
+        { text: 'No', role: 'cancel', handler: () => void ran.push('no') },
+      ],
+      ['no'],
+    ],
+    [
+      'taps the first button of an alert without a cancel button',
+      (ran) => [
+        { text: 'Ok', handler: () => void ran.push('ok') },
+        { text: 'Log in', handler: () => void ran.push('log in') },
+      ],
+      ['ok'],
+    ],
+  ])('Escape %s and closes the alert', (_case, buttons, expected) => {
+    const host = new AlertsHost();
+    const ran: string[] = [];
+    host.show({ title: 'T', buttons: buttons(ran) });
+    const drawn = host.render() as unknown as { props: { onEscape: () => void } }[];
+    drawn[0]?.props.onEscape();
+    expect(ran).toEqual(expected);
+    expect(host.showing).toBe(false);
   });
 
   it('several alerts stand one over another, the latest on top', () => {

@@ -1,7 +1,9 @@
 /**
  * The alerts: modal boxes with a title, a message and buttons. Tapping a button runs its
  * action and closes the alert, unless the action returns false (it then closes the alert
- * itself, and may act once `dismiss()` has resolved).
+ * itself, and may act once `dismiss()` has resolved). Escape taps the cancel button, or the
+ * first button of an alert without one ("Ok"). Closed, an alert gives focus back to what had
+ * it before.
  */
 import type { ComponentChild } from 'preact';
 import { requestRedraw } from '../core/redraw';
@@ -65,6 +67,13 @@ export class AlertsHost implements Alerts {
     if (result !== false) void this.close(entry);
   }
 
+  /** Escape answers the alert as its cancel button does, or its first button when it has none. */
+  private escape(entry: OpenAlert): void {
+    const button = entry.buttons.find((b) => b.role === 'cancel') ?? entry.buttons[0];
+    if (button) this.tap(entry, button);
+    else void this.close(entry);
+  }
+
   render(): ComponentChild {
     return this.open.map((entry) => {
       entry.drawn = true;
@@ -78,6 +87,7 @@ export class AlertsHost implements Alerts {
           role="alertdialog"
           labelledBy={titleId}
           describedBy={message ? messageId : undefined}
+          onEscape={() => this.escape(entry)}
           onClosed={entry.markClosed}
           onBrowserClose={() => void this.close(entry)}
         >

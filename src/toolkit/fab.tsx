@@ -2,9 +2,13 @@
  * A floating button over a screen's content, at a bottom corner, that opens a list of
  * sub-buttons above itself. Whether the list is open lives in a `FabList` the screen holds,
  * so the screen can close it from an action (`fabList.close()`). A tap beside the open list
- * does not close it; a second tap on the floating button does, and so does Escape.
+ * does not close it; a second tap on the floating button does, and so does Escape. An opened
+ * list takes focus (its first button) and keeps Tab among its buttons and the floating button;
+ * closed, it gives focus back to the floating button.
  */
 import type { ComponentChild, ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { focusFirst, returnFocus, trapTab } from './focus';
 import { OpenState } from './open-state';
 import './fab.css';
 
@@ -39,15 +43,31 @@ function listId(list: FabList): string {
 export function Fab({ list, side, label, face, tone = 'primary', class: className, children }: FabProps) {
   const id = listId(list);
   const classes = ['fab', `fab--${side}`, className ?? ''].filter(Boolean).join(' ');
+  const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(list.isOpen);
+  useLayoutEffect(() => {
+    if (list.isOpen === wasOpen.current) return;
+    wasOpen.current = list.isOpen;
+    const listElement = root.current?.querySelector('.fab__list');
+    if (list.isOpen && listElement) focusFirst(listElement);
+    else if (!list.isOpen) {
+      // Focus that was in the closed list goes back to the floating button.
+      const active = document.activeElement;
+      if (!active || active === document.body || root.current?.contains(active)) returnFocus(button.current);
+    }
+  });
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the open list wherever the focus is inside it
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the open list wherever the focus is inside it, and Tab stays inside
     <div
+      ref={root}
       class={classes}
       onKeyDown={(event) => {
-        if (event.key === 'Escape' && list.isOpen) {
+        if (!list.isOpen) return;
+        if (event.key === 'Escape') {
           event.stopPropagation();
           list.close();
-        }
+        } else if (root.current) trapTab(event, root.current);
       }}
     >
       {list.isOpen ? (
@@ -57,6 +77,7 @@ export function Fab({ list, side, label, face, tone = 'primary', class: classNam
         </div>
       ) : null}
       <button
+        ref={button}
         type="button"
         class={`fab__button fab__button--${tone}`}
         aria-label={label}

@@ -2,8 +2,12 @@
  * Draws the navigation stack: every screen of the stack stays in the page, so a covered
  * screen keeps its scroll positions and inputs, but only the top one is visible, reachable
  * and redrawn.
+ *
+ * Focus follows the stack: a screen that comes on top moves focus to its title (its first
+ * heading), so the keyboard and a screen reader start there; a screen uncovered again gives
+ * focus back to the control that had it when it was covered.
  */
-import { Component, type ComponentChild } from 'preact';
+import { Component, type ComponentChild, createRef } from 'preact';
 import type { NavStack } from './nav-stack';
 import type { Screen } from './screen';
 
@@ -25,24 +29,62 @@ interface LayerProps {
 
 /** One screen; a covered screen is not redrawn until it is on top again. */
 class ScreenLayer extends Component<LayerProps> {
+  private section = createRef<HTMLElement>();
+  /** What had focus in this screen when another covered it. */
+  private lastFocus: Element | null = null;
+
   override shouldComponentUpdate(next: LayerProps): boolean {
+    if (this.props.active && !next.active) {
+      const active = document.activeElement;
+      this.lastFocus = active && this.section.current?.contains(active) ? active : null;
+    }
     return next.active || next.active !== this.props.active || next.screen !== this.props.screen;
+  }
+
+  override componentDidMount(): void {
+    if (this.props.active) this.focusTitle();
+  }
+
+  override componentDidUpdate(previous: LayerProps): void {
+    if (!this.props.active || previous.active) return;
+    const back = this.lastFocus;
+    this.lastFocus = null;
+    if (back instanceof HTMLElement && back.isConnected && this.section.current?.contains(back)) {
+      back.focus({ preventScroll: true });
+      if (document.activeElement === back) return;
+    }
+    this.focusTitle();
+  }
+
+  private focusTitle(): void {
+    const section = this.section.current;
+    // A dialog already open (an alert shown with the screen) keeps the focus it took.
+    if (!section || document.querySelector('dialog[open]')) return;
+    const title = section.querySelector<HTMLElement>('h1, h2');
+    if (!title) return;
+    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
   }
 
   override render(): ComponentChild {
     const { screen, active } = this.props;
     return (
-      <section class={active ? 'screen' : 'screen screen-covered'} inert={!active} aria-hidden={active ? undefined : 'true'}>
+      <section
+        ref={this.section}
+        class={active ? 'screen' : 'screen screen-covered'}
+        inert={!active}
+        aria-hidden={active ? undefined : 'true'}
+      >
         {screen.render()}
       </section>
     );
   }
 }
 
-export function NavHost({ stack }: { stack: NavStack }) {
+export function NavHost({ stack, inert }: { stack: NavStack; inert?: boolean }) {
   const screens = stack.screens;
   return (
-    <div class="nav-stack">
+    <div class="nav-stack" inert={inert}>
       {screens.map((screen, i) => (
         <ScreenLayer key={keyOf(screen)} screen={screen} active={i === screens.length - 1} />
       ))}

@@ -68,6 +68,14 @@ export abstract class Screen {
   onEnter(): void {}
   onLeave(): void {}
   onDestroy(): void {}
+  /**
+   * The Back button, before it pops this screen: a screen that has something of its own open
+   * (a picture full screen, a list of buttons) closes that and returns true, so Back does that
+   * one thing only.
+   */
+  onBack(): boolean {
+    return false;
+  }
 
   abstract render(): ComponentChild;
 }

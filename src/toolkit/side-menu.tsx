@@ -1,28 +1,66 @@
 /**
  * The side menu: a panel that slides in from the left edge over the navigation stack. The
  * menu button opens it (`app.menu.open()`); tapping outside it, or Escape, closes it.
+ *
+ * Opened, it takes focus (its first entry) and keeps Tab inside while the screens beneath
+ * are inert; closed, it gives focus back to what had it before (the menu button), unless
+ * an entry has opened another screen meanwhile.
  */
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { focusFirst, returnFocus, trapTab } from './focus';
 import { OpenState } from './open-state';
 
 export class SideMenu extends OpenState {
-  render(content: ComponentChildren) {
-    const open = this.isOpen;
-    return (
-      <div class={open ? 'side-menu side-menu-open' : 'side-menu'}>
-        <div class="side-menu-backdrop" onClick={() => this.close()} aria-hidden="true" />
-        <nav
-          class="side-menu-panel"
-          aria-label="Menu"
-          inert={!open}
-          aria-hidden={open ? undefined : 'true'}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') this.close();
-          }}
-        >
-          {content}
-        </nav>
-      </div>
-    );
+  /** What had focus when the menu opened. */
+  opener: Element | null = null;
+
+  override open(): void {
+    if (!this.isOpen && typeof document !== 'undefined') this.opener = document.activeElement;
+    super.open();
   }
+
+  render(content: ComponentChildren) {
+    return <SideMenuPanel menu={this}>{content}</SideMenuPanel>;
+  }
+}
+
+function SideMenuPanel({ menu, children }: { menu: SideMenu; children: ComponentChildren }) {
+  const open = menu.isOpen;
+  const panel = useRef<HTMLElement>(null);
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    if (open === wasOpen.current) return;
+    wasOpen.current = open;
+    const element = panel.current;
+    if (!element) return;
+    if (open) {
+      focusFirst(element);
+    } else {
+      // Focus left inside the closing panel (or lost with it) goes back to the opener.
+      const active = document.activeElement;
+      if (!active || active === document.body || element.contains(active)) returnFocus(menu.opener);
+      menu.opener = null;
+    }
+  });
+  return (
+    <div class={open ? 'side-menu side-menu-open' : 'side-menu'}>
+      <div class="side-menu-backdrop" onClick={() => menu.close()} aria-hidden="true" />
+      <nav
+        ref={panel}
+        class="side-menu-panel"
+        aria-label="Menu"
+        inert={!open}
+        aria-hidden={open ? undefined : 'true'}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            menu.close();
+          } else if (event.currentTarget) trapTab(event, event.currentTarget);
+        }}
+      >
+        {children}
+      </nav>
+    </div>
+  );
 }

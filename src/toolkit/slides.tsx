@@ -7,7 +7,7 @@
  * - The dots are buttons ("Slide 2 of 4"); ArrowLeft and ArrowRight on the slides turn them.
  * - Autoplay rests while `paused` is set, while a finger is on the slides, while the slides
  *   are off-screen and while the page is hidden, so a long feed costs no timers for slides
- *   nobody sees. After a turn by hand the next automatic turn waits a full interval.
+ *   nobody sees; under reduced motion (the system's setting) it never runs. After a turn by hand the next automatic turn waits a full interval.
  * - Looping forward goes on seamlessly: the first picture is drawn once more after the last,
  *   and the track jumps back without animation once it has arrived there.
  *
@@ -41,6 +41,11 @@ interface SlidesState {
   animate: boolean;
   /** Shift of the track while a finger drags it, in CSS pixels. */
   drag: number;
+}
+
+/** Whether the user asked for less motion: then the slides turn only by hand. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** A pointer must move this far sideways before the slides follow it. */
@@ -152,7 +157,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
   private schedule(): void {
     this.stopTimer();
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-    if (this.count < 2 || this.interval <= 0 || this.props.paused || !this.visible || hidden || this.pointer) return;
+    if (this.count < 2 || this.interval <= 0 || this.props.paused || !this.visible || hidden || this.pointer || reducedMotion()) return;
     if (!this.loop && this.current === this.count - 1) return;
     this.timer = setTimeout(() => {
       this.timer = null;

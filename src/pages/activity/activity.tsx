@@ -118,6 +118,13 @@ export class ActivityPage extends Screen {
     if (currentFeed === this) currentFeed = null;
   }
 
+  /** Back closes an open list of the floating buttons first. */
+  override onBack(): boolean {
+    const open = [this.createList, this.loadingList].find((list) => list.isOpen);
+    open?.close();
+    return open !== undefined;
+  }
+
   /** The refresh button: the unread count always; a new series unless one is loading. */
   getPosts(): void {
     this.refreshUnread();

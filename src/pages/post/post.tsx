@@ -234,6 +234,13 @@ export class PostPage extends Screen {
     this.viewing = null;
   }
 
+  /** Back closes the picture viewer first. */
+  override onBack(): boolean {
+    if (this.viewing === null) return false;
+    this.closePicture();
+    return true;
+  }
+
   private renderBody(post: Post) {
     if (isNumber(post.TYPE_ID, 1) || isNumber(post.TYPE_ID, 2)) {
       const pictures = Array.isArray(post.IMAGES) ? post.IMAGES.map((i) => imageSource(i?.image, '')) : [];

@@ -1,0 +1,209 @@
+/**
+ * Layout from a small phone (320 x 568) to a phone on its side (844 x 390), and at 200 % text
+ * size: on every screen each control can be scrolled into view and tapped there (nothing cut
+ * off or covered), and each is a touch target of at least 44 x 44 px. Screenshots of every
+ * screen at each size go to SHOTS when it names a folder.
+ */
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, type TestServer } from '../server/testing/harness';
+import { addAccount, topScreen } from './support/accounts';
+import { launchBrowser, startAppServer } from './support/browser';
+import { waitClosed } from './support/waiting';
+
+const picture = (name: string) => readFileSync(resolve(import.meta.dirname, 'fixtures', name)).toString('base64');
+type Who = 'visitor' | 'customer' | 'admin' | 'sales';
+const DEVICES: Record<Who, string> = { visitor: '', customer: 'c'.repeat(32), admin: 'a'.repeat(32), sales: '5'.repeat(32) };
+const email = (who: Who) => `${who}@layout.test`;
+
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+  /** The text size, in per cent of the browser's own. */
+  text: number;
+}
+const SIZES: Size[] = [
+  { name: '320x568', width: 320, height: 568, text: 100 },
+  { name: '390x844', width: 390, height: 844, text: 100 },
+  { name: '844x390', width: 844, height: 390, text: 100 },
+  { name: '320x568-text200', width: 320, height: 568, text: 200 },
+  { name: '844x390-text200', width: 844, height: 390, text: 200 },
+];
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  const roles = { visitor: 4, customer: 4, admin: 1, sales: 2 };
+  for (const who of ['customer', 'admin', 'sales'] as const) {
+    await addAccount(server, { email: email(who), name: `The ${who}`, role: roles[who], deviceId: DEVICES[who] });
+  }
+  const admin = new Client(server.url);
+  const adminId = (await admin.login(email('admin'), DEVICES.admin)).UserID;
+  const customer = new Client(server.url);
+  const customerId = (await customer.login(email('customer'), DEVICES.customer)).UserID;
+  const colours = ['post-red.jpg', 'post-orange.jpg', 'post-green.jpg', 'post-blue.jpg'].map(picture);
+  const created = await admin.call('createPost', {
+    img: colours,
+    description: 'Spring slides with a description long enough to wrap over two lines on a small phone',
+    todate: '2099-06-30',
+    typeid: 1,
+    vedioUrl: null,
+    user_id: adminId,
+  });
+  await customer.call('STORE_POST_COMMENT', { POST_ID: created.body.ID, COMMENT: 'Lovely colours', USER_ID: customerId, IMAGE: null });
+  await customer.call('STORE_MESSAGES', {
+    MESSAGE: 'Is the dress in stock?',
+    IMAGE: '',
+    CUSTOMER_ID: customerId,
+    IS_FROM_CUSTOMER: 1,
+    USER_ID: 0,
+  });
+  if (process.env.SHOTS) mkdirSync(process.env.SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(who: Who, size: Size): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(
+    ({ device, record, text }) => {
+      if (device && !sessionStorage.getItem('talmeo.test.seeded')) {
+        sessionStorage.setItem('talmeo.test.seeded', '1');
+        localStorage.setItem('talmeo.platform.device', device);
+        localStorage.setItem('talmeo.store.userInfo', record);
+      }
+      // The phone's text size, as the system's font scaling sets it.
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = `${text}%`;
+      });
+    },
+    { device: DEVICES[who], record: JSON.stringify({ isRemember: true, email: email(who) }), text: size.text },
+  );
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  const title = who === 'visitor' ? 'Talmeo Fashion Social' : 'Activity';
+  await topScreen(page).getByRole('heading', { name: title }).first().waitFor();
+  await waitClosed(page);
+  return page;
+}
+
+const tap = (page: Page, name: string) => topScreen(page).getByRole('button', { name, exact: true }).first().click();
+const titled = (page: Page, text: string) => topScreen(page).locator('.header-title', { hasText: text }).waitFor();
+
+/** The controls of the top screen that cannot be scrolled to and tapped, and those smaller than 44 x 44 px. */
+function faults(page: Page) {
+  return page.evaluate(() => {
+    const top = document.querySelector('.nav-stack > .screen:not(.screen-covered)');
+    if (!top) return { unreachable: ['no screen'], small: [] };
+    const name = (e: Element) =>
+      (e.getAttribute('aria-label') || e.textContent || e.getAttribute('placeholder') || e.tagName).trim().slice(0, 40);
+    const controls = Array.from(top.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [role="button"]')).filter(
+      // Buttons under a closed sliding row show only once it slides aside.
+      (e) => e.getClientRects().length > 0 && !e.closest('.swipe-row__buttons'),
+    );
+    const unreachable: string[] = [];
+    const small: string[] = [];
+    for (const control of controls) {
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = control.getBoundingClientRect();
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + Math.min(r.height, 44) / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      if (!inView || !hit || !(hit === control || control.contains(hit) || hit.contains(control))) unreachable.push(name(control));
+      // A check box is tapped through its label; a slide dot's target is larger than the dot.
+      const box = (control.matches('input[type="checkbox"]') && control.closest('label')) || control;
+      const size = box.getBoundingClientRect();
+      if (size.width < 43.5 || size.height < 43.5) small.push(`${name(control)} ${Math.round(size.width)}x${Math.round(size.height)}`);
+    }
+    return { unreachable, small };
+  });
+}
+
+type Reach = (page: Page) => Promise<void>;
+const SCREENS: [string, Who, Reach][] = [
+  ['welcome', 'visitor', async () => {}],
+  [
+    'login',
+    'visitor',
+    async (page) => {
+      await tap(page, 'LOGIN');
+      await page.getByPlaceholder('Email / Mobile').waitFor();
+    },
+  ],
+  [
+    'register',
+    'visitor',
+    async (page) => {
+      await tap(page, 'REGISTER');
+      await page.getByPlaceholder('Any Note').waitFor();
+    },
+  ],
+  ['feed', 'admin', async (page) => void (await topScreen(page).locator('.activity__post').first().waitFor())],
+  [
+    'post',
+    'customer',
+    async (page) => {
+      await topScreen(page).locator('.slides__picture').first().click();
+      await titled(page, 'Post');
+    },
+  ],
+  [
+    'new-post',
+    'admin',
+    async (page) => {
+      await tap(page, 'New post');
+      await tap(page, 'Video');
+      await titled(page, 'New Video Post');
+    },
+  ],
+  [
+    'chats',
+    'sales',
+    async (page) => {
+      await tap(page, 'Messages, 1 unread');
+      await topScreen(page).locator('.chats__row').first().waitFor();
+    },
+  ],
+  [
+    'chat',
+    'customer',
+    async (page) => {
+      await tap(page, 'Messages');
+      await titled(page, 'Chat Detail');
+      await topScreen(page).getByText('Is the dress in stock?').waitFor();
+    },
+  ],
+];
+
+describe('layout', () => {
+  const cases = SCREENS.flatMap(([screen, who, reach]) => SIZES.map((size) => [screen, size.name, who, reach, size] as const));
+  it.each(cases)(
+    '%s at %s: every control can be scrolled to and tapped, and is at least 44 x 44 px',
+    async (screen, _size, who, reach, size) => {
+      const page = await open(who, size);
+      try {
+        await reach(page);
+        await waitClosed(page);
+        if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${screen}-${size.name}.png` });
+        expect(await faults(page)).toEqual({ unreachable: [], small: [] });
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+});
