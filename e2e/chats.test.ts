@@ -229,7 +229,7 @@ describe('a conversation between a customer and the shop', () => {
     await back(page);
   });
 
-  it('shows the customer the answer on the left, and keeps a refused message in the input', async () => {
+  it('shows the customer the answer on the left, and that the shop has closed the conversation', async () => {
     const page = customer.page;
     await back(page);
     await openMenuEntry(page, 'Chats');
@@ -237,14 +237,12 @@ describe('a conversation between a customer and the shop', () => {
     expect(await bubbles(page, 'left').first().textContent()).toContain('Yes, size M is in stock.');
     expect(await bubbles(page, 'right').count()).toBe(2);
 
-    // The shop has closed the conversation: the server turns the message down.
-    const input = page.getByPlaceholder('Write your message');
+    // The shop has closed the conversation: the customer is told above a footer that takes nothing.
+    await page.getByRole('status').filter({ hasText: 'This conversation was closed by the shop.' }).waitFor();
     await waitClosed(page);
-    await input.fill('Can I still write?');
-    const before = customer.logs.filter((l) => l.startsWith('STORE_MESSAGES:')).length;
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect.poll(() => customer.logs.filter((l) => l.startsWith('STORE_MESSAGES:')).length).toBe(before + 1);
-    expect(await input.inputValue()).toBe('Can I still write?');
+    expect(await page.getByPlaceholder('Write your message').isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Send a picture' }).isDisabled()).toBe(true);
     expect(await bubbles(page, 'right').count()).toBe(2);
     await shot(page, 'customer-answered');
   });

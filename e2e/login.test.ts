@@ -116,7 +116,11 @@ describe('the login screen', () => {
   it('a field of blanks passes the check and is sent and stored as typed; an unticked box is stored false', async () => {
     const { page, context, logins } = await onLoginScreen();
     await signIn(page, '   ', false);
-    expect((await openAlert(page)).title).toBe('Authorization failed!');
+    // The server says why it cannot sign in blanks, and the screen gives that reason.
+    expect(await openAlert(page)).toMatchObject({
+      title: 'Login failed!',
+      message: 'Unable to Login. Type your e-mail address or mobile number.',
+    });
     expect(logins).toEqual([{ DeviceID: expect.any(String), EMAIL: '   ' }]);
     expect(await storedLogin(page)).toEqual({ isRemember: false, email: '   ' });
     await tapAlertButton(page, 'Ok');

@@ -86,7 +86,7 @@ export const DeleteCommentRequest = body({ COMMENT_ID: Id }, ['COMMENT_ID']);
 export const DeletePostRequest = body({ POST_ID: Id, USER_ID: Id }, ['POST_ID', 'USER_ID']);
 export const CommentsRequest = body({ userId: Id, POST_ID: Id }, ['userId', 'POST_ID']);
 
-export const MessageHeaderRequest = body({ userID: Id, Rule_ID: Id, DETAILS: Flag }, ['userID', 'Rule_ID']);
+export const MessageHeaderRequest = body({ userID: Id, Rule_ID: Id, DETAILS: Flag, OWN: Flag }, ['userID', 'Rule_ID']);
 export const MessagesDetailsRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id }, ['CUSTOMER_ID', 'MESSAGE_ID']);
 export const StoreMessageRequest = body(
   {

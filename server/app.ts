@@ -90,6 +90,14 @@ export function bodyLimitOf(name: OperationName, settings: Settings): number {
   }
 }
 
+/**
+ * The \`Status\` of a refused request: false, but "Error" for \`Login\`, whose callers read "Error"
+ * with its \`ErrorDesc\` as a failed sign-in and anything else as an unknown account.
+ */
+function refusedStatus(route: string | undefined): false | 'Error' {
+  return route !== undefined && (route === Operation.Login || route.endsWith(`/${Operation.Login}`)) ? 'Error' : false;
+}
+
 export async function buildServer(settings: Settings, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logRequests ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
@@ -129,8 +137,9 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const Status = refusedStatus(request.routeOptions.url);
     if (error.validation) {
-      return reply.code(400).send({ Status: false, ErrorDesc: describeValidation(error) });
+      return reply.code(400).send({ Status, ErrorDesc: describeValidation(error) });
     }
     const code = error.statusCode ?? 500;
     if (code >= 400 && code < 500) {
@@ -144,11 +153,11 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
               : code === 400
                 ? 'The request body is not valid JSON.'
                 : error.message;
-      return reply.code(code).send({ Status: false, ErrorDesc: text });
+      return reply.code(code).send({ Status, ErrorDesc: text });
     }
     request.log.error(error);
     if (!settings.logRequests) console.error(`${request.method} ${request.url}:`, error);
-    return reply.code(500).send({ Status: false, ErrorDesc: 'The server could not complete the request. Please try again.' });
+    return reply.code(500).send({ Status, ErrorDesc: 'The server could not complete the request. Please try again.' });
   });
 
   app.register(
@@ -196,14 +205,14 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
         if (def.deniedReply && (error.httpStatus === 401 || error.httpStatus === 403)) {
           return def.deniedReply(error.description);
         }
-        return { Status: false, ErrorDesc: error.description };
+        return { Status: refusedStatus(def.name), ErrorDesc: error.description };
       }
       async function handle(def: OperationDef, request: FastifyRequest, reply: FastifyReply) {
         const body = request.body as Record<string, unknown>;
         const problem = bodyProblem(body);
         if (problem !== null) {
           reply.code(400);
-          return { Status: false, ErrorDesc: problem };
+          return { Status: refusedStatus(def.name), ErrorDesc: problem };
         }
         const actor = earlyActors.get(request) ?? (await sessions.actorOf(request));
         const ctx: Context = { db, settings, sessions, push, actor, request, reply };

@@ -74,6 +74,17 @@ function mayUse(access: Access, actor: Actor): boolean {
   }
 }
 
+/**
+ * The viewer a read answers for: a body whose user field names 0 (the visitor) is answered as a
+ * visitor's, whatever session its cookie holds (a shared phone's next person is a visitor);
+ * otherwise the acting user.
+ */
+export function viewerOf(body: Record<string, unknown>, field: string, actor: Actor): number {
+  const named = body[field];
+  if (named !== undefined && named !== null && toInt(named) === 0) return 0;
+  return actor.userId;
+}
+
 /** Checks the caller's right to the operation and the identity fields of its body. */
 export function authorize(def: OperationDef, actor: Actor, body: Record<string, unknown>): void {
   if (!mayUse(def.access, actor)) throw new Refusal(ACCESS_TEXT[def.access], actor.signedIn ? 403 : 401);
@@ -88,8 +99,10 @@ export function authorize(def: OperationDef, actor: Actor, body: Record<string, 
       );
     }
   }
+  // A read asked for the visitor carries the visitor's role, not the session's.
+  const asVisitor = def.access === 'anyone' && (def.userFields ?? []).some((f) => viewerOf(body, f, actor) === 0);
   for (const field of def.roleFields ?? []) {
-    if (!(field in body) || body[field] === null) continue;
+    if (asVisitor || !(field in body) || body[field] === null) continue;
     if (toInt(body[field]) !== actor.role) throw new Refusal(`${field} is not the signed-in user's role.`, 403);
   }
 }

@@ -265,6 +265,8 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
         REFUSED,
       ],
       ['a visitor counts unread', 'visitor', 'GET_UR_MESSAGE', () => ({ userID: 0, Rule_ID: 4 }), 200, NO_UNREAD],
+      ['a signed-in phone counts as the visitor', 'owner', 'GET_UR_MESSAGE', () => ({ userID: 0, Rule_ID: 4 }), 200, NO_UNREAD],
+      ['a visitor asks for its own header', 'visitor', 'GET_MESSAGE_HEADER', () => ({ userID: 0, Rule_ID: 4, OWN: true }), 401, EMPTY],
       ["a visitor counts a customer's unread", 'visitor', 'GET_UR_MESSAGE', () => ({ userID: owner.id, Rule_ID: 4 }), 401, NO_UNREAD],
       ["a customer counts another's unread", 'other', 'GET_UR_MESSAGE', () => ({ userID: owner.id, Rule_ID: 4 }), 403, NO_UNREAD],
       ["a customer counts with staff's role", 'owner', 'GET_UR_MESSAGE', () => ({ userID: owner.id, Rule_ID: 1 }), 403, NO_UNREAD],
@@ -450,10 +452,14 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       const off = await sales.client.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID: id, USER_ID: sales.id, STATUS: 0 });
       expect(off.body).toEqual({ Status: true });
       expect((await headerOf(id)).STATUS_ID).toBe(0);
+      // The customer reads the status of their own conversation, and no one else's header.
+      const own = () => finn.client.call('GET_MESSAGE_HEADER', { userID: finn.id, Rule_ID: 4, OWN: true });
+      expect((await own()).body).toEqual([expect.objectContaining({ MESSAGE_ID: id, CUSTOMER_ID: finn.id, STATUS_ID: 0 })]);
+      expect((await own()).body).toHaveLength(1);
 
       const refused = await send(finn, customerMessage(finn, 'while closed'));
       expect(refused.status).toBe(403);
-      expect(refused.body).toEqual({ Status: false, ErrorDesc: expect.stringMatching(/shop has closed/) });
+      expect(refused.body).toEqual({ Status: false, ErrorDesc: expect.stringMatching(/closed by the shop/) });
       expect((await send(admin, staffMessage(admin, finn, 'staff still write'))).body.Status).toBe(true);
       expect((await load(finn)).body.map((m: any) => m.MESSAGE)).toEqual(['before', 'staff still write']);
 

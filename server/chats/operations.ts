@@ -10,7 +10,7 @@ import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
-import { type Context, defineOperation, isStaff } from '../operation.js';
+import { type Context, defineOperation, isStaff, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, type PictureText, picturePath, pictureTextsFor } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
@@ -25,6 +25,7 @@ import {
   findConversation,
   findConversationOfCustomer,
   type HeaderRow,
+  headerOf,
   INACTIVE,
   listHeaders,
   loadConversation,
@@ -38,7 +39,7 @@ import {
 /** What `LAST_MESSAGE` of a header says for a picture message. */
 export const PHOTO_TEXT = 'Photo';
 export const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
-export const CLOSED_TEXT = 'The shop has closed this conversation, so you cannot send new messages in it.';
+export const CLOSED_TEXT = 'This conversation was closed by the shop.';
 
 const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
 const noUnread = () => [{ ALL_UR_MESSAGE: 0 }];
@@ -46,11 +47,19 @@ const noList = () => [];
 
 const getMessageHeader = defineOperation({
   name: Operation.GET_MESSAGE_HEADER,
-  access: 'staff',
+  access: 'signedIn',
   userFields: ['userID'],
   roleFields: ['Rule_ID'],
   deniedReply: noList,
   async handler(body, ctx): Promise<ChatHeader[]> {
+    if (!isStaff(ctx.actor)) {
+      // A customer who asks for OWN gets the header of their own conversation (none before it starts).
+      if (body.OWN !== true && body.OWN !== 1) throw notAllowed("Only the shop's staff may do this.");
+      const own = await findConversationOfCustomer(ctx.db.kysely, ctx.actor.userId);
+      const header = own ? await headerOf(ctx.db.kysely, own.id) : undefined;
+      if (!header) return [];
+      return [toChatHeader(header, await pictureTextsFor(ctx, [header.face]))];
+    }
     const rows = await listHeaders(ctx.db.kysely);
     // Callers that ask for DETAILS also get the customer's name and the time of the last message.
     const details = body.DETAILS === true || body.DETAILS === 1;
@@ -212,9 +221,9 @@ const getUrMessage = defineOperation({
   userFields: ['userID'],
   roleFields: ['Rule_ID'],
   deniedReply: noUnread,
-  async handler(_body, ctx) {
+  async handler(body, ctx) {
     const actor = ctx.actor;
-    if (!actor.signedIn) return noUnread();
+    if (!actor.signedIn || viewerOf(body, 'userID', actor) === 0) return noUnread();
     const count = isStaff(actor) ? await unreadForStaff(ctx.db.kysely) : await unreadForCustomer(ctx.db.kysely, actor.userId);
     return [{ ALL_UR_MESSAGE: count }];
   },

@@ -240,6 +240,12 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
       expect(all.body.map((c: any) => c.COMMENT)).toEqual(['first', 'second', 'third']);
       const mine = await lena.client.call('getAllCommentByPostID', { userId: lena.id, POST_ID: postId });
       expect(mine.body.map((c: any) => c.COMMENT_LIKED)).toEqual([false, false, true]);
+
+      // Reads that name the visitor (0) answer as the visitor's, though Lena's cookie comes along.
+      const asZero = (await shop.page(lena.client, 0, 1)).body[0];
+      expect([asZero.LIKED, asZero.COMMENTS[1].COMMENT_LIKED]).toEqual([false, false]);
+      const zeroComments = await lena.client.call('getAllCommentByPostID', { userId: 0, POST_ID: postId });
+      expect(zeroComments.body.map((c: any) => c.COMMENT_LIKED)).toEqual([false, false, false]);
     });
 
     it('shows a video post with its id and no pictures', async () => {

@@ -4,7 +4,7 @@
  */
 import { Operation } from '../../protocol/operations.js';
 import { displayDate } from '../dates.js';
-import { defineOperation, type OperationDef } from '../operation.js';
+import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
@@ -25,7 +25,7 @@ const getPost = defineOperation({
   async handler(body, ctx) {
     const page = toInt(body.tryNo);
     if (page < 1) throw new Refusal('tryNo must be a page number, counted from 1.');
-    return feedPage(ctx.db, ctx.settings, ctx.request, ctx.reply, { page, viewerId: ctx.actor.userId, now: Date.now() });
+    return feedPage(ctx.db, ctx.settings, ctx.request, ctx.reply, { page, viewerId: viewerOf(body, 'userID', ctx.actor), now: Date.now() });
   },
 });
 
@@ -121,7 +121,7 @@ const commentsOfPost = defineOperation({
   async handler(body, ctx) {
     const postId = toInt(body.POST_ID);
     if (!(await postExists(ctx.db.kysely, postId))) throw noPost('POST_ID');
-    const rows = await allComments(ctx.db.kysely, postId, ctx.actor.userId);
+    const rows = await allComments(ctx.db.kysely, postId, viewerOf(body, 'userId', ctx.actor));
     const picture = await pictureTextsFor(
       ctx,
       rows.flatMap((r) => [r.face, r.image]),

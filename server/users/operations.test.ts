@@ -112,10 +112,23 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect(c.sessionCookie()).toBeUndefined();
   });
 
+  it.each([
+    ['a body that is not JSON', { raw: '{"EMAIL": ' }, null, 400],
+    ['a list for a body', { raw: '[1,2]' }, null, 400],
+    ['an EMAIL too long', {}, { DeviceID: 'd', EMAIL: 'x'.repeat(1000) }, 400],
+    ['an EMAIL that is a number', {}, { DeviceID: 'd', EMAIL: 12 }, 400],
+    ['U+0000 in EMAIL', {}, { DeviceID: 'd', EMAIL: 'a\u0000b' }, 400],
+    ['an EMAIL of blanks', {}, { DeviceID: 'd', EMAIL: '   ' }, 200],
+  ])('answers a Login with %s as "Error" with the reason', async (_case, init, body, status) => {
+    const answer = await client().call('Login', body, init);
+    expect(answer).toEqual({ status, body: { Status: 'Error', ErrorDesc: expect.any(String) } });
+    expect(answer.body.ErrorDesc).not.toBe('');
+  });
+
   it('answers bad requests with 4xx and a reason, never 5xx', async () => {
     const c = client();
     expect((await c.call('Login', null, { raw: '{"EMAIL": ' })).status).toBe(400);
-    expect((await c.call('Login', null, { raw: '[1,2]' })).body).toEqual({ Status: false, ErrorDesc: expect.any(String) });
+    expect((await c.call('user_insert', null, { raw: '[1,2]' })).body).toEqual({ Status: false, ErrorDesc: expect.any(String) });
     expect((await c.call('Login', null, { raw: '' })).status).toBe(400);
     expect((await c.call('Login', { EMAIL: 'a' }, { contentType: 'text/plain' })).status).toBe(415);
     expect((await c.call('NoSuchThing', {})).status).toBe(404);

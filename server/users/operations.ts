@@ -38,7 +38,7 @@ const login = defineOperation({
     }
     const email = body.EMAIL ?? '';
     const device = body.DeviceID ?? '';
-    if (email.trim() === '') return { Status: 'N' };
+    if (email.trim() === '') return { Status: 'Error', ErrorDesc: 'Type your e-mail address or mobile number.' };
     const user = await findByEmail(ctx.db.kysely, email);
     if (!user) return { Status: 'N' };
     if (user.blocked) return { Status: 'B' };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { User } from '../../protocol/records';
+import { WelcomePage } from '../pages/welcome/welcome';
 import { heldServerForEachTest, settle } from '../testing/held-server';
 import { nameOf, testApp } from '../testing/test-app';
 import { MyApp } from './app.component';
@@ -69,14 +70,30 @@ describe('start-up with a remembered login', () => {
   });
 
   it.each([[{ isRemember: false, email: 'ana@example.com' }], [{ isRemember: 0, email: 'x' }], ['text']])(
-    'a record %j that is not to be remembered sends nothing',
+    'a record %j that is not to be remembered signs nobody in, and ends the session a cookie may hold',
     async (record) => {
       const { shell, app } = await started(record);
-      expect(server.held).toEqual([]);
+      expect(server.held.map((r) => [r.operation, r.body])).toEqual([['Logout', {}]]);
       expect(app.waiting.showing).toBe(false);
       expect(roots(shell)).toEqual(['WelcomePage']);
     },
   );
+});
+
+describe('a phone where nobody is remembered', () => {
+  it('ends the session a cookie may hold at start, and again when someone enters as the visitor', async () => {
+    const t = testApp({ WelcomePage });
+    const shell = new MyApp(t.app);
+    shell.start();
+    await settle();
+    expect(server.held.map((r) => r.operation)).toEqual(['Logout']);
+    server.next('Logout').answer({ Status: true });
+    t.app.userService.currentUser = { ...t.app.userService.currentUser, UserID: 5 };
+    (shell.nav.top() as WelcomePage).visitor();
+    expect(server.held.map((r) => r.operation)).toEqual(['Logout']);
+    expect(t.app.userService.getCurrentUser().UserID).toBe(0);
+    expect(roots(shell)).toEqual(['WelcomePage', 'ActivityPage']);
+  });
 });
 
 describe('the side menu entries', () => {

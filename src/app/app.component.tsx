@@ -65,15 +65,32 @@ export class MyApp {
         },
         (error: unknown) => {
           logError('error in get data from local:', error);
+          this.endStaleSession();
           requestRedraw();
         },
       );
     });
   }
 
+  /**
+   * Nobody is to be signed in again: a session the browser's cookie may still hold from an
+   * earlier user of this phone ends, so the server too sees a visitor.
+   */
+  private endStaleSession(): void {
+    this.app.userService.logout().then(
+      () => {},
+      () => {
+        /* nothing to tell: the visitor's reads say they are the visitor's anyway */
+      },
+    );
+  }
+
   private signInAgain(record: UserInfo): void {
     logValue('get data from local:', record);
-    if (!record || typeof record !== 'object' || !countsTrue(record.isRemember)) return;
+    if (!record || typeof record !== 'object' || !countsTrue(record.isRemember)) {
+      this.endStaleSession();
+      return;
+    }
     const wait = this.app.waiting.show('Verifying please wait...', 30000);
     this.app.userService.doLogin(record.email).then(
       (reply) => {

@@ -166,3 +166,44 @@ describe('after a send', () => {
     expect(scrolled).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('a conversation the shop has closed', () => {
+  const headerRequest = () => server.requests.find((r) => r.url.endsWith('/GET_MESSAGE_HEADER'));
+
+  it.each([
+    ['closed', 0, true],
+    ['open', 1, false],
+    ['not begun', undefined, false],
+  ])('tells the customer as soon as it loads when it is %s, and keeps them from writing', async (_case, status, closed) => {
+    const { page } = await loaded();
+    expect(headerRequest()?.body).toEqual({ userID: 21, Rule_ID: 4, OWN: true });
+    headerRequest()?.answer(status === undefined ? [] : [{ MESSAGE_ID: 3, CUSTOMER_ID: 21, STATUS_ID: status }]);
+    await deliver();
+    page.newMessage = 'Hello';
+    expect([page.closedToMe, page.canSend]).toEqual([closed, !closed]);
+  });
+
+  it('a message refused because the shop closed it meanwhile says why, and the banner follows', async () => {
+    const { page } = await loaded();
+    headerRequest()?.answer([{ MESSAGE_ID: 3, STATUS_ID: 1 }]);
+    await deliver();
+    page.newMessage = 'Still there?';
+    page.sendMessage(0);
+    server.last().answer({ Status: false, ErrorDesc: 'This conversation was closed by the shop.' });
+    await deliver();
+    expect(alerted).toEqual(['Not done']);
+    expect(page.newMessage).toBe('Still there?');
+    const again = server.last();
+    expect(again.url).toMatch(/GET_MESSAGE_HEADER$/);
+    again.answer([{ MESSAGE_ID: 3, STATUS_ID: 0 }]);
+    await deliver();
+    expect(page.closedToMe).toBe(true);
+  });
+
+  it('staff ask for no status and write on', async () => {
+    const { page } = await loaded(2);
+    expect(headerRequest()).toBeUndefined();
+    page.newMessage = 'We are here';
+    expect(page.canSend).toBe(true);
+  });
+});

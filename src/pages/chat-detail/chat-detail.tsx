@@ -34,6 +34,8 @@ export class ChatDetailPage extends Screen {
   custId: unknown;
   /** The store's message list of this conversation; absent until it has loaded. */
   chat: ChatMessage[] | undefined;
+  /** The shop has closed this conversation: a customer cannot write in it. */
+  closed = false;
   /** The text of the message input. */
   newMessage = '';
 
@@ -47,6 +49,7 @@ export class ChatDetailPage extends Screen {
 
   private load(): void {
     const user = this.app.userService.getCurrentUser();
+    if (this.isCustomer) this.readStatus();
     const customerId = isNumber(this.msgId, 0) ? user.UserID : 0;
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
     this.app.chatService.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike).then(
@@ -59,6 +62,20 @@ export class ChatDetailPage extends Screen {
       (failure) => {
         wait.dismiss();
         showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
+      },
+    );
+  }
+
+  /** A customer learns whether the shop has closed their conversation: then they cannot write in it. */
+  private readStatus(): void {
+    const user = this.app.userService.getCurrentUser();
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, false, true).then(
+      (reply) => {
+        const own = Array.isArray(reply) ? reply[0] : undefined;
+        this.closed = !!own && typeof own === 'object' && isNumber(own.STATUS_ID, 0);
+      },
+      () => {
+        /* the conversation's own load tells of a failure */
       },
     );
   }
@@ -104,7 +121,11 @@ export class ChatDetailPage extends Screen {
         wait.dismiss();
         // A refused message keeps what was typed, so it can be sent again.
         if (accepted(reply)) this.newMessage = '';
-        else showRefusal(this.app.alerts, reply);
+        else {
+          showRefusal(this.app.alerts, reply);
+          // Refused perhaps because the shop has closed it meanwhile: the banner then says so.
+          if (customer) this.readStatus();
+        }
         this.scrollToEndSoon();
       },
       (failure) => {
@@ -155,7 +176,12 @@ export class ChatDetailPage extends Screen {
 
   /** Whether Send may send: the input holds more than blanks (a picture goes by its own button). */
   get canSend(): boolean {
-    return this.newMessage.trim() !== '';
+    return !this.closedToMe && this.newMessage.trim() !== '';
+  }
+
+  /** The customer's conversation is closed: the footer is disabled under the banner. */
+  get closedToMe(): boolean {
+    return this.closed && this.isCustomer;
   }
 
   /** Who the conversation is with, for staff: the customer's name, else their address. */
@@ -184,8 +210,19 @@ export class ChatDetailPage extends Screen {
           )}
         </Content>
         <OnFirstShown ready={chat !== undefined} onShown={() => this.scroller.holdEnd()} />
+        {this.closedToMe && (
+          <p class="chat-detail__closed" role="status">
+            This conversation was closed by the shop.
+          </p>
+        )}
         <footer class="chat-detail__footer">
-          <button type="button" class="chat-detail__tool" aria-label="Send a picture" onClick={() => this.sendImageMessage()}>
+          <button
+            type="button"
+            class="chat-detail__tool"
+            aria-label="Send a picture"
+            disabled={this.closedToMe}
+            onClick={() => this.sendImageMessage()}
+          >
             <Icon name="camera" size={26} />
           </button>
           <GrowingTextArea
@@ -193,6 +230,7 @@ export class ChatDetailPage extends Screen {
             placeholder="Write your message"
             aria-label="Write your message"
             enterkeyhint="send"
+            disabled={this.closedToMe}
             value={this.newMessage}
             onInput={(value) => {
               this.newMessage = value;

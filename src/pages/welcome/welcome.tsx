@@ -8,7 +8,14 @@ import { Screen } from '../../toolkit/screen';
 import './welcome.css';
 
 export class WelcomePage extends Screen {
+  /** Enters as the visitor: whoever was signed in on this phone is signed out first, on the server too. */
   visitor(): void {
+    this.app.userService.logout().then(
+      () => {},
+      () => {
+        /* the feed's reads name the visitor, and are answered as the visitor's anyway */
+      },
+    );
     this.nav.push('ActivityPage');
   }
 

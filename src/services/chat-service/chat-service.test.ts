@@ -192,7 +192,7 @@ describe('ChatService against the server', () => {
     expect(lastSent().body).toEqual({ userID: otherCustomer.id, Rule_ID: 4 });
     expect(unread).toEqual([{ ALL_UR_MESSAGE: 1 }]);
     const closed = await replyOf(chats.STORE_MESSAGES(newMessage('still there?', otherCustomer), ''));
-    expect(closed.ErrorDesc).toMatch(/shop has closed/);
+    expect(closed.ErrorDesc).toMatch(/closed by the shop/);
 
     actAs({ id: 0, role: 4, cookie: '' });
     expect(await replyOf(chats.GET_UR_MESSAGE(0, 4))).toEqual([{ ALL_UR_MESSAGE: 0 }]);

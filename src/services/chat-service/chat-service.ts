@@ -39,9 +39,14 @@ export class ChatService {
     });
   }
 
-  /** With `details`, each header also carries the customer's name (`UN`) and the time of its last message (`LAST_AT`). */
-  GET_MESSAGE_HEADER(userId: Id, Rule_ID: Id, details = false): PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>> {
-    const body = details ? { userID: userId, Rule_ID, DETAILS: true } : { userID: userId, Rule_ID };
+  /**
+   * With `details`, each header also carries the customer's name (`UN`) and the time of its last
+   * message (`LAST_AT`). With `own`, a customer gets the header of their own conversation.
+   */
+  GET_MESSAGE_HEADER(userId: Id, Rule_ID: Id, details = false, own = false): PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>> {
+    const body: { userID: Id; Rule_ID: Id; DETAILS?: boolean; OWN?: boolean } = { userID: userId, Rule_ID };
+    if (details) body.DETAILS = true;
+    if (own) body.OWN = true;
     return callServer(Operation.GET_MESSAGE_HEADER, body);
   }
 
