@@ -96,7 +96,9 @@ describe.each(DIALECTS)('hostile input on %s', (dialect) => {
     const filler = (n: number) => JSON.stringify({ EMAIL: 'big@example.com', x: 'a'.repeat(n) });
     const over = await post(operation, filler(limit));
     expect(over.status).toBe(413);
-    expect(over.body).toEqual({ Status: false, ErrorDesc: `The request is too large (at most ${limit} bytes).` });
+    // Login's refusals say "Error", which its callers read with the reason.
+    const Status = operation === 'Login' ? 'Error' : false;
+    expect(over.body).toEqual({ Status, ErrorDesc: `The request is too large (at most ${limit} bytes).` });
     const within = await post(operation, filler(limit - 200));
     expect(within.status).not.toBe(413);
   });
