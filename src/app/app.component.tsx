@@ -7,6 +7,7 @@ import { logError, logValue } from '../core/log';
 import { requestRedraw } from '../core/redraw';
 import { BLANK_USER, imageSource, show } from '../core/show';
 import { countsTrue, isNumber, isText } from '../core/values';
+import { type ConversationTap, listenForTaps, tapInAddress } from '../platform/notification-taps';
 import { platformReady } from '../platform/ready';
 import { styleDefaultStatusBar } from '../platform/status-bar';
 import { connectBackButton } from '../toolkit/back-button';
@@ -38,6 +39,7 @@ export class MyApp {
   /** The entries for a signed-in user. */
   readonly pages: MenuEntry[] = [
     { pageId: 1, title: 'Chats', icon: 'mail-closed', count: 0, visitor: false, component: 'ChatsPage' },
+    { pageId: 5, title: 'Notifications', icon: 'notifications', count: 0, visitor: false, component: 'NotificationsPage' },
     { pageId: 4, title: 'My data', icon: 'person', count: 0, visitor: false, component: 'MyDataPage' },
     { pageId: 2, title: 'Logout', icon: 'log-out', count: 0, visitor: false, component: 'WelcomePage' },
   ];
@@ -46,6 +48,8 @@ export class MyApp {
   readonly vpages: MenuEntry[] = [{ pageId: 3, title: 'Home', icon: 'home', count: 0, visitor: true, component: 'WelcomePage' }];
 
   readonly nav: NavStack;
+  /** The conversation a notification's tap opened the app on, until someone is signed in. */
+  private wanted: ConversationTap | null = null;
 
   constructor(readonly app: AppModule) {
     this.nav = new NavStack((name, params, nav) => app.createScreen(name, params, nav));
@@ -53,9 +57,11 @@ export class MyApp {
 
   /** Start-up: the welcome screen at once, then the remembered login once the platform is ready. */
   start(): void {
+    this.wanted = tapInAddress();
     this.nav.setRoot(this.rootPage);
     connectBackButton(() => this.back());
     this.app.appUpdates.start();
+    listenForTaps((tap) => this.openConversation(tap));
     void platformReady().then(() => {
       styleDefaultStatusBar();
       this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
@@ -97,8 +103,13 @@ export class MyApp {
         logValue('doLogin:', reply);
         wait.dismiss();
         const status = reply && typeof reply === 'object' ? reply.Status : undefined;
-        if (isText(status, 'A')) this.nav.setRoot('ActivityPage');
-        else if (isText(status, 'B')) this.nav.setRoot('BlockUserPage');
+        if (isText(status, 'A')) {
+          this.nav.setRoot('ActivityPage');
+          this.app.notificationService.renew();
+          const wanted = this.wanted;
+          this.wanted = null;
+          if (wanted) this.openConversation(wanted);
+        } else if (isText(status, 'B')) this.nav.setRoot('BlockUserPage');
         else this.nav.setRoot('LoginPage');
       },
       (failure) => {
@@ -130,6 +141,17 @@ export class MyApp {
     }
     if (this.nav.top()?.onBack()) return;
     this.nav.pop();
+  }
+
+  /** Opens the conversation a notification named, on top of the current screens. */
+  openConversation(tap: ConversationTap): void {
+    const user = this.app.userService.getCurrentUser();
+    if (isNumber(user.UserID, 0)) {
+      this.wanted = tap;
+      return;
+    }
+    const customer = isNumber(user.RuleID, this.app.globalService.CUSTOMER_ROLE);
+    this.nav.push('ChatDetailPage', customer ? { msgId: 0 } : { msgId: tap.msgId, custId: tap.custId });
   }
 
   openPage(entry: MenuEntry): void {

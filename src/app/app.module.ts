@@ -12,6 +12,7 @@ import { ChatsPage } from '../pages/chats/chats';
 import { LoginPage } from '../pages/login/login';
 import { MyDataPage } from '../pages/my-data/my-data';
 import { NewPostPage } from '../pages/new-post/new-post';
+import { NotificationsPage } from '../pages/notifications/notifications';
 import { placeholder } from '../pages/placeholder/placeholder';
 import { PostPage } from '../pages/post/post';
 import { RegisterPage } from '../pages/register/register';
@@ -25,10 +26,12 @@ import { BrowserGalleryPicker } from '../platform/gallery-picker-browser';
 import { scaleToJpeg } from '../platform/image-scaling';
 import { BrowserKeyValueStore, type KeyValueStore } from '../platform/key-value-store';
 import { BrowserPictureTaker, type PictureTaker } from '../platform/picture-taker';
+import { BrowserPush, type PushPlatform } from '../platform/push';
 import type { YoutubePlayer } from '../platform/youtube-player';
 import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
 import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
+import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
 import { UserService } from '../services/user-service/user-service';
 import type { ActionSheets } from '../toolkit/action-sheet';
@@ -54,7 +57,7 @@ export const SCREENS: Record<ScreenName, ScreenClass> = {
   MyDataPage: MyDataPage,
   ChatsPage: ChatsPage,
   ChatDetailPage: ChatDetailPage,
-  NotificationsPage: placeholder('Notifications'),
+  NotificationsPage: NotificationsPage,
   ContactPage: placeholder('Contact'),
   SettingsPage: placeholder('Settings'),
   UpdateAppPage: placeholder('Update App'),
@@ -106,6 +109,13 @@ export class AppModule implements AppServices {
     return this.once('chatService', () => new ChatService(this.globalService));
   }
 
+  get notificationService(): NotificationService {
+    return this.once('notificationService', () => new NotificationService(this.globalService, this.push));
+  }
+
+  get push(): PushPlatform {
+    return this.once<PushPlatform>('push', () => new BrowserPush());
+  }
   get device(): DeviceInfo {
     return this.once('device', () => new BrowserDevice());
   }

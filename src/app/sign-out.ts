@@ -12,8 +12,9 @@ export function forgetSignIn(app: Pick<AppServices, 'keyValueStore'>, nav: Nav):
   nav.setRoot('WelcomePage');
 }
 
-/** Signing out for real: the session ends on the server too. */
-export function signOut(app: Pick<AppServices, 'userService' | 'keyValueStore'>, nav: Nav): void {
+/** Signing out for real: the session ends on the server too, and this phone gets no more notifications. */
+export function signOut(app: Pick<AppServices, 'userService' | 'keyValueStore' | 'notificationService'>, nav: Nav): void {
+  app.notificationService.forget();
   app.userService.logout().then(() => {});
   forgetSignIn(app, nav);
 }

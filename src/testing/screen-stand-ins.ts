@@ -7,8 +7,10 @@ import type { User } from '../../protocol/records';
 import type { AppServices } from '../app/app-services';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import type { PictureTaker } from '../platform/picture-taker';
+import { FixedPush } from '../platform/push';
 import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
+import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
 import type { UserService } from '../services/user-service/user-service';
 import type { AlertButton, AlertOptions } from '../toolkit/alerts';
@@ -71,6 +73,7 @@ export function standIns(
     userService,
     postService: new PostService(globalService),
     chatService: new ChatService(globalService),
+    notificationService: new NotificationService(globalService, new FixedPush()),
     device: { uuid: () => 'device', platform: () => 'browser' },
     keyValueStore: {},
     pictureTaker: extra.pictureTaker ?? { getPicture: async () => null },

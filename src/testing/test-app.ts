@@ -7,6 +7,7 @@ import { AppModule } from '../app/app.module';
 import { FixedDevice } from '../platform/device';
 import { MemoryKeyValueStore } from '../platform/key-value-store';
 import { FixedPictureTaker } from '../platform/picture-taker';
+import { FixedPush } from '../platform/push';
 import { GlobalService } from '../providers/global-service/global-service';
 import { NavStack } from '../toolkit/nav-stack';
 import { Screen, type ScreenClass, type ScreenName } from '../toolkit/screen';
@@ -71,6 +72,7 @@ export function testApp(
   replace('device', new FixedDevice(deviceId));
   replace('keyValueStore', store);
   replace('pictureTaker', pictures);
+  replace('push', new FixedPush(false));
   const nav = new NavStack((name, params, n) => app.createScreen(name, params, n));
   return { app, store, pictures, nav };
 }

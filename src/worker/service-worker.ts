@@ -8,6 +8,8 @@
  * on "A new version is ready", sends it `{ type: 'take-over' }`; then it becomes the active
  * worker, drops the caches of older builds, and the app reloads onto it.
  *
+ * It also shows the shop's pushes as notifications, and a tap on one opens its conversation.
+ *
  * Built by scripts/shell-worker-plugin.ts, which puts the three constants below in front.
  */
 declare const __SHELL_VERSION__: string;
@@ -75,4 +77,64 @@ worker.addEventListener('fetch', (event) => {
   }
   const key = `${url.origin}${url.pathname}`;
   if (SHELL.has(key)) event.respondWith(fromShell(key, request));
+});
+
+/** What the server's push carries (see server/push/notifier.ts). */
+interface PushPayload {
+  title?: unknown;
+  body?: unknown;
+  tag?: unknown;
+  open?: { msgId?: unknown; custId?: unknown };
+}
+
+const APP_TITLE = 'Talmeo Fashion Social';
+
+function readPayload(event: PushEvent): PushPayload {
+  try {
+    const data = event.data?.json() as unknown;
+    return data && typeof data === 'object' ? (data as PushPayload) : {};
+  } catch {
+    return {};
+  }
+}
+
+const idOf = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+
+worker.addEventListener('push', (event) => {
+  const payload = readPayload(event);
+  const open = { msgId: idOf(payload.open?.msgId), custId: idOf(payload.open?.custId) };
+  event.waitUntil(
+    worker.registration.showNotification(typeof payload.title === 'string' && payload.title ? payload.title : APP_TITLE, {
+      body: typeof payload.body === 'string' ? payload.body : '',
+      tag: typeof payload.tag === 'string' ? payload.tag : undefined,
+      icon: new URL('icons/icon-192.png', scope).href,
+      badge: new URL('icons/icon-192.png', scope).href,
+      data: { open },
+    }),
+  );
+});
+
+/**
+ * A tap on a notification opens its conversation: in the app's open window when there is
+ * one (it hears `open-conversation`), else in a new window whose address names it.
+ */
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { open?: { msgId: number; custId: number } } | null;
+  const open = data?.open ?? { msgId: 0, custId: 0 };
+  event.waitUntil(
+    (async () => {
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = windows.find((client) => client.url.startsWith(scope.href));
+      if (app) {
+        app.postMessage({ type: 'open-conversation', open });
+        await app.focus().catch(() => {});
+        return;
+      }
+      const address = new URL(scope.href);
+      address.searchParams.set('conversation', String(open.msgId));
+      address.searchParams.set('customer', String(open.custId));
+      await worker.clients.openWindow(address.href);
+    })(),
+  );
 });

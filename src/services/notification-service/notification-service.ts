@@ -1,0 +1,151 @@
+/**
+ * Notifications on this phone: whether the shop's pushes reach it, and turning them on or
+ * off. Turning on asks the browser's permission (only then, after the user's tap), subscribes
+ * the phone with the server's key and hands the subscription to the server, which keeps it
+ * for the signed-in user. Turning off ends the subscription on the phone and on the server.
+ */
+import { Operation } from '../../../protocol/operations';
+import type { Json } from '../../../protocol/records';
+import { callServer, PendingReply, type RequestFailure } from '../../core/call';
+import { requestRedraw } from '../../core/redraw';
+import { countsTrue } from '../../core/values';
+import type { PhoneSubscription, PushPlatform } from '../../platform/push';
+import type { GlobalService } from '../../providers/global-service/global-service';
+
+/** `unsupported`: this browser cannot show pushes; `blocked`: the user refused the permission. */
+export type NotificationState = 'unsupported' | 'blocked' | 'off' | 'on';
+
+export interface TurnReply {
+  Status?: Json;
+  ErrorDesc?: string;
+}
+
+export interface PushKeyReply {
+  Status?: Json;
+  PUBLIC_KEY?: string;
+  ErrorDesc?: string;
+}
+
+export class NotificationService {
+  /** This phone's state, once `check` has read it. */
+  state: NotificationState | undefined;
+
+  constructor(
+    private readonly global: GlobalService,
+    private readonly push: PushPlatform,
+  ) {}
+
+  private url(operation: string): string {
+    return `${this.global.getServerURL()}/${operation}`;
+  }
+
+  /** Reads whether this phone gets notifications. */
+  check(): PendingReply<NotificationState> {
+    const pending = new PendingReply<NotificationState>();
+    this.read().then(
+      (state) => {
+        this.state = state;
+        pending.arrive(state);
+      },
+      (error: unknown) => console.error('notifications: the state could not be read', error),
+    );
+    return pending;
+  }
+
+  private async read(): Promise<NotificationState> {
+    if (!this.push.supported()) return 'unsupported';
+    const permission = this.push.permission();
+    if (permission === 'denied') return 'blocked';
+    if (permission !== 'granted') return 'off';
+    return (await this.push.current()) ? 'on' : 'off';
+  }
+
+  /** Asks the permission, subscribes this phone and hands the subscription to the server. */
+  turnOn(): PendingReply<TurnReply> {
+    const pending = new PendingReply<TurnReply>();
+    const refuse = (text: string) => pending.arrive({ Status: false, ErrorDesc: text });
+    const fail = (failure: RequestFailure) => pending.fail(failure);
+    if (!this.push.supported()) {
+      queueMicrotask(() => refuse('This browser cannot show notifications.'));
+      return pending;
+    }
+    this.push.requestPermission().then(
+      (permission) => {
+        if (permission !== 'granted') {
+          this.state = permission === 'denied' ? 'blocked' : 'off';
+          refuse('Notifications are not allowed for this app: allow them in the browser settings.');
+          return;
+        }
+        callServer<PushKeyReply>(this.url(Operation.PUSH_KEY), {}).then((reply) => {
+          const key = reply?.PUBLIC_KEY;
+          if (!countsTrue(reply?.Status) || typeof key !== 'string' || key === '') {
+            refuse(reply?.ErrorDesc ?? 'The shop sends no notifications.');
+            return;
+          }
+          this.push.subscribe(key).then(
+            (subscription) =>
+              this.send(subscription).then((answer) => {
+                if (countsTrue(answer?.Status)) this.state = 'on';
+                pending.arrive(answer);
+              }, fail),
+            (error: unknown) => {
+              refuse(`This phone could not subscribe to notifications (${error instanceof Error ? error.message : String(error)}).`);
+              requestRedraw();
+            },
+          );
+        }, fail);
+      },
+      () => refuse('Notifications are not allowed for this app: allow them in the browser settings.'),
+    );
+    return pending;
+  }
+
+  private send(subscription: PhoneSubscription): PendingReply<TurnReply> {
+    return callServer<TurnReply>(this.url(Operation.PUSH_SUBSCRIBE), {
+      ENDPOINT: subscription.endpoint,
+      P256DH: subscription.p256dh,
+      AUTH: subscription.auth,
+    });
+  }
+
+  /** Ends this phone's subscription, here and on the server. */
+  turnOff(): PendingReply<TurnReply> {
+    const pending = new PendingReply<TurnReply>();
+    this.push.unsubscribe().then(
+      (endpoint) => {
+        this.state = 'off';
+        if (endpoint === null) {
+          pending.arrive({ Status: true });
+          return;
+        }
+        callServer<TurnReply>(this.url(Operation.PUSH_UNSUBSCRIBE), { ENDPOINT: endpoint }).then(
+          (reply) => pending.arrive(reply),
+          (failure) => pending.fail(failure),
+        );
+      },
+      (error: unknown) => console.error('notifications: the subscription could not be ended', error),
+    );
+    return pending;
+  }
+
+  /**
+   * After a sign-in: a phone that gets notifications hands its subscription over again, so
+   * the server keeps it for the user now signed in on it.
+   */
+  renew(): void {
+    if (!this.push.supported() || this.push.permission() !== 'granted') return;
+    this.push.current().then(
+      (subscription) => {
+        if (subscription) this.send(subscription).then(() => {});
+      },
+      () => {},
+    );
+  }
+
+  /** At logout: this phone gets no more notifications (the server drops it with the session). */
+  forget(): void {
+    this.state = 'off';
+    if (!this.push.supported()) return;
+    this.push.unsubscribe().catch((error: unknown) => console.error('notifications: the subscription could not be ended', error));
+  }
+}
