@@ -5,7 +5,7 @@
  * for the signed-in user. Turning off ends the subscription on the phone and on the server.
  */
 import { Operation } from '../../../protocol/operations';
-import type { Json } from '../../../protocol/records';
+import type { StatusReply } from '../../../protocol/replies';
 import { callServer, PendingReply, type RequestFailure } from '../../core/call';
 import { requestRedraw } from '../../core/redraw';
 import { countsTrue } from '../../core/values';
@@ -15,29 +15,17 @@ import type { GlobalService } from '../../providers/global-service/global-servic
 /** `unsupported`: this browser cannot show pushes; `blocked`: the user refused the permission. */
 export type NotificationState = 'unsupported' | 'blocked' | 'off' | 'on';
 
-export interface TurnReply {
-  Status?: Json;
-  ErrorDesc?: string;
-}
-
-export interface PushKeyReply {
-  Status?: Json;
-  PUBLIC_KEY?: string;
-  ErrorDesc?: string;
-}
+/** What turning on or off comes to: `Status` true, or false with the reason in `ErrorDesc`. */
+export type TurnReply = StatusReply;
 
 export class NotificationService {
   /** This phone's state, once `check` has read it. */
   state: NotificationState | undefined;
 
   constructor(
-    private readonly global: GlobalService,
+    readonly global: GlobalService,
     private readonly push: PushPlatform,
   ) {}
-
-  private url(operation: string): string {
-    return `${this.global.getServerURL()}/${operation}`;
-  }
 
   /** Reads whether this phone gets notifications. */
   check(): PendingReply<NotificationState> {
@@ -76,7 +64,7 @@ export class NotificationService {
           refuse('Notifications are not allowed for this app: allow them in the browser settings.');
           return;
         }
-        callServer<PushKeyReply>(this.url(Operation.PUSH_KEY), {}).then((reply) => {
+        callServer(Operation.PUSH_KEY, {}).then((reply) => {
           const key = reply?.PUBLIC_KEY;
           if (!countsTrue(reply?.Status) || typeof key !== 'string' || key === '') {
             refuse(reply?.ErrorDesc ?? 'The shop sends no notifications.');
@@ -101,7 +89,7 @@ export class NotificationService {
   }
 
   private send(subscription: PhoneSubscription): PendingReply<TurnReply> {
-    return callServer<TurnReply>(this.url(Operation.PUSH_SUBSCRIBE), {
+    return callServer(Operation.PUSH_SUBSCRIBE, {
       ENDPOINT: subscription.endpoint,
       P256DH: subscription.p256dh,
       AUTH: subscription.auth,
@@ -118,7 +106,7 @@ export class NotificationService {
           pending.arrive({ Status: true });
           return;
         }
-        callServer<TurnReply>(this.url(Operation.PUSH_UNSUBSCRIBE), { ENDPOINT: endpoint }).then(
+        callServer(Operation.PUSH_UNSUBSCRIBE, { ENDPOINT: endpoint }).then(
           (reply) => pending.arrive(reply),
           (failure) => pending.fail(failure),
         );
