@@ -540,7 +540,7 @@ describe('the loading button', () => {
     expect(await descriptions(page)).toEqual(FEED.slice(0, 2));
     expect(await loadingButton(page).count()).toBe(1);
     expect(held.tryNos).toEqual([2, 2]);
-    // Its records were appended by the store, but the feed shows each post once, in order.
+    // The store took none of its records: the feed shows each post once, in order.
     const feed = (await feedFromServer(new Client(suite.server.url), 0)).map((x) => x.DESCRIPTION);
     const last = Math.ceil(feed.length / 2) + 1;
     held.release(1);

@@ -166,7 +166,7 @@ describe('the cross', () => {
 });
 
 describe('a feed screen that was destroyed', () => {
-  it('asks for nothing more, and its late first page makes the new feed load again', async () => {
+  it('asks for nothing more, and its late first page changes nothing in the store', async () => {
     const first = open();
     first.onDestroy();
     first.destroyed = true;
@@ -175,15 +175,11 @@ describe('a feed screen that was destroyed', () => {
     await answerPage(postsOf(1, 2), 1);
     expect(second.posts).toBe(s.app.postService.posts);
     await answerPage(postsOf(9), 0);
-    expect(s.app.postService.posts.map((p) => p.POST_ID)).toEqual([9]);
-    // The second feed's page 2 and a new page 1 are on their way; the first feed asked for nothing.
-    expect(waiting('getPost').map((r) => r.body.tryNo)).toEqual([2, 1]);
-    await answerPage(postsOf(1, 2), 1);
+    expect(s.app.postService.posts.map((p) => p.POST_ID)).toEqual([1, 2]);
     expect(second.posts).toBe(s.app.postService.posts);
-    // The replaced series' empty page 2 ends nothing.
-    await answerPage([], 0);
-    expect(second.loadingPost).toBe(true);
+    // Only the second feed's page 2 is on its way; the first feed asked for nothing.
     expect(waiting('getPost').map((r) => r.body.tryNo)).toEqual([2]);
+    expect(second.loadingPost).toBe(true);
     await answerPage(postsOf(3));
     await answerPage([]);
     expect(descriptions(second)).toEqual(['post 1', 'post 2', 'post 3']);

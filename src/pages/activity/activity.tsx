@@ -5,14 +5,12 @@
  * like posts; everybody opens a post, its comments, its author or its video; administrators
  * delete posts and open the new post screen.
  *
- * Series. Loading the feed from page 1 is a series: a first page (`fetchAllPost`, which
- * makes its reply the store's list) and follow-on pages (`fetchAllPostByChunk`, appended by
- * the store) one at a time until one comes back empty or a cancel is found. Every request
- * carries the number of its series; a reply of a series that a refresh has replaced, or of a
- * screen that has been destroyed, is ignored here: it moves neither `tryNo` nor the flags and
- * requests nothing more. Should such a late page still have been appended by the store to the
- * list on show, its records are left out of the feed; should a late first page have replaced
- * the store's list under a running series, the feed starts its series again.
+ * Series. Loading the feed from page 1 is a series of the post store (`loadFeed`): a first
+ * page, which the store makes its list, and follow-on pages, which the store appends, one at a
+ * time until one comes back empty or a cancel is found. A series ends when a refresh (of this
+ * or another feed screen) begins the next one, or when its screen is destroyed; a reply of an
+ * ended series changes nothing in the store, and here it moves neither `tryNo` nor the flags
+ * and requests nothing more.
  *
  * Speed. Each post is its own component, redrawn only when its record's version (`touch`,
  * core/versions.ts) has changed, so a like redraws one post; off-screen posts are skipped by
@@ -24,6 +22,7 @@ import { logLine, logValue } from '../../core/log';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { versionOf } from '../../core/versions';
+import type { FeedSeries } from '../../services/post-service/post-service';
 import { Content } from '../../toolkit/content';
 import { Fab, FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
@@ -38,24 +37,6 @@ import './activity.css';
 
 export const BRAND_PICTURE = 'assets/img/talmeo.png';
 export const VIDEO_PICTURE = 'assets/img/play_video.png';
-
-/** Series numbers, unique over every feed screen of the run. */
-let lastSeries = 0;
-/** The feed screen that began the latest series: the one whose pages fill the store's list. */
-let currentFeed: ActivityPage | null = null;
-/** Records that a replaced or abandoned series' late page left in the store's list. */
-const staleRecords = new WeakSet<object>();
-
-const postKeys = new WeakMap<object, number>();
-let nextPostKey = 1;
-function postKey(post: object): number {
-  let key = postKeys.get(post);
-  if (key === undefined) {
-    key = nextPostKey++;
-    postKeys.set(post, key);
-  }
-  return key;
-}
 
 export class ActivityPage extends Screen {
   /** The list shown: the store's list itself after a first page, a copy after a like. */
@@ -74,9 +55,7 @@ export class ActivityPage extends Screen {
   readonly createList = new FabList();
 
   /** The series this screen follows; replies of any other are late. */
-  private series = 0;
-  /** The store's list that this series' first page made, once it has come. */
-  private seriesList: Post[] | null = null;
+  private feed: FeedSeries | null = null;
 
   private get user() {
     return this.app.userService.getCurrentUser();
@@ -115,7 +94,7 @@ export class ActivityPage extends Screen {
   override onDestroy(): void {
     logLine('ActivityPage destroyed');
     this.cancelLoading();
-    if (currentFeed === this) currentFeed = null;
+    this.feed?.cancel();
   }
 
   /** Back closes an open list of the floating buttons first. */
@@ -140,14 +119,12 @@ export class ActivityPage extends Screen {
   }
 
   private beginSeries(waitText: string | null): void {
-    const series = ++lastSeries;
-    this.series = series;
-    currentFeed = this;
-    this.seriesList = null;
     this.tryNo = 1;
     this.loadingPost = true;
     this.isCancel = false;
     const wait = waitText === null ? null : this.app.waiting.show(waitText, 60000);
+    const series = this.app.postService.loadFeed(this.user.UserID);
+    this.feed = series;
     this.fetchFirstPage(series, wait, waitText);
   }
 
@@ -156,27 +133,21 @@ export class ActivityPage extends Screen {
    * begun another series or been destroyed; and once another feed screen has begun a series,
    * this one's is over (its flags are cleared, it requests nothing more).
    */
-  private follows(series: number): boolean {
-    if (series !== this.series || this.destroyed) return false;
-    if (currentFeed === this) return true;
+  private follows(series: FeedSeries): boolean {
+    if (series !== this.feed || this.destroyed) return false;
+    if (series.live) return true;
     this.loadingPost = false;
     this.isCancel = false;
     this.loadingList.close();
     return false;
   }
 
-  private fetchFirstPage(series: number, wait: WaitHandle | null, waitText: string | null): void {
-    this.app.postService.fetchAllPost(this.user.UserID, this.tryNo).then(
+  private fetchFirstPage(series: FeedSeries, wait: WaitHandle | null, waitText: string | null): void {
+    series.first.then(
       (reply) => {
         wait?.dismiss();
-        if (!this.follows(series)) {
-          // Its bookkeeping has made this late page the store's list.
-          currentFeed?.storeListReplaced();
-          return;
-        }
-        const list = Array.isArray(reply) ? reply : undefined;
-        this.posts = list;
-        this.seriesList = list ?? null;
+        if (!this.follows(series)) return;
+        this.posts = Array.isArray(reply) ? reply : undefined;
         this.tryNo += 1;
         this.fetchAllPostByChunk(series);
       },
@@ -191,7 +162,7 @@ export class ActivityPage extends Screen {
   }
 
   /** A page of `series` failed: the series ends, so the refresh works again. Whether to say so. */
-  private seriesFailed(series: number): boolean {
+  private seriesFailed(series: FeedSeries): boolean {
     if (!this.follows(series)) return false;
     const cancelled = this.isCancel;
     this.loadingPost = false;
@@ -201,15 +172,13 @@ export class ActivityPage extends Screen {
   }
 
   /** A follow-on page of the series: requested right after the previous reply. */
-  fetchAllPostByChunk(series = this.series): void {
-    this.app.postService.fetchAllPostByChunk(this.user.UserID, this.tryNo).then(
+  fetchAllPostByChunk(series = this.feed): void {
+    if (!series) return;
+    series.page(this.tryNo).then(
       (reply) => {
         const count = Array.isArray(reply) ? reply.length : undefined;
         logValue('fetchAllPostByChunk  result.length:', count);
-        if (!this.follows(series)) {
-          if (Array.isArray(reply)) for (const record of reply) if (record && typeof record === 'object') staleRecords.add(record);
-          return;
-        }
+        if (!this.follows(series)) return;
         this.tryNo += 1;
         if (this.isCancel) {
           this.loadingPost = false;
@@ -226,18 +195,12 @@ export class ActivityPage extends Screen {
         if (!this.seriesFailed(series)) return;
         // Trying again goes on with the same page of the same series.
         showFailure(this.app.alerts, failure, () => {
-          if (this.destroyed || this.loadingPost || series !== this.series || currentFeed !== this) return;
+          if (this.destroyed || this.loadingPost || series !== this.feed || !series.live) return;
           this.loadingPost = true;
           this.fetchAllPostByChunk(series);
         });
       },
     );
-  }
-
-  /** A late first page has replaced the store's list: the list this series fills is no longer the store's. */
-  private storeListReplaced(): void {
-    if (this.destroyed || !this.seriesList || this.app.postService.posts === this.seriesList) return;
-    this.beginSeries(null);
   }
 
   private refreshUnread(): void {
@@ -395,8 +358,8 @@ export class ActivityPage extends Screen {
           {posts && posts.length > 0 ? (
             <div class="activity__feed" role="feed" aria-label="Posts">
               {posts.map((post) =>
-                !post || typeof post !== 'object' || staleRecords.has(post) ? null : (
-                  <PostItem key={postKey(post)} post={post} version={versionOf(post)} admin={admin} page={this} />
+                !post || typeof post !== 'object' ? null : (
+                  <PostItem key={this.app.postService.keyOf(post)} post={post} version={versionOf(post)} admin={admin} page={this} />
                 ),
               )}
             </div>

@@ -84,7 +84,8 @@ describe('PostService against the server', () => {
       expect(reply).toEqual({ Status: true, ID: expect.any(Number), CreatDate: expect.stringMatching(DATE) });
       ids.push(reply.ID);
     }
-    expect(creator.posts.map((p) => p.POST_ID)).toEqual(ids);
+    // Each new post stands first, as the feed shows the newest first.
+    expect(creator.posts.map((p) => p.POST_ID)).toEqual([...ids].reverse());
     expect(creator.posts[0]).toMatchObject({ USER_NAME: 'Boss', FACE: JPEG, IMAGES: [{ image: JPEG }] });
 
     const store = new PostService(global);

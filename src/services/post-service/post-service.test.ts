@@ -10,7 +10,7 @@ import type { Comment, Post, postInput, User } from '../../../protocol/records';
 import { fetchTransport, setTransport } from '../../core/call';
 import { versionOf } from '../../core/versions';
 import { GlobalService } from '../../providers/global-service/global-service';
-import { PostService } from './post-service';
+import { type FeedSeries, PostService } from './post-service';
 
 type Answer = unknown | (() => Promise<unknown>);
 
@@ -135,7 +135,7 @@ describe('the cache hands out its own list and records', () => {
     answer('createPost', { Status: true, ID: 6, CreatDate: 'now' });
     await replyOf(store.createPost(newPost(), user()));
     expect(earlier.map((p) => p.POST_ID)).toEqual([1, 2]);
-    expect(store.posts.map((p) => p.POST_ID)).toEqual([5, 4, 6]);
+    expect(store.posts.map((p) => p.POST_ID)).toEqual([6, 5, 4]);
   });
 
   it.each([
@@ -146,6 +146,48 @@ describe('the cache hands out its own list and records', () => {
     answer('getPost', []);
     await replyOf(store[method](0, 2));
     expect(store.posts.map((p) => p.POST_ID)).toEqual(after);
+  });
+});
+
+describe('feed series', () => {
+  /**
+   * A series whose first page (9, 8) has come, with its page 2 (7) and a page 1 again (a
+   * stale 9) on their way; then it ends, and those replies come.
+   */
+  it.each([
+    ['cancelled', (ended: FeedSeries, _store: PostService) => ended.cancel(), ['post 9', 'post 8']],
+    ['replaced by a new series', (_ended: FeedSeries, store: PostService) => store.loadFeed(0), ['live 9']],
+  ])('leaves nothing of a series %s in the store, so a like or a delete finds only live records', async (_case, end, shown) => {
+    const store = new PostService(new GlobalService(base));
+    answer('getPost', [post(9), post(8)]);
+    const ended = store.loadFeed(0);
+    await replyOf(ended.first);
+    const late = held([post(7)]);
+    const lateFirst = held([post(9, { DESCRIPTION: 'stale 9' })]);
+    answer('getPost', late.answer, lateFirst.answer, [post(9, { DESCRIPTION: 'live 9' })]);
+    const page2 = replyOf(ended.page(2));
+    const again = replyOf(store.fetchAllPost(0, 1, ended));
+    await settle();
+    const next = end(ended, store);
+    if (next) await replyOf(next.first);
+    const list = store.posts;
+    late.release();
+    lateFirst.release();
+    await Promise.all([page2, again]);
+    expect(ended.live).toBe(false);
+    expect(store.posts).toBe(list);
+    expect(store.posts.map((p) => p.DESCRIPTION)).toEqual(shown);
+    expect(store.getPost(7)).toBeNull();
+    expect(store.getPost(9)).toBe(list[0]);
+  });
+
+  it('ends the series before it when a new one begins', async () => {
+    const store = new PostService(new GlobalService(base));
+    answer('getPost', [], []);
+    const first = store.loadFeed(0);
+    const second = store.loadFeed(0);
+    expect([first.live, second.live, store.series]).toEqual([false, true, second]);
+    await Promise.all([replyOf(first.first), replyOf(second.first)]);
   });
 });
 
@@ -325,13 +367,13 @@ function newPost(extra: Partial<postInput> = {}): postInput {
 const user = (): User => ({ UserID: 1, DeviceID: 'd', UN: 'Talmeo Studio', Mobile: '', RuleID: 1, Note: '', FACE: 'ffff', EMAIL: 'a@b.c' });
 
 describe('new posts and deletions', () => {
-  it('sends the new post unchanged and puts a record of it after every fetched post', async () => {
+  it('sends the new post unchanged and puts a record of it first, before every fetched post', async () => {
     const store = await storeWith(post(12), post(11));
     const input = newPost();
     answer('createPost', { Status: true, ID: 20, CreatDate: 'Dec 3, 2026 12:00' });
     await replyOf(store.createPost(input, user()));
     expect(sent('createPost')).toEqual([JSON.stringify(input)]);
-    expect(store.posts.at(-1)).toEqual({
+    expect(store.posts[0]).toEqual({
       POST_ID: 20,
       DESCRIPTION: 'Watch this',
       TYPE_ID: 3,
@@ -347,7 +389,8 @@ describe('new posts and deletions', () => {
       COMMENTS_NO: 0,
       COMMENTS: [],
     });
-    expect(store.getPost(20)).toBe(store.posts[2]);
+    expect(store.getPost(20)).toBe(store.posts[0]);
+    expect(store.posts.map((p) => p.POST_ID)).toEqual([20, 12, 11]);
   });
 
   it('gives a created picture post one PostImage per picture, in order', async () => {

@@ -61,27 +61,85 @@ function commentsOf(post: Post): Comment[] {
   return post.COMMENTS;
 }
 
+/**
+ * One load of the feed from page 1 (`PostService.loadFeed`): its first page becomes `posts`,
+ * each further page (`page`) is appended. It fills the store while it is live: once it is
+ * cancelled, or another series has begun, a reply of it changes nothing in the store.
+ */
+export class FeedSeries {
+  /** The first page's reply. */
+  readonly first: PendingReply<PostsReply>;
+  private cancelled = false;
+
+  constructor(
+    private readonly store: PostService,
+    readonly userId: Id,
+  ) {
+    store.series?.cancel();
+    store.series = this;
+    this.first = store.fetchAllPost(userId, 1, this);
+  }
+
+  /** Whether its replies still fill the store. */
+  get live(): boolean {
+    return !this.cancelled && this.store.series === this;
+  }
+
+  /** Ends the series: whatever of it is still on its way changes nothing in the store. */
+  cancel(): void {
+    this.cancelled = true;
+  }
+
+  /** Page `tryNo` (2 on) of the series. */
+  page(tryNo: number): PendingReply<PostsReply> {
+    return this.store.fetchAllPostByChunk(this.userId, tryNo, this);
+  }
+}
+
 export class PostService {
-  /** The cached feed, in order of arrival. */
+  /** The cached feed: the posts of the live series' pages, newest first, and the posts created here. */
   posts: Post[] = [];
+  /** The series whose pages fill `posts`. */
+  series: FeedSeries | null = null;
+
+  private readonly keys = new WeakMap<Post, number>();
+  private nextKey = 1;
 
   constructor(readonly global: GlobalService) {}
 
-  /** Page `tryNo` (from 1) of the feed for the user; its list becomes `posts` itself. */
-  fetchAllPost(userId: Id, tryNo: number): PendingReply<PostsReply> {
+  /** Loads the feed from page 1 for the user, as a new series: the series before it ends. */
+  loadFeed(userId: Id): FeedSeries {
+    return new FeedSeries(this, userId);
+  }
+
+  /** A key for a record, the same for as long as the record lives (for lists on screen). */
+  keyOf(post: Post): number {
+    let key = this.keys.get(post);
+    if (key === undefined) {
+      key = this.nextKey++;
+      this.keys.set(post, key);
+    }
+    return key;
+  }
+
+  /**
+   * Page `tryNo` (from 1) of the feed for the user; its list becomes `posts` itself, unless
+   * it is a page of a series that is no longer live.
+   */
+  fetchAllPost(userId: Id, tryNo: number, series?: FeedSeries): PendingReply<PostsReply> {
     return callServer(Operation.getPost, { userID: userId, tryNo }, (reply) => {
       logLine('fetchAllPost do:');
-      if (!Array.isArray(reply)) return;
+      if (!Array.isArray(reply) || (series && !series.live)) return;
       this.posts = reply;
       touch(this.posts);
     });
   }
 
-  /** A further page: its records are appended to `posts`, in reply order. */
-  fetchAllPostByChunk(userId: Id, tryNo: number): PendingReply<PostsReply> {
+  /** A further page: its records are appended to `posts`, in reply order (unless its series has ended). */
+  fetchAllPostByChunk(userId: Id, tryNo: number, series?: FeedSeries): PendingReply<PostsReply> {
     return callServer(Operation.getPost, { userID: userId, tryNo }, (reply) => {
       logLine('fetchAllPostByChunk do:');
-      if (!Array.isArray(reply) || reply.length === 0) return;
+      if (!Array.isArray(reply) || reply.length === 0 || (series && !series.live)) return;
       for (const post of reply) this.posts.push(post);
       touch(this.posts);
     });
@@ -168,7 +226,8 @@ export class PostService {
   }
 
   /**
-   * Sends the new post unchanged; on success a record of it stands at the end of `posts`.
+   * Sends the new post unchanged; on success a record of it stands first in `posts`, where
+   * its date puts it in a feed of the newest first.
    * `onProgress` hears how much of the request (its pictures, mostly) has been sent.
    */
   createPost(input: postInput, user: User, onProgress?: UploadProgress): PendingReply<ReplyOf<'createPost'>> {
@@ -195,7 +254,7 @@ export class PostService {
           COMMENTS_NO: 0,
           COMMENTS: [],
         };
-        this.posts.push(post);
+        this.posts.unshift(post);
         touch(this.posts);
       },
       onProgress,
