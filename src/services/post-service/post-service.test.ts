@@ -154,9 +154,16 @@ describe('feed series', () => {
    * A series whose first page (9, 8) has come, with its page 2 (7) and a page 1 again (a
    * stale 9) on their way; then it ends, and those replies come.
    */
-  it.each([
-    ['cancelled', (ended: FeedSeries, _store: PostService) => ended.cancel(), ['post 9', 'post 8']],
-    ['replaced by a new series', (_ended: FeedSeries, store: PostService) => store.loadFeed(0), ['live 9']],
+  it.each<[string, (ended: FeedSeries, store: PostService) => FeedSeries | null, string[]]>([
+    [
+      'cancelled',
+      (ended) => {
+        ended.cancel();
+        return null;
+      },
+      ['post 9', 'post 8'],
+    ],
+    ['replaced by a new series', (_ended, store) => store.loadFeed(0), ['live 9']],
   ])('leaves nothing of a series %s in the store, so a like or a delete finds only live records', async (_case, end, shown) => {
     const store = new PostService(new GlobalService(base));
     answer('getPost', [post(9), post(8)]);
