@@ -120,13 +120,20 @@ export class MyApp {
     );
   }
 
+  private readonly backLater = () => this.back();
+
   /**
    * The browser's Back button does one thing: closes the menu, a sheet, the video player or
    * what the top screen has open (the picture viewer, the create list), else pops the top
    * screen; it never leaves the app.
    */
   back(): void {
-    if (this.app.alerts.showing || this.app.waiting.showing) return;
+    // Back pressed while a wait indicator blocks the screen is done once it has closed.
+    if (this.app.waiting.showing) {
+      this.app.waiting.whenClosed(this.backLater);
+      return;
+    }
+    if (this.app.alerts.showing) return;
     if (this.app.menu.isOpen) {
       this.app.menu.close();
       return;

@@ -23,7 +23,16 @@ interface HeaderProps {
 export function Header({ screen, title, subtitle, end, start }: HeaderProps) {
   let lead: ComponentChild = null;
   if (start !== undefined) lead = start === false ? null : start;
-  else if (screen.nav.isPushed(screen)) lead = <IconButton icon="back" label="Back" onClick={() => screen.nav.pop()} />;
+  else if (screen.nav.isPushed(screen))
+    lead = (
+      <IconButton
+        icon="back"
+        label="Back"
+        onClick={() => {
+          if (!screen.onBack()) screen.nav.pop();
+        }}
+      />
+    );
   else lead = <IconButton icon="menu" label="Open menu" onClick={() => screen.app.menu.open()} />;
   const heading = (
     <h1 class="header-title" tabIndex={-1}>

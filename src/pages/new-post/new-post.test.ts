@@ -145,3 +145,26 @@ it.each([
 ])('the upload detail for %i of %i bytes reads "%s"', (sent, total, text) => {
   expect(progressText(sent, total)).toBe(text);
 });
+
+describe('Back', () => {
+  it.each([
+    ['nothing entered', () => {}, false],
+    ['a picture', (p: NewPostPage) => p.postInput.img.push('cGljdHVyZQ=='), true],
+    ['a description', (p: NewPostPage) => (p.postInput.description = 'Summer'), true],
+    ['blanks only', (p: NewPostPage) => (p.postInput.description = '  '), false],
+    ['a video id', (p: NewPostPage) => (p.postInput.vedioUrl = 'aB3_-xYz789'), true],
+  ])('with %s asks "Discard this post?"', async (_case, enter, asks) => {
+    const page = open(1, 'Slide Image');
+    const sent = server.bodiesOf('createPost').length;
+    enter(page);
+    expect(page.onBack()).toBe(asks);
+    if (!asks) return expect(s.alerts).toEqual([]);
+    expect(alertTexts()).toEqual([['Discard this post?', undefined]]);
+    s.alerts[0]!.tap('Cancel');
+    expect(s.nav.pops).toBe(0);
+    page.onBack();
+    s.alerts[1]!.tap('Discard');
+    expect(s.nav.pops).toBe(1);
+    expect(server.bodiesOf('createPost')).toHaveLength(sent);
+  });
+});

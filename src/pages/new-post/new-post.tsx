@@ -96,6 +96,25 @@ export class NewPostPage extends Screen {
     );
   }
 
+  /** Pictures, a text or a video id entered: leaving would lose them. */
+  get hasContent(): boolean {
+    const input = this.postInput;
+    return input.img.length > 0 || !!input.description?.trim() || !!input.vedioUrl?.trim();
+  }
+
+  /** Back with something entered asks first; "Discard" leaves without sending. */
+  override onBack(): boolean {
+    if (!this.hasContent) return false;
+    this.app.alerts.show({
+      title: 'Discard this post?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Discard', role: 'destructive', handler: () => this.nav.pop() },
+      ],
+    });
+    return true;
+  }
+
   deleteImage(position: number): void {
     this.postInput.img.splice(position, 1);
   }

@@ -3,7 +3,7 @@ import { Operation } from '../../../protocol/operations';
 import type { User } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
 import { callServer, type PendingReply } from '../../core/call';
-import { logLine, logValue, masked } from '../../core/log';
+import { logLine, logValue, masked, maskInLogs } from '../../core/log';
 import { isText, isTrue } from '../../core/values';
 import type { DeviceInfo } from '../../platform/device';
 import type { GlobalService } from '../../providers/global-service/global-service';
@@ -33,6 +33,7 @@ export class UserService {
   doLogin(email: string): PendingReply<LoginReply> {
     let deviceId = this.device.uuid();
     // The identifier is half of the sign-in credential: the console shows its end only.
+    maskInLogs(deviceId);
     logLine('uuid:', masked(deviceId));
     logLine('platform:', this.device.platform());
     if (deviceId === null || deviceId === undefined) deviceId = FALLBACK_DEVICE_ID;
@@ -42,7 +43,8 @@ export class UserService {
   }
 
   doRegistered(user: User): PendingReply<RegisterReply> {
-    logValue('doRegistered input:', { ...user, FACE: user.FACE ? `(${user.FACE.length} characters)` : '' });
+    maskInLogs(user.DeviceID);
+    logValue('doRegistered input:', user);
     return callServer(Operation.user_insert, user, (reply) => {
       logValue('doRegistered output:', reply);
       if (reply && typeof reply === 'object' && isTrue(reply.Status)) {
