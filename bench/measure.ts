@@ -1,6 +1,13 @@
-/** Measured runs of our server and of its baseline, side by side, under the same load. */
+/**
+ * Measured runs of our server and of its baseline, side by side, under the same load.
+ *
+ * The load comes from as many client processes as it takes for the baseline to be limited by
+ * its server, not by its clients: before a figure's rounds, the baseline is loaded from n and
+ * from n + 1 processes, and while one more process raises its rate by 10 % or more, one is
+ * added. Then both sides run in turn, at least three rounds, and the median round counts.
+ */
 import type { ClientSpec, LoadJob, LoadResult } from './children/load.js';
-import { type Loader, runSpread } from './processes.js';
+import { Loader, runSpread } from './processes.js';
 import type { Profile } from './profile.js';
 
 /** Where one load process sends its share of the connections. */
@@ -10,18 +17,45 @@ export interface Target {
   clients: ClientSpec[];
 }
 
-async function runOnce(loaders: Loader[], targets: Target[], connections: number, warmup: number, seconds: number): Promise<LoadResult> {
-  const share = Math.floor(connections / targets.length);
-  const jobs: LoadJob[] = targets.map((t, i) => ({
-    origin: t.origin,
-    path: t.path,
-    connections: i === 0 ? connections - share * (targets.length - 1) : share,
-    warmup,
-    duration: seconds,
-    // Each process takes its own slice of the clients, so that every connection has its own user.
-    clients: t.clients.length > 1 ? rotate(t.clients, i * share) : t.clients,
-  }));
-  return runSpread(loaders.slice(0, targets.length), jobs);
+/** Client processes the bench starts at most: the machine's cores are for the servers too. */
+const MOST_PROCESSES = 8;
+/** Fewest client processes of a figure. */
+const FEWEST_PROCESSES = 2;
+/** One more process that raises the baseline by less than this share does not count. */
+const CLIENT_LIMITED = 0.1;
+/** Rounds of each side at least; the median counts. */
+const FEWEST_ROUNDS = 3;
+
+/** Has at least `n` load processes in `loaders`, starting the missing ones. */
+async function ensureLoaders(loaders: Loader[], n: number): Promise<void> {
+  while (loaders.length < n) loaders.push(await Loader.start());
+}
+
+/** One run of the targets from `processes` load processes, the connections shared between them. */
+async function runOnce(
+  loaders: Loader[],
+  processes: number,
+  targets: Target[],
+  connections: number,
+  warmup: number,
+  seconds: number,
+): Promise<LoadResult> {
+  const n = Math.max(processes, targets.length);
+  await ensureLoaders(loaders, n);
+  const share = Math.floor(connections / n);
+  const jobs: LoadJob[] = Array.from({ length: n }, (_, i) => {
+    const t = targets[i % targets.length]!;
+    return {
+      origin: t.origin,
+      path: t.path,
+      connections: Math.max(1, i === 0 ? connections - share * (n - 1) : share),
+      warmup,
+      duration: seconds,
+      // Each process takes its own slice of the clients, so that every connection has its own user.
+      clients: t.clients.length > 1 ? rotate(t.clients, i * share) : t.clients,
+    };
+  });
+  return runSpread(loaders.slice(0, n), jobs);
 }
 
 function rotate<T>(list: T[], by: number): T[] {
@@ -30,14 +64,58 @@ function rotate<T>(list: T[], by: number): T[] {
 }
 
 export interface Side {
-  best: LoadResult;
+  /** The median of the rounds: rate, p50 and p99 each the median of theirs. */
+  median: LoadResult;
   /** Requests of every measured run that failed: network errors, timeouts and 5xx answers. */
   failures: number;
   /** Other answers that were not 2xx. */
   refused: number;
 }
 
-/** Measures both sides in turn, each run after its own warm-up; the best run of each side counts. */
+export interface Comparison {
+  ours: Side;
+  baseline: Side;
+  /** Client processes the load came from. */
+  processes: number;
+}
+
+/**
+ * Client processes for loading `baseline` until its server, not its clients, is the limit:
+ * one more raises its rate by less than 10 %.
+ */
+export async function serverLimitedProcesses(
+  loaders: Loader[],
+  connections: number,
+  baseline: Target[],
+  seconds: number,
+  warmup: number,
+): Promise<number> {
+  let n = Math.min(connections, Math.max(FEWEST_PROCESSES, baseline.length));
+  let rate = (await runOnce(loaders, n, baseline, connections, warmup, seconds)).rps;
+  while (n < Math.min(MOST_PROCESSES, connections)) {
+    const more = (await runOnce(loaders, n + 1, baseline, connections, warmup, seconds)).rps;
+    if (more < rate * (1 + CLIENT_LIMITED)) break;
+    n += 1;
+    rate = more;
+  }
+  return n;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+function summary(runs: LoadResult[]): Side {
+  const middle = [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!;
+  return {
+    median: { ...middle, rps: median(runs.map((r) => r.rps)), p50: median(runs.map((r) => r.p50)), p99: median(runs.map((r) => r.p99)) },
+    failures: runs.reduce((n, r) => n + r.errors + r.status5xx, 0),
+    refused: runs.reduce((n, r) => n + r.non2xx - r.status5xx, 0),
+  };
+}
+
+/** Measures both sides in turn, each run after its own warm-up, from server-limiting client processes. */
 export async function sideBySide(
   loaders: Loader[],
   profile: Profile,
@@ -45,18 +123,44 @@ export async function sideBySide(
   baseline: Target[],
   seconds = profile.measure,
   warmup = profile.warmup,
-): Promise<{ ours: Side; baseline: Side }> {
+  connections = profile.connections,
+): Promise<Comparison> {
+  const processes = await serverLimitedProcesses(loaders, connections, baseline, seconds, warmup);
   const sides = { ours: { runs: [] as LoadResult[], targets: ours }, baseline: { runs: [] as LoadResult[], targets: baseline } };
-  for (let round = 0; round < profile.rounds; round++) {
+  for (let round = 0; round < Math.max(FEWEST_ROUNDS, profile.rounds); round++) {
     const order = round % 2 === 0 ? [sides.baseline, sides.ours] : [sides.ours, sides.baseline];
-    for (const side of order) side.runs.push(await runOnce(loaders, side.targets, profile.connections, warmup, seconds));
+    for (const side of order) side.runs.push(await runOnce(loaders, processes, side.targets, connections, warmup, seconds));
   }
-  const summary = (runs: LoadResult[]): Side => ({
-    best: runs.reduce((a, b) => (b.rps > a.rps ? b : a)),
-    failures: runs.reduce((n, r) => n + r.errors + r.status5xx, 0),
-    refused: runs.reduce((n, r) => n + r.non2xx - r.status5xx, 0),
-  });
-  return { ours: summary(sides.ours.runs), baseline: summary(sides.baseline.runs) };
+  return { ours: summary(sides.ours.runs), baseline: summary(sides.baseline.runs), processes };
+}
+
+/** Runs the two loads at once, from their own processes: `background` beside `measured`; the measured side's figures. */
+export async function beside(
+  loaders: Loader[],
+  profile: Profile,
+  measured: { target: Target; connections: number },
+  background: { target: Target; connections: number }[],
+  seconds = profile.measure,
+  warmup = profile.warmup,
+): Promise<Side> {
+  const runs: LoadResult[] = [];
+  for (let round = 0; round < Math.max(FEWEST_ROUNDS, profile.rounds); round++) {
+    await ensureLoaders(loaders, 1 + background.length);
+    const job = (t: Target, connections: number): LoadJob => ({
+      origin: t.origin,
+      path: t.path,
+      connections,
+      warmup,
+      duration: seconds,
+      clients: t.clients,
+    });
+    const [result] = await Promise.all([
+      loaders[0]!.run(job(measured.target, measured.connections)),
+      ...background.map((b, i) => loaders[i + 1]!.run(job(b.target, b.connections))),
+    ]);
+    runs.push(result!);
+  }
+  return summary(runs);
 }
 
 /** One request, for the checks before a load and for fetching what the baselines send. */

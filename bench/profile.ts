@@ -10,7 +10,7 @@ export interface Profile {
   pageMeasure: number;
   /** Seconds of warm-up before it: the first answers come after seconds. */
   pageWarmup: number;
-  /** Measured runs of each side, alternating; the best of each side counts. */
+  /** Measured runs of each side, alternating (three at least); the median of each side counts. */
   rounds: number;
   /** Posts of the big feed, the page read deep in it, and the likes the liked post already holds. */
   bigFeed: number;
@@ -27,7 +27,7 @@ export const FULL: Profile = {
   measure: 5,
   pageMeasure: 8,
   pageWarmup: 3,
-  rounds: 2,
+  rounds: 3,
   bigFeed: 100_000,
   deepPage: 1000,
   heldLikes: 10_000,
@@ -41,7 +41,7 @@ export const QUICK: Profile = {
   measure: 0.5,
   pageMeasure: 1.2,
   pageWarmup: 0.8,
-  rounds: 1,
+  rounds: 3,
   bigFeed: 5_000,
   deepPage: 100,
   heldLikes: 1_000,

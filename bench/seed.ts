@@ -29,8 +29,8 @@ export interface SeededUser {
   role: number;
 }
 
-/** `count` accounts of the role, bound to their devices, named `<prefix><n>@bench.example`. */
-export async function seedUsers(db: Kysely<Database>, count: number, role: number, prefix: string): Promise<SeededUser[]> {
+/** `count` accounts of the role with the profile picture, bound to their devices, named `<prefix><n>@bench.example`. */
+export async function seedUsers(db: Kysely<Database>, count: number, role: number, prefix: string, face = ''): Promise<SeededUser[]> {
   const now = Date.now();
   const rows = Array.from({ length: count }, (_, i) => {
     const email = `${prefix}${i}@bench.example`;
@@ -40,7 +40,7 @@ export async function seedUsers(db: Kysely<Database>, count: number, role: numbe
       name: `${prefix} ${i}`,
       mobile: null,
       note: null,
-      face: '',
+      face,
       role,
       device_id: `bench-device-${prefix}-${i}`,
       blocked: 0,
@@ -145,5 +145,60 @@ export async function seedLikes(db: Kysely<Database>, postId: number, userIds: n
       .set((eb) => ({ like_count: eb('like_count', '+', userIds.length) }))
       .where('id', '=', postId)
       .execute();
+  });
+}
+
+export interface ConversationShape {
+  customerId: number;
+  /** Messages of the conversation: the customer's and the shop's in turn. */
+  messages: number;
+}
+
+/** A conversation for each customer with its messages, each conversation later than the one before; their ids. */
+export async function seedConversations(db: Kysely<Database>, shapes: ConversationShape[], staffId: number): Promise<number[]> {
+  const start = Date.now() - shapes.length * 1000;
+  const ids: number[] = [];
+  await inTransaction(db, async (trx) => {
+    for (let i = 0; i < shapes.length; i += CHUNK) {
+      const rows = shapes.slice(i, i + CHUNK).map((s, k) => ({
+        customer_id: s.customerId,
+        status: 1,
+        last_activity_at: start + (i + k) * 1000,
+        created_at: start,
+        customer_read_upto: 0,
+        staff_read_upto: 0,
+      }));
+      const inserted = await trx.insertInto('conversations').values(rows).returning('id').execute();
+      ids.push(...inserted.map((r) => r.id).sort((a, b) => a - b));
+    }
+    const messages = shapes.flatMap((s, c) =>
+      Array.from({ length: s.messages }, (_, m) => ({
+        conversation_id: ids[c]!,
+        from_customer: m % 2 === 0 ? 1 : 0,
+        staff_user_id: m % 2 === 0 ? null : staffId,
+        text: m % 2 === 0 ? 'Hello, is the linen dress still in stock in size M?' : 'Yes, we have it in M and L.',
+        image: '',
+        created_at: start + m,
+      })),
+    );
+    await insertChunks(messages, (chunk) => trx.insertInto('messages').values(chunk).execute());
+  });
+  return ids;
+}
+
+/** `count` comments on the post by the users in turn, every tenth with the picture. */
+export async function seedComments(db: Kysely<Database>, postId: number, userIds: number[], count: number, picture: string): Promise<void> {
+  const start = Date.now() - count;
+  const rows = Array.from({ length: count }, (_, c) => ({
+    post_id: postId,
+    user_id: userIds[c % userIds.length]!,
+    text: `Comment ${c + 1}: love the colour, is it in size M?`,
+    image: c % 10 === 0 ? picture : null,
+    created_at: start + c,
+    like_count: 0,
+  }));
+  await inTransaction(db, async (trx) => {
+    await insertChunks(rows, (chunk) => trx.insertInto('comments').values(chunk).execute());
+    await trx.updateTable('posts').set({ comment_count: count }).where('id', '=', postId).execute();
   });
 }

@@ -33,6 +33,11 @@ export function formatMs(ms: number): string {
   return ms >= 100 ? `${Math.round(ms)} ms` : `${ms.toFixed(1)} ms`;
 }
 
+/** A rate with the latencies beside it: "812/s, p50 41.0 ms, p99 96.0 ms". */
+export function rateCell(result: { rps: number; p50: number; p99: number }): string {
+  return `${formatRate(result.rps)}, p50 ${formatMs(result.p50)}, p99 ${formatMs(result.p99)}`;
+}
+
 export function render(rows: Row[]): string {
   const header = ['figure', 'ours', 'baseline', 'ratio', 'target', 'holds'];
   const cells = rows.map((r) => {

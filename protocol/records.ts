@@ -86,6 +86,8 @@ export interface ChatHeader {
   UN?: string | null;
   /** With `DETAILS` asked for: when the last message was written (ISO 8601, UTC), null when there is none. */
   LAST_AT?: string | null;
+  /** The conversation's last activity (ms since 1970), in replies that asked for a page (`LIMIT`). */
+  LAST_ACTIVITY?: number;
 }
 
 export interface ChatMessage {

@@ -104,6 +104,8 @@ export const ChatHeaderRecord = record({
   UR_MESSAGE: Count,
   UN: Type.Optional(NullableText),
   LAST_AT: Type.Optional(NullableText),
+  /** In a page of headers (`LIMIT`): the conversation's last activity, where the next page continues. */
+  LAST_ACTIVITY: Type.Optional(Type.Integer()),
 });
 
 export const ChatMessageRecord = record({

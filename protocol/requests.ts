@@ -17,6 +17,14 @@ export const MAX_LINE = 320;
 const Id = Type.Union([Type.Integer({ minimum: 0, exclusiveMaximum: 2 ** 63 }), Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' })], {
   description: 'an id: a whole number, or a text of digits',
 });
+/** Most entries one page of a paged reply holds (`LIMIT`). */
+export const MAX_PAGE_LIMIT = 200;
+/**
+ * Paging fields, all optional: without `LIMIT` a list operation answers in full. `LIMIT` asks for
+ * the newest entries, at most that many; `BEFORE_ID` continues below an id (the oldest entry of
+ * the page before); the reply stays oldest first.
+ */
+const Limit = Type.Integer({ minimum: 1, maximum: MAX_PAGE_LIMIT, description: `entries per page, 1 to ${MAX_PAGE_LIMIT}` });
 const Flag = Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 })], {
   description: 'true or false',
 });
@@ -84,10 +92,18 @@ export const CommentLikeRequest = body({ COMMENT_ID: Id, POST_ID: Id, IS_LIKE: F
 ]);
 export const DeleteCommentRequest = body({ COMMENT_ID: Id }, ['COMMENT_ID']);
 export const DeletePostRequest = body({ POST_ID: Id, USER_ID: Id }, ['POST_ID', 'USER_ID']);
-export const CommentsRequest = body({ userId: Id, POST_ID: Id }, ['userId', 'POST_ID']);
+export const CommentsRequest = body({ userId: Id, POST_ID: Id, LIMIT: Limit, BEFORE_ID: Id }, ['userId', 'POST_ID']);
 
-export const MessageHeaderRequest = body({ userID: Id, Rule_ID: Id, DETAILS: Flag, OWN: Flag }, ['userID', 'Rule_ID']);
-export const MessagesDetailsRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id }, ['CUSTOMER_ID', 'MESSAGE_ID']);
+/**
+ * Headers come latest activity first; a page continues below the `LAST_ACTIVITY` (`BEFORE`) and,
+ * among conversations of that same moment, below the `MESSAGE_ID` (`BEFORE_ID`) of the last row
+ * of the page before.
+ */
+export const MessageHeaderRequest = body(
+  { userID: Id, Rule_ID: Id, DETAILS: Flag, OWN: Flag, LIMIT: Limit, BEFORE: Type.Integer({ minimum: 0 }), BEFORE_ID: Id },
+  ['userID', 'Rule_ID'],
+);
+export const MessagesDetailsRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id, LIMIT: Limit, BEFORE_ID: Id }, ['CUSTOMER_ID', 'MESSAGE_ID']);
 export const StoreMessageRequest = body(
   {
     ID: Type.Optional(Id),

@@ -4,6 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -59,6 +60,10 @@ function describeValidation(error: FastifyError): string {
       return `${field} is required.`;
     case 'maxLength':
       return `${field} is too long (at most ${v.params?.limit} characters).`;
+    case 'minimum':
+      return `${field} must be at least ${v.params?.limit}.`;
+    case 'maximum':
+      return `${field} must be at most ${v.params?.limit}.`;
     case 'maxItems':
       return `${field} has too many entries (at most ${v.params?.limit}).`;
     case 'type':
@@ -131,6 +136,9 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   // before close() resolves, so the database is never closed under them.
   let running = 0;
   const idleWaiters: (() => void)[] = [];
+  const finished = () => {
+    if (--running === 0) for (const wake of idleWaiters.splice(0)) wake();
+  };
   app.addHook('onClose', async () => {
     if (running > 0) await new Promise<void>((wake) => idleWaiters.push(wake));
     await push.idle();
@@ -190,11 +198,18 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
           },
           async (request, reply) => {
             running++;
+            let streaming = false;
             try {
-              return await handle(def, request, reply);
+              const result = await handle(def, request, reply);
+              // A reply sent as a stream still reads the database until the stream closes.
+              if (result instanceof Readable) {
+                streaming = true;
+                result.once('close', finished);
+              }
+              return result;
             } finally {
               announced(def.name);
-              if (--running === 0) for (const wake of idleWaiters.splice(0)) wake();
+              if (!streaming) finished();
             }
           },
         );

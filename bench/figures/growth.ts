@@ -9,13 +9,13 @@ import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Dialect } from '../../server/db/database.js';
 import type { ClientSpec } from '../children/load.js';
 import { analyze, type BenchDatabase, freshBenchDatabase } from '../databases.js';
-import { type Side, sideBySide } from '../measure.js';
+import { type Comparison, sideBySide } from '../measure.js';
 import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
 import { type Child, type Loader, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { type SeededUser, seedLikes, seedPosts, seedSessions, seedUsers } from '../seed.js';
-import { formatRate, type Row } from '../table.js';
+import { type Row, rateCell } from '../table.js';
 import { failureNote, missing } from './requests.js';
 
 const BASE = '/store';
@@ -90,14 +90,15 @@ function pageClients(shop: Shop, page: number, place?: string): ClientSpec[] {
   }));
 }
 
-function growthRow(figure: string, result: { ours: Side; baseline: Side }): Row {
+function growthRow(figure: string, result: Comparison): Row {
+  const notes = [`${result.processes} client processes`, failureNote(result.ours) ?? failureNote(result.baseline)].filter(Boolean);
   return {
     figure,
-    ours: formatRate(result.ours.best.rps),
-    baseline: formatRate(result.baseline.best.rps),
-    ratio: result.ours.best.rps > 0 ? result.baseline.best.rps / result.ours.best.rps : null,
+    ours: rateCell(result.ours.median),
+    baseline: rateCell(result.baseline.median),
+    ratio: result.ours.median.rps > 0 ? result.baseline.median.rps / result.ours.median.rps : null,
     target: TARGET,
-    note: failureNote(result.ours) ?? failureNote(result.baseline),
+    note: notes.join('; '),
   };
 }
 

@@ -9,13 +9,13 @@ import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Dialect } from '../../server/db/database.js';
 import type { ClientSpec } from '../children/load.js';
 import { analyze, freshBenchDatabase } from '../databases.js';
-import { post, type Side, sideBySide } from '../measure.js';
+import { type Comparison, post, type Side, sideBySide } from '../measure.js';
 import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
 import { type Child, type Loader, setBaselinePage, startBaseline, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { seedPosts, seedSessions, seedUsers } from '../seed.js';
-import { formatBytes, formatMs, formatRate, type Row } from '../table.js';
+import { formatBytes, type Row, rateCell } from '../table.js';
 
 const BASE = '/store';
 /** Pictures of the page: three of about 50 KB each per post. */
@@ -140,7 +140,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
         [{ origin: baseline.url, path: '/bare/parse', clients: specs }],
       );
-      rows.push(throughputRow(figure, result, writeTarget, true));
+      rows.push(throughputRow(figure, result, writeTarget));
     }
   } finally {
     await Promise.all([instance?.stop(), (baseline ?? (await baselineStarting.catch(() => undefined)))?.stop()]);
@@ -153,14 +153,15 @@ export function missing(figure: string, target: string, note: string): Row {
   return { figure, ours: '-', baseline: '-', ratio: null, target, note };
 }
 
-export function throughputRow(figure: string, result: { ours: Side; baseline: Side }, target: string, withP99 = false): Row {
-  const p99 = (s: Side) => (withP99 ? `, p99 ${formatMs(s.best.p99)}` : '');
+/** A row of two rates, ours over the baseline's, each with its p50 and p99, and the client processes the load came from. */
+export function throughputRow(figure: string, result: Comparison, target: string, note?: string): Row {
+  const notes = [note, `${result.processes} client processes`, failureNote(result.ours)].filter(Boolean);
   return {
     figure,
-    ours: `${formatRate(result.ours.best.rps)}${p99(result.ours)}`,
-    baseline: `${formatRate(result.baseline.best.rps)}${p99(result.baseline)}`,
-    ratio: result.baseline.best.rps > 0 ? result.ours.best.rps / result.baseline.best.rps : null,
+    ours: rateCell(result.ours.median),
+    baseline: rateCell(result.baseline.median),
+    ratio: result.baseline.median.rps > 0 ? result.ours.median.rps / result.baseline.median.rps : null,
     target,
-    note: failureNote(result.ours),
+    note: notes.join('; '),
   };
 }

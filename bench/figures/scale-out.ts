@@ -12,7 +12,7 @@ import { pictureText } from '../pictures.js';
 import { type Child, type Loader, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { seedPosts, seedSessions, seedUsers } from '../seed.js';
-import { formatRate, type Row } from '../table.js';
+import { type Row, rateCell } from '../table.js';
 import { failureNote, missing } from './requests.js';
 
 const TARGET = '>= 2.5';
@@ -47,11 +47,11 @@ export async function scaleOutFigure(loaders: Loader[], profile: Profile): Promi
     return [
       {
         figure: `${figure} (requests/s)`,
-        ours: formatRate(result.ours.best.rps),
-        baseline: formatRate(result.baseline.best.rps),
-        ratio: result.baseline.best.rps > 0 ? result.ours.best.rps / result.baseline.best.rps : null,
+        ours: rateCell(result.ours.median),
+        baseline: rateCell(result.baseline.median),
+        ratio: result.baseline.median.rps > 0 ? result.ours.median.rps / result.baseline.median.rps : null,
         target: TARGET,
-        note: failureNote(result.ours) ?? failureNote(result.baseline),
+        note: [`${result.processes} client processes`, failureNote(result.ours) ?? failureNote(result.baseline)].filter(Boolean).join('; '),
       },
     ];
   } finally {

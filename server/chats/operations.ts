@@ -6,10 +6,13 @@
  * Who acts comes from the session: a customer reads and writes only their own conversation,
  * staff read every conversation and write as the shop, a visitor does none of it.
  */
+
+import type { Readable } from 'node:stream';
 import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
+import { pageOf, streamedList } from '../json-list.js';
 import { type Context, defineOperation, isStaff, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, type PictureText, picturePath, pictureTextsFor } from '../pictures/forms.js';
@@ -25,11 +28,14 @@ import {
   findConversation,
   findConversationOfCustomer,
   type HeaderRow,
+  headerChunks,
   headerOf,
   INACTIVE,
-  listHeaders,
-  loadConversation,
+  listHeaderPage,
+  loadConversationPage,
   type MessageRow,
+  markConversationRead,
+  messageChunks,
   setStatus,
   storeMessage,
   unreadForCustomer,
@@ -51,7 +57,7 @@ const getMessageHeader = defineOperation({
   userFields: ['userID'],
   roleFields: ['Rule_ID'],
   deniedReply: noList,
-  async handler(body, ctx): Promise<ChatHeader[]> {
+  async handler(body, ctx): Promise<ChatHeader[] | Readable> {
     if (!isStaff(ctx.actor)) {
       // A customer who asks for OWN gets the header of their own conversation (none before it starts).
       if (body.OWN !== true && body.OWN !== 1) throw notAllowed("Only the shop's staff may do this.");
@@ -60,14 +66,20 @@ const getMessageHeader = defineOperation({
       if (!header) return [];
       return [toChatHeader(header, await pictureTextsFor(ctx, [header.face]))];
     }
-    const rows = await listHeaders(ctx.db.kysely);
     // Callers that ask for DETAILS also get the customer's name and the time of the last message.
     const details = body.DETAILS === true || body.DETAILS === 1;
-    const picture = await pictureTextsFor(
-      ctx,
-      rows.map((r) => r.face),
-    );
-    return rows.map((r) => toChatHeader(r, picture, details));
+    const records = async (rows: HeaderRow[]) => {
+      const picture = await pictureTextsFor(
+        ctx,
+        rows.map((r) => r.face),
+      );
+      return rows.map((r) => toChatHeader(r, picture, details));
+    };
+    const page = pageOf(body, ['BEFORE', 'BEFORE_ID']);
+    if (!page) return streamedList(ctx.reply, headerChunks(ctx.db.kysely), records);
+    const rows = await listHeaderPage(ctx.db.kysely, { ...page, before: body.BEFORE });
+    const headers = await records(rows);
+    return headers.map((header, i) => ({ ...header, LAST_ACTIVITY: rows[i]?.last_activity_at }));
   },
 });
 
@@ -121,7 +133,8 @@ const getMessagesDetails = defineOperation({
   name: Operation.GET_MESSAGES_DETAILS,
   access: 'signedIn',
   deniedReply: noList,
-  async handler(body, ctx): Promise<ChatMessage[]> {
+  async handler(body, ctx): Promise<ChatMessage[] | Readable> {
+    const page = pageOf(body, ['BEFORE_ID']);
     const customerId = toInt(body.CUSTOMER_ID);
     const messageId = toInt(body.MESSAGE_ID);
     let conversation: ConversationRow | undefined;
@@ -137,12 +150,18 @@ const getMessagesDetails = defineOperation({
       conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
     }
     if (!conversation) return [];
-    const rows = await loadConversation(ctx.db.kysely, conversation.id, isStaff(ctx.actor) ? 'staff' : 'customer');
-    const picture = await pictureTextsFor(
-      ctx,
-      rows.flatMap((r) => [r.image, r.from_customer === 1 ? r.customer_face : r.staff_face]),
-    );
-    return rows.map((r) => toChatMessage(r, ctx.settings.timeZone, picture));
+    const side = isStaff(ctx.actor) ? 'staff' : 'customer';
+    const records = async (rows: MessageRow[]) => {
+      const picture = await pictureTextsFor(
+        ctx,
+        rows.flatMap((r) => [r.image, r.from_customer === 1 ? r.customer_face : r.staff_face]),
+      );
+      return rows.map((r) => toChatMessage(r, ctx.settings.timeZone, picture));
+    };
+    if (page) return records(await loadConversationPage(ctx.db.kysely, conversation.id, side, page));
+    // The whole conversation: read as far as its newest message now, then sent in chunks.
+    const newest = await markConversationRead(ctx.db.kysely, conversation.id, side);
+    return streamedList(ctx.reply, messageChunks(ctx.db.kysely, conversation.id, newest), records);
   },
 });
 

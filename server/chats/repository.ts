@@ -11,6 +11,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { ConversationsTable, Database } from '../db/schema.js';
 import { type NewEvent, recordEvents } from '../events/repository.js';
+import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { storePicture } from '../pictures/repository.js';
 
@@ -147,44 +148,116 @@ export interface MessageRow {
   staff_face: string | null;
 }
 
+function readMark(side: Side) {
+  return side === 'customer' ? 'customer_read_upto' : 'staff_read_upto';
+}
+
+/** Locks the conversation's row (on PostgreSQL) for the rest of the transaction. */
+async function lockConversation(trx: Q, conversationId: number, side: Side): Promise<void> {
+  const mark = readMark(side);
+  await trx
+    .updateTable('conversations')
+    .set((eb) => ({ [mark]: eb.ref(mark) }))
+    .where('id', '=', conversationId)
+    .execute();
+}
+
 /**
- * The conversation's messages, oldest first, each with its sender's picture; marks them read
- * for the loader's side (for all staff when a member of staff loads). A mark that moves is
- * announced in the same transaction: the read mark to both sides, and the loader's side's
- * new unread count (to staff also the conversation's header).
+ * Moves the loader's side's read mark up to `upto`. A mark that moves is announced in the same
+ * transaction: the read mark to both sides, and the loader's side's new unread count (to staff
+ * also the conversation's header).
  */
-export function loadConversation(db: Q, conversationId: number, side: Side, now = Date.now()): Promise<MessageRow[]> {
-  const mark = side === 'customer' ? 'customer_read_upto' : 'staff_read_upto';
+async function moveReadMark(trx: Q, conversationId: number, customer: number, side: Side, upto: number, now: number): Promise<void> {
+  const mark = readMark(side);
+  const moved = await trx
+    .updateTable('conversations')
+    .set({ [mark]: upto })
+    .where('id', '=', conversationId)
+    .where(mark, '<', upto)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return;
+  const read = { MESSAGE_ID: conversationId, CUSTOMER_ID: customer, BY: side, UPTO: upto };
+  const events: NewEvent[] = [{ audience: { staff: true, customer }, kind: 'read', payload: read }];
+  if (side === 'customer') {
+    events.push({ audience: { customer }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForCustomer(trx, customer) } });
+  } else {
+    events.push({ audience: { staff: true }, kind: 'header', payload: await headerOf(trx, conversationId) });
+    events.push({ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForStaff(trx) } });
+  }
+  await recordEvents(trx, events, now);
+}
+
+export interface MessagePage {
+  /** Messages the page holds at most: the newest ones (below `beforeId`). */
+  limit: number;
+  /** Only messages whose id is below this one. */
+  beforeId?: number;
+}
+
+/**
+ * A page of the conversation: its newest `limit` messages, or those below `beforeId`, oldest
+ * first, each with its sender's picture. The loader's side has read what the page holds (for
+ * all staff when a member of staff loads).
+ */
+export function loadConversationPage(
+  db: Q,
+  conversationId: number,
+  side: Side,
+  page: MessagePage,
+  now = Date.now(),
+): Promise<MessageRow[]> {
   return db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('conversations')
-      .set((eb) => ({ [mark]: eb.ref(mark) }))
-      .where('id', '=', conversationId)
-      .execute();
-    const rows = await messagesOf(trx, conversationId).orderBy('m.id').execute();
+    await lockConversation(trx, conversationId, side);
+    let query = messagesOf(trx, conversationId);
+    if (page.beforeId !== undefined) query = query.where('m.id', '<', page.beforeId);
+    const rows = await query.orderBy('m.id', 'desc').limit(page.limit).execute();
+    rows.reverse();
     const last = rows[rows.length - 1];
-    if (last) {
-      const moved = await trx
-        .updateTable('conversations')
-        .set({ [mark]: last.id })
-        .where('id', '=', conversationId)
-        .where(mark, '<', last.id)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) === 1) {
-        const customer = last.customer_id;
-        const read = { MESSAGE_ID: conversationId, CUSTOMER_ID: customer, BY: side, UPTO: last.id };
-        const events: NewEvent[] = [{ audience: { staff: true, customer }, kind: 'read', payload: read }];
-        if (side === 'customer') {
-          events.push({ audience: { customer }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForCustomer(trx, customer) } });
-        } else {
-          events.push({ audience: { staff: true }, kind: 'header', payload: await headerOf(trx, conversationId) });
-          events.push({ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForStaff(trx) } });
-        }
-        await recordEvents(trx, events, now);
-      }
-    }
+    if (last) await moveReadMark(trx, conversationId, last.customer_id, side, last.id, now);
     return rows;
   });
+}
+
+/**
+ * Marks every message of the conversation read for the loader's side and answers the id of the
+ * newest, 0 when there is none. A complete reading then reads up to that id, in chunks,
+ * outside the transaction.
+ */
+export function markConversationRead(db: Q, conversationId: number, side: Side, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await lockConversation(trx, conversationId, side);
+    const row = await trx
+      .selectFrom('conversations as c')
+      .select((eb) => [
+        'c.customer_id',
+        eb
+          .selectFrom('messages as m')
+          .select((e) => e.fn.max('m.id').as('newest'))
+          .whereRef('m.conversation_id', '=', 'c.id')
+          .as('newest'),
+      ])
+      .where('c.id', '=', conversationId)
+      .executeTakeFirst();
+    const newest = Number(row?.newest ?? 0);
+    if (row && newest > 0) await moveReadMark(trx, conversationId, row.customer_id, side, newest, now);
+    return newest;
+  });
+}
+
+/** The conversation's messages up to `upto`, oldest first, in chunks. */
+export function messageChunks(db: Q, conversationId: number, upto: number): AsyncGenerator<MessageRow[]> {
+  return keysetChunks(
+    (after: number | null, rows) =>
+      messagesOf(db, conversationId)
+        .where('m.id', '>', after ?? 0)
+        .where('m.id', '<=', upto)
+        .orderBy('m.id')
+        .limit(rows)
+        .execute(),
+    (row) => row.id,
+    // A picture travels as its text, about 11 KB for a profile picture; a row names it by its hash.
+    (row) => 200 + row.text.length + (row.image ? 16_384 : 0) + 11_264,
+  );
 }
 
 export interface HeaderRow {
@@ -199,20 +272,11 @@ export interface HeaderRow {
   /** When the last message was written; null when there is none. */
   last_at: number | null;
   unread: number;
+  last_activity_at: number;
 }
 
-/** Every conversation, latest activity first, with its last message and the messages staff have not read. */
-export async function listHeaders(db: Q): Promise<HeaderRow[]> {
-  return headers(db);
-}
-
-/** One conversation's header, as `listHeaders` gives it. */
-export async function headerOf(db: Q, conversationId: number): Promise<HeaderRow | undefined> {
-  return (await headers(db, conversationId))[0];
-}
-
-async function headers(db: Q, conversationId?: number): Promise<HeaderRow[]> {
-  let query = db
+function headerView(db: Q) {
+  return db
     .selectFrom('conversations as c')
     .innerJoin('users as u', 'u.id', 'c.customer_id')
     .leftJoin('messages as last', (join) =>
@@ -231,6 +295,7 @@ async function headers(db: Q, conversationId?: number): Promise<HeaderRow[]> {
       'c.id',
       'c.customer_id',
       'c.status',
+      'c.last_activity_at',
       'u.face',
       'u.email',
       'u.name',
@@ -245,14 +310,69 @@ async function headers(db: Q, conversationId?: number): Promise<HeaderRow[]> {
         .whereRef('um.id', '>', 'c.staff_read_upto')
         .as('unread'),
     ]);
-  if (conversationId !== undefined) query = query.where('c.id', '=', conversationId);
-  const rows = await query.orderBy('c.last_activity_at', 'desc').orderBy('c.id', 'desc').execute();
+}
+
+type RawHeaderRow = Awaited<ReturnType<ReturnType<typeof headerView>['execute']>>[number];
+
+function toHeaderRows(rows: RawHeaderRow[]): HeaderRow[] {
   return rows.map((r) => ({
     ...r,
+    last_activity_at: Number(r.last_activity_at),
     last_has_image: r.last_has_image === null ? null : Number(r.last_has_image),
     last_at: r.last_at === null || r.last_at === undefined ? null : Number(r.last_at),
     unread: Number(r.unread ?? 0),
   }));
+}
+
+/** Every conversation, latest activity first, with its last message and the messages staff have not read. */
+export async function listHeaders(db: Q): Promise<HeaderRow[]> {
+  return toHeaderRows(await headerView(db).orderBy('c.last_activity_at', 'desc').orderBy('c.id', 'desc').execute());
+}
+
+/** One conversation's header, as `listHeaders` gives it. */
+export async function headerOf(db: Q, conversationId: number): Promise<HeaderRow | undefined> {
+  return toHeaderRows(await headerView(db).where('c.id', '=', conversationId).execute())[0];
+}
+
+export interface HeaderPage {
+  limit: number;
+  /** Only conversations whose last activity is before this moment (ms)… */
+  before?: number;
+  /** …or at that very moment with an id below this one. */
+  beforeId?: number;
+}
+
+/** A page of the conversations, latest activity first, with their last messages and unread counts. */
+export async function listHeaderPage(db: Q, page: HeaderPage): Promise<HeaderRow[]> {
+  let query = headerView(db);
+  const { before, beforeId } = page;
+  if (before !== undefined) {
+    query = query.where((eb) =>
+      beforeId === undefined
+        ? eb('c.last_activity_at', '<', before)
+        : eb.or([eb('c.last_activity_at', '<', before), eb.and([eb('c.last_activity_at', '=', before), eb('c.id', '<', beforeId)])]),
+    );
+  }
+  const rows = await query.orderBy('c.last_activity_at', 'desc').orderBy('c.id', 'desc').limit(page.limit).execute();
+  return toHeaderRows(rows);
+}
+
+/** Conversations per chunk of a complete list. */
+const HEADERS_PER_CHUNK = 100;
+
+/**
+ * Every conversation, latest activity first, in chunks. The order is read first (ids only),
+ * so a conversation that moves up while the list is read is listed once, where it stood.
+ */
+export async function* headerChunks(db: Q): AsyncGenerator<HeaderRow[]> {
+  const order = await db.selectFrom('conversations').select('id').orderBy('last_activity_at', 'desc').orderBy('id', 'desc').execute();
+  for (let i = 0; i < order.length; i += HEADERS_PER_CHUNK) {
+    const ids = order.slice(i, i + HEADERS_PER_CHUNK).map((r) => r.id);
+    const rows = toHeaderRows(await headerView(db).where('c.id', 'in', ids).execute());
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // A conversation gone meanwhile is left out.
+    yield ids.flatMap((id) => byId.get(id) ?? []);
+  }
 }
 
 /** Messages of the shop the customer has not loaded yet. */

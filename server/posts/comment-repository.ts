@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { countsChanged } from '../events/repository.js';
+import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
 import { lockPost, type Outcome } from './repository.js';
@@ -180,6 +181,37 @@ export async function latestCommentsOf(db: Q, postIds: number[], count: number, 
     for (const row of rows as CommentViewRow[]) byPost.get(row.post_id)?.push(row);
   }
   return byPost;
+}
+
+export interface CommentPage {
+  /** Comments the page holds at most: the newest ones (below `beforeId`). */
+  limit: number;
+  /** Only comments whose id is below this one. */
+  beforeId?: number;
+}
+
+/** A page of the post's comments: the newest `limit` (below `beforeId`), oldest first. */
+export async function commentPage(db: Q, postId: number, viewerId: number, page: CommentPage): Promise<CommentViewRow[]> {
+  let query = commentView(db, viewerId).where('comments.post_id', '=', postId);
+  if (page.beforeId !== undefined) query = query.where('comments.id', '<', page.beforeId);
+  const rows = (await query.orderBy('comments.id', 'desc').limit(page.limit).execute()) as CommentViewRow[];
+  return rows.reverse();
+}
+
+/** Every comment of the post, oldest first, in chunks. */
+export function commentChunks(db: Q, postId: number, viewerId: number): AsyncGenerator<CommentViewRow[]> {
+  return keysetChunks(
+    async (after: number | null, rows) =>
+      (await commentView(db, viewerId)
+        .where('comments.post_id', '=', postId)
+        .where('comments.id', '>', after ?? 0)
+        .orderBy('comments.id')
+        .limit(rows)
+        .execute()) as CommentViewRow[],
+    (row) => row.id,
+    // Pictures travel as texts, a row names them by their hashes: about a profile picture each, and a comment picture's.
+    (row) => 200 + row.text.length + 11_264 + (row.image ? 16_384 : 0),
+  );
 }
 
 /** Every comment of the post, oldest first. */

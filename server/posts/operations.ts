@@ -4,13 +4,14 @@
  */
 import { Operation } from '../../protocol/operations.js';
 import { displayDate } from '../dates.js';
+import { pageOf, streamedList } from '../json-list.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
-import { allComments, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
+import { type CommentViewRow, commentChunks, commentPage, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
 import { feedPage } from './feed-page.js';
 import { checkNewPost } from './new-post.js';
 import { toCommentRecord } from './records.js';
@@ -119,14 +120,20 @@ const commentsOfPost = defineOperation({
   access: 'anyone',
   userFields: ['userId'],
   async handler(body, ctx) {
+    const page = pageOf(body, ['BEFORE_ID']);
     const postId = toInt(body.POST_ID);
     if (!(await postExists(ctx.db.kysely, postId))) throw noPost('POST_ID');
-    const rows = await allComments(ctx.db.kysely, postId, viewerOf(body, 'userId', ctx.actor));
-    const picture = await pictureTextsFor(
-      ctx,
-      rows.flatMap((r) => [r.face, r.image]),
-    );
-    return rows.map((row) => toCommentRecord(row, ctx.settings.timeZone, picture));
+    const viewer = viewerOf(body, 'userId', ctx.actor);
+    const records = async (rows: CommentViewRow[]) => {
+      const picture = await pictureTextsFor(
+        ctx,
+        rows.flatMap((r) => [r.face, r.image]),
+      );
+      return rows.map((row) => toCommentRecord(row, ctx.settings.timeZone, picture));
+    };
+    if (page) return records(await commentPage(ctx.db.kysely, postId, viewer, page));
+    // Every comment, sent in chunks as they are read.
+    return streamedList(ctx.reply, commentChunks(ctx.db.kysely, postId, viewer), records);
   },
 });
 

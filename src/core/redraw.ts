@@ -5,6 +5,7 @@
  */
 let draw: (() => void) | null = null;
 let scheduled = false;
+const afterDraw: (() => void)[] = [];
 
 export function setRedraw(fn: (() => void) | null): void {
   draw = fn;
@@ -16,9 +17,19 @@ export function requestRedraw(): void {
   const run = () => {
     scheduled = false;
     draw?.();
+    for (const fn of afterDraw.splice(0)) fn();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
   else setTimeout(run, 0);
+}
+
+/**
+ * Runs `fn` once the next redraw has drawn, when the page shows what this turn changed (to
+ * measure or scroll it), and asks for that redraw.
+ */
+export function afterRedraw(fn: () => void): void {
+  afterDraw.push(fn);
+  requestRedraw();
 }
 
 /** A timer whose turn ends with a redraw. Returns a function that cancels it. */

@@ -4,7 +4,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { later } from '../core/redraw';
+import { afterRedraw, later } from '../core/redraw';
 
 export class Scroller {
   element: HTMLElement | null = null;
@@ -17,6 +17,19 @@ export class Scroller {
 
   scrollToTop(): void {
     if (this.element) this.element.scrollTop = 0;
+  }
+
+  /**
+   * Keeps what is in view where it is while entries are put above it: call before the change;
+   * once the change is drawn, the area scrolls by as much as it grew.
+   */
+  keepViewAfterRedraw(): void {
+    const element = this.element;
+    if (!element) return;
+    const fromEnd = element.scrollHeight - element.scrollTop;
+    afterRedraw(() => {
+      element.scrollTop = element.scrollHeight - fromEnd;
+    });
   }
 
   /** Scrolls to the end after `ms`, unless `gone()` by then (the screen has closed). */
@@ -86,10 +99,12 @@ interface ContentProps {
   /** Padding around the content (on by default). */
   padded?: boolean;
   class?: string;
+  /** Hears each scroll of the area. */
+  onScroll?: (element: HTMLElement) => void;
   children?: ComponentChildren;
 }
 
-export function Content({ scroller, focusLabel, padded = true, class: className, children }: ContentProps) {
+export function Content({ scroller, focusLabel, padded = true, class: className, onScroll, children }: ContentProps) {
   const classes = ['content', padded ? 'content-padded' : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <main
@@ -99,6 +114,7 @@ export function Content({ scroller, focusLabel, padded = true, class: className,
       ref={(element) => {
         if (scroller && element) scroller.element = element;
       }}
+      onScroll={onScroll ? (e) => onScroll(e.currentTarget as HTMLElement) : undefined}
     >
       {children}
     </main>

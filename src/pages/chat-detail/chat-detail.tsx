@@ -9,7 +9,7 @@
 import type { ChatMessage, NumberLike } from '../../../protocol/records';
 import { CUSTOMER_ROLE } from '../../../protocol/roles';
 import { logValue } from '../../core/log';
-import { requestRedraw } from '../../core/redraw';
+import { afterRedraw, requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isAbsent, isNumber, isText } from '../../core/values';
 import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
@@ -22,6 +22,10 @@ import './chat-detail.css';
 
 /** Delay between a send's reply and the scroll to the end of the conversation. */
 const SCROLL_DELAY_MS = 200;
+/** Messages per page: the conversation opens on its newest, and loads earlier ones as the reader scrolls up. */
+export const MESSAGES_PAGE = 50;
+/** How near the top (px) the reader scrolls before the earlier messages are asked for. */
+const EARLIER_MARGIN_PX = 400;
 
 function hasContent(value: unknown): boolean {
   return !isAbsent(value) && !isText(value, '');
@@ -40,6 +44,9 @@ export class ChatDetailPage extends Screen {
   newMessage = '';
 
   readonly scroller = new Scroller();
+  /** The request of this conversation, for its earlier pages. */
+  private request: { customerId: NumberLike; msgId: NumberLike } | null = null;
+  private loadingEarlier = false;
 
   override onLoad(): void {
     this.msgId = this.params.msgId;
@@ -52,16 +59,37 @@ export class ChatDetailPage extends Screen {
     if (this.isCustomer) this.readStatus();
     const customerId = isNumber(this.msgId, 0) ? user.UserID : 0;
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
-    this.app.chatService.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike).then(
+    this.request = { customerId, msgId: this.msgId as NumberLike };
+    this.app.chatService.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike, MESSAGES_PAGE).then(
       (reply) => {
         logValue('GET_MESSAGES_DETAILS:', reply);
         wait.dismiss();
         // A reply that is not a list holds no message; the store then starts an empty list.
         this.chat = Array.isArray(reply) ? reply : this.app.chatService.chat;
+        // The newest messages are at the end: that is where the reader starts.
+        afterRedraw(() => this.scroller.scrollToEnd());
       },
       (failure) => {
         wait.dismiss();
         showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
+      },
+    );
+  }
+
+  /** Near the top, the messages before the first shown are loaded and put above it, the view kept. */
+  private onScroll(element: HTMLElement): void {
+    const store = this.app.chatService;
+    if (element.scrollTop > EARLIER_MARGIN_PX || this.loadingEarlier || !this.request) return;
+    if (!this.chat || this.chat !== store.chat || !store.chatHasEarlier) return;
+    this.loadingEarlier = true;
+    store.loadEarlierMessages(this.request.customerId, this.request.msgId, MESSAGES_PAGE).then(
+      () => {
+        this.loadingEarlier = false;
+        this.scroller.keepViewAfterRedraw();
+      },
+      // A failed page is asked for again at the next scroll near the top.
+      () => {
+        this.loadingEarlier = false;
       },
     );
   }
@@ -196,7 +224,7 @@ export class ChatDetailPage extends Screen {
     return (
       <>
         <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
-        <Content scroller={this.scroller} padded={false} focusLabel="Messages">
+        <Content scroller={this.scroller} padded={false} focusLabel="Messages" onScroll={(element) => this.onScroll(element)}>
           <div class="chat-detail__messages" role="log" aria-label="Messages">
             {chat?.map((m, i) => this.bubble(m, i))}
           </div>

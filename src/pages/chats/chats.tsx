@@ -22,12 +22,19 @@ export function customerName(chat: ChatHeader): string {
   const name = show(chat.UN).trim();
   return name === '' ? show(chat.EMAIL) : name;
 }
+/** Rows per page of the list; the next page loads as the list scrolls near its end. */
+export const HEADERS_PAGE = 50;
+/** How near the end (px) the list scrolls before its next page is asked for. */
+const NEXT_MARGIN_PX = 600;
 
 export class ChatsPage extends Screen {
-  /** The `GET_MESSAGE_HEADER` reply as it came; absent until it arrives. */
+  /** The `GET_MESSAGE_HEADER` replies as they came, page after page; absent until the first arrives. */
   chats: ChatHeader[] | undefined;
   /** Ids of the blocked customers, whose rows are marked. */
   blocked = new Set<number>();
+  /** Whether the server may hold rows after the last shown. */
+  private hasMore = false;
+  private loadingMore = false;
 
   override onLoad(): void {
     this.load();
@@ -36,12 +43,13 @@ export class ChatsPage extends Screen {
   private load(): void {
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true).then(
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE).then(
       (reply) => {
         logValue('GET_MESSAGE_HEADER:', reply);
         wait.dismiss();
         // A refusal is a record, not a list: then there is nothing to show.
         this.chats = Array.isArray(reply) ? reply : undefined;
+        this.hasMore = Array.isArray(reply) && reply.length >= HEADERS_PAGE;
       },
       (failure) => {
         wait.dismiss();
@@ -51,6 +59,31 @@ export class ChatsPage extends Screen {
     this.app.userService.getBlockedCustomers().then((reply) => {
       if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
     });
+  }
+
+  /** Near the end of the list, the next page of rows is loaded and put after the last. */
+  private onScroll(element: HTMLElement): void {
+    const chats = this.chats;
+    const last = chats?.[chats.length - 1];
+    if (!chats || !last || !this.hasMore || this.loadingMore) return;
+    if (element.scrollTop + element.clientHeight < element.scrollHeight - NEXT_MARGIN_PX) return;
+    this.loadingMore = true;
+    const user = this.app.userService.getCurrentUser();
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE, last).then(
+      (reply) => {
+        logValue('GET_MESSAGE_HEADER:', reply);
+        this.loadingMore = false;
+        if (!Array.isArray(reply)) return;
+        // A conversation shown already (it moved meanwhile) stays where it is.
+        const shown = new Set(chats.map((c) => c.MESSAGE_ID));
+        chats.push(...(reply as ChatHeader[]).filter((c) => !shown.has(c.MESSAGE_ID)));
+        this.hasMore = reply.length >= HEADERS_PAGE;
+      },
+      // A failed page is asked for again at the next scroll near the end.
+      () => {
+        this.loadingMore = false;
+      },
+    );
   }
 
   viewChat(chat: ChatHeader): void {
@@ -146,7 +179,7 @@ export class ChatsPage extends Screen {
     return (
       <>
         <Header screen={this} title="Chats" />
-        <Content padded={false}>
+        <Content padded={false} onScroll={(element) => this.onScroll(element)}>
           {this.chats && this.chats.length > 0 && <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>}
           {this.chats && this.chats.length === 0 && (
             <div class="empty-state">

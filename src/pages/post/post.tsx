@@ -10,7 +10,7 @@ import type { Comment, NumberLike, Post } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
-import { countsTrue, isNumber } from '../../core/values';
+import { countsTrue, isNumber, readCounter } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
@@ -27,6 +27,8 @@ import './post.css';
 /** Delay before the content scrolls to its end, so the list has been drawn. */
 export const SCROLL_DELAY_MS = 200;
 export const SLIDE_INTERVAL_MS = 3000;
+/** Comments per page of "Refresh" and "Earlier comments". */
+export const COMMENTS_PAGE = 50;
 const PLAY_VIDEO = 'assets/img/play_video.png';
 
 export class PostPage extends Screen {
@@ -174,11 +176,24 @@ export class PostPage extends Screen {
     }, this.failed(wait));
   }
 
+  /** "Refresh": the newest page of comments. */
   getComments(postId: NumberLike): void {
     const wait = this.app.waiting.show('Loading please wait...', 10000);
-    this.app.postService.getAllCommentByPostID(this.user.UserID, postId).then(
+    this.app.postService.getAllCommentByPostID(this.user.UserID, postId, COMMENTS_PAGE).then(
       () => wait.dismiss(),
       this.failed(wait, () => this.destroyed || this.getComments(postId)),
+    );
+  }
+
+  /** "Earlier comments": the page before the first comment shown, put above it. */
+  getEarlierComments(postId: NumberLike): void {
+    const wait = this.app.waiting.show('Loading please wait...', 10000);
+    this.app.postService.loadEarlierComments(this.user.UserID, postId, COMMENTS_PAGE).then(
+      () => {
+        wait.dismiss();
+        this.scroller.keepViewAfterRedraw();
+      },
+      this.failed(wait, () => this.destroyed || this.getEarlierComments(postId)),
     );
   }
 
@@ -389,6 +404,13 @@ export class PostPage extends Screen {
             <span>{show(post.COMMENTS_NO)}</span>
           </span>
         </div>
+        {comments.length < readCounter(post.COMMENTS_NO) && (
+          <div class="post-page__earlier">
+            <button type="button" onClick={() => this.getEarlierComments(post.POST_ID)}>
+              Earlier comments
+            </button>
+          </div>
+        )}
         <div class="post-page__comments">{comments.map((c, i) => this.renderComment(post, c, i))}</div>
         {comments.length === 0 && (
           <p class="post-page__no-comments">{this.isVisitor ? 'No comments yet.' : 'No comments yet. Write the first one below.'}</p>

@@ -5,7 +5,7 @@
  * permission answers go to the calling screen; the store keeps none of them.
  */
 import { Operation } from '../../../protocol/operations';
-import type { ChatMessage, ImageText, NumberLike } from '../../../protocol/records';
+import type { ChatHeader, ChatMessage, ImageText, NumberLike } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
@@ -26,27 +26,72 @@ export class ChatService {
    * `GET_MESSAGES_DETAILS` reply brought, grown by each accepted message.
    */
   chat: ChatMessage[] = [];
+  /** Whether `chat` may have older messages on the server than its first. */
+  chatHasEarlier = false;
 
   constructor(readonly global: GlobalService) {}
 
-  /** A customer's own conversation: (their UserID, 0); any other: (0, the conversation's id). */
-  GET_MESSAGES_DETAILS(custId: Id, msgId: Id): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
-    return callServer(Operation.GET_MESSAGES_DETAILS, { CUSTOMER_ID: custId, MESSAGE_ID: msgId }, (reply) => {
+  /**
+   * A customer's own conversation: (their UserID, 0); any other: (0, the conversation's id).
+   * With `limit`, only the newest `limit` messages come; `loadEarlierMessages` adds the ones
+   * before them.
+   */
+  GET_MESSAGES_DETAILS(custId: Id, msgId: Id, limit?: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
+    const body =
+      limit === undefined ? { CUSTOMER_ID: custId, MESSAGE_ID: msgId } : { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit };
+    return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       logLine('GET_MESSAGES_DETAILS do:');
       // A reply that is not a list holds no conversation; the store still leaves the former
       // list behind, so no later message lands in it.
       this.chat = Array.isArray(reply) ? reply : [];
+      this.chatHasEarlier = limit !== undefined && this.chat.length >= limit;
     });
   }
 
   /**
-   * With `details`, each header also carries the customer's name (`UN`) and the time of its last
-   * message (`LAST_AT`). With `own`, a customer gets the header of their own conversation.
+   * The `limit` messages before the first of `chat`, put at its start, in place, so the screen
+   * that shows `chat` shows them. A reply for a list that is no longer `chat` changes nothing.
    */
-  GET_MESSAGE_HEADER(userId: Id, Rule_ID: Id, details = false, own = false): PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>> {
-    const body: { userID: Id; Rule_ID: Id; DETAILS?: boolean; OWN?: boolean } = { userID: userId, Rule_ID };
+  loadEarlierMessages(custId: Id, msgId: Id, limit: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
+    const list = this.chat;
+    const first = list[0];
+    const body = { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, BEFORE_ID: first ? first.ID : 0 };
+    return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
+      if (list !== this.chat || !Array.isArray(reply)) return;
+      // Only what is older than the list's first message: a message never shows twice.
+      const older = first ? reply.filter((m) => Number(m.ID) < Number(first.ID)) : reply;
+      list.unshift(...older);
+      this.chatHasEarlier = reply.length >= limit;
+    });
+  }
+
+  /**
+   * The conversations, latest activity first. With `details`, each header also carries the
+   * customer's name (`UN`) and the time of its last message (`LAST_AT`). With `own`, a customer
+   * gets the header of their own conversation. With `limit`, one page of them: the first, or the
+   * one after the header `after` (the last row of the page before).
+   */
+  GET_MESSAGE_HEADER(
+    userId: Id,
+    Rule_ID: Id,
+    details = false,
+    own = false,
+    limit?: number,
+    after?: ChatHeader,
+  ): PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>> {
+    const body: { userID: Id; Rule_ID: Id; DETAILS?: boolean; OWN?: boolean; LIMIT?: number; BEFORE?: number; BEFORE_ID?: number } = {
+      userID: userId,
+      Rule_ID,
+    };
     if (details) body.DETAILS = true;
     if (own) body.OWN = true;
+    if (limit !== undefined) {
+      body.LIMIT = limit;
+      if (after) {
+        body.BEFORE = after.LAST_ACTIVITY;
+        body.BEFORE_ID = after.MESSAGE_ID;
+      }
+    }
     return callServer(Operation.GET_MESSAGE_HEADER, body);
   }
 

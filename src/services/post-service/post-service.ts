@@ -293,13 +293,39 @@ export class PostService {
   }
 
   /** Reloads every comment of the post: the reply's list becomes its `COMMENTS`. */
-  getAllCommentByPostID(userId: Id, POST_ID: Id): PendingReply<CommentsReply> {
-    return callServer(Operation.getAllCommentByPostID, { userId, POST_ID }, (reply) => {
+  /**
+   * Reloads the post's comments: all of them, or with `limit` the newest `limit`. A page that
+   * is not full holds every comment, so the count becomes its length; a full one leaves the
+   * count as it was (at least its length), as the comments before it are still there.
+   */
+  getAllCommentByPostID(userId: Id, POST_ID: Id, limit?: number): PendingReply<CommentsReply> {
+    const body = limit === undefined ? { userId, POST_ID } : { userId, POST_ID, LIMIT: limit };
+    return callServer(Operation.getAllCommentByPostID, body, (reply) => {
       const post = this.getPost(POST_ID);
       if (!post) throw new BookkeepingFailure(`post ${String(POST_ID)} is no longer in the feed`);
       if (!Array.isArray(reply)) return;
       post.COMMENTS = reply;
-      post.COMMENTS_NO = reply.length;
+      post.COMMENTS_NO = limit === undefined || reply.length < limit ? reply.length : Math.max(readCounter(post.COMMENTS_NO), reply.length);
+      touch(post);
+    });
+  }
+
+  /**
+   * The `limit` comments before the first the post holds, put at the start of its `COMMENTS`.
+   * When fewer come, the post holds every comment now, and its count becomes their number.
+   */
+  loadEarlierComments(userId: Id, POST_ID: Id, limit: number): PendingReply<CommentsReply> {
+    const first = this.getPost(POST_ID)?.COMMENTS?.[0];
+    const body = { userId, POST_ID, LIMIT: limit, BEFORE_ID: first ? first.ID : 0 };
+    return callServer(Operation.getAllCommentByPostID, body, (reply) => {
+      const post = this.getPost(POST_ID);
+      if (!post) throw new BookkeepingFailure(`post ${String(POST_ID)} is no longer in the feed`);
+      if (!Array.isArray(reply)) return;
+      const comments = commentsOf(post);
+      const oldest = comments[0];
+      // Only what is older than the first comment held: a comment never shows twice.
+      comments.unshift(...(oldest ? reply.filter((c) => Number(c.ID) < Number(oldest.ID)) : reply));
+      if (reply.length < limit) post.COMMENTS_NO = comments.length;
       touch(post);
     });
   }
