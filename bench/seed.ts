@@ -30,8 +30,9 @@ export interface SeededUser {
 }
 
 /** `count` accounts of the role with the profile picture, bound to their devices, named `<prefix><n>@bench.example`. */
-export async function seedUsers(db: Kysely<Database>, count: number, role: number, prefix: string, face = ''): Promise<SeededUser[]> {
+export async function seedUsers(db: Kysely<Database>, count: number, role: number, prefix: string, faceText = ''): Promise<SeededUser[]> {
   const now = Date.now();
+  const face = faceText === '' ? '' : await seedPicture(db, faceText);
   const rows = Array.from({ length: count }, (_, i) => {
     const email = `${prefix}${i}@bench.example`;
     return {
@@ -55,6 +56,13 @@ export async function seedUsers(db: Kysely<Database>, count: number, role: numbe
     .orderBy('id')
     .execute();
   return stored.map((u) => ({ id: u.id, email: u.email, deviceId: u.device_id ?? '', role: u.role }));
+}
+
+/** The picture (an image text) in the pictures table; its hash, which rows hold. */
+export async function seedPicture(db: Kysely<Database>, text: string): Promise<string> {
+  const picture = await cleanJpeg(Buffer.from(text, 'base64'));
+  if (typeof picture === 'string') throw new Error(`a bench picture ${picture}`);
+  return storePicture(db, picture, Date.now());
 }
 
 /** A live session for each user; returns the Cookie headers, in the users' order. */
@@ -187,8 +195,15 @@ export async function seedConversations(db: Kysely<Database>, shapes: Conversati
 }
 
 /** `count` comments on the post by the users in turn, every tenth with the picture. */
-export async function seedComments(db: Kysely<Database>, postId: number, userIds: number[], count: number, picture: string): Promise<void> {
+export async function seedComments(
+  db: Kysely<Database>,
+  postId: number,
+  userIds: number[],
+  count: number,
+  pictureText: string,
+): Promise<void> {
   const start = Date.now() - count;
+  const picture = await seedPicture(db, pictureText);
   const rows = Array.from({ length: count }, (_, c) => ({
     post_id: postId,
     user_id: userIds[c % userIds.length]!,
