@@ -8,11 +8,22 @@
  */
 import type { ComponentChild, ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { focusFirst, returnFocus, trapTab } from './focus';
+import { focusFirst, returnFocusOrFallback, trapTab } from './focus';
 import { OpenState } from './open-state';
 import './fab.css';
 
-export class FabList extends OpenState {}
+export class FabList extends OpenState {
+  /** The floating button, once drawn. */
+  button: HTMLButtonElement | null = null;
+
+  /** Closing moves focus out of the list onto the floating button at once, before a screen that a sub-button opens covers it. */
+  override close(): void {
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    const fab = this.button?.parentElement;
+    if (this.isOpen && this.button && active && active !== this.button && fab?.contains(active)) this.button.focus();
+    super.close();
+  }
+}
 
 interface FabProps {
   list: FabList;
@@ -54,7 +65,7 @@ export function Fab({ list, side, label, face, tone = 'primary', class: classNam
     else if (!list.isOpen) {
       // Focus that was in the closed list goes back to the floating button.
       const active = document.activeElement;
-      if (!active || active === document.body || root.current?.contains(active)) returnFocus(button.current);
+      if (!active || active === document.body || root.current?.contains(active)) returnFocusOrFallback(button.current);
     }
   });
   return (
@@ -77,7 +88,10 @@ export function Fab({ list, side, label, face, tone = 'primary', class: classNam
         </div>
       ) : null}
       <button
-        ref={button}
+        ref={(element) => {
+          button.current = element;
+          list.button = element;
+        }}
         type="button"
         class={`fab__button fab__button--${tone}`}
         aria-label={label}

@@ -42,3 +42,15 @@ export function returnFocus(element: Element | null): boolean {
   element.focus();
   return document.activeElement === element;
 }
+
+let fallback: (() => void) | null = null;
+
+/** Where focus goes when what had it is gone (the top screen's title); the navigation stack sets it. */
+export function setFocusFallback(focus: () => void): void {
+  fallback = focus;
+}
+
+/** Gives focus back to `element`, or to the fallback when that cannot take it any more. */
+export function returnFocusOrFallback(element: Element | null): void {
+  if (!returnFocus(element)) fallback?.();
+}

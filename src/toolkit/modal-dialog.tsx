@@ -1,10 +1,11 @@
 /**
  * A modal `<dialog>`: shown with showModal() when it is drawn, so the page beneath is inert
- * and focus stays inside; closed when it is no longer drawn. Escape does not close it (the
- * owner decides through `onEscape`).
+ * and focus stays inside (Tab goes round it); closed when it is no longer drawn, giving focus
+ * back to what had it before. Escape does not close it (the owner decides through `onEscape`).
  */
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { returnFocusOrFallback, trapTab } from './focus';
 
 interface ModalDialogProps {
   class: string;
@@ -28,6 +29,7 @@ export function ModalDialog(props: ModalDialogProps) {
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    const before = document.activeElement;
     if (!dialog.open) {
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');
@@ -35,6 +37,15 @@ export function ModalDialog(props: ModalDialogProps) {
     return () => {
       mounted.current = false;
       if (dialog.open) dialog.close();
+      // Focus goes back to what had it before, unless it has moved on meanwhile.
+      const active = document.activeElement;
+      if (!active || active === document.body || dialog.contains(active)) {
+        // Not now: whatever replaces the dialog in the same drawing (a screen's title) may take it.
+        queueMicrotask(() => {
+          const now = document.activeElement;
+          if (!now || now === document.body) returnFocusOrFallback(before);
+        });
+      }
       closed.current?.();
     };
   }, []);
@@ -53,6 +64,7 @@ export function ModalDialog(props: ModalDialogProps) {
       onClose={() => {
         if (mounted.current) props.onBrowserClose?.();
       }}
+      onKeyDown={(event) => trapTab(event, event.currentTarget)}
     >
       {props.children}
     </dialog>

@@ -8,6 +8,7 @@
  * focus back to the control that had it when it was covered.
  */
 import { Component, type ComponentChild, createRef } from 'preact';
+import { setFocusFallback } from './focus';
 import type { NavStack } from './nav-stack';
 import type { Screen } from './screen';
 
@@ -42,11 +43,14 @@ class ScreenLayer extends Component<LayerProps> {
   }
 
   override componentDidMount(): void {
-    if (this.props.active) this.focusTitle();
+    if (!this.props.active) return;
+    setFocusFallback(() => this.focusTitle());
+    this.focusTitle();
   }
 
   override componentDidUpdate(previous: LayerProps): void {
     if (!this.props.active || previous.active) return;
+    setFocusFallback(() => this.focusTitle());
     const back = this.lastFocus;
     this.lastFocus = null;
     if (back instanceof HTMLElement && back.isConnected && this.section.current?.contains(back)) {
@@ -58,8 +62,9 @@ class ScreenLayer extends Component<LayerProps> {
 
   private focusTitle(): void {
     const section = this.section.current;
-    // A dialog already open (an alert shown with the screen) keeps the focus it took.
-    if (!section || document.querySelector('dialog[open]')) return;
+    // Behind a dialog already open the title cannot take focus; a dialog opened with the
+    // screen (its wait indicator) gives focus back to the title when it closes.
+    if (!section) return;
     const title = section.querySelector<HTMLElement>('h1, h2');
     if (!title) return;
     if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');

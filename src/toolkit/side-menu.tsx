@@ -8,7 +8,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { focusFirst, returnFocus, trapTab } from './focus';
+import { focusFirst, returnFocusOrFallback, trapTab } from './focus';
 import { OpenState } from './open-state';
 
 export class SideMenu extends OpenState {
@@ -39,7 +39,7 @@ function SideMenuPanel({ menu, children }: { menu: SideMenu; children: Component
     } else {
       // Focus left inside the closing panel (or lost with it) goes back to the opener.
       const active = document.activeElement;
-      if (!active || active === document.body || element.contains(active)) returnFocus(menu.opener);
+      if (!active || active === document.body || element.contains(active)) returnFocusOrFallback(menu.opener);
       menu.opener = null;
     }
   });

@@ -1,0 +1,348 @@
+/**
+ * What a keyboard alone does, and the comforts of a conversation, in the browser against the
+ * real server: the side menu, the create list, a sheet and an alert take focus, keep Tab
+ * inside, close with Escape and give focus back; a new screen focuses its title; Back closes
+ * what is open before it leaves a screen; reduced motion keeps the slides still; the
+ * conversation opens at its newest message and its input sends on Enter; the conversations
+ * list names each customer and its status.
+ */
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, type TestServer } from '../server/testing/harness';
+import { addAccount, openAlert, topScreen } from './support/accounts';
+import { launchBrowser, startAppServer } from './support/browser';
+import { waitClosed } from './support/waiting';
+
+const picture = (name: string) => readFileSync(resolve(import.meta.dirname, 'fixtures', name)).toString('base64');
+type Who = 'visitor' | 'customer' | 'admin' | 'sales';
+const DEVICES: Record<Who, string> = { visitor: '', customer: 'c1'.repeat(16), admin: 'a1'.repeat(16), sales: '51'.repeat(16) };
+const email = (who: Who) => `${who}@keyboard.test`;
+const MESSAGES = 30;
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  const roles = { visitor: 4, customer: 4, admin: 1, sales: 2 };
+  const names = { visitor: '', customer: 'Mia Customer', admin: 'Lena Admin', sales: 'Sam Sales' };
+  for (const who of ['customer', 'admin', 'sales'] as const) {
+    await addAccount(server, { email: email(who), name: names[who], role: roles[who], deviceId: DEVICES[who] });
+  }
+  const admin = new Client(server.url);
+  const adminId = (await admin.login(email('admin'), DEVICES.admin)).UserID;
+  const customer = new Client(server.url);
+  const customerId = (await customer.login(email('customer'), DEVICES.customer)).UserID;
+  const colours = ['post-red.jpg', 'post-orange.jpg', 'post-green.jpg'].map(picture);
+  await admin.call('createPost', {
+    img: colours,
+    description: 'Spring slides',
+    todate: '2099-06-30',
+    typeid: 1,
+    vedioUrl: null,
+    user_id: adminId,
+  });
+  for (let i = 1; i <= MESSAGES; i++) {
+    const fromCustomer = i % 2 === 1;
+    await (fromCustomer ? customer : admin).call('STORE_MESSAGES', {
+      MESSAGE: `Message ${i}`,
+      IMAGE: '',
+      CUSTOMER_ID: customerId,
+      IS_FROM_CUSTOMER: fromCustomer ? 1 : 0,
+      USER_ID: fromCustomer ? 0 : adminId,
+    });
+  }
+  await customer.call('STORE_MESSAGES', { MESSAGE: '', IMAGE: colours[0], CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(who: Who, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, ...options });
+  await context.addInitScript(
+    ({ device, record }) => {
+      if (device && !sessionStorage.getItem('talmeo.test.seeded')) {
+        sessionStorage.setItem('talmeo.test.seeded', '1');
+        localStorage.setItem('talmeo.platform.device', device);
+        localStorage.setItem('talmeo.store.userInfo', record);
+      }
+    },
+    { device: DEVICES[who], record: JSON.stringify({ isRemember: true, email: email(who) }) },
+  );
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await topScreen(page)
+    .getByRole('heading', { name: who === 'visitor' ? 'Talmeo Fashion Social' : 'Activity' })
+    .first()
+    .waitFor();
+  await waitClosed(page);
+  return page;
+}
+
+/** The accessible name (or text) of the focused element. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    return (e?.getAttribute('aria-label') || e?.textContent || e?.tagName || '').trim();
+  });
+}
+
+/** Presses a key on the focused control once focus is on `name`. */
+async function press(page: Page, name: string | RegExp, key: string): Promise<void> {
+  await expect.poll(() => focused(page)).toMatch(name);
+  await page.keyboard.press(key);
+}
+
+/** Focuses a control of the top screen from the keyboard's side (as Tab would leave it). */
+async function focusControl(page: Page, name: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name, exact: true }).first().focus();
+}
+
+/** Tabs `count` times and collects where focus lands each time. */
+async function tabWalk(page: Page, count: number, back = false): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    seen.push(await focused(page));
+  }
+  return seen;
+}
+
+const withClose = (page: Page) => page.context().close();
+
+describe('with the keyboard alone', () => {
+  it('opens the side menu, reaches every entry by Tab without leaving it, and closes it with Escape back on the menu button', async () => {
+    const page = await open('customer');
+    try {
+      await focusControl(page, 'Open menu');
+      await page.keyboard.press('Enter');
+      await page.locator('.side-menu-open').waitFor();
+      await expect.poll(() => focused(page)).toBe('Mia Customer, close menu');
+      const entries = await page.locator('.menu-entry').allTextContents();
+      const walk = await tabWalk(page, entries.length + 1);
+      expect(walk).toEqual([...entries, 'Mia Customer, close menu']);
+      expect(await tabWalk(page, 1, true)).toEqual([entries[entries.length - 1]]);
+      await page.keyboard.press('Escape');
+      await page.locator('.side-menu-open').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('Open menu');
+      // An entry chosen by Enter opens its screen, whose title takes the focus.
+      await page.keyboard.press('Enter');
+      await page.locator('.side-menu-open').waitFor();
+      await page.keyboard.press('Tab');
+      await press(page, 'Chats', 'Enter');
+      await topScreen(page).locator('.header-title', { hasText: 'Chat Detail' }).waitFor();
+      await expect.poll(() => focused(page)).toBe('Chat Detail');
+    } finally {
+      await withClose(page);
+    }
+  });
+
+  it('opens the create list on its first button, keeps Tab inside, and Escape gives focus back to the + button', async () => {
+    const page = await open('admin');
+    try {
+      await focusControl(page, 'New post');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toBe('Slide Image');
+      expect(await tabWalk(page, 4)).toEqual(['Frame Image', 'Video', 'New post', 'Slide Image']);
+      await page.keyboard.press('Escape');
+      await topScreen(page).getByRole('button', { name: 'Video', exact: true }).waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('New post');
+      // Enter on a kind opens the new post screen on its title; Back returns to the + button.
+      await page.keyboard.press('Enter');
+      await press(page, 'Slide Image', 'Tab');
+      await press(page, 'Frame Image', 'Enter');
+      await topScreen(page).locator('.header-title', { hasText: 'New Frame Image Post' }).waitFor();
+      await expect.poll(() => focused(page)).toBe('New Frame Image Post');
+      await page.goBack();
+      await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
+      await expect.poll(() => focused(page)).toBe('New post');
+    } finally {
+      await withClose(page);
+    }
+  });
+
+  it("opens a post's sheet on its button and Escape closes it, focus back on the post's ⋮ button", async () => {
+    const page = await open('admin');
+    try {
+      await topScreen(page).locator('.activity__post').first().waitFor();
+      await focusControl(page, 'Post options');
+      await page.keyboard.press('Enter');
+      await page.locator('dialog.action-sheet[open]').waitFor();
+      await expect.poll(() => focused(page)).toBe('Delete');
+      const buttons = await page.locator('dialog.action-sheet button').allTextContents();
+      expect(await tabWalk(page, buttons.length)).toEqual([...buttons.slice(1), buttons[0]]);
+      await page.keyboard.press('Escape');
+      await page.locator('dialog.action-sheet').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('Post options');
+    } finally {
+      await withClose(page);
+    }
+  });
+
+  it('answers the visitor\'s "Login Required!" alert by Escape as "Ok", and its "Log in" opens the login screen', async () => {
+    const page = await open('visitor');
+    try {
+      await focusControl(page, 'VISITOR');
+      await page.keyboard.press('Enter');
+      await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
+      await expect.poll(() => focused(page)).toBe('Activity');
+      await waitClosed(page);
+      await topScreen(page).locator('.activity__like').first().focus();
+      await page.keyboard.press('Enter');
+      expect((await openAlert(page)).buttons).toEqual(['Ok', 'Log in']);
+      await expect.poll(() => focused(page)).toBe('Ok');
+      expect(await tabWalk(page, 2)).toEqual(['Log in', 'Ok']);
+      await page.keyboard.press('Escape');
+      await page.locator('dialog.alert').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toMatch(/^Like, 0/);
+      await page.keyboard.press('Enter');
+      await openAlert(page);
+      await page.keyboard.press('Tab');
+      await press(page, 'Log in', 'Enter');
+      await topScreen(page).getByRole('heading', { name: 'Login' }).waitFor();
+    } finally {
+      await withClose(page);
+    }
+  });
+});
+
+describe('the Back button', () => {
+  it('closes the picture viewer and stays on the post, then goes back to the feed', async () => {
+    const page = await open('customer');
+    try {
+      await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
+      await topScreen(page).locator('.header-title', { hasText: 'Post' }).waitFor();
+      await topScreen(page).locator('.slides__picture').first().click();
+      await page.locator('.picture-viewer').waitFor();
+      await page.goBack();
+      await page.locator('.picture-viewer').waitFor({ state: 'detached' });
+      expect(await topScreen(page).locator('.header-title').textContent()).toBe('Post');
+      await page.goBack();
+      await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
+      expect(await page.locator('.nav-stack > .screen').count()).toBe(1);
+    } finally {
+      await withClose(page);
+    }
+  });
+
+  it('closes the create list and stays on the feed', async () => {
+    const page = await open('admin');
+    try {
+      await topScreen(page).getByRole('button', { name: 'New post' }).click();
+      const video = topScreen(page).getByRole('button', { name: 'Video', exact: true });
+      await video.waitFor();
+      await page.goBack();
+      await video.waitFor({ state: 'detached' });
+      expect(await topScreen(page).locator('.header-title').textContent()).toBe('Activity');
+    } finally {
+      await withClose(page);
+    }
+  });
+});
+
+describe('the slides', () => {
+  it.each([
+    ['turn by themselves', 'no-preference', 'Slide 2 of 3'],
+    ['stay still under reduced motion', 'reduce', 'Slide 1 of 3'],
+  ] as const)('%s', async (_case, reducedMotion, shown) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion });
+    const page = await context.newPage();
+    try {
+      await page.clock.install();
+      await page.goto(`${server.url}/`);
+      await topScreen(page).getByRole('button', { name: 'VISITOR' }).click();
+      await topScreen(page).locator('.slides').first().waitFor();
+      await page.clock.runFor(3500);
+      await expect.poll(() => topScreen(page).locator('.slides__dot[aria-current="true"]').first().getAttribute('aria-label')).toBe(shown);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a conversation', () => {
+  const area = (page: Page) => topScreen(page).locator('main.content');
+  const atEnd = (page: Page) => area(page).evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight < 2);
+
+  it('opens at its newest message, and staff see whom it is with under the title', async () => {
+    const page = await open('sales');
+    try {
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      const row = topScreen(page).locator('.chats__item').first();
+      expect(await row.locator('.chats__name').textContent()).toBe('Mia Customer');
+      expect(await row.locator('.chats__email').textContent()).toBe(email('customer'));
+      expect(await row.locator('.chats__last').textContent()).toBe('Photo');
+      expect(await row.locator('.chats__time').textContent()).toMatch(/^(now|\d+ min)$/);
+      await row.locator('.swipe-row__face').click();
+      await topScreen(page).locator('.header-title', { hasText: 'Chat Detail' }).waitFor();
+      expect(await topScreen(page).locator('.header-subtitle').textContent()).toBe('Mia Customer');
+      await topScreen(page).getByText(`Message ${MESSAGES}`).waitFor();
+      await expect.poll(() => atEnd(page)).toBe(true);
+    } finally {
+      await withClose(page);
+    }
+  });
+
+  it('grows its input up to four lines; Enter sends, Shift+Enter breaks the line, Send waits for a text', async () => {
+    const page = await open('customer');
+    try {
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      await topScreen(page).getByText(`Message ${MESSAGES}`).waitFor();
+      await waitClosed(page);
+      await expect.poll(() => atEnd(page)).toBe(true);
+      const input = topScreen(page).getByPlaceholder('Write your message');
+      const send = topScreen(page).getByRole('button', { name: 'Send', exact: true });
+      const height = () => input.evaluate((e) => e.getBoundingClientRect().height);
+      expect(await send.isDisabled()).toBe(true);
+      const one = await height();
+      const heights: number[] = [];
+      await input.pressSequentially('Line 1');
+      for (let line = 2; line <= 6; line++) {
+        await input.press('Shift+Enter');
+        await input.pressSequentially(`Line ${line}`);
+        heights.push(await height());
+      }
+      // Lines 2, 3 and 4 each add a line; lines 5 and 6 scroll inside the input.
+      expect(heights[0]).toBeGreaterThan(one);
+      expect(heights[1]).toBeGreaterThan(heights[0]!);
+      expect(heights[2]).toBeGreaterThan(heights[1]!);
+      expect(heights.slice(3)).toEqual([heights[2], heights[2]]);
+      expect(await send.isDisabled()).toBe(false);
+      await input.press('Enter');
+      await topScreen(page).getByText('Line 6').waitFor();
+      expect(await input.inputValue()).toBe('');
+      await expect.poll(() => height()).toBe(one);
+      expect(await send.isDisabled()).toBe(true);
+    } finally {
+      await withClose(page);
+    }
+  });
+
+  it('is closed and reopened from the status button of its row, which says so', async () => {
+    const page = await open('sales');
+    try {
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      const row = topScreen(page).locator('.chats__item').first();
+      await row.getByRole('button', { name: 'Close the conversation with Mia Customer' }).click();
+      await page.getByRole('alertdialog', { name: 'Warning' }).getByRole('button', { name: 'Yes' }).click();
+      await row.locator('.chats__closed', { hasText: 'Closed' }).waitFor();
+      await row.getByRole('button', { name: 'Reopen the conversation with Mia Customer' }).click();
+      await page.getByRole('alertdialog', { name: 'Warning' }).getByRole('button', { name: 'Yes' }).click();
+      await row.locator('.chats__closed').waitFor({ state: 'detached' });
+    } finally {
+      await withClose(page);
+    }
+  });
+});
