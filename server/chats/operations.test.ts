@@ -540,8 +540,9 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
   });
 
   const naughty = corpusPath('naughty-strings', 'blns.json');
-  it.skipIf(!naughty)('gives back naughty strings unchanged', async () => {
-    const strings: string[] = JSON.parse(readFileSync(naughty!, 'utf8'));
+  it('gives back naughty strings unchanged', async () => {
+    // A blank message is refused (nothing to send); every other string must come back as sent.
+    const strings = (JSON.parse(readFileSync(naughty, 'utf8')) as string[]).filter((s) => s.trim() !== '');
     const ivy = await customer();
     for (let i = 0; i < strings.length; i += 25) {
       const replies = await Promise.all(

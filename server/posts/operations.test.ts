@@ -608,14 +608,14 @@ describe.each(DIALECTS)('expiry in a shop east of UTC, on %s', (dialect) => {
 });
 
 const naughty = corpusPath('naughty-strings', 'blns.json');
-describe.skipIf(!naughty).each(DIALECTS)('naughty strings on %s', (dialect) => {
+describe.each(DIALECTS)('naughty strings on %s', (dialect) => {
   let shop: Shop;
   beforeAll(async () => {
     shop = await Shop.open(dialect, { pageSize: 1000, pageBytes: 64 * 1024 * 1024 });
   });
   afterAll(() => shop?.close());
 
-  const strings = (): string[] => JSON.parse(readFileSync(naughty!, 'utf8'));
+  const strings = (): string[] => JSON.parse(readFileSync(naughty, 'utf8'));
 
   it('come back unchanged as comments', async () => {
     const postId = await shop.createPost();

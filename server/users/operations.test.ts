@@ -139,8 +139,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   });
 
   const naughty = corpusPath('naughty-strings', 'blns.json');
-  it.skipIf(!naughty)('keeps naughty names and notes unchanged', async () => {
-    const strings: string[] = JSON.parse(readFileSync(naughty!, 'utf8'));
+  it('keeps naughty names and notes unchanged', async () => {
+    const strings: string[] = JSON.parse(readFileSync(naughty, 'utf8'));
     const kept = strings.filter((t) => !t.includes('\u0000') && t.length <= 320);
     for (const [i, text] of kept.entries()) {
       const email = `naughty-${i}@example.com`;
@@ -162,8 +162,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   });
 
   const jsonSuite = corpusPath('json-test-suite', 'test_parsing');
-  it.skipIf(!jsonSuite)('answers every file of the JSON test suite with no 5xx', async () => {
-    const dir = jsonSuite!;
+  it('answers every file of the JSON test suite with no 5xx', async () => {
+    const dir = jsonSuite;
     const c = client();
     for (const name of readdirSync(dir)) {
       const raw = readFileSync(join(dir, name));
