@@ -5,7 +5,7 @@
  * Loads offer "Try again", which loads once the way is open again.
  */
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,8 @@ const ADMIN = 'ada.admin@talmeo.shop';
 const CUSTOMER = 'cleo.customer@example.com';
 const DESCRIPTION = 'Linen shirts for the summer';
 const FAILED = { title: "Can't reach the shop", message: 'Check your connection and try again.' };
+
+const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 
 const suite = appSuite();
 
@@ -78,6 +80,8 @@ describe('a request that gets no answer', () => {
     await cut(page, 'STORE_POST_LIKE');
     await top(page).locator('.activity__like').first().click();
     await failureAlert(page, ['Ok']);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: resolve(SHOTS, 'failures-like.png') });
     await tap(page, 'Ok');
     expect(await top(page).locator('.activity__like').first().getAttribute('aria-pressed')).toBe('false');
     await page.unroute('**/store/STORE_POST_LIKE');

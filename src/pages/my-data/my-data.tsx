@@ -4,12 +4,15 @@
  */
 import { emailKey } from '../../../protocol/addresses';
 import { forgetSignIn } from '../../app/sign-out';
+import type { RequestFailure } from '../../core/call';
 import { show } from '../../core/show';
 import { isNumber, isTrue } from '../../core/values';
 import { saveTextFile } from '../../platform/save-file';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
+import { showFailure } from '../../toolkit/request-alerts';
 import { Screen } from '../../toolkit/screen';
+import type { WaitHandle } from '../../toolkit/waiting';
 import './my-data.css';
 
 const FALLBACK_FILE_NAME = 'talmeo-fashion-social-my-data.json';
@@ -34,6 +37,14 @@ export class MyDataPage extends Screen {
     return this.confirmation.trim() !== '' && emailKey(this.confirmation) === emailKey(address);
   }
 
+  /** A failed request: its indicator closes and the user is told. */
+  private failed(wait: WaitHandle) {
+    return (failure: RequestFailure) => {
+      wait.dismiss();
+      showFailure(this.app.alerts, failure);
+    };
+  }
+
   download(): void {
     const wait = this.app.waiting.show('Preparing your data...', 30000);
     this.app.userService.getMyData().then((reply) => {
@@ -45,7 +56,7 @@ export class MyDataPage extends Screen {
       const name = typeof reply.FILE_NAME === 'string' && reply.FILE_NAME ? reply.FILE_NAME : FALLBACK_FILE_NAME;
       saveTextFile(name, `${JSON.stringify(reply.DATA, null, 2)}\n`);
       this.app.alerts.show({ title: 'My data', message: `Your data is saved as ${name}.`, buttons: ['Ok'] });
-    });
+    }, this.failed(wait));
   }
 
   deleteAccount(): void {
@@ -63,7 +74,7 @@ export class MyDataPage extends Screen {
         message: 'Your account and everything the shop kept of it are gone.',
         buttons: ['Ok'],
       });
-    });
+    }, this.failed(wait));
   }
 
   render() {

@@ -10,6 +10,7 @@ import { isNumber, isTrue } from '../../core/values';
 import type { AccountStatusReply } from '../../services/user-service/user-service';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
+import { showFailure } from '../../toolkit/request-alerts';
 import { Screen } from '../../toolkit/screen';
 import './user.css';
 
@@ -50,14 +51,20 @@ export class UserPage extends Screen {
     const block = !standing.BLOCKED;
     const apply = () => {
       const wait = this.app.waiting.show('Please wait...', 30000);
-      this.app.userService.setAccountBlocked(wantedId(this.params.id), block).then((reply) => {
-        wait.dismiss();
-        if (reply && isTrue(reply.Status)) standing.BLOCKED = reply.BLOCKED === true;
-        else {
-          const reason = reply && typeof reply.ErrorDesc === 'string' ? reply.ErrorDesc : 'The shop did not do it. Please try again.';
-          this.app.alerts.show({ title: 'Not done', message: reason, buttons: ['Ok'] });
-        }
-      });
+      this.app.userService.setAccountBlocked(wantedId(this.params.id), block).then(
+        (reply) => {
+          wait.dismiss();
+          if (reply && isTrue(reply.Status)) standing.BLOCKED = reply.BLOCKED === true;
+          else {
+            const reason = reply && typeof reply.ErrorDesc === 'string' ? reply.ErrorDesc : 'The shop did not do it. Please try again.';
+            this.app.alerts.show({ title: 'Not done', message: reason, buttons: ['Ok'] });
+          }
+        },
+        (failure) => {
+          wait.dismiss();
+          showFailure(this.app.alerts, failure);
+        },
+      );
     };
     if (!block) {
       apply();
