@@ -13,7 +13,7 @@ import { Operation, type OperationName } from '../protocol/operations.js';
 import { ReplySchemas } from '../protocol/replies.js';
 import { RequestSchemas } from '../protocol/requests.js';
 import { chatOperations } from './chats/operations.js';
-import type { Db } from './db/database.js';
+import { canReach, type Db, isDatabaseUnavailable } from './db/database.js';
 import { EventHub, userHasOpenStream } from './events/hub.js';
 import { ANNOUNCING } from './events/kinds.js';
 import { eventStreamRoute } from './events/stream.js';
@@ -72,6 +72,10 @@ function describeValidation(error: FastifyError): string {
       return `${field} is not valid.`;
   }
 }
+
+const DATABASE_AWAY = "The shop's database cannot be reached just now. Please try again in a moment.";
+/** How long a client is asked to wait before it tries again after a 503. */
+const RETRY_AFTER_SECONDS = 5;
 
 /** Bodies of operations that carry no picture: a few ids and lines of text. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
@@ -163,6 +167,9 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
                 : error.message;
       return reply.code(code).send({ Status, ErrorDesc: text });
     }
+    if (isDatabaseUnavailable(error)) {
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ Status: false, ErrorDesc: DATABASE_AWAY });
+    }
     request.log.error(error);
     if (!settings.logRequests) console.error(`${request.method} ${request.url}:`, error);
     return reply.code(500).send({ Status, ErrorDesc: 'The server could not complete the request. Please try again.' });
@@ -240,6 +247,11 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
         }
       }
       pictureRoute(store, db, sessions);
+      // For load balancers and monitors: 200 while the database answers, 503 while it does not.
+      store.get('/health', async (_request, reply) => {
+        if (await canReach(db)) return { Status: true };
+        return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ Status: false, ErrorDesc: DATABASE_AWAY });
+      });
       store.setNotFoundHandler((request, reply) => {
         const name = (request.url.split('?')[0] ?? '').split('/').pop() ?? '';
         reply.code(404).send({ Status: false, ErrorDesc: `There is no operation "${name}".` });

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/001-initial.js';
 import * as sessionsLastUsed from './migrations/002-sessions-last-used.js';
@@ -22,6 +22,60 @@ export interface Db {
   close(): Promise<void>;
 }
 
+const CONNECT_TIMEOUT_MS = 5000;
+
+let lastLostReport = 0;
+/** Says on the console that a connection was lost, at most once a minute. */
+function reportLost(error: Error): void {
+  const now = Date.now();
+  if (now - lastLostReport < 60_000) return;
+  lastLostReport = now;
+  console.error(`The database connection was lost (${error.message}); new connections are made as needed.`);
+}
+
+/** PostgreSQL's codes for "the server is going away or not there yet", and for lost connections. */
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const UNAVAILABLE_TEXT = /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Connection ended/i;
+
+/**
+ * Whether an error says the database cannot be reached (rather than that a query is wrong):
+ * a request that meets it is answered 503 and may be tried again.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
+  if (error instanceof AggregateError && error.errors.some(isDatabaseUnavailable)) return true;
+  return UNAVAILABLE_TEXT.test(error.message);
+}
+
+/** True when the database answers a trivial query within a few seconds. */
+export async function canReach(db: Db): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), CONNECT_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([sql`select 1`.execute(db.kysely).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function dialectOf(url: string): Dialect {
   return url.startsWith('postgres') ? 'postgres' : 'sqlite';
 }
@@ -32,12 +86,19 @@ export function openDatabase(url: string, poolSize = 10): Db {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
+      // While the database is away, a request fails soon rather than waiting for it.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // Counts and times are 64-bit in PostgreSQL; all of ours fit a JavaScript number.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
       },
     });
+    // A connection the database drops (a restart, an administrator ending the backend) reports
+    // an error on its own; without a listener that would end the process. The pool replaces
+    // a broken connection with a new one at the next request.
+    pool.on('error', (error) => reportLost(error));
+    pool.on('connect', (client) => client.on('error', (error) => reportLost(error)));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect, close: () => kysely.destroy() };
   }
