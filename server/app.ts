@@ -13,6 +13,7 @@ import { Operation, type OperationName } from '../protocol/operations.js';
 import { ReplySchemas } from '../protocol/replies.js';
 import { RequestSchemas } from '../protocol/requests.js';
 import { chatOperations } from './chats/operations.js';
+import { capConnections, RETRY_AFTER_SECONDS, shedLoad, timeoutOptions } from './connections.js';
 import { canReach, type Db, isDatabaseUnavailable } from './db/database.js';
 import { EventHub, userHasOpenStream } from './events/hub.js';
 import { ANNOUNCING } from './events/kinds.js';
@@ -74,8 +75,6 @@ function describeValidation(error: FastifyError): string {
 }
 
 const DATABASE_AWAY = "The shop's database cannot be reached just now. Please try again in a moment.";
-/** How long a client is asked to wait before it tries again after a 503. */
-const RETRY_AFTER_SECONDS = 5;
 
 /** Bodies of operations that carry no picture: a few ids and lines of text. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
@@ -114,7 +113,10 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
+    ...timeoutOptions(settings),
   });
+  capConnections(app.server, settings);
+  await shedLoad(app, settings);
   // JSON bodies only: every other media type gets 415.
   app.removeContentTypeParser(['text/plain']);
   await app.register(fastifyCookie);
@@ -166,6 +168,9 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
                 ? 'The request body is not valid JSON.'
                 : error.message;
       return reply.code(code).send({ Status, ErrorDesc: text });
+    }
+    if (error.statusCode === 503) {
+      return reply.code(503).send({ Status: false, ErrorDesc: error.message });
     }
     if (isDatabaseUnavailable(error)) {
       return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ Status: false, ErrorDesc: DATABASE_AWAY });

@@ -42,6 +42,15 @@ export interface Settings {
   vapidSubject: string;
   /** The push services the server sends to: host names (HTTPS, with their subdomains) or origins, by commas. */
   pushServices: string;
+  /**
+   * Seconds a client may take to send its headers, or stay silent while sending a request or
+   * between requests on a kept-alive connection, before the server cuts it off.
+   */
+  clientTimeout: number;
+  /** Open connections one client address may hold; 0 is no cap. */
+  connectionsPerAddress: number;
+  /** Event loop delay, in milliseconds, above which requests are turned away with 503; 0 never. */
+  maxEventLoopDelay: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -65,6 +74,9 @@ export const DEFAULT_SETTINGS: Settings = {
   vapidKeyFile: '',
   vapidSubject: 'mailto:shop@talmeo.example',
   pushServices: 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com',
+  clientTimeout: 20,
+  connectionsPerAddress: 256,
+  maxEventLoopDelay: 1000,
 };
 
 export class SettingsError extends Error {}
@@ -189,6 +201,30 @@ export const SETTING_SPECS: Spec[] = [
     env: 'PUSH_SERVICES',
     kind: 'text',
     help: 'push services to send to, by commas: hosts (HTTPS) or origins (default: those of Chrome, Firefox, Safari, Edge)',
+  },
+  {
+    key: 'clientTimeout',
+    flag: 'client-timeout',
+    env: 'CLIENT_TIMEOUT',
+    kind: 'int',
+    min: 1,
+    help: 'seconds a client may stall while sending a request, or idle between requests (default 20)',
+  },
+  {
+    key: 'connectionsPerAddress',
+    flag: 'connections-per-address',
+    env: 'CONNECTIONS_PER_ADDRESS',
+    kind: 'int',
+    min: 0,
+    help: 'open connections per client address (default 256; 0 is no cap)',
+  },
+  {
+    key: 'maxEventLoopDelay',
+    flag: 'max-event-loop-delay',
+    env: 'MAX_EVENT_LOOP_DELAY',
+    kind: 'int',
+    min: 0,
+    help: 'milliseconds of event loop delay above which requests get 503 (default 1000; 0 never)',
   },
 ];
 
