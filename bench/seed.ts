@@ -9,7 +9,7 @@ import type { Database } from '../server/db/schema.js';
 import { cleanJpeg } from '../server/pictures/cleaning.js';
 import { storePicture } from '../server/pictures/repository.js';
 import { hashToken, SESSION_COOKIE } from '../server/sessions/sessions.js';
-import { emailKey } from '../server/users/repository.js';
+import { deviceHash, emailKey } from '../server/users/repository.js';
 
 /** Rows per INSERT: well under the parameter limits of both databases. */
 const CHUNK = 500;
@@ -43,7 +43,7 @@ export async function seedUsers(db: Kysely<Database>, count: number, role: numbe
       note: null,
       face,
       role,
-      device_id: `bench-device-${prefix}-${i}`,
+      device_id: deviceHash(`bench-device-${prefix}-${i}`),
       blocked: 0,
       created_at: now,
     };
@@ -51,11 +51,17 @@ export async function seedUsers(db: Kysely<Database>, count: number, role: numbe
   await inTransaction(db, (trx) => insertChunks(rows, (chunk) => trx.insertInto('users').values(chunk).execute()));
   const stored = await db
     .selectFrom('users')
-    .select(['id', 'email', 'device_id', 'role'])
+    .select(['id', 'email', 'role'])
     .where('email', 'like', `${prefix}%@bench.example`)
     .orderBy('id')
     .execute();
-  return stored.map((u) => ({ id: u.id, email: u.email, deviceId: u.device_id ?? '', role: u.role }));
+  // The table keeps each device's hash; the bench signs in with the identifiers themselves.
+  return stored.map((u) => ({
+    id: u.id,
+    email: u.email,
+    deviceId: `bench-device-${prefix}-${u.email.slice(prefix.length, u.email.indexOf('@'))}`,
+    role: u.role,
+  }));
 }
 
 /** The picture (an image text) in the pictures table; its hash, which rows hold. */

@@ -7,6 +7,8 @@ export const Operation = {
   user_insert: 'user_insert',
   getCountCustomer: 'getCountCustomer',
   Logout: 'Logout',
+  /** Signs in with a one-time sign-in link from the shop, binding the account to this phone. */
+  LoginLink: 'LoginLink',
 
   getPost: 'getPost',
   createPost: 'createPost',

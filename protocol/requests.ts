@@ -49,6 +49,7 @@ function body<P extends TProperties, R extends keyof P & string>(properties: P, 
 type Body<P extends TProperties, R extends keyof P> = { [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> };
 
 export const LoginRequest = body({ DeviceID: NullableLine, EMAIL: NullableLine }, ['EMAIL']);
+export const LoginLinkRequest = body({ TOKEN: Line, DeviceID: NullableLine }, ['TOKEN', 'DeviceID']);
 export const UserInsertRequest = body(
   {
     UserID: Type.Optional(Type.Union([Id, Type.Null()])),
@@ -140,6 +141,7 @@ export const RequestSchemas = {
   [Operation.user_insert]: UserInsertRequest,
   [Operation.getCountCustomer]: EmptyRequest,
   [Operation.Logout]: EmptyRequest,
+  [Operation.LoginLink]: LoginLinkRequest,
   [Operation.getPost]: GetPostRequest,
   [Operation.createPost]: CreatePostRequest,
   [Operation.STORE_POST_LIKE]: PostLikeRequest,

@@ -19,6 +19,7 @@ import { seedPosts, seedUsers } from '../seed.js';
 import { writeStaticFeed } from '../static-feed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
 import { missing } from './requests.js';
+import { deviceHash } from '../../server/users/repository.js';
 
 const PHONE = { width: 390, height: 844 };
 const DEVICE = '0123456789abcdef0123456789abcdef';
@@ -68,7 +69,7 @@ async function openShop(label: string, appDir: string, posts: number, pictureByt
       note: null,
       face: '',
       role: CUSTOMER_ROLE,
-      device_id: DEVICE,
+      device_id: deviceHash(DEVICE),
       blocked: 0,
       created_at: Date.now(),
     })

@@ -13,6 +13,7 @@ import * as events from './migrations/003-events.js';
 import * as push from './migrations/004-push.js';
 import * as pictures from './migrations/005-pictures.js';
 import type { Database } from './schema.js';
+import * as deviceHashes from './migrations/006-device-hashes-and-sign-in-links.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -151,6 +152,7 @@ const MIGRATIONS = {
   '003-events': events,
   '004-push': push,
   '005-pictures': pictures,
+  '006-device-hashes-and-sign-in-links': deviceHashes,
 };
 
 export type MigrationName = keyof typeof MIGRATIONS;

@@ -13,8 +13,10 @@ export interface UsersTable {
   /** The profile picture: its hash in `pictures`, or the empty text for none. */
   face: string;
   role: number;
-  /** The device the account is bound to; null until its first login binds it. */
+  /** SHA-256 (hex) of the device identifier the account is bound to; null while unbound. */
   device_id: string | null;
+  /** 1 while an unbound account waits for its sign-in link; 0 when the first phone may bind it. */
+  awaits_link: Generated<number>;
   blocked: number;
   created_at: number;
 }
@@ -32,6 +34,16 @@ export interface RateLimitsTable {
   bucket: string;
   window_start: number;
   count: number;
+}
+
+export interface SignInLinksTable {
+  /** SHA-256 of the link's secret; the secret itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  /** When the link was used; null while it is still good. */
+  used_at: number | null;
 }
 
 export interface PostsTable {
@@ -185,6 +197,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
+  sign_in_links: SignInLinksTable;
   posts: PostsTable;
   post_images: PostImagesTable;
   post_likes: PostLikesTable;

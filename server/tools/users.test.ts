@@ -16,7 +16,7 @@ describe.each(DIALECTS)('the users command on %s', (dialect) => {
     expect((await users('promote', 'STAFF@shop.example', '--role', 'admin')).output).toMatch(/now admin/);
     expect((await users('block', 'staff@shop.example')).output).toMatch(/blocked/);
     const list = await users('list');
-    expect(list.output).toMatch(/admin\s+blocked\s+unbound\s+Staff@Shop.example\s+\(Sam\)/);
+    expect(list.output).toMatch(/admin\s+blocked\s+link\s+Staff@Shop.example\s+\(Sam\)/);
     expect((await users('unblock', 'staff@shop.example')).code).toBe(0);
     expect((await users('reset-device', 'staff@shop.example')).code).toBe(0);
   });

@@ -1,9 +1,10 @@
 /**
  * The operator command for the shop's accounts:
- *   npm run users -- add --email E [--name N] [--mobile M] --role admin|sales|store|customer
+ *   npm run users -- add --email E [--name N] [--mobile M] --role admin|sales|store|customer [--first-phone]
  *   npm run users -- list | promote E --role R | block E | unblock E | reset-device E
  *   npm run users -- export E [--out FILE] | delete E
- * Each takes --db (or DATABASE_URL) as the server does.
+ * Each takes --db (or DATABASE_URL) as the server does. `add` and `reset-device` print a
+ * one-time sign-in link (24 hours) for the app at --app-url (or APP_URL).
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,18 +12,30 @@ import { fileURLToPath } from 'node:url';
 import { ROLE_NAMES, roleName } from '../../protocol/roles.js';
 import { type Db, migrate, openDatabase } from '../db/database.js';
 import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
+import { Sessions } from '../sessions/sessions.js';
 import { deleteAccount, exportAccount } from '../users/account-data.js';
-import { emailKey, findByEmail, insertUser } from '../users/repository.js';
+import { createSignInLink, findByEmail, insertUser } from '../users/repository.js';
 
-const USAGE = `Usage: npm run users -- <command> [--db URL]
-  add --email E [--name N] [--mobile M] --role admin|sales|store|customer
+const USAGE = `Usage: npm run users -- <command> [--db URL] [--app-url URL]
+  add --email E [--name N] [--mobile M] --role admin|sales|store|customer [--first-phone]
+                      (prints a one-time sign-in link; with --first-phone the first phone
+                      that signs in takes the account instead, for trying the shop out)
   list
   promote E --role admin|sales|store|customer
   block E
   unblock E
-  reset-device E      (the account binds again to the next phone that signs in)
+  reset-device E      (prints a new sign-in link; the account waits for it)
   export E [--out F]  (the account's own data as JSON, the file the app's "My data" gives; to F or the output)
   delete E            (removes the account and everything that names it; staff with posts are refused)`;
+
+/** Flags that stand alone, without a value. */
+const SWITCHES = new Set(['first-phone']);
+const DEFAULT_APP_URL = 'http://127.0.0.1:8080/';
+
+/** The link that signs the account in on the phone that opens it (the secret stays out of server logs). */
+function signInLink(appUrl: string, secret: string): string {
+  return `${appUrl.replace(/#.*$/, '')}#signin=${secret}`;
+}
 
 class UsageError extends Error {}
 
@@ -32,7 +45,9 @@ function parse(argv: string[]): { command: string; positional: string[]; flags: 
   const flags: Record<string, string> = {};
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i] ?? '';
-    if (arg.startsWith('--')) {
+    if (arg.startsWith('--') && SWITCHES.has(arg.slice(2))) {
+      flags[arg.slice(2)] = 'on';
+    } else if (arg.startsWith('--')) {
       const [name, inline] = arg.slice(2).split('=', 2) as [string, string | undefined];
       const value = inline ?? rest[++i];
       if (value === undefined) throw new UsageError(`--${name} needs a value`);
@@ -55,8 +70,9 @@ async function account(db: Db, email: string | undefined) {
   return user;
 }
 
-async function run(db: Db, command: string, positional: string[], flags: Record<string, string>): Promise<string> {
+async function run(db: Db, command: string, positional: string[], flags: Record<string, string>, appUrl: string): Promise<string> {
   const k = db.kysely;
+  const sessions = new Sessions(db, 0, DEFAULT_SETTINGS.basePath);
   switch (command) {
     case 'add': {
       const email = flags.email;
@@ -69,9 +85,13 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
         face: '',
         role: role(flags.role),
         deviceId: null,
+        awaitsLink: !flags['first-phone'],
       });
       if (id === undefined) throw new UsageError(`${email} is already registered`);
-      return `Added ${email.trim()} as ${roleName(role(flags.role))} (user ${id}); it binds to the first phone that signs in.`;
+      const added = `Added ${email.trim()} as ${roleName(role(flags.role))} (user ${id})`;
+      if (flags['first-phone']) return `${added}; it binds to the first phone that signs in.`;
+      const link = signInLink(appUrl, await createSignInLink(k, id, Date.now()));
+      return `${added}. Open this link on the account's phone within 24 hours to sign in (it works once):\n  ${link}`;
     }
     case 'list': {
       const rows = await k.selectFrom('users').selectAll().orderBy('id').execute();
@@ -79,7 +99,7 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
       return rows
         .map(
           (u) =>
-            `${String(u.id).padStart(5)}  ${roleName(u.role).padEnd(8)} ${u.blocked ? 'blocked' : 'active '}  ${u.device_id ? 'bound  ' : 'unbound'}  ${u.email}${u.name ? `  (${u.name})` : ''}`,
+            `${String(u.id).padStart(5)}  ${roleName(u.role).padEnd(8)} ${u.blocked ? 'blocked' : 'active '}  ${u.device_id ? 'bound  ' : u.awaits_link ? 'link   ' : 'unbound'}  ${u.email}${u.name ? `  (${u.name})` : ''}`,
         )
         .join('\n');
     }
@@ -103,9 +123,9 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
     }
     case 'reset-device': {
       const user = await account(db, positional[0]);
-      await k.updateTable('users').set({ device_id: null }).where('email_key', '=', emailKey(user.email)).execute();
-      await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      return `${user.email} is unbound: the next phone that signs in with it takes it.`;
+      const link = signInLink(appUrl, await createSignInLink(k, user.id, Date.now()));
+      await sessions.endAllOf(user.id);
+      return `${user.email} is unbound and signed out everywhere. Open this link on its new phone within 24 hours (it works once):\n  ${link}`;
     }
     case 'export': {
       const user = await account(db, positional[0]);
@@ -135,13 +155,15 @@ export async function usersCommand(argv: string[], env: Record<string, string | 
   }
   if (parsed.command === 'help' || parsed.command === '--help') return { code: 0, output: USAGE };
   const url = parsed.flags.db ?? env.DATABASE_URL ?? DEFAULT_SETTINGS.databaseUrl;
+  const appUrl = parsed.flags['app-url'] ?? env.APP_URL ?? DEFAULT_APP_URL;
   delete parsed.flags.db;
+  delete parsed.flags['app-url'];
   if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)/.test(url))
     return { code: 2, output: `--db must be sqlite:<file> or a postgres:// URL, not "${redactUrl(url)}"` };
   const db = openDatabase(url, 2);
   try {
     await migrate(db);
-    return { code: 0, output: await run(db, parsed.command, parsed.positional, parsed.flags) };
+    return { code: 0, output: await run(db, parsed.command, parsed.positional, parsed.flags, appUrl) };
   } catch (e) {
     if (e instanceof UsageError) return { code: 2, output: `${e.message}\n${USAGE}` };
     return { code: 1, output: `Failed: ${(e as Error).message}` };

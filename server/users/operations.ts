@@ -10,6 +10,7 @@ import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
 import { deleteAccount, exportAccount, exportFileName } from './account-data.js';
+import { lookAlikeKey } from './look-alikes.js';
 import {
   bindDevice,
   blockedCustomerIds,
@@ -18,8 +19,11 @@ import {
   findByEmail,
   findById,
   insertUser,
+  isBoundTo,
   setBlocked,
+  staffNamesAndAddresses,
   toUserRecord,
+  useSignInLink,
 } from './repository.js';
 
 const WAIT_TEXT = 'Too many attempts from this network. Please wait a minute and try again.';
@@ -46,17 +50,47 @@ const login = defineOperation({
       return { Status: 'Error', ErrorDesc: 'This phone did not tell its device identifier, so the account cannot be checked.' };
     }
     if (user.device_id === null) {
-      // An account the operator created binds to the first device that signs in with it.
+      if (user.awaits_link) return { Status: 'Error', ErrorDesc: AWAITS_LINK_TEXT };
+      // An account open to its first phone (the demo shop's, or one made with --first-phone).
       if (!(await bindDevice(ctx.db.kysely, user.id, device))) {
         const again = await findByEmail(ctx.db.kysely, email);
-        if (again?.device_id !== device) return deviceMismatch();
+        if (!again || !isBoundTo(again, device)) return deviceMismatch();
       }
-      user.device_id = device;
-    } else if (user.device_id !== device) {
+    } else if (!isBoundTo(user, device)) {
       return deviceMismatch();
     }
     await ctx.sessions.start(ctx.request, ctx.reply, user.id);
-    return { Status: 'A', ...toUserRecord(user, await pictureTextsFor(ctx, [user.face])) };
+    return { Status: 'A', ...toUserRecord(user, await pictureTextsFor(ctx, [user.face]), device) };
+  },
+});
+
+const AWAITS_LINK_TEXT =
+  'This account is waiting for its sign-in link: open the link the shop gave you on this phone, or ask the shop for a new one.';
+
+const LINK_PROBLEMS = {
+  unknown: 'This sign-in link is not valid. Ask the shop for a new one.',
+  used: 'This sign-in link has been used already. Ask the shop for a new one.',
+  expired: 'This sign-in link has expired (links last 24 hours). Ask the shop for a new one.',
+} as const;
+
+const loginLink = defineOperation({
+  name: Operation.LoginLink,
+  access: 'anyone',
+  async handler(body, ctx) {
+    if (!(await checkRate(ctx, 'login'))) {
+      ctx.reply.code(429);
+      return { Status: 'Error', ErrorDesc: WAIT_TEXT };
+    }
+    const device = body.DeviceID ?? '';
+    if (device.trim() === '') {
+      return { Status: 'Error', ErrorDesc: 'This phone did not tell its device identifier, so the link cannot bind it.' };
+    }
+    const outcome = await useSignInLink(ctx.db.kysely, body.TOKEN.trim(), device, Date.now());
+    if ('problem' in outcome) return { Status: 'Error', ErrorDesc: LINK_PROBLEMS[outcome.problem] };
+    if (outcome.user.blocked) return { Status: 'B' };
+    await ctx.sessions.endAllOf(outcome.user.id);
+    await ctx.sessions.start(ctx.request, ctx.reply, outcome.user.id);
+    return { Status: 'A', ...toUserRecord(outcome.user, await pictureTextsFor(ctx, [outcome.user.face]), device) };
   },
 });
 
@@ -82,6 +116,7 @@ const userInsert = defineOperation({
     // knows the address could.
     const deviceId = body.DeviceID ?? '';
     if (deviceId.trim() === '') throw new Refusal('DeviceID is required: this phone did not tell its device identifier.');
+    await refuseLookAlikes(ctx, email, body.UN ?? '');
     // Registration always makes a customer: the server never grants a role a client asks for.
     const id = await insertUser(ctx.db.kysely, {
       email,
@@ -190,8 +225,28 @@ const getBlockedCustomers = defineOperation({
   },
 });
 
+/** The shop's own names, which no customer may take in any spelling. */
+const SHOP_NAMES = ['Talmeo', 'Talmeo Fashion Social'];
+
+/**
+ * Refuses an address or name that reads as the shop's own: folded for look-alike letters, it
+ * equals a staff account's name or address, or the shop's name.
+ */
+async function refuseLookAlikes(ctx: Context, email: string, name: string): Promise<void> {
+  const taken = new Set(SHOP_NAMES.map(lookAlikeKey));
+  for (const staff of await staffNamesAndAddresses(ctx.db.kysely, CUSTOMER_ROLE)) {
+    taken.add(lookAlikeKey(staff.email));
+    if (staff.name) taken.add(lookAlikeKey(staff.name));
+  }
+  taken.delete('');
+  if (taken.has(lookAlikeKey(email))) throw new Refusal(`EMAIL ${email.trim()} reads as the shop's own address. Please choose another.`);
+  if (taken.has(lookAlikeKey(name))) throw new Refusal(`UN ${name.trim()} reads as the shop's own name. Please choose another.`);
+}
+
+
 export const userOperations = [
   login,
+  loginLink,
   userInsert,
   getCountCustomer,
   logout,

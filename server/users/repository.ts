@@ -1,4 +1,5 @@
 /** The users table: accounts, their devices and roles. */
+import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { emailKey } from '../../protocol/addresses.js';
 import type { User } from '../../protocol/records.js';
@@ -27,7 +28,10 @@ export interface NewUser {
   /** The profile picture: checked and cleaned, or an image text ('' for none) that is checked here. */
   face: CleanPicture | string;
   role: number;
+  /** The device identifier as the phone gave it (kept as its hash), or null for an unbound account. */
   deviceId: string | null;
+  /** An unbound account waits for its sign-in link; without this the first phone binds it. */
+  awaitsLink?: boolean;
 }
 
 /** Inserts the account; undefined when the e-mail address or mobile number is taken. */
@@ -54,7 +58,8 @@ async function insertUserRow(db: Kysely<Database>, user: NewUser, face: string, 
       note: user.note,
       face,
       role: user.role,
-      device_id: user.deviceId,
+      device_id: user.deviceId === null ? null : deviceHash(user.deviceId),
+      awaits_link: user.deviceId === null && user.awaitsLink ? 1 : 0,
       blocked: 0,
       created_at: now,
     })
@@ -64,15 +69,21 @@ async function insertUserRow(db: Kysely<Database>, user: NewUser, face: string, 
   return row?.id;
 }
 
-/** Binds an unbound account to a device; false when another device took it first. */
+/** Binds an unbound account open to its first phone; false when another phone took it first. */
 export async function bindDevice(db: Kysely<Database>, id: number, deviceId: string): Promise<boolean> {
   const result = await db
     .updateTable('users')
-    .set({ device_id: deviceId })
+    .set({ device_id: deviceHash(deviceId) })
     .where('id', '=', id)
     .where('device_id', 'is', null)
+    .where('awaits_link', '=', 0)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Names and addresses of the shop's staff: every account whose role is not the customer's. */
+export function staffNamesAndAddresses(db: Kysely<Database>, customerRole: number): Promise<{ email: string; name: string | null }[]> {
+  return db.selectFrom('users').select(['email', 'name']).where('role', '<>', customerRole).execute();
 }
 
 export async function countUnblockedCustomers(db: Kysely<Database>, customerRole: number): Promise<number> {
@@ -110,11 +121,16 @@ export async function deleteUserRow(db: Kysely<Database>, id: number): Promise<b
   return Number(result.numDeletedRows) === 1;
 }
 
-/** The user as the app holds it: the eight fields of the `User` record, `FACE` in the reply's form. */
-export function toUserRecord(row: UserRow, picture: PictureText): User {
+/** Whether the phone's identifier is the one the account is bound to. */
+export function isBoundTo(row: UserRow, deviceId: string): boolean {
+  return row.device_id !== null && row.device_id === deviceHash(deviceId);
+}
+
+/** The user as the app holds it: the eight fields of the `User` record, `FACE` in the reply's form, with the phone's own identifier. */
+export function toUserRecord(row: UserRow, picture: PictureText, deviceId: string): User {
   return {
     UserID: row.id,
-    DeviceID: row.device_id ?? '',
+    DeviceID: deviceId,
     UN: row.name ?? '',
     Mobile: row.mobile ?? '',
     RuleID: row.role,
@@ -122,4 +138,55 @@ export function toUserRecord(row: UserRow, picture: PictureText): User {
     FACE: picture(row.face),
     EMAIL: row.email,
   };
+}
+
+/** The SHA-256 of a device identifier: what the table keeps of it. */
+export function deviceHash(deviceId: string): string {
+  return createHash('sha256').update(deviceId).digest('hex');
+}
+
+/** How long a sign-in link the operator hands out stays usable. */
+export const SIGN_IN_LINK_MS = 24 * 3600 * 1000;
+
+/**
+ * Makes a one-time sign-in link's secret for the account, which from now on waits for it: its
+ * phone binding is dropped, and any earlier link no longer works.
+ */
+export async function createSignInLink(db: Kysely<Database>, userId: number, now: number): Promise<string> {
+  const secret = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('sign_in_links').where('user_id', '=', userId).execute();
+    await tx.updateTable('users').set({ device_id: null, awaits_link: 1 }).where('id', '=', userId).execute();
+    await tx
+      .insertInto('sign_in_links')
+      .values({ token_hash: deviceHash(secret), user_id: userId, created_at: now, expires_at: now + SIGN_IN_LINK_MS, used_at: null })
+      .execute();
+  });
+  return secret;
+}
+
+export type LinkOutcome = { user: UserRow } | { problem: 'unknown' | 'used' | 'expired' };
+
+/** Spends a sign-in link on the phone that opened it: the account is bound to that phone. */
+export async function useSignInLink(db: Kysely<Database>, secret: string, deviceId: string, now: number): Promise<LinkOutcome> {
+  return db.transaction().execute(async (tx): Promise<LinkOutcome> => {
+    const link = await tx.selectFrom('sign_in_links').selectAll().where('token_hash', '=', deviceHash(secret)).executeTakeFirst();
+    if (!link) return { problem: 'unknown' };
+    if (link.used_at !== null) return { problem: 'used' };
+    if (link.expires_at <= now) return { problem: 'expired' };
+    // Two phones opening the link at once: only one of them spends it.
+    const spent = await tx
+      .updateTable('sign_in_links')
+      .set({ used_at: now })
+      .where('token_hash', '=', link.token_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) return { problem: 'used' };
+    await tx
+      .updateTable('users')
+      .set({ device_id: deviceHash(deviceId), awaits_link: 0 })
+      .where('id', '=', link.user_id)
+      .execute();
+    return { user: await tx.selectFrom('users').selectAll().where('id', '=', link.user_id).executeTakeFirstOrThrow() };
+  });
 }
