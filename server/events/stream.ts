@@ -5,6 +5,7 @@
  * `lastEventId` query parameter.
  */
 import type { FastifyInstance } from 'fastify';
+import { exemptFromIdleTimeout } from '../connections.js';
 import type { Sessions } from '../sessions/sessions.js';
 import { type EventHub, startFrom } from './hub.js';
 
@@ -15,6 +16,8 @@ export function eventStreamRoute(hub: EventHub, sessions: Sessions) {
       const query = (request.query ?? {}) as Record<string, unknown>;
       const given = typeof header === 'string' ? header : typeof query.lastEventId === 'string' ? query.lastEventId : undefined;
       const actor = await sessions.actorOf(request);
+      // Quiet between events is not a stalled client; the stream still counts in its address's cap.
+      exemptFromIdleTimeout(request);
       reply.hijack();
       await hub.open(reply.raw, actor, startFrom(given));
     });

@@ -76,7 +76,16 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
 
   beforeAll(async () => {
     database = await freshDatabase('postgres');
-    const settings = { ...DEFAULT_SETTINGS, port: 0, demo: false, appDir: '', loginRate: 0, poolSize: 4, databaseUrl: database.url };
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      port: 0,
+      demo: false,
+      appDir: '',
+      loginRate: 0,
+      poolSize: 4,
+      maxEventLoopDelay: 0,
+      databaseUrl: database.url,
+    };
     // The instances start together, as a deployment's do: their migrations meet on the new database.
     servers = await Promise.all(Array.from({ length: INSTANCES }, () => startServer(settings)));
     urls = servers.map((s) => s.url);

@@ -88,6 +88,9 @@ export async function startTestServer(dialect: Dialect, overrides: Partial<Setti
     appDir: '',
     loginRate: 0,
     poolSize: 5,
+    // A machine busy with other suites lags as an overloaded server would: no load shedding
+    // unless a suite asks for it.
+    maxEventLoopDelay: 0,
     ...overrides,
     databaseUrl: database.url,
   };

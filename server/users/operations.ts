@@ -243,7 +243,6 @@ async function refuseLookAlikes(ctx: Context, email: string, name: string): Prom
   if (taken.has(lookAlikeKey(name))) throw new Refusal(`UN ${name.trim()} reads as the shop's own name. Please choose another.`);
 }
 
-
 export const userOperations = [
   login,
   loginLink,
