@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Post } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { deviceHash } from '../../server/users/repository.js';
 import { type BenchDatabase, freshBenchDatabase } from '../databases.js';
 import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
@@ -19,7 +20,6 @@ import { seedPosts, seedUsers } from '../seed.js';
 import { writeStaticFeed } from '../static-feed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
 import { missing } from './requests.js';
-import { deviceHash } from '../../server/users/repository.js';
 
 const PHONE = { width: 390, height: 844 };
 const DEVICE = '0123456789abcdef0123456789abcdef';

@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, startTestServer, type TestServer } from '../testing/harness.js';
-import { privatePostgresMissing, startPrivatePostgres, type PrivatePostgres } from '../testing/private-postgres.js';
+import { type PrivatePostgres, privatePostgresMissing, startPrivatePostgres } from '../testing/private-postgres.js';
 
 const missing = privatePostgresMissing();
 if (missing) console.warn(`The database outage suite is skipped: ${missing}.`);

@@ -11,8 +11,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROLE_NAMES, roleName } from '../../protocol/roles.js';
 import { type Db, migrate, openDatabase } from '../db/database.js';
-import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 import { Sessions } from '../sessions/sessions.js';
+import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 import { deleteAccount, exportAccount } from '../users/account-data.js';
 import { createSignInLink, findByEmail, insertUser } from '../users/repository.js';
 
