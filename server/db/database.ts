@@ -12,8 +12,8 @@ import * as sessionsLastUsed from './migrations/002-sessions-last-used.js';
 import * as events from './migrations/003-events.js';
 import * as push from './migrations/004-push.js';
 import * as pictures from './migrations/005-pictures.js';
-import type { Database } from './schema.js';
 import * as deviceHashes from './migrations/006-device-hashes-and-sign-in-links.js';
+import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
