@@ -33,7 +33,8 @@ describe.each(DIALECTS)('moving pictures out of the rows, on %s', (dialect) => {
               note: null,
               face,
               role,
-              device_id: null,
+              // Bound as the test client signs in; a later migration keeps only its hash.
+              device_id: `device-${email}`,
               blocked: 0,
               created_at: now,
             })
