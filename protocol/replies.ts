@@ -123,6 +123,7 @@ export const ChatMessageRecord = record({
 /** The reply schema of each operation's 2xx answers. */
 export const ReplySchemas = {
   [Operation.Login]: statusReply(UserRecord.properties),
+  [Operation.LoginLink]: statusReply(UserRecord.properties),
   [Operation.user_insert]: statusReply({ UserID: Id }),
   [Operation.getCountCustomer]: Type.Array(record({ follower: Count })),
   [Operation.Logout]: StatusReplySchema,
