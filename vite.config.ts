@@ -41,7 +41,6 @@ export default defineConfig({
   publicDir: 'src/public',
   define: {
     __TALMEO_SERVER_URL__: JSON.stringify(process.env.TALMEO_SERVER_URL ?? ''),
-    __TALMEO_FALLBACK_DEVICE_ID__: JSON.stringify(process.env.TALMEO_FALLBACK_DEVICE_ID ?? ''),
   },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {

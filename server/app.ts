@@ -26,6 +26,7 @@ import { vapidKeys } from './push/keys.js';
 import { PushNotifier } from './push/notifier.js';
 import { pushOperations } from './push/operations.js';
 import { Refusal } from './refusal.js';
+import { checkOrigin, securityHeaders } from './security.js';
 import { type Actor, Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
@@ -106,11 +107,16 @@ function refusedStatus(route: string | undefined): false | 'Error' {
   return route !== undefined && (route === Operation.Login || route.endsWith(`/${Operation.Login}`)) ? 'Error' : false;
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildServer(settings: Settings, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logRequests ? { redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies from the socket's end: the client is the next address to the left.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
     ...timeoutOptions(settings),
@@ -120,6 +126,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   // JSON bodies only: every other media type gets 415.
   app.removeContentTypeParser(['text/plain']);
   await app.register(fastifyCookie);
+  await securityHeaders(app);
   // Answers above a small size go out compressed, as the client accepts (pictures are JPEG
   // already and are left as they are; the app's files are compressed when it is built).
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_ABOVE, encodings: ['br', 'gzip'] });
@@ -182,6 +189,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
 
   app.register(
     async (store) => {
+      store.addHook('onRequest', (request, reply) => checkOrigin(request, reply, settings));
       /** Actors read before the body, for the operations that check access first. */
       const earlyActors = new WeakMap<FastifyRequest, Actor>();
       for (const def of ALL_OPERATIONS) {

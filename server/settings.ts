@@ -2,6 +2,7 @@
  * The server's settings. Each is a command-line flag and an environment variable; the
  * flag wins. Bad values stop the server with a message that names the setting.
  */
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 export interface Settings {
@@ -34,8 +35,14 @@ export interface Settings {
   appDir: string;
   /** Log each request (Fastify's logger). */
   logRequests: boolean;
-  /** Behind a proxy that sets X-Forwarded-For (for the per-address login limit). */
-  trustProxy: boolean;
+  /**
+   * Proxies in front that set X-Forwarded-For: false (none), a number of hops, or their
+   * addresses (IP or CIDR). The client is the first address from the right that is not a
+   * trusted proxy.
+   */
+  trustProxy: false | number | string[];
+  /** Origins, besides the server's own, whose pages may call the operations (e.g. https://app.example). */
+  origins: string[];
   /** A JSON file with the VAPID key pair ({"publicKey", "privateKey"}); empty: the pair kept in the database. */
   vapidKeyFile: string;
   /** Who push services may contact about the shop's pushes: a mailto: or https: URL. */
@@ -71,6 +78,7 @@ export const DEFAULT_SETTINGS: Settings = {
   appDir: 'dist/app',
   logRequests: false,
   trustProxy: false,
+  origins: [],
   vapidKeyFile: '',
   vapidSubject: 'mailto:shop@talmeo.example',
   pushServices: 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com',
@@ -81,7 +89,7 @@ export const DEFAULT_SETTINGS: Settings = {
 
 export class SettingsError extends Error {}
 
-type Kind = 'int' | 'text' | 'bool';
+type Kind = 'int' | 'text' | 'bool' | 'proxies' | 'origins';
 interface Spec {
   key: keyof Settings;
   flag: string;
@@ -178,8 +186,15 @@ export const SETTING_SPECS: Spec[] = [
     key: 'trustProxy',
     flag: 'trust-proxy',
     env: 'TRUST_PROXY',
-    kind: 'bool',
-    help: 'trust X-Forwarded-For from a proxy in front (default off)',
+    kind: 'proxies',
+    help: 'proxies in front that set X-Forwarded-For: a number of hops, or their addresses, comma-separated (default off)',
+  },
+  {
+    key: 'origins',
+    flag: 'origin',
+    env: 'ORIGIN',
+    kind: 'origins',
+    help: "other origins whose pages may call the operations, comma-separated (default: the server's own only)",
   },
   {
     key: 'vapidKeyFile',
@@ -228,7 +243,45 @@ export const SETTING_SPECS: Spec[] = [
   },
 ];
 
+/** A proxy setting: off, a number of hops ("on" is one), or a list of addresses and CIDR ranges. */
+function proxies(raw: string, from: string): false | number | string[] {
+  const v = raw.trim().toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['true', 'yes', 'on'].includes(v)) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((part) => part.trim());
+  for (const entry of list) {
+    const [address = '', prefix] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    if (family === 0 || (prefix !== undefined && !(/^\d+$/.test(prefix) && Number(prefix) <= bits))) {
+      throw new SettingsError(`${from} must be a number of proxy hops or a list of their addresses, not "${raw}"`);
+    }
+  }
+  return list;
+}
+
+/** A list of origins: scheme, host and port, as a browser sends them in Origin. */
+function origins(raw: string, from: string): string[] {
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      let url: URL;
+      try {
+        url = new URL(part);
+      } catch {
+        throw new SettingsError(`${from} must list origins such as https://shop.example, not "${part}"`);
+      }
+      if (!/^https?:$/.test(url.protocol)) throw new SettingsError(`${from} must list http or https origins, not "${part}"`);
+      return url.origin;
+    });
+}
+
 function convert(spec: Spec, raw: string, from: string): Settings[keyof Settings] {
+  if (spec.kind === 'proxies') return proxies(raw, from);
+  if (spec.kind === 'origins') return origins(raw, from);
   if (spec.kind === 'int') {
     if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${from} must be a whole number, not "${raw}"`);
     const value = Number(raw.trim());

@@ -3,7 +3,7 @@
  * and the start-up that signs a remembered login in again.
  */
 import type { User, UserInfo } from '../../protocol/records';
-import { logError, logValue } from '../core/log';
+import { logError, logLine, logValue } from '../core/log';
 import { requestRedraw } from '../core/redraw';
 import { BLANK_USER, imageSource, show } from '../core/show';
 import { countsTrue, isNumber, isText } from '../core/values';
@@ -57,6 +57,8 @@ export class MyApp {
 
   /** Start-up: the welcome screen at once, then the remembered login once the platform is ready. */
   start(): void {
+    // Taken before the history entries of the Back button are made, so none keeps the secret.
+    const linkSecret = takeSignInLink();
     this.wanted = tapInAddress();
     this.nav.setRoot(this.rootPage);
     connectBackButton(() => this.back());
@@ -64,6 +66,11 @@ export class MyApp {
     listenForTaps((tap) => this.openConversation(tap));
     void platformReady().then(() => {
       styleDefaultStatusBar();
+      if (linkSecret !== null) {
+        this.signInByLink(linkSecret);
+        requestRedraw();
+        return;
+      }
       this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
         (record) => {
           this.signInAgain(record);
@@ -121,6 +128,37 @@ export class MyApp {
   }
 
   private readonly backLater = () => this.back();
+
+  /**
+   * Signs in with the shop's one-time sign-in link, which binds the account to this phone; later
+   * starts sign in again with the account's address, remembered as "Remember Me" would.
+   */
+  private signInByLink(secret: string): void {
+    const wait = this.app.waiting.show('Verifying please wait...', 30000);
+    this.app.userService.useSignInLink(secret).then(
+      (reply) => {
+        logValue('LoginLink:', reply);
+        wait.dismiss();
+        const status = reply && typeof reply === 'object' ? reply.Status : undefined;
+        if (isText(status, 'A')) {
+          const record: UserInfo = { isRemember: true, email: String(reply.EMAIL ?? '') };
+          this.app.keyValueStore.set(USER_INFO_KEY, record).then(
+            () => logLine('Stored item!'),
+            (error: unknown) => logError('Error storing item:', error),
+          );
+          this.nav.setRoot('ActivityPage');
+        } else if (isText(status, 'B')) {
+          this.nav.setRoot('BlockUserPage');
+        } else {
+          this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(reply?.ErrorDesc)}`, buttons: ['Ok'] });
+        }
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
+  }
 
   /**
    * The browser's Back button does one thing: closes the menu, a sheet, the video player or
@@ -233,4 +271,13 @@ export class MyApp {
       </>
     );
   }
+}
+
+/** The secret of a sign-in link the app was opened with (`#signin=…`), taken out of the address. */
+function takeSignInLink(): string | null {
+  if (typeof location === 'undefined') return null;
+  const match = /^#signin=([A-Za-z0-9_-]{20,100})$/.exec(location.hash);
+  if (!match?.[1]) return null;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return match[1];
 }

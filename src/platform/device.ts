@@ -12,7 +12,8 @@ export interface DeviceInfo {
 
 const DEVICE_KEY = 'talmeo.platform.device';
 
-function randomHex128(): string {
+/** A random 128-bit identifier in lowercase hex. */
+export function randomDeviceId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -23,7 +24,7 @@ export class BrowserDevice implements DeviceInfo {
     try {
       let id = localStorage.getItem(DEVICE_KEY);
       if (!id || !/^[0-9a-f]{32}$/.test(id)) {
-        id = randomHex128();
+        id = randomDeviceId();
         localStorage.setItem(DEVICE_KEY, id);
       }
       return id;

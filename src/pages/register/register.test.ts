@@ -12,11 +12,14 @@ function registerScreen(deviceId: string | null = 'feedfacefeedfacefeedfacefeedf
 }
 
 describe('the registration screen', () => {
-  it('sends the device identifier the phone reports, even none (null)', async () => {
-    const { page } = registerScreen(null);
+  it.each([
+    ['the device identifier the phone reports', 'phone-7', 'phone-7'],
+    ['an identifier of its own when the phone reports none', null, expect.stringMatching(/^[0-9a-f]{32}$/)],
+  ])('sends %s', async (_case, reported, sent) => {
+    const { page } = registerScreen(reported);
     page.regInput.EMAIL = 'ana@example.com';
     page.signUp();
-    expect(server.next('user_insert').body).toMatchObject({ DeviceID: null, EMAIL: 'ana@example.com', RuleID: 4 });
+    expect(server.next('user_insert').body).toMatchObject({ DeviceID: sent, EMAIL: 'ana@example.com', RuleID: 4 });
   });
 
   it.each([

@@ -57,7 +57,7 @@ export class RegisterPage extends Screen {
       return;
     }
     form.RuleID = this.app.globalService.CUSTOMER_ROLE;
-    form.DeviceID = this.app.device.uuid();
+    form.DeviceID = this.app.userService.deviceId();
     const wait = this.app.waiting.show('Registering please wait...', 30000);
     this.app.userService.doRegistered(form).then(
       (reply) => {

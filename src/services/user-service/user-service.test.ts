@@ -5,7 +5,7 @@ import { insertUser } from '../../../server/users/repository';
 import { setTransport, type Transport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { GlobalService } from '../../providers/global-service/global-service';
-import { FALLBACK_DEVICE_ID, UserService } from './user-service';
+import { UserService } from './user-service';
 
 /** Keeps the session cookie between calls, as the browser does for the app. */
 function cookieTransport(): Transport & { sent: string[] } {
@@ -98,10 +98,15 @@ describe('UserService against the server', () => {
     expect(users.getCurrentUser().UserID).toBe(0);
   });
 
-  it('sends the fallback device identifier when the phone reports none', async () => {
+  it('sends an identifier of its own when the phone reports none: random, kept, and no other phone’s', async () => {
+    const users = service(null);
+    await replyOf(users.doLogin('nobody@example.com'));
+    await replyOf(users.doLogin('nobody@example.com'));
+    const [first, second] = transport.sent.slice(-2).map((text) => JSON.parse(text).DeviceID);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toBe(first);
     await replyOf(service(null).doLogin('nobody@example.com'));
-    expect(JSON.parse(transport.sent.at(-1)!)).toEqual({ DeviceID: FALLBACK_DEVICE_ID, EMAIL: 'nobody@example.com' });
-    expect(FALLBACK_DEVICE_ID).toMatch(/^[0-9a-f]{16}$/);
+    expect(JSON.parse(transport.sent.at(-1) ?? '{}').DeviceID).not.toBe(first);
   });
 
   it('asks for the followers with an empty object', async () => {

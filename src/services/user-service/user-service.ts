@@ -5,13 +5,8 @@ import type { ReplyOf } from '../../../protocol/replies';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine, logValue, masked, maskInLogs } from '../../core/log';
 import { isText, isTrue } from '../../core/values';
-import type { DeviceInfo } from '../../platform/device';
+import { type DeviceInfo, randomDeviceId } from '../../platform/device';
 import type { GlobalService } from '../../providers/global-service/global-service';
-
-/** The device identifier `doLogin` sends when the phone reports none. */
-declare const __TALMEO_FALLBACK_DEVICE_ID__: string | undefined;
-export const FALLBACK_DEVICE_ID =
-  typeof __TALMEO_FALLBACK_DEVICE_ID__ === 'string' && __TALMEO_FALLBACK_DEVICE_ID__ ? __TALMEO_FALLBACK_DEVICE_ID__ : '5f3a9c2e71b4d086';
 
 export function visitorRecord(): User {
   return { UserID: 0, DeviceID: '', UN: '', Mobile: '', RuleID: 4, Note: '', FACE: '', EMAIL: '' };
@@ -24,19 +19,31 @@ export type AccountStatusReply = ReplyOf<'getAccountStatus'>;
 
 export class UserService {
   currentUser: User = visitorRecord();
+  /** This phone's own random identifier, made when the phone reports none and kept for the run. */
+  private spareDeviceId: string | null = null;
 
   constructor(
     readonly global: GlobalService,
     private readonly device: DeviceInfo,
   ) {}
 
+  /**
+   * The device identifier sent to sign in and to register: the phone's own, or, when it reports
+   * none, a random one made for this phone (never one that every phone shares, which would let
+   * anyone sign into an account bound to it).
+   */
+  deviceId(): string {
+    const reported = this.device.uuid();
+    const id = reported ?? (this.spareDeviceId ??= randomDeviceId());
+    maskInLogs(id);
+    return id;
+  }
+
   doLogin(email: string): PendingReply<LoginReply> {
-    let deviceId = this.device.uuid();
+    const deviceId = this.deviceId();
     // The identifier is half of the sign-in credential: the console shows its end only.
-    maskInLogs(deviceId);
     logLine('uuid:', masked(deviceId));
     logLine('platform:', this.device.platform());
-    if (deviceId === null || deviceId === undefined) deviceId = FALLBACK_DEVICE_ID;
     return callServer(Operation.Login, { DeviceID: deviceId, EMAIL: email }, (reply) => {
       if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.currentUser = reply as User;
     });
@@ -51,6 +58,13 @@ export class UserService {
         user.UserID = reply.UserID as User['UserID'];
         this.currentUser = user;
       }
+    });
+  }
+
+  /** Signs in with a one-time sign-in link's secret, which binds the account to this phone. */
+  useSignInLink(secret: string): PendingReply<LoginReply> {
+    return callServer(Operation.LoginLink, { TOKEN: secret, DeviceID: this.deviceId() }, (reply) => {
+      if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.currentUser = reply as User;
     });
   }
 
