@@ -25,6 +25,7 @@ export const Operation = {
   STORE_UPDATE_MESSAGES_STATUS: 'STORE_UPDATE_MESSAGES_STATUS',
   GET_UR_MESSAGE: 'GET_UR_MESSAGE',
   IS_ALLOW_TO_SEND: 'IS_ALLOW_TO_SEND',
+  STORE_MESSAGES_READ: 'STORE_MESSAGES_READ',
 
   /** The signed-in user's own data, as one record to keep (profile, posts, comments, likes, conversation). */
   getMyData: 'getMyData',

@@ -148,6 +148,7 @@ export const ReplySchemas = {
   [Operation.STORE_UPDATE_MESSAGES_STATUS]: StatusReplySchema,
   [Operation.GET_UR_MESSAGE]: Type.Array(record({ ALL_UR_MESSAGE: Count })),
   [Operation.IS_ALLOW_TO_SEND]: Type.Array(record({ ALLOW: Count, MESSAGE_ID: Id })),
+  [Operation.STORE_MESSAGES_READ]: statusReply({ READ_UPTO: Id }),
 
   [Operation.PUSH_KEY]: statusReply({ PUBLIC_KEY: Text }),
   [Operation.PUSH_SUBSCRIBE]: StatusReplySchema,

@@ -121,6 +121,8 @@ export const StoreMessageRequest = body(
 );
 export const MessageStatusRequest = body({ MESSAGE_ID: Id, USER_ID: Id, STATUS: Id }, ['MESSAGE_ID', 'USER_ID', 'STATUS']);
 export const UnreadRequest = body({ userID: Id, Rule_ID: Id }, ['userID', 'Rule_ID']);
+/** Marks the conversation read up to the message `ID` (0: no further) for the caller's side. */
+export const MessagesReadRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id, ID: Id }, ['CUSTOMER_ID', 'MESSAGE_ID', 'ID']);
 export const AllowToSendRequest = body({ LOGINID: Id, USERID: Id, RULE_ID: Id }, ['LOGINID', 'USERID', 'RULE_ID']);
 
 export const DeleteMyAccountRequest = body({ EMAIL: Line }, ['EMAIL']);
@@ -156,6 +158,7 @@ export const RequestSchemas = {
   [Operation.STORE_UPDATE_MESSAGES_STATUS]: MessageStatusRequest,
   [Operation.GET_UR_MESSAGE]: UnreadRequest,
   [Operation.IS_ALLOW_TO_SEND]: AllowToSendRequest,
+  [Operation.STORE_MESSAGES_READ]: MessagesReadRequest,
   [Operation.getMyData]: EmptyRequest,
   [Operation.deleteMyAccount]: DeleteMyAccountRequest,
   [Operation.getAccountStatus]: AccountStatusRequest,

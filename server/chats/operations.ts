@@ -9,7 +9,7 @@
 
 import type { Readable } from 'node:stream';
 import { Operation } from '../../protocol/operations.js';
-import type { ChatHeader, ChatMessage } from '../../protocol/records.js';
+import type { ChatHeader, ChatMessage, Json } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
@@ -35,6 +35,7 @@ import {
   loadConversationPage,
   type MessageRow,
   markConversationRead,
+  markRead,
   messageChunks,
   setStatus,
   storeMessage,
@@ -129,26 +130,34 @@ async function conversationForCustomer(
   return own;
 }
 
+/**
+ * The conversation a request names by `CUSTOMER_ID` and `MESSAGE_ID`: for a customer only
+ * their own; for staff any. `refused` is the body of a refusal (a list for list replies).
+ */
+async function conversationAsked(
+  body: { CUSTOMER_ID: unknown; MESSAGE_ID: unknown },
+  ctx: Context,
+  refused?: Json,
+): Promise<ConversationRow | undefined> {
+  const customerId = toInt(body.CUSTOMER_ID);
+  const messageId = toInt(body.MESSAGE_ID);
+  if (!isStaff(ctx.actor)) return conversationForCustomer(ctx.actor, customerId, messageId, ctx);
+  if (messageId === 0) return findConversationOfCustomer(ctx.db.kysely, customerId);
+  const conversation = await findConversation(ctx.db.kysely, messageId);
+  if (!conversation) throw new Refusal(`There is no conversation ${messageId} (MESSAGE_ID).`, 404, refused);
+  if (customerId !== 0 && customerId !== conversation.customer_id) {
+    throw new Refusal('CUSTOMER_ID is not the customer of the conversation MESSAGE_ID.', 400, refused);
+  }
+  return conversation;
+}
+
 const getMessagesDetails = defineOperation({
   name: Operation.GET_MESSAGES_DETAILS,
   access: 'signedIn',
   deniedReply: noList,
   async handler(body, ctx): Promise<ChatMessage[] | Readable> {
     const page = pageOf(body, ['BEFORE_ID']);
-    const customerId = toInt(body.CUSTOMER_ID);
-    const messageId = toInt(body.MESSAGE_ID);
-    let conversation: ConversationRow | undefined;
-    if (!isStaff(ctx.actor)) {
-      conversation = await conversationForCustomer(ctx.actor, customerId, messageId, ctx);
-    } else if (messageId !== 0) {
-      conversation = await findConversation(ctx.db.kysely, messageId);
-      if (!conversation) throw new Refusal(`There is no conversation ${messageId} (MESSAGE_ID).`, 404, []);
-      if (customerId !== 0 && customerId !== conversation.customer_id) {
-        throw new Refusal('CUSTOMER_ID is not the customer of the conversation MESSAGE_ID.', 400, []);
-      }
-    } else {
-      conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
-    }
+    const conversation = await conversationAsked(body, ctx, []);
     if (!conversation) return [];
     const side = isStaff(ctx.actor) ? 'staff' : 'customer';
     const records = async (rows: MessageRow[]) => {
@@ -221,6 +230,22 @@ const storeMessages = defineOperation({
   },
 });
 
+/**
+ * Marks the conversation read for the caller's side up to the message `ID`, as a load of it
+ * would (0 marks nothing), and answers how far the other side has read it, in `READ_UPTO`.
+ */
+const storeMessagesRead = defineOperation({
+  name: Operation.STORE_MESSAGES_READ,
+  access: 'signedIn',
+  async handler(body, ctx) {
+    const conversation = await conversationAsked(body, ctx);
+    if (!conversation) return { Status: true, READ_UPTO: 0 };
+    const side = isStaff(ctx.actor) ? 'staff' : 'customer';
+    const marks = await markRead(ctx.db.kysely, conversation.id, side, toInt(body.ID));
+    return { Status: true, READ_UPTO: marks[side === 'staff' ? 'customer' : 'staff'] };
+  },
+});
+
 const storeUpdateMessagesStatus = defineOperation({
   name: Operation.STORE_UPDATE_MESSAGES_STATUS,
   access: 'staff',
@@ -262,4 +287,12 @@ const isAllowToSend = defineOperation({
   },
 });
 
-export const chatOperations = [getMessageHeader, getMessagesDetails, storeMessages, storeUpdateMessagesStatus, getUrMessage, isAllowToSend];
+export const chatOperations = [
+  getMessageHeader,
+  getMessagesDetails,
+  storeMessages,
+  storeUpdateMessagesStatus,
+  getUrMessage,
+  isAllowToSend,
+  storeMessagesRead,
+];

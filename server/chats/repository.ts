@@ -260,6 +260,35 @@ export function messageChunks(db: Q, conversationId: number, upto: number): Asyn
   );
 }
 
+/**
+ * Moves `side`'s read mark up to the message `upto` (never past the conversation's last
+ * message, never back) and announces it; returns how far each side has read.
+ */
+export function markRead(db: Q, conversationId: number, side: Side, upto: number, now = Date.now()): Promise<Record<Side, number>> {
+  const mark = readMark(side);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('conversations')
+      .set((eb) => ({ [mark]: eb.ref(mark) }))
+      .where('id', '=', conversationId)
+      .returning(['customer_id', 'customer_read_upto', 'staff_read_upto'])
+      .executeTakeFirstOrThrow();
+    const marks: Record<Side, number> = { customer: Number(row.customer_read_upto), staff: Number(row.staff_read_upto) };
+    if (upto <= marks[side]) return marks;
+    const last = await trx
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('conversation_id', '=', conversationId)
+      .where('id', '<=', upto)
+      .executeTakeFirst();
+    const to = Number(last?.id ?? 0);
+    if (to <= marks[side]) return marks;
+    await moveReadMark(trx, conversationId, Number(row.customer_id), side, to, now);
+    marks[side] = to;
+    return marks;
+  });
+}
+
 export interface HeaderRow {
   id: number;
   customer_id: number;

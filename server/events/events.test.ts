@@ -155,6 +155,21 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     const before = await latestEventId(server.db.kysely);
     await cleo.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: cleo.id, MESSAGE_ID: 0 });
     expect(await latestEventId(server.db.kysely)).toBe(before);
+
+    // A message read on an open screen is marked read without loading the conversation again.
+    const conversation = read.data.MESSAGE_ID;
+    const later = await answer(sales, cleo, 'seen live?');
+    const readLive = { CUSTOMER_ID: cleo.id, MESSAGE_ID: 0, ID: later };
+    expect((await cleo.client.call('STORE_MESSAGES_READ', readLive)).body).toEqual({ Status: true, READ_UPTO: 0 });
+    expect((await staffStream.next((e) => e.event === 'read' && e.data.UPTO === later)).data.BY).toBe('customer');
+    // Staff learn how far the customer has read, marking nothing with ID 0.
+    const asked = await sales.client.call('STORE_MESSAGES_READ', { CUSTOMER_ID: 0, MESSAGE_ID: conversation, ID: 0 });
+    expect(asked.body).toEqual({ Status: true, READ_UPTO: later });
+    // Another customer may neither mark nor learn anything of this conversation.
+    const ben = await customer();
+    const refused = await ben.client.call('STORE_MESSAGES_READ', { CUSTOMER_ID: 0, MESSAGE_ID: conversation, ID: later });
+    expect(refused.status).toBe(403);
+    expect(refused.body.Status).toBe(false);
     staffStream.close();
     own.close();
   });

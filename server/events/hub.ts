@@ -181,21 +181,28 @@ export class EventHub {
   private async readNew(): Promise<void> {
     for (;;) {
       const rows = await eventsAfter(this.db.kysely, this.lastSeen, 500);
-      for (const row of rows) this.dispatch(row);
+      // What each stream hears of this batch goes out in one write.
+      const batch = new Map<Stream, EventRow[]>();
+      for (const row of rows) this.dispatch(row, batch);
+      this.flush(batch);
       if (rows.length < 500) return;
     }
   }
 
-  private dispatch(row: EventRow): void {
+  /** Notes the event for every live stream of its audience that may hear it and has not had it. */
+  private dispatch(row: EventRow, batch: Map<Stream, EventRow[]>): void {
     this.lastSeen = Math.max(this.lastSeen, row.id);
-    let text: Buffer | null = null;
     const give = (stream: Stream) => {
       if (stream.queue) {
         stream.queue.push(row);
         return;
       }
-      text ??= this.wire(row);
-      this.send(stream, row, text);
+      if (stream.closed || row.id <= stream.position) return;
+      stream.position = row.id;
+      if (!mayHear(stream.actor, row)) return;
+      const list = batch.get(stream);
+      if (list) list.push(row);
+      else batch.set(stream, [row]);
     };
     if (row.to_everyone === 1) {
       for (const stream of this.streams) give(stream);
@@ -203,6 +210,28 @@ export class EventHub {
     }
     if (row.to_staff === 1) for (const stream of this.staffStreams) give(stream);
     if (row.to_customer !== null) for (const stream of this.userStreams.get(Number(row.to_customer)) ?? []) give(stream);
+  }
+
+  /** Writes each stream its events; streams that hear the same events share one buffer. */
+  private flush(batch: Map<Stream, EventRow[]>): void {
+    const texts = new Map<number, Buffer>();
+    const joined = new Map<string, Buffer>();
+    const textOf = (row: EventRow): Buffer => {
+      const known = texts.get(row.id);
+      if (known) return known;
+      const text = this.wire(row);
+      texts.set(row.id, text);
+      return text;
+    };
+    for (const [stream, rows] of batch) {
+      const key = rows.map((r) => r.id).join(',');
+      let text = joined.get(key);
+      if (!text) {
+        text = rows.length === 1 && rows[0] ? textOf(rows[0]) : Buffer.concat(rows.map(textOf));
+        joined.set(key, text);
+      }
+      this.write(stream, text);
+    }
   }
 
   private wire(row: EventRow): Buffer {

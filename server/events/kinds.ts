@@ -9,6 +9,7 @@ export const ANNOUNCING = new Set<OperationName>([
   Operation.STORE_MESSAGES,
   Operation.STORE_UPDATE_MESSAGES_STATUS,
   Operation.GET_MESSAGES_DETAILS,
+  Operation.STORE_MESSAGES_READ,
   Operation.createPost,
   Operation.STORE_DELETE_POST,
 ]);

@@ -11,6 +11,7 @@ import type { PictureTaker } from '../platform/picture-taker';
 import type { YoutubePlayer } from '../platform/youtube-player';
 import type { GlobalService } from '../providers/global-service/global-service';
 import type { ChatService } from '../services/chat-service/chat-service';
+import type { LiveService } from '../services/live-service/live-service';
 import type { NotificationService } from '../services/notification-service/notification-service';
 import type { PostService } from '../services/post-service/post-service';
 import type { UserService } from '../services/user-service/user-service';
@@ -24,6 +25,7 @@ export interface AppServices {
   readonly postService: PostService;
   readonly chatService: ChatService;
   readonly notificationService: NotificationService;
+  readonly liveService: LiveService;
 
   readonly device: DeviceInfo;
   readonly keyValueStore: KeyValueStore;

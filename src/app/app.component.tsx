@@ -66,6 +66,7 @@ export class MyApp {
     listenForTaps((tap) => this.openConversation(tap));
     void platformReady().then(() => {
       styleDefaultStatusBar();
+      this.app.liveService.start();
       if (linkSecret !== null) {
         this.signInByLink(linkSecret);
         requestRedraw();

@@ -21,6 +21,7 @@ import { WelcomePage } from '../pages/welcome/welcome';
 import { type AppUpdates, BrowserAppUpdates } from '../platform/app-updates';
 import { BrowserConnection, type Connection } from '../platform/connection';
 import { BrowserDevice, type DeviceInfo } from '../platform/device';
+import { BrowserEventStream, type EventStream } from '../platform/event-stream';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import { BrowserGalleryPicker } from '../platform/gallery-picker-browser';
 import { scaleToJpeg } from '../platform/image-scaling';
@@ -31,6 +32,7 @@ import type { YoutubePlayer } from '../platform/youtube-player';
 import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
 import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
+import { LiveService } from '../services/live-service/live-service';
 import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
 import { UserService } from '../services/user-service/user-service';
@@ -100,13 +102,28 @@ export class AppModule implements AppServices {
     return this.once('globalService', () => new GlobalService());
   }
   get userService(): UserService {
-    return this.once('userService', () => new UserService(this.globalService, this.device));
+    return this.once('userService', () => {
+      const users = new UserService(this.globalService, this.device);
+      // Another user hears other things: the stream opens anew, and what the chat store held of the former user goes.
+      users.userChanged = () => {
+        this.chatService.forgetUser();
+        this.liveService.reopen();
+      };
+      return users;
+    });
   }
   get postService(): PostService {
     return this.once('postService', () => new PostService(this.globalService));
   }
   get chatService(): ChatService {
     return this.once('chatService', () => new ChatService(this.globalService));
+  }
+  get liveService(): LiveService {
+    return this.once('liveService', () => new LiveService(this.globalService, this.eventStream, this.chatService, this.postService));
+  }
+
+  get eventStream(): EventStream {
+    return this.once<EventStream>('eventStream', () => new BrowserEventStream());
   }
 
   get notificationService(): NotificationService {

@@ -5,6 +5,7 @@
  */
 import { AppModule } from '../app/app.module';
 import { FixedDevice } from '../platform/device';
+import { StandInEventStream } from '../platform/event-stream';
 import { MemoryKeyValueStore } from '../platform/key-value-store';
 import { FixedPictureTaker } from '../platform/picture-taker';
 import { FixedPush } from '../platform/push';
@@ -58,6 +59,7 @@ export interface TestApp {
   store: MemoryKeyValueStore;
   pictures: FixedPictureTaker;
   nav: NavStack;
+  stream: StandInEventStream;
 }
 
 export function testApp(
@@ -73,6 +75,8 @@ export function testApp(
   replace('keyValueStore', store);
   replace('pictureTaker', pictures);
   replace('push', new FixedPush(false));
+  const stream = new StandInEventStream();
+  replace('eventStream', stream);
   const nav = new NavStack((name, params, n) => app.createScreen(name, params, n));
-  return { app, store, pictures, nav };
+  return { app, store, pictures, nav, stream };
 }

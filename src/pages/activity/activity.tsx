@@ -12,6 +12,11 @@
  * ended series changes nothing in the store, and here it moves neither `tryNo` nor the flags
  * and requests nothing more.
  *
+ * Live. Posts created elsewhere do not jump into the feed: a "New posts" button at the top
+ * offers them, and a tap loads the feed from page 1 as Refresh does. Counts of the posts shown
+ * follow the server's, a post deleted on the server leaves the feed, and the mail badge follows
+ * the unread count; the stores apply these events, the screen only shows them.
+ *
  * Speed. Each post is its own component, redrawn only when its record's version (`touch`,
  * core/versions.ts) has changed, so a like redraws one post; off-screen posts are skipped by
  * the browser's layout (content-visibility) and pictures decode lazily off the main thread.
@@ -23,7 +28,7 @@ import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { versionOf } from '../../core/versions';
 import type { FeedSeries } from '../../services/post-service/post-service';
-import { Content } from '../../toolkit/content';
+import { Content, Scroller } from '../../toolkit/content';
 import { Fab, FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
@@ -53,6 +58,7 @@ export class ActivityPage extends Screen {
   /** The sub-buttons of the loading button (the cross) and of the create button. */
   readonly loadingList = new FabList();
   readonly createList = new FabList();
+  readonly scroller = new Scroller();
 
   /** The series this screen follows; replies of any other are late. */
   private feed: FeedSeries | null = null;
@@ -203,6 +209,21 @@ export class ActivityPage extends Screen {
     );
   }
 
+  /** The "New posts" button: the feed from page 1, as Refresh loads it, even while a series is loading. */
+  showNewPosts(): void {
+    this.app.postService.newPosts = 0;
+    this.refreshUnread();
+    if (this.loadingPost) this.cancelLoading();
+    this.scroller.scrollToTop();
+    this.beginSeries('Loading latest post please wait...');
+  }
+
+  /** The unread count to show: the chat store's, which the live stream keeps current, else the last reply's. */
+  private get unread(): unknown {
+    const live = this.app.chatService.unreadCount;
+    return live === undefined ? this.unreadMsg : live;
+  }
+
   private refreshUnread(): void {
     const user = this.user;
     this.app.chatService.GET_UR_MESSAGE(user.UserID, user.RuleID).then(
@@ -315,7 +336,7 @@ export class ActivityPage extends Screen {
   }
 
   private mailButton(): ComponentChild {
-    const unread = this.unreadMsg;
+    const unread = this.unread;
     const hasBadge = countsTrue(unread);
     return (
       <button
@@ -347,7 +368,15 @@ export class ActivityPage extends Screen {
             </>
           }
         />
-        <Content padded={false} class="activity">
+        <Content padded={false} class="activity" scroller={this.scroller}>
+          {this.app.postService.newPosts > 0 ? (
+            <div class="activity__new-posts">
+              <button type="button" class="activity__new-posts-button" onClick={() => this.showNewPosts()}>
+                <Icon name="refresh" size={18} />
+                New posts
+              </button>
+            </div>
+          ) : null}
           <div class="activity__brand">
             <div class="activity__brand-text">
               <h2 class="activity__brand-name">Talmeo Fashion Social</h2>
@@ -358,7 +387,7 @@ export class ActivityPage extends Screen {
           {posts && posts.length > 0 ? (
             <div class="activity__feed" role="feed" aria-label="Posts">
               {posts.map((post) =>
-                !post || typeof post !== 'object' ? null : (
+                !post || typeof post !== 'object' || this.app.postService.isGone(post) ? null : (
                   <PostItem key={this.app.postService.keyOf(post)} post={post} version={versionOf(post)} admin={admin} page={this} />
                 ),
               )}

@@ -4,8 +4,11 @@
  * and for staff every message of the shop, whoever of the staff wrote it.
  *
  * The list shown is the chat store's own list, so an accepted message appears at its end as
- * soon as the store appends it.
+ * soon as the store appends it, and so does a message the live stream brings (the view held
+ * at the newest message follows it). Under the viewer's last message, "Seen" shows once the
+ * other side has read it.
  */
+import { Fragment } from 'preact';
 import type { ChatMessage, NumberLike } from '../../../protocol/records';
 import { CUSTOMER_ROLE } from '../../../protocol/roles';
 import { logValue } from '../../core/log';
@@ -59,15 +62,21 @@ export class ChatDetailPage extends Screen {
     if (this.isCustomer) this.readStatus();
     const customerId = isNumber(this.msgId, 0) ? user.UserID : 0;
     const wait = this.app.waiting.show('Loading chats please wait...', 30000);
+    const chats = this.app.chatService;
+    const side = this.isCustomer ? 'customer' : 'staff';
+    chats.watch(side);
     this.request = { customerId, msgId: this.msgId as NumberLike };
-    this.app.chatService.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike, MESSAGES_PAGE).then(
+    chats.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike, MESSAGES_PAGE).then(
       (reply) => {
         logValue('GET_MESSAGES_DETAILS:', reply);
         wait.dismiss();
         // A reply that is not a list holds no message; the store then starts an empty list.
-        this.chat = Array.isArray(reply) ? reply : this.app.chatService.chat;
+        this.chat = Array.isArray(reply) ? reply : chats.chat;
         // The newest messages are at the end: that is where the reader starts.
         afterRedraw(() => this.scroller.scrollToEnd());
+        // How far the other side has read, for "Seen" (the load itself marked this side's reading).
+        if (this.chat.length > 0 && !this.destroyed)
+          chats.STORE_MESSAGES_READ(customerId, this.msgId as NumberLike, 0, side).then(() => {});
       },
       (failure) => {
         wait.dismiss();
@@ -110,6 +119,21 @@ export class ChatDetailPage extends Screen {
 
   override onDestroy(): void {
     this.scroller.cancelPending();
+    this.app.chatService.watch(null);
+  }
+
+  /** The message under which "Seen" shows: the viewer's last one, once the other side has read it. */
+  private seenMessage(): ChatMessage | null {
+    const chats = this.app.chatService;
+    if (!this.chat || this.chat !== chats.chat) return null;
+    for (let at = this.chat.length - 1; at >= 0; at--) {
+      const message = this.chat[at];
+      if (!message || this.side(message) !== 'right') continue;
+      const id = Number(message.ID);
+      const read = chats.readUpto[this.isCustomer ? 'staff' : 'customer'];
+      return id > 0 && id <= read ? message : null;
+    }
+    return null;
   }
 
   private get isCustomer(): boolean {
@@ -187,10 +211,10 @@ export class ChatDetailPage extends Screen {
     return fromCustomer === this.isCustomer ? 'right' : 'left';
   }
 
-  private bubble(message: ChatMessage, index: number) {
+  private bubble(message: ChatMessage, index: number, seen: ChatMessage | null) {
     const side = this.side(message);
     if (!side) return null;
-    return (
+    const bubble = (
       <div key={index} class={`chat-detail__message chat-detail__message--${side}`}>
         <img class="chat-detail__face" src={imageSource(message.FACE, BLANK_USER)} alt="" />
         <div class="chat-detail__bubble">
@@ -199,6 +223,13 @@ export class ChatDetailPage extends Screen {
           <div class="chat-detail__date">{show(message.CREATED_DATE)}</div>
         </div>
       </div>
+    );
+    if (message !== seen) return bubble;
+    return (
+      <Fragment key={index}>
+        {bubble}
+        <div class="chat-detail__seen">Seen</div>
+      </Fragment>
     );
   }
 
@@ -221,12 +252,13 @@ export class ChatDetailPage extends Screen {
 
   render() {
     const chat = this.chat;
+    const seen = this.seenMessage();
     return (
       <>
         <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
         <Content scroller={this.scroller} padded={false} focusLabel="Messages" onScroll={(element) => this.onScroll(element)}>
           <div class="chat-detail__messages" role="log" aria-label="Messages">
-            {chat?.map((m, i) => this.bubble(m, i))}
+            {chat?.map((m, i) => this.bubble(m, i, seen))}
           </div>
           {chat && chat.length === 0 && (
             <div class="empty-state">

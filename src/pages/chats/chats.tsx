@@ -28,7 +28,11 @@ export const HEADERS_PAGE = 50;
 const NEXT_MARGIN_PX = 600;
 
 export class ChatsPage extends Screen {
-  /** The `GET_MESSAGE_HEADER` replies as they came, page after page; absent until the first arrives. */
+  /**
+   * The `GET_MESSAGE_HEADER` replies as they came, page after page, in the list the chat store
+   * keeps: the live stream updates its rows, moves a conversation with a new message to the top
+   * and adds new ones. Absent until the first page arrives.
+   */
   chats: ChatHeader[] | undefined;
   /** Ids of the blocked customers, whose rows are marked. */
   blocked = new Set<number>();
@@ -141,7 +145,7 @@ export class ChatsPage extends Screen {
     const who = customerName(chat);
     const time = relativeTime(chat.LAST_AT);
     return (
-      <li key={index} class="chats__item">
+      <li key={String(chat.MESSAGE_ID ?? `#${index}`)} class="chats__item">
         <SwipeRow
           buttons={[this.statusButton(chat)]}
           onTap={() => this.viewChat(chat)}

@@ -1,21 +1,36 @@
 /**
- * The chat store: the message list of the conversation loaded last, and every chat operation
- * of the server. The conversation screen shows `chat` itself, so a message the server accepts
- * shows at the end of the open conversation without a reload. Headers, unread counts and
- * permission answers go to the calling screen; the store keeps none of them.
+ * The chat store: the message list of the conversation loaded last, the conversation headers
+ * loaded last, the signed-in user's unread count, and every chat operation of the server.
+ * The conversation screen shows `chat` itself, so a message the server accepts shows at the
+ * end of the open conversation without a reload; the conversations screen shows `headers`
+ * itself. Events of the live stream change these records in place, as replies do: a new
+ * message of the open conversation is appended (once), a header is updated or added and its
+ * conversation moved to the top, a read mark shows as "Seen".
  */
 import { Operation } from '../../../protocol/operations';
 import type { ChatHeader, ChatMessage, ImageText, NumberLike } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
-import { countsTrue } from '../../core/values';
+import { countsTrue, isNumber } from '../../core/values';
 import type { GlobalService } from '../../providers/global-service/global-service';
 
 export type StoreMessageReply = ReplyOf<'STORE_MESSAGES'>;
 export type StatusReply = ReplyOf<'STORE_UPDATE_MESSAGES_STATUS'>;
 export type UnreadReply = ReplyOf<'GET_UR_MESSAGE'>;
 export type AllowReply = ReplyOf<'IS_ALLOW_TO_SEND'>;
+export type ReadReply = ReplyOf<'STORE_MESSAGES_READ'>;
+
+/** Which side of a conversation someone is on. */
+export type Side = 'customer' | 'staff';
+
+/** How many of the latest message events are kept for a conversation that is still loading. */
+const RECENT_MESSAGES = 50;
+
+function asId(value: unknown): number | null {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
 
 /** Ids and role codes go out exactly as the caller holds them (a navigation parameter, a field of `User`). */
 type Id = NumberLike;
@@ -28,6 +43,21 @@ export class ChatService {
   chat: ChatMessage[] = [];
   /** Whether `chat` may have older messages on the server than its first. */
   chatHasEarlier = false;
+  /** The conversation `chat` holds: its id and its customer, as far as known. */
+  private chatConversation: number | null = null;
+  private chatCustomer: number | null = null;
+  /** How far each side has read the conversation of `chat` (message ids). */
+  readUpto: Record<Side, number> = { customer: 0, staff: 0 };
+  /** The side of the user viewing `chat`, while a conversation screen shows it. */
+  private viewer: Side | null = null;
+  /** The latest message events, for a conversation whose load is still on its way. */
+  private recent: ChatMessage[] = [];
+  /** The headers loaded last, the list the conversations screen shows; absent until loaded. */
+  headers: ChatHeader[] | undefined;
+  /** The signed-in user's number of unread messages, as last heard; absent until known. */
+  unreadCount: unknown;
+  /** The conversation of the last message the stream brought. */
+  private lastWritten: number | null = null;
 
   constructor(readonly global: GlobalService) {}
 
@@ -45,7 +75,32 @@ export class ChatService {
       // list behind, so no later message lands in it.
       this.chat = Array.isArray(reply) ? reply : [];
       this.chatHasEarlier = limit !== undefined && this.chat.length >= limit;
+      const first = this.chat[0];
+      this.chatConversation = asId(first?.MESSAGE_ID) || asId(msgId) || null;
+      this.chatCustomer = asId(first?.CUSTOMER_ID) || asId(custId) || null;
+      this.readUpto = { customer: 0, staff: 0 };
+      // Messages announced while the load was on its way, and not in its reply.
+      for (const message of this.recent) this.appendLive(message);
     });
+  }
+
+  /**
+   * Tells the server how far `side` has now read the conversation (`upTo` 0: no further) and
+   * learns how far the other side has read it; both go to `readUpto`.
+   */
+  STORE_MESSAGES_READ(custId: Id, msgId: Id, upTo: Id, side: Side): PendingReply<ReadReply> {
+    const conversation = this.chat;
+    return callServer(Operation.STORE_MESSAGES_READ, { CUSTOMER_ID: custId, MESSAGE_ID: msgId, ID: upTo }, (reply) => {
+      if (!reply || typeof reply !== 'object' || !countsTrue(reply.Status) || conversation !== this.chat) return;
+      const other: Side = side === 'customer' ? 'staff' : 'customer';
+      this.readUpto[other] = Math.max(this.readUpto[other], asId(reply.READ_UPTO) ?? 0);
+      this.readUpto[side] = Math.max(this.readUpto[side], asId(upTo) ?? 0);
+    });
+  }
+
+  /** The conversation screen shows `chat` to a user of `side` (null: it has closed). */
+  watch(side: Side | null): void {
+    this.viewer = side;
   }
 
   /**
@@ -92,7 +147,10 @@ export class ChatService {
         body.BEFORE_ID = after.MESSAGE_ID;
       }
     }
-    return callServer(Operation.GET_MESSAGE_HEADER, body);
+    return callServer(Operation.GET_MESSAGE_HEADER, body, (reply) => {
+      // The first page is the list the conversations screen shows; it adds later pages to it.
+      if (Array.isArray(reply) && !after) this.headers = reply;
+    });
   }
 
   /**
@@ -106,7 +164,10 @@ export class ChatService {
       msg.ID = reply.ID as NumberLike;
       msg.CREATED_DATE = reply.CreatDate as string;
       msg.FACE = FACE;
-      this.chat.push(msg);
+      // The stream may have brought this very message already: the sent record takes its place.
+      const at = this.chat.findIndex((m) => asId(m.ID) === asId(msg.ID));
+      if (at >= 0) this.chat[at] = msg;
+      else this.chat.push(msg);
     });
   }
 
@@ -115,10 +176,115 @@ export class ChatService {
   }
 
   GET_UR_MESSAGE(userId: Id, Rule_ID: Id): PendingReply<UnreadReply> {
-    return callServer(Operation.GET_UR_MESSAGE, { userID: userId, Rule_ID });
+    return callServer(Operation.GET_UR_MESSAGE, { userID: userId, Rule_ID }, (reply) => {
+      const first = Array.isArray(reply) ? reply[0] : undefined;
+      if (first && typeof first === 'object') this.unreadCount = first.ALL_UR_MESSAGE;
+    });
   }
 
   IS_ALLOW_TO_SEND(LOGINID: Id, USERID: Id, RULE_ID: Id): PendingReply<AllowReply> {
     return callServer(Operation.IS_ALLOW_TO_SEND, { LOGINID, USERID, RULE_ID });
+  }
+  /** What the store holds of one user is forgotten when another signs in (`chat` stays, as it always has). */
+  forgetUser(): void {
+    this.headers = undefined;
+    this.unreadCount = undefined;
+    this.recent = [];
+  }
+
+  /** One event of the live stream. */
+  applyEvent(kind: string, data: unknown): void {
+    if (!data || typeof data !== 'object') return;
+    const record = data as Record<string, unknown>;
+    switch (kind) {
+      case 'message': {
+        const message = record as unknown as ChatMessage;
+        this.recent.push(message);
+        if (this.recent.length > RECENT_MESSAGES) this.recent.shift();
+        this.appendLive(message);
+        this.moveToTop(message);
+        this.lastWritten = asId(message.MESSAGE_ID);
+        return;
+      }
+      case 'header':
+        this.updateHeader(record as unknown as ChatHeader);
+        return;
+      case 'unread':
+        this.unreadCount = record.ALL_UR_MESSAGE;
+        return;
+      case 'status': {
+        const header = this.headerOf(record.MESSAGE_ID);
+        if (header) header.STATUS_ID = record.STATUS_ID as NumberLike;
+        return;
+      }
+      case 'read': {
+        if (!this.holds(record.MESSAGE_ID, record.CUSTOMER_ID)) return;
+        const side: Side = record.BY === 'customer' ? 'customer' : 'staff';
+        this.readUpto[side] = Math.max(this.readUpto[side], asId(record.UPTO) ?? 0);
+        return;
+      }
+    }
+  }
+
+  /** Whether `chat` is the conversation of that id or of that customer. */
+  private holds(conversationId: unknown, customerId: unknown): boolean {
+    const conversation = asId(conversationId);
+    const customer = asId(customerId);
+    return (
+      (this.chatConversation !== null && conversation === this.chatConversation) ||
+      (this.chatCustomer !== null && customer === this.chatCustomer)
+    );
+  }
+
+  /** Appends a message of the stream to `chat` when it belongs there and is not there yet. */
+  private appendLive(message: ChatMessage): void {
+    if (!this.holds(message.MESSAGE_ID, message.CUSTOMER_ID)) return;
+    const id = asId(message.ID);
+    if (id === null || this.chat.some((m) => asId(m.ID) === id)) return;
+    const last = asId(this.chat[this.chat.length - 1]?.ID);
+    if (last !== null && id < last) return;
+    this.chatConversation ??= asId(message.MESSAGE_ID);
+    this.chat.push(message);
+    // The other side wrote while this user has the conversation open: it is read now.
+    const fromCustomer = isNumber(message.IS_FROM_CUSTOMER, 1);
+    const viewer = this.viewer;
+    if (viewer && fromCustomer === (viewer === 'staff')) {
+      this.STORE_MESSAGES_READ(0, this.chatConversation ?? 0, id, viewer).then(() => {});
+    }
+  }
+
+  private headerOf(conversationId: unknown): ChatHeader | undefined {
+    const id = asId(conversationId);
+    return this.headers?.find((h) => asId(h.MESSAGE_ID) === id);
+  }
+
+  /** A new message puts its conversation at the top of the list. */
+  private moveToTop(message: ChatMessage): void {
+    const header = this.headerOf(message.MESSAGE_ID);
+    if (!header || !this.headers) return;
+    const at = this.headers.indexOf(header);
+    if (at > 0) {
+      this.headers.splice(at, 1);
+      this.headers.unshift(header);
+    }
+  }
+
+  /** A header of the stream: the row changes in place, or a new conversation's row comes at the top. */
+  private updateHeader(fresh: ChatHeader): void {
+    if (!this.headers) return;
+    const header = this.headerOf(fresh.MESSAGE_ID);
+    if (!header) {
+      // A conversation with a new message comes first; one not shown yet for another reason
+      // (read, further down than the pages loaded) waits for its page.
+      if (asId(fresh.MESSAGE_ID) === this.lastWritten) this.headers.unshift(fresh);
+      return;
+    }
+    header.LAST_MESSAGE = fresh.LAST_MESSAGE;
+    header.UR_MESSAGE = fresh.UR_MESSAGE;
+    header.STATUS_ID = fresh.STATUS_ID;
+    header.FACE = fresh.FACE;
+    header.EMAIL = fresh.EMAIL;
+    if (fresh.UN !== undefined) header.UN = fresh.UN;
+    if (fresh.LAST_AT !== undefined) header.LAST_AT = fresh.LAST_AT;
   }
 }

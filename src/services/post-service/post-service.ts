@@ -4,7 +4,10 @@
  * The store hands out its list and records themselves, never copies (`getAllPost` is the one
  * copy), and changes them in place from the replies, so every holder sees the change. Each
  * record it changes is also `touch`ed (core/versions), and so is `posts` when it changes, so
- * views can redraw only what changed.
+ * views can redraw only what changed. Events of the live stream change the cached records in
+ * place too: counts follow the server's, a post deleted on the server leaves the list, and a
+ * post created elsewhere is counted in `newPosts` (the feed offers to load it; it does not
+ * jump in by itself).
  */
 import { Operation } from '../../../protocol/operations';
 import type { Comment, NumberLike, Post, PostImage, postInput, User } from '../../../protocol/records';
@@ -101,11 +104,58 @@ export class PostService {
   posts: Post[] = [];
   /** The series whose pages fill `posts`. */
   series: FeedSeries | null = null;
+  /** Posts announced since the feed was last loaded from page 1 (or events missed): not shown yet. */
+  newPosts = 0;
+  /** Records of posts deleted on the server, which no list the feed shows keeps. */
+  private readonly gone = new WeakSet<object>();
 
   private readonly keys = new WeakMap<Post, number>();
   private nextKey = 1;
 
   constructor(readonly global: GlobalService) {}
+
+  /** Whether the record is of a post that the server has deleted. */
+  isGone(post: object): boolean {
+    return this.gone.has(post);
+  }
+
+  /** One event of the live stream. */
+  applyEvent(kind: string, data: unknown): void {
+    const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    const id = record.POST_ID;
+    switch (kind) {
+      case 'post-created':
+        // A post created on this phone is in the list already.
+        if (this.posts.some((post) => sameId(post.POST_ID, id))) return;
+        this.newPosts += 1;
+        touch(this.posts);
+        return;
+      case 'reload':
+        this.newPosts = Math.max(this.newPosts, 1);
+        touch(this.posts);
+        return;
+      case 'post-deleted': {
+        let removed = false;
+        for (let at = this.posts.length - 1; at >= 0; at--) {
+          const post = this.posts[at];
+          if (!post || !sameId(post.POST_ID, id)) continue;
+          this.gone.add(post);
+          this.posts.splice(at, 1);
+          removed = true;
+        }
+        if (removed) touch(this.posts);
+        return;
+      }
+      case 'post-counts':
+        for (const post of this.posts) {
+          if (!sameId(post.POST_ID, id)) continue;
+          if (typeof record.LIKE_COUNT === 'number') post.LIKE_COUNT = record.LIKE_COUNT;
+          if (typeof record.COMMENTS_NO === 'number') post.COMMENTS_NO = record.COMMENTS_NO;
+          touch(post);
+        }
+        return;
+    }
+  }
 
   /** Loads the feed from page 1 for the user, as a new series: the series before it ends. */
   loadFeed(userId: Id): FeedSeries {
@@ -131,6 +181,7 @@ export class PostService {
       logLine('fetchAllPost do:');
       if (!Array.isArray(reply) || (series && !series.live)) return;
       this.posts = reply;
+      this.newPosts = 0;
       touch(this.posts);
     });
   }

@@ -45,7 +45,7 @@ export class UserService {
     logLine('uuid:', masked(deviceId));
     logLine('platform:', this.device.platform());
     return callServer(Operation.Login, { DeviceID: deviceId, EMAIL: email }, (reply) => {
-      if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.currentUser = reply as User;
+      if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.become(reply as User);
     });
   }
 
@@ -56,7 +56,7 @@ export class UserService {
       logValue('doRegistered output:', reply);
       if (reply && typeof reply === 'object' && isTrue(reply.Status)) {
         user.UserID = reply.UserID as User['UserID'];
-        this.currentUser = user;
+        this.become(user);
       }
     });
   }
@@ -70,6 +70,14 @@ export class UserService {
 
   getCountCustomer(): PendingReply<ReplyOf<'getCountCustomer'>> {
     return callServer(Operation.getCountCustomer, {});
+  }
+
+  /** Called whenever the signed-in user has changed (set by the registry: the live stream reopens). */
+  userChanged: () => void = () => {};
+
+  private become(user: User): void {
+    this.currentUser = user;
+    this.userChanged();
   }
 
   getCurrentUser(): User {
@@ -87,7 +95,7 @@ export class UserService {
    */
   deleteMyAccount(email: string): PendingReply<ReplyOf<'deleteMyAccount'>> {
     return callServer(Operation.deleteMyAccount, { EMAIL: email }, (reply) => {
-      if (reply && typeof reply === 'object' && isTrue(reply.Status)) this.currentUser = visitorRecord();
+      if (reply && typeof reply === 'object' && isTrue(reply.Status)) this.become(visitorRecord());
     });
   }
 
@@ -108,6 +116,7 @@ export class UserService {
   /** Signs out for real: the visitor again, and the server's session ends. */
   logout(): PendingReply<ReplyOf<'Logout'>> {
     this.currentUser = visitorRecord();
-    return callServer(Operation.Logout, {});
+    // The session has ended once the server answers: from then on this phone hears as a visitor.
+    return callServer(Operation.Logout, {}, () => this.userChanged());
   }
 }

@@ -1,0 +1,196 @@
+/**
+ * The live shop in two browsers against the real server: a customer and a member of staff
+ * hold a conversation without a tap to reload, through a restart of the server in the middle;
+ * the staff's list and the feed's mail badge follow; a new post shows a "New posts" button,
+ * and counts and deletions of posts follow the server.
+ */
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { Client, startTestServer, type TestServer } from '../server/testing/harness';
+import { addAccount, shot, topScreen } from './support/accounts';
+import { launchBrowser, phone } from './support/browser';
+import { openMenuEntry } from './support/side-menu';
+import { type SignedInPhone, signedInPhone } from './support/signed-in';
+import type { AppSuite } from './support/suite';
+import { waitClosed } from './support/waiting';
+
+const FACE = readFileSync(resolve(import.meta.dirname, 'fixtures/dress.jpg')).toString('base64');
+const CUSTOMER = 'mia.live@example.com';
+const STAFF = 'sam.live@talmeo.shop';
+const OTHER = 'bob.live@example.com';
+const JPEG = FACE;
+
+let browser: Browser;
+let server: TestServer;
+/** The shop's own clients: another customer, another member of staff and an administrator. */
+let bob: Client;
+let bobId: number;
+let tom: Client;
+let tomId: number;
+let admin: Client;
+let adminId: number;
+let miaId: number;
+const opened: { close(): Promise<void> }[] = [];
+
+const suite: AppSuite = {
+  get browser() {
+    return browser;
+  },
+  get server() {
+    return server;
+  },
+  async phone() {
+    const p = await phone(browser);
+    opened.push(p.context);
+    return p;
+  },
+};
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer('sqlite', { appDir: inject('appDir') })]);
+  miaId = await addAccount(server, { email: CUSTOMER, name: 'Mia', face: FACE });
+  await addAccount(server, { email: STAFF, name: 'Sam', role: 2 });
+  bobId = await addAccount(server, { email: OTHER, name: 'Bob' });
+  tomId = await addAccount(server, { email: 'tom.live@talmeo.shop', name: 'Tom', role: 3 });
+  adminId = await addAccount(server, { email: 'ada.live@talmeo.shop', name: 'Ada', role: 1 });
+  bob = new Client(server.url);
+  await bob.login(OTHER);
+  tom = new Client(server.url);
+  await tom.login('tom.live@talmeo.shop');
+  admin = new Client(server.url);
+  await admin.login('ada.live@talmeo.shop');
+});
+afterAll(async () => {
+  for (const c of opened) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+async function signedIn(email: string): Promise<SignedInPhone> {
+  const p = await signedInPhone(suite, email);
+  await p.page.getByRole('heading', { name: 'Activity' }).waitFor();
+  await waitClosed(p.page);
+  return p;
+}
+
+const bubbles = (page: Page, side: 'left' | 'right'): Locator => page.locator(`.chat-detail__message--${side}`);
+const rows = (page: Page) => page.locator('.chats__item .chats__email');
+const row = (page: Page, email: string) => page.locator('.chats__item').filter({ hasText: email });
+const seen = (page: Page) => topScreen(page).locator('.chat-detail__seen');
+
+async function write(page: Page, text: string): Promise<void> {
+  await waitClosed(page);
+  await page.getByPlaceholder('Write your message').fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await waitClosed(page);
+}
+
+const message = (customerId: number, text: string, staffId = 0) => ({
+  ID: 0,
+  MESSAGE: text,
+  IMAGE: '',
+  MESSAGE_ID: 0,
+  CUSTOMER_ID: customerId,
+  IS_FROM_CUSTOMER: staffId ? 0 : 1,
+  USER_ID: staffId,
+  CREATED_DATE: '',
+  FACE: '',
+});
+
+describe('the live shop in two browsers', () => {
+  let customer: SignedInPhone;
+  let staff: SignedInPhone;
+
+  it('carries a conversation without a reload, with the list and "Seen" following, through a server restart', async () => {
+    [customer, staff] = await Promise.all([signedIn(CUSTOMER), signedIn(STAFF)]);
+    await openMenuEntry(staff.page, 'Chats');
+    await openMenuEntry(customer.page, 'Chats');
+    await customer.page.getByText('Chat Detail').waitFor();
+
+    // The customer's first message adds the conversation's row to the staff's list.
+    await write(customer.page, 'Is the blue coat back in stock?');
+    await expect.poll(() => row(staff.page, CUSTOMER).locator('.chats__badge').textContent()).toBe('1');
+    expect(await row(staff.page, CUSTOMER).locator('.chats__last').textContent()).toBe('Is the blue coat back in stock?');
+    // Another customer writes: that row comes first; then the first customer again.
+    expect((await bob.call('STORE_MESSAGES', message(bobId, 'Hello from Bob'))).body.Status).toBe(true);
+    await expect.poll(() => rows(staff.page).allTextContents()).toEqual([OTHER, CUSTOMER]);
+    await write(customer.page, 'Size 38, please.');
+    await expect.poll(() => rows(staff.page).allTextContents()).toEqual([CUSTOMER, OTHER]);
+    await expect.poll(() => row(staff.page, CUSTOMER).locator('.chats__badge').textContent()).toBe('2');
+    await shot(staff.page, 'live-list');
+
+    // Staff open it: the customer sees "Seen" under their last message.
+    await row(staff.page, CUSTOMER).click();
+    await staff.page.getByText('Chat Detail').waitFor();
+    await expect.poll(() => bubbles(staff.page, 'left').count()).toBe(2);
+    await expect.poll(() => seen(customer.page).count()).toBe(1);
+    expect(await customer.page.locator('.chat-detail__messages > *').last().textContent()).toBe('Seen');
+
+    // Each side's answer appears on the other's screen by itself, once; "Seen" follows it.
+    await write(staff.page, 'Yes, it is back in 38.');
+    await expect.poll(() => bubbles(customer.page, 'left').allTextContents()).toEqual([expect.stringContaining('Yes, it is back in 38.')]);
+    await expect.poll(() => seen(staff.page).count()).toBe(1);
+    // The customer's "Seen" stays under their own last message, above the answer.
+    expect(await seen(customer.page).count()).toBe(1);
+    await shot(customer.page, 'live-customer');
+    await shot(staff.page, 'live-staff');
+
+    // The server restarts in the middle of the conversation, on its port and its database.
+    const port = Number(new URL(server.url).port);
+    const database = server.database;
+    await server.stop();
+    server = { ...(await startTestServer('sqlite', { appDir: inject('appDir'), port, databaseUrl: database.url })), database };
+    await write(customer.page, 'Great, I will come by today.');
+    await expect.poll(() => bubbles(staff.page, 'left').count()).toBe(3);
+    await write(staff.page, 'See you then!');
+    await expect.poll(() => bubbles(customer.page, 'left').count()).toBe(2);
+    expect(await bubbles(customer.page, 'left').allTextContents()).toEqual([
+      expect.stringContaining('Yes, it is back in 38.'),
+      expect.stringContaining('See you then!'),
+    ]);
+    expect(await bubbles(staff.page, 'right').allTextContents()).toEqual([
+      expect.stringContaining('Yes, it is back in 38.'),
+      expect.stringContaining('See you then!'),
+    ]);
+    expect(customer.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('follows the unread count on the feed, offers new posts and keeps their counts', async () => {
+    const page = customer.page;
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'Activity' }).waitFor();
+    const mail = page.locator('.activity__mail');
+    expect(await mail.locator('.activity__badge').count()).toBe(0);
+    expect((await tom.call('STORE_MESSAGES', message(miaId, 'One more thing', tomId))).body.Status).toBe(true);
+    await expect.poll(() => mail.locator('.activity__badge').textContent()).toBe('1');
+
+    const created = await admin.call('createPost', {
+      img: [JPEG],
+      description: 'Fresh from the workshop',
+      todate: '2040-12-31T00:00:00Z',
+      today: new Date().toISOString(),
+      typeid: 1,
+      vedioUrl: null,
+      user_id: adminId,
+      typeDesc: 'Slide Image',
+    });
+    expect(created.body.Status).toBe(true);
+    const button = page.getByRole('button', { name: 'New posts' });
+    await button.waitFor();
+    expect(await page.getByText('Fresh from the workshop').count()).toBe(0);
+    await shot(page, 'live-new-posts');
+    await button.click();
+    await page.getByText('Fresh from the workshop').waitFor();
+    expect(await button.count()).toBe(0);
+
+    const like = page.locator('.activity__post').filter({ hasText: 'Fresh from the workshop' }).locator('.activity__like');
+    expect(await like.getAttribute('aria-label')).toBe('Like, 0');
+    await bob.call('STORE_POST_LIKE', { POST_ID: created.body.ID, IS_LIKE: true, USER_ID: bobId });
+    await expect.poll(() => like.getAttribute('aria-label')).toBe('Like, 1');
+    await admin.call('STORE_DELETE_POST', { POST_ID: created.body.ID, USER_ID: adminId });
+    await expect.poll(() => page.getByText('Fresh from the workshop').count()).toBe(0);
+  });
+});

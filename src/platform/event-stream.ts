@@ -1,0 +1,106 @@
+/**
+ * The server's live stream behind a small interface: the browser's EventSource in the app,
+ * `StandInEventStream` in unit tests. The browser's EventSource reconnects by itself after a
+ * drop and sends the last event's id; when it gives up (the server answered with an error,
+ * as while it restarts) `ended` is called and the caller opens it anew.
+ */
+
+/** The kinds of event the server sends. */
+export const STREAM_KINDS = [
+  'ready',
+  'reload',
+  'message',
+  'header',
+  'unread',
+  'status',
+  'read',
+  'post-created',
+  'post-deleted',
+  'post-counts',
+] as const;
+
+export interface StreamListener {
+  /** An event: its kind, its data as text, and its id ('' when it carried none). */
+  event(kind: string, data: string, id: string): void;
+  /** The connection is open (again). */
+  opened(): void;
+  /** The connection has ended and will not come back by itself. */
+  ended(): void;
+}
+
+export interface StreamConnection {
+  close(): void;
+}
+
+export interface EventStream {
+  connect(url: string, listener: StreamListener): StreamConnection;
+  /** Calls `wake` whenever the network comes back or the app is shown again. */
+  onWake(wake: () => void): void;
+}
+
+export class BrowserEventStream implements EventStream {
+  connect(url: string, listener: StreamListener): StreamConnection {
+    const source = new EventSource(url, { withCredentials: true });
+    for (const kind of STREAM_KINDS) {
+      source.addEventListener(kind, (e) => {
+        const message = e as MessageEvent<string>;
+        listener.event(kind, message.data, message.lastEventId);
+      });
+    }
+    source.onopen = () => listener.opened();
+    source.onerror = () => {
+      if (source.readyState === EventSource.CLOSED) listener.ended();
+    };
+    return { close: () => source.close() };
+  }
+
+  onWake(wake: () => void): void {
+    window.addEventListener('online', wake);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') wake();
+    });
+  }
+}
+
+/** A stream for unit tests: it records what was opened and lets the test send events. */
+export class StandInEventStream implements EventStream {
+  /** Every URL connected to, in order. */
+  readonly urls: string[] = [];
+  private listener: StreamListener | null = null;
+  private wakers: (() => void)[] = [];
+
+  connect(url: string, listener: StreamListener): StreamConnection {
+    this.urls.push(url);
+    this.listener = listener;
+    return {
+      close: () => {
+        if (this.listener === listener) this.listener = null;
+      },
+    };
+  }
+
+  onWake(wake: () => void): void {
+    this.wakers.push(wake);
+  }
+
+  get open(): boolean {
+    return this.listener !== null;
+  }
+
+  /** The server sends an event on the open connection. */
+  send(kind: string, data: unknown, id = ''): void {
+    this.listener?.event(kind, JSON.stringify(data), id);
+  }
+
+  /** The connection ends for good (the server answered with an error). */
+  end(): void {
+    const listener = this.listener;
+    this.listener = null;
+    listener?.ended();
+  }
+
+  /** The network comes back, or the app is shown again. */
+  wake(): void {
+    for (const wake of this.wakers) wake();
+  }
+}

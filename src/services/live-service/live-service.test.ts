@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatHeader, ChatMessage, NumberLike, Post } from '../../../protocol/records';
+import { HeldTransport } from '../../testing/held-transport';
+import { type TestApp, testApp } from '../../testing/test-app';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function message(id: number, text: string, conversation = 7, customer = 40, fromCustomer = 1): ChatMessage {
+  return {
+    ID: id,
+    MESSAGE: text,
+    IMAGE: '',
+    MESSAGE_ID: conversation,
+    CUSTOMER_ID: customer,
+    IS_FROM_CUSTOMER: fromCustomer,
+    USER_ID: fromCustomer ? customer : 3,
+    CREATED_DATE: 'Dec 23, 2026 10:00',
+    FACE: '',
+  };
+}
+
+function header(conversation: number, last: string, unread = 0): ChatHeader {
+  return {
+    MESSAGE_ID: conversation,
+    CUSTOMER_ID: conversation * 10,
+    STATUS_ID: 1,
+    FACE: '',
+    EMAIL: `c${conversation}@x`,
+    LAST_MESSAGE: last,
+    UR_MESSAGE: unread,
+  };
+}
+
+function post(id: number, likes = 0): Post {
+  return {
+    POST_ID: id,
+    TYPE_ID: 3,
+    DESCRIPTION: '',
+    IMAGES: [],
+    VEDIO_URL: 'x',
+    CREATED_DATE: '',
+    TO_DATE: '',
+    USER_ID: 1,
+    USER_NAME: 'a',
+    FACE: '',
+    LIKED: false,
+    LIKE_COUNT: likes,
+    COMMENTS_NO: 0,
+    COMMENTS: [],
+  } as Post;
+}
+
+let t: TestApp;
+let server: HeldTransport;
+
+beforeEach(() => {
+  t = testApp();
+  server = new HeldTransport();
+  server.install();
+  t.app.liveService.start();
+});
+afterEach(() => {
+  HeldTransport.uninstall();
+  vi.useRealTimers();
+});
+
+async function loadConversation(messages: ChatMessage[], custId: NumberLike = 0, msgId: NumberLike = 7) {
+  let shown: ChatMessage[] | undefined;
+  t.app.chatService.GET_MESSAGES_DETAILS(custId, msgId).then((r) => (shown = r));
+  server.next('GET_MESSAGES_DETAILS').answer(messages);
+  await flush();
+  return shown!;
+}
+
+describe('the live stream in the chat store', () => {
+  it('appends a message of the open conversation once, and no other', async () => {
+    const chat = await loadConversation([message(1, 'hi')]);
+    const cases: [ChatMessage, boolean][] = [
+      [message(2, 'new one'), true],
+      [message(2, 'new one again'), false],
+      [message(1, 'loaded already'), false],
+      [message(3, 'another conversation', 8, 41), false],
+      [message(4, 'by customer id', 0, 40), true],
+    ];
+    for (const [m, appended] of cases) {
+      const before = chat.length;
+      t.stream.send('message', m, String(m.ID));
+      expect(chat.length - before, String(m.MESSAGE)).toBe(appended ? 1 : 0);
+    }
+    expect(chat.map((m) => m.MESSAGE)).toEqual(['hi', 'new one', 'by customer id']);
+  });
+
+  it.each([
+    ['the reply comes first', true],
+    ['the event comes first', false],
+  ])('shows the sender their own message once when %s', async (_name, replyFirst) => {
+    const chat = await loadConversation([message(1, 'hi')]);
+    const mine = { ...message(0, 'mine', 0, 40), CREATED_DATE: '', FACE: '' };
+    t.app.chatService.STORE_MESSAGES(mine, 'FACE').then(() => {});
+    const reply = server.next('STORE_MESSAGES');
+    const event = () => t.stream.send('message', { ...message(5, 'mine'), FACE: 'FACE' }, '50');
+    if (!replyFirst) event();
+    reply.answer({ Status: true, ID: 5, CreatDate: 'Dec 23, 2026 10:01' });
+    await flush();
+    if (replyFirst) event();
+    expect(chat.map((m) => m.MESSAGE)).toEqual(['hi', 'mine']);
+    expect(chat[1]).toBe(mine);
+  });
+
+  it('adds a message announced while the conversation was still loading', async () => {
+    t.app.chatService.GET_MESSAGES_DETAILS(0, 7).then(() => {});
+    const load = server.next('GET_MESSAGES_DETAILS');
+    t.stream.send('message', message(2, 'while loading'), '20');
+    load.answer([message(1, 'hi')]);
+    await flush();
+    expect(t.app.chatService.chat.map((m) => m.MESSAGE)).toEqual(['hi', 'while loading']);
+  });
+
+  it('marks a message of the other side read while the conversation is watched', async () => {
+    await loadConversation([message(1, 'hi')]);
+    t.app.chatService.watch('staff');
+    t.stream.send('message', message(2, 'from the customer'), '20');
+    expect(server.next('STORE_MESSAGES_READ').body).toEqual({ CUSTOMER_ID: 0, MESSAGE_ID: 7, ID: 2 });
+    t.stream.send('message', message(3, 'from staff', 7, 40, 0), '21');
+    expect(server.held.filter((r) => r.operation === 'STORE_MESSAGES_READ')).toEqual([]);
+    t.stream.send('read', { MESSAGE_ID: 7, CUSTOMER_ID: 40, BY: 'customer', UPTO: 3 }, '22');
+    expect(t.app.chatService.readUpto.customer).toBe(3);
+  });
+
+  it('keeps the headers list: rows change in place, move up with a new message, and new ones come first', async () => {
+    let shown: ChatHeader[] | undefined;
+    t.app.chatService.GET_MESSAGE_HEADER(3, 2).then((r) => (shown = r));
+    server.next('GET_MESSAGE_HEADER').answer([header(1, 'a'), header(7, 'b')]);
+    await flush();
+    const seven = shown![1]!;
+    t.stream.send('message', message(9, 'news'), '30');
+    t.stream.send('header', header(7, 'news', 1), '31');
+    t.stream.send('status', { MESSAGE_ID: 1, CUSTOMER_ID: 10, STATUS_ID: 0 }, '32');
+    t.stream.send('header', header(5, 'first words', 1), '33');
+    expect(shown!.map((h) => h.MESSAGE_ID)).toEqual([5, 7, 1]);
+    expect(shown![1]).toBe(seven);
+    expect(seven).toMatchObject({ LAST_MESSAGE: 'news', UR_MESSAGE: 1 });
+    expect(shown![2]!.STATUS_ID).toBe(0);
+  });
+
+  it('follows the unread count, and forgets it when another user signs in', async () => {
+    t.stream.send('unread', { ALL_UR_MESSAGE: 4 }, '40');
+    expect(t.app.chatService.unreadCount).toBe(4);
+    t.app.userService.doLogin('x@y').then(() => {});
+    server.next('Login').answer({ Status: 'A', UserID: 9, RuleID: 4 });
+    await flush();
+    expect(t.app.chatService.unreadCount).toBeUndefined();
+  });
+});
+
+describe('the live stream in the post store', () => {
+  it('follows counts, drops deleted posts and counts new ones without showing them', () => {
+    const posts = t.app.postService;
+    posts.posts = [post(1, 2), post(2), post(1, 2)];
+    const shown = posts.getAllPost();
+    t.stream.send('post-counts', { POST_ID: 1, LIKE_COUNT: 5, COMMENTS_NO: 3 }, '1');
+    expect(posts.posts.map((p) => [p.LIKE_COUNT, p.COMMENTS_NO])).toEqual([
+      [5, 3],
+      [0, 0],
+      [5, 3],
+    ]);
+    t.stream.send('post-deleted', { POST_ID: 2 }, '2');
+    expect(posts.posts.map((p) => p.POST_ID)).toEqual([1, 1]);
+    expect(posts.isGone(shown[1]!)).toBe(true);
+    t.stream.send('post-created', { POST_ID: 1 }, '3');
+    expect(posts.newPosts).toBe(0);
+    t.stream.send('post-created', { POST_ID: 9 }, '4');
+    expect(posts.newPosts).toBe(1);
+    expect(posts.posts).toHaveLength(2);
+  });
+});
+
+describe('the one stream of the app', () => {
+  it('opens anew, resuming after the last event, when the user changes, the phone wakes or the server ends it', async () => {
+    vi.useFakeTimers();
+    expect(t.stream.urls).toEqual(['http://shop.test/store/events']);
+    t.stream.send('ready', { from: 'now' }, '12');
+    t.app.userService.logout().then(() => {});
+    server.next('Logout').answer({ Status: true });
+    await vi.advanceTimersByTimeAsync(0);
+    t.stream.wake();
+    t.stream.send('message', message(1, 'x'), '');
+    t.stream.end();
+    expect(t.stream.open).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.stream.urls.slice(1)).toEqual([
+      'http://shop.test/store/events?lastEventId=12',
+      'http://shop.test/store/events?lastEventId=12',
+      'http://shop.test/store/events?lastEventId=12',
+    ]);
+    expect(t.stream.open).toBe(true);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * The app's one live stream. It is opened at start-up, opened anew when the signed-in user
+ * changes (the server decides what a session hears), and after the network comes back or the
+ * app is shown again; every time it asks to resume after the last event it has seen, so
+ * nothing is missed in between. Each event goes to the store that owns the records it
+ * changes (the chat store, the post store), which changes them in place as it does for a
+ * reply; then the app redraws. Screens never talk to the stream.
+ */
+import { logLine } from '../../core/log';
+import { requestRedraw } from '../../core/redraw';
+import type { EventStream, StreamConnection } from '../../platform/event-stream';
+import type { GlobalService } from '../../providers/global-service/global-service';
+import type { ChatService } from '../chat-service/chat-service';
+import type { PostService } from '../post-service/post-service';
+
+/** The longest pause before opening a stream again that the server ended. */
+const MAX_RETRY_MS = 30_000;
+
+export class LiveService {
+  /** The id of the last event received: where the next connection resumes. */
+  lastEventId = '';
+  private connection: StreamConnection | null = null;
+  private started = false;
+  private retryMs = 1000;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly global: GlobalService,
+    private readonly stream: EventStream,
+    private readonly chats: ChatService,
+    private readonly posts: PostService,
+  ) {}
+
+  /** Opens the stream, once; later calls do nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.stream.onWake(() => this.reopen());
+    this.open();
+  }
+
+  /** Opens the stream anew (the signed-in user changed, or the phone woke up), resuming where it was. */
+  reopen(): void {
+    if (!this.started) return;
+    this.open();
+  }
+
+  private open(): void {
+    this.connection?.close();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const resume = this.lastEventId ? `?lastEventId=${encodeURIComponent(this.lastEventId)}` : '';
+    const connection = this.stream.connect(`${this.global.getServerURL()}/events${resume}`, {
+      event: (kind, data, id) => {
+        if (this.connection !== connection) return;
+        if (id) this.lastEventId = id;
+        this.receive(kind, data);
+      },
+      opened: () => {
+        this.retryMs = 1000;
+      },
+      ended: () => {
+        if (this.connection !== connection) return;
+        // The server turned the stream down (it may be restarting): try again a little later.
+        this.retryTimer = setTimeout(() => this.open(), this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+      },
+    });
+    this.connection = connection;
+  }
+
+  private receive(kind: string, text: string): void {
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      return;
+    }
+    this.apply(kind, data);
+    requestRedraw();
+  }
+
+  /** Hands one event to the store that owns what it changes. */
+  apply(kind: string, data: unknown): void {
+    switch (kind) {
+      case 'message':
+      case 'header':
+      case 'unread':
+      case 'status':
+      case 'read':
+        this.chats.applyEvent(kind, data);
+        return;
+      case 'post-created':
+      case 'post-deleted':
+      case 'post-counts':
+        this.posts.applyEvent(kind, data);
+        return;
+      case 'reload':
+        // Events were missed: the feed offers to load again.
+        logLine('live stream:', 'reload');
+        this.posts.applyEvent(kind, data);
+        return;
+      default:
+        return;
+    }
+  }
+}
