@@ -2,7 +2,7 @@
  * `npm run bench`: every figure beside its baseline, measured in this run on this machine,
  * printed as one table. `--quick` takes the same figures on smaller counts and shorter runs.
  * `--only=<word>` keeps the figure groups whose name holds the word (requests, growth,
- * long-lists, scale-out, app), for working on one of them.
+ * long-lists, scale-out, live, app), for working on one of them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import type { Dialect } from '../server/db/database.js';
 import { POSTGRES_URL } from './databases.js';
 import { appFigures } from './figures/app.js';
 import { growthFigures } from './figures/growth.js';
+import { liveFigures } from './figures/live.js';
 import { longListFigures } from './figures/long-lists.js';
 import { requestFigures } from './figures/requests.js';
 import { scaleOutFigure } from './figures/scale-out.js';
@@ -31,6 +32,7 @@ const groups: Group[] = [
   ...dialects.map((d) => ({ name: `requests-${d}`, run: (l: Loader[], w: string) => requestFigures(d, l, profile, w) })),
   ...dialects.map((d) => ({ name: `growth-${d}`, run: (l: Loader[]) => growthFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `long-lists-${d}`, run: (l: Loader[], w: string) => longListFigures(d, l, profile, w) })),
+  ...dialects.map((d) => ({ name: `live-${d}`, run: (l: Loader[]) => liveFigures(d, l, profile) })),
   ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),
   { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },
 ];

@@ -16,10 +16,10 @@ export interface Child {
 /** BENCH_CPU_PROF=<folder> writes a CPU profile of each server instance there, for finding a cause. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ?? '';
 
-function start(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Child> {
+function start(name: string, args: string[], env: NodeJS.ProcessEnv = {}, execArgv: string[] = []): Promise<Child> {
   const child = fork(join(CHILDREN, `${name}.js`), args, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    execArgv: PROFILE_DIR && name === 'instance' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    execArgv: [...execArgv, ...(PROFILE_DIR && name === 'instance' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
     env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
@@ -46,9 +46,63 @@ function start(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Promi
   });
 }
 
-/** One instance of the real server. */
-export function startInstance(settings: Partial<Settings>): Promise<Child> {
-  return start('instance', [JSON.stringify(settings)]);
+/** One instance of the real server (`execArgv`: options of its Node.js, e.g. --expose-gc). */
+export function startInstance(settings: Partial<Settings>, execArgv: string[] = []): Promise<Child> {
+  return start('instance', [JSON.stringify(settings)], {}, execArgv);
+}
+
+/** Asks a child a question over IPC (`{ id, ...question }`) and waits for its `{ id, value }`. */
+function ask<T>(child: Child, question: Record<string, unknown>, id: number): Promise<T> {
+  const proc = child.process;
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { id?: number; value?: T; error?: string }) => {
+      if (message.id !== id) return;
+      proc.off('message', onMessage);
+      if (message.error) reject(new Error(message.error));
+      else resolve(message.value as T);
+    };
+    proc.on('message', onMessage);
+    proc.send({ id, ...question });
+  });
+}
+
+let questions = 0;
+
+/** The heap and resident memory of an instance, after a full garbage collection when it can run one. */
+export function memoryOf(instance: Child): Promise<{ heapUsed: number; rss: number }> {
+  return ask(instance, { memory: true }, ++questions);
+}
+
+/** A process holding many event streams of the server, noting when bench messages reach them. */
+export class Listeners {
+  private constructor(private readonly child: Child) {}
+
+  static async start(): Promise<Listeners> {
+    return new Listeners(await start('listeners', []));
+  }
+
+  /** Opens one stream per cookie and resolves once every one has said it is ready. */
+  open(origin: string, cookies: string[]): Promise<number> {
+    return ask(this.child, { open: { origin, cookies } }, ++questions);
+  }
+
+  /** How many streams have received message n so far. */
+  count(n: number): Promise<number> {
+    return ask(this.child, { count: n }, ++questions);
+  }
+
+  /** The arrival times noted so far, by message number (and forgets them). */
+  collect(): Promise<Record<string, number[]>> {
+    return ask(this.child, { collect: true }, ++questions);
+  }
+
+  close(): Promise<number> {
+    return ask(this.child, { close: true }, ++questions);
+  }
+
+  stop(): Promise<void> {
+    return this.child.stop();
+  }
 }
 
 /** The bare Fastify baselines. */

@@ -12,7 +12,16 @@ const running = await startServer(settings);
 /** Answers still being worked on when a load ends (its connections are gone) finish within this. */
 const DRAIN_MS = 300;
 
-process.on('message', (message: { stop?: boolean }) => {
+process.on('message', (message: { stop?: boolean; memory?: boolean; id?: number }) => {
+  if (message.memory) {
+    // Twice: what a first collection frees may let a second free more.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    gc?.();
+    const { heapUsed, rss } = process.memoryUsage();
+    process.send?.({ id: message.id, value: { heapUsed, rss } });
+    return;
+  }
   if (!message.stop) return;
   setTimeout(() => void running.stop().finally(() => process.exit(0)), DRAIN_MS);
 });
