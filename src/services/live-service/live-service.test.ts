@@ -127,7 +127,7 @@ describe('the live stream in the chat store', () => {
     expect(t.app.chatService.readUpto.customer).toBe(3);
   });
 
-  it('keeps the headers list: rows change in place, move up with a new message, and new ones come first', async () => {
+  it('keeps the headers list: rows change in place, move up with a new message, and new conversations come first', async () => {
     let shown: ChatHeader[] | undefined;
     t.app.chatService.GET_MESSAGE_HEADER(3, 2).then((r) => (shown = r));
     server.next('GET_MESSAGE_HEADER').answer([header(1, 'a'), header(7, 'b')]);
@@ -136,7 +136,10 @@ describe('the live stream in the chat store', () => {
     t.stream.send('message', message(9, 'news'), '30');
     t.stream.send('header', header(7, 'news', 1), '31');
     t.stream.send('status', { MESSAGE_ID: 1, CUSTOMER_ID: 10, STATUS_ID: 0 }, '32');
-    t.stream.send('header', header(5, 'first words', 1), '33');
+    // A conversation not listed comes first with its first message, not when only read further down.
+    t.stream.send('header', header(4, 'read elsewhere'), '33');
+    t.stream.send('message', message(10, 'first words', 5, 50), '34');
+    t.stream.send('header', header(5, 'first words', 1), '35');
     expect(shown!.map((h) => h.MESSAGE_ID)).toEqual([5, 7, 1]);
     expect(shown![1]).toBe(seven);
     expect(seven).toMatchObject({ LAST_MESSAGE: 'news', UR_MESSAGE: 1 });
