@@ -64,7 +64,7 @@ export class UserService {
   /** Signs in with a one-time sign-in link's secret, which binds the account to this phone. */
   useSignInLink(secret: string): PendingReply<LoginReply> {
     return callServer(Operation.LoginLink, { TOKEN: secret, DeviceID: this.deviceId() }, (reply) => {
-      if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.currentUser = reply as User;
+      if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.become(reply as User);
     });
   }
 
