@@ -160,4 +160,17 @@ describe('the Back button', () => {
     shell.back();
     expect(roots(shell)).toEqual(['WelcomePage']);
   });
+
+  it('pressed while a wait indicator blocks the screen, is done once the indicator has closed, once', async () => {
+    const { shell, app } = await started();
+    shell.nav.push('ActivityPage');
+    shell.nav.push('PostPage');
+    const wait = app.waiting.show('Loading please wait...', 10000);
+    shell.back();
+    shell.back();
+    expect(roots(shell)).toEqual(['WelcomePage', 'ActivityPage', 'PostPage']);
+    wait.dismiss();
+    await settle();
+    expect(roots(shell)).toEqual(['WelcomePage', 'ActivityPage']);
+  });
 });
