@@ -20,19 +20,26 @@ const FUTURE = '2099-06-30T10:00:00.000Z';
 const picture = (name: string) => readFileSync(resolve(import.meta.dirname, 'fixtures', name)).toString('base64');
 
 type Shop = 'empty' | 'filled';
-type Who = 'visitor' | 'customer' | 'sales' | 'admin' | 'blocked';
+type Who = 'visitor' | 'customer' | 'sales' | 'admin' | 'blocked' | 'closed';
 
 let browser: Browser;
 const servers = {} as Record<Shop, TestServer>;
-const DEVICE_DIGIT = { visitor: '0', customer: 'c', sales: '5', admin: 'a', blocked: 'b' };
+const DEVICE_DIGIT = { visitor: '0', customer: 'c', sales: '5', admin: 'a', blocked: 'b', closed: 'd' };
 const device = (shop: Shop, who: Who) => `${shop === 'empty' ? 'e' : 'f'}${DEVICE_DIGIT[who]}`.padEnd(32, '7');
 const email = (who: Who) => `${who}@talmeo.test`;
 
 async function seed(server: TestServer, shop: Shop): Promise<void> {
-  const faces = { admin: picture('post-blue.jpg'), sales: '', customer: picture('post-green.jpg'), visitor: '', blocked: '' };
-  const roles = { admin: 1, sales: 2, customer: 4, visitor: 4, blocked: 4 };
-  const names = { admin: 'Lena Talmeo', sales: 'Sam Sales', customer: 'Mia Customer', visitor: '', blocked: 'Bo Blocked' };
-  for (const who of ['admin', 'sales', 'customer', 'blocked'] as const) {
+  const faces = { admin: picture('post-blue.jpg'), sales: '', customer: picture('post-green.jpg'), visitor: '', blocked: '', closed: '' };
+  const roles = { admin: 1, sales: 2, customer: 4, visitor: 4, blocked: 4, closed: 4 };
+  const names = {
+    admin: 'Lena Talmeo',
+    sales: 'Sam Sales',
+    customer: 'Mia Customer',
+    visitor: '',
+    blocked: 'Bo Blocked',
+    closed: 'Cleo Closed',
+  };
+  for (const who of ['admin', 'sales', 'customer', 'blocked', 'closed'] as const) {
     await addAccount(server, {
       email: email(who),
       name: names[who],
@@ -82,10 +89,17 @@ async function seed(server: TestServer, shop: Shop): Promise<void> {
     USER_ID: adminId,
   });
   await customer.call('STORE_MESSAGES', { MESSAGE: '', IMAGE: colours[2], CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+  // A customer whose conversation the shop has closed.
+  const closed = new Client(server.url);
+  const closedId = (await closed.login(email('closed'), device(shop, 'closed'))).UserID;
+  await closed.call('STORE_MESSAGES', { MESSAGE: 'Any news?', IMAGE: '', CUSTOMER_ID: closedId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+  const [{ MESSAGE_ID }] = (await admin.call('IS_ALLOW_TO_SEND', { LOGINID: adminId, USERID: closedId, RULE_ID: 1 })).body;
+  await admin.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID, USER_ID: adminId, STATUS: 0 });
 }
 
 beforeAll(async () => {
-  const [b, empty, filled] = await Promise.all([launchBrowser(), startAppServer(), startAppServer()]);
+  // The filled shop's feed carries one comment per post, so a post with more shows "Earlier comments".
+  const [b, empty, filled] = await Promise.all([launchBrowser(), startAppServer(), startAppServer({ pageComments: 1 })]);
   browser = b;
   servers.empty = empty;
   servers.filled = filled;
@@ -237,6 +251,7 @@ const STATES: [string, Shop, Who, Reach][] = [
       await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
       await title(page, 'Post');
       await topScreen(page).getByText('In my size?').waitFor();
+      await topScreen(page).getByRole('button', { name: 'Earlier comments' }).waitFor();
     },
   ]),
   [
@@ -279,7 +294,9 @@ const STATES: [string, Shop, Who, Reach][] = [
     'filled',
     'sales',
     async (page) => {
-      await tap(page, 'Messages, 2 unread');
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages, \d+ unread/ })
+        .click();
       await title(page, 'Chats');
       await topScreen(page).locator('.chats__row').first().waitFor();
     },
@@ -289,7 +306,9 @@ const STATES: [string, Shop, Who, Reach][] = [
     'filled',
     'sales',
     async (page) => {
-      await tap(page, 'Messages, 2 unread');
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages, \d+ unread/ })
+        .click();
       await topScreen(page).locator('.chats__row').first().waitFor();
       await tap(page, 'Close the conversation with Mia Customer');
       await openAlert(page);
@@ -300,8 +319,10 @@ const STATES: [string, Shop, Who, Reach][] = [
     'filled',
     'admin',
     async (page) => {
-      await tap(page, 'Messages, 2 unread');
-      await topScreen(page).locator('.chats__row').first().click();
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages, \d+ unread/ })
+        .click();
+      await topScreen(page).locator('.chats__row', { hasText: 'Mia Customer' }).click();
       await title(page, 'Chat Detail');
       await topScreen(page).getByText('Yes, in every size.').waitFor();
     },
@@ -314,6 +335,72 @@ const STATES: [string, Shop, Who, Reach][] = [
       await tap(page, 'Messages, 1 unread');
       await title(page, 'Chat Detail');
       await topScreen(page).getByText('Yes, in every size.').waitFor();
+    },
+  ],
+  [
+    'a closed conversation seen by its customer',
+    'filled',
+    'closed',
+    async (page) => {
+      await tap(page, 'Messages');
+      await title(page, 'Chat Detail');
+      await topScreen(page).getByText('Any news?').waitFor();
+    },
+  ],
+  [
+    'the "Delete this post?" confirmation',
+    'filled',
+    'admin',
+    async (page) => {
+      await feedShown(page);
+      await tap(page, 'Post options');
+      await page.locator('dialog.action-sheet[open]').getByRole('button', { name: 'Delete' }).click();
+      await openAlert(page);
+    },
+  ],
+  [
+    'the "Discard this post?" question',
+    'filled',
+    'admin',
+    async (page) => {
+      await tap(page, 'New post');
+      await topScreen(page).getByRole('button', { name: 'Video', exact: true }).click();
+      await title(page, 'New Video Post');
+      await topScreen(page).getByPlaceholder('Description').fill('Half written');
+      await page.goBack();
+      await openAlert(page);
+    },
+  ],
+  [
+    'a user profile',
+    'filled',
+    'admin',
+    async (page) => {
+      await feedShown(page);
+      await topScreen(page).locator('.activity__author-button').first().click();
+      await title(page, 'Profile');
+    },
+  ],
+  ...(['My data', 'Notifications'] as const).map((entry): [string, Shop, Who, Reach] => [
+    `the ${entry} screen`,
+    'filled',
+    'customer',
+    async (page) => {
+      await openMenu(page);
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
+      await title(page, entry);
+    },
+  ]),
+  [
+    'the "Can\'t reach the shop" alert and the offline banner',
+    'filled',
+    'customer',
+    async (page) => {
+      await feedShown(page);
+      await page.context().setOffline(true);
+      await topScreen(page).locator('.activity__like').first().click();
+      await openAlert(page);
+      await page.getByText('You are offline').waitFor();
     },
   ],
 ];
