@@ -19,12 +19,12 @@ import { formOf, type PictureText, picturePath, pictureTextsFor } from '../pictu
 import { hashOf } from '../pictures/repository.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
+import { findStanding } from '../users/repository.js';
 import { toInt } from '../values.js';
 import {
   ACTIVE,
   type ConversationRow,
   ensureConversation,
-  findAccount,
   findConversation,
   findConversationOfCustomer,
   type HeaderRow,
@@ -197,7 +197,7 @@ const storeMessages = defineOperation({
     } else {
       if (fromCustomer !== 0) throw notAllowed('Staff write as the shop: IS_FROM_CUSTOMER must be 0.');
       if (userId !== actor.userId) throw notAllowed('USER_ID does not name the signed-in user.');
-      const customer = await findAccount(ctx.db.kysely, customerId);
+      const customer = await findStanding(ctx.db.kysely, customerId);
       if (!customer || customer.role !== CUSTOMER_ROLE) throw new Refusal(`CUSTOMER_ID ${customerId} does not name a customer.`, 404);
       conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
       if (!conversation && customer.blocked) throw notAllowed('This customer is blocked: the shop cannot start a conversation with them.');
@@ -280,7 +280,7 @@ const isAllowToSend = defineOperation({
   roleFields: ['RULE_ID'],
   deniedReply: noAllowance,
   async handler(body, ctx) {
-    const account = await findAccount(ctx.db.kysely, toInt(body.USERID));
+    const account = await findStanding(ctx.db.kysely, toInt(body.USERID));
     if (!account || account.role !== CUSTOMER_ROLE || account.blocked) return noAllowance();
     const conversation = await ensureConversation(ctx.db.kysely, account.id, Date.now());
     return [{ ALLOW: 1, MESSAGE_ID: conversation.id }];

@@ -46,16 +46,6 @@ export async function ensureConversation(db: Q, customerId: number, now: number)
   return row;
 }
 
-export interface Account {
-  id: number;
-  role: number;
-  blocked: number;
-}
-
-export function findAccount(db: Q, userId: number): Promise<Account | undefined> {
-  return db.selectFrom('users').select(['id', 'role', 'blocked']).where('id', '=', userId).executeTakeFirst();
-}
-
 export interface NewMessage {
   customerId: number;
   fromCustomer: boolean;

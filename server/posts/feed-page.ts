@@ -15,7 +15,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Post } from '../../protocol/records.js';
 import type { Db } from '../db/database.js';
-import { formOf, picturePath, pictureTexts } from '../pictures/forms.js';
+import { type PictureForm, picturePath, pictureTexts } from '../pictures/forms.js';
 import { pictureBytes } from '../pictures/repository.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
@@ -29,15 +29,22 @@ const FEED_COOKIE_SECONDS = 24 * 3600;
 /** Pages beyond this are empty whatever the feed holds (an offset this large reads nothing). */
 const LAST_PAGE = 1_000_000_000;
 
-interface Place {
+/** Where a series continues: the next page's number and the id that page continues below. */
+export interface Place {
   page: number;
   below: number;
 }
 
-function readPlace(request: FastifyRequest): Place | null {
+/** The place the feed cookie names; null when it names none. */
+export function readPlace(request: FastifyRequest): Place | null {
   const value = readCookie(request, FEED_COOKIE);
   const m = value ? /^(\d{1,10})-(\d{1,15})$/.exec(value) : null;
   return m ? { page: Number(m[1]), below: Number(m[2]) } : null;
+}
+
+/** Leaves the place of the next page in the feed cookie. */
+export function writePlace(reply: FastifyReply, place: Place, basePath: string): void {
+  setCookie(reply, FEED_COOKIE, `${place.page}-${place.below}`, basePath, FEED_COOKIE_SECONDS);
 }
 
 /** Keeps the posts that fit the page: the first always, then each while the page stays within `limit`. */
@@ -57,6 +64,10 @@ export interface PageRequest {
   page: number;
   viewerId: number;
   now: number;
+  /** The place the caller's series has reached, if any. */
+  place: Place | null;
+  /** How the page carries its pictures. */
+  form: PictureForm;
 }
 
 /** Where the pictures go in a post serialized without them: the first `"IMAGES":[]` is the key itself. */
@@ -89,14 +100,8 @@ function postBytes(post: Post, pictures: Buffer[]): Buffer[] {
  * cookie. The page comes as the bytes of its JSON, each post serialized once, for its size
  * and for the reply alike.
  */
-export async function feedPage(
-  db: Db,
-  settings: Settings,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  ask: PageRequest,
-): Promise<Buffer> {
-  const place = readPlace(request);
+export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Promise<{ bytes: Buffer; next: Place }> {
+  const place = ask.place;
   let rows: FeedPostRow[] = [];
   let below: number | undefined;
   if (ask.page <= LAST_PAGE) {
@@ -110,7 +115,7 @@ export async function feedPage(
       rows = await feedPosts(db.kysely, { ...query, offset: (ask.page - 1) * settings.pageSize });
     }
   }
-  const form = formOf(request);
+  const form = ask.form;
   // A first cut by what the posts weigh without their comments, before their pictures are
   // read; paths weigh next to nothing, so a page of paths is cut by its true size alone.
   if (form === 'base64') rows = withinBudget(rows, (row) => row.byte_size, settings.pageBytes);
@@ -141,14 +146,11 @@ export async function feedPage(
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
   const last = page.at(-1);
   const next = last ? last.id : (below ?? 0);
-  setCookie(reply, FEED_COOKIE, `${ask.page + 1}-${next}`, settings.basePath, FEED_COOKIE_SECONDS);
-  // Bytes of the JSON media type go out as they are.
-  reply.type('application/json; charset=utf-8');
   const bytes: Buffer[] = [Buffer.from('[')];
   page.forEach((p, i) => {
     if (i > 0) bytes.push(COMMA);
     bytes.push(...p.parts);
   });
   bytes.push(Buffer.from(']'));
-  return Buffer.concat(bytes);
+  return { bytes: Buffer.concat(bytes), next: { page: ask.page + 1, below: next } };
 }

@@ -12,7 +12,7 @@ import { hashOf } from '../pictures/repository.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
 import { type CommentViewRow, commentChunks, commentPage, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
-import { feedPage } from './feed-page.js';
+import { feedPage, readPlace, writePlace } from './feed-page.js';
 import { checkNewPost } from './new-post.js';
 import { toCommentRecord } from './records.js';
 import { deletePost, insertPost, postExists, setPostLike } from './repository.js';
@@ -26,7 +26,17 @@ const getPost = defineOperation({
   async handler(body, ctx) {
     const page = toInt(body.tryNo);
     if (page < 1) throw new Refusal('tryNo must be a page number, counted from 1.');
-    return feedPage(ctx.db, ctx.settings, ctx.request, ctx.reply, { page, viewerId: viewerOf(body, 'userID', ctx.actor), now: Date.now() });
+    const { bytes, next } = await feedPage(ctx.db, ctx.settings, {
+      page,
+      viewerId: viewerOf(body, 'userID', ctx.actor),
+      now: Date.now(),
+      place: readPlace(ctx.request),
+      form: formOf(ctx.request),
+    });
+    writePlace(ctx.reply, next, ctx.settings.basePath);
+    // Bytes of the JSON media type go out as they are.
+    ctx.reply.type('application/json; charset=utf-8');
+    return bytes;
   },
 });
 

@@ -120,11 +120,7 @@ export function deletePost(db: Q, postId: number): Promise<Outcome> {
       .where('post_id', '=', postId)
       .where('image', 'is not', null)
       .execute();
-    const comments = trx.selectFrom('comments').select('comments.id').where('comments.post_id', '=', postId);
-    await trx.deleteFrom('comment_likes').where('comment_id', 'in', comments).execute();
-    await trx.deleteFrom('comments').where('post_id', '=', postId).execute();
-    await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
-    await trx.deleteFrom('post_images').where('post_id', '=', postId).execute();
+    // Its pictures, likes, comments and their likes go with it (ON DELETE CASCADE).
     await trx.deleteFrom('posts').where('id', '=', postId).execute();
     await forgetCounts(trx, postId);
     await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-deleted', payload: { POST_ID: postId } }], Date.now());

@@ -14,7 +14,7 @@ import { type Db, migrate, openDatabase } from '../db/database.js';
 import { Sessions } from '../sessions/sessions.js';
 import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 import { deleteAccount, exportAccount } from '../users/account-data.js';
-import { createSignInLink, findByEmail, insertUser } from '../users/repository.js';
+import { allUsers, createSignInLink, findByEmail, insertUser, setBlocked, setRole } from '../users/repository.js';
 
 const USAGE = `Usage: npm run users -- <command> [--db URL] [--app-url URL]
   add --email E [--name N] [--mobile M] --role admin|sales|store|customer [--first-phone]
@@ -94,7 +94,7 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
       return `${added}. Open this link on the account's phone within 24 hours to sign in (it works once):\n  ${link}`;
     }
     case 'list': {
-      const rows = await k.selectFrom('users').selectAll().orderBy('id').execute();
+      const rows = await allUsers(k);
       if (rows.length === 0) return 'No accounts.';
       return rows
         .map(
@@ -106,19 +106,15 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
     case 'promote': {
       const user = await account(db, positional[0]);
       const code = role(flags.role);
-      await k.updateTable('users').set({ role: code }).where('id', '=', user.id).execute();
-      await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await setRole(k, user.id, code);
+      await sessions.endAllOf(user.id);
       return `${user.email} is now ${roleName(code)} (signed out everywhere; the new role applies at the next login).`;
     }
     case 'block':
     case 'unblock': {
       const user = await account(db, positional[0]);
-      await k
-        .updateTable('users')
-        .set({ blocked: command === 'block' ? 1 : 0 })
-        .where('id', '=', user.id)
-        .execute();
-      if (command === 'block') await k.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await setBlocked(k, user.id, command === 'block');
+      if (command === 'block') await sessions.endAllOf(user.id);
       return `${user.email} is ${command === 'block' ? 'blocked' : 'unblocked'}.`;
     }
     case 'reset-device': {

@@ -106,6 +106,22 @@ export async function setBlocked(db: Kysely<Database>, id: number, blocked: bool
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Every account, in the order they were made (for the operator's list). */
+export function allUsers(db: Kysely<Database>): Promise<UserRow[]> {
+  return db.selectFrom('users').selectAll().orderBy('id').execute();
+}
+
+export async function setRole(db: Kysely<Database>, id: number, role: number): Promise<void> {
+  await db.updateTable('users').set({ role }).where('id', '=', id).execute();
+}
+
+/** What decides whether an account may take part in a conversation: its role and whether it is blocked. */
+export type Standing = Pick<UserRow, 'id' | 'role' | 'blocked'>;
+
+export function findStanding(db: Kysely<Database>, id: number): Promise<Standing | undefined> {
+  return db.selectFrom('users').select(['id', 'role', 'blocked']).where('id', '=', id).executeTakeFirst();
+}
+
 /** Ids of the blocked customers. */
 export async function blockedCustomerIds(db: Kysely<Database>, customerRole: number): Promise<number[]> {
   const rows = await db.selectFrom('users').select('id').where('role', '=', customerRole).where('blocked', '=', 1).orderBy('id').execute();
