@@ -113,6 +113,9 @@ export interface UserInfo {
 /** Kinds of post, as `TYPE_ID` and `typeid` carry them. */
 export const POST_KIND = { slides: 1, frame: 2, video: 3 } as const;
 
+/** Pictures a frame post needs at least. */
+export const FRAME_PICTURES = 4;
+
 /**
  * Everything the shop keeps that names one user, as `getMyData` answers it (in `DATA`) and
  * the operator's `users export` writes it. Dates are ISO 8601 (UTC); pictures are base64 JPEG.

@@ -1,6 +1,6 @@
 /** The checks of a new post: what `createPost` accepts, refusing the first fault by its field. */
 
-import { POST_KIND } from '../../protocol/records.js';
+import { FRAME_PICTURES, POST_KIND } from '../../protocol/records.js';
 import type { RequestOf } from '../../protocol/requests.js';
 import { youtubeVideoId } from '../../protocol/youtube.js';
 import { expiryEnd } from '../dates.js';
@@ -8,9 +8,6 @@ import { cleanPicture } from '../pictures/cleaning.js';
 import { Refusal } from '../refusal.js';
 import { toInt } from '../values.js';
 import type { NewPost } from './repository.js';
-
-/** Pictures a frame post needs at least. */
-export const FRAME_PICTURES = 4;
 
 export interface Limits {
   imageLimit: number;

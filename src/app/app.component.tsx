@@ -17,6 +17,7 @@ import { NavStack } from '../toolkit/nav-stack';
 import { showFailure } from '../toolkit/request-alerts';
 import type { ScreenName } from '../toolkit/screen';
 import type { AppModule } from './app.module';
+import { screenAfterLogin } from './login-route';
 import { USER_INFO_KEY } from './remembered-login';
 import { signOut } from './sign-out';
 import './app.component.css';
@@ -110,15 +111,14 @@ export class MyApp {
       (reply) => {
         logValue('doLogin:', reply);
         wait.dismiss();
-        const status = reply && typeof reply === 'object' ? reply.Status : undefined;
-        if (isText(status, 'A')) {
-          this.nav.setRoot('ActivityPage');
+        const next = screenAfterLogin(reply);
+        if (next === 'ActivityPage') {
+          this.nav.setRoot(next);
           this.app.notificationService.renew();
           const wanted = this.wanted;
           this.wanted = null;
           if (wanted) this.openConversation(wanted);
-        } else if (isText(status, 'B')) this.nav.setRoot('BlockUserPage');
-        else this.nav.setRoot('LoginPage');
+        } else this.nav.setRoot(next ?? 'LoginPage');
       },
       (failure) => {
         // The welcome screen stays; signing in again is safe to repeat.

@@ -12,7 +12,7 @@ import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
 import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
-import type { UserService } from '../services/user-service/user-service';
+import { UserService } from '../services/user-service/user-service';
 import type { AlertButton, AlertOptions } from '../toolkit/alerts';
 import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../toolkit/screen';
 
@@ -67,7 +67,8 @@ export function standIns(
     setRoot() {},
     isPushed: (_screen: Screen) => true,
   };
-  const userService = { currentUser: user, getCurrentUser: () => user } as unknown as UserService;
+  const userService = new UserService(globalService, { uuid: () => 'device', platform: () => 'browser' });
+  userService.currentUser = user;
   const app = {
     globalService,
     userService,

@@ -46,10 +46,10 @@ function postsOf(...ids: number[]): Post[] {
 function open(user: User = userRecord({ UserID: 7, RuleID: 4 }), fresh = true): ActivityPage {
   if (fresh) {
     s = standIns(URL, user);
-    (s.app as { userService: unknown }).userService = {
+    (s.app as { userService: unknown }).userService = Object.assign(Object.create(s.app.userService), {
       getCurrentUser: () => user,
       getCountCustomer: () => sendJson(`${URL}/getCountCustomer`, {}),
-    } as unknown as UserService;
+    }) as UserService;
   }
   const page = new ActivityPage(s.context({}));
   page.onLoad();

@@ -22,7 +22,7 @@
  * the browser's layout (content-visibility) and pictures decode lazily off the main thread.
  */
 import { Component, type ComponentChild } from 'preact';
-import type { NumberLike, Post } from '../../../protocol/records';
+import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
@@ -69,7 +69,7 @@ export class ActivityPage extends Screen {
 
   /** Only administrators create posts. */
   get isAllowedCreatePost(): boolean {
-    return isNumber(this.user.RuleID, this.app.globalService.ADMINISTRATION_ROLE);
+    return this.app.userService.isAdministrator();
   }
 
   override onLoad(): void {
@@ -422,13 +422,13 @@ export class ActivityPage extends Screen {
         ) : null}
         {admin ? (
           <Fab list={this.createList} side="start" label="New post" face={<Icon name="add" size={28} />}>
-            <button type="button" class="fab__text" onClick={() => this.createPost(1, 'Slide Image', this.createList)}>
+            <button type="button" class="fab__text" onClick={() => this.createPost(POST_KIND.slides, 'Slide Image', this.createList)}>
               Slide Image
             </button>
-            <button type="button" class="fab__text" onClick={() => this.createPost(2, 'Frame Image', this.createList)}>
+            <button type="button" class="fab__text" onClick={() => this.createPost(POST_KIND.frame, 'Frame Image', this.createList)}>
               Frame Image
             </button>
-            <button type="button" class="fab__text" onClick={() => this.createPost(3, 'Video', this.createList)}>
+            <button type="button" class="fab__text" onClick={() => this.createPost(POST_KIND.video, 'Video', this.createList)}>
               Video
             </button>
           </Fab>
@@ -489,7 +489,7 @@ export class PostItem extends Component<PostItemProps> {
   private body(): ComponentChild {
     const { post, page } = this.props;
     const images = Array.isArray(post.IMAGES) ? post.IMAGES : null;
-    if (isNumber(post.TYPE_ID, 1)) {
+    if (isNumber(post.TYPE_ID, POST_KIND.slides)) {
       const pictures = images ? images.map((i) => imageSource(i?.image, '')) : [];
       return (
         <div class="activity__body">
@@ -504,8 +504,8 @@ export class PostItem extends Component<PostItemProps> {
         </div>
       );
     }
-    if (isNumber(post.TYPE_ID, 2)) {
-      if (!images || images.length < 4) return null;
+    if (isNumber(post.TYPE_ID, POST_KIND.frame)) {
+      if (!images || images.length < FRAME_PICTURES) return null;
       const more = images.length - 4;
       const src = (i: number) => imageSource(images[i]?.image, '');
       return (
@@ -522,7 +522,7 @@ export class PostItem extends Component<PostItemProps> {
         </div>
       );
     }
-    if (isNumber(post.TYPE_ID, 3)) {
+    if (isNumber(post.TYPE_ID, POST_KIND.video)) {
       return (
         <div class="activity__body">
           <button type="button" class="activity__video" aria-label="Play the video" onClick={() => page.playYoutube(post.VEDIO_URL)}>

@@ -10,7 +10,6 @@
  */
 import { Fragment } from 'preact';
 import type { ChatMessage, NumberLike } from '../../../protocol/records';
-import { CUSTOMER_ROLE } from '../../../protocol/roles';
 import { logValue } from '../../core/log';
 import { afterRedraw, requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
@@ -137,7 +136,7 @@ export class ChatDetailPage extends Screen {
   }
 
   private get isCustomer(): boolean {
-    return isNumber(this.app.userService.getCurrentUser().RuleID, CUSTOMER_ROLE);
+    return !this.app.userService.isStaff();
   }
 
   /**

@@ -4,6 +4,7 @@
  */
 
 import type { UserInfo } from '../../../protocol/records';
+import { screenAfterLogin } from '../../app/login-route';
 import { USER_INFO_KEY } from '../../app/remembered-login';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
@@ -58,12 +59,11 @@ export class LoginPage extends Screen {
         logValue('result:', reply);
         wait.dismiss();
         const result = reply && typeof reply === 'object' ? reply : {};
+        const next = screenAfterLogin(reply);
         if (isText(result.Status, 'Error')) {
           this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(result.ErrorDesc)}`, buttons: ['Ok'] });
-        } else if (isText(result.Status, 'A')) {
-          this.nav.setRoot('ActivityPage');
-        } else if (isText(result.Status, 'B')) {
-          this.nav.setRoot('BlockUserPage');
+        } else if (next) {
+          this.nav.setRoot(next);
         } else {
           this.app.alerts.show({
             title: 'Authorization failed!',

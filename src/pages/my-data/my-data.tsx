@@ -6,7 +6,7 @@ import { emailKey } from '../../../protocol/addresses';
 import { forgetSignIn } from '../../app/sign-out';
 import type { RequestFailure } from '../../core/call';
 import { show } from '../../core/show';
-import { isNumber, isTrue } from '../../core/values';
+import { isTrue } from '../../core/values';
 import { saveTextFile } from '../../platform/save-file';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
@@ -28,7 +28,7 @@ export class MyDataPage extends Screen {
   confirmation = '';
 
   get isCustomer(): boolean {
-    return isNumber(this.app.userService.getCurrentUser().RuleID, this.app.globalService.CUSTOMER_ROLE);
+    return !this.app.userService.isStaff();
   }
 
   /** Whether the typed address names this account, as the server matches addresses. */

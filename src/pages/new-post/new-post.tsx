@@ -5,7 +5,7 @@
  * pictures upload, the wait indicator tells how much has been sent.
  */
 
-import type { NumberLike, postInput } from '../../../protocol/records';
+import { FRAME_PICTURES, type NumberLike, POST_KIND, type postInput } from '../../../protocol/records';
 import { youtubeVideoId } from '../../../protocol/youtube';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
@@ -20,7 +20,6 @@ import { Screen, type ScreenContext } from '../../toolkit/screen';
 import './new-post.css';
 
 /** A frame post shows one large picture over three small ones. */
-export const FRAME_MINIMUM = 4;
 /** The latest expiry date offered: any day of this year. */
 export const LATEST_EXPIRY = '2040';
 
@@ -68,7 +67,7 @@ export class NewPostPage extends Screen {
   }
 
   get isVideo(): boolean {
-    return isNumber(this.postInput.typeid, 3);
+    return isNumber(this.postInput.typeid, POST_KIND.video);
   }
 
   takePicFromCamara(): void {
@@ -124,11 +123,11 @@ export class NewPostPage extends Screen {
     logValue('description:', input.description);
     logValue('expiryDate:', input.todate);
     logLine('images:', input.img.length);
-    if (isNumber(input.typeid, 2) && input.img.length < FRAME_MINIMUM) {
+    if (isNumber(input.typeid, POST_KIND.frame) && input.img.length < FRAME_PICTURES) {
       this.app.alerts.show({ title: 'Validation Error!', message: 'Frame Image Post required atleast 4 images', buttons: ['Ok'] });
       return;
     }
-    if (isNumber(input.typeid, 3) && typeof input.vedioUrl === 'string') {
+    if (isNumber(input.typeid, POST_KIND.video) && typeof input.vedioUrl === 'string') {
       // A link copied from YouTube (watch, share or shorts) goes as the id it holds.
       const id = youtubeVideoId(input.vedioUrl);
       if (id !== null) input.vedioUrl = id;

@@ -6,7 +6,7 @@
  * The screen shows the post store's cached record itself, never a copy, so whatever the store
  * changes on it (likes, counts, comments) shows at the next redraw.
  */
-import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import { type Comment, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
@@ -73,11 +73,11 @@ export class PostPage extends Screen {
 
   /** Staff: every role but the customer's (the visitor carries the customer's role). */
   private get isStaff(): boolean {
-    return !isNumber(this.user.RuleID, this.app.globalService.CUSTOMER_ROLE);
+    return this.app.userService.isStaff();
   }
 
   private get isAdministrator(): boolean {
-    return isNumber(this.user.RuleID, this.app.globalService.ADMINISTRATION_ROLE);
+    return this.app.userService.isAdministrator();
   }
 
   /** Takes the post again from the cache, by its id. */
@@ -257,7 +257,7 @@ export class PostPage extends Screen {
   }
 
   private renderBody(post: Post) {
-    if (isNumber(post.TYPE_ID, 1) || isNumber(post.TYPE_ID, 2)) {
+    if (isNumber(post.TYPE_ID, POST_KIND.slides) || isNumber(post.TYPE_ID, POST_KIND.frame)) {
       const pictures = Array.isArray(post.IMAGES) ? post.IMAGES.map((i) => imageSource(i?.image, '')) : [];
       return (
         <div class="post-page__body">
@@ -274,7 +274,7 @@ export class PostPage extends Screen {
         </div>
       );
     }
-    if (isNumber(post.TYPE_ID, 3)) {
+    if (isNumber(post.TYPE_ID, POST_KIND.video)) {
       return (
         <div class="post-page__body">
           <button type="button" class="post-page__video" aria-label="Play the video" onClick={() => this.playYoutube(post.VEDIO_URL)}>

@@ -4,7 +4,7 @@
  * posts, and the posts themselves, each opening the post. An administrator also sees the
  * account's standing from the server, and may block or unblock a customer.
  */
-import type { Post } from '../../../protocol/records';
+import { POST_KIND, type Post } from '../../../protocol/records';
 import { BLANK_USER, imageSource, show } from '../../core/show';
 import { isNumber, isTrue } from '../../core/values';
 import type { AccountStatusReply } from '../../services/user-service/user-service';
@@ -28,7 +28,7 @@ export class UserPage extends Screen {
   standing: AccountStatusReply | null = null;
 
   private get viewerIsAdministrator(): boolean {
-    return isNumber(this.app.userService.getCurrentUser().RuleID, this.app.globalService.ADMINISTRATION_ROLE);
+    return this.app.userService.isAdministrator();
   }
 
   override onLoad(): void {
@@ -90,7 +90,7 @@ export class UserPage extends Screen {
   }
 
   private thumbnail(post: Post): string {
-    if (isNumber(post.TYPE_ID, 3)) return VIDEO_PICTURE;
+    if (isNumber(post.TYPE_ID, POST_KIND.video)) return VIDEO_PICTURE;
     const first = Array.isArray(post.IMAGES) ? post.IMAGES[0] : undefined;
     return imageSource(first?.image, VIDEO_PICTURE);
   }

@@ -2,9 +2,10 @@
 import { Operation } from '../../../protocol/operations';
 import type { User } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../../protocol/roles';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine, logValue, masked, maskInLogs } from '../../core/log';
-import { isText, isTrue } from '../../core/values';
+import { isNumber, isText, isTrue } from '../../core/values';
 import { type DeviceInfo, randomDeviceId } from '../../platform/device';
 import type { GlobalService } from '../../providers/global-service/global-service';
 
@@ -34,7 +35,8 @@ export class UserService {
    */
   deviceId(): string {
     const reported = this.device.uuid();
-    const id = reported ?? (this.spareDeviceId ??= randomDeviceId());
+    if (reported === null || reported === undefined) this.spareDeviceId ??= randomDeviceId();
+    const id = reported ?? this.spareDeviceId ?? randomDeviceId();
     maskInLogs(id);
     return id;
   }
@@ -82,6 +84,20 @@ export class UserService {
 
   getCurrentUser(): User {
     return this.currentUser;
+  }
+
+  /** Nobody is signed in: the visitor, user 0. */
+  isVisitor(): boolean {
+    return isNumber(this.getCurrentUser().UserID, 0);
+  }
+
+  /** The shop's staff: every role but the customer's. */
+  isStaff(): boolean {
+    return !isNumber(this.getCurrentUser().RuleID, CUSTOMER_ROLE);
+  }
+
+  isAdministrator(): boolean {
+    return isNumber(this.getCurrentUser().RuleID, ADMINISTRATION_ROLE);
   }
 
   /** Everything the shop keeps of the signed-in user, as one record to save. */
