@@ -15,8 +15,14 @@ import { launchBrowser, startAppServer } from './support/browser';
 import { waitClosed } from './support/waiting';
 
 const picture = (name: string) => readFileSync(resolve(import.meta.dirname, 'fixtures', name)).toString('base64');
-type Who = 'visitor' | 'customer' | 'admin' | 'sales';
-const DEVICES: Record<Who, string> = { visitor: '', customer: 'c'.repeat(32), admin: 'a'.repeat(32), sales: '5'.repeat(32) };
+type Who = 'visitor' | 'customer' | 'admin' | 'sales' | 'blocked';
+const DEVICES: Record<Who, string> = {
+  visitor: '',
+  customer: 'c'.repeat(32),
+  admin: 'a'.repeat(32),
+  sales: '5'.repeat(32),
+  blocked: 'b'.repeat(32),
+};
 const email = (who: Who) => `${who}@layout.test`;
 
 interface Size {
@@ -39,9 +45,15 @@ let server: TestServer;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  const roles = { visitor: 4, customer: 4, admin: 1, sales: 2 };
-  for (const who of ['customer', 'admin', 'sales'] as const) {
-    await addAccount(server, { email: email(who), name: `The ${who}`, role: roles[who], deviceId: DEVICES[who] });
+  const roles = { visitor: 4, customer: 4, admin: 1, sales: 2, blocked: 4 };
+  for (const who of ['customer', 'admin', 'sales', 'blocked'] as const) {
+    await addAccount(server, {
+      email: email(who),
+      name: `The ${who}`,
+      role: roles[who],
+      deviceId: DEVICES[who],
+      blocked: who === 'blocked',
+    });
   }
   const admin = new Client(server.url);
   const adminId = (await admin.login(email('admin'), DEVICES.admin)).UserID;
@@ -95,7 +107,7 @@ async function open(who: Who, size: Size): Promise<Page> {
   );
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
-  const title = who === 'visitor' ? 'Talmeo Fashion Social' : 'Activity';
+  const title = who === 'visitor' ? 'Talmeo Fashion Social' : who === 'blocked' ? 'No Access' : 'Activity';
   await topScreen(page).getByRole('heading', { name: title }).first().waitFor();
   await waitClosed(page);
   return page;
@@ -169,6 +181,33 @@ const SCREENS: [string, Who, Reach][] = [
       await tap(page, 'New post');
       await tap(page, 'Video');
       await titled(page, 'New Video Post');
+    },
+  ],
+  ['no-access', 'blocked', async () => {}],
+  [
+    'profile',
+    'customer',
+    async (page) => {
+      await topScreen(page).locator('.activity__author-button').first().click();
+      await titled(page, 'Profile');
+    },
+  ],
+  [
+    'new-slide-post',
+    'admin',
+    async (page) => {
+      await tap(page, 'New post');
+      await tap(page, 'Slide Image');
+      await titled(page, 'New Slide Image Post');
+    },
+  ],
+  [
+    'my-data',
+    'customer',
+    async (page) => {
+      await tap(page, 'Open menu');
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'My data' }).click();
+      await titled(page, 'My data');
     },
   ],
   [
