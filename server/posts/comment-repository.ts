@@ -8,7 +8,7 @@ import { countsChanged } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
-import { lockPost, type Outcome } from './repository.js';
+import { lockPost, type Outcome, toggleLike } from './repository.js';
 
 type Q = Kysely<Database>;
 
@@ -59,29 +59,24 @@ export function setCommentLike(db: Q, postId: number, commentId: number, userId:
       .returning('id')
       .executeTakeFirst();
     if (!locked) return 'missing';
-    let changed: bigint;
-    if (like) {
-      const result = await trx
-        .insertInto('comment_likes')
-        .values({ comment_id: commentId, user_id: userId })
-        .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      changed = result.numInsertedOrUpdatedRows ?? 0n;
-    } else {
-      const result = await trx
-        .deleteFrom('comment_likes')
-        .where('comment_id', '=', commentId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      changed = result.numDeletedRows;
-    }
-    if (Number(changed) === 1) {
-      await trx
-        .updateTable('comments')
-        .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', like ? 1 : -1) }))
-        .where('id', '=', commentId)
-        .execute();
-    }
+    await toggleLike(
+      like,
+      {
+        add: () =>
+          trx
+            .insertInto('comment_likes')
+            .values({ comment_id: commentId, user_id: userId })
+            .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
+            .executeTakeFirst(),
+        remove: () => trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).where('user_id', '=', userId).executeTakeFirst(),
+      },
+      (step) =>
+        trx
+          .updateTable('comments')
+          .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', step) }))
+          .where('id', '=', commentId)
+          .execute(),
+    );
     return 'done';
   });
 }

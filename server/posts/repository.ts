@@ -6,7 +6,7 @@
  * post and of its comments therefore take their locks in one order, post before comment, and
  * a like or comment can never slip in beside a deletion of its post.
  */
-import type { Kysely, Selectable } from 'kysely';
+import type { DeleteResult, InsertResult, Kysely, Selectable } from 'kysely';
 import type { Database, PostsTable } from '../db/schema.js';
 import { countsChanged, forgetCounts, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
@@ -79,32 +79,47 @@ export async function lockPost(trx: Q, postId: number): Promise<boolean> {
 export type Outcome = 'done' | 'missing';
 
 /**
+ * One like set or taken back, for posts and comments alike: the liked record's count moves
+ * (by `count`) only when a like row was really added or removed, so it always equals the
+ * stored likes. Whether anything changed.
+ */
+export async function toggleLike(
+  like: boolean,
+  rows: { add: () => Promise<InsertResult>; remove: () => Promise<DeleteResult> },
+  count: (step: 1 | -1) => Promise<unknown>,
+): Promise<boolean> {
+  const changed = like ? ((await rows.add()).numInsertedOrUpdatedRows ?? 0n) : (await rows.remove()).numDeletedRows;
+  if (Number(changed) !== 1) return false;
+  await count(like ? 1 : -1);
+  return true;
+}
+
+/**
  * Sets whether the user likes the post. Idempotent: the count moves only when a like row was
  * really added or removed, in the same transaction, so it always equals the stored likes.
  */
 export function setPostLike(db: Q, postId: number, userId: number, like: boolean): Promise<Outcome> {
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     if (!(await lockPost(trx, postId))) return 'missing';
-    let changed: bigint;
-    if (like) {
-      const result = await trx
-        .insertInto('post_likes')
-        .values({ post_id: postId, user_id: userId })
-        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      changed = result.numInsertedOrUpdatedRows ?? 0n;
-    } else {
-      const result = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
-      changed = result.numDeletedRows;
-    }
-    if (Number(changed) === 1) {
-      await trx
-        .updateTable('posts')
-        .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', like ? 1 : -1) }))
-        .where('id', '=', postId)
-        .execute();
-      await countsChanged(trx, postId, Date.now());
-    }
+    const changed = await toggleLike(
+      like,
+      {
+        add: () =>
+          trx
+            .insertInto('post_likes')
+            .values({ post_id: postId, user_id: userId })
+            .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+            .executeTakeFirst(),
+        remove: () => trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst(),
+      },
+      (step) =>
+        trx
+          .updateTable('posts')
+          .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', step) }))
+          .where('id', '=', postId)
+          .execute(),
+    );
+    if (changed) await countsChanged(trx, postId, Date.now());
     return 'done';
   });
 }

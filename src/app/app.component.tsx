@@ -27,10 +27,6 @@ export interface MenuEntry {
   pageId: number;
   title: string;
   icon: IconName;
-  /** Always 0: the menu shows no count. */
-  count: number;
-  /** True for the visitor's entry. */
-  visitor: boolean;
   component: ScreenName;
 }
 
@@ -39,14 +35,14 @@ export class MyApp {
 
   /** The entries for a signed-in user. */
   readonly pages: MenuEntry[] = [
-    { pageId: 1, title: 'Chats', icon: 'mail-closed', count: 0, visitor: false, component: 'ChatsPage' },
-    { pageId: 5, title: 'Notifications', icon: 'notifications', count: 0, visitor: false, component: 'NotificationsPage' },
-    { pageId: 4, title: 'My data', icon: 'person', count: 0, visitor: false, component: 'MyDataPage' },
-    { pageId: 2, title: 'Logout', icon: 'log-out', count: 0, visitor: false, component: 'WelcomePage' },
+    { pageId: 1, title: 'Chats', icon: 'mail-closed', component: 'ChatsPage' },
+    { pageId: 5, title: 'Notifications', icon: 'notifications', component: 'NotificationsPage' },
+    { pageId: 4, title: 'My data', icon: 'person', component: 'MyDataPage' },
+    { pageId: 2, title: 'Logout', icon: 'log-out', component: 'WelcomePage' },
   ];
 
   /** The entries for the visitor. */
-  readonly vpages: MenuEntry[] = [{ pageId: 3, title: 'Home', icon: 'home', count: 0, visitor: true, component: 'WelcomePage' }];
+  readonly vpages: MenuEntry[] = [{ pageId: 3, title: 'Home', icon: 'home', component: 'WelcomePage' }];
 
   readonly nav: NavStack;
   /** The conversation a notification's tap opened the app on, until someone is signed in. */
