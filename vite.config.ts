@@ -1,6 +1,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress-plugin.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
 
 const ASSETS = resolve(import.meta.dirname, 'src/assets');
@@ -50,5 +51,5 @@ export default defineConfig({
     target: 'es2022',
   },
   server: { proxy: { '/store': 'http://127.0.0.1:8080' } },
-  plugins: [appAssets(), shellWorker(process.env.TALMEO_SERVER_URL ?? '')],
+  plugins: [appAssets(), shellWorker(process.env.TALMEO_SERVER_URL ?? ''), precompress()],
 });

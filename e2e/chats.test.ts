@@ -11,6 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
 import { swipeAside } from './support/gestures';
+import { picturePath, SERVER_PICTURE } from './support/pictures';
 import { openMenuEntry } from './support/side-menu';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
@@ -101,13 +102,11 @@ describe('a conversation between a customer and the shop', () => {
     await chooser.setFiles(FIXTURE);
     await expect.poll(() => bubbles(page, 'right').count()).toBe(2);
     const picture = bubbles(page, 'right').nth(1).locator('img.chat-detail__picture');
-    expect(await picture.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await picture.getAttribute('src')).toMatch(SERVER_PICTURE);
     expect(await bubbles(page, 'right').nth(1).locator('.chat-detail__text').count()).toBe(0);
     expect(await input.inputValue()).toBe('');
     // The sender's own picture sits beside their bubbles.
-    expect(await bubbles(page, 'right').first().locator('img.chat-detail__face').getAttribute('src')).toBe(
-      `data:image/jpeg;base64,${FACE}`,
-    );
+    expect(await bubbles(page, 'right').first().locator('img.chat-detail__face').getAttribute('src')).toContain(picturePath(FACE));
     await shot(page, 'customer-wrote');
   });
 

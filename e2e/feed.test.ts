@@ -11,6 +11,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
+import { picturePath } from './support/pictures';
 import { collectPosts, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 
@@ -201,7 +202,7 @@ describe('the feed for a visitor', () => {
     // The author line: the administrator's picture and name.
     const first = post(page, 'Spring slides');
     expect(await first.locator('.activity__author-name').textContent()).toBe('Lena Talmeo');
-    expect(await first.locator('.activity__face').getAttribute('src')).toBe(`data:image/jpeg;base64,${pictures[0]}`);
+    expect(await first.locator('.activity__face').getAttribute('src')).toContain(picturePath(pictures[0] ?? ''));
 
     // Slides: one dot per picture, turning by themselves and looping.
     const dots = first.getByRole('button', { name: /^Slide \d of 3$/ });
@@ -225,7 +226,7 @@ describe('the feed for a visitor', () => {
       350,
       350,
       'async',
-      'lazy',
+      'eager', // the top post's pictures load at once; the others' as they come near
     ]);
     expect(
       await post(page, 'Single slide')

@@ -11,6 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
 import { swipeAside } from './support/gestures';
+import { SERVER_PICTURE } from './support/pictures';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
@@ -137,7 +138,7 @@ describe('a customer on the post screen', () => {
     await waitClosed(page);
     const second = comments(screen).nth(1);
     expect(await second.locator('.post-page__comment-text').textContent()).toBe('Like this one');
-    expect(await second.locator('.post-page__comment-picture img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(await second.locator('.post-page__comment-picture img').getAttribute('src')).toMatch(SERVER_PICTURE);
     expect(await input.inputValue()).toBe('');
     const [sentText, sentPicture] = cleo.sent('STORE_POST_COMMENT');
     expect(sentText).toMatchObject({ COMMENT: 'Is the red one in size M?', IMAGE: null });

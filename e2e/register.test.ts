@@ -12,6 +12,7 @@ import {
   topScreen,
   useDevice,
 } from './support/accounts';
+import { picturePath } from './support/pictures';
 import { openMenu } from './support/side-menu';
 import { appSuite } from './support/suite';
 
@@ -100,7 +101,7 @@ describe('the registration screen', () => {
     // The menu shows the registered user.
     await openMenu(page);
     await expect.poll(() => page.locator('.menu-user-name').textContent()).toBe('Bea');
-    expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe(`data:image/jpeg;base64,${body.FACE}`);
+    expect(await page.locator('.menu-user-picture').getAttribute('src')).toContain(picturePath(String(body.FACE)));
     await context.close();
   });
 

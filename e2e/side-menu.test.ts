@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addAccount, newDeviceId, shot, storedLogin, topScreen } from './support/accounts';
+import { picturePath } from './support/pictures';
 import { openMenu } from './support/side-menu';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
@@ -59,7 +60,7 @@ describe('the side menu', () => {
       '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
     const { page, context } = await signedIn(4, 'Pic', jpeg);
     await openMenu(page);
-    expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe(`data:image/jpeg;base64,${jpeg}`);
+    expect(await page.locator('.menu-user-picture').getAttribute('src')).toContain(picturePath(jpeg));
     await context.close();
   });
 

@@ -53,6 +53,8 @@ export type StatusReply = Static<typeof StatusReplySchema>;
 
 /** A new record's id and its date as the shop shows it. */
 const CreatedReply = statusReply({ ID: Id, CreatDate: Text });
+/** The same, and to a client that asks for pictures as links, where the picture it sent is kept. */
+const CreatedWithPicture = statusReply({ ID: Id, CreatDate: Text, IMAGE: Text });
 
 export const UserRecord = record({
   UserID: Id,
@@ -124,7 +126,8 @@ export const ChatMessageRecord = record({
 export const ReplySchemas = {
   [Operation.Login]: statusReply(UserRecord.properties),
   [Operation.LoginLink]: statusReply(UserRecord.properties),
-  [Operation.user_insert]: statusReply({ UserID: Id }),
+  // FACE: the profile picture's path, to a client that asks for pictures as links.
+  [Operation.user_insert]: statusReply({ UserID: Id, FACE: Text }),
   [Operation.getCountCustomer]: Type.Array(record({ follower: Count })),
   [Operation.Logout]: StatusReplySchema,
   [Operation.getMyData]: statusReply({ FILE_NAME: Text, DATA: Type.Unsafe<MyData>({}) }),
@@ -134,9 +137,10 @@ export const ReplySchemas = {
   [Operation.getBlockedCustomers]: statusReply({ USER_IDS: Type.Array(NumberId) }),
 
   [Operation.getPost]: Type.Array(PostRecord),
-  [Operation.createPost]: CreatedReply,
+  // IMAGES: the pictures' paths, to a client that asks for pictures as links.
+  [Operation.createPost]: statusReply({ ID: Id, CreatDate: Text, IMAGES: Type.Array(record({ image: Text })) }),
   [Operation.STORE_POST_LIKE]: StatusReplySchema,
-  [Operation.STORE_POST_COMMENT]: CreatedReply,
+  [Operation.STORE_POST_COMMENT]: CreatedWithPicture,
   [Operation.STORE_POST_COMMENT_LIKE]: StatusReplySchema,
   [Operation.STORE_DELETE_COMMENT]: StatusReplySchema,
   [Operation.STORE_DELETE_POST]: StatusReplySchema,
@@ -144,7 +148,7 @@ export const ReplySchemas = {
 
   [Operation.GET_MESSAGE_HEADER]: Type.Array(ChatHeaderRecord),
   [Operation.GET_MESSAGES_DETAILS]: Type.Array(ChatMessageRecord),
-  [Operation.STORE_MESSAGES]: CreatedReply,
+  [Operation.STORE_MESSAGES]: CreatedWithPicture,
   [Operation.STORE_UPDATE_MESSAGES_STATUS]: StatusReplySchema,
   [Operation.GET_UR_MESSAGE]: Type.Array(record({ ALL_UR_MESSAGE: Count })),
   [Operation.IS_ALLOW_TO_SEND]: Type.Array(record({ ALLOW: Count, MESSAGE_ID: Id })),

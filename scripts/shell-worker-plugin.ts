@@ -27,11 +27,16 @@ function walk(dir: string, root: string, out: string[]): void {
   }
 }
 
-/** The files of a built app that the worker keeps: all of them but source maps and the worker itself. */
+/**
+ * The files of a built app that the worker keeps: all of them but source maps, the worker
+ * itself and the compressed copies beside the files (the same files, as the server sends them).
+ */
 export function shellManifest(appDir: string): ShellManifest {
   const all: string[] = [];
   walk(appDir, appDir, all);
-  const files = all.filter((f) => f !== WORKER_FILE && !f.endsWith('.map') && !f.startsWith('.')).sort();
+  const files = all
+    .filter((f) => f !== WORKER_FILE && !f.endsWith('.map') && !f.startsWith('.') && !f.endsWith('.br') && !f.endsWith('.gz'))
+    .sort();
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(`${file}\n`);

@@ -284,7 +284,9 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
       cacheControl: false,
       setHeaders(res, path) {
         // Built assets carry a hash of their content in their name and never change.
-        const value = /[\\/]static[\\/].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+        const value = /[\\/]static[\\/].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(path)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache';
         res.setHeader('cache-control', value);
       },
     });

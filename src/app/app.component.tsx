@@ -3,9 +3,14 @@
  * and the start-up that signs a remembered login in again.
  */
 import type { User, UserInfo } from '../../protocol/records';
+<<<<<<< HEAD
 import { logError, logLine, logValue } from '../core/log';
+=======
+import { logError, logValue } from '../core/log';
+import { pictureAttributes } from '../core/pictures';
+>>>>>>> be84c50 (The app asks for pictures as links and shows them from their files at the widths it shows them (srcset), lazily below the top post; the built files are compressed ahead of time)
 import { requestRedraw } from '../core/redraw';
-import { BLANK_USER, imageSource, show } from '../core/show';
+import { BLANK_USER, show } from '../core/show';
 import { countsTrue, isNumber, isText } from '../core/values';
 import { type ConversationTap, listenForTaps, tapInAddress } from '../platform/notification-taps';
 import { platformReady } from '../platform/ready';
@@ -230,7 +235,7 @@ export class MyApp {
           onClick={() => menu.close()}
           aria-label={show(user.UN) === '' ? 'Close menu' : `${show(user.UN)}, close menu`}
         >
-          <img class="menu-user-picture" src={imageSource(user.FACE, BLANK_USER)} alt="" width={80} height={80} />
+          <img class="menu-user-picture" {...pictureAttributes(user.FACE, 80, BLANK_USER)} alt="" width={80} height={80} />
           <span class="menu-user-name">{show(user.UN)}</span>
         </button>
         <ul class="menu-entries">

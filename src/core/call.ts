@@ -14,6 +14,7 @@
  * same way, with the reason "gone".
  */
 import type { OperationName } from '../../protocol/operations';
+import { ACCEPT_PICTURES_HEADER, PICTURES_AS_URLS } from '../../protocol/pictures';
 import type { ReplyOf } from '../../protocol/replies';
 import type { RequestOf } from '../../protocol/requests';
 import { requestRedraw } from './redraw';
@@ -104,7 +105,7 @@ export const fetchTransport: Transport = {
   async post(url, body, _onProgress, signal) {
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [ACCEPT_PICTURES_HEADER]: PICTURES_AS_URLS },
       body,
       credentials: 'same-origin',
       signal,
@@ -121,6 +122,7 @@ export const xhrTransport: Transport = {
       signal?.addEventListener('abort', () => xhr.abort());
       xhr.open('POST', url);
       xhr.setRequestHeader('content-type', 'application/json');
+      xhr.setRequestHeader(ACCEPT_PICTURES_HEADER, PICTURES_AS_URLS);
       if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.length);
       xhr.onload = () => resolve(xhr.responseText);
       xhr.onerror = () => reject(new Error('network error'));

@@ -1,3 +1,5 @@
+import { pictureUrl } from './pictures';
+
 /**
  * How values are shown on screen and in alert messages: a text unchanged, a number in its
  * shortest decimal form, a truth value as true or false, absent and null as nothing.
@@ -9,9 +11,9 @@ export function show(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The picture of an image text, or the fallback when the text is empty. */
+/** The picture of a picture field (a path of the server, or an image text), or the fallback when it is empty. */
 export function imageSource(imageText: unknown, fallback: string): string {
-  return typeof imageText === 'string' && imageText !== '' ? `data:image/jpeg;base64,${imageText}` : fallback;
+  return pictureUrl(imageText, fallback);
 }
 
 export const BLANK_USER = 'assets/img/user/blank-user.jpg';

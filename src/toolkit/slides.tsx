@@ -15,10 +15,13 @@
  */
 import { Component, type ComponentChild, createRef } from 'preact';
 import './slides.css';
+import type { PictureAttributes } from '../core/pictures';
 
 export interface SlidesProps {
-  /** The pictures' sources, one slide each. */
-  pictures: string[];
+  /** The pictures' sources (a URL, or `src` with `srcset` and `sizes`), one slide each. */
+  pictures: (string | PictureAttributes)[];
+  /** Loads the first picture at once, for slides in view when the screen opens. */
+  eager?: boolean;
   /** Milliseconds between automatic turns; 0 turns autoplay off. */
   interval?: number;
   /** Whether the last slide moves on to the first (and the first back to the last). */
@@ -236,8 +239,9 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     event.preventDefault();
   };
 
-  private picture(source: string, index: number, copy: boolean): ComponentChild {
-    const { onTap, pictureLabel } = this.props;
+  private picture(source: string | PictureAttributes, index: number, copy: boolean): ComponentChild {
+    const { onTap, pictureLabel, eager } = this.props;
+    const attributes = typeof source === 'string' ? { src: source } : source;
     const count = this.count;
     const alt = copy ? '' : pictureLabel ? pictureLabel(index, count) : `Picture ${index + 1} of ${count}`;
     return (
@@ -245,11 +249,13 @@ export class Slides extends Component<SlidesProps, SlidesState> {
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on a picture is a pointer shortcut; the carousel takes the keys */}
         <img
           class="slides__picture"
-          src={source}
+          src={attributes.src}
+          srcset={attributes.srcset}
+          sizes={attributes.sizes}
           alt={alt}
           draggable={false}
           decoding="async"
-          loading="lazy"
+          loading={eager && index === 0 && !copy ? 'eager' : 'lazy'}
           onClick={onTap ? () => onTap(index) : undefined}
         />
       </div>

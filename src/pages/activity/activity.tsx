@@ -24,7 +24,8 @@
 import { Component, type ComponentChild } from 'preact';
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
-import { BLANK_USER, imageSource, show } from '../../core/show';
+import { pictureAttributes } from '../../core/pictures';
+import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { versionOf } from '../../core/versions';
 import type { FeedSeries } from '../../services/post-service/post-service';
@@ -386,9 +387,16 @@ export class ActivityPage extends Screen {
           </div>
           {posts && posts.length > 0 ? (
             <div class="activity__feed" role="feed" aria-label="Posts">
-              {posts.map((post) =>
+              {posts.map((post, index) =>
                 !post || typeof post !== 'object' || this.app.postService.isGone(post) ? null : (
-                  <PostItem key={this.app.postService.keyOf(post)} post={post} version={versionOf(post)} admin={admin} page={this} />
+                  <PostItem
+                    key={this.app.postService.keyOf(post)}
+                    post={post}
+                    version={versionOf(post)}
+                    admin={admin}
+                    page={this}
+                    first={index === 0}
+                  />
                 ),
               )}
             </div>
@@ -438,19 +446,30 @@ export class ActivityPage extends Screen {
   }
 }
 
+/** How wide the feed shows a slide, in CSS pixels. */
+const SLIDE_WIDTH = 350;
+
 export interface PostItemProps {
   post: Post;
   /** The record's version when the feed was drawn: a change redraws this post. */
   version: number;
   admin: boolean;
   page: ActivityPage;
+  /** The post at the top of the feed: its pictures load at once, the others' as they come near. */
+  first?: boolean;
 }
 
 /** One post of the feed; redrawn only when its record or what it shows of the viewer changed. */
 export class PostItem extends Component<PostItemProps> {
   override shouldComponentUpdate(next: PostItemProps): boolean {
     const now = this.props;
-    return next.post !== now.post || next.version !== now.version || next.admin !== now.admin || next.page !== now.page;
+    return (
+      next.post !== now.post ||
+      next.version !== now.version ||
+      next.admin !== now.admin ||
+      next.page !== now.page ||
+      next.first !== now.first
+    );
   }
 
   private description(align: 'left' | 'center'): ComponentChild {
@@ -463,8 +482,9 @@ export class PostItem extends Component<PostItemProps> {
     );
   }
 
-  private picture(source: string, size: number, extra?: ComponentChild, dim = false): ComponentChild {
-    const { post, page } = this.props;
+  private picture(text: unknown, size: number, extra?: ComponentChild, dim = false): ComponentChild {
+    const { post, page, first } = this.props;
+    const source = pictureAttributes(text, size, '');
     return (
       <button
         type="button"
@@ -474,12 +494,14 @@ export class PostItem extends Component<PostItemProps> {
       >
         <img
           class={dim ? 'activity__frame-picture activity__frame-picture--dim' : 'activity__frame-picture'}
-          src={source}
+          src={source.src}
+          srcset={source.srcset}
+          sizes={source.sizes}
           alt=""
           width={size}
           height={size}
           decoding="async"
-          loading="lazy"
+          loading={first ? 'eager' : 'lazy'}
         />
         {extra}
       </button>
@@ -487,15 +509,16 @@ export class PostItem extends Component<PostItemProps> {
   }
 
   private body(): ComponentChild {
-    const { post, page } = this.props;
+    const { post, page, first } = this.props;
     const images = Array.isArray(post.IMAGES) ? post.IMAGES : null;
     if (isNumber(post.TYPE_ID, POST_KIND.slides)) {
-      const pictures = images ? images.map((i) => imageSource(i?.image, '')) : [];
+      const pictures = images ? images.map((i) => pictureAttributes(i?.image, SLIDE_WIDTH, '')) : [];
       return (
         <div class="activity__body">
           <Slides
             class="activity__slides"
             pictures={pictures}
+            eager={first}
             interval={3000}
             label="Pictures of the post"
             onTap={() => page.viewPost(post.POST_ID)}
@@ -507,7 +530,7 @@ export class PostItem extends Component<PostItemProps> {
     if (isNumber(post.TYPE_ID, POST_KIND.frame)) {
       if (!images || images.length < FRAME_PICTURES) return null;
       const more = images.length - 4;
-      const src = (i: number) => imageSource(images[i]?.image, '');
+      const src = (i: number) => images[i]?.image;
       return (
         <div class="activity__body">
           <div class="activity__frame">
@@ -544,7 +567,7 @@ export class PostItem extends Component<PostItemProps> {
           <button type="button" class="activity__author-button" onClick={() => page.viewUser(post.USER_ID)}>
             <img
               class="activity__face"
-              src={imageSource(post.FACE, BLANK_USER)}
+              {...pictureAttributes(post.FACE, 44, BLANK_USER)}
               alt=""
               width={44}
               height={44}

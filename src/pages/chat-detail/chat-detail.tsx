@@ -11,8 +11,13 @@
 import { Fragment } from 'preact';
 import type { ChatMessage, NumberLike } from '../../../protocol/records';
 import { logValue } from '../../core/log';
+import { pictureAttributes } from '../../core/pictures';
 import { afterRedraw, requestRedraw } from '../../core/redraw';
-import { BLANK_USER, imageSource, show } from '../../core/show';
+import { BLANK_USER, show } from '../../core/show';
+
+/** How wide a picture in a bubble is shown: most of a phone's width, at most that of the column. */
+const CHAT_PICTURE_SIZES = '(max-width: 480px) 75vw, 360px';
+
 import { countsTrue, isAbsent, isNumber, isText } from '../../core/values';
 import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
@@ -215,10 +220,18 @@ export class ChatDetailPage extends Screen {
     if (!side) return null;
     const bubble = (
       <div key={index} class={`chat-detail__message chat-detail__message--${side}`}>
-        <img class="chat-detail__face" src={imageSource(message.FACE, BLANK_USER)} alt="" />
+        <img class="chat-detail__face" {...pictureAttributes(message.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
         <div class="chat-detail__bubble">
           {hasContent(message.MESSAGE) && <div class="chat-detail__text">{show(message.MESSAGE)}</div>}
-          {hasContent(message.IMAGE) && <img class="chat-detail__picture" src={imageSource(message.IMAGE, '')} alt="" />}
+          {hasContent(message.IMAGE) && (
+            <img
+              class="chat-detail__picture"
+              {...pictureAttributes(message.IMAGE, CHAT_PICTURE_SIZES, '')}
+              alt=""
+              loading="lazy"
+              decoding="async"
+            />
+          )}
           <div class="chat-detail__date">{show(message.CREATED_DATE)}</div>
         </div>
       </div>

@@ -6,8 +6,9 @@
  */
 import type { ChatHeader } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
+import { pictureAttributes } from '../../core/pictures';
 import { relativeTime } from '../../core/relative-time';
-import { BLANK_USER, imageSource, show } from '../../core/show';
+import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
@@ -151,7 +152,7 @@ export class ChatsPage extends Screen {
           onTap={() => this.viewChat(chat)}
           class={active ? 'chats__row' : 'chats__row chats__row--inactive'}
         >
-          <img class="chats__face" src={imageSource(chat.FACE, BLANK_USER)} alt="" />
+          <img class="chats__face" {...pictureAttributes(chat.FACE, 48, BLANK_USER)} alt="" loading="lazy" decoding="async" />
           <div class="chats__text">
             {name !== '' && <div class="chats__name">{name}</div>}
             <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>

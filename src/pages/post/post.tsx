@@ -8,8 +8,9 @@
  */
 import { type Comment, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
+import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { requestRedraw } from '../../core/redraw';
-import { BLANK_USER, imageSource, show } from '../../core/show';
+import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber, readCounter } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
@@ -258,7 +259,8 @@ export class PostPage extends Screen {
 
   private renderBody(post: Post) {
     if (isNumber(post.TYPE_ID, POST_KIND.slides) || isNumber(post.TYPE_ID, POST_KIND.frame)) {
-      const pictures = Array.isArray(post.IMAGES) ? post.IMAGES.map((i) => imageSource(i?.image, '')) : [];
+      const images = Array.isArray(post.IMAGES) ? post.IMAGES : [];
+      const pictures = images.map((i) => pictureAttributes(i?.image, 350, ''));
       return (
         <div class="post-page__body">
           <Slides
@@ -268,7 +270,8 @@ export class PostPage extends Screen {
             loop
             paused={this.viewing !== null}
             label="Post pictures"
-            onTap={(index) => this.viewPicture(pictures[index] ?? '')}
+            eager
+            onTap={(index) => this.viewPicture(pictureUrl(images[index]?.image, ''))}
           />
           <p class="post-page__description">{show(post.DESCRIPTION)}</p>
         </div>
@@ -289,7 +292,7 @@ export class PostPage extends Screen {
 
   private renderComment(post: Post, c: Comment, index: number) {
     const liked = countsTrue(c.COMMENT_LIKED);
-    const picture = countsTrue(c.IMAGE) ? imageSource(c.IMAGE, '') : null;
+    const picture = countsTrue(c.IMAGE) ? pictureUrl(c.IMAGE, '') : null;
     return (
       <SwipeRow
         key={countsTrue(c.ID) ? `c${show(c.ID)}` : `i${index}`}
@@ -311,7 +314,7 @@ export class PostPage extends Screen {
           aria-label={`${show(c.USER_NAME)}'s profile`}
           onClick={() => this.viewUser(c.USER_ID)}
         >
-          <img src={imageSource(c.FACE, BLANK_USER)} alt="" />
+          <img {...pictureAttributes(c.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
         </button>
         <div class="post-page__comment-main">
           <div class="post-page__comment-head">
@@ -327,7 +330,7 @@ export class PostPage extends Screen {
                 aria-label="Show the picture full screen"
                 onClick={() => this.viewPicture(picture)}
               >
-                <img src={picture} alt="" />
+                <img {...pictureAttributes(c.IMAGE, 300, '')} alt="" loading="lazy" decoding="async" />
               </button>
               <p />
             </>
@@ -376,7 +379,7 @@ export class PostPage extends Screen {
             aria-label={`${show(post.USER_NAME)}'s profile`}
             onClick={() => this.viewUser(post.USER_ID)}
           >
-            <img src={imageSource(post.FACE, BLANK_USER)} alt="" />
+            <img {...pictureAttributes(post.FACE, 48, BLANK_USER)} alt="" />
           </button>
           <div class="post-page__poster-text">
             <h2 class="post-page__poster-name">

@@ -5,7 +5,8 @@
  * account's standing from the server, and may block or unblock a customer.
  */
 import { POST_KIND, type Post } from '../../../protocol/records';
-import { BLANK_USER, imageSource, show } from '../../core/show';
+import { type PictureAttributes, pictureAttributes } from '../../core/pictures';
+import { BLANK_USER, show } from '../../core/show';
 import { isNumber, isTrue } from '../../core/values';
 import type { AccountStatusReply } from '../../services/user-service/user-service';
 import { Content } from '../../toolkit/content';
@@ -89,10 +90,10 @@ export class UserPage extends Screen {
     this.nav.push('PostPage', { id: post.POST_ID });
   }
 
-  private thumbnail(post: Post): string {
-    if (isNumber(post.TYPE_ID, POST_KIND.video)) return VIDEO_PICTURE;
+  private thumbnail(post: Post): PictureAttributes {
+    if (isNumber(post.TYPE_ID, POST_KIND.video)) return { src: VIDEO_PICTURE };
     const first = Array.isArray(post.IMAGES) ? post.IMAGES[0] : undefined;
-    return imageSource(first?.image, VIDEO_PICTURE);
+    return pictureAttributes(first?.image, 64, VIDEO_PICTURE);
   }
 
   render() {
@@ -106,7 +107,7 @@ export class UserPage extends Screen {
         <Header screen={this} title="Profile" />
         <Content padded={false} class="user">
           <div class="user__head">
-            <img class="user__face" src={imageSource(face, BLANK_USER)} alt="" width={96} height={96} />
+            <img class="user__face" {...pictureAttributes(face, 96, BLANK_USER)} alt="" width={96} height={96} />
             <h2 class="user__name">{name}</h2>
             {!this.moderated && <p class="user__count">{posts.length === 1 ? '1 post' : `${posts.length} posts`}</p>}
             {this.moderated && standing && (
@@ -125,7 +126,7 @@ export class UserPage extends Screen {
               {posts.map((post, i) => (
                 <li key={i}>
                   <button type="button" class="user__post" onClick={() => this.viewPost(post)}>
-                    <img class="user__thumb" src={this.thumbnail(post)} alt="" width={64} height={64} decoding="async" loading="lazy" />
+                    <img class="user__thumb" {...this.thumbnail(post)} alt="" width={64} height={64} decoding="async" loading="lazy" />
                     <span class="user__post-text">
                       <span class="user__description">{show(post.DESCRIPTION)}</span>
                       <span class="user__date">{show(post.CREATED_DATE)}</span>

@@ -2,6 +2,7 @@
 
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../../protocol/roles';
 import { useServer } from '../../core/call';
+import { setPictureServer } from '../../core/pictures';
 
 /** The server base URL the app was built for; empty means this app's own origin + "/store". */
 declare const __TALMEO_SERVER_URL__: string | undefined;
@@ -23,6 +24,7 @@ export class GlobalService {
   constructor(serverUrl: string = builtServerUrl()) {
     this.serverUrl = serverUrl.replace(/\/+$/, '');
     useServer(this.serverUrl);
+    setPictureServer(this.serverUrl);
     console.log('Hello GlobalService Provider');
   }
 

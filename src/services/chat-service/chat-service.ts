@@ -164,6 +164,8 @@ export class ChatService {
       msg.ID = reply.ID as NumberLike;
       msg.CREATED_DATE = reply.CreatDate as string;
       msg.FACE = FACE;
+      // Where the server keeps the picture, when it answers with paths: shown from there.
+      if (typeof reply.IMAGE === 'string' && reply.IMAGE !== '') msg.IMAGE = reply.IMAGE;
       // The stream may have brought this very message already: the sent record takes its place.
       const at = this.chat.findIndex((m) => asId(m.ID) === asId(msg.ID));
       if (at >= 0) this.chat[at] = msg;

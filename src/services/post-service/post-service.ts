@@ -24,6 +24,9 @@ export interface StatusReply {
   ErrorDesc?: unknown;
   ID?: unknown;
   CreatDate?: unknown;
+  /** Where the server keeps the pictures sent, when it answers with paths. */
+  IMAGE?: unknown;
+  IMAGES?: unknown;
   [field: string]: unknown;
 }
 
@@ -235,6 +238,7 @@ export class PostService {
       if (!countsTrue(statusOf(reply))) return;
       comm.ID = reply.ID as Comment['ID'];
       comm.CREATED_DATE = reply.CreatDate as string;
+      if (typeof reply.IMAGE === 'string' && reply.IMAGE !== '') comm.IMAGE = reply.IMAGE;
       touch(comm);
       const post = this.getPost(postId);
       if (!post) throw new BookkeepingFailure(`post ${String(postId)} is no longer in the feed`);
@@ -288,7 +292,9 @@ export class PostService {
       { ...input, user_id: input.user_id ?? user.UserID },
       (reply) => {
         if (!countsTrue(statusOf(reply))) return;
-        const images: PostImage[] = (input.img ?? []).map((image) => ({ image }));
+        // The pictures as the server keeps them (their paths), else as they were sent.
+        const kept = Array.isArray(reply.IMAGES) && reply.IMAGES.length === (input.img ?? []).length ? (reply.IMAGES as PostImage[]) : null;
+        const images: PostImage[] = kept ?? (input.img ?? []).map((image) => ({ image }));
         const post: Post = {
           POST_ID: reply.ID as Post['POST_ID'],
           DESCRIPTION: input.description,

@@ -58,6 +58,8 @@ export class UserService {
       logValue('doRegistered output:', reply);
       if (reply && typeof reply === 'object' && isTrue(reply.Status)) {
         user.UserID = reply.UserID as User['UserID'];
+        // The profile picture as the server keeps it, when it answers with paths.
+        if (typeof reply.FACE === 'string' && reply.FACE !== '') user.FACE = reply.FACE;
         this.become(user);
       }
     });

@@ -1,0 +1,181 @@
+/**
+ * Pictures in the browser come from their files: every kind of picture (slides, a frame,
+ * profile pictures, a comment's picture, both sides' message pictures, the full-screen view)
+ * shows from `/store/pictures/<hash>.jpg`, never as a `data:` URL, and a second visit to the
+ * feed downloads none of them again.
+ */
+
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../server/testing/harness';
+import { addAccount } from './support/accounts';
+import { SERVER_PICTURE } from './support/pictures';
+import { openMenuEntry } from './support/side-menu';
+import { signedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
+
+const ADMIN = 'ida.admin@talmeo.shop';
+const SALES = 'sam.sales@talmeo.shop';
+const CUSTOMER = 'ana.pictures@example.com';
+const FUTURE = '2099-06-30T10:00:00.000Z';
+
+const suite = appSuite();
+
+/** Real JPEG image texts drawn on a canvas, each a colour of its own. */
+async function drawPictures(count: number): Promise<string[]> {
+  const { context, page } = await suite.phone();
+  const texts = await page.evaluate((count) => {
+    return Array.from({ length: count }, (_, i) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 600;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = `hsl(${(i * 47) % 360} 60% 45%)`;
+      g.fillRect(0, 0, 600, 600);
+      g.fillStyle = '#fff';
+      g.font = 'bold 200px sans-serif';
+      g.fillText(String(i + 1), 220, 360);
+      return canvas.toDataURL('image/jpeg', 0.8).slice('data:image/jpeg;base64,'.length);
+    });
+  }, count);
+  await context.close();
+  return texts;
+}
+
+const pictureOf = (i: number) => pictures[i] ?? '';
+let pictures: string[] = [];
+
+beforeAll(async () => {
+  pictures = await drawPictures(10);
+  await addAccount(suite.server, { email: ADMIN, name: 'Ida', face: pictureOf(0), role: 1 });
+  await addAccount(suite.server, { email: SALES, name: 'Sam', face: pictureOf(1), role: 2 });
+  const customerId = await addAccount(suite.server, { email: CUSTOMER, name: 'Ana', face: pictureOf(2) });
+  const admin = new Client(suite.server.url);
+  const adminId = (await admin.login(ADMIN, 'a0'.repeat(16))).UserID;
+  const post = async (description: string, typeid: number, img: string[]) => {
+    const answer = await admin.call('createPost', {
+      img,
+      description,
+      todate: FUTURE,
+      today: new Date().toISOString(),
+      typeid,
+      vedioUrl: null,
+      user_id: adminId,
+      typeDesc: typeid === 1 ? 'Slide Image' : 'Frame Image',
+    });
+    expect(answer.body).toMatchObject({ Status: true });
+    return answer.body.ID as number;
+  };
+  await post('A frame of five', 2, [3, 4, 5, 6, 7].map(pictureOf));
+  const slides = await post('Two slides', 1, [3, 8].map(pictureOf));
+  const customer = new Client(suite.server.url);
+  await customer.login(CUSTOMER, 'c0'.repeat(16));
+  const comment = { POST_ID: slides, COMMENT: 'Mine came today', USER_ID: customerId, IMAGE: pictureOf(9) };
+  expect((await customer.call('STORE_POST_COMMENT', comment)).body).toMatchObject({ Status: true });
+  const message = { ID: 0, MESSAGE: '', MESSAGE_ID: 0, CREATED_DATE: '', FACE: '' };
+  const fromCustomer = { ...message, IMAGE: pictureOf(5), CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 };
+  expect((await customer.call('STORE_MESSAGES', fromCustomer)).body).toMatchObject({ Status: true });
+  const sales = new Client(suite.server.url);
+  const salesId = (await sales.login(SALES, 'b0'.repeat(16))).UserID;
+  const fromShop = { ...message, IMAGE: pictureOf(6), CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 0, USER_ID: salesId };
+  expect((await sales.call('STORE_MESSAGES', fromShop)).body).toMatchObject({ Status: true });
+});
+
+/** Brings each picture of `selector` into view and waits until it has loaded; returns their sources. */
+async function loadedSources(page: Page, selector: string): Promise<string[]> {
+  const pictures = page.locator(selector);
+  const count = await pictures.count();
+  expect(count, selector).toBeGreaterThan(0);
+  const sources: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const picture = pictures.nth(i);
+    await picture.evaluate((img: HTMLImageElement) => img.scrollIntoView({ block: 'center', inline: 'center' }));
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { message: selector })
+      .toBe(true);
+    sources.push(await picture.evaluate((img: HTMLImageElement) => img.currentSrc));
+  }
+  return sources;
+}
+
+/** No picture on the page is a `data:` URL. */
+async function noDataUrls(page: Page): Promise<void> {
+  const sources = await page.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+  expect(sources.filter((src) => src.startsWith('data:'))).toEqual([]);
+}
+
+describe('pictures from their files', () => {
+  it('shows every kind of picture from a link, and asks every operation for links', async () => {
+    const { page, logs, context } = await signedInPhone(suite, CUSTOMER, 'c0'.repeat(16));
+    const headers: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') headers.push(r.headers()['accept-pictures']);
+    });
+    await expect.poll(() => logs.some((l) => l.startsWith('doLogin:'))).toBe(true);
+    await page.locator('.activity__post').nth(1).waitFor();
+
+    for (const selector of ['.activity__post .slides__picture', '.activity__frame-picture', '.activity__face']) {
+      for (const src of await loadedSources(page, selector)) expect(src, selector).toMatch(SERVER_PICTURE);
+    }
+    await noDataUrls(page);
+
+    // The post with its comment's picture, and that picture full screen, whole.
+    await page.getByRole('button', { name: 'Two slides' }).click();
+    await page.locator('.post-page__comment-picture img').waitFor();
+    for (const selector of [
+      '.post-page__comment-picture img',
+      '.post-page__comment-avatar img',
+      '.post-page__avatar img',
+      '.post-page__slides .slides__picture',
+    ]) {
+      for (const src of await loadedSources(page, selector)) expect(src, selector).toMatch(SERVER_PICTURE);
+    }
+    await page.locator('.post-page__comment-picture').click();
+    const full = page.locator('.picture-viewer__picture');
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
+    expect(await full.getAttribute('src')).toMatch(/\/store\/pictures\/[0-9a-f]{64}\.jpg$/);
+    await noDataUrls(page);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+
+    // The conversation: the customer's own picture message and the shop's, with both faces.
+    await openMenuEntry(page, 'Chats');
+    await page.locator('.chat-detail__picture').nth(1).waitFor();
+    for (const selector of ['.chat-detail__picture', '.chat-detail__face']) {
+      const sources = await loadedSources(page, selector);
+      expect(sources).toHaveLength(2);
+      for (const src of sources) expect(src, selector).toMatch(SERVER_PICTURE);
+    }
+    await noDataUrls(page);
+    expect(headers.length).toBeGreaterThan(3);
+    expect(headers.every((h) => h === 'url')).toBe(true);
+    await context.close();
+  });
+
+  it('downloads no picture again on a second visit', async () => {
+    const { page, logs, context } = await signedInPhone(suite, CUSTOMER, 'c0'.repeat(16));
+    await expect.poll(() => logs.some((l) => l.startsWith('doLogin:'))).toBe(true);
+    await page.locator('.activity__post').nth(1).waitFor();
+    const firstVisit = await loadedSources(page, '.activity__post img');
+
+    // What the network brings on the second visit, told by the browser itself.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const fetched = new Map<string, string>();
+    const downloaded: string[] = [];
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.url.includes('/store/pictures/') && !e.response.fromDiskCache && !e.response.fromServiceWorker) {
+        fetched.set(e.requestId, e.response.url);
+      }
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const url = fetched.get(e.requestId);
+      if (url && e.encodedDataLength > 0) downloaded.push(url);
+    });
+    await page.goto(`${suite.server.url}/`);
+    await page.locator('.activity__post').nth(1).waitFor();
+    expect(await loadedSources(page, '.activity__post img')).toEqual(firstVisit);
+    expect(downloaded).toEqual([]);
+    await context.close();
+  });
+});
