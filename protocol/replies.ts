@@ -51,9 +51,10 @@ function statusReply<P extends TProperties>(properties: P) {
 export const StatusReplySchema = statusReply({});
 export type StatusReply = Static<typeof StatusReplySchema>;
 
-/** A new record's id and its date as the shop shows it. */
-const CreatedReply = statusReply({ ID: Id, CreatDate: Text });
-/** The same, and to a client that asks for pictures as links, where the picture it sent is kept. */
+/**
+ * A new record's id and its date as the shop shows it, and to a client that asks for pictures
+ * as links, where the picture it sent is kept.
+ */
 const CreatedWithPicture = statusReply({ ID: Id, CreatDate: Text, IMAGE: Text });
 
 export const UserRecord = record({
