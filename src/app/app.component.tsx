@@ -3,12 +3,8 @@
  * and the start-up that signs a remembered login in again.
  */
 import type { User, UserInfo } from '../../protocol/records';
-<<<<<<< HEAD
 import { logError, logLine, logValue } from '../core/log';
-=======
-import { logError, logValue } from '../core/log';
 import { pictureAttributes } from '../core/pictures';
->>>>>>> be84c50 (The app asks for pictures as links and shows them from their files at the widths it shows them (srcset), lazily below the top post; the built files are compressed ahead of time)
 import { requestRedraw } from '../core/redraw';
 import { BLANK_USER, show } from '../core/show';
 import { countsTrue, isNumber, isText } from '../core/values';
