@@ -21,8 +21,8 @@ describe('the security headers', () => {
 
     await topScreen(page).getByRole('button', { name: 'VISITOR' }).click();
     await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
-    // The demo feed's pictures come as image texts: they show.
-    await expect.poll(() => page.locator('img[src^="data:image/jpeg;base64,"]').count()).toBeGreaterThan(0);
+    // The demo feed's pictures come from their files on the shop's own origin: they show.
+    await expect.poll(() => page.locator('img[src*="/store/pictures/"]').count()).toBeGreaterThan(0);
     await expect
       .poll(() => page.locator('img').evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
       .toBeGreaterThan(0);
