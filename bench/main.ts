@@ -14,6 +14,7 @@ import { appFigures } from './figures/app.js';
 import { growthFigures } from './figures/growth.js';
 import { liveFigures } from './figures/live.js';
 import { longListFigures } from './figures/long-lists.js';
+import { pictureFigures } from './figures/pictures.js';
 import { requestFigures } from './figures/requests.js';
 import { scaleOutFigure } from './figures/scale-out.js';
 import { Loader } from './processes.js';
@@ -35,6 +36,7 @@ const groups: Group[] = [
   ...dialects.map((d) => ({ name: `live-${d}`, run: (l: Loader[]) => liveFigures(d, l, profile) })),
   ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),
   { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },
+  { name: 'pictures', run: (l: Loader[], w: string) => pictureFigures(profile, join(root, 'dist', 'bench', 'app'), l, w) },
 ];
 
 async function main(): Promise<void> {

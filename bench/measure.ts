@@ -14,6 +14,8 @@ import type { Profile } from './profile.js';
 export interface Target {
   origin: string;
   path: string;
+  /** POST (the default) or GET. */
+  method?: 'GET' | 'POST';
   clients: ClientSpec[];
 }
 
@@ -48,6 +50,7 @@ async function runOnce(
     return {
       origin: t.origin,
       path: t.path,
+      method: t.method,
       connections: Math.max(1, i === 0 ? connections - share * (n - 1) : share),
       warmup,
       duration: seconds,
@@ -149,6 +152,7 @@ export async function beside(
     const job = (t: Target, connections: number): LoadJob => ({
       origin: t.origin,
       path: t.path,
+      method: t.method,
       connections,
       warmup,
       duration: seconds,

@@ -17,6 +17,8 @@ export interface LoadJob {
   origin: string;
   /** e.g. /store/getPost */
   path: string;
+  /** POST (the default) with the clients' bodies, or GET of the path. */
+  method?: 'GET' | 'POST';
   connections: number;
   /** Seconds of load before the measured part: its answers are not counted. */
   warmup: number;
@@ -80,14 +82,16 @@ function run(job: LoadJob): Promise<LoadResult> {
         // autocannon ends a run on its own one-second ticks; the timer below ends it on time.
         duration: Math.ceil(job.warmup + job.duration) + 1,
         sampleInt: 50,
-        method: 'POST',
+        method: job.method ?? 'POST',
         timeout: 30,
         headers: { 'content-type': 'application/json' },
         setupClient(client: Client) {
           const spec = job.clients[next++ % job.clients.length]!;
           const headers: Record<string, string> = { 'content-type': 'application/json' };
           if (spec.cookie) headers.cookie = spec.cookie;
-          client.setRequests(spec.bodies.map((body) => ({ method: 'POST', path: job.path, headers, body })));
+          if (job.method === 'GET')
+            client.setRequests([{ method: 'GET', path: job.path, headers: spec.cookie ? { cookie: spec.cookie } : {} }]);
+          else client.setRequests(spec.bodies.map((body) => ({ method: 'POST', path: job.path, headers, body })));
         },
       },
       (error: Error | null) => {
