@@ -95,7 +95,8 @@ export async function pictureBytes(db: Q, hashes: Iterable<string>): Promise<Map
 }
 
 export interface StoredPicture {
-  data: Buffer;
+  /** Undefined when asked without them. */
+  data?: Buffer;
   width: number;
   /** Visible to anyone (a post's, a comment's, a public face). */
   open: boolean;
@@ -105,11 +106,11 @@ export interface StoredPicture {
  * The picture with whether anyone may see it: it belongs to a post or a comment, or it is the
  * profile picture of staff or of a user who wrote in the feed.
  */
-export async function findPicture(db: Q, hash: string): Promise<StoredPicture | undefined> {
+export async function findPicture(db: Q, hash: string, withoutBytes = false): Promise<StoredPicture | undefined> {
   const row = await db
     .selectFrom('pictures as p')
     .select((eb) => [
-      'p.data',
+      withoutBytes ? sql<Buffer | null>`null`.as('data') : 'p.data',
       'p.width',
       eb
         .or([
@@ -134,7 +135,7 @@ export async function findPicture(db: Q, hash: string): Promise<StoredPicture | 
     .where('p.hash', '=', hash)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { data: row.data, width: row.width, open: row.open === true || Number(row.open) === 1 };
+  return { data: (row.data as Buffer | null) ?? undefined, width: row.width, open: row.open === true || Number(row.open) === 1 };
 }
 
 /**

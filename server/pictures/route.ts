@@ -24,6 +24,41 @@ const COPY_QUALITY = 80;
 
 const WIDTHS: readonly number[] = PICTURE_WIDTHS;
 
+/**
+ * The bytes of pictures served lately, by name and width, within a memory budget. A picture
+ * never changes under its name, so what is kept is never stale; who may see it is asked of the
+ * database on every request all the same.
+ */
+class RecentBytes {
+  private readonly entries = new Map<string, Buffer>();
+  private size = 0;
+  constructor(private readonly budget: number) {}
+
+  get(key: string): Buffer | undefined {
+    const bytes = this.entries.get(key);
+    if (bytes) {
+      // Most recently used last, so the first entry is the one to drop.
+      this.entries.delete(key);
+      this.entries.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  set(key: string, bytes: Buffer): void {
+    if (bytes.length > this.budget / 4 || this.entries.has(key)) return;
+    this.entries.set(key, bytes);
+    this.size += bytes.length;
+    for (const [oldest, old] of this.entries) {
+      if (this.size <= this.budget) break;
+      this.entries.delete(oldest);
+      this.size -= old.length;
+    }
+  }
+}
+
+/** Memory for the bytes of recent pictures, per server instance. */
+const RECENT_BYTES = 32 * 1024 * 1024;
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('application/json; charset=utf-8').send({ Status: false, ErrorDesc: 'There is no such picture.' });
 }
@@ -44,6 +79,7 @@ async function copyOf(db: Db, hash: string, original: Buffer, width: number): Pr
 }
 
 export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions): void {
+  const recent = new RecentBytes(RECENT_BYTES);
   store.get<{ Params: { file: string }; Querystring: Record<string, string | string[] | undefined> }>(
     '/pictures/:file',
     async (request, reply) => {
@@ -61,7 +97,7 @@ export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions)
       }
       const hash = m?.[1];
       if (!hash) return notFound(reply);
-      const picture = await findPicture(db.kysely, hash);
+      const picture = await findPicture(db.kysely, hash, recent.get(hash) !== undefined);
       if (!picture) return notFound(reply);
       if (!picture.open && !(await mayView(db, sessions, request, hash))) return notFound(reply);
       // A copy no smaller than the picture is the picture itself (0: a width never read).
@@ -75,7 +111,15 @@ export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions)
       if (typeof asked === 'string' && asked.split(',').some((tag) => tag.trim() === etag || tag.trim() === `W/${etag}`)) {
         return reply.code(304).send();
       }
-      const bytes = copyWidth !== null ? await copyOf(db, hash, picture.data, copyWidth) : picture.data;
+      const key = copyWidth === null ? hash : `${hash}-w${copyWidth}`;
+      let bytes = recent.get(key);
+      if (!bytes) {
+        const original = picture.data ?? (await findPicture(db.kysely, hash, false))?.data;
+        if (!original) return notFound(reply);
+        bytes = copyWidth !== null ? await copyOf(db, hash, original, copyWidth) : original;
+        recent.set(key, bytes);
+        if (copyWidth === null) recent.set(hash, bytes);
+      }
       return reply.type('image/jpeg').send(bytes);
     },
   );

@@ -256,6 +256,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
           draggable={false}
           decoding="async"
           loading={eager && index === 0 && !copy ? 'eager' : 'lazy'}
+          fetchpriority={eager && index === 0 && !copy ? 'high' : undefined}
           onClick={onTap ? () => onTap(index) : undefined}
         />
       </div>
