@@ -88,6 +88,8 @@ async function seed(server: TestServer, shop: Shop): Promise<void> {
     IS_FROM_CUSTOMER: 0,
     USER_ID: adminId,
   });
+  // The customer has read the answer: staff see "Seen" under it.
+  await customer.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: customerId, MESSAGE_ID: 0 });
   await customer.call('STORE_MESSAGES', { MESSAGE: '', IMAGE: colours[2], CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
   // A customer whose conversation the shop has closed.
   const closed = new Client(server.url);
@@ -315,7 +317,7 @@ const STATES: [string, Shop, Who, Reach][] = [
     },
   ],
   [
-    'a conversation seen by staff',
+    'a conversation seen by staff, its answer read',
     'filled',
     'admin',
     async (page) => {
@@ -325,6 +327,7 @@ const STATES: [string, Shop, Who, Reach][] = [
       await topScreen(page).locator('.chats__row', { hasText: 'Mia Customer' }).click();
       await title(page, 'Chat Detail');
       await topScreen(page).getByText('Yes, in every size.').waitFor();
+      await topScreen(page).getByText('Seen', { exact: true }).waitFor();
     },
   ],
   [
@@ -332,7 +335,9 @@ const STATES: [string, Shop, Who, Reach][] = [
     'filled',
     'customer',
     async (page) => {
-      await tap(page, 'Messages, 1 unread');
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
       await title(page, 'Chat Detail');
       await topScreen(page).getByText('Yes, in every size.').waitFor();
     },
