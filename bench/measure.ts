@@ -25,6 +25,8 @@ const MOST_PROCESSES = 8;
 const FEWEST_PROCESSES = 2;
 /** One more process that raises the baseline by less than this share does not count. */
 const CLIENT_LIMITED = 0.1;
+/** Seconds of each probe of the client processes. */
+const PROBE_SECONDS = 2;
 /** Rounds of each side at least; the median counts. */
 const FEWEST_ROUNDS = 3;
 
@@ -128,7 +130,8 @@ export async function sideBySide(
   warmup = profile.warmup,
   connections = profile.connections,
 ): Promise<Comparison> {
-  const processes = await serverLimitedProcesses(loaders, connections, baseline, seconds, warmup);
+  // The probes are shorter than the measured runs: they compare two rates of the same route.
+  const processes = await serverLimitedProcesses(loaders, connections, baseline, Math.min(seconds, PROBE_SECONDS), Math.min(warmup, 1));
   const sides = { ours: { runs: [] as LoadResult[], targets: ours }, baseline: { runs: [] as LoadResult[], targets: baseline } };
   for (let round = 0; round < Math.max(FEWEST_ROUNDS, profile.rounds); round++) {
     const order = round % 2 === 0 ? [sides.baseline, sides.ours] : [sides.ours, sides.baseline];

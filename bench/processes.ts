@@ -123,6 +123,19 @@ export function setBaselinePage(baseline: Child, file: string): Promise<void> {
   });
 }
 
+/** Has the baseline open the database, for its routes that run transactions straight through the driver. */
+export function setBaselineDatabase(baseline: Child, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { databaseOpened?: string }) => {
+      if (message.databaseOpened !== url) return;
+      baseline.process.off('message', onMessage);
+      resolve();
+    };
+    baseline.process.on('message', onMessage);
+    baseline.process.send({ database: url });
+  });
+}
+
 /** A load process; `run` sends it one job at a time. */
 export class Loader {
   private jobs = 0;

@@ -3,13 +3,15 @@
  * routes with the server's body limit that do nothing of the shop's work.
  *   POST /bare/parse   parses the JSON body as any operation does and sends a constant small reply;
  *   POST /bare/page    sends the bytes of a page reply, serialized once beforehand;
- *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/.
+ *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/;
+ *   POST /bare/tx/like runs a like's transaction straight through the driver, once told the database.
  * The first argument is a JSON object { page?: file, feedDir?: folder }.
  */
 import { readFileSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { DEFAULT_SETTINGS } from '../../server/settings.js';
+import { type BareLike, bareLike, type LikeBody } from './bare-tx.js';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?: string };
 const app = Fastify({ logger: false, bodyLimit: DEFAULT_SETTINGS.bodyLimit });
@@ -25,7 +27,18 @@ if (options.feedDir) {
   await app.register(fastifyStatic, { root: options.feedDir, prefix: '/bare/feed/' });
 }
 
-process.on('message', (message: { stop?: boolean; page?: string }) => {
+let like: BareLike | null = null;
+app.post('/bare/tx/like', async (request, reply) => {
+  if (!like) return reply.code(503).send({ Status: false });
+  await like(request.body as LikeBody);
+  return reply.type('application/json').send(SMALL);
+});
+
+process.on('message', (message: { stop?: boolean; page?: string; database?: string }) => {
+  if (message.database) {
+    like = bareLike(message.database).like;
+    process.send?.({ databaseOpened: message.database });
+  }
   if (message.page) {
     page = readFileSync(message.page);
     process.send!({ pageLoaded: message.page });

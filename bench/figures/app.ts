@@ -1,9 +1,12 @@
 /**
  * The app's figures, in the system's Chromium at a phone's size against the real server
  * serving the app built for this run: the gzip bytes of its JavaScript and CSS, the time from
- * navigation to the first feed page drawn, the redraw after a like on a long feed, and the
- * JavaScript heap once a long feed has loaded.
+ * navigation to the first feed page drawn (unthrottled, and at 4x CPU on a weak mobile link),
+ * the redraw after a like on a long feed, the JavaScript heap and the renderer's memory once a
+ * long feed has loaded, and the bytes a feed left open for a minute downloads.
  */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,6 +25,32 @@ import { formatBytes, formatMs, type Row } from '../table.js';
 import { missing } from './requests.js';
 
 const PHONE = { width: 390, height: 844 };
+/** A weak mobile link: 150 ms, 1.6 Mbit/s down, 750 kbit/s up; and a phone's CPU, 4x slower. */
+const WEAK_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const SLOW_CPU = 4;
+/** Marks this bench's Chromium among the machine's processes, for reading its renderers' memory. */
+const MARKER = `--talmeo-bench=${randomBytes(6).toString('hex')}`;
+
+/** Resident memory of the renderers of this bench's Chromium, in bytes. */
+function rendererRss(): number {
+  const lines = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' }).split('\n');
+  const procs = lines
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]) * 1024, args: m[4] ?? '' }));
+  const ours = new Set(procs.filter((p) => p.args.includes(MARKER)).map((p) => p.pid));
+  // The browser's descendants: its zygotes and their renderers.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) {
+      if (!ours.has(p.pid) && ours.has(p.ppid)) {
+        ours.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return procs.filter((p) => ours.has(p.pid) && p.args.includes('--type=renderer')).reduce((n, p) => n + p.rss, 0);
+}
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const CUSTOMER_EMAIL = 'reader@bench.example';
 
@@ -111,9 +140,15 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
  * Milliseconds from the start of navigation to the first frame that shows `count` posts
  * (`selector`) with every picture inside the screen decoded.
  */
-async function timeToDrawn(browser: Browser, url: string, selector: string, count: number): Promise<number> {
+async function timeToDrawn(browser: Browser, url: string, selector: string, count: number, throttled = false): Promise<number> {
   const { context, page } = await phone(browser);
   try {
+    if (throttled) {
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', WEAK_LINK);
+    }
     await page.addInitScript(
       ({ selector, count }) => {
         const w = window as unknown as { __drawnAt?: number };
@@ -161,7 +196,7 @@ async function timeToDrawn(browser: Browser, url: string, selector: string, coun
 
 const POST = 'article.activity__post';
 
-/** Opens the app on the feed and waits until its series has loaded `count` posts. */
+/** Opens the app on the feed and reads down it until its series has loaded `count` posts. */
 async function loadFeed(browser: Browser, url: string, count: number, replies?: number[]) {
   const { context, page } = await phone(browser);
   if (replies) {
@@ -174,12 +209,43 @@ async function loadFeed(browser: Browser, url: string, count: number, replies?: 
     });
   }
   await page.goto(url);
+  // The feed loads a few pages ahead of the reader: the reader scrolls on as pages come.
   await page.waitForFunction(
-    ({ sel, count }) => document.querySelectorAll(sel).length >= count && !document.querySelector('[aria-label="Loading posts"]'),
+    ({ sel, count }) => {
+      const main = document.querySelector('main.content.activity');
+      if (main) main.scrollTop = main.scrollHeight;
+      return document.querySelectorAll(sel).length >= count && !document.querySelector('[aria-label="Loading posts"]');
+    },
     { sel: POST, count },
     { timeout: 120_000, polling: 100 },
   );
   return { context, page };
+}
+
+/** Bytes of page replies a feed downloads in `seconds` while its reader stays at the top, and the pages it asked for. */
+async function bytesLeftOpen(browser: Browser, url: string, seconds: number): Promise<{ bytes: number; pages: number[] }> {
+  const { context, page } = await phone(browser);
+  let bytes = 0;
+  const pages: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/store/getPost')) pages.push((request.postDataJSON() as { tryNo: number }).tryNo);
+  });
+  page.on('response', (response) => {
+    if (response.url().endsWith('/store/getPost'))
+      void response.body().then(
+        (b) => {
+          bytes += b.length;
+        },
+        () => {},
+      );
+  });
+  try {
+    await page.goto(url);
+    await page.waitForTimeout(seconds * 1000);
+    return { bytes, pages };
+  } finally {
+    await context.close();
+  }
 }
 
 /** Milliseconds from a tap on the first post's heart to the frame that shows its new count (median of `times`). */
@@ -232,6 +298,7 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        MARKER,
       ],
     });
     const runs = profile.name === 'quick' ? 3 : 7;
@@ -262,6 +329,20 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
       ratio: app / plain,
       target: '<= 1.5',
     });
+    // The same at a phone's speed: 4x CPU, the weak mobile link.
+    const slowApp: number[] = [];
+    const slowStatic: number[] = [];
+    for (let i = 0; i < Math.min(runs, 3); i++) {
+      slowStatic.push(await timeToDrawn(browser, `${baseline.url}/bare/feed/index.html`, 'article.post', firstPage.length, true));
+      slowApp.push(await timeToDrawn(browser, `${paint.instance.url}/`, POST, firstPage.length, true));
+    }
+    rows.push({
+      figure: `the same at 4x CPU on a weak mobile link (150 ms, 1.6/0.75 Mbit/s; median of ${slowApp.length})`,
+      ours: formatMs(median(slowApp)),
+      baseline: formatMs(median(slowStatic)),
+      ratio: median(slowApp) / median(slowStatic),
+      target: '<= 1.5',
+    });
     await closeShop(paint);
     paint = undefined;
 
@@ -288,15 +369,29 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const replyBytes = replies.reduce((a, b) => a + b, 0);
+    const rss = rendererRss();
     rows.push({
       figure: `JavaScript heap with ${profile.longFeed} posts loaded, against the bytes of their replies`,
-      ours: formatBytes(heap.usedSize),
+      ours: `${formatBytes(heap.usedSize)} (renderer RSS ${formatBytes(rss)})`,
       baseline: formatBytes(replyBytes),
       ratio: heap.usedSize / replyBytes,
       target: '<= 2',
+      note: `renderer resident memory ${formatBytes(rss)}`,
     });
     await longFeed.context.close();
     await shortFeed.context.close();
+
+    // A feed left open without scrolling: what it downloads, against the pages within three of the reader's.
+    const openSeconds = profile.name === 'quick' ? 10 : 60;
+    const open = await bytesLeftOpen(browser, `${long.instance.url}/`, openSeconds);
+    const allowed = replies.slice(0, 1 + 3).reduce((a, b) => a + b, 0);
+    rows.push({
+      figure: `bytes a feed of ${profile.longFeed} posts left open for ${openSeconds} s downloads, against its first page and three ahead`,
+      ours: `${formatBytes(open.bytes)} (pages ${open.pages.join(', ')})`,
+      baseline: formatBytes(allowed),
+      ratio: allowed > 0 ? open.bytes / allowed : null,
+      target: '<= 1.0',
+    });
   } finally {
     await browser?.close();
     await baseline?.stop();

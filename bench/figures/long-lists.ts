@@ -79,7 +79,9 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
       customers.map((c, i) => ({ customerId: c.id, messages: i === 0 ? n.messages : i === 1 ? 10 : 1 })),
       staff[0]!.id,
     );
-    const [post] = await seedPosts(kysely, 1, staff[0]!.id, [], {
+    // The complete comments are read of a post with a tenth of them: the load's client holds each
+    // reply as one text, which cannot pass 512 MB.
+    const [post, smallerPost] = await seedPosts(kysely, 2, staff[0]!.id, [], {
       images: [pictureText(50 * 1024)],
       comments: 0,
       description: 'Much discussed',
@@ -89,6 +91,13 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
       post!,
       customers.slice(0, 100).map((c) => c.id),
       n.comments,
+      pictureText(20 * 1024),
+    );
+    await seedComments(
+      kysely,
+      smallerPost!,
+      customers.slice(0, 100).map((c) => c.id),
+      n.comments / 10,
       pictureText(20 * 1024),
     );
     await analyze(database);
@@ -104,8 +113,8 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
       (paging: object = {}) =>
       (i: number) => ({ userID: staff[i]!.id, Rule_ID: SALES_ROLE, ...paging });
     const comments =
-      (paging: object = {}) =>
-      (i: number) => ({ userId: staff[i]!.id, POST_ID: post, ...paging });
+      (paging: object = {}, postId = post) =>
+      (i: number) => ({ userId: staff[i]!.id, POST_ID: postId, ...paging });
 
     rows.push(
       throughputRow(
@@ -130,9 +139,9 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
         page: headers({ LIMIT: 50 }),
       },
       {
-        figure: `getAllCommentByPostID on ${label}: ${count(n.comments)} comments`,
+        figure: `getAllCommentByPostID on ${label}: ${count(n.comments / 10)} comments (the first page: of ${count(n.comments)})`,
         op: 'getAllCommentByPostID',
-        body: comments(),
+        body: comments({}, smallerPost),
         page: comments({ LIMIT: 50 }),
       },
     ];
@@ -174,10 +183,28 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
     }));
     const like = { origin, path: `${BASE}/STORE_POST_LIKE`, clients: likeClients };
     const alone = await beside(loaders, profile, { target: like, connections: 16 }, []);
-    const meanwhile = await beside(loaders, profile, { target: like, connections: 16 }, [
-      { target: target('GET_MESSAGES_DETAILS', conversation(0))[0]!, connections: 2 },
-      { target: target('GET_MESSAGE_HEADER', headers())[0]!, connections: 2 },
-    ]);
+    // The long replies are read here, each as a stream thrown away as it comes: the load's
+    // client would hold each as one text.
+    let reading = true;
+    const readOver = async (op: string, body: unknown) => {
+      while (reading) {
+        const response = await fetch(`${origin}${BASE}/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: cookies[1]! },
+          body: JSON.stringify(body),
+        });
+        for await (const _chunk of response.body as unknown as AsyncIterable<Uint8Array>) if (!reading) break;
+      }
+    };
+    const readers = [
+      readOver('GET_MESSAGES_DETAILS', conversation(0)(1)),
+      readOver('GET_MESSAGES_DETAILS', conversation(0)(1)),
+      readOver('GET_MESSAGE_HEADER', headers()(1)),
+      readOver('GET_MESSAGE_HEADER', headers()(1)),
+    ];
+    const meanwhile = await beside(loaders, profile, { target: like, connections: 16 }, []);
+    reading = false;
+    await Promise.allSettled(readers);
     rows.push({
       figure: `STORE_POST_LIKE on ${label}: p99 while ${count(n.messages)} messages and the staff list are read in full (against the ${STALL_MS} ms bound)`,
       ours: `p50 ${formatMs(meanwhile.median.p50)}, p99 ${formatMs(meanwhile.median.p99)}`,

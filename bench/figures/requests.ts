@@ -12,7 +12,7 @@ import { analyze, freshBenchDatabase } from '../databases.js';
 import { type Comparison, post, type Side, sideBySide } from '../measure.js';
 import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
-import { type Child, type Loader, setBaselinePage, startBaseline, startInstance } from '../processes.js';
+import { type Child, type Loader, setBaselineDatabase, setBaselinePage, startBaseline, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { seedPosts, seedSessions, seedUsers } from '../seed.js';
 import { formatBytes, type Row, rateCell } from '../table.js';
@@ -141,6 +141,17 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         [{ origin: baseline.url, path: '/bare/parse', clients: specs }],
       );
       rows.push(throughputRow(figure, result, writeTarget));
+      if (w.name === 'STORE_POST_LIKE') {
+        // The same transaction straight through the driver.
+        await setBaselineDatabase(baseline, database.url);
+        const direct = await sideBySide(
+          loaders,
+          profile,
+          [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
+          [{ origin: baseline.url, path: '/bare/tx/like', clients: specs }],
+        );
+        rows.push(throughputRow(`${w.name} on ${label} against the same transaction straight through the driver`, direct, '>= 0.6'));
+      }
     }
   } finally {
     await Promise.all([instance?.stop(), (baseline ?? (await baselineStarting.catch(() => undefined)))?.stop()]);

@@ -44,6 +44,12 @@ import './activity.css';
 export const BRAND_PICTURE = 'assets/img/talmeo.png';
 export const VIDEO_PICTURE = 'assets/img/play_video.png';
 
+/**
+ * Pages the background loading stays ahead of the page the reader has scrolled to; it waits
+ * there and goes on as the reader scrolls.
+ */
+export const PAGES_AHEAD = 3;
+
 export class ActivityPage extends Screen {
   /** The list shown: the store's list itself after a first page, a copy after a like. */
   posts: Post[] | undefined;
@@ -63,6 +69,12 @@ export class ActivityPage extends Screen {
 
   /** The series this screen follows; replies of any other are late. */
   private feed: FeedSeries | null = null;
+  /** How many posts the store held after each page of the series: page k ends at `pageEnds[k - 1]`. */
+  private pageEnds: number[] = [];
+  /** The series has loaded `PAGES_AHEAD` pages past the reader's and waits for them to scroll on. */
+  private waitingForReader = false;
+  /** The post at the bottom of the reader's view, by its place in the list shown. */
+  private readerAt = 0;
 
   private get user() {
     return this.app.userService.getCurrentUser();
@@ -120,12 +132,16 @@ export class ActivityPage extends Screen {
 
   /** The cross of the loading button (and the screen's end): the series stops at its next page. */
   cancelLoading(): void {
+    this.waitingForReader = false;
     this.isCancel = true;
     this.loadingPost = false;
     this.loadingList.close();
   }
 
   private beginSeries(waitText: string | null): void {
+    this.pageEnds = [];
+    this.waitingForReader = false;
+    this.readerAt = 0;
     this.tryNo = 1;
     this.loadingPost = true;
     this.isCancel = false;
@@ -155,6 +171,7 @@ export class ActivityPage extends Screen {
         wait?.dismiss();
         if (!this.follows(series)) return;
         this.posts = Array.isArray(reply) ? reply : undefined;
+        this.pageEnds.push(this.app.postService.posts.length);
         this.tryNo += 1;
         this.fetchAllPostByChunk(series);
       },
@@ -192,8 +209,10 @@ export class ActivityPage extends Screen {
           this.isCancel = false;
           return;
         }
-        if (count) this.fetchAllPostByChunk(series);
-        else {
+        if (count) {
+          this.pageEnds.push(this.app.postService.posts.length);
+          this.nextPageOrWait(series);
+        } else {
           this.loadingPost = false;
           this.loadingList.close();
         }
@@ -223,6 +242,48 @@ export class ActivityPage extends Screen {
   private get unread(): unknown {
     const live = this.app.chatService.unreadCount;
     return live === undefined ? this.unreadMsg : live;
+  }
+
+  /** Pages loaded past the one the reader has scrolled to. */
+  private pagesAhead(): number {
+    const readerPage = this.pageEnds.findIndex((end) => end > this.readerAt) + 1;
+    return this.pageEnds.length - (readerPage === 0 ? this.pageEnds.length : readerPage);
+  }
+
+  /** The next page of the series, unless it is `PAGES_AHEAD` past the reader's: then it waits for them. */
+  private nextPageOrWait(series: FeedSeries): void {
+    if (this.pagesAhead() < PAGES_AHEAD) {
+      this.fetchAllPostByChunk(series);
+      return;
+    }
+    this.waitingForReader = true;
+    this.loadingPost = false;
+    this.loadingList.close();
+  }
+
+  /** The reader scrolled: where they are now; a waiting series goes on once they are near enough. */
+  private onScroll(element: HTMLElement): void {
+    const items = element.querySelectorAll('article.activity__post');
+    const bottom = element.getBoundingClientRect().bottom;
+    // The last post whose top is above the bottom of the view, found by halving.
+    let low = 0;
+    let high = items.length - 1;
+    let at = 0;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const item = items[middle];
+      if (item && item.getBoundingClientRect().top < bottom) {
+        at = middle;
+        low = middle + 1;
+      } else high = middle - 1;
+    }
+    this.readerAt = at;
+    const series = this.feed;
+    if (!this.waitingForReader || this.loadingPost || this.destroyed || !series?.live) return;
+    if (this.pagesAhead() >= PAGES_AHEAD) return;
+    this.waitingForReader = false;
+    this.loadingPost = true;
+    this.fetchAllPostByChunk(series);
   }
 
   private refreshUnread(): void {
@@ -369,7 +430,7 @@ export class ActivityPage extends Screen {
             </>
           }
         />
-        <Content padded={false} class="activity" scroller={this.scroller}>
+        <Content padded={false} class="activity" scroller={this.scroller} onScroll={(element) => this.onScroll(element)}>
           {this.app.postService.newPosts > 0 ? (
             <div class="activity__new-posts">
               <button type="button" class="activity__new-posts-button" onClick={() => this.showNewPosts()}>
