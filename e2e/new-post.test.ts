@@ -28,7 +28,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
   ({ page, logs, sent } = await signedInPhone(suite, ADMIN));
-  await top().getByRole('button', { name: 'New post' }).waitFor();
+  await top().getByRole('button', { name: 'New post', exact: true }).waitFor();
 });
 
 function top(): Locator {
@@ -45,7 +45,7 @@ async function shot(name: string): Promise<void> {
 }
 
 async function openNewPost(kind: 'Slide Image' | 'Frame Image' | 'Video'): Promise<Locator> {
-  await top().getByRole('button', { name: 'New post' }).click();
+  await top().getByRole('button', { name: 'New post', exact: true }).click();
   await top().getByRole('button', { name: kind, exact: true }).click();
   await top().locator('.new-post-page').waitFor();
   expect(await top().locator('.header-title').textContent()).toBe(`New ${kind} Post`);
