@@ -308,6 +308,7 @@ const PARSE_OPTIONS = Object.fromEntries(
 export function readSettings(argv: string[], env: Record<string, string | undefined>): Settings {
   const settings: Settings = { ...DEFAULT_SETTINGS };
   const put = (spec: Spec, value: Settings[keyof Settings]) => {
+    // A spec names its key at run time; `convert` has given the value that key's type.
     (settings as unknown as Record<string, unknown>)[spec.key] = value;
   };
   for (const spec of SETTING_SPECS) {
