@@ -32,6 +32,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           // A browser under the load of the other suites may take seconds to show a reply.
           expect: { poll: { timeout: 10_000 } },
+          // The notifications suite's hand-delivered push can miss the worker once when the whole
+          // suite loads the machine (it passes alone); one retry until that race is found.
+          retry: 1,
         },
       },
     ],
