@@ -1,12 +1,8 @@
 /** The bench's databases: a new SQLite file, or a new PostgreSQL database dropped afterwards. */
 
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { type Db, type Dialect, migrate, openDatabase } from '../server/db/database.js';
+import { throwAwayDatabase } from '../server/testing/databases.js';
 
 /** The PostgreSQL server the bench may use (its user must be allowed to create databases). */
 export const POSTGRES_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
@@ -20,28 +16,7 @@ export interface BenchDatabase {
 }
 
 export async function freshBenchDatabase(dialect: Dialect, label: string): Promise<BenchDatabase> {
-  let url: string;
-  let dropStore: () => Promise<void>;
-  if (dialect === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), `talmeo-bench-${label}-`));
-    url = `sqlite:${join(dir, 'bench.db')}`;
-    dropStore = async () => rmSync(dir, { recursive: true, force: true });
-  } else {
-    const name = `talmeo_bench_${label}_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: POSTGRES_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const u = new URL(POSTGRES_URL);
-    u.pathname = `/${name}`;
-    url = u.toString();
-    dropStore = async () => {
-      const c = new pg.Client({ connectionString: POSTGRES_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
-  }
+  const { url, drop } = await throwAwayDatabase(dialect, { postgresUrl: POSTGRES_URL, label: `bench-${label}` });
   const db = openDatabase(url, 4);
   await migrate(db);
   return {
@@ -50,7 +25,7 @@ export async function freshBenchDatabase(dialect: Dialect, label: string): Promi
     db,
     async drop() {
       await db.close().catch(() => {});
-      await dropStore();
+      await drop();
     },
   };
 }

@@ -9,26 +9,19 @@ import { MAX_PAGE_LIMIT } from '../protocol/requests.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE } from '../protocol/roles.js';
 import type { CleanPicture } from './pictures/cleaning.js';
 import { insertPost } from './posts/repository.js';
-import { Client, DIALECTS, startTestServer, type TestServer } from './testing/harness.js';
-import { insertUser } from './users/repository.js';
-
-interface Person {
-  client: Client;
-  id: number;
-}
+import { DIALECTS } from './testing/harness.js';
+import { type Person, Shop } from './testing/shop.js';
 
 describe.each(DIALECTS)('paged lists on %s', (dialect) => {
-  let server: TestServer;
+  let shop: Shop;
   let admin: Person;
   let sales: Person;
-  let emails = 0;
-  const db = () => server.db.kysely;
+  const db = () => shop.db;
 
-  async function person(role: number, face: CleanPicture | string = ''): Promise<Person> {
-    const email = `user${++emails}@example.com`;
-    await insertUser(db(), { email, name: email, mobile: null, note: null, face, role, deviceId: null });
-    const client = new Client(server.url);
-    return { client, id: (await client.login(email)).UserID };
+  /** A user of the role, inserted and signed in, named by their address. */
+  function person(role: number, face: CleanPicture | string = ''): Promise<Person> {
+    const email = shop.newEmail('user');
+    return shop.account({ email, name: email, role, face });
   }
 
   async function conversationOf(customer: Person, at = Date.now()): Promise<number> {
@@ -87,11 +80,11 @@ describe.each(DIALECTS)('paged lists on %s', (dialect) => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    shop = await Shop.open(dialect);
     admin = await person(ADMINISTRATION_ROLE);
     sales = await person(SALES_ROLE);
   });
-  afterAll(() => server?.close());
+  afterAll(() => shop?.close());
 
   /** The two lists paged by id, each as a way to fill one and to ask for it. */
   interface IdList {
@@ -276,7 +269,7 @@ describe.each(DIALECTS)('paged lists on %s', (dialect) => {
       const customer = await person(CUSTOMER_ROLE, picture);
       const conversation = await conversationOf(customer);
       const ids = await addMessages(conversation, 50_000);
-      const response = await fetch(`${server.url}/store/GET_MESSAGES_DETAILS`, {
+      const response = await fetch(`${shop.url}/store/GET_MESSAGES_DETAILS`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie: `talmeo_session=${sales.client.sessionCookie()}` },
         body: JSON.stringify({ CUSTOMER_ID: 0, MESSAGE_ID: conversation }),

@@ -1,65 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
+import { CUSTOMER_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { jpeg } from '../testing/pictures.js';
-import { insertUser } from '../users/repository.js';
+import { messageBody, type Person, Shop } from '../testing/shop.js';
 
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;
 const IMAGE_LIMIT = 16 * 1024;
 
-interface Person {
-  client: Client;
-  id: number;
-  role: number;
-}
-
 describe.each(DIALECTS)('chats on %s', (dialect) => {
-  let server: TestServer;
+  let shop: Shop;
   let admin: Person;
   let sales: Person;
   let store: Person;
   let visitor: Client;
-  let emails = 0;
 
-  async function staffMember(email: string, role: number, face = ''): Promise<Person> {
-    await insertUser(server.db.kysely, { email, name: email, mobile: null, note: null, face, role, deviceId: null });
-    const client = new Client(server.url);
-    const user = await client.login(email);
-    return { client, id: user.UserID, role };
-  }
-
-  async function customer(face = ''): Promise<Person> {
-    const client = new Client(server.url);
-    const id = await client.register(`customer${++emails}@example.com`, { FACE: face });
-    return { client, id, role: CUSTOMER_ROLE };
-  }
-
-  const customerMessage = (who: Person, text: string, extra: Record<string, unknown> = {}) => ({
-    ID: 0,
-    MESSAGE: text,
-    IMAGE: '',
-    MESSAGE_ID: 0,
-    CUSTOMER_ID: who.id,
-    IS_FROM_CUSTOMER: 1,
-    USER_ID: 0,
-    CREATED_DATE: '',
-    FACE: '',
-    ...extra,
-  });
-  const staffMessage = (staff: Person, to: Person, text: string, extra: Record<string, unknown> = {}) => ({
-    ID: 0,
-    MESSAGE: text,
-    IMAGE: '',
-    MESSAGE_ID: 0,
-    CUSTOMER_ID: to.id,
-    IS_FROM_CUSTOMER: 0,
-    USER_ID: staff.id,
-    CREATED_DATE: '',
-    FACE: '',
-    ...extra,
-  });
+  const customer = (face = '') => shop.customer({ FACE: face });
+  const customerMessage = (who: Person, text: string, extra: Record<string, unknown> = {}) => messageBody(who.id, who.id, text, extra);
+  const staffMessage = (staff: Person, to: Person, text: string, extra: Record<string, unknown> = {}) =>
+    messageBody(staff.id, to.id, text, extra);
 
   const send = (who: Person, body: unknown) => who.client.call('STORE_MESSAGES', body);
   const load = (who: Person, conversationId = 0) =>
@@ -72,33 +32,15 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
   const headerOf = async (conversationId: number) => (await headers()).find((h: any) => h.MESSAGE_ID === conversationId);
   const allow = async (staff: Person, userId: number) =>
     (await staff.client.call('IS_ALLOW_TO_SEND', { LOGINID: staff.id, USERID: userId, RULE_ID: staff.role })).body;
-  const messageCount = async () =>
-    Number(
-      (
-        await server.db.kysely
-          .selectFrom('messages')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  const conversationCount = async () =>
-    Number(
-      (
-        await server.db.kysely
-          .selectFrom('conversations')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const messageCount = () => shop.count('messages');
+  const conversationCount = () => shop.count('conversations');
 
   beforeAll(async () => {
-    server = await startTestServer(dialect, { imageLimit: IMAGE_LIMIT });
-    admin = await staffMember('admin@shop.example', ADMINISTRATION_ROLE);
-    sales = await staffMember('sales@shop.example', SALES_ROLE, jpeg(2));
-    store = await staffMember('store@shop.example', STORE_ROLE, jpeg(3));
-    visitor = new Client(server.url);
+    shop = await Shop.withStaff(dialect, { imageLimit: IMAGE_LIMIT }, (role) => (role === SALES_ROLE ? jpeg(2) : ''));
+    ({ admin, sales, visitor } = shop);
+    store = await shop.staff('store@shop.example', STORE_ROLE, { face: jpeg(3) });
   });
-  afterAll(() => server?.close());
+  afterAll(() => shop?.close());
 
   describe('one conversation per customer', () => {
     it("is made by the customer's first message and holds all of their messages", async () => {
@@ -154,7 +96,7 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
         ),
       );
       expect(replies.map((r) => r.body.Status)).toEqual(Array(8).fill(true));
-      const rows = await server.db.kysely.selectFrom('conversations').select('id').where('customer_id', '=', cleo.id).execute();
+      const rows = await shop.db.selectFrom('conversations').select('id').where('customer_id', '=', cleo.id).execute();
       expect(rows).toHaveLength(1);
       expect((await load(cleo)).body).toHaveLength(8);
     });
@@ -171,11 +113,12 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       blocked = await customer();
       await send(owner, customerMessage(owner, 'mine'));
       conversationId = (await allow(sales, owner.id))[0].MESSAGE_ID;
-      await server.db.kysely.updateTable('users').set({ blocked: 1 }).where('id', '=', blocked.id).execute();
+      await shop.db.updateTable('users').set({ blocked: 1 }).where('id', '=', blocked.id).execute();
     });
 
     type Who = 'visitor' | 'owner' | 'other' | 'sales' | 'admin';
-    const who = (w: Who): Person => (w === 'visitor' ? { client: visitor, id: 0, role: CUSTOMER_ROLE } : { owner, other, sales, admin }[w]);
+    const who = (w: Who): Person =>
+      w === 'visitor' ? { client: visitor, id: 0, email: '', role: CUSTOMER_ROLE } : { owner, other, sales, admin }[w];
     const EMPTY: unknown[] = [];
     const REFUSED = { Status: false, ErrorDesc: expect.any(String) };
     const NO_ALLOW = [{ ALLOW: 0, MESSAGE_ID: 0 }];
@@ -321,7 +264,7 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
     });
 
     async function marksOf(id: number) {
-      return server.db.kysely
+      return shop.db
         .selectFrom('conversations')
         .select(['status', 'customer_read_upto', 'staff_read_upto'])
         .where('id', '=', id)
@@ -378,7 +321,7 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
         CUSTOMER_ID: dana.id,
         STATUS_ID: 1,
         FACE: jpeg(9),
-        EMAIL: `customer${emails}@example.com`,
+        EMAIL: dana.email,
         LAST_MESSAGE: 'two',
         UR_MESSAGE: 2,
       });

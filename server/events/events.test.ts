@@ -1,72 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
+import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { type OpenStream, openStream, type StreamEvent } from '../testing/event-stream.js';
 import { Client, DIALECTS, freshDatabase, startTestServer, type TestServer } from '../testing/harness.js';
 import { jpeg } from '../testing/pictures.js';
-import { insertUser } from '../users/repository.js';
+import { type Actor, type Person, Shop } from '../testing/shop.js';
 import { userHasOpenStream } from './hub.js';
 import { latestEventId, recordEvents, sweepEvents } from './repository.js';
-
-const FUTURE = '2040-12-31T00:00:00Z';
-
-interface Person {
-  client: Client;
-  id: number;
-}
 
 const PUBLIC = new Set(['post-created', 'post-deleted', 'post-counts']);
 
 describe.each(DIALECTS)('the live stream on %s', (dialect) => {
+  let shop: Shop;
   let server: TestServer;
   let admin: Person;
   let sales: Person;
-  let emails = 0;
+  let faces = 0;
 
-  async function staffMember(email: string, role: number): Promise<Person> {
-    await insertUser(server.db.kysely, { email, name: email, mobile: null, note: null, face: jpeg(7), role, deviceId: null });
-    const client = new Client(server.url);
-    return { client, id: (await client.login(email)).UserID };
-  }
-  async function customer(target = server): Promise<Person> {
+  /** A customer of `target` (the shop's server unless given), each with a picture of their own. */
+  async function customer(target: { url: string } = server): Promise<Person> {
     const client = new Client(target.url);
-    return { client, id: await client.register(`live${++emails}@example.com`, { FACE: jpeg(emails) }) };
+    const email = shop.newEmail('live');
+    return { client, id: await client.register(email, { FACE: jpeg(++faces) }), email, role: CUSTOMER_ROLE };
   }
-  const message = (from: Person, to: Person, text: string, staff = false) => ({
-    ID: 0,
-    MESSAGE: text,
-    IMAGE: '',
-    MESSAGE_ID: 0,
-    CUSTOMER_ID: to.id,
-    IS_FROM_CUSTOMER: staff ? 0 : 1,
-    USER_ID: staff ? from.id : 0,
-    CREATED_DATE: '',
-    FACE: '',
-  });
-  const say = async (who: Person, text: string) => {
-    const answer = await who.client.call('STORE_MESSAGES', message(who, who, text));
-    expect(answer.body.Status).toBe(true);
-    return answer.body.ID as number;
-  };
-  const answer = async (staff: Person, to: Person, text: string) => {
-    const reply = await staff.client.call('STORE_MESSAGES', message(staff, to, text, true));
-    expect(reply.body.Status).toBe(true);
-    return reply.body.ID as number;
-  };
-  const createPost = async () => {
-    const reply = await admin.client.call('createPost', {
-      img: [jpeg(1)],
-      description: 'New in',
-      todate: FUTURE,
-      today: new Date().toISOString(),
-      typeid: 1,
-      vedioUrl: null,
-      user_id: admin.id,
-      typeDesc: 'Slide Image',
-    });
-    expect(reply.body.Status).toBe(true);
-    return reply.body.ID as number;
-  };
-  const listen = (who?: Person | Client, extra: { lastEventId?: string; query?: string } = {}, target = server) =>
+  const say = (who: Actor, text: string) => shop.message(who, who.id, text);
+  const answer = (staff: Person, to: Person, text: string) => shop.message(staff, to.id, text);
+  const createPost = () => shop.createPost();
+  const listen = (who?: Actor | Client, extra: { lastEventId?: string; query?: string } = {}, target = server) =>
     openStream(target.url, { cookie: who ? (who instanceof Client ? who : who.client).cookieHeader() : undefined, ...extra });
   const isPost =
     (id: number, kind = 'post-created') =>
@@ -75,17 +34,16 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
   const messageEvents = (s: OpenStream) => s.events.filter((e) => e.event === 'message').map((e) => e.data.MESSAGE);
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
-    admin = await staffMember('admin@live.example', ADMINISTRATION_ROLE);
-    sales = await staffMember('sales@live.example', SALES_ROLE);
+    shop = await Shop.withStaff(dialect, {}, () => jpeg(7));
+    ({ server, admin, sales } = shop);
   });
-  afterAll(() => server?.close());
+  afterAll(() => shop?.close());
 
   it('tells each session only what it may hear', async () => {
     const ana = await customer();
     const ben = await customer();
     const stale = new Client(server.url);
-    await stale.register(`stale${++emails}@example.com`);
+    await stale.register(shop.newEmail('stale'));
     await stale.call('Logout', {});
     // The stale client's cookie is gone; send the one it had, as a browser with an old cookie would.
     const expired = `talmeo_session=${'x'.repeat(43)}`;
@@ -290,7 +248,6 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     let first: TestServer | null = await startTestServer(dialect, { databaseUrl: database.url });
     try {
       const hal = await customer(first);
-      const halEmail = `live${emails}@example.com`;
       const s = await listen(hal, {}, first);
       await say(hal, 'before');
       await s.next((e) => e.event === 'message');
@@ -300,8 +257,8 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
       await s.ended;
       const second = await startTestServer(dialect, { databaseUrl: database.url });
       try {
-        const halAgain = { client: new Client(second.url), id: hal.id };
-        await halAgain.client.login(halEmail);
+        const halAgain = { ...hal, client: new Client(second.url) };
+        await halAgain.client.login(hal.email);
         for (const text of ['after 1', 'after 2']) await say(halAgain, text);
         const resumed = await listen(halAgain, { lastEventId: last }, second);
         await resumed.next((e) => e.event === 'message' && e.data.MESSAGE === 'after 2');
@@ -321,7 +278,7 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     try {
       const ivy = await customer();
       const staffThere = new Client(other.url);
-      await staffThere.login('sales@live.example');
+      await staffThere.login(sales.email);
       const there = await listen(staffThere, {}, other);
       await there.next((e) => e.event === 'ready');
       await say(ivy, 'across instances');

@@ -1,12 +1,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
-import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { Client, DIALECTS } from '../testing/harness.js';
 import { type BadPicture, badPictures, exifBody, jpeg, photo, segment, withSegments } from '../testing/pictures.js';
-import { insertUser } from '../users/repository.js';
+import { type Actor, messageBody, Shop } from '../testing/shop.js';
 import { countPictures, hashOf } from './repository.js';
 
-const FUTURE = '2099-06-30T10:00:00.000Z';
 const AS_URLS = { 'accept-pictures': 'url' };
 const PATH = /^\/store\/pictures\/([0-9a-f]{64})\.jpg$/;
 
@@ -19,73 +17,28 @@ interface Person {
 }
 
 describe.each(DIALECTS)('pictures on %s', (dialect) => {
-  let server: TestServer;
+  let shop: Shop;
   let admin: Person;
   let sales: Person;
   let lena: Person;
   let marco: Person;
   let visitor: Client;
   let bad: BadPicture[];
-  let emails = 0;
 
   /** One signed-in session read through two clients: one asks for image texts, one for paths. */
-  function both(client: Client, id: number): Person {
+  function both({ client, id }: Actor): Person {
     return { id, client, links: client.asking(AS_URLS) };
   }
 
-  async function staff(email: string, role: number): Promise<Person> {
-    await insertUser(server.db.kysely, { email, name: email, mobile: null, note: null, face: jpeg(role), role, deviceId: null });
-    const client = new Client(server.url);
-    return both(client, (await client.login(email)).UserID);
-  }
-
-  async function customer(face = ''): Promise<Person> {
-    const client = new Client(server.url);
-    return both(client, await client.register(`customer${++emails}@example.com`, { FACE: face }));
-  }
-
-  const postBody = (img: string[]) => ({
-    img,
-    description: 'New in',
-    todate: FUTURE,
-    today: new Date().toISOString(),
-    typeid: 1,
-    vedioUrl: null,
-    user_id: admin.id,
-    typeDesc: 'Slide Image',
-  });
-  const message = (who: Person, image: string) => ({
-    ID: 0,
-    MESSAGE: '',
-    IMAGE: image,
-    MESSAGE_ID: 0,
-    CUSTOMER_ID: who.id,
-    IS_FROM_CUSTOMER: 1,
-    USER_ID: 0,
-    CREATED_DATE: '',
-    FACE: '',
-  });
-
-  async function createPost(img: string[]): Promise<number> {
-    const answer = await admin.client.call('createPost', postBody(img));
-    expect(answer.body).toMatchObject({ Status: true });
-    return answer.body.ID;
-  }
-
-  async function comment(who: Person, postId: number, image: string | null): Promise<number> {
-    const answer = await who.client.call('STORE_POST_COMMENT', { POST_ID: postId, COMMENT: 'look', USER_ID: who.id, IMAGE: image });
-    expect(answer.body).toMatchObject({ Status: true });
-    return answer.body.ID;
-  }
+  const postBody = (img: string[]) => shop.postBody({ img });
+  const message = (who: Person, image: string) => messageBody(who.id, who.id, '', { IMAGE: image });
+  const createPost = (img: string[]) => shop.createPost({ img });
+  const comment = (who: Person, postId: number, image: string | null) => shop.comment(who, postId, 'look', image);
 
   async function post(reader: Client, postId: number): Promise<any> {
-    for (let tryNo = 1; ; tryNo++) {
-      const page = (await reader.call('getPost', { userID: 0, tryNo })).body;
-      expect(Array.isArray(page)).toBe(true);
-      if (page.length === 0) throw new Error(`post ${postId} is not in the feed`);
-      const found = page.find((p: any) => p.POST_ID === postId);
-      if (found) return found;
-    }
+    const found = await shop.postIn(postId, reader);
+    if (!found) throw new Error(`post ${postId} is not in the feed`);
+    return found;
   }
 
   async function fetched(client: Client, path: string): Promise<Buffer> {
@@ -95,36 +48,24 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
     return Buffer.from(await response.arrayBuffer());
   }
 
-  const counts = async () => {
-    const k = server.db.kysely;
-    const n = async (table: 'posts' | 'comments' | 'messages' | 'users') =>
-      Number(
-        (
-          await k
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    return {
-      pictures: await countPictures(k),
-      posts: await n('posts'),
-      comments: await n('comments'),
-      messages: await n('messages'),
-      users: await n('users'),
-    };
-  };
+  const counts = async () => ({
+    pictures: await countPictures(shop.db),
+    posts: await shop.count('posts'),
+    comments: await shop.count('comments'),
+    messages: await shop.count('messages'),
+    users: await shop.count('users'),
+  });
 
   beforeAll(async () => {
-    server = await startTestServer(dialect, { pageSize: 50 });
-    admin = await staff('admin@shop.example', ADMINISTRATION_ROLE);
-    sales = await staff('sales@shop.example', SALES_ROLE);
-    lena = await customer(jpeg(40));
-    marco = await customer();
-    visitor = new Client(server.url);
+    shop = await Shop.withStaff(dialect, { pageSize: 50 }, jpeg);
+    admin = both(shop.admin);
+    sales = both(shop.sales);
+    lena = both(await shop.customer({ FACE: jpeg(40) }));
+    marco = both(await shop.customer());
+    visitor = shop.visitor;
     bad = await badPictures();
   });
-  afterAll(() => server?.close());
+  afterAll(() => shop?.close());
 
   describe('bad pictures', () => {
     const FIELDS: [string, RegExp, (text: string) => Promise<{ status: number; body: any }>][] = [
@@ -139,7 +80,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
         'a profile picture',
         /^FACE /,
         (text) =>
-          new Client(server.url).call('user_insert', {
+          shop.client().call('user_insert', {
             UserID: 0,
             FACE: text,
             DeviceID: 'device-bad',
@@ -147,7 +88,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
             Mobile: null,
             Note: null,
             RuleID: 4,
-            EMAIL: `bad${++emails}@example.com`,
+            EMAIL: shop.newEmail('bad'),
           }),
       ],
     ];
@@ -174,7 +115,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
         'as a post picture',
         async (text) => {
           const id = await createPost([jpeg(3), text]);
-          return async (form) => (await post(form === 'texts' ? visitor : new Client(server.url, '/store', AS_URLS), id)).IMAGES[1].image;
+          return async (form) => (await post(form === 'texts' ? visitor : new Client(shop.url, '/store', AS_URLS), id)).IMAGES[1].image;
         },
       ],
       [
@@ -183,7 +124,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
           const id = await createPost([jpeg(4)]);
           const commentId = await comment(marco, id, text);
           return async (form) => {
-            const reader = form === 'texts' ? visitor : new Client(server.url, '/store', AS_URLS);
+            const reader = form === 'texts' ? visitor : new Client(shop.url, '/store', AS_URLS);
             const all = (await reader.call('getAllCommentByPostID', { userId: 0, POST_ID: id })).body;
             const inFeed = (await post(reader, id)).COMMENTS.find((c: any) => c.ID === commentId).IMAGE;
             const inList = all.find((c: any) => c.ID === commentId).IMAGE;
@@ -207,11 +148,11 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
       [
         'as a profile picture',
         async (text) => {
-          const client = new Client(server.url);
-          const email = `face${++emails}@example.com`;
+          const client = shop.client();
+          const email = shop.newEmail('face');
           await client.register(email, { FACE: text });
           return async (form) => {
-            const again = new Client(server.url, '/store', form === 'links' ? AS_URLS : {});
+            const again = new Client(shop.url, '/store', form === 'links' ? AS_URLS : {});
             return (await again.login(email)).FACE;
           };
         },
@@ -245,11 +186,11 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
 
   it('stores a picture sent twice once, and gives it the same path', async () => {
     const picture = jpeg(77);
-    const before = await countPictures(server.db.kysely);
+    const before = await countPictures(shop.db);
     const first = await createPost([picture, picture]);
     const second = await createPost([picture]);
-    expect(await countPictures(server.db.kysely)).toBe(before + 1);
-    const reader = new Client(server.url, '/store', AS_URLS);
+    expect(await countPictures(shop.db)).toBe(before + 1);
+    const reader = new Client(shop.url, '/store', AS_URLS);
     const paths = [...(await post(reader, first)).IMAGES, ...(await post(reader, second)).IMAGES].map((i: any) => i.image);
     expect(new Set(paths).size).toBe(1);
   });
@@ -260,7 +201,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
     beforeAll(async () => {
       original = await photo(800, 600);
       const id = await createPost([original.toString('base64')]);
-      path = (await post(new Client(server.url, '/store', AS_URLS), id)).IMAGES[0].image;
+      path = (await post(new Client(shop.url, '/store', AS_URLS), id)).IMAGES[0].image;
     });
 
     it('answers with a strong ETag, a year of caching, and 304 to a client that has it', async () => {
@@ -279,11 +220,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
       const meta = await sharp(copy).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 300]);
       expect(copy.length).toBeLessThan(original.length);
-      const kept = await server.db.kysely
-        .selectFrom('picture_copies')
-        .select(['width', 'data'])
-        .where('hash', '=', hashOf(original))
-        .execute();
+      const kept = await shop.db.selectFrom('picture_copies').select(['width', 'data']).where('hash', '=', hashOf(original)).execute();
       expect(kept.map((k) => k.width)).toEqual([400]);
       expect((await fetched(visitor, `${path}?w=400`)).equals(kept[0]!.data)).toBe(true);
       expect((await visitor.get(`${path}?w=400`)).headers.get('etag')).toBe(`"${hashOf(original)}-w400"`);
@@ -357,7 +294,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
     const secondPost = await createPost([jpeg(93)]);
     const commentId = await comment(marco, secondPost, jpeg(94));
     const stored = async (text: string) =>
-      (await server.db.kysely
+      (await shop.db
         .selectFrom('pictures')
         .select('hash')
         .where('hash', '=', hashOf(Buffer.from(text, 'base64')))
@@ -374,7 +311,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
   it('compresses a large JSON answer as the client accepts, and leaves a small one alone', async () => {
     await createPost([jpeg(6)]);
     for (const encoding of ['br', 'gzip']) {
-      const response = await fetch(`${server.url}/store/getPost`, {
+      const response = await fetch(`${shop.url}/store/getPost`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
         body: JSON.stringify({ userID: 0, tryNo: 1 }),
@@ -382,7 +319,7 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
       expect(response.headers.get('content-encoding')).toBe(encoding);
       expect(Array.isArray(await response.json())).toBe(true);
     }
-    const small = await fetch(`${server.url}/store/getCountCustomer`, {
+    const small = await fetch(`${shop.url}/store/getCountCustomer`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'accept-encoding': 'br' },
       body: '{}',

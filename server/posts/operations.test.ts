@@ -1,113 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
 import type { Dialect } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { corpusPath } from '../testing/corpora.js';
-import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { Client, DIALECTS } from '../testing/harness.js';
 import { heavyJpeg, jpeg } from '../testing/pictures.js';
-import { insertUser } from '../users/repository.js';
+import { FUTURE, type Person, Shop } from '../testing/shop.js';
 
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;
-const FUTURE = '2099-06-30T10:00:00.000Z';
 
-interface Person {
-  client: Client;
-  id: number;
-}
-
-/** A running server with an administrator, a salesperson, customers and a visitor. */
-class Shop {
-  admin!: Person;
-  sales!: Person;
-  visitor!: Client;
-  private emails = 0;
-
-  constructor(readonly server: TestServer) {}
-
-  static async open(dialect: Dialect, settings: Partial<Settings> = {}): Promise<Shop> {
-    const shop = new Shop(await startTestServer(dialect, settings));
-    shop.admin = await shop.staff('admin@shop.example', ADMINISTRATION_ROLE);
-    shop.sales = await shop.staff('sales@shop.example', SALES_ROLE);
-    shop.visitor = new Client(shop.server.url);
-    return shop;
-  }
-
-  get db() {
-    return this.server.db.kysely;
-  }
-
-  async staff(email: string, role: number): Promise<Person> {
-    await insertUser(this.db, { email, name: email.split('@')[0]!, mobile: null, note: null, face: jpeg(9), role, deviceId: null });
-    const client = new Client(this.server.url);
-    return { client, id: (await client.login(email)).UserID };
-  }
-
-  async customer(): Promise<Person> {
-    const client = new Client(this.server.url);
-    return { client, id: await client.register(`customer${++this.emails}@example.com`) };
-  }
-
-  postBody(extra: Record<string, unknown> = {}) {
-    return {
-      img: [jpeg(1)],
-      description: 'New in',
-      todate: FUTURE,
-      today: new Date().toISOString(),
-      typeid: 1,
-      vedioUrl: null,
-      user_id: this.admin.id,
-      typeDesc: 'Slide Image',
-      ...extra,
-    };
-  }
-
-  async createPost(extra: Record<string, unknown> = {}): Promise<number> {
-    const answer = await this.admin.client.call('createPost', this.postBody(extra));
-    if (answer.body?.Status !== true) throw new Error(`createPost failed: ${JSON.stringify(answer.body)}`);
-    return answer.body.ID;
-  }
-
-  async comment(who: Person, postId: number, text = 'Lovely', image: string | null = null): Promise<number> {
-    const answer = await who.client.call('STORE_POST_COMMENT', { POST_ID: postId, COMMENT: text, USER_ID: who.id, IMAGE: image });
-    if (answer.body?.Status !== true) throw new Error(`comment failed: ${JSON.stringify(answer.body)}`);
-    return answer.body.ID;
-  }
-
-  page(client: Client, userId: number, tryNo: number) {
-    return client.call('getPost', { userID: userId, tryNo });
-  }
-
-  /** Every post of the feed as `who` sees it, read from page 1 until an empty page. */
-  async feed(client: Client = this.visitor, userId = 0): Promise<any[]> {
-    const all: any[] = [];
-    for (let tryNo = 1; ; tryNo++) {
-      const answer = await this.page(client, userId, tryNo);
-      expect(answer.status).toBe(200);
-      if (answer.body.length === 0) return all;
-      all.push(...answer.body);
-    }
-  }
-
-  async postIn(postId: number, client: Client = this.visitor, userId = 0): Promise<any> {
-    return (await this.feed(client, userId)).find((p) => p.POST_ID === postId);
-  }
-
-  async count(table: 'posts' | 'post_images' | 'post_likes' | 'comments' | 'comment_likes', where?: [string, number]) {
-    let q = this.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n'));
-    if (where) q = q.where(where[0] as never, '=', where[1] as never);
-    return Number((await q.executeTakeFirstOrThrow()).n);
-  }
-
-  close() {
-    return this.server.close();
-  }
-}
+/** A shop whose administrator and salesperson wear the same picture. */
+const openShop = (dialect: Dialect, settings: Partial<Settings>) => Shop.withStaff(dialect, settings, () => jpeg(9));
 
 describe.each(DIALECTS)('posts on %s', (dialect) => {
   let shop: Shop;
   beforeAll(async () => {
-    shop = await Shop.open(dialect, { pageSize: 3, pageComments: 2 });
+    shop = await openShop(dialect, { pageSize: 3, pageComments: 2 });
   });
   afterAll(() => shop?.close());
 
@@ -480,7 +388,7 @@ describe.each(DIALECTS)('posts on %s', (dialect) => {
 describe.each(DIALECTS)('feed paging on %s', (dialect) => {
   let shop: Shop;
   beforeAll(async () => {
-    shop = await Shop.open(dialect, { pageSize: 3, pageBytes: 12_000, pageComments: 1 });
+    shop = await openShop(dialect, { pageSize: 3, pageBytes: 12_000, pageComments: 1 });
   });
   afterAll(() => shop?.close());
 
@@ -568,7 +476,7 @@ describe.each(DIALECTS)('expiry in a shop east of UTC, on %s', (dialect) => {
   const ZONE = 'Pacific/Kiritimati'; // UTC+14 all year: its calendar day is mostly not UTC's
   let shop: Shop;
   beforeAll(async () => {
-    shop = await Shop.open(dialect, { timeZone: ZONE });
+    shop = await openShop(dialect, { timeZone: ZONE });
   });
   afterAll(() => shop?.close());
 
@@ -611,7 +519,7 @@ const naughty = corpusPath('naughty-strings', 'blns.json');
 describe.each(DIALECTS)('naughty strings on %s', (dialect) => {
   let shop: Shop;
   beforeAll(async () => {
-    shop = await Shop.open(dialect, { pageSize: 1000, pageBytes: 64 * 1024 * 1024 });
+    shop = await openShop(dialect, { pageSize: 1000, pageBytes: 64 * 1024 * 1024 });
   });
   afterAll(() => shop?.close());
 

@@ -9,16 +9,13 @@ import { openStream } from '../testing/event-stream.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { jpeg as testJpeg } from '../testing/pictures.js';
 import { type TestPhone, TestPushService } from '../testing/push-service.js';
-import { insertUser } from '../users/repository.js';
+import { type Actor, messageBody, Shop, type Person as ShopPerson } from '../testing/shop.js';
 import { preview } from './notifier.js';
 
 const jpeg = testJpeg(7);
 
-interface Person {
-  client: Client;
-  id: number;
+interface Person extends ShopPerson {
   name: string;
-  email: string;
 }
 
 describe('the first words of a message', () => {
@@ -41,33 +38,23 @@ describe('the first words of a message', () => {
 
 describe.each(DIALECTS)('push notifications on %s', (dialect) => {
   const push = new TestPushService();
+  let shop: Shop;
   let server: TestServer;
-  let emails = 0;
 
   beforeAll(async () => {
     await push.start();
-    server = await startTestServer(dialect, { pushServices: push.origin });
+    shop = await Shop.open(dialect, { pushServices: push.origin });
+    server = shop.server;
   });
   afterAll(async () => {
-    await server?.close();
+    await shop?.close();
     await push.close();
   });
 
-  async function staffMember(role = SALES_ROLE): Promise<Person> {
-    const email = `staff${++emails}@example.com`;
-    const name = `Staff ${emails}`;
-    await insertUser(server.db.kysely, { email, name, mobile: null, note: null, face: '', role, deviceId: null });
-    const client = new Client(server.url);
-    const user = await client.login(email);
-    return { client, id: user.UserID, name, email };
-  }
-
-  async function customer(): Promise<Person> {
-    const client = new Client(server.url);
-    const email = `customer${++emails}@example.com`;
-    const id = await client.register(email, { UN: `Customer ${emails}` });
-    return { client, id, name: `Customer ${emails}`, email };
-  }
+  /** A person named by the part of their address before the @, as notifications name them. */
+  const named = (who: ShopPerson): Person => ({ ...who, name: who.email.split('@')[0]! });
+  const staffMember = async (role = SALES_ROLE) => named(await shop.staff(shop.newEmail('staff'), role));
+  const customer = async () => named(await shop.customer());
 
   async function turnOn(who: Person): Promise<TestPhone> {
     const phone = push.phone();
@@ -77,11 +64,10 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
     return phone;
   }
 
-  const send = (from: Person, body: Record<string, unknown>) =>
-    from.client.call('STORE_MESSAGES', { ID: 0, MESSAGE_ID: 0, CREATED_DATE: '', FACE: '', IMAGE: '', ...body });
-  const shopWrites = (staff: Person, to: Person, text: string, image = '') =>
-    send(staff, { MESSAGE: text, IMAGE: image, CUSTOMER_ID: to.id, IS_FROM_CUSTOMER: 0, USER_ID: staff.id });
-  const customerWrites = (who: Person, text: string) => send(who, { MESSAGE: text, CUSTOMER_ID: who.id, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+  const send = (from: Actor, customerId: number, text: string, image = '') =>
+    from.client.call('STORE_MESSAGES', messageBody(from.id, customerId, text, { IMAGE: image }));
+  const shopWrites = (staff: Person, to: Person, text: string, image = '') => send(staff, to.id, text, image);
+  const customerWrites = (who: Person, text: string) => send(who, who.id, text);
 
   const subscriptions = (userId: number) =>
     server.db.kysely.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).execute();
@@ -238,10 +224,7 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
       // The customer writes through the other instance: staff hear it once.
       const onOther = new Client(other.url);
       await onOther.login(buyer.email);
-      expect(
-        (await send({ ...buyer, client: onOther }, { MESSAGE: 'Thanks', CUSTOMER_ID: buyer.id, IS_FROM_CUSTOMER: 1, USER_ID: 0 })).body
-          .Status,
-      ).toBe(true);
+      expect((await send({ ...buyer, client: onOther }, buyer.id, 'Thanks')).body.Status).toBe(true);
       await Promise.all([server.app.push.idle(), other.app.push.idle()]);
       expect(push.payloadsOf(phone).map((p) => p.body)).toEqual(['Now on your phone']);
       expect(push.payloadsOf(staffPhone).map((p) => p.body)).toEqual(['Thanks']);

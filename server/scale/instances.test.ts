@@ -11,6 +11,7 @@ import { DEFAULT_SETTINGS } from '../settings.js';
 import { type Running, startServer } from '../start.js';
 import { Client, freshDatabase, POSTGRES_URL, type TestDatabase } from '../testing/harness.js';
 import { jpeg } from '../testing/pictures.js';
+import { countMismatches } from '../testing/shop.js';
 import { insertUser } from '../users/repository.js';
 
 if (!POSTGRES_URL) {
@@ -233,33 +234,10 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     expect(failures).toEqual([]);
 
     const db = servers[0]!.db.kysely;
-    // Likes: the stored rows are exactly the last acknowledged state of each user, and each count is its rows.
+    // Likes: the stored rows are exactly the last acknowledged state of each user.
     const likeRows = await db.selectFrom('post_likes').select(['post_id', 'user_id']).execute();
     const stored = new Set(likeRows.map((r) => `${r.user_id}:${r.post_id}`));
     for (const [key, like] of postLikes) expect(stored.has(key), `post like ${key}`).toBe(like);
-    const posts = await db
-      .selectFrom('posts')
-      .select((eb) => [
-        'id',
-        'like_count',
-        'comment_count',
-        eb
-          .selectFrom('post_likes')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('post_likes.post_id', '=', 'posts.id')
-          .as('likes'),
-        eb
-          .selectFrom('comments')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('comments.post_id', '=', 'posts.id')
-          .as('comments'),
-      ])
-      .execute();
-    for (const p of posts) {
-      expect(Number(p.like_count), `LIKE_COUNT of post ${p.id}`).toBe(Number(p.likes));
-      expect(Number(p.comment_count), `COMMENTS_NO of post ${p.id}`).toBe(Number(p.comments));
-    }
-
     // Comments: every acknowledged one is stored on its post, by its writer, and nothing else was added.
     const commentRows = await db.selectFrom('comments').select(['id', 'post_id', 'user_id', 'text', 'like_count']).execute();
     const byId = new Map(commentRows.map((c) => [Number(c.id), c]));
@@ -269,10 +247,9 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     const commentLikeRows = await db.selectFrom('comment_likes').select(['comment_id', 'user_id']).execute();
     const storedCommentLikes = new Set(commentLikeRows.map((r) => `${r.user_id}:${r.comment_id}`));
     for (const [key, like] of commentLikes) expect(storedCommentLikes.has(key), `comment like ${key}`).toBe(like);
-    for (const c of commentRows) {
-      const rows = commentLikeRows.filter((r) => Number(r.comment_id) === Number(c.id)).length;
-      expect(Number(c.like_count), `COMMENT_LIKE_COUNT of comment ${c.id}`).toBe(rows);
-    }
+    // Every count of a post and of a comment is its rows.
+    expect(await countMismatches(db)).toEqual([]);
+    const posts = await db.selectFrom('posts').select(['id', 'like_count', 'comment_count']).execute();
 
     // What the instances answer agrees with the rows, whichever instance answers.
     for (const [i, url] of urls.entries()) {
@@ -280,8 +257,8 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
       for (const post of page.body as any[]) {
         const row = posts.find((p) => Number(p.id) === post.POST_ID)!;
         expect([post.LIKE_COUNT, post.COMMENTS_NO], `post ${post.POST_ID} on instance ${i}`).toEqual([
-          Number(row.likes),
-          Number(row.comments),
+          Number(row.like_count),
+          Number(row.comment_count),
         ]);
       }
     }

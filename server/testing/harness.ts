@@ -4,14 +4,10 @@
  * like a browser does.
  */
 
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
 import type { Dialect } from '../db/database.js';
 import { DEFAULT_SETTINGS, type Settings } from '../settings.js';
 import { type Running, startServer } from '../start.js';
+import { type ThrowAwayDatabase, throwAwayDatabase } from './databases.js';
 
 export const POSTGRES_URL = process.env.TEST_DATABASE_URL ?? '';
 
@@ -29,46 +25,11 @@ export function warnIfNoPostgres(): void {
   }
 }
 
-export interface TestDatabase {
-  url: string;
-  drop(): Promise<void>;
-}
+export type TestDatabase = ThrowAwayDatabase;
 
-/** A new, empty database of the dialect. */
-export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
-  if (dialect === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'talmeo-test-'));
-    return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
-  }
-  const name = `talmeo_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: POSTGRES_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: POSTGRES_URL });
-      await c.connect();
-      try {
-        // An autovacuum worker (a superuser's backend) may be in the database for a moment, and
-        // FORCE may not end it: try again shortly.
-        for (let attempt = 1; ; attempt++) {
-          try {
-            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-            break;
-          } catch (error) {
-            if (attempt >= 20) throw error;
-            await new Promise((resolve) => setTimeout(resolve, 250));
-          }
-        }
-      } finally {
-        await c.end();
-      }
-    },
-  };
+/** A new, empty database of the dialect (on TEST_DATABASE_URL's server for PostgreSQL). */
+export function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
+  return throwAwayDatabase(dialect, { postgresUrl: POSTGRES_URL, label: 't' });
 }
 
 export interface TestServer extends Running {
@@ -80,7 +41,9 @@ export interface TestServer extends Running {
 
 export async function startTestServer(dialect: Dialect, overrides: Partial<Settings> = {}): Promise<TestServer> {
   warnIfNoPostgres();
-  const database = overrides.databaseUrl ? { url: overrides.databaseUrl, drop: async () => {} } : await freshDatabase(dialect);
+  const database: TestDatabase = overrides.databaseUrl
+    ? { dialect, url: overrides.databaseUrl, drop: async () => {} }
+    : await freshDatabase(dialect);
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
     port: 0,

@@ -1,12 +1,11 @@
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
 import { saveSubscription } from '../push/repository.js';
 import { openStream } from '../testing/event-stream.js';
-import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { DIALECTS } from '../testing/harness.js';
+import { type Person, Shop } from '../testing/shop.js';
 import { deleteAccount } from './account-data.js';
-import { insertUser } from './repository.js';
 
 /** A real JPEG of one colour, as base64. */
 async function jpeg(red: number): Promise<string> {
@@ -16,101 +15,16 @@ async function jpeg(red: number): Promise<string> {
   return bytes.toString('base64');
 }
 
-interface Person {
-  client: Client;
-  id: number;
-  email: string;
-}
-
 describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
-  let server: TestServer;
+  let shop: Shop;
   let admin: Person;
   let sales: Person;
-  let emails = 0;
-  const db = () => server.db.kysely;
+  const db = () => shop.db;
 
-  async function staff(email: string, role: number): Promise<Person> {
-    await insertUser(db(), { email, name: email.split('@')[0]!, mobile: null, note: null, face: '', role, deviceId: null });
-    const client = new Client(server.url);
-    return { client, id: (await client.login(email)).UserID, email };
-  }
-
-  async function customer(face = ''): Promise<Person> {
-    const client = new Client(server.url);
-    const email = `customer${++emails}@example.com`;
-    return { client, id: await client.register(email, { FACE: face }), email };
-  }
-
-  async function ok(who: Person, operation: string, body: unknown) {
+  async function ok(who: Pick<Person, 'client'>, operation: string, body: unknown) {
     const answer = await who.client.call(operation, body);
     if (answer.status !== 200) throw new Error(`${operation} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
     return answer.body;
-  }
-
-  async function post(): Promise<number> {
-    const body = await ok(admin, 'createPost', {
-      img: [await jpeg(10)],
-      description: 'New in',
-      todate: '2099-06-30T10:00:00.000Z',
-      today: new Date().toISOString(),
-      typeid: 1,
-      vedioUrl: null,
-      user_id: admin.id,
-      typeDesc: 'Slide Image',
-    });
-    return body.ID;
-  }
-  const comment = async (who: Person, postId: number, text: string, image: string | null = null): Promise<number> =>
-    (await ok(who, 'STORE_POST_COMMENT', { POST_ID: postId, COMMENT: text, USER_ID: who.id, IMAGE: image })).ID;
-  const like = (who: Person, postId: number) => ok(who, 'STORE_POST_LIKE', { POST_ID: postId, USER_ID: who.id, IS_LIKE: true });
-  const likeComment = (who: Person, postId: number, commentId: number) =>
-    ok(who, 'STORE_POST_COMMENT_LIKE', { POST_ID: postId, COMMENT_ID: commentId, USER_ID: who.id, IS_LIKE: true });
-  const message = (who: Person, customerId: number, text: string, image = '') =>
-    ok(who, 'STORE_MESSAGES', {
-      ID: 0,
-      MESSAGE: text,
-      IMAGE: image,
-      MESSAGE_ID: 0,
-      CUSTOMER_ID: customerId,
-      IS_FROM_CUSTOMER: who.id === customerId ? 1 : 0,
-      USER_ID: who.id === customerId ? 0 : who.id,
-      CREATED_DATE: '',
-      FACE: '',
-    });
-
-  /** Every stored count against the rows it counts. */
-  async function countsMatchRows() {
-    const posts = await db()
-      .selectFrom('posts')
-      .select((eb) => [
-        'id',
-        'like_count',
-        'comment_count',
-        eb
-          .selectFrom('post_likes')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('post_likes.post_id', '=', 'posts.id')
-          .as('likes'),
-        eb
-          .selectFrom('comments')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('comments.post_id', '=', 'posts.id')
-          .as('comments'),
-      ])
-      .execute();
-    for (const p of posts) expect([p.like_count, p.comment_count]).toEqual([Number(p.likes), Number(p.comments)]);
-    const comments = await db()
-      .selectFrom('comments')
-      .select((eb) => [
-        'like_count',
-        eb
-          .selectFrom('comment_likes')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('comment_likes.comment_id', '=', 'comments.id')
-          .as('likes'),
-      ])
-      .execute();
-    for (const c of comments) expect(c.like_count).toBe(Number(c.likes));
   }
 
   /** Rows that name the user, table by table. */
@@ -140,32 +54,32 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
   let anaPicture: string;
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
-    admin = await staff('admin@shop.example', ADMINISTRATION_ROLE);
-    sales = await staff('sales@shop.example', SALES_ROLE);
+    shop = await Shop.withStaff(dialect);
+    ({ admin, sales } = shop);
     anaFace = await jpeg(200);
     anaPicture = await jpeg(150);
-    ana = await customer(anaFace);
-    ben = await customer();
-    postA = await post();
-    postB = await post();
-    await like(ana, postA);
-    await like(ben, postA);
-    await like(ben, postB);
-    anaComment = await comment(ana, postA, 'Ana on A', anaPicture);
-    await comment(ana, postB, 'Ana on B');
-    benComment = await comment(ben, postA, 'Ben on A');
-    await likeComment(ana, postA, benComment);
-    await likeComment(ben, postA, anaComment);
-    await message(ana, ana.id, 'Ana asks', anaPicture);
-    await message(admin, ana.id, 'The shop answers Ana');
-    await message(ben, ben.id, 'Ben asks');
+    ana = await shop.customer({ FACE: anaFace });
+    ben = await shop.customer();
+    const postPicture = await jpeg(10);
+    postA = await shop.createPost({ img: [postPicture] });
+    postB = await shop.createPost({ img: [postPicture] });
+    await shop.like(ana, postA);
+    await shop.like(ben, postA);
+    await shop.like(ben, postB);
+    anaComment = await shop.comment(ana, postA, 'Ana on A', anaPicture);
+    await shop.comment(ana, postB, 'Ana on B');
+    benComment = await shop.comment(ben, postA, 'Ben on A');
+    await shop.likeComment(ana, postA, benComment);
+    await shop.likeComment(ben, postA, anaComment);
+    await shop.message(ana, ana.id, 'Ana asks', { IMAGE: anaPicture });
+    await shop.message(admin, ana.id, 'The shop answers Ana');
+    await shop.message(ben, ben.id, 'Ben asks');
     for (const who of [ana, ben]) {
       const endpoint = `https://push.example/${who.id}`;
       await saveSubscription(db(), { userId: who.id, sessionHash: null, endpoint, p256dh: 'key', auth: 'auth', now: Date.now() });
     }
   });
-  afterAll(() => server?.close());
+  afterAll(() => shop?.close());
 
   it("exports every record of the user and nothing of anyone else's", async () => {
     const reply = await ok(ana, 'getMyData', {});
@@ -198,7 +112,7 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
     ['a visitor reads a standing', 'getAccountStatus', { USER_ID: 1 }, 401],
     ['a visitor lists the blocked', 'getBlockedCustomers', {}, 401],
   ])('refuses when %s', async (_what, operation, body, status) => {
-    const answer = await new Client(server.url).call(operation, body);
+    const answer = await shop.client().call(operation, body);
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ Status: false, ErrorDesc: expect.any(String) });
   });
@@ -249,13 +163,13 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
     const before = await rowsNaming(ana.id);
     await expect(deleteAccount(db(), ana.id)).rejects.toThrow();
     expect(await rowsNaming(ana.id)).toEqual(before);
-    await countsMatchRows();
+    expect(await shop.countMismatches()).toEqual([]);
     await sql`drop table keeps_user`.execute(db());
   });
 
   it('deletes the account with every row that names it, keeps the counts right, and lets the address register again', async () => {
     const benBefore = await rowsNaming(ben.id);
-    const stream = await openStream(server.url);
+    const stream = await openStream(shop.url);
     await stream.next((e) => e.event === 'ready');
     const answer = await ana.client.call('deleteMyAccount', { EMAIL: `  ${ana.email.toUpperCase()} ` });
     expect(answer).toEqual({ status: 200, body: { Status: true } });
@@ -272,17 +186,17 @@ describe.each(DIALECTS)("a user's own data and moderation on %s", (dialect) => {
     });
     // Ben's like of Ana's comment goes with the comment; the rest of Ben's rows stay.
     expect(await rowsNaming(ben.id)).toEqual({ ...benBefore, comment_likes: benBefore.comment_likes! - 1 });
-    await countsMatchRows();
+    expect(await shop.countMismatches()).toEqual([]);
     expect((await ana.client.call('getMyData', {})).status).toBe(401);
     // Post A lost Ana's like and comment, post B her comment: the stream hears the new counts.
     await stream.next((e) => e.event === 'post-counts' && e.data.POST_ID === postA && e.data.LIKE_COUNT === 1 && e.data.COMMENTS_NO === 1);
     await stream.next((e) => e.event === 'post-counts' && e.data.POST_ID === postB && e.data.COMMENTS_NO === 0);
     stream.close();
 
-    const again = new Client(server.url);
+    const again = shop.client();
     const id = await again.register(ana.email);
     expect(id).not.toBe(ana.id);
-    expect((await ok({ client: again, id, email: ana.email }, 'getMyData', {})).DATA).toMatchObject({
+    expect((await ok({ client: again }, 'getMyData', {})).DATA).toMatchObject({
       comments: [],
       likes: { posts: [], comments: [] },
       conversation: null,

@@ -2,37 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../protocol/records';
 import { Client, startTestServer, type TestServer } from '../../../server/testing/harness';
 import { jpeg } from '../../../server/testing/pictures.js';
-import { insertUser } from '../../../server/users/repository';
-import { setTransport, type Transport } from '../../core/call';
+import { addAccount } from '../../../server/testing/shop';
+import { setTransport } from '../../core/call';
 import { GlobalService } from '../../providers/global-service/global-service';
+import { type CookieTransport, cookieTransport } from '../../testing/cookie-transport';
 import { ChatService } from './chat-service';
 
 const JPEG = jpeg(1);
-
-/** Sends the session cookie of whoever acts at the moment, as the browser does for the app. */
-function sessionTransport() {
-  const t = {
-    cookie: '',
-    sent: [] as { url: string; body: any }[],
-    async post(url: string, body: string) {
-      t.sent.push({ url, body: JSON.parse(body) });
-      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', cookie: t.cookie }, body });
-      return response.text();
-    },
-  };
-  return t satisfies Transport;
-}
 
 const replyOf = <T>(pending: { then(h: (r: T) => void): void }) => new Promise<T>((resolve) => pending.then(resolve));
 
 interface Person {
   id: number;
   role: number;
-  cookie: string;
+  /** The session cookie's value ('' for none). */
+  session: string;
 }
 
 let server: TestServer;
-let transport: ReturnType<typeof sessionTransport>;
+let transport: CookieTransport;
 let customer: Person;
 let otherCustomer: Person;
 let staff: Person;
@@ -40,11 +28,18 @@ let staff: Person;
 async function signIn(email: string, register: boolean): Promise<Person> {
   const client = new Client(server.url);
   const id = register ? await client.register(email) : (await client.login(email)).UserID;
-  return { id, role: register ? 4 : 2, cookie: `talmeo_session=${client.sessionCookie()}` };
+  return { id, role: register ? 4 : 2, session: client.sessionCookie() ?? '' };
 }
 
-const actAs = (p: Person) => (transport.cookie = p.cookie);
-const lastSent = () => transport.sent.at(-1)!;
+/** Sends the session of `p` from now on, as the browser of whoever acts at the moment. */
+function actAs(p: Person): void {
+  transport.jar.clear();
+  if (p.session) transport.jar.set('talmeo_session', p.session);
+}
+const lastSent = () => {
+  const { url, body } = transport.sent.at(-1)!;
+  return { url, body: JSON.parse(body) };
+};
 
 function newMessage(text: string, from: Person, to: Person = from): ChatMessage {
   const fromCustomer = from.role === 4;
@@ -63,19 +58,11 @@ function newMessage(text: string, from: Person, to: Person = from): ChatMessage 
 
 beforeAll(async () => {
   server = await startTestServer('sqlite');
-  await insertUser(server.db.kysely, {
-    email: 'sales@shop.example',
-    name: 'S',
-    mobile: null,
-    note: null,
-    face: JPEG,
-    role: 2,
-    deviceId: null,
-  });
+  await addAccount(server, { email: 'sales@shop.example', name: 'S', face: JPEG, role: 2 });
   customer = await signIn('kim@example.com', true);
   otherCustomer = await signIn('lou@example.com', true);
   staff = await signIn('sales@shop.example', false);
-  transport = sessionTransport();
+  transport = cookieTransport();
   setTransport(transport);
 });
 afterAll(() => server?.close());
@@ -194,7 +181,7 @@ describe('ChatService against the server', () => {
     const closed = await replyOf(chats.STORE_MESSAGES(newMessage('still there?', otherCustomer), ''));
     expect(closed.ErrorDesc).toMatch(/closed by the shop/);
 
-    actAs({ id: 0, role: 4, cookie: '' });
+    actAs({ id: 0, role: 4, session: '' });
     expect(await replyOf(chats.GET_UR_MESSAGE(0, 4))).toEqual([{ ALL_UR_MESSAGE: 0 }]);
     expect(await replyOf(chats.IS_ALLOW_TO_SEND(0, customer.id, 4))).toEqual([{ ALLOW: 0, MESSAGE_ID: 0 }]);
   });

@@ -2,27 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing/harness';
 import { TestPushService } from '../../../server/testing/push-service';
-import { insertUser } from '../../../server/users/repository';
-import { setTransport, type Transport } from '../../core/call';
+import { addAccount } from '../../../server/testing/shop';
+import { setTransport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { FixedPush, type PushPermission } from '../../platform/push';
 import { GlobalService } from '../../providers/global-service/global-service';
+import { cookieTransport } from '../../testing/cookie-transport';
 import { UserService } from '../user-service/user-service';
 import { NotificationService } from './notification-service';
 
-const transport: Transport & { jar: Map<string, string> } = {
-  jar: new Map(),
-  async post(url, body) {
-    const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
-    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const eq = pair.indexOf('=');
-      this.jar.set(pair.slice(0, eq), pair.slice(eq + 1));
-    }
-    return response.text();
-  },
-};
+const transport = cookieTransport();
 
 const replyOf = <T>(pending: { then(h: (r: T) => void): void }) => new Promise<T>((resolve) => pending.then(resolve));
 
@@ -36,15 +25,7 @@ beforeAll(async () => {
   server = await startTestServer('sqlite', { pushServices: service.origin });
   setTransport(transport);
   global = new GlobalService(`${server.url}/store`);
-  await insertUser(server.db.kysely, {
-    email: 'ida@example.com',
-    name: 'Ida',
-    mobile: null,
-    note: null,
-    face: '',
-    role: 4,
-    deviceId: null,
-  });
+  await addAccount(server, { email: 'ida@example.com', name: 'Ida' });
   await replyOf(new UserService(global, new FixedDevice('ida-phone')).doLogin('ida@example.com'));
 });
 afterAll(async () => {

@@ -1,32 +1,21 @@
 /** The post store against the real server: a whole round of the feed, as the screens drive it. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Comment, NumberLike, postInput, User } from '../../../protocol/records';
+import { ADMINISTRATION_ROLE } from '../../../protocol/roles';
 import { startTestServer, type TestServer } from '../../../server/testing/harness';
 import { jpeg } from '../../../server/testing/pictures.js';
-import { insertUser } from '../../../server/users/repository';
-import { setTransport, type Transport } from '../../core/call';
+import { addAccount } from '../../../server/testing/shop';
+import { setTransport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { GlobalService } from '../../providers/global-service/global-service';
+import { cookieTransport } from '../../testing/cookie-transport';
 import { UserService } from '../user-service/user-service';
 import { PostService } from './post-service';
 
 const JPEG = jpeg(1);
 const DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}$/;
 
-/** Keeps every cookie, as the browser does for the app; `jar` is whose browser it is. */
-const transport: Transport & { jar: Map<string, string> } = {
-  jar: new Map(),
-  async post(url, body) {
-    const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
-    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const eq = pair!.indexOf('=');
-      this.jar.set(pair!.slice(0, eq), pair!.slice(eq + 1));
-    }
-    return response.text();
-  },
-};
+const transport = cookieTransport();
 
 const replyOf = <T>(pending: { then(h: (r: T) => void): void }) => new Promise<T>((resolve) => pending.then(resolve));
 
@@ -39,15 +28,7 @@ beforeAll(async () => {
   server = await startTestServer('sqlite', { pageSize: 2 });
   setTransport(transport);
   global = new GlobalService(`${server.url}/store`);
-  await insertUser(server.db.kysely, {
-    email: 'boss@example.com',
-    name: 'Boss',
-    mobile: null,
-    note: null,
-    face: JPEG,
-    role: 1,
-    deviceId: null,
-  });
+  await addAccount(server, { email: 'boss@example.com', name: 'Boss', face: JPEG, role: ADMINISTRATION_ROLE });
   const users = new UserService(global, new FixedDevice('boss-phone'));
   await replyOf(users.doLogin('boss@example.com'));
   admin = users.getCurrentUser();
@@ -137,7 +118,7 @@ describe('PostService against the server', () => {
     await loadFeed(store, admin.UserID);
     const post = store.posts[0]!;
     const before = { ...post };
-    transport.jar = new Map();
+    transport.jar.clear();
     try {
       const like = await replyOf(store.updateLikeOnPost(post.POST_ID, 0));
       expect(like).toEqual({ Status: false, ErrorDesc: expect.any(String) });
@@ -159,7 +140,7 @@ describe('PostService against the server', () => {
       expect(created.Status).toBe(false);
       expect(store.posts).not.toContainEqual(expect.objectContaining({ DESCRIPTION: 'look 9' }));
     } finally {
-      transport.jar = new Map();
+      transport.jar.clear();
       await replyOf(new UserService(global, new FixedDevice('boss-phone')).doLogin('boss@example.com'));
     }
   });

@@ -1,44 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../../../protocol/records';
 import { startTestServer, type TestServer } from '../../../server/testing/harness';
-import { insertUser } from '../../../server/users/repository';
-import { setTransport, type Transport } from '../../core/call';
+import { addAccount } from '../../../server/testing/shop';
+import { setTransport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { GlobalService } from '../../providers/global-service/global-service';
+import { type CookieTransport, cookieTransport } from '../../testing/cookie-transport';
 import { UserService } from './user-service';
-
-/** Keeps the session cookie between calls, as the browser does for the app. */
-function cookieTransport(): Transport & { sent: string[] } {
-  let cookie = '';
-  const sent: string[] = [];
-  return {
-    sent,
-    async post(url, body) {
-      sent.push(body);
-      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body });
-      const set = response.headers.getSetCookie()[0];
-      if (set) cookie = set.split(';')[0]!;
-      return response.text();
-    },
-  };
-}
 
 const replyOf = <T>(pending: { then(h: (r: T) => void): void }) => new Promise<T>((resolve) => pending.then(resolve));
 
 let server: TestServer;
-let transport: ReturnType<typeof cookieTransport>;
+let transport: CookieTransport;
 beforeAll(async () => {
   server = await startTestServer('sqlite');
-  await insertUser(server.db.kysely, {
-    email: 'blocked@example.com',
-    name: 'B',
-    mobile: null,
-    note: null,
-    face: '',
-    role: 4,
-    deviceId: null,
-  });
-  await server.db.kysely.updateTable('users').set({ blocked: 1 }).execute();
+  await addAccount(server, { email: 'blocked@example.com', name: 'B', blocked: true });
   transport = cookieTransport();
   setTransport(transport);
 });
@@ -102,16 +78,16 @@ describe('UserService against the server', () => {
     const users = service(null);
     await replyOf(users.doLogin('nobody@example.com'));
     await replyOf(users.doLogin('nobody@example.com'));
-    const [first, second] = transport.sent.slice(-2).map((text) => JSON.parse(text).DeviceID);
+    const [first, second] = transport.sent.slice(-2).map(({ body }) => JSON.parse(body).DeviceID);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toBe(first);
     await replyOf(service(null).doLogin('nobody@example.com'));
-    expect(JSON.parse(transport.sent.at(-1) ?? '{}').DeviceID).not.toBe(first);
+    expect(JSON.parse(transport.sent.at(-1)?.body ?? '{}').DeviceID).not.toBe(first);
   });
 
   it('asks for the followers with an empty object', async () => {
     const reply = await replyOf(service().getCountCustomer());
-    expect(transport.sent.at(-1)).toBe('{}');
+    expect(transport.sent.at(-1)?.body).toBe('{}');
     expect(reply).toEqual([{ follower: 1 }]);
   });
 });
