@@ -32,8 +32,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // A browser under the load of the other suites may take seconds to show a reply.
           expect: { poll: { timeout: 10_000 } },
-          // The notifications suite's hand-delivered push can miss the worker once when the whole
-          // suite loads the machine (it passes alone); one retry until that race is found.
+          // A browser test that fails once is run again, so a slow machine shows as a retry in the
+          // report rather than a failed run; a test whose set-up cannot run twice fails again.
           retry: 1,
         },
       },

@@ -21,6 +21,10 @@ beforeAll(async () => {
 afterAll(() => push.close());
 const suite = appSuite(settings);
 
+/** An address no earlier attempt in this suite has used, so a test that runs again starts afresh. */
+let addresses = 0;
+const fresh = (name: string) => `${name}.${++addresses}@example.com`;
+
 /**
  * A phone whose browser subscribes at the test's push service, counting the times the app
  * asks the user's permission; it has the permission to show notifications.
@@ -106,12 +110,43 @@ async function deliver(context: BrowserContext, page: Page, payload: string): Pr
 
 /** The worker's global scope, as far as these tests use it (the app's types know no workers). */
 interface WorkerScope {
-  registration: { getNotifications(): Promise<Notification[]> };
+  registration: {
+    getNotifications(): Promise<Notification[]>;
+    showNotification(title: string, options?: NotificationOptions): Promise<void>;
+  };
+  /** How each notification the worker was asked to show ended: "shown" or the error. */
+  showing: Promise<string>[];
   clients: object;
   opened: string | null;
   dispatchEvent(event: Event): boolean;
 }
 declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
+/**
+ * Makes the worker keep how each notification it is asked to show ends, so that the test reads
+ * the notifications only once the push has been shown: Chromium drops from getNotifications(),
+ * for good, a notification that was asked for before the read but was not on display yet.
+ */
+function watchShowing(worker: Worker): Promise<void> {
+  return worker.evaluate(() => {
+    const self = globalThis as unknown as WorkerScope;
+    self.showing = [];
+    const show = self.registration.showNotification.bind(self.registration);
+    self.registration.showNotification = (title, options) => {
+      const done = show(title, options);
+      self.showing.push(
+        done.then(
+          () => 'shown',
+          (error: unknown) => String(error),
+        ),
+      );
+      return done;
+    };
+  });
+}
+
+/** How the notifications the worker was asked to show ended, once they all have. */
+const showings = (worker: Worker) => worker.evaluate(() => Promise.all((globalThis as unknown as WorkerScope).showing));
 
 function shown(worker: Worker) {
   return worker.evaluate(async () => {
@@ -147,7 +182,7 @@ const opened = (worker: Worker) => worker.evaluate(() => (globalThis as unknown 
 
 describe('notifications', () => {
   it("a customer turns them on, closes the app, is told of the shop's answer and its tap opens the conversation", async () => {
-    const email = 'nora@example.com';
+    const email = fresh('nora');
     const { context, page, phone } = await customerPhone(email);
     const customerId = (await suite.server.db.kysely.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow())
       .id;
@@ -171,27 +206,27 @@ describe('notifications', () => {
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await page.close();
     await expect.poll(() => userHasOpenStream(suite.server.db, customerId)).toBe(false);
-    const staff = await staffClient('sam@example.com');
+    const staff = await staffClient(fresh('sam'));
     expect((await shopWrites(staff, customerId, 'Your dress is ready to collect')).body.Status).toBe(true);
     await push.until(() => push.payloadsOf(phone).length === 1);
     expect(push.faults).toEqual([]);
 
     const blank = await context.newPage();
+    await watchShowing(worker);
     await deliver(context, blank, push.received.find((r) => r.phone === phone.id)!.payload);
-    await expect
-      .poll(() => shown(worker))
-      .toEqual([
-        {
-          title: 'Sam from the shop',
-          body: 'Your dress is ready to collect',
-          tag: expect.stringMatching(/^conversation-\d+$/),
-          data: { open: { msgId: 0, custId: customerId } },
-        },
-      ]);
+    await expect.poll(() => showings(worker)).toEqual(['shown']);
+    expect(await shown(worker)).toEqual([
+      {
+        title: 'Sam from the shop',
+        body: 'Your dress is ready to collect',
+        tag: expect.stringMatching(/^conversation-\d+$/),
+        data: { open: { msgId: 0, custId: customerId } },
+      },
+    ]);
 
     await tap(worker);
     await expect.poll(() => opened(worker)).not.toBeNull();
-    expect(await shown(worker)).toEqual([]);
+    await expect.poll(() => shown(worker)).toEqual([]);
     const app = await context.newPage();
     await app.goto((await opened(worker)) as string);
     const conversation = topScreen(app);
@@ -204,7 +239,7 @@ describe('notifications', () => {
 
   it('with the app open, a tap opens the conversation in it: staff land on the customer who wrote', async () => {
     const buyer = new Client(suite.server.url);
-    const custId = await buyer.register('olga@example.com', { UN: 'Olga' });
+    const custId = await buyer.register(fresh('olga'), { UN: 'Olga' });
     await buyer.call('STORE_MESSAGES', {
       ID: 0,
       MESSAGE: 'Do you have it in green?',
@@ -222,13 +257,15 @@ describe('notifications', () => {
       .where('customer_id', '=', custId)
       .executeTakeFirstOrThrow();
     const device = newDeviceId();
-    await addAccount(suite.server, { email: 'tess@example.com', name: 'Tess', role: 3, deviceId: device });
-    const { context, page } = await signedInPhone(suite, 'tess@example.com', device);
+    const tess = fresh('tess');
+    await addAccount(suite.server, { email: tess, name: 'Tess', role: 3, deviceId: device });
+    const { context, page } = await signedInPhone(suite, tess, device);
     await context.grantPermissions(['notifications']);
     await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 
+    await watchShowing(worker);
     await deliver(
       context,
       page,
@@ -239,7 +276,8 @@ describe('notifications', () => {
         open: { msgId: conversation.id, custId },
       }),
     );
-    await expect.poll(async () => (await shown(worker)).map((n) => n.title)).toEqual(['Olga']);
+    await expect.poll(() => showings(worker)).toEqual(['shown']);
+    expect((await shown(worker)).map((n) => n.title)).toEqual(['Olga']);
     await tap(worker);
     const screen = topScreen(page);
     await screen.locator('.header-title', { hasText: 'Chat Detail' }).waitFor();
