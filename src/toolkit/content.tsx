@@ -62,9 +62,15 @@ export class Scroller {
     this.scrollToEnd();
     if (typeof ResizeObserver !== 'function') return;
     let held = true;
+    let lastTop = element.scrollTop;
     const atEnd = () => element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    // Only the reader moving up lets go. A scroll event can come after the content has grown
+    // and before the observer has followed it: the view is then short of the end, yet held.
     const onScroll = () => {
-      held = atEnd();
+      const top = element.scrollTop;
+      if (atEnd()) held = true;
+      else if (top < lastTop - 1) held = false;
+      lastTop = top;
     };
     const observer = new ResizeObserver(() => {
       if (held) this.scrollToEnd();
