@@ -24,6 +24,13 @@ import { writeStaticFeed } from '../static-feed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
 import { missing } from './requests.js';
 
+declare global {
+  interface Window {
+    /** When the page first showed the posts it waits for, with their pictures (set by `timeToDrawn`'s init script). */
+    __drawnAt?: number;
+  }
+}
+
 const PHONE = { width: 390, height: 844 };
 /** A weak mobile link: 150 ms, 1.6 Mbit/s down, 750 kbit/s up; and a phone's CPU, 4x slower. */
 const WEAK_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -151,7 +158,6 @@ async function timeToDrawn(browser: Browser, url: string, selector: string, coun
     }
     await page.addInitScript(
       ({ selector, count }) => {
-        const w = window as unknown as { __drawnAt?: number };
         const check = () => {
           const posts = document.querySelectorAll(selector);
           const pictures = Array.from(document.querySelectorAll('img')).filter((img) => {
@@ -159,7 +165,7 @@ async function timeToDrawn(browser: Browser, url: string, selector: string, coun
             return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
           });
           if (posts.length >= count && pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0)) {
-            w.__drawnAt = performance.now();
+            window.__drawnAt = performance.now();
           } else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -173,7 +179,7 @@ async function timeToDrawn(browser: Browser, url: string, selector: string, coun
       await cdp.send('Profiler.start');
     }
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 60_000 });
+    await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 });
     if (cdp) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       const file = join(process.env.BENCH_TRACE!, `start-${new URL(url).port}-${Date.now()}.cpuprofile`);
@@ -188,7 +194,7 @@ async function timeToDrawn(browser: Browser, url: string, selector: string, coun
       );
       process.stderr.write(`${url}\n  ${trace.join('\n  ')}\n`);
     }
-    return await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    return await page.evaluate(() => window.__drawnAt ?? Number.NaN);
   } finally {
     await context.close();
   }

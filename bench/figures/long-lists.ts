@@ -193,7 +193,7 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
           headers: { 'content-type': 'application/json', cookie: cookies[1]! },
           body: JSON.stringify(body),
         });
-        for await (const _chunk of response.body as unknown as AsyncIterable<Uint8Array>) if (!reading) break;
+        for await (const _chunk of response.body ?? []) if (!reading) break;
       }
     };
     const readers = [

@@ -21,6 +21,13 @@ import { seedPosts, seedUsers } from '../seed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
 import { throughputRow } from './requests.js';
 
+declare global {
+  interface Window {
+    /** When the first post's first picture was painted (set by `timeToFirstPicture`'s init script). */
+    __pictureAt?: number;
+  }
+}
+
 const PHONE = { width: 390, height: 844 };
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const READER = 'reader@bench.example';
@@ -103,20 +110,19 @@ async function timeToFirstPicture(browser: Browser, origin: string, form: Form):
     await cdp.send('Network.emulateNetworkConditions', WEAK_LINK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWER_CPU });
     await page.addInitScript(() => {
-      const w = window as unknown as { __pictureAt?: number };
       const check = () => {
         const img = document.querySelector('article.activity__post .activity__body img') as HTMLImageElement | null;
-        if (img?.complete && img.naturalWidth > 0) w.__pictureAt = performance.now();
+        if (img?.complete && img.naturalWidth > 0) window.__pictureAt = performance.now();
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     });
     await page.goto(`${origin}/`);
-    await page.waitForFunction(() => (window as unknown as { __pictureAt?: number }).__pictureAt !== undefined, null, {
+    await page.waitForFunction(() => window.__pictureAt !== undefined, null, {
       timeout: 180_000,
       polling: 100,
     });
-    return await page.evaluate(() => (window as unknown as { __pictureAt: number }).__pictureAt);
+    return await page.evaluate(() => window.__pictureAt ?? Number.NaN);
   } finally {
     await context.close();
   }

@@ -16,6 +16,8 @@ declare const __SHELL_VERSION__: string;
 declare const __SHELL_FILES__: string[];
 declare const __SERVER_URL__: string;
 
+// The WebWorker lib types `self` as any worker's scope; this file runs only as the app's service
+// worker, and it stays a classic script (no `export`), so `self` cannot be redeclared instead.
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
 const CACHE_PREFIX = 'talmeo-shell-';

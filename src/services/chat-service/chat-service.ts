@@ -199,8 +199,10 @@ export class ChatService {
     if (!data || typeof data !== 'object') return;
     const record = data as Record<string, unknown>;
     switch (kind) {
+      // The server renders these two from the very records its GET_MESSAGES_DETAILS and
+      // GET_MESSAGE_HEADER replies carry (server/events/render.ts), so they are taken as those.
       case 'message': {
-        const message = record as unknown as ChatMessage;
+        const message = data as ChatMessage;
         this.recent.push(message);
         if (this.recent.length > RECENT_MESSAGES) this.recent.shift();
         this.appendLive(message);
@@ -209,7 +211,7 @@ export class ChatService {
         return;
       }
       case 'header':
-        this.updateHeader(record as unknown as ChatHeader);
+        this.updateHeader(data as ChatHeader);
         return;
       case 'unread':
         this.unreadCount = record.ALL_UR_MESSAGE;
