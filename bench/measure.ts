@@ -88,7 +88,7 @@ export interface Comparison {
  * Client processes for loading `baseline` until its server, not its clients, is the limit:
  * one more raises its rate by less than 10 %.
  */
-export async function serverLimitedProcesses(
+async function serverLimitedProcesses(
   loaders: Loader[],
   connections: number,
   baseline: Target[],

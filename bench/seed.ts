@@ -26,7 +26,6 @@ export interface SeededUser {
   id: number;
   email: string;
   deviceId: string;
-  role: number;
 }
 
 /** `count` accounts of the role with the profile picture, bound to their devices, named `<prefix><n>@bench.example`. */
@@ -51,7 +50,7 @@ export async function seedUsers(db: Kysely<Database>, count: number, role: numbe
   await inTransaction(db, (trx) => insertChunks(rows, (chunk) => trx.insertInto('users').values(chunk).execute()));
   const stored = await db
     .selectFrom('users')
-    .select(['id', 'email', 'role'])
+    .select(['id', 'email'])
     .where('email', 'like', `${prefix}%@bench.example`)
     .orderBy('id')
     .execute();
@@ -60,12 +59,11 @@ export async function seedUsers(db: Kysely<Database>, count: number, role: numbe
     id: u.id,
     email: u.email,
     deviceId: `bench-device-${prefix}-${u.email.slice(prefix.length, u.email.indexOf('@'))}`,
-    role: u.role,
   }));
 }
 
 /** The picture (an image text) in the pictures table; its hash, which rows hold. */
-export async function seedPicture(db: Kysely<Database>, text: string): Promise<string> {
+async function seedPicture(db: Kysely<Database>, text: string): Promise<string> {
   const picture = await cleanJpeg(Buffer.from(text, 'base64'));
   if (typeof picture === 'string') throw new Error(`a bench picture ${picture}`);
   return storePicture(db, picture, Date.now());
@@ -80,7 +78,7 @@ export async function seedSessions(db: Kysely<Database>, users: SeededUser[]): P
   return tokens.map((t) => `${SESSION_COOKIE}=${encodeURIComponent(t)}`);
 }
 
-export interface PostShape {
+interface PostShape {
   /** Image texts of each post (the same texts may serve every post). */
   images: string[];
   /** Comments of each post. */
@@ -162,7 +160,7 @@ export async function seedLikes(db: Kysely<Database>, postId: number, userIds: n
   });
 }
 
-export interface ConversationShape {
+interface ConversationShape {
   customerId: number;
   /** Messages of the conversation: the customer's and the shop's in turn. */
   messages: number;

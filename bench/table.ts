@@ -11,7 +11,7 @@ export interface Row {
   note?: string;
 }
 
-export function holds(row: Row): boolean | null {
+function holds(row: Row): boolean | null {
   if (row.ratio === null) return null;
   const m = /^(>=|<=)\s*([\d.]+)/.exec(row.target);
   if (!m) return null;

@@ -12,7 +12,7 @@ import { type Plugin, transformWithOxc } from 'vite';
 export const WORKER_FILE = 'service-worker.js';
 const WORKER_SOURCE = resolve(import.meta.dirname, '../src/worker/service-worker.ts');
 
-export interface ShellManifest {
+interface ShellManifest {
   /** Paths relative to the app's root, with forward slashes, sorted. */
   files: string[];
   /** 16 hex digits of the SHA-256 over every file's path and bytes. */

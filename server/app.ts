@@ -78,7 +78,7 @@ function describeValidation(error: FastifyError): string {
 const DATABASE_AWAY = "The shop's database cannot be reached just now. Please try again in a moment.";
 
 /** Bodies of operations that carry no picture: a few ids and lines of text. */
-export const SMALL_BODY_LIMIT = 64 * 1024;
+const SMALL_BODY_LIMIT = 64 * 1024;
 /** Room for the text beside one picture: a comment or message, every character escaped. */
 const TEXT_ROOM = 96 * 1024;
 
@@ -86,7 +86,7 @@ const TEXT_ROOM = 96 * 1024;
  * The largest body each operation takes: only a new post carries many pictures; a comment,
  * a message and a registration carry one beside their text.
  */
-export function bodyLimitOf(name: OperationName, settings: Settings): number {
+function bodyLimitOf(name: OperationName, settings: Settings): number {
   switch (name) {
     case Operation.createPost:
       return settings.bodyLimit;

@@ -53,7 +53,7 @@ function formatDisplayDate(ms: number, timeZone: string): string {
   return `${p.month} ${p.day}, ${p.year} ${p.hour}:${p.minute}`;
 }
 
-export interface CalendarDay {
+interface CalendarDay {
   year: number;
   month: number;
   day: number;
@@ -82,7 +82,7 @@ function wallClock(ms: number, timeZone: string) {
 }
 
 /** The calendar day of an instant in the time zone. */
-export function dayOf(ms: number, timeZone: string): CalendarDay {
+function dayOf(ms: number, timeZone: string): CalendarDay {
   const { year, month, day } = wallClock(ms, timeZone);
   return { year, month, day };
 }
@@ -102,7 +102,7 @@ function dayNumber(d: CalendarDay): number {
  * The first instant of the calendar day in the time zone. Where the clocks skip midnight
  * (a daylight-saving change at 00:00), that is the instant the day begins at 01:00.
  */
-export function startOfDay(d: CalendarDay, timeZone: string): number {
+function startOfDay(d: CalendarDay, timeZone: string): number {
   const wall = Date.UTC(d.year, d.month - 1, d.day);
   const candidates: number[] = [];
   let guess = wall;
@@ -119,14 +119,14 @@ export function startOfDay(d: CalendarDay, timeZone: string): number {
 }
 
 /** The end of the calendar day in the time zone: the first instant of the next day. */
-export function endOfDay(d: CalendarDay, timeZone: string): number {
+function endOfDay(d: CalendarDay, timeZone: string): number {
   const next = new Date(Date.UTC(d.year, d.month - 1, d.day + 1));
   return startOfDay({ year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() }, timeZone);
 }
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
-export interface IsoDate {
+interface IsoDate {
   day: CalendarDay;
   /** The instant, when the text names one (a time with Z or an offset); null for a local date or time. */
   instant: number | null;

@@ -5,7 +5,7 @@
  */
 
 /** Deepest nesting of arrays and objects a body may have; the app's bodies nest two levels. */
-export const MAX_DEPTH = 64;
+const MAX_DEPTH = 64;
 
 /** A lone UTF-16 surrogate: half of a pair, which no text the shop keeps can hold. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

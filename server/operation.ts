@@ -18,7 +18,7 @@ import type { Settings } from './settings.js';
 import { toInt } from './values.js';
 
 /** Who may call an operation. Staff are all signed-in users whose role is not the customer's. */
-export type Access = 'anyone' | 'signedIn' | 'staff' | 'admin';
+type Access = 'anyone' | 'signedIn' | 'staff' | 'admin';
 
 export interface Context {
   db: Db;

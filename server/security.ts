@@ -38,7 +38,7 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
 }
 
 /** Whether a request's Origin is its own host (or the forwarded one behind a trusted proxy), or one the settings list. */
-export function originAllowed(origin: string, request: FastifyRequest, settings: Settings): boolean {
+function originAllowed(origin: string, request: FastifyRequest, settings: Settings): boolean {
   let url: URL;
   try {
     url = new URL(origin);

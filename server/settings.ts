@@ -99,7 +99,7 @@ interface Spec {
   min?: number;
 }
 
-export const SETTING_SPECS: Spec[] = [
+const SETTING_SPECS: Spec[] = [
   { key: 'port', flag: 'port', env: 'PORT', kind: 'int', min: 0, help: 'TCP port (default 8080; 0 picks a free one)' },
   {
     key: 'host',

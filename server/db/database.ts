@@ -155,7 +155,7 @@ const MIGRATIONS = {
   '006-device-hashes-and-sign-in-links': deviceHashes,
 };
 
-export type MigrationName = keyof typeof MIGRATIONS;
+type MigrationName = keyof typeof MIGRATIONS;
 
 /**
  * Brings the schema up to date, or up to the named migration (to make a database of an

@@ -184,7 +184,7 @@ function drawnPictures(): string[] {
 }
 
 /** The demo pictures, cleaned: the JPEG files on disk that the server accepts, else drawn ones. */
-export async function demoPictures(imageLimit: number): Promise<CleanPicture[]> {
+async function demoPictures(imageLimit: number): Promise<CleanPicture[]> {
   const dir = pictureFolder();
   const files = dir
     ? readdirSync(dir)

@@ -41,7 +41,7 @@ import {
   sweptUpto,
 } from './repository.js';
 
-export interface HubOptions {
+interface HubOptions {
   /** A comment on every stream this often keeps idle streams open through proxies. */
   heartbeatMs: number;
   /** Events are kept at least this long… */
@@ -56,7 +56,7 @@ export interface HubOptions {
   maxBufferedBytes: number;
 }
 
-export const HUB_DEFAULTS: HubOptions = {
+const HUB_DEFAULTS: HubOptions = {
   heartbeatMs: 25_000,
   retainMs: 24 * 3600 * 1000,
   retainCount: 10_000,
@@ -66,7 +66,7 @@ export const HUB_DEFAULTS: HubOptions = {
 };
 
 /** A presence row counts while its instance's heartbeat is younger than this. */
-export const PRESENCE_STALE_MS = 2.5 * HUB_DEFAULTS.heartbeatMs;
+const PRESENCE_STALE_MS = 2.5 * HUB_DEFAULTS.heartbeatMs;
 
 /**
  * Whether the user has an event stream open on any server instance sharing this database.
@@ -88,7 +88,7 @@ interface Stream {
 }
 
 /** How a stream begins, from its `Last-Event-ID`. */
-export type StartFrom = { kind: 'now' } | { kind: 'malformed'; text: string } | { kind: 'after'; id: number };
+type StartFrom = { kind: 'now' } | { kind: 'malformed'; text: string } | { kind: 'after'; id: number };
 
 export function startFrom(lastEventId: string | undefined): StartFrom {
   if (lastEventId === undefined || lastEventId.trim() === '') return { kind: 'now' };
@@ -126,11 +126,6 @@ export class EventHub {
     options: Partial<HubOptions> = {},
   ) {
     this.options = { ...HUB_DEFAULTS, ...options };
-  }
-
-  /** The number of streams open on this instance. */
-  get openStreams(): number {
-    return this.streams.size;
   }
 
   async start(): Promise<void> {

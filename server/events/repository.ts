@@ -21,7 +21,7 @@ export const EVENT_CHANNEL = 'talmeo_events';
 const EVENT_LOCK = 727_011;
 
 /** Who hears an event: everyone (visitors too), every member of staff, and/or one customer. */
-export interface Audience {
+interface Audience {
   everyone?: boolean;
   staff?: boolean;
   customer?: number | null;
@@ -71,7 +71,7 @@ export async function latestEventId(db: Q): Promise<number> {
 }
 
 /** Who is listening, as far as the choice of events goes. */
-export interface Hearer {
+interface Hearer {
   userId: number;
   staff: boolean;
 }
@@ -129,8 +129,8 @@ export async function sweepEvents(db: Q, now: number, keepMs: number, keepCount:
  * the post as due, in its own transaction, so a change committed before a crash is still
  * announced after it.
  */
-export const COUNTS_DELAY_MS = 200;
-export const COUNTS_INTERVAL_MS = 1000;
+const COUNTS_DELAY_MS = 200;
+const COUNTS_INTERVAL_MS = 1000;
 
 /** Marks the post's counts as changed, inside the change's transaction (its post row locked). */
 export async function countsChanged(trx: Q, postId: number, now: number): Promise<void> {

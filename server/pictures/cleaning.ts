@@ -11,7 +11,7 @@ import { Refusal } from '../refusal.js';
 import { exifOrientation, readLayout, withoutMetadata } from './jpeg.js';
 
 /** Pictures above this many pixels are refused: no screen of the shop needs more. */
-export const MAX_PIXELS = 40_000_000;
+const MAX_PIXELS = 40_000_000;
 /** Quality of a picture encoded anew when it is turned upright. */
 const UPRIGHT_QUALITY = 90;
 

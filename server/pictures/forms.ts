@@ -12,7 +12,7 @@ import { pictureBytes } from './repository.js';
 
 export type PictureForm = 'base64' | 'url';
 
-export const ACCEPT_PICTURES = 'accept-pictures';
+const ACCEPT_PICTURES = 'accept-pictures';
 
 export function formOf(request: FastifyRequest): PictureForm {
   const value = request.headers[ACCEPT_PICTURES];

@@ -19,14 +19,14 @@ const COM = 0xfe;
 /** Segments that say things about the photo rather than draw it: EXIF and XMP, IPTC, comments. */
 const METADATA = new Set([APP1, APP13, COM]);
 
-export interface Segment {
+interface Segment {
   marker: number;
   /** Where the segment starts (its FF) and ends, in the file; a scan's data is part of its segment. */
   start: number;
   end: number;
 }
 
-export interface JpegLayout {
+interface JpegLayout {
   segments: Segment[];
   /** Bytes after the end marker. */
   trailing: number;

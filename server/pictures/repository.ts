@@ -22,9 +22,6 @@ export function hashOf(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** A picture's key as the rows hold it: 64 hex digits. */
-export const HASH = /^[0-9a-f]{64}$/;
-
 /**
  * Stores the picture unless it is there already, and locks its row; returns its hash. A
  * transaction that stores several takes them in the order of their hashes (`storePictures`).
@@ -94,7 +91,7 @@ export async function pictureBytes(db: Q, hashes: Iterable<string>): Promise<Map
   return found;
 }
 
-export interface StoredPicture {
+interface StoredPicture {
   /** Undefined when asked without them. */
   data?: Buffer;
   width: number;

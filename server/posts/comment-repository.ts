@@ -12,7 +12,7 @@ import { lockPost, type Outcome, toggleLike } from './repository.js';
 
 type Q = Kysely<Database>;
 
-export interface NewComment {
+interface NewComment {
   postId: number;
   userId: number;
   text: string;
@@ -178,7 +178,7 @@ export async function latestCommentsOf(db: Q, postIds: number[], count: number, 
   return byPost;
 }
 
-export interface CommentPage {
+interface CommentPage {
   /** Comments the page holds at most: the newest ones (below `beforeId`). */
   limit: number;
   /** Only comments whose id is below this one. */
@@ -207,12 +207,6 @@ export function commentChunks(db: Q, postId: number, viewerId: number): AsyncGen
     // Pictures travel as texts, a row names them by their hashes: about a profile picture each, and a comment picture's.
     (row) => 200 + row.text.length + 11_264 + (row.image ? 16_384 : 0),
   );
-}
-
-/** Every comment of the post, oldest first. */
-export async function allComments(db: Q, postId: number, viewerId: number): Promise<CommentViewRow[]> {
-  const rows = await commentView(db, viewerId).where('comments.post_id', '=', postId).orderBy('comments.id').execute();
-  return rows as CommentViewRow[];
 }
 
 /** The comments the user wrote, oldest first. */

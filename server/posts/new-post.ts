@@ -9,7 +9,7 @@ import { Refusal } from '../refusal.js';
 import { toInt } from '../values.js';
 import type { NewPost } from './repository.js';
 
-export interface Limits {
+interface Limits {
   imageLimit: number;
   timeZone: string;
 }

@@ -13,7 +13,7 @@ import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, storePictures } from '../pictures/repository.js';
 
 type Q = Kysely<Database>;
-export type PostRow = Selectable<PostsTable>;
+type PostRow = Selectable<PostsTable>;
 
 export interface NewPost {
   userId: number;
@@ -28,10 +28,10 @@ export interface NewPost {
 }
 
 /** Characters of the image text of a picture of `bytes` bytes. */
-export const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
+const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
 
 /** What a post weighs in a feed page of image texts before its comments: its pictures and its texts. */
-export function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images'>): number {
+function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images'>): number {
   let size = Buffer.byteLength(post.description ?? '') + Buffer.byteLength(post.videoId ?? '');
   for (const image of post.images) size += base64Length(image.bytes.length);
   return size;
@@ -170,7 +170,7 @@ export interface FeedPostRow {
   liked: unknown;
 }
 
-export interface FeedQuery {
+interface FeedQuery {
   /** Posts whose expiry has passed at this instant are left out. */
   now: number;
   /** For whom `liked` is answered (0: the visitor, who likes nothing). */

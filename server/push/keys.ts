@@ -19,7 +19,7 @@ const isKey = (text: unknown, bytes: number) =>
   typeof text === 'string' && /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
 
 /** The operator's pair; an error that names the file (and never shows the key) when it is not one. */
-export function readKeyFile(path: string): KeyPair {
+function readKeyFile(path: string): KeyPair {
   let pair: { publicKey?: unknown; privateKey?: unknown };
   try {
     pair = JSON.parse(readFileSync(path, 'utf8'));

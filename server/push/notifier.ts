@@ -15,12 +15,12 @@ import type { VapidKeys } from './keys.js';
 import { removeSubscription, type SubscriptionRow, subscriptionsOfStaff, subscriptionsOfUser } from './repository.js';
 
 /** Whether a user has an event stream open on any instance. */
-export interface StreamPresence {
+interface StreamPresence {
   hasOpenStream(userId: number): Promise<boolean>;
 }
 
 /** What a notification shows and where its tap leads. */
-export interface PushPayload {
+interface PushPayload {
   /** The sender's name. */
   title: string;
   /** The first words of the message, or "Photo". */
@@ -31,7 +31,7 @@ export interface PushPayload {
   open: { msgId: number; custId: number };
 }
 
-export interface StoredMessage {
+interface StoredMessage {
   conversationId: number;
   customerId: number;
   fromCustomer: boolean;
@@ -58,7 +58,7 @@ export function preview(text: string, image: string): string {
 }
 
 /** The `--push-services` setting as a list. */
-export function pushServiceList(setting: string): string[] {
+function pushServiceList(setting: string): string[] {
   return setting
     .split(',')
     .map((s) => s.trim())
@@ -66,7 +66,7 @@ export function pushServiceList(setting: string): string[] {
 }
 
 /** Whether a push endpoint is one of the allowed push services (so the server posts nowhere else). */
-export function allowedEndpoint(endpoint: string, services: string[]): boolean {
+function allowedEndpoint(endpoint: string, services: string[]): boolean {
   let url: URL;
   try {
     url = new URL(endpoint);

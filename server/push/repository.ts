@@ -28,7 +28,7 @@ export async function keepKeyPair(db: Q, pair: KeyPair, now: number): Promise<Ke
   return kept;
 }
 
-export interface NewSubscription {
+interface NewSubscription {
   userId: number;
   sessionHash: string | null;
   endpoint: string;

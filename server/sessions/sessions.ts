@@ -23,7 +23,7 @@ export interface Actor {
   tokenHash: string | null;
 }
 
-export const VISITOR: Actor = { userId: 0, role: CUSTOMER_ROLE, signedIn: false, tokenHash: null };
+const VISITOR: Actor = { userId: 0, role: CUSTOMER_ROLE, signedIn: false, tokenHash: null };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

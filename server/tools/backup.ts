@@ -17,7 +17,7 @@ import pg from 'pg';
 import { dialectOf } from '../db/database.js';
 import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 
-export interface ToolAnswer {
+interface ToolAnswer {
   code: number;
   output: string;
 }

@@ -15,7 +15,7 @@ import { commentsOfUser, likedCommentIds, postsCommentedBy, removeCommentsAndLik
 import { countPostsOfAuthor, likedPostIds, postsOfAuthor, withdrawPostLikes } from '../posts/repository.js';
 import { deleteUserRow, findById } from './repository.js';
 
-export const SHOP_NAME = 'Talmeo Fashion Social';
+const SHOP_NAME = 'Talmeo Fashion Social';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -95,7 +95,7 @@ export function exportFileName(now = Date.now()): string {
   return `talmeo-fashion-social-my-data-${iso(now).slice(0, 10)}.json`;
 }
 
-export type DeleteOutcome = 'deleted' | 'missing' | { refused: string };
+type DeleteOutcome = 'deleted' | 'missing' | { refused: string };
 
 /**
  * Removes the account and everything that names it, in one transaction: its likes (uncounted

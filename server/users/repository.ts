@@ -8,7 +8,7 @@ import { type CleanPicture, cleanPicture } from '../pictures/cleaning.js';
 import type { PictureText } from '../pictures/forms.js';
 import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
 
-export type UserRow = Selectable<UsersTable>;
+type UserRow = Selectable<UsersTable>;
 
 export { emailKey };
 
@@ -20,7 +20,7 @@ export function findById(db: Kysely<Database>, id: number): Promise<UserRow | un
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export interface NewUser {
+interface NewUser {
   email: string;
   name: string | null;
   mobile: string | null;
@@ -116,7 +116,7 @@ export async function setRole(db: Kysely<Database>, id: number, role: number): P
 }
 
 /** What decides whether an account may take part in a conversation: its role and whether it is blocked. */
-export type Standing = Pick<UserRow, 'id' | 'role' | 'blocked'>;
+type Standing = Pick<UserRow, 'id' | 'role' | 'blocked'>;
 
 export function findStanding(db: Kysely<Database>, id: number): Promise<Standing | undefined> {
   return db.selectFrom('users').select(['id', 'role', 'blocked']).where('id', '=', id).executeTakeFirst();
@@ -181,7 +181,7 @@ export async function createSignInLink(db: Kysely<Database>, userId: number, now
   return secret;
 }
 
-export type LinkOutcome = { user: UserRow } | { problem: 'unknown' | 'used' | 'expired' };
+type LinkOutcome = { user: UserRow } | { problem: 'unknown' | 'used' | 'expired' };
 
 /** Spends a sign-in link on the phone that opened it: the account is bound to that phone. */
 export async function useSignInLink(db: Kysely<Database>, secret: string, deviceId: string, now: number): Promise<LinkOutcome> {

@@ -24,7 +24,7 @@ import { signOut } from './sign-out';
 import './app.component.css';
 
 /** One entry of the side menu. */
-export interface MenuEntry {
+interface MenuEntry {
   pageId: number;
   title: string;
   icon: IconName;

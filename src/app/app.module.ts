@@ -47,7 +47,7 @@ import { WaitingHost } from '../toolkit/waiting-host';
 import type { AppServices } from './app-services';
 
 /** Every screen of the app, by the name the navigation stack knows it. */
-export const SCREENS: Record<ScreenName, ScreenClass> = {
+const SCREENS: Record<ScreenName, ScreenClass> = {
   WelcomePage: WelcomePage,
   LoginPage: LoginPage,
   RegisterPage: RegisterPage,
@@ -66,11 +66,11 @@ export const SCREENS: Record<ScreenName, ScreenClass> = {
 };
 
 /** The root of the app's user interface, started by `bootstrap`. */
-export interface AppRoot {
+interface AppRoot {
   render(): ComponentChild;
   start(): void;
 }
-export type AppRootClass = new (app: AppModule) => AppRoot;
+type AppRootClass = new (app: AppModule) => AppRoot;
 
 export class AppModule implements AppServices {
   private readonly made = new Map<string, unknown>();

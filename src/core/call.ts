@@ -22,7 +22,7 @@ import { requestRedraw } from './redraw';
 export class BookkeepingFailure extends Error {}
 
 /** A request gets no answer within this time: it has failed. */
-export const REQUEST_TIME_LIMIT_MS = 15000;
+const REQUEST_TIME_LIMIT_MS = 15000;
 let timeLimitMs = REQUEST_TIME_LIMIT_MS;
 
 /** Tests shorten the time limit; `undefined` restores it. */
@@ -35,7 +35,7 @@ export function setRequestTimeLimit(ms: number | undefined): void {
  * down, the connection dropped), the answer was not JSON, none came in time, or the record the
  * reply was for is no longer held.
  */
-export type FailureReason = 'offline' | 'no-answer' | 'not-json' | 'timeout' | 'gone';
+type FailureReason = 'offline' | 'no-answer' | 'not-json' | 'timeout' | 'gone';
 
 export interface RequestFailure {
   reason: FailureReason;
@@ -115,7 +115,7 @@ export const fetchTransport: Transport = {
 };
 
 /** XMLHttpRequest, the one browser client that reports how much of a body has been sent. */
-export const xhrTransport: Transport = {
+const xhrTransport: Transport = {
   post(url, body, onProgress, signal) {
     return new Promise<string>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
@@ -230,7 +230,7 @@ export function useServer(base: string): void {
 }
 
 /** The address of an operation: the server's base URL and the operation's name. */
-export function operationUrl(operation: OperationName): string {
+function operationUrl(operation: OperationName): string {
   return `${serverBase}/${operation}`;
 }
 

@@ -54,7 +54,7 @@ function replacer(key: string, value: unknown): unknown {
 }
 
 /** The JSON of a value as logged: indented by 4, device identifiers masked, pictures shortened. */
-export function loggedJson(value: unknown): string {
+function loggedJson(value: unknown): string {
   return value === undefined ? 'undefined' : (JSON.stringify(value, replacer, 4) ?? String(value));
 }
 

@@ -14,6 +14,3 @@ export function touch(record: object): void {
 export function versionOf(record: object): number {
   return versions.get(record) ?? 0;
 }
-
-/** The same as `versionOf`: the record's change count, for views that compare it between draws. */
-export const touched = versionOf;

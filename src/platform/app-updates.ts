@@ -15,7 +15,7 @@ export interface AppUpdates {
   reload(): void;
 }
 
-export const WORKER_SCRIPT = './service-worker.js';
+const WORKER_SCRIPT = './service-worker.js';
 
 /** True in a build, which has the worker beside it; false under Vite's development server and in unit tests. */
 declare const __TALMEO_SHELL_WORKER__: boolean | undefined;

@@ -21,8 +21,3 @@ export class BrowserConnection implements Connection {
     window.addEventListener('offline', update);
   }
 }
-
-/** For unit tests: a connection that is what the test sets. */
-export class FixedConnection implements Connection {
-  constructor(public online = true) {}
-}

@@ -6,7 +6,7 @@
  */
 
 /** The kinds of event the server sends. */
-export const STREAM_KINDS = [
+const STREAM_KINDS = [
   'ready',
   'reload',
   'message',
@@ -19,7 +19,7 @@ export const STREAM_KINDS = [
   'post-counts',
 ] as const;
 
-export interface StreamListener {
+interface StreamListener {
   /** An event: its kind, its data as text, and its id ('' when it carried none). */
   event(kind: string, data: string, id: string): void;
   /** The connection is open (again). */

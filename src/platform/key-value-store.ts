@@ -5,7 +5,7 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-export class NothingStored extends Error {
+class NothingStored extends Error {
   constructor(key: string) {
     super(`nothing is stored under "${key}"`);
   }

@@ -3,7 +3,7 @@ import { logError } from '../core/log';
 import { chooseFiles } from './file-chooser';
 import { scaleToJpeg } from './image-scaling';
 
-export interface PictureOptions {
+interface PictureOptions {
   source: 'camera' | 'library';
   targetWidth: number;
   targetHeight: number;
@@ -17,7 +17,7 @@ export interface PictureTaker {
 }
 
 /** The quality used when the caller names none. */
-export const DEFAULT_QUALITY = 80;
+const DEFAULT_QUALITY = 80;
 
 /**
  * The browser's picture taker: the file chooser (the camera when the source is the camera,

@@ -13,7 +13,7 @@ import './youtube-player.css';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
-export function isVideoId(value: unknown): value is string {
+function isVideoId(value: unknown): value is string {
   return typeof value === 'string' && VIDEO_ID.test(value);
 }
 

@@ -8,8 +8,8 @@ import type { AppUpdates } from '../platform/app-updates';
 import type { Connection } from '../platform/connection';
 import './app-banners.css';
 
-export const OFFLINE_TEXT = 'You are offline';
-export const UPDATE_TEXT = 'A new version is ready';
+const OFFLINE_TEXT = 'You are offline';
+const UPDATE_TEXT = 'A new version is ready';
 
 export class AppBanners {
   constructor(

@@ -13,7 +13,7 @@ import './date-field.css';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-export interface DateFieldProps {
+interface DateFieldProps {
   /** The date as an ISO 8601 text; null or unreadable shows nothing. */
   value: string | null;
   /** Hears the picked date as an ISO 8601 text. */

@@ -7,7 +7,7 @@ const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** The elements inside `root` that Tab reaches, in order. */
-export function tabbables(root: Element): HTMLElement[] {
+function tabbables(root: Element): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((e) => !e.closest('[inert]') && e.getClientRects().length > 0);
 }
 
@@ -37,7 +37,7 @@ export function trapTab(event: KeyboardEvent, root: Element): void {
 }
 
 /** Gives focus back to `element` if it is still on the page and reachable; true when it took it. */
-export function returnFocus(element: Element | null): boolean {
+function returnFocus(element: Element | null): boolean {
   if (!(element instanceof HTMLElement) || !element.isConnected || element.closest('[inert]')) return false;
   element.focus();
   return document.activeElement === element;

@@ -6,7 +6,7 @@
 import { requestRedraw } from '../core/redraw';
 import type { Nav, NavParams, Screen, ScreenName } from './screen';
 
-export type ScreenFactory = (name: ScreenName, params: NavParams, nav: Nav) => Screen;
+type ScreenFactory = (name: ScreenName, params: NavParams, nav: Nav) => Screen;
 
 export class NavStack implements Nav {
   private stack: Screen[] = [];

@@ -12,7 +12,7 @@ import { createPortal } from 'preact/compat';
 import { requestRedraw } from '../core/redraw';
 import './picture-viewer.css';
 
-export interface PictureViewerProps {
+interface PictureViewerProps {
   /** The picture's address (a data URL or a path). */
   src: string;
   /** Accessible description of the picture. */
@@ -26,8 +26,8 @@ interface ViewState {
   y: number;
 }
 
-export const MIN_SCALE = 1;
-export const MAX_SCALE = 5;
+const MIN_SCALE = 1;
+const MAX_SCALE = 5;
 /** The zoom a double tap jumps to from the whole picture. */
 const DOUBLE_TAP_SCALE = 2.5;
 /** Two taps within this many ms, and this many px of each other, are a double tap. */

@@ -12,12 +12,12 @@ import { show } from '../core/show';
 import { countsTrue } from '../core/values';
 import type { Alerts } from './alerts';
 
-export const FAILURE_TITLE = "Can't reach the shop";
-export const FAILURE_MESSAGE = 'Check your connection and try again.';
-export const GONE_MESSAGE = 'This post is no longer available.';
-export const REFUSAL_TITLE = 'Not done';
+const FAILURE_TITLE = "Can't reach the shop";
+const FAILURE_MESSAGE = 'Check your connection and try again.';
+const GONE_MESSAGE = 'This post is no longer available.';
+const REFUSAL_TITLE = 'Not done';
 /** A refusal that names no reason. */
-export const REFUSAL_FALLBACK = 'The shop did not accept it.';
+const REFUSAL_FALLBACK = 'The shop did not accept it.';
 
 interface OpenFailure {
   retries: (() => void)[];
@@ -68,7 +68,7 @@ export function showFailure(alerts: Alerts, failure: RequestFailure, retry?: () 
 }
 
 /** The reason of a refused reply, as its `ErrorDesc` gives it. */
-export function refusalReason(reply: unknown): string {
+function refusalReason(reply: unknown): string {
   const desc = reply && typeof reply === 'object' ? (reply as { ErrorDesc?: unknown }).ErrorDesc : undefined;
   const text = show(desc);
   return text === '' ? REFUSAL_FALLBACK : text;

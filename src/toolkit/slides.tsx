@@ -17,7 +17,7 @@ import { Component, type ComponentChild, createRef } from 'preact';
 import './slides.css';
 import type { PictureAttributes } from '../core/pictures';
 
-export interface SlidesProps {
+interface SlidesProps {
   /** The pictures' sources (a URL, or `src` with `srcset` and `sizes`), one slide each. */
   pictures: (string | PictureAttributes)[];
   /** Loads the first picture at once, for slides in view when the screen opens. */

@@ -28,7 +28,7 @@ export interface SwipeButton {
   onClick: () => void;
 }
 
-export interface SwipeRowProps {
+interface SwipeRowProps {
   buttons: SwipeButton[];
   /** Whether the row slides at all; true when not given. */
   enabled?: boolean;

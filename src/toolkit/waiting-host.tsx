@@ -13,7 +13,7 @@ import { ModalDialog } from './modal-dialog';
 import type { WaitHandle, Waiting } from './waiting';
 
 /** How long an indicator blocks input unseen before it shows itself. */
-export const SHOW_DELAY_MS = 400;
+const SHOW_DELAY_MS = 400;
 
 interface ShownWait {
   id: number;

@@ -41,14 +41,14 @@ import type { WaitHandle } from '../../toolkit/waiting';
 import { showLoginRequired } from '../login/login-required';
 import './activity.css';
 
-export const BRAND_PICTURE = 'assets/img/talmeo.png';
-export const VIDEO_PICTURE = 'assets/img/play_video.png';
+const BRAND_PICTURE = 'assets/img/talmeo.png';
+const VIDEO_PICTURE = 'assets/img/play_video.png';
 
 /**
  * Pages the background loading stays ahead of the page the reader has scrolled to; it waits
  * there and goes on as the reader scrolls.
  */
-export const PAGES_AHEAD = 3;
+const PAGES_AHEAD = 3;
 
 export class ActivityPage extends Screen {
   /** The list shown: the store's list itself after a first page, a copy after a like. */
@@ -510,7 +510,7 @@ export class ActivityPage extends Screen {
 /** How wide the feed shows a slide, in CSS pixels. */
 const SLIDE_WIDTH = 350;
 
-export interface PostItemProps {
+interface PostItemProps {
   post: Post;
   /** The record's version when the feed was drawn: a change redraws this post. */
   version: number;

@@ -30,7 +30,7 @@ import './chat-detail.css';
 /** Delay between a send's reply and the scroll to the end of the conversation. */
 const SCROLL_DELAY_MS = 200;
 /** Messages per page: the conversation opens on its newest, and loads earlier ones as the reader scrolls up. */
-export const MESSAGES_PAGE = 50;
+const MESSAGES_PAGE = 50;
 /** How near the top (px) the reader scrolls before the earlier messages are asked for. */
 const EARLIER_MARGIN_PX = 400;
 

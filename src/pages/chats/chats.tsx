@@ -19,12 +19,12 @@ import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 import './chats.css';
 
 /** The customer as the list and the conversation name them: their name, else their address. */
-export function customerName(chat: ChatHeader): string {
+function customerName(chat: ChatHeader): string {
   const name = show(chat.UN).trim();
   return name === '' ? show(chat.EMAIL) : name;
 }
 /** Rows per page of the list; the next page loads as the list scrolls near its end. */
-export const HEADERS_PAGE = 50;
+const HEADERS_PAGE = 50;
 /** How near the end (px) the list scrolls before its next page is asked for. */
 const NEXT_MARGIN_PX = 600;
 

@@ -21,7 +21,7 @@ import './new-post.css';
 
 /** A frame post shows one large picture over three small ones. */
 /** The latest expiry date offered: any day of this year. */
-export const LATEST_EXPIRY = '2040';
+const LATEST_EXPIRY = '2040';
 
 interface CreateReply {
   Status?: unknown;
@@ -29,7 +29,7 @@ interface CreateReply {
 }
 
 /** "1.2 MB", "350 KB": a byte count the way people read it. */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
   return `${Math.max(0, Math.round(bytes / 1024))} KB`;
 }

@@ -7,7 +7,7 @@ import { Header } from '../../toolkit/header';
 import { Screen, type ScreenClass, type ScreenContext } from '../../toolkit/screen';
 import './placeholder.css';
 
-export class PlaceholderPage extends Screen {
+class PlaceholderPage extends Screen {
   constructor(
     ctx: ScreenContext,
     readonly title: string,

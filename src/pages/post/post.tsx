@@ -27,9 +27,9 @@ import './post.css';
 
 /** Delay before the content scrolls to its end, so the list has been drawn. */
 export const SCROLL_DELAY_MS = 200;
-export const SLIDE_INTERVAL_MS = 3000;
+const SLIDE_INTERVAL_MS = 3000;
 /** Comments per page of "Refresh" and "Earlier comments". */
-export const COMMENTS_PAGE = 50;
+const COMMENTS_PAGE = 50;
 const PLAY_VIDEO = 'assets/img/play_video.png';
 
 export class PostPage extends Screen {

@@ -15,14 +15,14 @@ import { logLine } from '../../core/log';
 import { countsTrue, isNumber } from '../../core/values';
 import type { GlobalService } from '../../providers/global-service/global-service';
 
-export type StoreMessageReply = ReplyOf<'STORE_MESSAGES'>;
-export type StatusReply = ReplyOf<'STORE_UPDATE_MESSAGES_STATUS'>;
-export type UnreadReply = ReplyOf<'GET_UR_MESSAGE'>;
-export type AllowReply = ReplyOf<'IS_ALLOW_TO_SEND'>;
-export type ReadReply = ReplyOf<'STORE_MESSAGES_READ'>;
+type StoreMessageReply = ReplyOf<'STORE_MESSAGES'>;
+type StatusReply = ReplyOf<'STORE_UPDATE_MESSAGES_STATUS'>;
+type UnreadReply = ReplyOf<'GET_UR_MESSAGE'>;
+type AllowReply = ReplyOf<'IS_ALLOW_TO_SEND'>;
+type ReadReply = ReplyOf<'STORE_MESSAGES_READ'>;
 
 /** Which side of a conversation someone is on. */
-export type Side = 'customer' | 'staff';
+type Side = 'customer' | 'staff';
 
 /** How many of the latest message events are kept for a conversation that is still loading. */
 const RECENT_MESSAGES = 50;

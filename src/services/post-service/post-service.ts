@@ -11,29 +11,17 @@
  */
 import { Operation } from '../../../protocol/operations';
 import type { Comment, NumberLike, Post, PostImage, postInput, User } from '../../../protocol/records';
-import type { ReplyOf } from '../../../protocol/replies';
+import type { ReplyOf, StatusReply } from '../../../protocol/replies';
 import { BookkeepingFailure, callServer, PendingReply, type UploadProgress } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { countsTrue, isAbsent, isNumber, readCounter } from '../../core/values';
 import { touch } from '../../core/versions';
 import type { GlobalService } from '../../providers/global-service/global-service';
 
-/** A reply that reports success or a refusal: `Status`, and for new records `ID` and `CreatDate`. */
-export interface StatusReply {
-  Status?: unknown;
-  ErrorDesc?: unknown;
-  ID?: unknown;
-  CreatDate?: unknown;
-  /** Where the server keeps the pictures sent, when it answers with paths. */
-  IMAGE?: unknown;
-  IMAGES?: unknown;
-  [field: string]: unknown;
-}
-
 /** A page of the feed: a list of posts (a refusal comes as a `StatusReply` instead). */
-export type PostsReply = ReplyOf<'getPost'>;
+type PostsReply = ReplyOf<'getPost'>;
 /** The comments of a post. */
-export type CommentsReply = ReplyOf<'getAllCommentByPostID'>;
+type CommentsReply = ReplyOf<'getAllCommentByPostID'>;
 
 /** Ids go out as the caller holds them: a number, or a text that reads as one. */
 type Id = NumberLike;

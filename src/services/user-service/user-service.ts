@@ -9,13 +9,13 @@ import { isNumber, isText, isTrue } from '../../core/values';
 import { type DeviceInfo, randomDeviceId } from '../../platform/device';
 import type { GlobalService } from '../../providers/global-service/global-service';
 
-export function visitorRecord(): User {
+function visitorRecord(): User {
   return { UserID: 0, DeviceID: '', UN: '', Mobile: '', RuleID: 4, Note: '', FACE: '', EMAIL: '' };
 }
 
 export type LoginReply = ReplyOf<'Login'>;
-export type RegisterReply = ReplyOf<'user_insert'>;
-export type MyDataReply = ReplyOf<'getMyData'>;
+type RegisterReply = ReplyOf<'user_insert'>;
+type MyDataReply = ReplyOf<'getMyData'>;
 export type AccountStatusReply = ReplyOf<'getAccountStatus'>;
 
 export class UserService {
