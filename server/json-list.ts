@@ -8,6 +8,7 @@
  */
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { JsonPieces } from './json-splice.js';
 import { Refusal } from './refusal.js';
 import { toInt } from './values.js';
 
@@ -50,8 +51,9 @@ function jsonList(chunks: AsyncIterable<unknown[]>): Readable {
       for (const record of records) {
         if (!first) parts.push(COMMA);
         first = false;
-        // A record given as bytes is its JSON already.
-        parts.push(Buffer.isBuffer(record) ? record : Buffer.from(JSON.stringify(record)));
+        // A record given as bytes, or as the pieces of its bytes, is its JSON already.
+        if (record instanceof JsonPieces) parts.push(...record.pieces);
+        else parts.push(Buffer.isBuffer(record) ? record : Buffer.from(JSON.stringify(record)));
       }
       yield Buffer.concat(parts);
       await nextTurn();

@@ -13,9 +13,10 @@ import type { ChatHeader, ChatMessage, Json } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
+import { textSlot } from '../json-splice.js';
 import { type Context, defineOperation, isStaff, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
-import { formOf, type PictureText, picturePath, pictureTextsFor } from '../pictures/forms.js';
+import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
@@ -48,6 +49,9 @@ const PHOTO_TEXT = 'Photo';
 const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
 const CLOSED_TEXT = 'This conversation was closed by the shop.';
 
+const IMAGE_SLOT = textSlot('IMAGE');
+const FACE_SLOT = textSlot('FACE');
+
 const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
 const noUnread = () => [{ ALL_UR_MESSAGE: 0 }];
 const noList = () => [];
@@ -77,7 +81,17 @@ const getMessageHeader = defineOperation({
       return rows.map((r) => toChatHeader(r, picture, details));
     };
     const page = pageOf(body, ['BEFORE', 'BEFORE_ID']);
-    if (!page) return streamedList(ctx.reply, headerChunks(ctx.db.kysely), records);
+    if (!page) {
+      // Every conversation, sent in chunks as they are read, the pictures spliced in as bytes.
+      const pieces = async (rows: HeaderRow[]) => {
+        const pictures = await picturePiecesFor(
+          ctx,
+          rows.map((r) => r.face),
+        );
+        return rows.map((r) => recordPieces(toChatHeader(r, pictures.value, details), pictures, [[FACE_SLOT, r.face]]));
+      };
+      return streamedList(ctx.reply, headerChunks(ctx.db.kysely), pieces);
+    }
     const rows = await listHeaderPage(ctx.db.kysely, { ...page, before: body.BEFORE });
     const headers = await records(rows);
     return headers.map((header, i) => ({ ...header, LAST_ACTIVITY: rows[i]?.last_activity_at }));
@@ -113,9 +127,12 @@ export function toChatMessage(row: MessageRow, timeZone: string, picture: Pictur
     // The writer's user id: the customer's for their messages, the staff member's for the shop's.
     USER_ID: fromCustomer ? row.customer_id : (row.staff_user_id ?? 0),
     CREATED_DATE: displayDate(row.created_at, timeZone),
-    FACE: picture(fromCustomer ? row.customer_face : row.staff_face),
+    FACE: picture(faceOf(row)),
   };
 }
+
+/** The picture of a message's writer: the customer's, or the staff member's. */
+const faceOf = (row: MessageRow) => (row.from_customer === 1 ? row.customer_face : row.staff_face);
 
 /** The conversation a customer asks for: only their own, by their id or by its id. */
 async function conversationForCustomer(
@@ -163,14 +180,27 @@ const getMessagesDetails = defineOperation({
     const records = async (rows: MessageRow[]) => {
       const picture = await pictureTextsFor(
         ctx,
-        rows.flatMap((r) => [r.image, r.from_customer === 1 ? r.customer_face : r.staff_face]),
+        rows.flatMap((r) => [r.image, faceOf(r)]),
       );
       return rows.map((r) => toChatMessage(r, ctx.settings.timeZone, picture));
     };
     if (page) return records(await loadConversationPage(ctx.db.kysely, conversation.id, side, page));
-    // The whole conversation: read as far as its newest message now, then sent in chunks.
+    // The whole conversation: read as far as its newest message now, then sent in chunks,
+    // the pictures spliced in as bytes.
     const newest = await markConversationRead(ctx.db.kysely, conversation.id, side);
-    return streamedList(ctx.reply, messageChunks(ctx.db.kysely, conversation.id, newest), records);
+    const pieces = async (rows: MessageRow[]) => {
+      const pictures = await picturePiecesFor(
+        ctx,
+        rows.flatMap((r) => [r.image, faceOf(r)]),
+      );
+      return rows.map((r) =>
+        recordPieces(toChatMessage(r, ctx.settings.timeZone, pictures.value), pictures, [
+          [IMAGE_SLOT, r.image],
+          [FACE_SLOT, faceOf(r)],
+        ]),
+      );
+    };
+    return streamedList(ctx.reply, messageChunks(ctx.db.kysely, conversation.id, newest), pieces);
   },
 });
 

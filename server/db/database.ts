@@ -21,6 +21,13 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /**
+   * SQLite only: a mark that moves whenever a statement that may change what the feed shows
+   * (posts, their pictures, likes and comments, users, pictures) runs on this connection, or
+   * another connection (an operator's command) commits anything. Equal marks mean the feed's
+   * rows are as they were.
+   */
+  feedMark?: () => string;
 }
 
 const CONNECT_TIMEOUT_MS = 5000;
@@ -110,19 +117,27 @@ export function openDatabase(url: string, poolSize = 10): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { kysely, dialect, close: () => kysely.destroy() };
+  const marks = { feedWrites: 0 };
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, marks) }) });
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  return { kysely, dialect, close: () => kysely.destroy(), feedMark: () => `${marks.feedWrites}:${dataVersion.get()}` };
 }
 
 /** Statements kept prepared; the server's queries are far fewer, so this only bounds odd cases. */
 const STATEMENT_CACHE = 500;
 
+/** Tables whose rows a feed page shows; a statement that writes and names one moves the feed mark. */
+const FEED_TABLES = /"(posts|post_images|post_likes|comments|comment_likes|users|pictures)"/;
+
 /**
  * The SQLite database as Kysely uses it, with each statement prepared once and reused:
  * Kysely prepares every query anew, and preparing costs as much as running a small one.
+ * Kysely asks for the statement each time it runs one, so a statement that writes to the
+ * feed's tables counts in `marks` before it runs.
  */
-function withStatementCache(sqlite: SQLite.Database) {
+function withStatementCache(sqlite: SQLite.Database, marks: { feedWrites: number }) {
   const cache = new Map<string, SQLite.Statement>();
+  const writesFeed = new WeakSet<SQLite.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -135,12 +150,14 @@ function withStatementCache(sqlite: SQLite.Database) {
         cache.delete(text);
       } else {
         statement = sqlite.prepare(text);
+        if (!statement.readonly && FEED_TABLES.test(text)) writesFeed.add(statement);
         if (cache.size >= STATEMENT_CACHE) {
           const oldest = cache.keys().next();
           if (!oldest.done) cache.delete(oldest.value);
         }
       }
       cache.set(text, statement);
+      if (writesFeed.has(statement)) marks.feedWrites++;
       return statement;
     },
   };

@@ -8,7 +8,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { pictureBytes } from './repository.js';
+import { JsonPieces, splice } from '../json-splice.js';
+import { pictureTextBytes } from './texts.js';
 
 export type PictureForm = 'base64' | 'url';
 
@@ -27,8 +28,8 @@ export function picturePath(basePath: string, hash: string): string {
 export type PictureText = (hash: string | null | undefined) => string;
 
 /**
- * The texts of the pictures in one reply, in the asked form: the pictures' bytes are read in
- * one query for the base64 form, and not at all for paths.
+ * The texts of the pictures in one reply, in the asked form: for the base64 form the pictures
+ * not kept encoded are read in one query, for paths nothing is read.
  */
 export async function pictureTexts(
   db: Kysely<Database>,
@@ -37,19 +38,37 @@ export async function pictureTexts(
   hashes: Iterable<string | null | undefined>,
 ): Promise<PictureText> {
   if (form === 'url') return (hash) => (hash ? picturePath(basePath, hash) : '');
-  const wanted: string[] = [];
-  for (const hash of hashes) if (hash) wanted.push(hash);
-  const bytes = await pictureBytes(db, wanted);
-  const texts = new Map<string, string>();
-  return (hash) => {
-    if (!hash) return '';
-    let text = texts.get(hash);
-    if (text === undefined) {
-      text = bytes.get(hash)?.toString('base64') ?? '';
-      texts.set(hash, text);
-    }
-    return text;
-  };
+  const bytes = await pictureTextBytes(db, hashes);
+  return (hash) => (hash ? (bytes.get(hash)?.toString('latin1') ?? '') : '');
+}
+
+/**
+ * A reply's pictures as its records take them when their JSON is spliced (`json-splice.ts`):
+ * `value` is what a record's picture field holds, the path, or '' where `bytes` (the image
+ * text) goes in; `bytes` is null where the value stands as it is (a path, no picture).
+ */
+export interface PicturePieces {
+  value: PictureText;
+  bytes: (hash: string | null | undefined) => Buffer | null;
+}
+
+export async function picturePieces(
+  db: Kysely<Database>,
+  form: PictureForm,
+  basePath: string,
+  hashes: Iterable<string | null | undefined>,
+): Promise<PicturePieces> {
+  if (form === 'url') return { value: (hash) => (hash ? picturePath(basePath, hash) : ''), bytes: () => null };
+  const texts = await pictureTextBytes(db, hashes);
+  return { value: () => '', bytes: (hash) => (hash ? (texts.get(hash) ?? null) : null) };
+}
+
+/** The pieces for one request, in the form its client asks for. */
+export function picturePiecesFor(
+  ctx: { db: { kysely: Kysely<Database> }; settings: { basePath: string }; request: FastifyRequest },
+  hashes: Iterable<string | null | undefined>,
+): Promise<PicturePieces> {
+  return picturePieces(ctx.db.kysely, formOf(ctx.request), ctx.settings.basePath, hashes);
 }
 
 /** The texts for one request, in the form its client asks for. */
@@ -58,4 +77,25 @@ export function pictureTextsFor(
   hashes: Iterable<string | null | undefined>,
 ): Promise<PictureText> {
   return pictureTexts(ctx.db.kysely, formOf(ctx.request), ctx.settings.basePath, hashes);
+}
+
+/**
+ * A record whose picture fields hold `pictures.value` as the pieces of its JSON, each image
+ * text spliced into its field: `fields` are the fields' placeholders (`textSlot`) with the
+ * hash each shows, in the order the record holds them.
+ */
+export function recordPieces(
+  record: object,
+  pictures: PicturePieces,
+  fields: [slot: Buffer, hash: string | null | undefined][],
+): JsonPieces {
+  return new JsonPieces(
+    splice(
+      Buffer.from(JSON.stringify(record)),
+      fields.map(([at, hash]) => {
+        const bytes = pictures.bytes(hash);
+        return { at, parts: bytes && bytes.length > 0 ? [bytes] : [] };
+      }),
+    ),
+  );
 }

@@ -13,15 +13,16 @@
  * requests.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Post } from '../../protocol/records.js';
+import type { Comment, Post } from '../../protocol/records.js';
 import type { Db } from '../db/database.js';
-import { type PictureForm, picturePath, pictureTexts } from '../pictures/forms.js';
-import { pictureBytes } from '../pictures/repository.js';
+import { joined, listSlot, splice, textSlot } from '../json-splice.js';
+import { type PictureForm, type PicturePieces, picturePath, picturePieces } from '../pictures/forms.js';
+import { pictureTextBytes } from '../pictures/texts.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
-import { latestCommentsOf } from './comment-repository.js';
+import { type CommentViewRow, latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { type FeedPostRow, feedPosts, imagesOf } from './repository.js';
+import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf } from './repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
 /** A series is read within minutes; the place to continue from is kept for a day at most. */
@@ -70,37 +71,65 @@ interface PageRequest {
   form: PictureForm;
 }
 
-/** Where the pictures go in a post serialized without them: the first `"IMAGES":[]` is the key itself. */
-const NO_PICTURES = '"IMAGES":[]';
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
 const PICTURE_OPEN = Buffer.from('{"image":"');
 const PICTURE_CLOSE = Buffer.from('"}');
-const COMMA = Buffer.from(',');
+const IMAGES_SLOT = listSlot('IMAGES');
+const FACE_SLOT = textSlot('FACE');
+const IMAGE_SLOT = textSlot('IMAGE');
+const COMMENTS_SLOT = listSlot('COMMENTS');
 
 /**
- * A post of a page as the bytes of its JSON. The post is serialized without its pictures,
- * which are then spliced in as bytes: as image texts they are megabytes of base64, which
- * needs no escaping (nor does a picture's path), and passing them through JSON.stringify and
- * back out of a string would cost a page several times what sending it costs.
+ * A piece of a page's JSON: bytes, or a picture's hash where its image text goes. A page kept
+ * for its next reader holds its pictures by hash: the texts are kept once, however many pages
+ * show them (`pictures/texts.ts`).
  */
-function postBytes(post: Post, pictures: Buffer[]): Buffer[] {
-  const json = JSON.stringify(post);
-  // No text value can hold the key as it stands: a quote inside a JSON text is escaped.
-  const at = json.indexOf(NO_PICTURES) + NO_PICTURES.length - 1;
-  const parts: Buffer[] = [Buffer.from(json.slice(0, at))];
-  pictures.forEach((picture, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(PICTURE_OPEN, picture, PICTURE_CLOSE);
-  });
-  parts.push(Buffer.from(json.slice(at)));
-  return parts;
+type Piece = Buffer | PictureRef;
+
+class PictureRef {
+  constructor(
+    readonly hash: string,
+    readonly size: number,
+  ) {}
+}
+
+/** Where a picture's image text goes, or nothing when the record holds its path or no picture. */
+function pictureFill(pictures: PicturePieces, hash: string | null | undefined): Piece[] {
+  const text = pictures.bytes(hash);
+  return text && text.length > 0 && hash ? [new PictureRef(hash, text.length)] : [];
 }
 
 /**
- * Reads page `page` of the feed for the viewer and leaves the place of the next page in the
- * cookie. The page comes as the bytes of its JSON, each post serialized once, for its size
- * and for the reply alike.
+ * A record with its pictures (and a post with its comments) spliced in: as image texts they
+ * are megabytes of base64, and passing them through JSON.stringify and back out of a string
+ * would cost a page several times what sending it costs.
  */
-export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Promise<{ bytes: Buffer; next: Place }> {
+function commentPieces(comment: Comment, row: CommentViewRow, pictures: PicturePieces): Piece[] {
+  return splice<PictureRef>(Buffer.from(JSON.stringify(comment)), [
+    { at: IMAGE_SLOT, parts: pictureFill(pictures, row.image) },
+    { at: FACE_SLOT, parts: pictureFill(pictures, row.face) },
+  ]);
+}
+
+function postPieces(post: Post, slides: Piece[], face: Piece[], comments: Piece[][]): Piece[] {
+  return splice<PictureRef>(Buffer.from(JSON.stringify(post)), [
+    { at: IMAGES_SLOT, parts: joined<PictureRef>(slides.map((slide) => [PICTURE_OPEN, slide, PICTURE_CLOSE])) },
+    { at: FACE_SLOT, parts: face },
+    { at: COMMENTS_SLOT, parts: joined<PictureRef>(comments) },
+  ]);
+}
+
+const sizeOf = (pieces: Piece[]): number => pieces.reduce((n, piece) => n + (piece instanceof PictureRef ? piece.size : piece.length), 0);
+
+/** A page as its pieces, the place after it and the first moment one of its posts expires. */
+interface BuiltPage {
+  pieces: Piece[];
+  next: Place;
+  expiresAt: number;
+}
+
+async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<BuiltPage> {
   const place = ask.place;
   let rows: FeedPostRow[] = [];
   let below: number | undefined;
@@ -115,6 +144,7 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
       rows = await feedPosts(db.kysely, { ...query, offset: (ask.page - 1) * settings.pageSize });
     }
   }
+  const expiresAt = Math.min(Number.MAX_SAFE_INTEGER, ...rows.map((row) => Number(row.expires_at)));
   const form = ask.form;
   // A first cut by what the posts weigh without their comments, before their pictures are
   // read; paths weigh next to nothing, so a page of paths is cut by its true size alone.
@@ -130,27 +160,95 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
     ask.viewerId,
   );
   const faces = [...rows.map((r) => r.face), ...[...commentsOf.values()].flat().flatMap((c) => [c.face, c.image])];
-  const picture = await pictureTexts(db.kysely, form, settings.basePath, faces);
-  const slides = form === 'base64' ? await pictureBytes(db.kysely, [...images.values()].flat()) : null;
-  const slide = (hash: string): Buffer =>
-    slides
-      ? Buffer.from((slides.get(hash) ?? Buffer.alloc(0)).toString('base64'), 'latin1')
+  const pictures = await picturePieces(db.kysely, form, settings.basePath, [...faces, ...[...images.values()].flat()]);
+  const slide = (hash: string): Piece =>
+    form === 'base64'
+      ? (pictureFill(pictures, hash)[0] ?? Buffer.alloc(0))
       : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
-  const posts: { id: number; parts: Buffer[]; size: number }[] = [];
+  const posts: { id: number; pieces: Piece[]; size: number }[] = [];
   for (const row of rows) {
-    const comments = (commentsOf.get(row.id) ?? []).map((c) => toCommentRecord(c, settings.timeZone, picture));
-    const post = toPostRecord(row, [], comments, settings.timeZone, picture);
-    const parts = postBytes(post, (images.get(row.id) ?? []).map(slide));
-    posts.push({ id: row.id, parts, size: parts.reduce((n, b) => n + b.length, 0) });
+    const comments = (commentsOf.get(row.id) ?? []).map((c) =>
+      commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures),
+    );
+    const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
+    const pieces = postPieces(post, (images.get(row.id) ?? []).map(slide), pictureFill(pictures, row.face), comments);
+    posts.push({ id: row.id, pieces, size: sizeOf(pieces) });
   }
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
   const last = page.at(-1);
   const next = last ? last.id : (below ?? 0);
-  const bytes: Buffer[] = [Buffer.from('[')];
-  page.forEach((p, i) => {
-    if (i > 0) bytes.push(COMMA);
-    bytes.push(...p.parts);
+  const pieces = [OPEN, ...joined<PictureRef>(page.map((p) => p.pieces)), CLOSE];
+  return { pieces, next: { page: ask.page + 1, below: next }, expiresAt };
+}
+
+/** The page's bytes, its pictures' texts put in. */
+async function bytesOf(db: Db, pieces: Piece[]): Promise<Buffer> {
+  const hashes: string[] = [];
+  for (const piece of pieces) if (piece instanceof PictureRef) hashes.push(piece.hash);
+  const texts = hashes.length > 0 ? await pictureTextBytes(db.kysely, hashes) : new Map<string, Buffer>();
+  return Buffer.concat(pieces.map((piece) => (piece instanceof PictureRef ? (texts.get(piece.hash) ?? EMPTY) : piece)));
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** Pages kept per database, by reader and place; the least recently used go first. */
+const KEPT_PAGES = 512;
+
+interface KeptPage extends BuiltPage {
+  mark: string;
+}
+
+const keptPages = new WeakMap<Db, Map<string, KeptPage>>();
+
+/**
+ * Where the rows the page shows stand: on SQLite the database's feed mark, which moves with
+ * every write to them; on PostgreSQL, which other instances write to as well, the versions of
+ * the very rows the page may show. Null for a page that is not kept: one asked for by offset,
+ * whose posts shift as posts before it expire.
+ */
+async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<{ key: string; mark: string } | null> {
+  let below: number | undefined;
+  if (ask.page === 1) below = undefined;
+  else if (ask.place && ask.place.page === ask.page && ask.place.below > 0) below = ask.place.below;
+  else return null;
+  const key = `${ask.form} ${ask.viewerId} ${ask.page === 1 ? 'first' : `below ${below}`}`;
+  if (db.feedMark) return { key, mark: db.feedMark() };
+  const mark = await feedFingerprint(db.kysely, {
+    now: ask.now,
+    viewerId: ask.viewerId,
+    limit: settings.pageSize,
+    below,
+    comments: settings.pageComments,
   });
-  bytes.push(Buffer.from(']'));
-  return { bytes: Buffer.concat(bytes), next: { page: ask.page + 1, below: next } };
+  return { key, mark };
+}
+
+/**
+ * Reads page `page` of the feed for the viewer and leaves the place of the next page in the
+ * cookie. The page comes as the bytes of its JSON, each post serialized once, for its size
+ * and for the reply alike. A page is kept for the reader's next request of the same place,
+ * and answered from there while none of the rows it shows has changed and none of its posts
+ * has expired.
+ */
+export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Promise<{ bytes: Buffer; next: Place }> {
+  if (ask.page > LAST_PAGE) return { bytes: Buffer.from('[]'), next: { page: ask.page + 1, below: 0 } };
+  const where = await markOf(db, settings, ask);
+  let kept = keptPages.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptPages.set(db, kept);
+  }
+  const found = where ? kept.get(where.key) : undefined;
+  if (where && found && found.mark === where.mark && ask.now < found.expiresAt) {
+    kept.delete(where.key);
+    kept.set(where.key, found);
+    return { bytes: await bytesOf(db, found.pieces), next: found.next };
+  }
+  const built = await buildPage(db, settings, ask);
+  if (where) {
+    kept.delete(where.key);
+    kept.set(where.key, { ...built, mark: where.mark });
+    if (kept.size > KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+  }
+  return { bytes: await bytesOf(db, built.pieces), next: built.next };
 }

@@ -5,9 +5,10 @@
 import { Operation } from '../../protocol/operations.js';
 import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
+import { textSlot } from '../json-splice.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
-import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
+import { formOf, picturePath, picturePiecesFor, pictureTextsFor, recordPieces } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
@@ -16,6 +17,9 @@ import { feedPage, readPlace, writePlace } from './feed-page.js';
 import { checkNewPost } from './new-post.js';
 import { toCommentRecord } from './records.js';
 import { deletePost, insertPost, postExists, setPostLike } from './repository.js';
+
+const IMAGE_SLOT = textSlot('IMAGE');
+const FACE_SLOT = textSlot('FACE');
 
 const noPost = (field: string) => new Refusal(`${field} names no post.`, 404);
 
@@ -142,8 +146,20 @@ const commentsOfPost = defineOperation({
       return rows.map((row) => toCommentRecord(row, ctx.settings.timeZone, picture));
     };
     if (page) return records(await commentPage(ctx.db.kysely, postId, viewer, page));
-    // Every comment, sent in chunks as they are read.
-    return streamedList(ctx.reply, commentChunks(ctx.db.kysely, postId, viewer), records);
+    // Every comment, sent in chunks as they are read, the pictures spliced in as bytes.
+    const pieces = async (rows: CommentViewRow[]) => {
+      const pictures = await picturePiecesFor(
+        ctx,
+        rows.flatMap((r) => [r.face, r.image]),
+      );
+      return rows.map((row) =>
+        recordPieces(toCommentRecord(row, ctx.settings.timeZone, pictures.value), pictures, [
+          [IMAGE_SLOT, row.image],
+          [FACE_SLOT, row.face],
+        ]),
+      );
+    };
+    return streamedList(ctx.reply, commentChunks(ctx.db.kysely, postId, viewer), pieces);
   },
 });
 

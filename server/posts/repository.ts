@@ -6,7 +6,7 @@
  * post and of its comments therefore take their locks in one order, post before comment, and
  * a like or comment can never slip in beside a deletion of its post.
  */
-import type { DeleteResult, InsertResult, Kysely, Selectable } from 'kysely';
+import { type DeleteResult, type InsertResult, type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, PostsTable } from '../db/schema.js';
 import { countsChanged, forgetCounts, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
@@ -165,6 +165,7 @@ export interface FeedPostRow {
   like_count: number;
   comment_count: number;
   byte_size: number;
+  expires_at: number;
   user_name: string | null;
   face: string;
   liked: unknown;
@@ -201,6 +202,7 @@ export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
       'posts.like_count',
       'posts.comment_count',
       'posts.byte_size',
+      'posts.expires_at',
       'users.name as user_name',
       'users.face',
       eb
@@ -218,6 +220,34 @@ export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
   query = query.orderBy('posts.id', 'desc').limit(q.limit);
   if (q.offset) query = query.offset(q.offset);
   return query.execute() as Promise<FeedPostRow[]>;
+}
+
+/**
+ * PostgreSQL: a text that changes whenever the rows a keyset page of the feed shows change
+ * (`q.below` pages, or the first): the row versions (`xmin`, new with every insert or update)
+ * of the posts the page may hold, of their latest `comments` comments and of the users who
+ * wrote them. A like or a comment updates its post's row (its count, or the lock taken
+ * first), and a comment's like its comment's row, so the viewer's own likes are covered too.
+ */
+export async function feedFingerprint(db: Q, q: FeedQuery & { comments: number }): Promise<string> {
+  const below = q.below ?? Number.MAX_SAFE_INTEGER;
+  const { rows } = await sql<{ v: string | null }>`
+    with p as (
+      select id, xmin::text as x, user_id from posts
+      where expires_at > ${q.now} and id < ${below} order by id desc limit ${q.limit}
+    ), c as (
+      select l.id, l.x, l.user_id from p cross join lateral (
+        select id, xmin::text as x, user_id from comments where post_id = p.id order by id desc limit ${q.comments}
+      ) l
+    ), u as (
+      select id, xmin::text as x from users where id in (select user_id from p union select user_id from c)
+    )
+    select md5(
+      coalesce((select string_agg(id || ':' || x, ',' order by id) from p), '') || '/' ||
+      coalesce((select string_agg(id || ':' || x, ',' order by id) from c), '') || '/' ||
+      coalesce((select string_agg(id || ':' || x, ',' order by id) from u), '')
+    ) as v`.execute(db);
+  return rows[0]?.v ?? '';
 }
 
 /** The pictures of the posts (their hashes), each post's in order. */

@@ -1,0 +1,213 @@
+/**
+ * Feed pages read again: a page is kept for its next reader, so every change to what it shows
+ * must show at the next read, whoever made the change and through whichever connection.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE } from '../../protocol/roles.js';
+import { openDatabase } from '../db/database.js';
+import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { jpeg } from '../testing/pictures.js';
+import { insertUser } from '../users/repository.js';
+
+const FUTURE = '2099-06-30T10:00:00.000Z';
+
+describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
+  let server: TestServer;
+  let admin: Client;
+  let adminId: number;
+  const readers: { client: Client; id: number }[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { pageSize: 3, pageComments: 2 });
+    await insertUser(server.db.kysely, {
+      email: 'admin@shop.example',
+      name: 'admin',
+      mobile: null,
+      note: null,
+      face: jpeg(9),
+      role: ADMINISTRATION_ROLE,
+      deviceId: null,
+    });
+    admin = new Client(server.url);
+    adminId = (await admin.login('admin@shop.example')).UserID;
+    for (const [i, email] of ['ann@example.com', 'bob@example.com'].entries()) {
+      const client = new Client(server.url);
+      readers.push({ client, id: await client.register(email, { FACE: jpeg(20 + i) }) });
+    }
+  });
+  afterAll(() => server?.close());
+
+  /** Page 1 as its reply's text, for a reader (or the visitor). */
+  async function pageText(reader?: { client: Client; id: number }, headers: Record<string, string> = {}): Promise<string> {
+    const response = await fetch(`${server.url}/store/getPost`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: reader?.client.cookieHeader() ?? '', ...headers },
+      body: JSON.stringify({ userID: reader?.id ?? 0, tryNo: 1 }),
+    });
+    expect(response.status).toBe(200);
+    return response.text();
+  }
+
+  /** The post as each reader's page 1 shows it, read twice so that the page is kept. */
+  async function postAsRead(postId: number): Promise<any[]> {
+    const seen: any[] = [];
+    for (const reader of readers) {
+      await pageText(reader);
+      const page = JSON.parse(await pageText(reader)) as any[];
+      seen.push(page.find((p) => p.POST_ID === postId));
+    }
+    return seen;
+  }
+
+  async function createPost(description = 'New in'): Promise<number> {
+    const answer = await admin.call('createPost', {
+      img: [jpeg(1), jpeg(2)],
+      description,
+      todate: FUTURE,
+      today: new Date().toISOString(),
+      typeid: 1,
+      vedioUrl: null,
+      user_id: adminId,
+      typeDesc: 'Slide Image',
+    });
+    expect(answer.body?.Status).toBe(true);
+    return answer.body.ID;
+  }
+
+  async function comment(reader: { client: Client; id: number }, postId: number, text: string): Promise<number> {
+    const answer = await reader.client.call('STORE_POST_COMMENT', { POST_ID: postId, COMMENT: text, USER_ID: reader.id, IMAGE: jpeg(5) });
+    expect(answer.body?.Status).toBe(true);
+    return answer.body.ID;
+  }
+
+  it('answers the same bytes again, as JSON.stringify writes them, pictures and all', async () => {
+    const postId = await createPost();
+    await comment(readers[0]!, postId, 'Lovely');
+    const first = await pageText(readers[0]);
+    expect(await pageText(readers[0])).toBe(first);
+    expect(JSON.stringify(JSON.parse(first))).toBe(first);
+    const [post] = JSON.parse(first);
+    expect(post.IMAGES).toHaveLength(2);
+    expect(post.FACE).toMatch(/^\/9j\//);
+    expect(post.COMMENTS[0]).toMatchObject({
+      COMMENT: 'Lovely',
+      IMAGE: expect.stringMatching(/^\/9j\//),
+      FACE: expect.stringMatching(/^\/9j\//),
+    });
+    // A client of paths gets its own page, not the one kept for image texts.
+    const paths = JSON.parse(await pageText(readers[0], { 'accept-pictures': 'url' }));
+    expect(paths[0].FACE).toMatch(/^\/store\/pictures\/[0-9a-f]{64}\.jpg$/);
+    expect(paths[0].IMAGES[0].image).toMatch(/^\/store\/pictures\/[0-9a-f]{64}\.jpg$/);
+    // Each image text is the very picture its path serves.
+    for (const [i, slide] of paths[0].IMAGES.entries()) {
+      const file = Buffer.from(await (await readers[0]!.client.get(slide.image)).arrayBuffer());
+      expect(post.IMAGES[i].image).toBe(file.toString('base64'));
+    }
+    expect(JSON.parse(await pageText(readers[0]))).toEqual(JSON.parse(first));
+  });
+
+  const changes: { what: string; change: (postId: number) => Promise<void>; shows: (ann: any, bob: any) => void }[] = [
+    {
+      what: 'a like',
+      change: async (postId) => {
+        const r = readers[0]!;
+        expect((await r.client.call('STORE_POST_LIKE', { POST_ID: postId, IS_LIKE: true, USER_ID: r.id })).body.Status).toBe(true);
+      },
+      shows: (ann, bob) => {
+        expect([ann.LIKED, ann.LIKE_COUNT]).toEqual([true, 1]);
+        expect([bob.LIKED, bob.LIKE_COUNT]).toEqual([false, 1]);
+      },
+    },
+    {
+      what: 'a comment',
+      change: async (postId) => {
+        await comment(readers[1]!, postId, 'Is it in M?');
+      },
+      shows: (ann, bob) => {
+        for (const post of [ann, bob]) {
+          expect(post.COMMENTS_NO).toBe(2);
+          expect(post.COMMENTS.map((c: any) => c.COMMENT)).toEqual(['first', 'Is it in M?']);
+        }
+      },
+    },
+    {
+      what: 'a like of a comment',
+      change: async (postId) => {
+        const r = readers[1]!;
+        const [post] = await postAsRead(postId);
+        const answer = await r.client.call('STORE_POST_COMMENT_LIKE', {
+          POST_ID: postId,
+          COMMENT_ID: post.COMMENTS[0].ID,
+          IS_LIKE: true,
+          USER_ID: r.id,
+        });
+        expect(answer.body.Status).toBe(true);
+      },
+      shows: (ann, bob) => {
+        expect([ann.COMMENTS[0].COMMENT_LIKED, ann.COMMENTS[0].COMMENT_LIKE_COUNT]).toEqual([false, 1]);
+        expect([bob.COMMENTS[0].COMMENT_LIKED, bob.COMMENTS[0].COMMENT_LIKE_COUNT]).toEqual([true, 1]);
+      },
+    },
+    {
+      what: 'a deleted comment',
+      change: async (postId) => {
+        const [post] = await postAsRead(postId);
+        expect((await admin.call('STORE_DELETE_COMMENT', { COMMENT_ID: post.COMMENTS[0].ID })).body.Status).toBe(true);
+      },
+      shows: (ann, bob) => {
+        for (const post of [ann, bob]) expect([post.COMMENTS_NO, post.COMMENTS]).toEqual([0, []]);
+      },
+    },
+    {
+      what: 'a deleted post',
+      change: async (postId) => {
+        expect((await admin.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: adminId })).body.Status).toBe(true);
+      },
+      shows: (ann, bob) => expect([ann, bob]).toEqual([undefined, undefined]),
+    },
+    {
+      what: 'a new post',
+      change: async () => {
+        await createPost('Newer still');
+      },
+      shows: () => {},
+    },
+    {
+      what: "a change through another connection (an operator's command)",
+      change: async () => {
+        const other = openDatabase(server.database.url, 1);
+        try {
+          await other.kysely.updateTable('users').set({ name: 'Talmeo shop' }).where('id', '=', adminId).execute();
+        } finally {
+          await other.close();
+        }
+      },
+      shows: (ann, bob) => {
+        for (const post of [ann, bob]) expect(post.USER_NAME).toBe('Talmeo shop');
+      },
+    },
+  ];
+
+  it.each(changes)('shows $what at the next read', async ({ what, change, shows }) => {
+    const postId = await createPost(what);
+    await comment(readers[0]!, postId, 'first');
+    const before = await postAsRead(postId);
+    expect(before.every((post) => post?.POST_ID === postId)).toBe(true);
+    await change(postId);
+    const after = await postAsRead(postId);
+    if (what === 'a new post') {
+      const top = JSON.parse(await pageText(readers[0]))[0];
+      expect(top.DESCRIPTION).toBe('Newer still');
+      expect(after[0]).toMatchObject({ POST_ID: postId });
+    } else shows(after[0], after[1]);
+  });
+
+  it('leaves out a post once it expires, though nothing was written since the page was kept', async () => {
+    const postId = await createPost('Soon gone');
+    const expiresAt = Date.now() + 1500;
+    await server.db.kysely.updateTable('posts').set({ expires_at: expiresAt }).where('id', '=', postId).execute();
+    expect((await postAsRead(postId)).map((p) => p?.POST_ID)).toEqual([postId, postId]);
+    while (Date.now() <= expiresAt) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await postAsRead(postId)).toEqual([undefined, undefined]);
+  });
+});
