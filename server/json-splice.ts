@@ -29,18 +29,21 @@ export function listSlot(key: string): Buffer {
 
 /**
  * The JSON bytes with each fill's parts inside its placeholder, as a list of pieces (views of
- * the JSON between the fills' parts; nothing is copied). Fills without parts leave their
- * placeholder as it is.
+ * the JSON between the fills' parts; nothing is copied). Every fill names a placeholder that is
+ * there, in order, also one that gets no parts (it stays as it is): so the fills of a list of
+ * records, each record's in turn, each find their own record's placeholder.
  */
 export function splice<P = Buffer>(json: Buffer, fills: Fill<P>[]): (Buffer | P)[] {
   const pieces: (Buffer | P)[] = [];
   let from = 0;
+  let searched = 0;
   for (const fill of fills) {
-    if (fill.parts.length === 0) continue;
-    const found = json.indexOf(fill.at, from);
+    const found = json.indexOf(fill.at, searched);
     if (found < 0) throw new Error(`${fill.at.toString()} is not in the record`);
+    searched = found + fill.at.length;
+    if (fill.parts.length === 0) continue;
     // Inside the empty value: before its closing quote or bracket.
-    const cut = found + fill.at.length - 1;
+    const cut = searched - 1;
     pieces.push(json.subarray(from, cut), ...fill.parts);
     from = cut;
   }

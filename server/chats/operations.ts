@@ -12,11 +12,10 @@ import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage, Json } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
-import { pageOf, streamedList } from '../json-list.js';
-import { textSlot } from '../json-splice.js';
+import { jsonBytes, pageOf, streamedList } from '../json-list.js';
 import { type Context, defineOperation, isStaff, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
-import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces } from '../pictures/forms.js';
+import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
@@ -45,12 +44,9 @@ import {
 } from './repository.js';
 
 /** What `LAST_MESSAGE` of a header says for a picture message. */
-const PHOTO_TEXT = 'Photo';
-const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
-const CLOSED_TEXT = 'This conversation was closed by the shop.';
-
-const IMAGE_SLOT = textSlot('IMAGE');
-const FACE_SLOT = textSlot('FACE');
+export const PHOTO_TEXT = 'Photo';
+export const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
+export const CLOSED_TEXT = 'This conversation was closed by the shop.';
 
 const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
 const noUnread = () => [{ ALL_UR_MESSAGE: 0 }];
@@ -62,7 +58,7 @@ const getMessageHeader = defineOperation({
   userFields: ['userID'],
   roleFields: ['Rule_ID'],
   deniedReply: noList,
-  async handler(body, ctx): Promise<ChatHeader[] | Readable> {
+  async handler(body, ctx): Promise<ChatHeader[] | Readable | Buffer> {
     if (!isStaff(ctx.actor)) {
       // A customer who asks for OWN gets the header of their own conversation (none before it starts).
       if (body.OWN !== true && body.OWN !== 1) throw notAllowed("Only the shop's staff may do this.");
@@ -73,13 +69,6 @@ const getMessageHeader = defineOperation({
     }
     // Callers that ask for DETAILS also get the customer's name and the time of the last message.
     const details = body.DETAILS === true || body.DETAILS === 1;
-    const records = async (rows: HeaderRow[]) => {
-      const picture = await pictureTextsFor(
-        ctx,
-        rows.map((r) => r.face),
-      );
-      return rows.map((r) => toChatHeader(r, picture, details));
-    };
     const page = pageOf(body, ['BEFORE', 'BEFORE_ID']);
     if (!page) {
       // Every conversation, sent in chunks as they are read, the pictures spliced in as bytes.
@@ -88,13 +77,25 @@ const getMessageHeader = defineOperation({
           ctx,
           rows.map((r) => r.face),
         );
-        return rows.map((r) => recordPieces(toChatHeader(r, pictures.value, details), pictures, [[FACE_SLOT, r.face]]));
+        return rows.map((r) => recordPieces(toChatHeader(r, pictures.value, details), pictures, [['FACE', r.face]]));
       };
       return streamedList(ctx.reply, headerChunks(ctx.db.kysely), pieces);
     }
     const rows = await listHeaderPage(ctx.db.kysely, { ...page, before: body.BEFORE });
-    const headers = await records(rows);
-    return headers.map((header, i) => ({ ...header, LAST_ACTIVITY: rows[i]?.last_activity_at }));
+    const pictures = await picturePiecesFor(
+      ctx,
+      rows.map((r) => r.face),
+    );
+    const headers = rows.map((r) => ({ ...toChatHeader(r, pictures.value, details), LAST_ACTIVITY: r.last_activity_at }));
+    return jsonBytes(
+      ctx.reply,
+      splicedList(
+        (list) => ctx.reply.serialize(list) as string,
+        headers,
+        pictures,
+        (_header, i) => [['FACE', rows[i]?.face]],
+      ),
+    );
   },
 });
 
@@ -172,19 +173,31 @@ const getMessagesDetails = defineOperation({
   name: Operation.GET_MESSAGES_DETAILS,
   access: 'signedIn',
   deniedReply: noList,
-  async handler(body, ctx): Promise<ChatMessage[] | Readable> {
+  async handler(body, ctx): Promise<ChatMessage[] | Readable | Buffer> {
     const page = pageOf(body, ['BEFORE_ID']);
     const conversation = await conversationAsked(body, ctx, []);
     if (!conversation) return [];
     const side = isStaff(ctx.actor) ? 'staff' : 'customer';
-    const records = async (rows: MessageRow[]) => {
-      const picture = await pictureTextsFor(
+    if (page) {
+      const rows = await loadConversationPage(ctx.db.kysely, conversation.id, side, page);
+      const pictures = await picturePiecesFor(
         ctx,
         rows.flatMap((r) => [r.image, faceOf(r)]),
       );
-      return rows.map((r) => toChatMessage(r, ctx.settings.timeZone, picture));
-    };
-    if (page) return records(await loadConversationPage(ctx.db.kysely, conversation.id, side, page));
+      const messages = rows.map((r) => toChatMessage(r, ctx.settings.timeZone, pictures.value));
+      return jsonBytes(
+        ctx.reply,
+        splicedList(
+          (list) => ctx.reply.serialize(list) as string,
+          messages,
+          pictures,
+          (_message, i) => [
+            ['IMAGE', rows[i]?.image],
+            ['FACE', rows[i] && faceOf(rows[i])],
+          ],
+        ),
+      );
+    }
     // The whole conversation: read as far as its newest message now, then sent in chunks,
     // the pictures spliced in as bytes.
     const newest = await markConversationRead(ctx.db.kysely, conversation.id, side);
@@ -195,8 +208,8 @@ const getMessagesDetails = defineOperation({
       );
       return rows.map((r) =>
         recordPieces(toChatMessage(r, ctx.settings.timeZone, pictures.value), pictures, [
-          [IMAGE_SLOT, r.image],
-          [FACE_SLOT, faceOf(r)],
+          ['IMAGE', r.image],
+          ['FACE', faceOf(r)],
         ]),
       );
     };

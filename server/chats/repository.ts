@@ -17,7 +17,7 @@ import { storePicture } from '../pictures/repository.js';
 
 type Q = Kysely<Database>;
 export type ConversationRow = Selectable<ConversationsTable>;
-type Side = 'customer' | 'staff';
+export type Side = 'customer' | 'staff';
 
 export const ACTIVE = 1;
 export const INACTIVE = 0;
@@ -46,7 +46,7 @@ export async function ensureConversation(db: Q, customerId: number, now: number)
   return row;
 }
 
-interface NewMessage {
+export interface NewMessage {
   customerId: number;
   fromCustomer: boolean;
   /** The member of staff who writes; null for the customer. */
@@ -57,7 +57,7 @@ interface NewMessage {
   now: number;
 }
 
-type StoreOutcome = { stored: true; id: number; conversationId: number; createdAt: number } | { stored: false };
+export type StoreOutcome = { stored: true; id: number; conversationId: number; createdAt: number } | { stored: false };
 
 /**
  * Adds a message to the customer's conversation, making the conversation with the first
@@ -177,7 +177,7 @@ async function moveReadMark(trx: Q, conversationId: number, customer: number, si
   await recordEvents(trx, events, now);
 }
 
-interface MessagePage {
+export interface MessagePage {
   /** Messages the page holds at most: the newest ones (below `beforeId`). */
   limit: number;
   /** Only messages whose id is below this one. */
@@ -187,21 +187,30 @@ interface MessagePage {
 /**
  * A page of the conversation: its newest `limit` messages, or those below `beforeId`, oldest
  * first, each with its sender's picture. The loader's side has read what the page holds (for
- * all staff when a member of staff loads).
+ * all staff when a member of staff loads). A page whose messages that side has read already
+ * moves nothing, and is read without taking the conversation's lock: the staff and the
+ * customer reading a conversation again and again do not wait for each other.
  */
-export function loadConversationPage(
+export async function loadConversationPage(
   db: Q,
   conversationId: number,
   side: Side,
   page: MessagePage,
   now = Date.now(),
 ): Promise<MessageRow[]> {
+  const mark = readMark(side);
+  const read = (q: Q) => {
+    let query = messagesOf(q, conversationId).select(`c.${mark} as read_upto`);
+    if (page.beforeId !== undefined) query = query.where('m.id', '<', page.beforeId);
+    return query.orderBy('m.id', 'desc').limit(page.limit).execute();
+  };
+  const seen = await read(db);
+  // Marks only move on: one that stood at the page's newest message when it was read stands there still.
+  const newest = seen[0];
+  if (!newest || Number(newest.read_upto) >= newest.id) return seen.reverse();
   return db.transaction().execute(async (trx) => {
     await lockConversation(trx, conversationId, side);
-    let query = messagesOf(trx, conversationId);
-    if (page.beforeId !== undefined) query = query.where('m.id', '<', page.beforeId);
-    const rows = await query.orderBy('m.id', 'desc').limit(page.limit).execute();
-    rows.reverse();
+    const rows = (await read(trx)).reverse();
     const last = rows[rows.length - 1];
     if (last) await moveReadMark(trx, conversationId, last.customer_id, side, last.id, now);
     return rows;
@@ -343,12 +352,17 @@ function toHeaderRows(rows: RawHeaderRow[]): HeaderRow[] {
   }));
 }
 
-/** One conversation's header: its last message and the messages staff have not read. */
+/** Every conversation, latest activity first, with its last message and the messages staff have not read. */
+export async function listHeaders(db: Q): Promise<HeaderRow[]> {
+  return toHeaderRows(await headerView(db).orderBy('c.last_activity_at', 'desc').orderBy('c.id', 'desc').execute());
+}
+
+/** One conversation's header, as `listHeaders` gives it. */
 export async function headerOf(db: Q, conversationId: number): Promise<HeaderRow | undefined> {
   return toHeaderRows(await headerView(db).where('c.id', '=', conversationId).execute())[0];
 }
 
-interface HeaderPage {
+export interface HeaderPage {
   limit: number;
   /** Only conversations whose last activity is before this moment (ms)… */
   before?: number;

@@ -8,12 +8,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { JsonPieces, splice } from '../json-splice.js';
+import { type Fill, JsonPieces, splice, textSlot } from '../json-splice.js';
 import { pictureTextBytes } from './texts.js';
 
 export type PictureForm = 'base64' | 'url';
 
-const ACCEPT_PICTURES = 'accept-pictures';
+export const ACCEPT_PICTURES = 'accept-pictures';
 
 export function formOf(request: FastifyRequest): PictureForm {
   const value = request.headers[ACCEPT_PICTURES];
@@ -50,6 +50,8 @@ export async function pictureTexts(
 export interface PicturePieces {
   value: PictureText;
   bytes: (hash: string | null | undefined) => Buffer | null;
+  /** Whether the records hold '' where the texts go (the base64 form). */
+  spliced: boolean;
 }
 
 export async function picturePieces(
@@ -58,9 +60,9 @@ export async function picturePieces(
   basePath: string,
   hashes: Iterable<string | null | undefined>,
 ): Promise<PicturePieces> {
-  if (form === 'url') return { value: (hash) => (hash ? picturePath(basePath, hash) : ''), bytes: () => null };
+  if (form === 'url') return { value: (hash) => (hash ? picturePath(basePath, hash) : ''), bytes: () => null, spliced: false };
   const texts = await pictureTextBytes(db, hashes);
-  return { value: () => '', bytes: (hash) => (hash ? (texts.get(hash) ?? null) : null) };
+  return { value: () => '', bytes: (hash) => (hash ? (texts.get(hash) ?? null) : null), spliced: true };
 }
 
 /** The pieces for one request, in the form its client asks for. */
@@ -79,23 +81,51 @@ export function pictureTextsFor(
   return pictureTexts(ctx.db.kysely, formOf(ctx.request), ctx.settings.basePath, hashes);
 }
 
+/** The record's fields that hold a picture, each with the hash it shows, in the order the record holds them. */
+export type PictureFields = [field: string, hash: string | null | undefined][];
+
+const slots = new Map<string, Buffer>();
+const slotOf = (field: string): Buffer => {
+  let slot = slots.get(field);
+  if (!slot) {
+    slot = textSlot(field);
+    slots.set(field, slot);
+  }
+  return slot;
+};
+
 /**
- * A record whose picture fields hold `pictures.value` as the pieces of its JSON, each image
- * text spliced into its field: `fields` are the fields' placeholders (`textSlot`) with the
- * hash each shows, in the order the record holds them.
+ * Where a record's image texts go: each of its picture fields that holds '' (a placeholder; a
+ * field of no picture holds null). None for a reply of paths, whose records hold the paths.
  */
-export function recordPieces(
-  record: object,
+export function pictureFills(pictures: PicturePieces, record: object, fields: PictureFields): Fill[] {
+  if (!pictures.spliced) return [];
+  const fills: Fill[] = [];
+  for (const [field, hash] of fields) {
+    if ((record as Record<string, unknown>)[field] !== '') continue;
+    const bytes = pictures.bytes(hash);
+    fills.push({ at: slotOf(field), parts: bytes && bytes.length > 0 ? [bytes] : [] });
+  }
+  return fills;
+}
+
+/** A record whose picture fields hold `pictures.value`, as the pieces of its JSON with the image texts in. */
+export function recordPieces(record: object, pictures: PicturePieces, fields: PictureFields): JsonPieces {
+  return new JsonPieces(splice(Buffer.from(JSON.stringify(record)), pictureFills(pictures, record, fields)));
+}
+
+/**
+ * A list reply as the route's own serializer writes it, with the records' image texts spliced
+ * in as bytes: `serialize` writes the records (holding '' where the texts go), `fields` gives
+ * each record's picture fields.
+ */
+export function splicedList<R extends object>(
+  serialize: (records: R[]) => string,
+  records: R[],
   pictures: PicturePieces,
-  fields: [slot: Buffer, hash: string | null | undefined][],
-): JsonPieces {
-  return new JsonPieces(
-    splice(
-      Buffer.from(JSON.stringify(record)),
-      fields.map(([at, hash]) => {
-        const bytes = pictures.bytes(hash);
-        return { at, parts: bytes && bytes.length > 0 ? [bytes] : [] };
-      }),
-    ),
-  );
+  fields: (record: R, i: number) => PictureFields,
+): Buffer {
+  const json = Buffer.from(serialize(records));
+  const fills = pictures.spliced ? records.flatMap((record, i) => pictureFills(pictures, record, fields(record, i))) : [];
+  return fills.some((fill) => fill.parts.length > 0) ? Buffer.concat(splice(json, fills)) : json;
 }

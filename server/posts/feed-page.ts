@@ -12,10 +12,11 @@
  * offset paging: it skips (k - 1) x pageSize posts. Nothing is kept in the server between
  * requests.
  */
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Comment, Post } from '../../protocol/records.js';
 import type { Db } from '../db/database.js';
-import { joined, listSlot, splice, textSlot } from '../json-splice.js';
+import { type Fill, joined, listSlot, splice, textSlot } from '../json-splice.js';
 import { type PictureForm, type PicturePieces, picturePath, picturePieces } from '../pictures/forms.js';
 import { pictureTextBytes } from '../pictures/texts.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
@@ -24,14 +25,14 @@ import { type CommentViewRow, latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
 import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf } from './repository.js';
 
-const FEED_COOKIE = 'talmeo_feed';
+export const FEED_COOKIE = 'talmeo_feed';
 /** A series is read within minutes; the place to continue from is kept for a day at most. */
 const FEED_COOKIE_SECONDS = 24 * 3600;
 /** Pages beyond this are empty whatever the feed holds (an offset this large reads nothing). */
 const LAST_PAGE = 1_000_000_000;
 
 /** Where a series continues: the next page's number and the id that page continues below. */
-interface Place {
+export interface Place {
   page: number;
   below: number;
 }
@@ -61,7 +62,7 @@ function withinBudget<T>(items: T[], sizeOf: (item: T) => number, limit: number)
   return kept;
 }
 
-interface PageRequest {
+export interface PageRequest {
   page: number;
   viewerId: number;
   now: number;
@@ -106,18 +107,22 @@ function pictureFill(pictures: PicturePieces, hash: string | null | undefined): 
  * would cost a page several times what sending it costs.
  */
 function commentPieces(comment: Comment, row: CommentViewRow, pictures: PicturePieces): Piece[] {
-  return splice<PictureRef>(Buffer.from(JSON.stringify(comment)), [
-    { at: IMAGE_SLOT, parts: pictureFill(pictures, row.image) },
-    { at: FACE_SLOT, parts: pictureFill(pictures, row.face) },
-  ]);
+  const fills: Fill<PictureRef>[] = [];
+  if (pictures.spliced) {
+    // A comment without a picture holds null for it, not a placeholder.
+    if (row.image !== null) fills.push({ at: IMAGE_SLOT, parts: pictureFill(pictures, row.image) });
+    fills.push({ at: FACE_SLOT, parts: pictureFill(pictures, row.face) });
+  }
+  return splice<PictureRef>(Buffer.from(JSON.stringify(comment)), fills);
 }
 
-function postPieces(post: Post, slides: Piece[], face: Piece[], comments: Piece[][]): Piece[] {
-  return splice<PictureRef>(Buffer.from(JSON.stringify(post)), [
+function postPieces(post: Post, slides: Piece[], face: Piece[] | null, comments: Piece[][]): Piece[] {
+  const fills: Fill<PictureRef>[] = [
     { at: IMAGES_SLOT, parts: joined<PictureRef>(slides.map((slide) => [PICTURE_OPEN, slide, PICTURE_CLOSE])) },
-    { at: FACE_SLOT, parts: face },
-    { at: COMMENTS_SLOT, parts: joined<PictureRef>(comments) },
-  ]);
+  ];
+  if (face) fills.push({ at: FACE_SLOT, parts: face });
+  fills.push({ at: COMMENTS_SLOT, parts: joined<PictureRef>(comments) });
+  return splice<PictureRef>(Buffer.from(JSON.stringify(post)), fills);
 }
 
 const sizeOf = (pieces: Piece[]): number => pieces.reduce((n, piece) => n + (piece instanceof PictureRef ? piece.size : piece.length), 0);
@@ -171,7 +176,8 @@ async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<
       commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures),
     );
     const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
-    const pieces = postPieces(post, (images.get(row.id) ?? []).map(slide), pictureFill(pictures, row.face), comments);
+    const face = pictures.spliced ? pictureFill(pictures, row.face) : null;
+    const pieces = postPieces(post, (images.get(row.id) ?? []).map(slide), face, comments);
     posts.push({ id: row.id, pieces, size: sizeOf(pieces) });
   }
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
@@ -191,14 +197,71 @@ async function bytesOf(db: Db, pieces: Piece[]): Promise<Buffer> {
 
 const EMPTY = Buffer.alloc(0);
 
+/** What a page's pieces say, in 64 hex digits: pages of equal pieces are equal bytes. */
+function signatureOf(pieces: Piece[]): string {
+  const hash = createHash('sha256');
+  for (const piece of pieces) {
+    if (piece instanceof PictureRef) hash.update(`\u0000${piece.hash}\u0000`);
+    else hash.update(piece);
+  }
+  return hash.digest('hex');
+}
+
 /** Pages kept per database, by reader and place; the least recently used go first. */
 const KEPT_PAGES = 512;
+/**
+ * Bytes of whole pages kept at most, each once however many readers' pages are the same
+ * bytes (most readers like none of a page's posts): sending a kept page then copies nothing.
+ */
+const BODY_BUDGET = 32 * 1024 * 1024;
 
 interface KeptPage extends BuiltPage {
   mark: string;
+  signature: string;
 }
 
-const keptPages = new WeakMap<Db, Map<string, KeptPage>>();
+interface Kept {
+  pages: Map<string, KeptPage>;
+  bodies: Map<string, Buffer>;
+  bodyBytes: number;
+}
+
+const kept = new WeakMap<Db, Kept>();
+
+function keptOf(db: Db): Kept {
+  let found = kept.get(db);
+  if (!found) {
+    found = { pages: new Map(), bodies: new Map(), bodyBytes: 0 };
+    kept.set(db, found);
+  }
+  return found;
+}
+
+/** Takes an entry out and puts it back last, as the most recently used. */
+function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
+/** The page's bytes, kept once by its signature. */
+async function bodyOf(db: Db, store: Kept, pieces: Piece[], signature: string): Promise<Buffer> {
+  const found = store.bodies.get(signature);
+  if (found) {
+    touch(store.bodies, signature, found);
+    return found;
+  }
+  const bytes = await bytesOf(db, pieces);
+  if (bytes.length <= BODY_BUDGET / 8) {
+    store.bodies.set(signature, bytes);
+    store.bodyBytes += bytes.length;
+    for (const [oldest, body] of store.bodies) {
+      if (store.bodyBytes <= BODY_BUDGET) break;
+      store.bodies.delete(oldest);
+      store.bodyBytes -= body.length;
+    }
+  }
+  return bytes;
+}
 
 /**
  * Where the rows the page shows stand: on SQLite the database's feed mark, which moves with
@@ -233,22 +296,17 @@ async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<{ k
 export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Promise<{ bytes: Buffer; next: Place }> {
   if (ask.page > LAST_PAGE) return { bytes: Buffer.from('[]'), next: { page: ask.page + 1, below: 0 } };
   const where = await markOf(db, settings, ask);
-  let kept = keptPages.get(db);
-  if (!kept) {
-    kept = new Map();
-    keptPages.set(db, kept);
-  }
-  const found = where ? kept.get(where.key) : undefined;
+  const store = keptOf(db);
+  const found = where ? store.pages.get(where.key) : undefined;
   if (where && found && found.mark === where.mark && ask.now < found.expiresAt) {
-    kept.delete(where.key);
-    kept.set(where.key, found);
-    return { bytes: await bytesOf(db, found.pieces), next: found.next };
+    touch(store.pages, where.key, found);
+    return { bytes: await bodyOf(db, store, found.pieces, found.signature), next: found.next };
   }
   const built = await buildPage(db, settings, ask);
+  const signature = signatureOf(built.pieces);
   if (where) {
-    kept.delete(where.key);
-    kept.set(where.key, { ...built, mark: where.mark });
-    if (kept.size > KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+    touch(store.pages, where.key, { ...built, mark: where.mark, signature });
+    if (store.pages.size > KEPT_PAGES) store.pages.delete(store.pages.keys().next().value as string);
   }
-  return { bytes: await bytesOf(db, built.pieces), next: built.next };
+  return { bytes: await bodyOf(db, store, built.pieces, signature), next: built.next };
 }

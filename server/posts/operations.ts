@@ -4,11 +4,10 @@
  */
 import { Operation } from '../../protocol/operations.js';
 import { displayDate } from '../dates.js';
-import { pageOf, streamedList } from '../json-list.js';
-import { textSlot } from '../json-splice.js';
+import { jsonBytes, pageOf, streamedList } from '../json-list.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
-import { formOf, picturePath, picturePiecesFor, pictureTextsFor, recordPieces } from '../pictures/forms.js';
+import { formOf, picturePath, picturePiecesFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
@@ -17,9 +16,6 @@ import { feedPage, readPlace, writePlace } from './feed-page.js';
 import { checkNewPost } from './new-post.js';
 import { toCommentRecord } from './records.js';
 import { deletePost, insertPost, postExists, setPostLike } from './repository.js';
-
-const IMAGE_SLOT = textSlot('IMAGE');
-const FACE_SLOT = textSlot('FACE');
 
 const noPost = (field: string) => new Refusal(`${field} names no post.`, 404);
 
@@ -138,14 +134,26 @@ const commentsOfPost = defineOperation({
     const postId = toInt(body.POST_ID);
     if (!(await postExists(ctx.db.kysely, postId))) throw noPost('POST_ID');
     const viewer = viewerOf(body, 'userId', ctx.actor);
-    const records = async (rows: CommentViewRow[]) => {
-      const picture = await pictureTextsFor(
+    if (page) {
+      const rows = await commentPage(ctx.db.kysely, postId, viewer, page);
+      const pictures = await picturePiecesFor(
         ctx,
         rows.flatMap((r) => [r.face, r.image]),
       );
-      return rows.map((row) => toCommentRecord(row, ctx.settings.timeZone, picture));
-    };
-    if (page) return records(await commentPage(ctx.db.kysely, postId, viewer, page));
+      const records = rows.map((row) => toCommentRecord(row, ctx.settings.timeZone, pictures.value));
+      return jsonBytes(
+        ctx.reply,
+        splicedList(
+          (list) => ctx.reply.serialize(list) as string,
+          records,
+          pictures,
+          (_record, i) => [
+            ['IMAGE', rows[i]?.image],
+            ['FACE', rows[i]?.face],
+          ],
+        ),
+      );
+    }
     // Every comment, sent in chunks as they are read, the pictures spliced in as bytes.
     const pieces = async (rows: CommentViewRow[]) => {
       const pictures = await picturePiecesFor(
@@ -154,8 +162,8 @@ const commentsOfPost = defineOperation({
       );
       return rows.map((row) =>
         recordPieces(toCommentRecord(row, ctx.settings.timeZone, pictures.value), pictures, [
-          [IMAGE_SLOT, row.image],
-          [FACE_SLOT, row.face],
+          ['IMAGE', row.image],
+          ['FACE', row.face],
         ]),
       );
     };
