@@ -15,7 +15,7 @@ function run(command, args, env = {}) {
   return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
 }
 
-if (isStale(root, stamp, [...BUILD_SOURCES, 'bench'])) {
+if (isStale(root, stamp, [...BUILD_SOURCES, 'bench', 'e2e/support/chromium.ts'])) {
   console.error('bench: building the server, the bench and the app…');
   const typed = run(join(root, 'node_modules/.bin/tsc'), ['-p', 'bench/tsconfig.json']);
   if (typed !== 0) {

@@ -10,13 +10,13 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, type TestServer } from '../server/testing/harness';
-import { addAccount, openAlert, topScreen } from './support/accounts';
+import type { TestServer } from '../server/testing/harness';
+import { addAccount, Shop as ShopFixture } from '../server/testing/shop';
+import { openAlert, topScreen } from './support/accounts';
 import { launchBrowser, phone, startAppServer } from './support/browser';
 import { openMenu } from './support/side-menu';
 import { waitClosed } from './support/waiting';
 
-const FUTURE = '2099-06-30T10:00:00.000Z';
 const picture = (name: string) => readFileSync(resolve(import.meta.dirname, 'fixtures', name)).toString('base64');
 
 type Shop = 'empty' | 'filled';
@@ -39,64 +39,42 @@ async function seed(server: TestServer, shop: Shop): Promise<void> {
     blocked: 'Bo Blocked',
     closed: 'Cleo Closed',
   };
-  for (const who of ['admin', 'sales', 'customer', 'blocked', 'closed'] as const) {
-    await addAccount(server, {
-      email: email(who),
-      name: names[who],
-      face: faces[who],
-      role: roles[who],
-      deviceId: device(shop, who),
-      blocked: who === 'blocked',
-    });
+  const people = new ShopFixture(server);
+  const account = (who: Who) => ({
+    email: email(who),
+    name: names[who],
+    face: faces[who],
+    role: roles[who],
+    deviceId: device(shop, who),
+    blocked: who === 'blocked',
+  });
+  if (shop === 'empty') {
+    for (const who of ['admin', 'sales', 'customer', 'blocked', 'closed'] as const) await addAccount(server, account(who));
+    return;
   }
-  if (shop === 'empty') return;
-  const admin = new Client(server.url);
-  const adminId = (await admin.login(email('admin'), device(shop, 'admin'))).UserID;
-  const customer = new Client(server.url);
-  const customerId = (await customer.login(email('customer'), device(shop, 'customer'))).UserID;
-  const post = async (typeid: number, description: string, img: string[], vedioUrl: string | null = null) => {
-    const answer = await admin.call('createPost', {
-      img,
-      description,
-      todate: FUTURE,
-      today: new Date().toISOString(),
-      typeid,
-      vedioUrl,
-      user_id: adminId,
-      typeDesc: '',
-    });
-    return answer.body.ID as number;
-  };
+  const admin = await people.account(account('admin'));
+  await addAccount(server, account('sales'));
+  const customer = await people.account(account('customer'));
+  await addAccount(server, account('blocked'));
+  const closed = await people.account(account('closed'));
+  const post = (typeid: number, description: string, img: string[], vedioUrl: string | null = null) =>
+    people.createPost({ img, description, typeid, vedioUrl, typeDesc: '' }, admin);
   const colours = ['post-red.jpg', 'post-orange.jpg', 'post-green.jpg', 'post-blue.jpg', 'post-purple.jpg'].map(picture);
   await post(2, 'Frame of five', colours);
   await post(3, 'Watch the show', [], 'dQw4w9WgXcQ');
   await post(1, 'No comments yet here', [colours[0]!]);
   const slides = await post(1, 'Spring slides', colours.slice(0, 3));
-  await customer.call('STORE_POST_COMMENT', { POST_ID: slides, COMMENT: 'Lovely colours', USER_ID: customerId, IMAGE: null });
-  await customer.call('STORE_POST_COMMENT', { POST_ID: slides, COMMENT: 'In my size?', USER_ID: customerId, IMAGE: colours[1] });
-  await customer.call('STORE_MESSAGES', {
-    MESSAGE: 'Hello, is the dress in stock?',
-    IMAGE: '',
-    CUSTOMER_ID: customerId,
-    IS_FROM_CUSTOMER: 1,
-    USER_ID: 0,
-  });
-  await admin.call('STORE_MESSAGES', {
-    MESSAGE: 'Yes, in every size.',
-    IMAGE: '',
-    CUSTOMER_ID: customerId,
-    IS_FROM_CUSTOMER: 0,
-    USER_ID: adminId,
-  });
+  await people.comment(customer, slides, 'Lovely colours');
+  await people.comment(customer, slides, 'In my size?', colours[1]);
+  await people.message(customer, customer.id, 'Hello, is the dress in stock?');
+  await people.message(admin, customer.id, 'Yes, in every size.');
   // The customer has read the answer: staff see "Seen" under it.
-  await customer.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: customerId, MESSAGE_ID: 0 });
-  await customer.call('STORE_MESSAGES', { MESSAGE: '', IMAGE: colours[2], CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+  await customer.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: customer.id, MESSAGE_ID: 0 });
+  await people.message(customer, customer.id, '', { IMAGE: colours[2] });
   // A customer whose conversation the shop has closed.
-  const closed = new Client(server.url);
-  const closedId = (await closed.login(email('closed'), device(shop, 'closed'))).UserID;
-  await closed.call('STORE_MESSAGES', { MESSAGE: 'Any news?', IMAGE: '', CUSTOMER_ID: closedId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
-  const [{ MESSAGE_ID }] = (await admin.call('IS_ALLOW_TO_SEND', { LOGINID: adminId, USERID: closedId, RULE_ID: 1 })).body;
-  await admin.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID, USER_ID: adminId, STATUS: 0 });
+  await people.message(closed, closed.id, 'Any news?');
+  const [{ MESSAGE_ID }] = (await admin.client.call('IS_ALLOW_TO_SEND', { LOGINID: admin.id, USERID: closed.id, RULE_ID: 1 })).body;
+  await admin.client.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID, USER_ID: admin.id, STATUS: 0 });
 }
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@
  * list, answers it and deactivates it, and each side sees the other's messages on the left.
  */
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { Client } from '../server/testing/harness';
 import { addAccount } from './support/accounts';
 import { swipeAside } from './support/gestures';
 import { picturePath, SERVER_PICTURE } from './support/pictures';
+import { screenshot } from './support/shots';
 import { openMenuEntry } from './support/side-menu';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
@@ -19,7 +20,6 @@ import { waitClosed } from './support/waiting';
 
 const FIXTURE = resolve(import.meta.dirname, 'fixtures/dress.jpg');
 const FACE = readFileSync(FIXTURE).toString('base64');
-const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 
 const CUSTOMER = 'ana.customer@example.com';
 const STAFF = 'sam.sales@talmeo.shop';
@@ -30,7 +30,6 @@ let newCustomerId: number;
 const suite = appSuite();
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   await addAccount(suite.server, { email: CUSTOMER, name: 'Ana', face: FACE });
   await addAccount(suite.server, { email: STAFF, name: 'Sam', role: 2 });
   newCustomerId = await addAccount(suite.server, { email: NEW_CUSTOMER, name: 'Lea' });
@@ -56,9 +55,8 @@ function bubbles(page: Page, side: 'left' | 'right'): Locator {
   return page.locator(`.chat-detail__message--${side}`);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300); // let the slides and fades come to rest
-  await page.screenshot({ path: resolve(SHOTS, `chats-${name}.png`) });
+function shot(page: Page, name: string): Promise<void> {
+  return screenshot(page, `chats-${name}`);
 }
 
 /** Drags the row to the left with a finger (touch events, as on a phone). */

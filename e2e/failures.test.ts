@@ -5,12 +5,13 @@
  * Loads offer "Try again", which loads once the way is open again.
  */
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '../server/testing/harness';
-import { addAccount, openAlert } from './support/accounts';
+import { openAlert } from './support/accounts';
+import { shopWithPost } from './support/shop';
+import { screenshot } from './support/shots';
 import { openMenuEntry } from './support/side-menu';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
@@ -23,26 +24,14 @@ const CUSTOMER = 'cleo.customer@example.com';
 const DESCRIPTION = 'Linen shirts for the summer';
 const FAILED = { title: "Can't reach the shop", message: 'Check your connection and try again.' };
 
-const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
-
 const suite = appSuite();
 
 beforeAll(async () => {
-  const adminId = await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
-  await addAccount(suite.server, { email: CUSTOMER, name: 'Cleo' });
-  const admin = new Client(suite.server.url);
-  await admin.login(ADMIN);
-  const created = await admin.call('createPost', {
-    img: [picture('red')],
-    description: DESCRIPTION,
-    todate: '2039-06-30T12:00:00.000Z',
-    today: new Date().toISOString(),
-    typeid: 1,
-    vedioUrl: null,
-    user_id: adminId,
-    typeDesc: 'Slide Image',
+  await shopWithPost(suite.server, {
+    admin: { email: ADMIN, name: 'Ada' },
+    customers: [{ email: CUSTOMER, name: 'Cleo' }],
+    post: { img: [picture('red')], description: DESCRIPTION },
   });
-  expect(created.body.Status).toBe(true);
 });
 
 function top(page: Page): Locator {
@@ -80,8 +69,7 @@ describe('a request that gets no answer', () => {
     await cut(page, 'STORE_POST_LIKE');
     await top(page).locator('.activity__like').first().click();
     await failureAlert(page, ['Ok']);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: resolve(SHOTS, 'failures-like.png') });
+    await screenshot(page, 'failures-like');
     await tap(page, 'Ok');
     expect(await top(page).locator('.activity__like').first().getAttribute('aria-pressed')).toBe('false');
     await page.unroute('**/store/STORE_POST_LIKE');

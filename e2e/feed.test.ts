@@ -5,34 +5,30 @@
  * cross, also when a refresh begins while the stopped series' page is still on its way.
  */
 
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Locator, Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '../server/testing/harness';
-import { addAccount } from './support/accounts';
+import { ADMINISTRATION_ROLE } from '../protocol/roles';
+import { type Person, Shop } from '../server/testing/shop';
 import { picturePath } from './support/pictures';
+import { screenshot } from './support/shots';
 import { collectPosts, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 
-const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 const ADMIN = 'lena.admin@talmeo.shop';
 const CUSTOMER = 'mia.customer@example.com';
 const ADMIN_DEVICE = 'a1'.repeat(16);
 const CUSTOMER_DEVICE = 'c3'.repeat(16);
 const VIDEO_ID = 'dQw4w9WgXcQ';
-const FUTURE = '2099-06-30T10:00:00.000Z';
 
 /** The feed, newest first, as the posts are created below (oldest first). */
 const FEED = ['Spring slides', 'Frame of six', 'Watch the show', 'Frame of four', 'Single slide'];
 
 const suite = appSuite({ pageSize: 2 });
 let pictures: string[] = [];
-let adminId = 0;
-let customerId = 0;
 const ids = new Map<string, number>();
-let admin: Client;
-let customer: Client;
+let shop: Shop;
+let admin: Person;
+let customer: Person;
 
 /** Small real JPEG image texts, drawn on a canvas: a coloured square with a number. */
 async function drawPictures(count: number): Promise<string[]> {
@@ -60,29 +56,15 @@ async function drawPictures(count: number): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   pictures = await drawPictures(7);
-  await addAccount(suite.server, { email: ADMIN, name: 'Lena Talmeo', face: pictures[0]!, role: 1 });
-  await addAccount(suite.server, { email: CUSTOMER, name: 'Mia' });
-  admin = new Client(suite.server.url);
-  adminId = (await admin.login(ADMIN, ADMIN_DEVICE)).UserID;
-  customer = new Client(suite.server.url);
-  customerId = (await customer.login(CUSTOMER, CUSTOMER_DEVICE)).UserID;
+  shop = new Shop(suite.server);
+  const account = { email: ADMIN, name: 'Lena Talmeo', face: pictures[0]!, role: ADMINISTRATION_ROLE, deviceId: ADMIN_DEVICE };
+  admin = await shop.account(account);
+  customer = await shop.account({ email: CUSTOMER, name: 'Mia', deviceId: CUSTOMER_DEVICE });
 
   const create = async (description: string, typeid: number, img: string[], vedioUrl: string | null = null) => {
     const typeDesc = ['', 'Slide Image', 'Frame Image', 'Video'][typeid]!;
-    const answer = await admin.call('createPost', {
-      img,
-      description,
-      todate: FUTURE,
-      today: new Date().toISOString(),
-      typeid,
-      vedioUrl,
-      user_id: adminId,
-      typeDesc,
-    });
-    if (answer.body?.Status !== true) throw new Error(`createPost failed: ${JSON.stringify(answer.body)}`);
-    ids.set(description, answer.body.ID);
+    ids.set(description, await shop.createPost({ img, description, typeid, vedioUrl, typeDesc }, admin));
   };
   await create('Single slide', 1, pictures.slice(0, 1));
   await create('Frame of four', 2, pictures.slice(0, 4));
@@ -160,22 +142,12 @@ async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): 
   await cdp.detach();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: resolve(SHOTS, `feed-${name}.png`) });
+function shot(page: Page, name: string): Promise<void> {
+  return screenshot(page, `feed-${name}`);
 }
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).last().click();
-}
-
-async function feedFromServer(client: Client, userId: number): Promise<any[]> {
-  const all: any[] = [];
-  for (let tryNo = 1; ; tryNo++) {
-    const answer = await client.call('getPost', { userID: userId, tryNo });
-    if (!Array.isArray(answer.body) || answer.body.length === 0) return all;
-    all.push(...answer.body);
-  }
 }
 
 describe('the feed for a visitor', () => {
@@ -195,7 +167,7 @@ describe('the feed for a visitor', () => {
     ]);
     expect(await descriptions(page)).toEqual(FEED);
 
-    const followers = (await new Client(suite.server.url).call('getCountCustomer', {})).body[0].follower;
+    const followers = (await shop.visitor.call('getCountCustomer', {})).body[0].follower;
     expect(await page.locator('.activity__brand').textContent()).toBe(`Talmeo Fashion Social${followers} @followers`);
     expect(await page.locator('.activity__brand-picture').getAttribute('src')).toBe('assets/img/talmeo.png');
 
@@ -337,15 +309,7 @@ describe('the feed for signed-in users', () => {
 
   it('shows staff the unread count on the closed envelope and opens the conversations list', async () => {
     for (const text of ['Hello', 'Is the dress in M?', 'Thanks']) {
-      const answer = await customer.call('STORE_MESSAGES', {
-        MESSAGE: text,
-        IMAGE: '',
-        MESSAGE_ID: 0,
-        CUSTOMER_ID: customerId,
-        IS_FROM_CUSTOMER: 1,
-        USER_ID: 0,
-      });
-      expect(answer.body.Status).toBe(true);
+      await shop.message(customer, customer.id, text);
     }
     p = await signedIn(ADMIN_DEVICE, ADMIN);
     const { page } = p;
@@ -363,7 +327,7 @@ describe('the feed for signed-in users', () => {
   it('likes and unlikes a post, on the screen and on the server', async () => {
     const { page } = p;
     const like = post(page, 'Spring slides').getByRole('button', { name: /^Like/ });
-    const liked = async () => (await feedFromServer(admin, adminId)).find((x) => x.POST_ID === ids.get('Spring slides'));
+    const liked = async () => (await shop.feed(admin.client, admin.id)).find((x) => x.POST_ID === ids.get('Spring slides'));
     expect(await like.getAttribute('aria-pressed')).toBe('false');
     const request = await holdNext(page, 'STORE_POST_LIKE');
     await like.click();
@@ -423,7 +387,7 @@ describe('the feed for signed-in users', () => {
     await request.release();
     await page.getByRole('dialog', { name: 'Deleting please wait...' }).waitFor({ state: 'detached' });
     await expect.poll(() => p.logs.some((l) => l.startsWith('STORE_DELETE_POST:'))).toBe(true);
-    expect((await feedFromServer(admin, adminId)).map((x) => x.DESCRIPTION)).toEqual(FEED.slice(0, 4));
+    expect((await shop.feed(admin.client, admin.id)).map((x) => x.DESCRIPTION)).toEqual(FEED.slice(0, 4));
     // The feed shows the copy taken at the last like: the deleted post leaves it all the same.
     await expect.poll(() => descriptions(page)).toEqual(FEED.slice(0, 4));
     await page.getByRole('button', { name: 'Refresh' }).click();
@@ -542,7 +506,7 @@ describe('the loading button', () => {
     expect(await loadingButton(page).count()).toBe(1);
     expect(held.tryNos).toEqual([2, 2]);
     // The store took none of its records: the feed shows each post once, in order.
-    const feed = (await feedFromServer(new Client(suite.server.url), 0)).map((x) => x.DESCRIPTION);
+    const feed = (await shop.feed()).map((x) => x.DESCRIPTION);
     const last = Math.ceil(feed.length / 2) + 1;
     held.release(1);
     for (let tryNo = 3; tryNo <= last; tryNo++) {

@@ -11,8 +11,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, type TestServer } from '../server/testing/harness';
-import { addAccount, openAlert, topScreen } from './support/accounts';
+import type { TestServer } from '../server/testing/harness';
+import { type Person, Shop } from '../server/testing/shop';
+import { openAlert, topScreen } from './support/accounts';
 import { launchBrowser, startAppServer } from './support/browser';
 import { waitClosed } from './support/waiting';
 
@@ -27,35 +28,18 @@ let server: TestServer;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  const roles = { visitor: 4, customer: 4, admin: 1, sales: 2 };
-  const names = { visitor: '', customer: 'Mia Customer', admin: 'Lena Admin', sales: 'Sam Sales' };
+  const shop = new Shop(server);
+  const roles = { customer: 4, admin: 1, sales: 2 };
+  const names = { customer: 'Mia Customer', admin: 'Lena Admin', sales: 'Sam Sales' };
+  const people = {} as Record<keyof typeof roles, Person>;
   for (const who of ['customer', 'admin', 'sales'] as const) {
-    await addAccount(server, { email: email(who), name: names[who], role: roles[who], deviceId: DEVICES[who] });
+    people[who] = await shop.account({ email: email(who), name: names[who], role: roles[who], deviceId: DEVICES[who] });
   }
-  const admin = new Client(server.url);
-  const adminId = (await admin.login(email('admin'), DEVICES.admin)).UserID;
-  const customer = new Client(server.url);
-  const customerId = (await customer.login(email('customer'), DEVICES.customer)).UserID;
+  const { admin, customer } = people;
   const colours = ['post-red.jpg', 'post-orange.jpg', 'post-green.jpg'].map(picture);
-  await admin.call('createPost', {
-    img: colours,
-    description: 'Spring slides',
-    todate: '2099-06-30',
-    typeid: 1,
-    vedioUrl: null,
-    user_id: adminId,
-  });
-  for (let i = 1; i <= MESSAGES; i++) {
-    const fromCustomer = i % 2 === 1;
-    await (fromCustomer ? customer : admin).call('STORE_MESSAGES', {
-      MESSAGE: `Message ${i}`,
-      IMAGE: '',
-      CUSTOMER_ID: customerId,
-      IS_FROM_CUSTOMER: fromCustomer ? 1 : 0,
-      USER_ID: fromCustomer ? 0 : adminId,
-    });
-  }
-  await customer.call('STORE_MESSAGES', { MESSAGE: '', IMAGE: colours[0], CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+  await shop.createPost({ img: colours, description: 'Spring slides', todate: '2099-06-30' }, admin);
+  for (let i = 1; i <= MESSAGES; i++) await shop.message(i % 2 === 1 ? customer : admin, customer.id, `Message ${i}`);
+  await shop.message(customer, customer.id, '', { IMAGE: colours[0] });
 });
 
 afterAll(async () => {

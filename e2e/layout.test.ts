@@ -9,8 +9,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, type TestServer } from '../server/testing/harness';
-import { addAccount, topScreen } from './support/accounts';
+import type { TestServer } from '../server/testing/harness';
+import { addAccount, type Person, Shop } from '../server/testing/shop';
+import { topScreen } from './support/accounts';
 import { launchBrowser, startAppServer } from './support/browser';
 import { waitClosed } from './support/waiting';
 
@@ -45,37 +46,21 @@ let server: TestServer;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  const roles = { visitor: 4, customer: 4, admin: 1, sales: 2, blocked: 4 };
+  const shop = new Shop(server);
+  const roles = { customer: 4, admin: 1, sales: 2, blocked: 4 };
+  const people = {} as Record<keyof typeof roles, Person>;
   for (const who of ['customer', 'admin', 'sales', 'blocked'] as const) {
-    await addAccount(server, {
-      email: email(who),
-      name: `The ${who}`,
-      role: roles[who],
-      deviceId: DEVICES[who],
-      blocked: who === 'blocked',
-    });
+    const account = { email: email(who), name: `The ${who}`, role: roles[who], deviceId: DEVICES[who], blocked: who === 'blocked' };
+    // A blocked account cannot sign in: it is only inserted.
+    if (who === 'blocked') await addAccount(server, account);
+    else people[who] = await shop.account(account);
   }
-  const admin = new Client(server.url);
-  const adminId = (await admin.login(email('admin'), DEVICES.admin)).UserID;
-  const customer = new Client(server.url);
-  const customerId = (await customer.login(email('customer'), DEVICES.customer)).UserID;
+  const { admin, customer } = people;
   const colours = ['post-red.jpg', 'post-orange.jpg', 'post-green.jpg', 'post-blue.jpg'].map(picture);
-  const created = await admin.call('createPost', {
-    img: colours,
-    description: 'Spring slides with a description long enough to wrap over two lines on a small phone',
-    todate: '2099-06-30',
-    typeid: 1,
-    vedioUrl: null,
-    user_id: adminId,
-  });
-  await customer.call('STORE_POST_COMMENT', { POST_ID: created.body.ID, COMMENT: 'Lovely colours', USER_ID: customerId, IMAGE: null });
-  await customer.call('STORE_MESSAGES', {
-    MESSAGE: 'Is the dress in stock?',
-    IMAGE: '',
-    CUSTOMER_ID: customerId,
-    IS_FROM_CUSTOMER: 1,
-    USER_ID: 0,
-  });
+  const description = 'Spring slides with a description long enough to wrap over two lines on a small phone';
+  const postId = await shop.createPost({ img: colours, description, todate: '2099-06-30' }, admin);
+  await shop.comment(customer, postId, 'Lovely colours');
+  await shop.message(customer, customer.id, 'Is the dress in stock?');
   if (process.env.SHOTS) mkdirSync(process.env.SHOTS, { recursive: true });
 });
 

@@ -9,8 +9,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { Client, startTestServer, type TestServer } from '../server/testing/harness';
-import { addAccount, shot, topScreen } from './support/accounts';
+import { ADMINISTRATION_ROLE, STORE_ROLE } from '../protocol/roles';
+import { startTestServer, type TestServer } from '../server/testing/harness';
+import { addAccount, type Person, Shop } from '../server/testing/shop';
+import { shot, topScreen } from './support/accounts';
 import { launchBrowser, phone } from './support/browser';
 import { openMenuEntry } from './support/side-menu';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
@@ -25,13 +27,11 @@ const JPEG = FACE;
 
 let browser: Browser;
 let server: TestServer;
-/** The shop's own clients: another customer, another member of staff and an administrator. */
-let bob: Client;
-let bobId: number;
-let tom: Client;
-let tomId: number;
-let admin: Client;
-let adminId: number;
+let shop: Shop;
+/** The shop's own people, signed in from the server side: another customer, another member of staff and an administrator. */
+let bob: Person;
+let tom: Person;
+let admin: Person;
 let miaId: number;
 const opened: { close(): Promise<void> }[] = [];
 
@@ -53,15 +53,10 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer('sqlite', { appDir: inject('appDir') })]);
   miaId = await addAccount(server, { email: CUSTOMER, name: 'Mia', face: FACE });
   await addAccount(server, { email: STAFF, name: 'Sam', role: 2 });
-  bobId = await addAccount(server, { email: OTHER, name: 'Bob' });
-  tomId = await addAccount(server, { email: 'tom.live@talmeo.shop', name: 'Tom', role: 3 });
-  adminId = await addAccount(server, { email: 'ada.live@talmeo.shop', name: 'Ada', role: 1 });
-  bob = new Client(server.url);
-  await bob.login(OTHER);
-  tom = new Client(server.url);
-  await tom.login('tom.live@talmeo.shop');
-  admin = new Client(server.url);
-  await admin.login('ada.live@talmeo.shop');
+  shop = new Shop(server);
+  bob = await shop.account({ email: OTHER, name: 'Bob' });
+  tom = await shop.account({ email: 'tom.live@talmeo.shop', name: 'Tom', role: STORE_ROLE });
+  admin = await shop.account({ email: 'ada.live@talmeo.shop', name: 'Ada', role: ADMINISTRATION_ROLE });
 });
 afterAll(async () => {
   for (const c of opened) await c.close().catch(() => {});
@@ -88,18 +83,6 @@ async function write(page: Page, text: string): Promise<void> {
   await waitClosed(page);
 }
 
-const message = (customerId: number, text: string, staffId = 0) => ({
-  ID: 0,
-  MESSAGE: text,
-  IMAGE: '',
-  MESSAGE_ID: 0,
-  CUSTOMER_ID: customerId,
-  IS_FROM_CUSTOMER: staffId ? 0 : 1,
-  USER_ID: staffId,
-  CREATED_DATE: '',
-  FACE: '',
-});
-
 describe('the live shop in two browsers', () => {
   let customer: SignedInPhone;
   let staff: SignedInPhone;
@@ -115,7 +98,7 @@ describe('the live shop in two browsers', () => {
     await expect.poll(() => row(staff.page, CUSTOMER).locator('.chats__badge').textContent()).toBe('1');
     expect(await row(staff.page, CUSTOMER).locator('.chats__last').textContent()).toBe('Is the blue coat back in stock?');
     // Another customer writes: that row comes first; then the first customer again.
-    expect((await bob.call('STORE_MESSAGES', message(bobId, 'Hello from Bob'))).body.Status).toBe(true);
+    await shop.message(bob, bob.id, 'Hello from Bob');
     await expect.poll(() => rows(staff.page).allTextContents()).toEqual([OTHER, CUSTOMER]);
     await write(customer.page, 'Size 38, please.');
     await expect.poll(() => rows(staff.page).allTextContents()).toEqual([CUSTOMER, OTHER]);
@@ -164,20 +147,10 @@ describe('the live shop in two browsers', () => {
     await page.getByRole('heading', { name: 'Activity' }).waitFor();
     const mail = page.locator('.activity__mail');
     expect(await mail.locator('.activity__badge').count()).toBe(0);
-    expect((await tom.call('STORE_MESSAGES', message(miaId, 'One more thing', tomId))).body.Status).toBe(true);
+    await shop.message(tom, miaId, 'One more thing');
     await expect.poll(() => mail.locator('.activity__badge').textContent()).toBe('1');
 
-    const created = await admin.call('createPost', {
-      img: [JPEG],
-      description: 'Fresh from the workshop',
-      todate: '2040-12-31T00:00:00Z',
-      today: new Date().toISOString(),
-      typeid: 1,
-      vedioUrl: null,
-      user_id: adminId,
-      typeDesc: 'Slide Image',
-    });
-    expect(created.body.Status).toBe(true);
+    const postId = await shop.createPost({ img: [JPEG], description: 'Fresh from the workshop' }, admin);
     const button = page.getByRole('button', { name: 'New posts' });
     await button.waitFor();
     expect(await page.getByText('Fresh from the workshop').count()).toBe(0);
@@ -188,9 +161,9 @@ describe('the live shop in two browsers', () => {
 
     const like = page.locator('.activity__post').filter({ hasText: 'Fresh from the workshop' }).locator('.activity__like');
     expect(await like.getAttribute('aria-label')).toBe('Like, 0');
-    await bob.call('STORE_POST_LIKE', { POST_ID: created.body.ID, IS_LIKE: true, USER_ID: bobId });
+    await shop.like(bob, postId);
     await expect.poll(() => like.getAttribute('aria-label')).toBe('Like, 1');
-    await admin.call('STORE_DELETE_POST', { POST_ID: created.body.ID, USER_ID: adminId });
+    await admin.client.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: admin.id });
     await expect.poll(() => page.getByText('Fresh from the workshop').count()).toBe(0);
   });
 });

@@ -7,8 +7,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE } from '../protocol/roles';
 import { Client } from '../server/testing/harness';
-import { accountByEmail, addAccount, newDeviceId, openAlert, shot, tapAlertButton, topScreen } from './support/accounts';
+import { Shop } from '../server/testing/shop';
+import { accountByEmail, newDeviceId, openAlert, shot, tapAlertButton, topScreen } from './support/accounts';
 import { openMenuEntry } from './support/side-menu';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
@@ -32,39 +34,16 @@ async function client(email: string): Promise<Client> {
 }
 
 beforeAll(async () => {
-  const adminId = await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
-  await addAccount(suite.server, { email: LEAVING, name: 'Lou' });
-  await addAccount(suite.server, { email: TROUBLE, name: 'Tim' });
-  const ada = await client(ADMIN);
-  const created = await ada.call('createPost', {
-    img: [PICTURE],
-    description: DESCRIPTION,
-    todate: '2039-06-30T12:00:00.000Z',
-    today: new Date().toISOString(),
-    typeid: 1,
-    vedioUrl: null,
-    user_id: adminId,
-    typeDesc: 'Slide Image',
-  });
-  postId = created.body.ID;
-  for (const [email, text] of [
-    [LEAVING, 'Lou likes the grey one'],
-    [TROUBLE, 'Tim was here'],
+  const shop = new Shop(suite.server);
+  const ada = await shop.account({ email: ADMIN, name: 'Ada', role: ADMINISTRATION_ROLE, deviceId: devices[ADMIN] });
+  postId = await shop.createPost({ img: [PICTURE], description: DESCRIPTION }, ada);
+  for (const [email, name, text] of [
+    [LEAVING, 'Lou', 'Lou likes the grey one'],
+    [TROUBLE, 'Tim', 'Tim was here'],
   ] as const) {
-    const c = await client(email);
-    const id = (await accountByEmail(suite.server, email))!.id;
-    await c.call('STORE_POST_COMMENT', { POST_ID: postId, COMMENT: text, USER_ID: id, IMAGE: null });
-    await c.call('STORE_MESSAGES', {
-      ID: 0,
-      MESSAGE: `${text}, and asks about sizes`,
-      IMAGE: '',
-      MESSAGE_ID: 0,
-      CUSTOMER_ID: id,
-      IS_FROM_CUSTOMER: 1,
-      USER_ID: 0,
-      CREATED_DATE: '',
-      FACE: '',
-    });
+    const customer = await shop.account({ email, name, deviceId: devices[email] });
+    await shop.comment(customer, postId, text);
+    await shop.message(customer, customer.id, `${text}, and asks about sizes`);
   }
 });
 

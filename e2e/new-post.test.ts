@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from './support/accounts';
+import { SHOTS, screenshot } from './support/shots';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 
@@ -16,7 +17,6 @@ const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => resolve(FIXTURES, `post-${name}.jpg`);
 /** The fixtures' sizes: small enough to keep them, so each row shows which one it holds. */
 const SIZES: Record<string, string> = { red: '120x90', green: '90x120', blue: '100x100', orange: '160x80', purple: '80x80' };
-const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 const ADMIN = 'ada.admin@talmeo.shop';
 
 const suite = appSuite();
@@ -39,9 +39,8 @@ function created(): any[] {
   return sent('createPost');
 }
 
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: resolve(SHOTS, `new-post-${name}.png`) });
+function shot(name: string): Promise<void> {
+  return screenshot(page, `new-post-${name}`);
 }
 
 async function openNewPost(kind: 'Slide Image' | 'Frame Image' | 'Video'): Promise<Locator> {

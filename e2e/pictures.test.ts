@@ -7,8 +7,8 @@
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '../server/testing/harness';
-import { addAccount } from './support/accounts';
+import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
+import { Shop } from '../server/testing/shop';
 import { SERVER_PICTURE } from './support/pictures';
 import { openMenuEntry } from './support/side-menu';
 import { signedInPhone } from './support/signed-in';
@@ -17,7 +17,6 @@ import { appSuite } from './support/suite';
 const ADMIN = 'ida.admin@talmeo.shop';
 const SALES = 'sam.sales@talmeo.shop';
 const CUSTOMER = 'ana.pictures@example.com';
-const FUTURE = '2099-06-30T10:00:00.000Z';
 
 const suite = appSuite();
 
@@ -47,38 +46,17 @@ let pictures: string[] = [];
 
 beforeAll(async () => {
   pictures = await drawPictures(10);
-  await addAccount(suite.server, { email: ADMIN, name: 'Ida', face: pictureOf(0), role: 1 });
-  await addAccount(suite.server, { email: SALES, name: 'Sam', face: pictureOf(1), role: 2 });
-  const customerId = await addAccount(suite.server, { email: CUSTOMER, name: 'Ana', face: pictureOf(2) });
-  const admin = new Client(suite.server.url);
-  const adminId = (await admin.login(ADMIN, 'a0'.repeat(16))).UserID;
-  const post = async (description: string, typeid: number, img: string[]) => {
-    const answer = await admin.call('createPost', {
-      img,
-      description,
-      todate: FUTURE,
-      today: new Date().toISOString(),
-      typeid,
-      vedioUrl: null,
-      user_id: adminId,
-      typeDesc: typeid === 1 ? 'Slide Image' : 'Frame Image',
-    });
-    expect(answer.body).toMatchObject({ Status: true });
-    return answer.body.ID as number;
-  };
+  const shop = new Shop(suite.server);
+  const admin = await shop.account({ email: ADMIN, name: 'Ida', face: pictureOf(0), role: ADMINISTRATION_ROLE, deviceId: 'a0'.repeat(16) });
+  const sales = await shop.account({ email: SALES, name: 'Sam', face: pictureOf(1), role: SALES_ROLE, deviceId: 'b0'.repeat(16) });
+  const customer = await shop.account({ email: CUSTOMER, name: 'Ana', face: pictureOf(2), deviceId: 'c0'.repeat(16) });
+  const post = (description: string, typeid: number, img: string[]) =>
+    shop.createPost({ img, description, typeid, typeDesc: typeid === 1 ? 'Slide Image' : 'Frame Image' }, admin);
   await post('A frame of five', 2, [3, 4, 5, 6, 7].map(pictureOf));
   const slides = await post('Two slides', 1, [3, 8].map(pictureOf));
-  const customer = new Client(suite.server.url);
-  await customer.login(CUSTOMER, 'c0'.repeat(16));
-  const comment = { POST_ID: slides, COMMENT: 'Mine came today', USER_ID: customerId, IMAGE: pictureOf(9) };
-  expect((await customer.call('STORE_POST_COMMENT', comment)).body).toMatchObject({ Status: true });
-  const message = { ID: 0, MESSAGE: '', MESSAGE_ID: 0, CREATED_DATE: '', FACE: '' };
-  const fromCustomer = { ...message, IMAGE: pictureOf(5), CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 1, USER_ID: 0 };
-  expect((await customer.call('STORE_MESSAGES', fromCustomer)).body).toMatchObject({ Status: true });
-  const sales = new Client(suite.server.url);
-  const salesId = (await sales.login(SALES, 'b0'.repeat(16))).UserID;
-  const fromShop = { ...message, IMAGE: pictureOf(6), CUSTOMER_ID: customerId, IS_FROM_CUSTOMER: 0, USER_ID: salesId };
-  expect((await sales.call('STORE_MESSAGES', fromShop)).body).toMatchObject({ Status: true });
+  await shop.comment(customer, slides, 'Mine came today', pictureOf(9));
+  await shop.message(customer, customer.id, '', { IMAGE: pictureOf(5) });
+  await shop.message(sales, customer.id, '', { IMAGE: pictureOf(6) });
 });
 
 /** Brings each picture of `selector` into view and waits until it has loaded; returns their sources. */

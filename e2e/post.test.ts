@@ -4,21 +4,22 @@
  * aside (others cannot), and the mail sign that staff use to open a conversation.
  */
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '../server/testing/harness';
-import { addAccount } from './support/accounts';
+import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
+import { addAccount } from '../server/testing/shop';
 import { swipeAside } from './support/gestures';
 import { SERVER_PICTURE } from './support/pictures';
+import { shopWithPost } from './support/shop';
+import { screenshot } from './support/shots';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures');
 const picture = (name: string) => readFileSync(resolve(FIXTURES, `post-${name}.jpg`)).toString('base64');
-const SHOTS = resolve(import.meta.dirname, '../dist/e2e-shots');
 
 const POSTER = 'poster.admin@talmeo.shop';
 const ADMIN = 'ada.admin@talmeo.shop';
@@ -29,25 +30,13 @@ const suite = appSuite();
 let cleoId: number;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  const posterId = await addAccount(suite.server, { email: POSTER, name: 'Talmeo', face: picture('purple'), role: 1 });
-  await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
-  await addAccount(suite.server, { email: SALES, name: 'Sam', role: 2 });
-  cleoId = await addAccount(suite.server, { email: CUSTOMER, name: 'Cleo', face: picture('orange') });
-  const poster = new Client(suite.server.url);
-  await poster.login(POSTER);
-  const now = new Date().toISOString();
-  const created = await poster.call('createPost', {
-    img: [picture('red'), picture('green'), picture('blue')],
-    description: 'Summer linen, three colours',
-    todate: '2039-06-30T12:00:00.000Z',
-    today: now,
-    typeid: 1,
-    vedioUrl: null,
-    user_id: posterId,
-    typeDesc: 'Slide Image',
+  await shopWithPost(suite.server, {
+    admin: { email: POSTER, name: 'Talmeo', face: picture('purple') },
+    post: { img: [picture('red'), picture('green'), picture('blue')], description: 'Summer linen, three colours' },
   });
-  expect(created.body.Status).toBe(true);
+  await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: ADMINISTRATION_ROLE });
+  await addAccount(suite.server, { email: SALES, name: 'Sam', role: SALES_ROLE });
+  cleoId = await addAccount(suite.server, { email: CUSTOMER, name: 'Cleo', face: picture('orange') });
 });
 
 /** A phone whose remembered login signs it in at start-up, showing the feed. */
@@ -74,9 +63,8 @@ async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Back' }).click();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400); // let slides and fades come to rest
-  await page.screenshot({ path: resolve(SHOTS, `post-${name}.png`) });
+function shot(page: Page, name: string): Promise<void> {
+  return screenshot(page, `post-${name}`);
 }
 
 function comments(screen: Locator): Locator {

@@ -7,8 +7,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '../server/testing/harness';
-import { addAccount, newDeviceId, topScreen, useDevice } from './support/accounts';
+import { newDeviceId, topScreen, useDevice } from './support/accounts';
+import { shopWithPost } from './support/shop';
 import { collectPosts } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
@@ -20,21 +20,11 @@ const DESCRIPTION = 'A coat for the rain';
 const suite = appSuite();
 
 beforeAll(async () => {
-  const adminId = await addAccount(suite.server, { email: ADMIN, name: 'Ada', role: 1 });
-  await addAccount(suite.server, { email: CUSTOMER, name: 'Cleo' });
-  const admin = new Client(suite.server.url);
-  await admin.login(ADMIN);
-  const created = await admin.call('createPost', {
-    img: [readFileSync(resolve(import.meta.dirname, 'fixtures/post-blue.jpg')).toString('base64')],
-    description: DESCRIPTION,
-    todate: '2039-06-30T12:00:00.000Z',
-    today: new Date().toISOString(),
-    typeid: 1,
-    vedioUrl: null,
-    user_id: adminId,
-    typeDesc: 'Slide Image',
+  await shopWithPost(suite.server, {
+    admin: { email: ADMIN, name: 'Ada' },
+    customers: [{ email: CUSTOMER, name: 'Cleo' }],
+    post: { img: [readFileSync(resolve(import.meta.dirname, 'fixtures/post-blue.jpg')).toString('base64')], description: DESCRIPTION },
   });
-  expect(created.body.Status).toBe(true);
 });
 
 describe('a shared phone', () => {

@@ -5,8 +5,8 @@
 
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { Client } from '../server/testing/harness';
-import { addAccount } from './support/accounts';
+import { ADMINISTRATION_ROLE } from '../protocol/roles';
+import { Shop } from '../server/testing/shop';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 
@@ -16,37 +16,12 @@ const NAME = `Zoë <i>O'Brien</i> 👗 שלום`;
 const CUSTOMER = 'text.customer@example.com';
 
 beforeAll(async () => {
-  await addAccount(suite.server, { email: 'text.admin@talmeo.shop', name: NAME, role: 1 });
-  await addAccount(suite.server, { email: CUSTOMER, name: MARKUP });
-  const admin = new Client(suite.server.url);
-  const adminId = (await admin.login('text.admin@talmeo.shop', 'ad'.repeat(16))).UserID;
-  const customer = new Client(suite.server.url);
-  const customerId = (await customer.login(CUSTOMER, 'cu'.repeat(16))).UserID;
-  const post = await admin.call('createPost', {
-    img: [],
-    description: MARKUP,
-    todate: '2099-01-01T00:00:00.000Z',
-    today: new Date().toISOString(),
-    typeid: 3,
-    vedioUrl: 'dQw4w9WgXcQ',
-    user_id: adminId,
-    typeDesc: 'Video',
-  });
-  expect(post.body.Status).toBe(true);
-  const comment = await customer.call('STORE_POST_COMMENT', { POST_ID: post.body.ID, COMMENT: MARKUP, USER_ID: customerId, IMAGE: null });
-  expect(comment.body.Status).toBe(true);
-  const message = await customer.call('STORE_MESSAGES', {
-    ID: 0,
-    MESSAGE: MARKUP,
-    IMAGE: '',
-    MESSAGE_ID: 0,
-    CUSTOMER_ID: customerId,
-    IS_FROM_CUSTOMER: 1,
-    USER_ID: 0,
-    CREATED_DATE: '',
-    FACE: '',
-  });
-  expect(message.body.Status).toBe(true);
+  const shop = new Shop(suite.server);
+  const admin = await shop.account({ email: 'text.admin@talmeo.shop', name: NAME, role: ADMINISTRATION_ROLE, deviceId: 'ad'.repeat(16) });
+  const customer = await shop.account({ email: CUSTOMER, name: MARKUP, deviceId: 'cu'.repeat(16) });
+  const postId = await shop.createPost({ img: [], description: MARKUP, typeid: 3, vedioUrl: 'dQw4w9WgXcQ', typeDesc: 'Video' }, admin);
+  await shop.comment(customer, postId, MARKUP);
+  await shop.message(customer, customer.id, MARKUP);
 });
 
 /** The markup text where it is on screen (covered screens stay in the page, hidden). */

@@ -10,7 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/chromium.js';
 import type { Post } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { deviceHash } from '../../server/users/repository.js';
@@ -294,19 +295,7 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
   let short: Shop | undefined;
   let baseline: Child | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        MARKER,
-      ],
-    });
+    browser = await launchChromium(executablePath, [MARKER]);
     const runs = profile.name === 'quick' ? 3 : 7;
 
     // The first feed page drawn, against a static page of the same posts.

@@ -8,7 +8,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/support/chromium.js';
 import type { Post } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { deviceHash } from '../../server/users/repository.js';
@@ -207,18 +208,7 @@ export async function pictureFigures(profile: Profile, appDir: string, loaders: 
       note: `with image texts ${formatBytes(texts.bytes)} (${texts.posts.length} posts); with links, brotli on the wire ${formatBytes(brotli.bytes)}`,
     });
 
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium(executablePath);
     const runs = profile.name === 'quick' ? 1 : 3;
     const linkTimes: number[] = [];
     const textTimes: number[] = [];

@@ -5,32 +5,9 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing/harness';
-import { insertUser } from '../../server/users/repository';
+import { atRest } from './shots';
 
-export interface AccountOptions {
-  email: string;
-  role?: number;
-  name?: string;
-  face?: string;
-  /** The device the account is bound to; null binds it to the first phone that signs in. */
-  deviceId?: string | null;
-  blocked?: boolean;
-}
-
-export async function addAccount(server: TestServer, options: AccountOptions): Promise<number> {
-  const id = await insertUser(server.db.kysely, {
-    email: options.email,
-    name: options.name ?? null,
-    mobile: null,
-    note: null,
-    face: options.face ?? '',
-    role: options.role ?? 4,
-    deviceId: options.deviceId === undefined ? null : options.deviceId,
-  });
-  if (id === undefined) throw new Error(`${options.email} exists already`);
-  if (options.blocked) await server.db.kysely.updateTable('users').set({ blocked: 1 }).where('id', '=', id).execute();
-  return id;
-}
+export { type AccountOptions, addAccount } from '../../server/testing/shop';
 
 export async function accountByEmail(server: TestServer, email: string) {
   return server.db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
@@ -91,10 +68,10 @@ export function topScreen(page: Page) {
   return page.locator('.nav-stack > .screen:not(.screen-covered)');
 }
 
-/** Saves a screenshot when SHOTS names a folder (for looking at the screens). */
+/** Saves a screenshot of the screen at rest when SHOTS names a folder (for looking at the screens). */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS;
   if (!dir) return;
-  await page.waitForTimeout(350);
+  await atRest(page);
   await page.screenshot({ path: `${dir}/${name}.png` });
 }

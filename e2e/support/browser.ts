@@ -2,10 +2,11 @@
  * The browser side of the e2e suites: the system's Chromium driven by playwright-core, at a
  * phone's size, against the real server on a fresh SQLite file serving the built app.
  */
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Settings } from '../../server/settings';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { launchChromium } from './chromium';
 import { findChromium } from './find-chromium.mjs';
 
 export const PHONE = { width: 390, height: 844 };
@@ -13,18 +14,7 @@ export const PHONE = { width: 390, height: 844 };
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return launchChromium(executablePath);
 }
 
 /** The real server, with the built app, on a fresh SQLite file. */
