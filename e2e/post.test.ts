@@ -41,7 +41,8 @@ beforeAll(async () => {
 
 /** A phone whose remembered login signs it in at start-up, showing the feed. */
 async function signedIn(email: string): Promise<SignedInPhone> {
-  const p = await signedInPhone(suite, email);
+  // A clock the test can move on: the slides' autoplay turns are then a matter of running it.
+  const p = await signedInPhone(suite, email, undefined, (context) => context.clock.install());
   await p.page.getByText('Summer linen, three colours').first().waitFor();
   return p;
 }
@@ -160,7 +161,7 @@ describe('a customer on the post screen', () => {
     await stage.dblclick();
     await expect.poll(() => stage.getAttribute('data-scale')).toBe('2.50');
     const before = await screen.locator('.slides__dot--active').getAttribute('aria-label');
-    await page.waitForTimeout(3500); // longer than one autoplay turn
+    await page.clock.runFor(3500); // longer than one autoplay turn
     expect(await screen.locator('.slides__dot--active').getAttribute('aria-label')).toBe(before);
     await shot(page, 'viewer-zoomed');
     await page.mouse.move(195, 420);

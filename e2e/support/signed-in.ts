@@ -25,10 +25,17 @@ export function collectPosts(page: Page): (operation: string) => any[] {
 
 /**
  * Opens a phone that remembers `{ isRemember: true, email }` (on `device` when given) and
- * loads the app; the caller waits for the screen it expects.
+ * loads the app; the caller waits for the screen it expects. `prepare` readies the context
+ * before the app's first start (a clock the test moves, say).
  */
-export async function signedInPhone(suite: AppSuite, email: string, device?: string): Promise<SignedInPhone> {
+export async function signedInPhone(
+  suite: AppSuite,
+  email: string,
+  device?: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<SignedInPhone> {
   const { context, page, logs } = await suite.phone();
+  await prepare?.(context);
   const sent = collectPosts(page);
   if (device) await useDevice(context, device);
   await rememberLogin(context, { isRemember: true, email });

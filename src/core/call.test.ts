@@ -32,7 +32,6 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
 /** Waits until `done` holds (a loaded machine may take its time to answer). */
 const until = (done: () => boolean) =>
   vi.waitFor(
@@ -83,14 +82,17 @@ describe('the calling convention', () => {
   ])('after %s runs neither bookkeeping nor handling, but the failure handling, once', async (_case, path, reason) => {
     const ran: unknown[] = [];
     const url = path.startsWith(':') ? `http://127.0.0.1${path}` : `${base}${path}`;
-    setRequestTimeLimit(100);
+    const limit = 100;
+    setRequestTimeLimit(limit);
     try {
+      const sentAt = Date.now();
       sendJson(url, {}, () => ran.push('bookkeeping')).then(
         () => ran.push('handling'),
         (failure: RequestFailure) => ran.push(failure.reason),
       );
       await until(() => ran.length > 0);
-      await settle();
+      // Once the time limit has passed, a timer left armed would have failed it a second time.
+      await until(() => Date.now() > sentAt + limit * 1.5);
     } finally {
       setRequestTimeLimit(undefined);
     }
@@ -111,8 +113,11 @@ describe('the calling convention', () => {
       vi.unstubAllGlobals();
     }
     expect(ran).toEqual(['offline']);
-    await settle();
-    expect(bodies.length).toBe(sent);
+    // A request sent after it has had its answer: an offline request that went out would be there before it.
+    let answered = false;
+    sendJson(`${base}/echo`, { online: 1 }).then(() => (answered = true));
+    await until(() => answered);
+    expect(bodies.slice(sent)).toEqual(['{"online":1}']);
   });
 
   it('ends the handling when the bookkeeping fails, with the reason "gone"', async () => {

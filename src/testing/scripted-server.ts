@@ -51,16 +51,20 @@ export function held(): Held {
 }
 
 /**
- * Waits for replies on their way (real time: the server is a real one): at least `ms`, then
- * until every request sent has had its outcome, but for those the test holds.
+ * Waits until every request sent has had its outcome and its handling has run, but for the
+ * answers the test holds. `ms` waits first for a delay the screen takes by itself (a scroll
+ * that waits for the list to settle).
  */
-export async function settle(ms = 100): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  for (let waited = 0; requestsInFlight() > waitingHeld && waited < 10_000; waited += 10) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+export async function settle(ms = 0): Promise<void> {
+  if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+  // A reply's handling may send the next request: done once a whole turn has passed with none on its way.
+  for (let quiet = 0; quiet < 2; ) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (requestsInFlight() > waitingHeld) {
+      quiet = 0;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    } else quiet += 1;
   }
-  // The handling runs in the turn after the answer.
-  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 type Script = (body: any) => unknown;

@@ -40,7 +40,7 @@ describe('sending', () => {
     expect(alertTexts()).toEqual([['Create post!', 'Your post successfully created! true']]);
     expect(s.nav.pops).toBe(0);
     s.alerts[0]!.tap('Ok');
-    await settle(10);
+    await settle();
     expect(s.alerts[0]!.open).toBe(false);
     expect(s.nav.pops).toBe(1);
     expect(s.app.postService.getPost(31)).toMatchObject({ TYPE_ID: 3, VEDIO_URL: 'dQw4w9WgXcQ', USER_NAME: 'Ada', IMAGES: [] });
@@ -53,7 +53,7 @@ describe('sending', () => {
     await settle();
     page.destroyed = true;
     s.alerts[0]!.tap('Ok');
-    await settle(10);
+    await settle();
     expect(s.nav.pops).toBe(0);
   });
 
@@ -66,7 +66,7 @@ describe('sending', () => {
     await settle();
     expect(alertTexts()).toEqual([['Post not created', 'Your post was not created. todate lies in the past']]);
     s.alerts[0]!.tap('Ok');
-    await settle(10);
+    await settle();
     expect(s.nav.pops).toBe(0);
     expect(page.postInput).toMatchObject({ img: ['cGljdHVyZQ=='], description: 'Summer' });
     expect(s.app.postService.getAllPost()).toEqual([]);
@@ -121,11 +121,11 @@ describe('the gallery', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       page.takePicFromGallery();
-      await settle(10);
+      await settle();
       page.takePicFromGallery();
-      await settle(10);
+      await settle();
       page.takePicFromGallery();
-      await settle(10);
+      await settle();
       expect(log.mock.calls.map((c) => String(c[0]))).toContain('takePicFromGallery error: no access');
     } finally {
       log.mockRestore();
