@@ -118,273 +118,185 @@ const tap = (page: Page, name: string) => topScreen(page).getByRole('button', { 
 
 /** What each state needs done after the phone has opened. */
 type Reach = (page: Page) => Promise<void>;
-const feedShown: Reach = async (page) => {
-  await topScreen(page).locator('.activity__post').first().waitFor();
+/** The steps, one after another. */
+const steps =
+  (...list: Reach[]): Reach =>
+  async (page) => {
+    for (const step of list) await step(page);
+  };
+/** Taps the first button of the top screen named exactly so. */
+const tapping =
+  (name: string): Reach =>
+  (page) =>
+    tap(page, name);
+/** Clicks the button of the top screen whose name says so. */
+const pressing =
+  (name: string | RegExp, exact = false): Reach =>
+  (page) =>
+    topScreen(page).getByRole('button', { name, exact }).click();
+/** Clicks the first element of the top screen that the selector finds. */
+const clicking =
+  (selector: string): Reach =>
+  (page) =>
+    topScreen(page).locator(selector).first().click();
+const titled =
+  (text: string): Reach =>
+  (page) =>
+    title(page, text);
+/** Waits for the text on the top screen. */
+const showing =
+  (text: string, exact = false): Reach =>
+  (page) =>
+    topScreen(page).getByText(text, { exact }).waitFor();
+/** Waits for a button of the top screen. */
+const withButton =
+  (name: string, exact = false): Reach =>
+  (page) =>
+    topScreen(page).getByRole('button', { name, exact }).waitFor();
+/** Waits for the first element of the top screen that the selector finds. */
+const withElement =
+  (selector: string): Reach =>
+  (page) =>
+    topScreen(page).locator(selector).first().waitFor();
+/** Waits for an element of the page, wherever it shows (dialogs, overlays). */
+const present =
+  (selector: string): Reach =>
+  (page) =>
+    page.locator(selector).waitFor();
+const withPlaceholder =
+  (text: string): Reach =>
+  (page) =>
+    page.getByPlaceholder(text).waitFor();
+const alertShown: Reach = async (page) => {
+  await openAlert(page);
 };
-const asVisitor: Reach = async (page) => {
-  await tap(page, 'VISITOR');
-  await title(page, 'Activity');
-  await waitClosed(page);
-};
+const feedShown = withElement('.activity__post');
+const asVisitor = steps(tapping('VISITOR'), titled('Activity'), waitClosed);
+const staffMessages = pressing(/^Messages, \d+ unread/);
 
 const STATES: [string, Shop, Who, Reach][] = [
-  ['the welcome screen', 'empty', 'visitor', async () => {}],
-  [
-    'the login screen',
-    'empty',
-    'visitor',
-    async (page) => {
-      await tap(page, 'LOGIN');
-      await page.getByPlaceholder('Email / Mobile').waitFor();
-    },
-  ],
-  [
-    'the login screen with its validation alert',
-    'empty',
-    'visitor',
-    async (page) => {
-      await tap(page, 'LOGIN');
-      await tap(page, 'LOGIN');
-      await openAlert(page);
-    },
-  ],
-  [
-    'the registration screen',
-    'empty',
-    'visitor',
-    async (page) => {
-      await tap(page, 'REGISTER');
-      await page.getByPlaceholder('Any Note').waitFor();
-    },
-  ],
-  ['the no-access screen', 'empty', 'blocked', async () => {}],
+  ['the welcome screen', 'empty', 'visitor', steps()],
+  ['the login screen', 'empty', 'visitor', steps(tapping('LOGIN'), withPlaceholder('Email / Mobile'))],
+  ['the login screen with its validation alert', 'empty', 'visitor', steps(tapping('LOGIN'), tapping('LOGIN'), alertShown)],
+  ['the registration screen', 'empty', 'visitor', steps(tapping('REGISTER'), withPlaceholder('Any Note'))],
+  ['the no-access screen', 'empty', 'blocked', steps()],
   ['the empty feed of a visitor', 'empty', 'visitor', asVisitor],
-  ['the empty feed of a customer', 'empty', 'customer', async () => {}],
-  ['the empty feed of an administrator', 'empty', 'admin', async () => {}],
+  ['the empty feed of a customer', 'empty', 'customer', steps()],
+  ['the empty feed of an administrator', 'empty', 'admin', steps()],
   ['the side menu of a customer', 'filled', 'customer', openMenu],
-  [
-    'an empty conversations list',
-    'empty',
-    'sales',
-    async (page) => {
-      await tap(page, 'Messages');
-      await title(page, 'Chats');
-      await waitClosed(page);
-    },
-  ],
-  [
-    'a new conversation of a customer',
-    'empty',
-    'customer',
-    async (page) => {
-      await tap(page, 'Messages');
-      await title(page, 'Chat Detail');
-      await waitClosed(page);
-    },
-  ],
-  [
-    'the feed of a visitor',
-    'filled',
-    'visitor',
-    async (page) => {
-      await asVisitor(page);
-      await feedShown(page);
-    },
-  ],
+  ['an empty conversations list', 'empty', 'sales', steps(tapping('Messages'), titled('Chats'), waitClosed)],
+  ['a new conversation of a customer', 'empty', 'customer', steps(tapping('Messages'), titled('Chat Detail'), waitClosed)],
+  ['the feed of a visitor', 'filled', 'visitor', steps(asVisitor, feedShown)],
   ['the feed of a customer', 'filled', 'customer', feedShown],
   ['the feed of an administrator', 'filled', 'admin', feedShown],
-  [
-    'the "Login Required!" alert',
-    'filled',
-    'visitor',
-    async (page) => {
-      await asVisitor(page);
-      await topScreen(page).locator('.activity__like').first().click();
-      await openAlert(page);
-    },
-  ],
-  [
-    'the create list of an administrator',
-    'filled',
-    'admin',
-    async (page) => {
-      await tap(page, 'New post');
-      await topScreen(page).getByRole('button', { name: 'Video', exact: true }).waitFor();
-    },
-  ],
+  ['the "Login Required!" alert', 'filled', 'visitor', steps(asVisitor, clicking('.activity__like'), alertShown)],
+  ['the create list of an administrator', 'filled', 'admin', steps(tapping('New post'), withButton('Video', true))],
   [
     'the post sheet of an administrator',
     'filled',
     'admin',
-    async (page) => {
-      await feedShown(page);
-      await tap(page, 'Post options');
-      await page.locator('dialog.action-sheet[open]').waitFor();
-    },
+    steps(feedShown, tapping('Post options'), present('dialog.action-sheet[open]')),
   ],
   ...(['visitor', 'customer', 'sales', 'admin'] as const).map((who): [string, Shop, Who, Reach] => [
     `a post with comments, seen by the ${who}`,
     'filled',
     who,
-    async (page) => {
-      if (who === 'visitor') await asVisitor(page);
-      await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
-      await title(page, 'Post');
-      await topScreen(page).getByText('In my size?').waitFor();
-      await topScreen(page).getByRole('button', { name: 'Earlier comments' }).waitFor();
-    },
+    steps(
+      ...(who === 'visitor' ? [asVisitor] : []),
+      pressing('Spring slides'),
+      titled('Post'),
+      showing('In my size?'),
+      withButton('Earlier comments'),
+    ),
   ]),
-  [
-    'a post without comments',
-    'filled',
-    'customer',
-    async (page) => {
-      await topScreen(page).getByRole('button', { name: 'No comments yet here' }).click();
-      await title(page, 'Post');
-    },
-  ],
+  ['a post without comments', 'filled', 'customer', steps(pressing('No comments yet here'), titled('Post'))],
   [
     'a picture full screen',
     'filled',
     'customer',
-    async (page) => {
-      await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
-      await title(page, 'Post');
-      await topScreen(page).locator('.slides img').first().click();
-      await page.locator('.picture-viewer').waitFor();
-    },
+    steps(pressing('Spring slides'), titled('Post'), clicking('.slides img'), present('.picture-viewer')),
   ],
-  ...(
-    [
-      [1, 'Slide Image'],
-      [3, 'Video'],
-    ] as const
-  ).map(([_kind, label]): [string, Shop, Who, Reach] => [
+  ...(['Slide Image', 'Video'] as const).map((label): [string, Shop, Who, Reach] => [
     `the new ${label} post screen`,
     'filled',
     'admin',
-    async (page) => {
-      await tap(page, 'New post');
-      await topScreen(page).getByRole('button', { name: label, exact: true }).click();
-      await title(page, `New ${label} Post`);
-    },
+    steps(tapping('New post'), pressing(label, true), titled(`New ${label} Post`)),
   ]),
-  [
-    'the conversations list of staff',
-    'filled',
-    'sales',
-    async (page) => {
-      await topScreen(page)
-        .getByRole('button', { name: /^Messages, \d+ unread/ })
-        .click();
-      await title(page, 'Chats');
-      await topScreen(page).locator('.chats__row').first().waitFor();
-    },
-  ],
+  ['the conversations list of staff', 'filled', 'sales', steps(staffMessages, titled('Chats'), withElement('.chats__row'))],
   [
     'the status alert of the conversations list',
     'filled',
     'sales',
-    async (page) => {
-      await topScreen(page)
-        .getByRole('button', { name: /^Messages, \d+ unread/ })
-        .click();
-      await topScreen(page).locator('.chats__row').first().waitFor();
-      await tap(page, 'Close the conversation with Mia Customer');
-      await openAlert(page);
-    },
+    steps(staffMessages, withElement('.chats__row'), tapping('Close the conversation with Mia Customer'), alertShown),
   ],
   [
     'a conversation seen by staff, its answer read',
     'filled',
     'admin',
-    async (page) => {
-      await topScreen(page)
-        .getByRole('button', { name: /^Messages, \d+ unread/ })
-        .click();
-      await topScreen(page).locator('.chats__row', { hasText: 'Mia Customer' }).click();
-      await title(page, 'Chat Detail');
-      await topScreen(page).getByText('Yes, in every size.').waitFor();
-      await topScreen(page).getByText('Seen', { exact: true }).waitFor();
-    },
+    steps(
+      staffMessages,
+      (page) => topScreen(page).locator('.chats__row', { hasText: 'Mia Customer' }).click(),
+      titled('Chat Detail'),
+      showing('Yes, in every size.'),
+      showing('Seen', true),
+    ),
   ],
   [
     'a conversation seen by the customer',
     'filled',
     'customer',
-    async (page) => {
-      await topScreen(page)
-        .getByRole('button', { name: /^Messages/ })
-        .click();
-      await title(page, 'Chat Detail');
-      await topScreen(page).getByText('Yes, in every size.').waitFor();
-    },
+    steps(pressing(/^Messages/), titled('Chat Detail'), showing('Yes, in every size.')),
   ],
   [
     'a closed conversation seen by its customer',
     'filled',
     'closed',
-    async (page) => {
-      await tap(page, 'Messages');
-      await title(page, 'Chat Detail');
-      await topScreen(page).getByText('Any news?').waitFor();
-    },
+    steps(tapping('Messages'), titled('Chat Detail'), showing('Any news?')),
   ],
   [
     'the "Delete this post?" confirmation',
     'filled',
     'admin',
-    async (page) => {
-      await feedShown(page);
-      await tap(page, 'Post options');
-      await page.locator('dialog.action-sheet[open]').getByRole('button', { name: 'Delete' }).click();
-      await openAlert(page);
-    },
+    steps(
+      feedShown,
+      tapping('Post options'),
+      (page) => page.locator('dialog.action-sheet[open]').getByRole('button', { name: 'Delete' }).click(),
+      alertShown,
+    ),
   ],
   [
     'the "Discard this post?" question',
     'filled',
     'admin',
-    async (page) => {
-      await tap(page, 'New post');
-      await topScreen(page).getByRole('button', { name: 'Video', exact: true }).click();
-      await title(page, 'New Video Post');
-      await topScreen(page).getByPlaceholder('Description').fill('Half written');
-      await page.goBack();
-      await openAlert(page);
-    },
+    steps(
+      tapping('New post'),
+      pressing('Video', true),
+      titled('New Video Post'),
+      (page) => topScreen(page).getByPlaceholder('Description').fill('Half written'),
+      async (page) => {
+        await page.goBack();
+      },
+      alertShown,
+    ),
   ],
-  [
-    'a user profile',
-    'filled',
-    'admin',
-    async (page) => {
-      await feedShown(page);
-      await topScreen(page).locator('.activity__author-button').first().click();
-      await title(page, 'Profile');
-    },
-  ],
+  ['a user profile', 'filled', 'admin', steps(feedShown, clicking('.activity__author-button'), titled('Profile'))],
   ...(['My data', 'Notifications'] as const).map((entry): [string, Shop, Who, Reach] => [
     `the ${entry} screen`,
     'filled',
     'customer',
-    async (page) => {
-      await openMenu(page);
-      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
-      await title(page, entry);
-    },
+    steps(openMenu, (page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click(), titled(entry)),
   ]),
   [
     'the "Can\'t reach the shop" alert and the offline banner',
     'filled',
     'customer',
-    async (page) => {
-      await feedShown(page);
-      await page.context().setOffline(true);
-      await topScreen(page).locator('.activity__like').first().click();
-      await openAlert(page);
-      await page.getByText('You are offline').waitFor();
-    },
+    steps(
+      feedShown,
+      (page) => page.context().setOffline(true),
+      clicking('.activity__like'),
+      alertShown,
+      (page) => page.getByText('You are offline').waitFor(),
+    ),
   ],
 ];
 

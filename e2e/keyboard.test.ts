@@ -9,7 +9,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/testing/harness';
 import { type Person, Shop } from '../server/testing/shop';
@@ -100,96 +100,139 @@ async function tabWalk(page: Page, count: number, back = false): Promise<string[
 
 const withClose = (page: Page) => page.context().close();
 
-describe('with the keyboard alone', () => {
-  it('opens the side menu, reaches every entry by Tab without leaving it, and closes it with Escape back on the menu button', async () => {
-    const page = await open('customer');
-    try {
-      await focusControl(page, 'Open menu');
-      await page.keyboard.press('Enter');
-      await page.locator('.side-menu-open').waitFor();
-      await expect.poll(() => focused(page)).toBe('Mia Customer, close menu');
-      const entries = await page.locator('.menu-entry').allTextContents();
-      const walk = await tabWalk(page, entries.length + 1);
-      expect(walk).toEqual([...entries, 'Mia Customer, close menu']);
-      expect(await tabWalk(page, 1, true)).toEqual([entries[entries.length - 1]]);
-      await page.keyboard.press('Escape');
-      await page.locator('.side-menu-open').waitFor({ state: 'detached' });
-      await expect.poll(() => focused(page)).toBe('Open menu');
+/**
+ * Something that takes the focus and keeps Tab inside: how it is opened from the keyboard,
+ * where focus goes, the order Tab walks from there, and where Escape gives the focus back;
+ * and what the case goes on to check afterwards.
+ */
+interface FocusTrap {
+  who: Who;
+  /** Brings focus to the control that opens it and presses Enter. */
+  open(page: Page): Promise<void>;
+  /** What shows while it is open. */
+  opened(page: Page): Locator;
+  /** What is gone once it has closed (what shows while it is open, unless given). */
+  closed?(page: Page): Locator;
+  /** Where Tab goes from the first focused control, round to it again. */
+  cycle(page: Page): Promise<string[]>;
+  /** Where the focus is once Escape has closed it. */
+  back: string | RegExp;
+  /** Whether the case also checks that Shift+Tab from the first control lands on the last. */
+  backwards?: boolean;
+  afterwards(page: Page): Promise<void>;
+}
+
+const enterOn =
+  (name: string) =>
+  async (page: Page): Promise<void> => {
+    await focusControl(page, name);
+    await page.keyboard.press('Enter');
+  };
+
+const FOCUS_TRAPS: [string, FocusTrap][] = [
+  [
+    'opens the side menu, reaches every entry by Tab without leaving it, and closes it with Escape back on the menu button',
+    {
+      who: 'customer',
+      open: enterOn('Open menu'),
+      opened: (page) => page.locator('.side-menu-open'),
+      cycle: async (page) => ['Mia Customer, close menu', ...(await page.locator('.menu-entry').allTextContents())],
+      back: 'Open menu',
+      backwards: true,
       // An entry chosen by Enter opens its screen, whose title takes the focus.
-      await page.keyboard.press('Enter');
-      await page.locator('.side-menu-open').waitFor();
-      await page.keyboard.press('Tab');
-      await press(page, 'Chats', 'Enter');
-      await topScreen(page).locator('.header-title', { hasText: 'Chat Detail' }).waitFor();
-      await expect.poll(() => focused(page)).toBe('Chat Detail');
-    } finally {
-      await withClose(page);
-    }
-  });
-
-  it('opens the create list on its first button, keeps Tab inside, and Escape gives focus back to the + button', async () => {
-    const page = await open('admin');
-    try {
-      await focusControl(page, 'New post');
-      await page.keyboard.press('Enter');
-      await expect.poll(() => focused(page)).toBe('Slide Image');
-      expect(await tabWalk(page, 4)).toEqual(['Frame Image', 'Video', 'New post', 'Slide Image']);
-      await page.keyboard.press('Escape');
-      await topScreen(page).getByRole('button', { name: 'Video', exact: true }).waitFor({ state: 'detached' });
-      await expect.poll(() => focused(page)).toBe('New post');
+      async afterwards(page) {
+        await page.keyboard.press('Enter');
+        await page.locator('.side-menu-open').waitFor();
+        await page.keyboard.press('Tab');
+        await press(page, 'Chats', 'Enter');
+        await topScreen(page).locator('.header-title', { hasText: 'Chat Detail' }).waitFor();
+        await expect.poll(() => focused(page)).toBe('Chat Detail');
+      },
+    },
+  ],
+  [
+    'opens the create list on its first button, keeps Tab inside, and Escape gives focus back to the + button',
+    {
+      who: 'admin',
+      open: enterOn('New post'),
+      opened: (page) => topScreen(page).getByRole('button', { name: 'Video', exact: true }),
+      cycle: async () => ['Slide Image', 'Frame Image', 'Video', 'New post'],
+      back: 'New post',
       // Enter on a kind opens the new post screen on its title; Back returns to the + button.
-      await page.keyboard.press('Enter');
-      await press(page, 'Slide Image', 'Tab');
-      await press(page, 'Frame Image', 'Enter');
-      await topScreen(page).locator('.header-title', { hasText: 'New Frame Image Post' }).waitFor();
-      await expect.poll(() => focused(page)).toBe('New Frame Image Post');
-      await page.goBack();
-      await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
-      await expect.poll(() => focused(page)).toBe('New post');
-    } finally {
-      await withClose(page);
-    }
-  });
+      async afterwards(page) {
+        await page.keyboard.press('Enter');
+        await press(page, 'Slide Image', 'Tab');
+        await press(page, 'Frame Image', 'Enter');
+        await topScreen(page).locator('.header-title', { hasText: 'New Frame Image Post' }).waitFor();
+        await expect.poll(() => focused(page)).toBe('New Frame Image Post');
+        await page.goBack();
+        await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
+        await expect.poll(() => focused(page)).toBe('New post');
+      },
+    },
+  ],
+  [
+    "opens a post's sheet on its button and Escape closes it, focus back on the post's ⋮ button",
+    {
+      who: 'admin',
+      async open(page) {
+        await topScreen(page).locator('.activity__post').first().waitFor();
+        await enterOn('Post options')(page);
+      },
+      opened: (page) => page.locator('dialog.action-sheet[open]'),
+      closed: (page) => page.locator('dialog.action-sheet'),
+      cycle: async (page) => {
+        const buttons = await page.locator('dialog.action-sheet button').allTextContents();
+        expect(buttons[0]).toBe('Delete');
+        return buttons;
+      },
+      back: 'Post options',
+      async afterwards() {},
+    },
+  ],
+  [
+    'answers the visitor\'s "Login Required!" alert by Escape as "Ok", and its "Log in" opens the login screen',
+    {
+      who: 'visitor',
+      async open(page) {
+        await enterOn('VISITOR')(page);
+        await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
+        await expect.poll(() => focused(page)).toBe('Activity');
+        await waitClosed(page);
+        await topScreen(page).locator('.activity__like').first().focus();
+        await page.keyboard.press('Enter');
+        expect((await openAlert(page)).buttons).toEqual(['Ok', 'Log in']);
+      },
+      opened: (page) => page.locator('dialog.alert[open]'),
+      closed: (page) => page.locator('dialog.alert'),
+      cycle: async () => ['Ok', 'Log in'],
+      back: /^Like, 0/,
+      async afterwards(page) {
+        await page.keyboard.press('Enter');
+        await openAlert(page);
+        await page.keyboard.press('Tab');
+        await press(page, 'Log in', 'Enter');
+        await topScreen(page).getByRole('heading', { name: 'Login' }).waitFor();
+      },
+    },
+  ],
+];
 
-  it("opens a post's sheet on its button and Escape closes it, focus back on the post's ⋮ button", async () => {
-    const page = await open('admin');
+describe('with the keyboard alone', () => {
+  it.each(FOCUS_TRAPS)('%s', async (_case, trap) => {
+    const page = await open(trap.who);
     try {
-      await topScreen(page).locator('.activity__post').first().waitFor();
-      await focusControl(page, 'Post options');
-      await page.keyboard.press('Enter');
-      await page.locator('dialog.action-sheet[open]').waitFor();
-      await expect.poll(() => focused(page)).toBe('Delete');
-      const buttons = await page.locator('dialog.action-sheet button').allTextContents();
-      expect(await tabWalk(page, buttons.length)).toEqual([...buttons.slice(1), buttons[0]]);
+      await trap.open(page);
+      await trap.opened(page).waitFor();
+      const cycle = await trap.cycle(page);
+      await expect.poll(() => focused(page)).toBe(cycle[0]);
+      expect(await tabWalk(page, cycle.length)).toEqual([...cycle.slice(1), cycle[0]]);
+      if (trap.backwards) expect(await tabWalk(page, 1, true)).toEqual([cycle.at(-1)]);
       await page.keyboard.press('Escape');
-      await page.locator('dialog.action-sheet').waitFor({ state: 'detached' });
-      await expect.poll(() => focused(page)).toBe('Post options');
-    } finally {
-      await withClose(page);
-    }
-  });
-
-  it('answers the visitor\'s "Login Required!" alert by Escape as "Ok", and its "Log in" opens the login screen', async () => {
-    const page = await open('visitor');
-    try {
-      await focusControl(page, 'VISITOR');
-      await page.keyboard.press('Enter');
-      await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
-      await expect.poll(() => focused(page)).toBe('Activity');
-      await waitClosed(page);
-      await topScreen(page).locator('.activity__like').first().focus();
-      await page.keyboard.press('Enter');
-      expect((await openAlert(page)).buttons).toEqual(['Ok', 'Log in']);
-      await expect.poll(() => focused(page)).toBe('Ok');
-      expect(await tabWalk(page, 2)).toEqual(['Log in', 'Ok']);
-      await page.keyboard.press('Escape');
-      await page.locator('dialog.alert').waitFor({ state: 'detached' });
-      await expect.poll(() => focused(page)).toMatch(/^Like, 0/);
-      await page.keyboard.press('Enter');
-      await openAlert(page);
-      await page.keyboard.press('Tab');
-      await press(page, 'Log in', 'Enter');
-      await topScreen(page).getByRole('heading', { name: 'Login' }).waitFor();
+      await (trap.closed ?? trap.opened)(page).waitFor({ state: 'detached' });
+      if (typeof trap.back === 'string') await expect.poll(() => focused(page)).toBe(trap.back);
+      else await expect.poll(() => focused(page)).toMatch(trap.back);
+      await trap.afterwards(page);
     } finally {
       await withClose(page);
     }

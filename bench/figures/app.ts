@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.js';
 import type { Post } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
-import { deviceHash } from '../../server/users/repository.js';
+import { addAccount } from '../../server/testing/shop.js';
 import { type BenchDatabase, freshBenchDatabase } from '../databases.js';
 import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
@@ -96,21 +96,7 @@ async function openShop(label: string, appDir: string, posts: number, pictureByt
   const kysely = database.db.kysely;
   const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
   const commenters = await seedUsers(kysely, 5, CUSTOMER_ROLE, 'fan');
-  await kysely
-    .insertInto('users')
-    .values({
-      email: CUSTOMER_EMAIL,
-      email_key: CUSTOMER_EMAIL,
-      name: 'Reader',
-      mobile: null,
-      note: null,
-      face: '',
-      role: CUSTOMER_ROLE,
-      device_id: deviceHash(DEVICE),
-      blocked: 0,
-      created_at: Date.now(),
-    })
-    .execute();
+  await addAccount(database, { email: CUSTOMER_EMAIL, name: 'Reader', deviceId: DEVICE });
   await seedPosts(
     kysely,
     posts,

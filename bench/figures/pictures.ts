@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.js';
 import type { Post } from '../../protocol/records.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
-import { deviceHash } from '../../server/users/repository.js';
+import { ADMINISTRATION_ROLE } from '../../protocol/roles.js';
+import { addAccount } from '../../server/testing/shop.js';
 import { type BenchDatabase, freshBenchDatabase } from '../databases.js';
 import { sideBySide } from '../measure.js';
 import { pictureText } from '../pictures.js';
@@ -85,21 +85,7 @@ async function phone(browser: Browser, form: Form): Promise<{ context: BrowserCo
 }
 
 async function addReader(database: BenchDatabase): Promise<void> {
-  await database.db.kysely
-    .insertInto('users')
-    .values({
-      email: READER,
-      email_key: READER,
-      name: 'Reader',
-      mobile: null,
-      note: null,
-      face: '',
-      role: CUSTOMER_ROLE,
-      device_id: deviceHash(DEVICE),
-      blocked: 0,
-      created_at: Date.now(),
-    })
-    .execute();
+  await addAccount(database, { email: READER, name: 'Reader', deviceId: DEVICE });
 }
 
 /** Milliseconds from navigation to the first post's first picture painted, on the weak link. */

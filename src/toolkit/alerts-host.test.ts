@@ -1,33 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { tapAlert } from '../testing/alerts';
 import type { AlertOptions } from './alerts';
 import { AlertsHost } from './alerts-host';
-
-/** Taps a button of the alert drawn last, as the page would. */
-function tap(host: AlertsHost, text: string) {
-  const drawn = host.render() as unknown as { props: { children: unknown[] } }[];
-  const alert = drawn[drawn.length - 1]!;
-  const buttons = (alert.props.children[2] as { props: { children: { props: { children: string; onClick: () => void } }[] } }).props
-    .children;
-  buttons.find((b) => b.props.children === text)!.props.onClick();
-}
 
 describe('the alerts', () => {
   it('a button closes its alert after its action; a plain text button only closes it', () => {
     const host = new AlertsHost();
     const ran: string[] = [];
     host.show({ title: 'T', message: 'M', buttons: ['No', { text: 'Yes', handler: () => void ran.push('yes') }] });
-    tap(host, 'Yes');
+    tapAlert(host, 'Yes');
     expect(ran).toEqual(['yes']);
     expect(host.showing).toBe(false);
     host.show({ title: 'T', buttons: ['Ok'] });
-    tap(host, 'Ok');
+    tapAlert(host, 'Ok');
     expect(host.showing).toBe(false);
   });
 
   it('an action returning false holds the alert open until it is dismissed', async () => {
     const host = new AlertsHost();
     const handle = host.show({ title: 'Registered!', buttons: [{ text: 'Ok', handler: () => false }] });
-    tap(host, 'Ok');
+    tapAlert(host, 'Ok');
     expect(host.shown.map((a) => a.title)).toEqual(['Registered!']);
     void handle.dismiss();
     expect(host.showing).toBe(false);
@@ -72,7 +64,7 @@ describe('the alerts', () => {
     const host = new AlertsHost();
     host.show({ title: 'first', buttons: ['Ok'] });
     host.show({ title: 'second', buttons: ['Ok'] });
-    tap(host, 'Ok');
+    tapAlert(host, 'Ok');
     expect(host.shown.map((a) => a.title)).toEqual(['first']);
   });
 });

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { tapAlert } from '../testing/alerts';
 import { AlertsHost } from './alerts-host';
 import { showFailure, showRefusal } from './request-alerts';
 
 const buttonsOf = (host: AlertsHost) => host.shown.map((a) => a.buttons.map((b) => (typeof b === 'string' ? b : b.text)));
-
-function tap(host: AlertsHost, text: string) {
-  const drawn = host.render() as unknown as { props: { children: unknown[] } }[];
-  const alert = drawn[drawn.length - 1]!;
-  const buttons = (alert.props.children[2] as { props: { children: { props: { children: string; onClick: () => void } }[] } }).props
-    .children;
-  buttons.find((b) => b.props.children === text)!.props.onClick();
-}
 
 describe('the failure alert', () => {
   it('shows once for failures that come together; "Try again" repeats every load that failed', () => {
@@ -23,7 +16,7 @@ describe('the failure alert', () => {
     showFailure(host, { reason: 'offline' });
     expect(host.shown.map((a) => [a.title, a.message])).toEqual([["Can't reach the shop", 'Check your connection and try again.']]);
     expect(buttonsOf(host)).toEqual([['Ok', 'Try again']]);
-    tap(host, 'Try again');
+    tapAlert(host, 'Try again');
     expect(again).toEqual(['page', 'unread']);
     expect(host.showing).toBe(false);
     showFailure(host, { reason: 'no-answer' });

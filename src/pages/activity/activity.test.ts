@@ -8,6 +8,7 @@ import type { Post, User } from '../../../protocol/records';
 import { sendJson } from '../../core/call';
 import type { UserService } from '../../services/user-service/user-service';
 import { type HeldRequest, HeldTransport } from '../../testing/held-transport';
+import { postRecord } from '../../testing/records';
 import { type StandIns, standIns, textsOf, userRecord } from '../../testing/screen-stand-ins';
 import { ActivityPage, PostItem } from './activity';
 
@@ -25,21 +26,7 @@ afterEach(() => {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function postsOf(...ids: number[]): Post[] {
-  return ids.map((id) => ({
-    POST_ID: id,
-    TYPE_ID: 1,
-    DESCRIPTION: `post ${id}`,
-    IMAGES: [],
-    VEDIO_URL: null,
-    CREATED_DATE: 'today',
-    USER_ID: 1,
-    USER_NAME: 'Shop',
-    FACE: '',
-    LIKED: false,
-    LIKE_COUNT: 0,
-    COMMENTS_NO: 0,
-    COMMENTS: [],
-  }));
+  return ids.map((id) => postRecord(id, { VEDIO_URL: null, CREATED_DATE: 'today', TO_DATE: undefined }));
 }
 
 /** A feed screen as the stack opens it, for the user. */

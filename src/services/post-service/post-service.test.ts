@@ -10,6 +10,7 @@ import type { Comment, Post, postInput, User } from '../../../protocol/records';
 import { fetchTransport, setTransport } from '../../core/call';
 import { versionOf } from '../../core/versions';
 import { GlobalService } from '../../providers/global-service/global-service';
+import { commentRecord, postRecord } from '../../testing/records';
 import { type FeedSeries, PostService } from './post-service';
 
 type Answer = unknown | (() => Promise<unknown>);
@@ -17,17 +18,33 @@ type Answer = unknown | (() => Promise<unknown>);
 /** Answers each operation with the next scripted reply; records every request. */
 const script = new Map<string, Answer[]>();
 const requests: { operation: string; body: string }[] = [];
+/** Woken at each request the server receives. */
+const arrivals: (() => void)[] = [];
+/** What the store has handed to the transport and not yet heard back (answered or failed). */
+const outstanding = new Set<Promise<unknown>>();
 let server: Server;
 let base = '';
 
 beforeAll(async () => {
-  setTransport(fetchTransport);
+  setTransport({
+    post(url, body, onProgress, signal) {
+      const reply = fetchTransport.post(url, body, onProgress, signal);
+      const done = reply.then(
+        () => {},
+        () => {},
+      );
+      outstanding.add(done);
+      done.then(() => outstanding.delete(done));
+      return reply;
+    },
+  });
   server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', async () => {
       const operation = req.url!.split('/').pop()!;
       requests.push({ operation, body });
+      for (const wake of arrivals.splice(0)) wake();
       const next = script.get(operation)?.shift();
       const reply = typeof next === 'function' ? await (next as () => Promise<unknown>)() : next;
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply ?? { Status: true }));
@@ -53,43 +70,20 @@ function held(reply: unknown): { answer: Answer; release(): void } {
   return { answer: () => gate.then(() => reply), release: () => release() };
 }
 const replyOf = <T>(pending: { then(h: (r: T) => void): void }) => new Promise<T>((resolve) => pending.then(resolve));
-const settle = () => new Promise((r) => setTimeout(r, 100));
 const sent = (operation: string) => requests.filter((r) => r.operation === operation).map((r) => r.body);
+/** Resolves once the server has received `count` requests of the operation in this test. */
+async function received(operation: string, count: number): Promise<void> {
+  while (sent(operation).length < count) await new Promise<void>((wake) => arrivals.push(wake));
+}
+/** Resolves once every request the store sent has its answer handled (the handling runs in the task after the answer). */
+async function answered(): Promise<void> {
+  while (outstanding.size > 0) await Promise.all([...outstanding]);
+  await new Promise((next) => setImmediate(next));
+}
 const logged = () => (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((c) => String(c[0]));
 
-function comment(id: unknown, extra: Partial<Comment> = {}): Comment {
-  return {
-    ID: id as Comment['ID'],
-    COMMENT: `comment ${id}`,
-    IMAGE: null,
-    USER_ID: 2,
-    USER_NAME: 'Lena',
-    CREATED_DATE: 'Dec 1, 2026 10:00',
-    FACE: '',
-    COMMENT_LIKE_COUNT: 0,
-    COMMENT_LIKED: false,
-    ...extra,
-  };
-}
-function post(id: unknown, extra: Record<string, unknown> = {}): Post {
-  return {
-    POST_ID: id as Post['POST_ID'],
-    TYPE_ID: 1,
-    DESCRIPTION: `post ${id}`,
-    IMAGES: [],
-    VEDIO_URL: '',
-    CREATED_DATE: 'Dec 1, 2026 09:00',
-    TO_DATE: '2099-01-01',
-    USER_ID: 1,
-    USER_NAME: 'Shop',
-    FACE: '',
-    LIKED: false,
-    LIKE_COUNT: 0,
-    COMMENTS_NO: 0,
-    COMMENTS: [],
-    ...extra,
-  } as Post;
-}
+const comment = commentRecord;
+const post = postRecord;
 
 /** A store whose cache holds the posts, as if page 1 had brought them. */
 async function storeWith(...posts: Post[]): Promise<PostService> {
@@ -174,7 +168,7 @@ describe('feed series', () => {
     answer('getPost', late.answer, lateFirst.answer, [post(9, { DESCRIPTION: 'live 9' })]);
     const page2 = replyOf(ended.page(2));
     const again = replyOf(store.fetchAllPost(0, 1, ended));
-    await settle();
+    await received('getPost', 3);
     const next = end(ended, store);
     if (next) await replyOf(next.first);
     const list = store.posts;
@@ -283,7 +277,8 @@ describe('likes', () => {
     answer('STORE_POST_COMMENT_LIKE', commentLike.answer);
     const liked = replyOf(store.updateLikeOnPost(12, 3));
     const commentLiked = replyOf(store.updateLikeOnPostComment(12, 7, 3));
-    await settle();
+    await received('STORE_POST_LIKE', 1);
+    await received('STORE_POST_COMMENT_LIKE', 1);
     answer('getPost', [post(12, { LIKED: false, LIKE_COUNT: 1, COMMENTS: [comment(7)] })]);
     await replyOf(store.fetchAllPost(3, 1));
     postLike.release();
@@ -301,7 +296,7 @@ describe('likes', () => {
     const store = await storeWith(post(12, { COMMENTS: [comment(7)] }), post('13'));
     const handled = vi.fn();
     like(store).then(handled);
-    await settle();
+    await answered();
     expect(requests).toEqual([]);
     expect(handled).not.toHaveBeenCalled();
   });
@@ -447,11 +442,11 @@ describe('records the cache no longer holds', () => {
     answer(operation, slow.answer);
     const handled = vi.fn();
     call(store).then(handled);
-    await settle();
+    await received(operation, 1);
     answer('getPost', [post(13)]);
     await replyOf(store.fetchAllPost(0, 1));
     slow.release();
-    await settle();
+    await answered();
     expect(handled).not.toHaveBeenCalled();
     expect(gone.COMMENTS.map((c) => c.ID)).toEqual([7]);
     expect(gone.COMMENTS_NO).toBe(1);
@@ -463,7 +458,7 @@ describe('records the cache no longer holds', () => {
     const mine = comment(0, { CREATED_DATE: '' });
     answer('STORE_POST_COMMENT', { Status: true, ID: 5, CreatDate: 'Dec 4, 2026 08:00' });
     store.putCommentOnPost(mine, 12).then(() => {});
-    await settle();
+    await answered();
     expect([mine.ID, mine.CREATED_DATE]).toEqual([5, 'Dec 4, 2026 08:00']);
   });
 
