@@ -27,7 +27,7 @@ import { PushNotifier } from './push/notifier.js';
 import { pushOperations } from './push/operations.js';
 import { Refusal } from './refusal.js';
 import { checkOrigin, securityHeaders } from './security.js';
-import { type Actor, Sessions } from './sessions/sessions.js';
+import { Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
 
@@ -190,8 +190,6 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   app.register(
     async (store) => {
       store.addHook('onRequest', (request, reply) => checkOrigin(request, reply, settings));
-      /** Actors read before the body, for the operations that check access first. */
-      const earlyActors = new WeakMap<FastifyRequest, Actor>();
       for (const def of ALL_OPERATIONS) {
         const bodyLimit = bodyLimitOf(def.name, settings);
         // A large body is read only from a caller who may send it: nobody else makes the
@@ -202,10 +200,11 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
           {
             schema: { body: RequestSchemas[def.name], response: { '2xx': ReplySchemas[def.name] } },
             bodyLimit,
+            ...(def.smallReply ? { compress: false as const } : {}),
             onRequest: checkFirst
               ? async (request, reply) => {
+                  // Looked up once per request: the handler gets the same actor.
                   const actor = await sessions.actorOf(request);
-                  earlyActors.set(request, actor);
                   try {
                     authorize(def, actor, {});
                   } catch (error) {
@@ -249,7 +248,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
           reply.code(400);
           return { Status: refusedStatus(def.name), ErrorDesc: problem };
         }
-        const actor = earlyActors.get(request) ?? (await sessions.actorOf(request));
+        const actor = await sessions.actorOf(request);
         const ctx: Context = { db, settings, sessions, push, actor, request, reply };
         try {
           authorize(def, actor, body);

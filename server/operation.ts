@@ -44,6 +44,11 @@ export interface OperationDef<S extends TSchema = TSchema> {
    */
   deniedReply?: (description: string) => Json;
   handler: (body: Static<S>, ctx: Context) => Promise<unknown>;
+  /**
+   * Its answers are always a few fields (a status, an id, a date), far below the size at which
+   * answers are compressed: its route goes without the compression's hooks.
+   */
+  smallReply?: boolean;
 }
 
 export function defineOperation<N extends OperationName>(def: OperationDef<(typeof RequestSchemas)[N]> & { name: N }): OperationDef {

@@ -4,14 +4,15 @@
  *   POST /bare/parse   parses the JSON body as any operation does and sends a constant small reply;
  *   POST /bare/page    sends the bytes of a page reply, serialized once beforehand;
  *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/;
- *   POST /bare/tx/like runs a like's transaction straight through the driver, once told the database.
+ *   POST /bare/tx/<write> runs the transaction of a like, a comment, a message or a sign-in
+ *                   straight through the driver, once told the database.
  * The first argument is a JSON object { page?: file, feedDir?: folder }.
  */
 import { readFileSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { DEFAULT_SETTINGS } from '../../server/settings.js';
-import { type BareLike, bareLike, type LikeBody } from './bare-tx.js';
+import { type BareWrites, bareWrites } from './bare-tx.js';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?: string };
 const app = Fastify({ logger: false, bodyLimit: DEFAULT_SETTINGS.bodyLimit });
@@ -27,16 +28,24 @@ if (options.feedDir) {
   await app.register(fastifyStatic, { root: options.feedDir, prefix: '/bare/feed/' });
 }
 
-let like: BareLike | null = null;
-app.post('/bare/tx/like', async (request, reply) => {
-  if (!like) return reply.code(503).send({ Status: false });
-  await like(request.body as LikeBody);
-  return reply.type('application/json').send(SMALL);
-});
+let writes: BareWrites | null = null;
+let opened = '';
+for (const kind of ['like', 'comment', 'message', 'login'] as const) {
+  app.post(`/bare/tx/${kind}`, async (request, reply) => {
+    if (!writes) return reply.code(503).send({ Status: false });
+    const answer = await writes[kind](request.body);
+    // A sign-in answers the account, as the server does; the other writes a small constant.
+    return reply.type('application/json').send(kind === 'login' ? JSON.stringify(answer) : SMALL);
+  });
+}
 
 process.on('message', (message: { stop?: boolean; page?: string; database?: string }) => {
   if (message.database) {
-    like = bareLike(message.database).like;
+    if (opened !== message.database) {
+      void writes?.close();
+      writes = bareWrites(message.database);
+      opened = message.database;
+    }
     process.send?.({ databaseOpened: message.database });
   }
   if (message.page) {

@@ -1,7 +1,8 @@
 /**
  * The server's figures under load, on one database: a feed page (`getPost`) against a bare
  * route that sends the same bytes, and the writes and the login against a bare route that
- * parses the same body and sends a small constant reply.
+ * parses the same body and sends a small constant reply, and against one that runs the same
+ * transaction straight through the driver.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -82,15 +83,17 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
     } else rows.push(missing(`getPost on ${label}`, '>= 0.7', 'getPost is not built yet'));
 
     const writeTarget = dialect === 'sqlite' ? '>= 0.5' : '>= 0.3';
-    const writes: { name: string; figure: string; bodies: (i: number) => unknown[]; cookie: boolean }[] = [
+    const writes: { name: string; bare: string; figure: string; bodies: (i: number) => unknown[]; cookie: boolean }[] = [
       {
         name: 'STORE_POST_LIKE',
+        bare: 'like',
         figure: 'likes and unlikes of the same 10 posts by 64 users',
         bodies: (i) => [true, false].map((IS_LIKE) => ({ POST_ID: postIds[i % postIds.length], IS_LIKE, USER_ID: customers[i]!.id })),
         cookie: true,
       },
       {
         name: 'STORE_POST_COMMENT',
+        bare: 'comment',
         figure: 'comments on 10 posts',
         bodies: (i) => [
           { POST_ID: postIds[i % postIds.length], COMMENT: 'Love the colour, is it in size M?', USER_ID: customers[i]!.id, IMAGE: null },
@@ -99,6 +102,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
       },
       {
         name: 'STORE_MESSAGES',
+        bare: 'message',
         figure: "customers' messages to the shop",
         bodies: (i) => [
           {
@@ -117,11 +121,13 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
       },
       {
         name: 'Login',
+        bare: 'login',
         figure: '64 accounts signing in',
         bodies: (i) => [{ DeviceID: customers[i]!.deviceId, EMAIL: customers[i]!.email }],
         cookie: false,
       },
     ];
+    await setBaselineDatabase(baseline, database.url);
     for (const w of writes) {
       const figure = `${w.name} on ${label} (${w.figure})`;
       if (!hasOperation(w.name)) {
@@ -141,17 +147,14 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         [{ origin: baseline.url, path: '/bare/parse', clients: specs }],
       );
       rows.push(throughputRow(figure, result, writeTarget));
-      if (w.name === 'STORE_POST_LIKE') {
-        // The same transaction straight through the driver.
-        await setBaselineDatabase(baseline, database.url);
-        const direct = await sideBySide(
-          loaders,
-          profile,
-          [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
-          [{ origin: baseline.url, path: '/bare/tx/like', clients: specs }],
-        );
-        rows.push(throughputRow(`${w.name} on ${label} against the same transaction straight through the driver`, direct, '>= 0.6'));
-      }
+      // The same transaction straight through the driver.
+      const direct = await sideBySide(
+        loaders,
+        profile,
+        [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
+        [{ origin: baseline.url, path: `/bare/tx/${w.bare}`, clients: specs }],
+      );
+      rows.push(throughputRow(`${w.name} on ${label} against the same transaction straight through the driver`, direct, '>= 0.6'));
     }
   } finally {
     await Promise.all([instance?.stop(), (baseline ?? (await baselineStarting.catch(() => undefined)))?.stop()]);

@@ -219,6 +219,7 @@ const getMessagesDetails = defineOperation({
 
 const storeMessages = defineOperation({
   name: Operation.STORE_MESSAGES,
+  smallReply: true,
   access: 'signedIn',
   async handler(body, ctx) {
     const text = body.MESSAGE ?? '';
@@ -231,12 +232,14 @@ const storeMessages = defineOperation({
     const customerId = toInt(body.CUSTOMER_ID);
     const userId = toInt(body.USER_ID);
     const actor = ctx.actor;
+    const messageId = toInt(body.MESSAGE_ID ?? 0);
     let conversation: ConversationRow | undefined;
     if (!isStaff(actor)) {
       if (fromCustomer !== 1) throw notAllowed('A customer writes as the customer: IS_FROM_CUSTOMER must be 1.');
       if (customerId !== actor.userId) throw notAllowed('CUSTOMER_ID does not name the signed-in customer.');
       if (userId !== 0) throw notAllowed("USER_ID must be 0 in a customer's message.");
-      conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
+      // Only a message that names its conversation needs it looked up beforehand.
+      if (messageId !== 0) conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
     } else {
       if (fromCustomer !== 0) throw notAllowed('Staff write as the shop: IS_FROM_CUSTOMER must be 0.');
       if (userId !== actor.userId) throw notAllowed('USER_ID does not name the signed-in user.');
@@ -245,11 +248,10 @@ const storeMessages = defineOperation({
       conversation = await findConversationOfCustomer(ctx.db.kysely, customerId);
       if (!conversation && customer.blocked) throw notAllowed('This customer is blocked: the shop cannot start a conversation with them.');
     }
-    const messageId = toInt(body.MESSAGE_ID ?? 0);
     if (messageId !== 0 && messageId !== conversation?.id) {
       throw new Refusal('MESSAGE_ID is not the conversation of CUSTOMER_ID (send 0 to write in it).');
     }
-    const outcome = await storeMessage(ctx.db.kysely, {
+    const outcome = await storeMessage(ctx.db, {
       customerId,
       fromCustomer: fromCustomer === 1,
       staffUserId: fromCustomer === 1 ? null : actor.userId,
@@ -279,6 +281,7 @@ const storeMessages = defineOperation({
  */
 const storeMessagesRead = defineOperation({
   name: Operation.STORE_MESSAGES_READ,
+  smallReply: true,
   access: 'signedIn',
   async handler(body, ctx) {
     const conversation = await conversationAsked(body, ctx);
@@ -291,6 +294,7 @@ const storeMessagesRead = defineOperation({
 
 const storeUpdateMessagesStatus = defineOperation({
   name: Operation.STORE_UPDATE_MESSAGES_STATUS,
+  smallReply: true,
   access: 'staff',
   userFields: ['USER_ID'],
   async handler(body, ctx) {

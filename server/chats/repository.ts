@@ -9,11 +9,12 @@
  * whose id is below the mark it sets.
  */
 import type { Kysely, Selectable } from 'kysely';
+import type { Db, Statement } from '../db/database.js';
 import type { ConversationsTable, Database } from '../db/schema.js';
-import { type NewEvent, recordEvents } from '../events/repository.js';
+import { eventStatements, type NewEvent, recordEvents } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
-import { storePicture } from '../pictures/repository.js';
+import { pictureValues, STORE_PICTURE } from '../pictures/repository.js';
 
 type Q = Kysely<Database>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -65,43 +66,90 @@ export type StoreOutcome = { stored: true; id: number; conversationId: number; c
  * inactive; staff write in any conversation. The same transaction announces the message to
  * the customer and the staff, the conversation's new header to the staff, and the new unread
  * count to the side that has not read it.
+ *
+ * It runs straight through the driver, in the order of every change of a conversation: its row
+ * first (made when missing, then locked), then the picture, the message, and the events last.
+ * On PostgreSQL the statements go out in two batches, the second the events with the commit, so
+ * the events' lock is held for no round trip; on SQLite they run in one transaction.
  */
-export function storeMessage(db: Q, message: NewMessage): Promise<StoreOutcome> {
-  return db.transaction().execute(async (trx): Promise<StoreOutcome> => {
-    await insertConversationIfNone(trx, message.customerId, message.now);
-    let lock = trx.updateTable('conversations').set({ last_activity_at: message.now }).where('customer_id', '=', message.customerId);
-    if (message.fromCustomer) lock = lock.where('status', '=', ACTIVE);
-    const conversation = await lock.returning('id').executeTakeFirst();
-    if (!conversation) return { stored: false };
-    const image = message.image ? await storePicture(trx, message.image, message.now) : '';
-    const row = await trx
-      .insertInto('messages')
-      .values({
-        conversation_id: conversation.id,
-        from_customer: message.fromCustomer ? 1 : 0,
-        staff_user_id: message.staffUserId,
-        text: message.text,
-        image,
-        created_at: message.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const stored = await messagesOf(trx, conversation.id).where('m.id', '=', row.id).executeTakeFirstOrThrow();
-    const events: NewEvent[] = [
-      { audience: { staff: true, customer: message.customerId }, kind: 'message', payload: stored },
-      { audience: { staff: true }, kind: 'header', payload: await headerOf(trx, conversation.id) },
-      message.fromCustomer
-        ? { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForStaff(trx) } }
-        : {
-            audience: { customer: message.customerId },
-            kind: 'unread',
-            payload: { ALL_UR_MESSAGE: await unreadForCustomer(trx, message.customerId) },
-          },
+export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOutcome> {
+  const { customerId, now } = message;
+  const from = message.fromCustomer ? 1 : 0;
+  const picture = message.image ? pictureValues(message.image, now) : null;
+  const image = picture ? (picture[0] as string) : '';
+  const messageValues = [customerId, now, from, message.staffUserId, message.text, image];
+  const unread: Statement = message.fromCustomer ? [UNREAD_FOR_STAFF, []] : [UNREAD_FOR_CUSTOMER, [customerId]];
+  const announce = (stored: MessageRow, header: HeaderRow | undefined, count: number): NewEvent[] => [
+    { audience: { staff: true, customer: customerId }, kind: 'message', payload: stored },
+    { audience: { staff: true }, kind: 'header', payload: header },
+    message.fromCustomer
+      ? { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } }
+      : { audience: { customer: customerId }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } },
+  ];
+  const direct = db.direct;
+  if (direct.dialect === 'sqlite') {
+    return direct.transaction((q): StoreOutcome => {
+      q(INSERT_CONVERSATION).run([customerId, now]);
+      const conversation = q(LOCK_FOR_MESSAGE).get([customerId, now, from]);
+      if (!conversation) return { stored: false };
+      if (picture) q(STORE_PICTURE).run(picture);
+      const id = Number(q(INSERT_MESSAGE).get(messageValues)?.id);
+      const stored = q(MESSAGE_ROW).get([id]) as unknown as MessageRow;
+      const header = toHeaderRows(q(HEADER_OF_CUSTOMER).all([customerId]) as unknown as RawHeaderRow[])[0];
+      const count = Number(q(unread[0]).get(unread[1])?.n);
+      for (const [text, values] of eventStatements('sqlite', announce(stored, header, count), now)) q(text).run(values);
+      return { stored: true, id, conversationId: Number(conversation.id), createdAt: now };
+    });
+  }
+  return direct.transaction(async (batch): Promise<StoreOutcome> => {
+    const statements: Statement[] = [
+      [INSERT_CONVERSATION, [customerId, now]],
+      [LOCK_FOR_MESSAGE, [customerId, now, from]],
     ];
-    await recordEvents(trx, events, message.now);
-    return { stored: true, id: row.id, conversationId: conversation.id, createdAt: message.now };
+    if (picture) statements.push([STORE_PICTURE, picture]);
+    statements.push([INSERT_MESSAGE_ROW, messageValues], [HEADER_OF_CUSTOMER, [customerId]], unread);
+    const results = await batch(statements);
+    const [conversation] = results[1] ?? [];
+    const [stored] = results[results.length - 3] ?? [];
+    // A closed conversation: nothing was stored, and what was tried is rolled back.
+    if (!conversation || !stored) return { stored: false };
+    const header = toHeaderRows((results[results.length - 2] ?? []) as unknown as RawHeaderRow[])[0];
+    const count = Number(results[results.length - 1]?.[0]?.n);
+    await batch(eventStatements('postgres', announce(stored as unknown as MessageRow, header, count), now), 'commit');
+    return { stored: true, id: Number(stored.id), conversationId: Number(conversation.id), createdAt: now };
   });
 }
+
+/** $1 the customer, $2 the moment. */
+const INSERT_CONVERSATION = `insert into conversations (customer_id, status, last_activity_at, created_at, customer_read_upto, staff_read_upto)
+  values ($1, ${ACTIVE}, $2, $2, 0, 0) on conflict (customer_id) do nothing`;
+/** Locks the customer's ($1) conversation as a message ($3: 1 from the customer) is written at $2; none when closed to it. */
+const LOCK_FOR_MESSAGE = `update conversations set last_activity_at = $2 where customer_id = $1 and (status = ${ACTIVE} or $3 = 0) returning id`;
+/** The new message of the customer's ($1) conversation, written at $2: from the customer ($3), staff writer ($4), text ($5), picture ($6). */
+const NEW_MESSAGE = `insert into messages (conversation_id, from_customer, staff_user_id, text, image, created_at)
+  select id, $3, $4, $5, $6, $2 from conversations where customer_id = $1 and (status = ${ACTIVE} or $3 = 0)`;
+const INSERT_MESSAGE = `${NEW_MESSAGE} returning id`;
+/** A message as `messagesOf` gives it, from `source` (named m). */
+const messageRowFrom = (source: string) => `select m.id, m.text, m.image, m.conversation_id, c.customer_id, m.from_customer,
+    m.staff_user_id, m.created_at, cu.face as customer_face, su.face as staff_face
+  from ${source} join conversations c on c.id = m.conversation_id join users cu on cu.id = c.customer_id
+  left join users su on su.id = m.staff_user_id`;
+const MESSAGE_ROW = `${messageRowFrom('messages m')} where m.id = $1`;
+/** PostgreSQL: the message inserted and given back in one statement. */
+const INSERT_MESSAGE_ROW = `with m as (${NEW_MESSAGE} returning id, text, image, conversation_id, from_customer, staff_user_id, created_at)
+  ${messageRowFrom('m')}`;
+/** The header of the customer's ($1) conversation, as `headerView` gives it. */
+const HEADER_OF_CUSTOMER = `select c.id, c.customer_id, c.status, c.last_activity_at, u.face, u.email, u.name,
+    last.text as last_text, last.created_at as last_at,
+    case when last.image <> '' then 1 else 0 end as last_has_image,
+    (select count(*) from messages um where um.conversation_id = c.id and um.from_customer = 1 and um.id > c.staff_read_upto) as unread
+  from conversations c join users u on u.id = c.customer_id
+  left join messages last on last.id = (select max(lm.id) from messages lm where lm.conversation_id = c.id)
+  where c.customer_id = $1`;
+const UNREAD_FOR_STAFF = `select count(*) as n from messages m join conversations c on c.id = m.conversation_id
+  where m.from_customer = 1 and m.id > c.staff_read_upto`;
+const UNREAD_FOR_CUSTOMER = `select count(*) as n from messages m join conversations c on c.id = m.conversation_id
+  where c.customer_id = $1 and m.from_customer = 0 and m.id > c.customer_read_upto`;
 
 /** The messages of a conversation with their senders' pictures, in the shape the app is sent. */
 function messagesOf(db: Q, conversationId: number) {

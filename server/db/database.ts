@@ -20,6 +20,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The driver itself, for the few statements run without the query builder (see `Direct`). */
+  direct: Direct;
   close(): Promise<void>;
   /**
    * SQLite only: a mark that moves whenever a statement that may change what the feed shows
@@ -29,6 +31,89 @@ export interface Db {
    */
   feedMark?: () => string;
 }
+
+/** A row as the driver gives it. */
+export type DriverRow = Record<string, unknown>;
+
+/**
+ * A statement prepared on SQLite from a text written with PostgreSQL's placeholders (`$1`,
+ * `$2`, …, each used any number of times), so both dialects run one text.
+ */
+export class DirectStatement {
+  private readonly statement: SQLite.Statement;
+  /** For each `?` of the prepared text, the index of its value. */
+  private readonly order: number[] = [];
+
+  /** Whether it writes to a table the feed shows: then each run moves the feed mark. */
+  private readonly writesFeed: boolean;
+
+  constructor(
+    sqlite: SQLite.Database,
+    text: string,
+    private readonly marks: { feedWrites: number },
+  ) {
+    this.statement = sqlite.prepare(
+      text.replace(/\$(\d+)/g, (_all, n: string) => {
+        this.order.push(Number(n) - 1);
+        return '?';
+      }),
+    );
+    this.writesFeed = !this.statement.readonly && DIRECT_FEED_TABLES.test(text);
+  }
+
+  private bind(values: unknown[]): unknown[] {
+    if (this.writesFeed) this.marks.feedWrites++;
+    return this.order.map((i) => values[i]);
+  }
+
+  all(values: unknown[]): DriverRow[] {
+    return this.statement.all(...this.bind(values)) as DriverRow[];
+  }
+
+  get(values: unknown[]): DriverRow | undefined {
+    return this.statement.get(...this.bind(values)) as DriverRow | undefined;
+  }
+
+  /** Runs a statement that returns no rows; the count of rows it changed. */
+  run(values: unknown[]): number {
+    return this.statement.run(...this.bind(values)).changes;
+  }
+}
+
+/**
+ * Statements run straight through the driver, for the hot writes and the session lookup, where
+ * compiling and running a query through the builder costs more than the statement itself. The
+ * repositories hold their texts, as they hold every other query.
+ *  - SQLite: `run` calls a function of prepared statements synchronously while it holds the one
+ *    connection, so no transaction of the builder is open around it; `transaction` does the
+ *    same inside BEGIN IMMEDIATE … COMMIT (rolled back when the function throws).
+ *  - PostgreSQL: `query` runs one statement, prepared once on each connection of the pool (its
+ *    name is made from the text), in a round trip of its own; `transaction` runs batches of
+ *    statements on one connection, each batch in one round trip.
+ * Texts use PostgreSQL's placeholders (`$1`, …) on both databases.
+ */
+export type Direct =
+  | {
+      dialect: 'sqlite';
+      run<T>(work: (statement: (text: string) => DirectStatement) => T): Promise<T>;
+      transaction<T>(work: (statement: (text: string) => DirectStatement) => T): Promise<T>;
+    }
+  | {
+      dialect: 'postgres';
+      query(text: string, values: unknown[]): Promise<DriverRow[]>;
+      transaction<T>(work: (batch: Batch) => Promise<T>): Promise<T>;
+    };
+
+/** A statement and its values. */
+export type Statement = [text: string, values: unknown[]];
+
+/**
+ * Sends statements of a PostgreSQL transaction together, without waiting for each answer (the
+ * connection pipelines them), and gives each one's rows. The first batch begins the
+ * transaction; `commit` ends it with the batch's last statement. A transaction that `work`
+ * leaves without committing is rolled back, as is one whose statement fails.
+ */
+export type Batch = (statements: Statement[], end?: 'commit') => Promise<DriverRow[][]>;
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -94,6 +179,8 @@ export function openDatabase(url: string, poolSize = 10): Db {
     const pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
+      // Statements sent together go out without waiting for each answer (see `Direct`).
+      pipeline: true,
       // While the database is away, a request fails soon rather than waiting for it.
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // Counts and times are 64-bit in PostgreSQL; all of ours fit a JavaScript number.
@@ -108,7 +195,53 @@ export function openDatabase(url: string, poolSize = 10): Db {
     pool.on('error', (error) => reportLost(error));
     pool.on('connect', (client) => client.on('error', (error) => reportLost(error)));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect, close: () => kysely.destroy() };
+    const names = new Map<string, string>();
+    const prepared = (text: string, values: unknown[]) => {
+      let name = names.get(text);
+      if (!name) {
+        name = `direct_${names.size + 1}`;
+        names.set(text, name);
+      }
+      return { name, text, values };
+    };
+    const direct: Direct = {
+      dialect: 'postgres',
+      async query(text, values) {
+        return (await pool.query(prepared(text, values))).rows;
+      },
+      async transaction(work) {
+        const client = await pool.connect();
+        let open = false;
+        let broken: unknown;
+        const batch: Batch = async (statements, end) => {
+          const sent: Promise<pg.QueryResult>[] = [];
+          const first = open ? 0 : 1;
+          if (!open) sent.push(client.query('begin'));
+          open = true;
+          for (const [text, values] of statements) sent.push(client.query(prepared(text, values)));
+          if (end) sent.push(client.query('commit'));
+          const settled = await Promise.allSettled(sent);
+          // Past a failed statement the database ignores the rest, and a commit becomes a rollback.
+          if (end) open = false;
+          const failed = settled.find((r) => r.status === 'rejected');
+          if (failed) throw failed.reason;
+          const results = settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows);
+          return results.slice(first, first + statements.length);
+        };
+        try {
+          const value = await work(batch);
+          if (open) await client.query('rollback');
+          return value;
+        } catch (error) {
+          if (open) await client.query('rollback').catch((lost: unknown) => (broken = lost));
+          if (isDatabaseUnavailable(error)) broken = error;
+          throw error;
+        } finally {
+          client.release(broken instanceof Error ? broken : undefined);
+        }
+      },
+    };
+    return { kysely, dialect, direct, close: () => kysely.destroy() };
   }
   const file = url.slice('sqlite:'.length);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -120,7 +253,39 @@ export function openDatabase(url: string, poolSize = 10): Db {
   const marks = { feedWrites: 0 };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, marks) }) });
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  return { kysely, dialect, close: () => kysely.destroy(), feedMark: () => `${marks.feedWrites}:${dataVersion.get()}` };
+  /**
+   * Runs synchronous work on the handle. A transaction of the builder awaits between its
+   * statements, and work run meanwhile on the same handle would join it: then the work waits
+   * for the builder's connection. Outside a transaction nothing can come between the work's
+   * statements, which run in one go.
+   */
+  const whenFree = <T>(work: () => T): Promise<T> => {
+    if (sqlite.inTransaction) return kysely.connection().execute(async () => work());
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  // One transaction function for all work (better-sqlite3 builds one at some cost).
+  const immediate = sqlite.transaction((work: (statement: (text: string) => DirectStatement) => unknown) => work(prepare)).immediate;
+  const statements = new Map<string, DirectStatement>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = new DirectStatement(sqlite, text, marks);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  const direct: Direct = {
+    dialect: 'sqlite',
+    run: (work) => whenFree(() => work(prepare)),
+    transaction<T>(work: (statement: (text: string) => DirectStatement) => T) {
+      return whenFree(() => immediate(work) as T);
+    },
+  };
+  return { kysely, dialect, direct, close: () => kysely.destroy(), feedMark: () => `${marks.feedWrites}:${dataVersion.get()}` };
 }
 
 /** Statements kept prepared; the server's queries are far fewer, so this only bounds odd cases. */
@@ -128,6 +293,8 @@ const STATEMENT_CACHE = 500;
 
 /** Tables whose rows a feed page shows; a statement that writes and names one moves the feed mark. */
 const FEED_TABLES = /"(posts|post_images|post_likes|comments|comment_likes|users|pictures)"/;
+/** The same tables as the texts run straight through the driver name them (unquoted). */
+const DIRECT_FEED_TABLES = /\b(posts|post_images|post_likes|comments|comment_likes|users|pictures)\b/;
 
 /**
  * The SQLite database as Kysely uses it, with each statement prepared once and reused:

@@ -52,7 +52,7 @@ export async function seedDemoChats(db: Db, _settings: Settings, ids: Record<str
     const stored: { id: number; conversationId: number }[] = [];
     for (const m of conversation.messages) {
       const fromCustomer = m.from === conversation.customer;
-      const outcome = await storeMessage(db.kysely, {
+      const outcome = await storeMessage(db, {
         customerId,
         fromCustomer,
         staffUserId: fromCustomer ? null : ids[m.from]!,

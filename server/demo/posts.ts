@@ -220,9 +220,9 @@ export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<stri
       createdAt,
       images: take(demo.pictures ?? 0),
     });
-    for (const email of demo.likedBy) await setPostLike(db.kysely, postId, ids[email]!, true);
+    for (const email of demo.likedBy) await setPostLike(db, postId, ids[email]!, true);
     for (const [i, comment] of demo.comments.entries()) {
-      const commentId = await insertComment(db.kysely, {
+      const commentId = await insertComment(db, {
         postId,
         userId: ids[comment.from]!,
         text: comment.text,

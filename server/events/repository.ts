@@ -10,6 +10,7 @@
  * the other server instances learn of it. SQLite writes one transaction at a time anyway.
  */
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
+import type { Dialect, Statement } from '../db/database.js';
 import type { Database, EventsTable } from '../db/schema.js';
 
 type Q = Kysely<Database>;
@@ -59,6 +60,27 @@ export async function recordEvents(trx: Q, events: NewEvent[], now: number): Pro
   const last = Math.max(...rows.map((r) => Number(r.id)));
   if (postgres) await sql`select pg_notify(${EVENT_CHANNEL}, ${String(last)})`.execute(trx);
   return last;
+}
+
+/**
+ * `recordEvents` as statements to run straight through the driver, as the last of the change's
+ * transaction: on PostgreSQL the lock that orders ids by commit, then the insert, which also
+ * sends the NOTIFY with the last id; on SQLite the insert.
+ */
+export function eventStatements(dialect: Dialect, events: NewEvent[], now: number): Statement[] {
+  if (events.length === 0) return [];
+  const values: unknown[] = [];
+  const rows = events.map((e) => {
+    const at = values.length;
+    values.push(e.audience.everyone ? 1 : 0, e.audience.staff ? 1 : 0, e.audience.customer ?? null, e.kind, JSON.stringify(e.payload), now);
+    return `(${[1, 2, 3, 4, 5, 6].map((k) => `$${at + k}`).join(', ')})`;
+  });
+  const insert = `insert into events (to_everyone, to_staff, to_customer, kind, payload, created_at) values ${rows.join(', ')}`;
+  if (dialect === 'sqlite') return [[insert, values]];
+  return [
+    ['select pg_advisory_xact_lock($1)', [EVENT_LOCK]],
+    [`with e as (${insert} returning id) select pg_notify('${EVENT_CHANNEL}', max(id)::text) from e`, values],
+  ];
 }
 
 /** The id of the newest event; 0 when there is none. */
@@ -129,19 +151,28 @@ export async function sweepEvents(db: Q, now: number, keepMs: number, keepCount:
  * the post as due, in its own transaction, so a change committed before a crash is still
  * announced after it.
  */
-const COUNTS_DELAY_MS = 200;
+export const COUNTS_DELAY_MS = 200;
 const COUNTS_INTERVAL_MS = 1000;
+
+/**
+ * The statement that marks a post's counts as changed, from the rows `source` gives
+ * (`post_id`, 0, the moment it is due): a post not marked yet is due then, or a second after its
+ * last announcement if that is later; a post already due stays as it is.
+ */
+export function markCountsSql(source: string): string {
+  const next = `event_counts.announced_at + ${COUNTS_INTERVAL_MS}`;
+  return `insert into event_counts (post_id, announced_at, due_at) ${source}
+    on conflict (post_id) do update set due_at = case when excluded.due_at > ${next} then excluded.due_at else ${next} end
+    where event_counts.due_at is null`;
+}
 
 /** Marks the post's counts as changed, inside the change's transaction (its post row locked). */
 export async function countsChanged(trx: Q, postId: number, now: number): Promise<void> {
-  const row = await trx.selectFrom('event_counts').select(['announced_at', 'due_at']).where('post_id', '=', postId).executeTakeFirst();
-  if (row && row.due_at !== null) return;
-  const due = Math.max(now + COUNTS_DELAY_MS, Number(row?.announced_at ?? 0) + COUNTS_INTERVAL_MS);
-  await trx
-    .insertInto('event_counts')
-    .values({ post_id: postId, announced_at: 0, due_at: due })
-    .onConflict((oc) => oc.column('post_id').doUpdateSet({ due_at: due }))
-    .execute();
+  const due = now + COUNTS_DELAY_MS;
+  await sql`insert into event_counts (post_id, announced_at, due_at) values (${postId}, 0, ${due})
+    on conflict (post_id) do update set due_at = case when excluded.due_at > event_counts.announced_at + ${COUNTS_INTERVAL_MS}
+      then excluded.due_at else event_counts.announced_at + ${COUNTS_INTERVAL_MS} end
+    where event_counts.due_at is null`.execute(trx);
 }
 
 /** A deleted post's counts are not announced any more. */

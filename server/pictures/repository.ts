@@ -36,6 +36,19 @@ export async function storePicture(trx: Q, picture: CleanPicture, now: number): 
   return hash;
 }
 
+/**
+ * `storePicture` as one statement run straight through the driver: $1 the hash, $2 the bytes,
+ * $3 the width, $4 the height, $5 the moment. An upsert that changes nothing when the picture
+ * is already stored, and locks its row either way.
+ */
+export const STORE_PICTURE = `insert into pictures (hash, data, width, height, created_at) values ($1, $2, $3, $4, $5)
+  on conflict (hash) do update set hash = excluded.hash`;
+
+/** The values of `STORE_PICTURE` for a picture. */
+export function pictureValues(picture: CleanPicture, now: number): unknown[] {
+  return [hashOf(picture.bytes), picture.bytes, picture.width, picture.height, now];
+}
+
 /** Stores the pictures in the order of their hashes; returns the hashes in the order given. */
 export async function storePictures(trx: Q, pictures: CleanPicture[], now: number): Promise<string[]> {
   const hashed = pictures.map((picture) => ({ picture, hash: hashOf(picture.bytes) }));

@@ -3,12 +3,13 @@
  * repository, so a comment's changes never deadlock with a deletion of its post.
  */
 import type { Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { countsChanged } from '../events/repository.js';
+import { COUNTS_DELAY_MS, countsChanged, markCountsSql } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
-import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
-import { lockPost, type Outcome, toggleLike } from './repository.js';
+import { dropUnusedPictures, pictureValues, STORE_PICTURE } from '../pictures/repository.js';
+import { FIND_POST, lockPost, type Outcome, toggleLike } from './repository.js';
 
 type Q = Kysely<Database>;
 
@@ -21,32 +22,55 @@ interface NewComment {
   createdAt: number;
 }
 
-/** Stores the comment and counts it on its post; undefined when the post does not exist. */
-export function insertComment(db: Q, comment: NewComment): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await lockPost(trx, comment.postId))) return undefined;
-    const image = comment.image ? await storePicture(trx, comment.image, comment.createdAt) : null;
-    const row = await trx
-      .insertInto('comments')
-      .values({
-        post_id: comment.postId,
-        user_id: comment.userId,
-        text: comment.text,
-        image,
-        created_at: comment.createdAt,
-        like_count: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('posts')
-      .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '+', 1) }))
-      .where('id', '=', comment.postId)
-      .execute();
-    await countsChanged(trx, comment.postId, comment.createdAt);
-    return row.id;
+/**
+ * Stores the comment and counts it on its post; undefined when the post does not exist. Straight
+ * through the driver: on PostgreSQL one statement (the post's row locked first, then its picture
+ * stored, the comment inserted, counted and the post marked for announcing, each part reading
+ * the one before); on SQLite the same steps as plain statements in one transaction.
+ */
+export async function insertComment(db: Db, comment: NewComment): Promise<number | undefined> {
+  const due = comment.createdAt + COUNTS_DELAY_MS;
+  const picture = comment.image ? pictureValues(comment.image, comment.createdAt) : null;
+  const direct = db.direct;
+  if (direct.dialect === 'postgres') {
+    const [row] = await direct.query(INSERT_COMMENT, [
+      comment.postId,
+      comment.userId,
+      comment.text,
+      comment.createdAt,
+      due,
+      ...(picture ?? [null, null, null, null]).slice(0, 4),
+    ]);
+    return row === undefined ? undefined : Number(row.id);
+  }
+  return direct.transaction((q) => {
+    if (!q(FIND_POST).get([comment.postId])) return undefined;
+    if (picture) q(STORE_PICTURE).run(picture);
+    const row = q(ADD_COMMENT).get([comment.postId, comment.userId, comment.text, picture?.[0] ?? null, comment.createdAt]);
+    q(COUNT_COMMENT).run([comment.postId]);
+    q(MARK_COUNTS).run([comment.postId, due]);
+    return Number(row?.id);
   });
 }
+
+const ADD_COMMENT =
+  'insert into comments (post_id, user_id, text, image, created_at, like_count) values ($1, $2, $3, $4, $5, 0) returning id';
+const COUNT_COMMENT = 'update posts set comment_count = comment_count + 1 where id = $1';
+const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
+
+/**
+ * A comment on PostgreSQL: $1 the post, $2 the writer, $3 the text, $4 the moment, $5 when the
+ * post's counts are due; $6..$9 the picture's hash, bytes, width and height (all null for none).
+ */
+const INSERT_COMMENT = `with post as (select id from posts where id = $1 for no key update),
+  picture as (insert into pictures (hash, data, width, height, created_at)
+    select $6::text, $7::bytea, $8::integer, $9::integer, $4::bigint from post where $6::text is not null
+    on conflict (hash) do update set hash = excluded.hash returning hash),
+  comment as (insert into comments (post_id, user_id, text, image, created_at, like_count)
+    select id, $2, $3, (select hash from picture), $4, 0 from post returning id, post_id),
+  counted as (update posts set comment_count = comment_count + 1 where id in (select post_id from comment) returning id),
+  marked as (${markCountsSql('select id, 0, $5::bigint from counted')})
+  select id from comment`;
 
 /** Sets whether the user likes the comment of the post; idempotent, as post likes are. */
 export function setCommentLike(db: Q, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {

@@ -57,10 +57,11 @@ const createPost = defineOperation({
 
 const likePost = defineOperation({
   name: Operation.STORE_POST_LIKE,
+  smallReply: true,
   access: 'signedIn',
   userFields: ['USER_ID'],
   async handler(body, ctx) {
-    const outcome = await setPostLike(ctx.db.kysely, toInt(body.POST_ID), ctx.actor.userId, toFlag(body.IS_LIKE));
+    const outcome = await setPostLike(ctx.db, toInt(body.POST_ID), ctx.actor.userId, toFlag(body.IS_LIKE));
     if (outcome === 'missing') throw noPost('POST_ID');
     return { Status: true };
   },
@@ -68,12 +69,13 @@ const likePost = defineOperation({
 
 const commentPost = defineOperation({
   name: Operation.STORE_POST_COMMENT,
+  smallReply: true,
   access: 'signedIn',
   userFields: ['USER_ID'],
   async handler(body, ctx) {
     const image = body.IMAGE === null || body.IMAGE === undefined ? null : await cleanPicture('IMAGE', body.IMAGE, ctx.settings.imageLimit);
     const now = Date.now();
-    const id = await insertComment(ctx.db.kysely, {
+    const id = await insertComment(ctx.db, {
       postId: toInt(body.POST_ID),
       userId: ctx.actor.userId,
       text: body.COMMENT ?? '',
@@ -89,6 +91,7 @@ const commentPost = defineOperation({
 
 const likeComment = defineOperation({
   name: Operation.STORE_POST_COMMENT_LIKE,
+  smallReply: true,
   access: 'signedIn',
   userFields: ['USER_ID'],
   async handler(body, ctx) {
@@ -106,6 +109,7 @@ const likeComment = defineOperation({
 
 const removeComment = defineOperation({
   name: Operation.STORE_DELETE_COMMENT,
+  smallReply: true,
   access: 'admin',
   async handler(body, ctx) {
     const outcome = await deleteComment(ctx.db.kysely, toInt(body.COMMENT_ID));
@@ -116,6 +120,7 @@ const removeComment = defineOperation({
 
 const removePost = defineOperation({
   name: Operation.STORE_DELETE_POST,
+  smallReply: true,
   access: 'admin',
   userFields: ['USER_ID'],
   async handler(body, ctx) {

@@ -7,8 +7,9 @@
  * a like or comment can never slip in beside a deletion of its post.
  */
 import { type DeleteResult, type InsertResult, type Kysely, type Selectable, sql } from 'kysely';
+import type { Db } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
-import { countsChanged, forgetCounts, recordEvents } from '../events/repository.js';
+import { COUNTS_DELAY_MS, forgetCounts, markCountsSql, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, storePictures } from '../pictures/repository.js';
 
@@ -97,32 +98,48 @@ export async function toggleLike(
 /**
  * Sets whether the user likes the post. Idempotent: the count moves only when a like row was
  * really added or removed, in the same transaction, so it always equals the stored likes.
+ *
+ * It runs straight through the driver. On PostgreSQL it is one statement: the post's row is
+ * locked first (as every change of a post begins), then the like row is added or removed, the
+ * count moved and the post marked for announcing, each part reading the one before, so they
+ * happen in that order. On SQLite the same steps run as plain statements in one transaction.
  */
-export function setPostLike(db: Q, postId: number, userId: number, like: boolean): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
-    if (!(await lockPost(trx, postId))) return 'missing';
-    const changed = await toggleLike(
-      like,
-      {
-        add: () =>
-          trx
-            .insertInto('post_likes')
-            .values({ post_id: postId, user_id: userId })
-            .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-            .executeTakeFirst(),
-        remove: () => trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst(),
-      },
-      (step) =>
-        trx
-          .updateTable('posts')
-          .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', step) }))
-          .where('id', '=', postId)
-          .execute(),
-    );
-    if (changed) await countsChanged(trx, postId, Date.now());
+export async function setPostLike(db: Db, postId: number, userId: number, like: boolean): Promise<Outcome> {
+  const due = Date.now() + COUNTS_DELAY_MS;
+  const direct = db.direct;
+  if (direct.dialect === 'postgres') {
+    const [row] = await direct.query(like ? LIKE : UNLIKE, [postId, userId, due]);
+    return Number(row?.found) === 1 ? 'done' : 'missing';
+  }
+  return direct.transaction((q): Outcome => {
+    if (!q(FIND_POST).get([postId])) return 'missing';
+    const changed = q(like ? ADD_LIKE : REMOVE_LIKE).run([postId, userId]);
+    if (changed === 1) {
+      q(MOVE_LIKES).run([postId, like ? 1 : -1]);
+      q(MARK_COUNTS).run([postId, due]);
+    }
     return 'done';
   });
 }
+
+/** SQLite writes one transaction at a time: reading the post inside BEGIN IMMEDIATE is its lock. */
+export const FIND_POST = 'select id from posts where id = $1';
+const ADD_LIKE = 'insert into post_likes (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do nothing';
+const REMOVE_LIKE = 'delete from post_likes where post_id = $1 and user_id = $2';
+const MOVE_LIKES = 'update posts set like_count = like_count + $2 where id = $1';
+const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
+
+/** A like or unlike on PostgreSQL: $1 the post, $2 the user, $3 when its counts are due. */
+function likeSql(change: string, step: string): string {
+  return `with post as (select id from posts where id = $1 for no key update),
+    changed as (${change} returning post_id),
+    counted as (update posts set like_count = like_count ${step} 1 where id in (select post_id from changed) returning id),
+    marked as (${markCountsSql('select id, 0, $3::bigint from counted')})
+    select count(*) as found from post`;
+}
+
+const LIKE = likeSql('insert into post_likes (post_id, user_id) select id, $2 from post on conflict (post_id, user_id) do nothing', '+');
+const UNLIKE = likeSql('delete from post_likes where post_id in (select id from post) and user_id = $2', '-');
 
 /** Removes the post with its pictures, likes, comments and their likes, and announces it to everyone. */
 export function deletePost(db: Q, postId: number): Promise<Outcome> {

@@ -124,13 +124,15 @@ export class PushNotifier {
 
   private async tell(message: StoredMessage): Promise<void> {
     const db = this.db.kysely;
+    const subscriptions = message.fromCustomer
+      ? (await subscriptionsOfStaff(db)).filter((s) => s.user_id !== message.senderId)
+      : await subscriptionsOfUser(db, message.customerId);
+    // Nobody to tell: no more to read.
+    if (subscriptions.length === 0) return;
     const sender = await findById(db, message.senderId);
     const title = sender ? sender.name?.trim() || sender.email : 'Talmeo Fashion Social';
     const body = preview(message.text, message.image);
     const tag = `conversation-${message.conversationId}`;
-    const subscriptions = message.fromCustomer
-      ? (await subscriptionsOfStaff(db)).filter((s) => s.user_id !== message.senderId)
-      : await subscriptionsOfUser(db, message.customerId);
     const open = message.fromCustomer
       ? { msgId: message.conversationId, custId: message.customerId }
       : { msgId: 0, custId: message.customerId };

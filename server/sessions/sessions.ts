@@ -7,10 +7,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
+import { insertSession, sessionOf, sweepSessions, touchSession } from './repository.js';
 
 export const SESSION_COOKIE = 'talmeo_session';
 /** How stale `last_used_at` may get before a request refreshes it (saves a write per request). */
 const TOUCH_AFTER_MS = 60 * 60 * 1000;
+/** How often sign-ins sweep the expired sessions (they are refused anyway; this only frees their rows). */
+const SWEEP_EVERY_MS = 60 * 1000;
 
 /** A session secret as `start` makes them (32 random bytes, base64url). */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -49,22 +52,30 @@ export class Sessions {
     private readonly cookiePath: string,
   ) {}
 
+  /** When this process last swept the expired sessions. */
+  private sweptAt = 0;
+
+  /** The actor of each request, looked up once however often it is asked for. */
+  private readonly actors = new WeakMap<FastifyRequest, Promise<Actor>>();
+
   /** The acting user of a request: its live session's user, else the visitor. */
-  async actorOf(request: FastifyRequest): Promise<Actor> {
+  actorOf(request: FastifyRequest): Promise<Actor> {
+    let actor = this.actors.get(request);
+    if (!actor) {
+      actor = this.lookUp(request);
+      this.actors.set(request, actor);
+    }
+    return actor;
+  }
+
+  private async lookUp(request: FastifyRequest): Promise<Actor> {
     const token = readCookie(request, SESSION_COOKIE);
     if (!token || !TOKEN_FORM.test(token)) return VISITOR;
     const tokenHash = hashToken(token);
     const now = Date.now();
-    const row = await this.db.kysely
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.role', 'users.blocked', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = await sessionOf(this.db, tokenHash);
     if (!row || row.blocked || row.last_used_at < now - this.maxIdleMs) return VISITOR;
-    if (row.last_used_at < now - TOUCH_AFTER_MS) {
-      await this.db.kysely.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
-    }
+    if (row.last_used_at < now - TOUCH_AFTER_MS) await touchSession(this.db, tokenHash, now);
     return { userId: row.id, role: row.role, signedIn: true, tokenHash };
   }
 
@@ -94,19 +105,15 @@ export class Sessions {
   async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    await this.db.kysely
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-      .execute();
     // The session this browser held before (if any) ends with the new one.
     const previous = readCookie(request, SESSION_COOKIE);
-    if (previous) await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(previous)).execute();
+    await insertSession(this.db, hashToken(token), userId, now, previous ? hashToken(previous) : null);
     setCookie(reply, SESSION_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
     // Expired sessions are swept now and then, when someone signs in.
-    await this.db.kysely
-      .deleteFrom('sessions')
-      .where('last_used_at', '<', now - this.maxIdleMs)
-      .execute();
+    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = now;
+      await sweepSessions(this.db, now - this.maxIdleMs);
+    }
   }
 
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {

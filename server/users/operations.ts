@@ -18,6 +18,7 @@ import {
   emailKey,
   findByEmail,
   findById,
+  findForSignIn,
   insertUser,
   isBoundTo,
   setBlocked,
@@ -43,8 +44,9 @@ const login = defineOperation({
     const email = body.EMAIL ?? '';
     const device = body.DeviceID ?? '';
     if (email.trim() === '') return { Status: 'Error', ErrorDesc: 'Type your e-mail address or mobile number.' };
-    const user = await findByEmail(ctx.db.kysely, email);
-    if (!user) return { Status: 'N' };
+    const found = await findForSignIn(ctx.db, email);
+    if (!found) return { Status: 'N' };
+    const user = found.user;
     if (user.blocked) return { Status: 'B' };
     if (device.trim() === '') {
       return { Status: 'Error', ErrorDesc: 'This phone did not tell its device identifier, so the account cannot be checked.' };
@@ -60,9 +62,16 @@ const login = defineOperation({
       return deviceMismatch();
     }
     await ctx.sessions.start(ctx.request, ctx.reply, user.id);
-    return { Status: 'A', ...toUserRecord(user, await pictureTextsFor(ctx, [user.face]), device) };
+    return { Status: 'A', ...toUserRecord(user, pictureTextOf(ctx, found.face), device) };
   },
 });
+
+/** The text of the one picture whose bytes were read with the account, in the form the client asks for. */
+function pictureTextOf(ctx: Context, bytes: Buffer | null) {
+  const form = formOf(ctx.request);
+  return (hash: string | null | undefined) =>
+    !hash ? '' : form === 'url' ? picturePath(ctx.settings.basePath, hash) : (bytes?.toString('base64') ?? '');
+}
 
 const AWAITS_LINK_TEXT =
   'This account is waiting for its sign-in link: open the link the shop gave you on this phone, or ask the shop for a new one.';

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { emailKey } from '../../protocol/addresses.js';
 import type { User } from '../../protocol/records.js';
+import type { Db } from '../db/database.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { type CleanPicture, cleanPicture } from '../pictures/cleaning.js';
 import type { PictureText } from '../pictures/forms.js';
@@ -14,6 +15,22 @@ export { emailKey };
 
 export function findByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+/** The account of a sign-in, with the bytes of its profile picture (null for none), in one read. */
+const SIGN_IN_ACCOUNT = 'select u.*, p.data as face_data from users u left join pictures p on p.hash = u.face where u.email_key = $1';
+
+/** The account by its e-mail address or mobile number, with its profile picture's bytes; straight through the driver. */
+export async function findForSignIn(db: Db, email: string): Promise<{ user: UserRow; face: Buffer | null } | undefined> {
+  const direct = db.direct;
+  const key = emailKey(email);
+  const row =
+    direct.dialect === 'postgres'
+      ? (await direct.query(SIGN_IN_ACCOUNT, [key]))[0]
+      : await direct.run((q) => q(SIGN_IN_ACCOUNT).get([key]));
+  if (!row) return undefined;
+  const { face_data, ...user } = row;
+  return { user: user as unknown as UserRow, face: (face_data as Buffer | null) ?? null };
 }
 
 export function findById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {

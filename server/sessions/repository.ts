@@ -1,0 +1,62 @@
+/**
+ * The session lookup every signed-in request makes, run straight through the driver: one
+ * indexed read, the same text on both databases.
+ */
+import type { Db } from '../db/database.js';
+
+export interface SessionRow {
+  id: number;
+  role: number;
+  blocked: number;
+  last_used_at: number;
+}
+
+const SESSION_OF = `select u.id, u.role, u.blocked, s.last_used_at
+  from sessions s join users u on u.id = s.user_id
+  where s.token_hash = $1`;
+
+const TOUCH = 'update sessions set last_used_at = $2 where token_hash = $1';
+
+/** The session's user, their role and standing, and when the session was last used. */
+export async function sessionOf(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const direct = db.direct;
+  const row =
+    direct.dialect === 'sqlite'
+      ? await direct.run((q) => q(SESSION_OF).get([tokenHash]))
+      : (await direct.query(SESSION_OF, [tokenHash]))[0];
+  if (!row) return undefined;
+  return { id: Number(row.id), role: Number(row.role), blocked: Number(row.blocked), last_used_at: Number(row.last_used_at) };
+}
+
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  const direct = db.direct;
+  if (direct.dialect === 'sqlite') await direct.run((q) => q(TOUCH).run([tokenHash, now]));
+  else await direct.query(TOUCH, [tokenHash, now]);
+}
+
+/** PostgreSQL: the new session in, the one the browser held before (if any) out, in one statement. */
+const START_REPLACING = `with gone as (delete from sessions where token_hash = $4)
+  insert into sessions (token_hash, user_id, created_at, last_used_at) values ($1, $2, $3, $3)`;
+const START = 'insert into sessions (token_hash, user_id, created_at, last_used_at) values ($1, $2, $3, $3)';
+const END = 'delete from sessions where token_hash = $1';
+const SWEEP = 'delete from sessions where last_used_at < $1';
+
+/** Stores a new session of the user; the browser's previous session (its hash, if any) ends with it. */
+export async function insertSession(db: Db, tokenHash: string, userId: number, now: number, previous: string | null): Promise<void> {
+  const direct = db.direct;
+  if (direct.dialect === 'postgres') {
+    await direct.query(START_REPLACING, [tokenHash, userId, now, previous]);
+    return;
+  }
+  await direct.transaction((q) => {
+    q(START).run([tokenHash, userId, now]);
+    if (previous !== null) q(END).run([previous]);
+  });
+}
+
+/** Removes the sessions unused since `before`. */
+export async function sweepSessions(db: Db, before: number): Promise<void> {
+  const direct = db.direct;
+  if (direct.dialect === 'postgres') await direct.query(SWEEP, [before]);
+  else await direct.run((q) => q(SWEEP).run([before]));
+}
