@@ -222,6 +222,8 @@ interface KeptPage extends BuiltPage {
 
 interface Kept {
   pages: Map<string, KeptPage>;
+  /** Pages being read, by place and mark. */
+  building: Map<string, Promise<KeptPage>>;
   bodies: Map<string, Buffer>;
   bodyBytes: number;
 }
@@ -231,7 +233,7 @@ const kept = new WeakMap<Db, Kept>();
 function keptOf(db: Db): Kept {
   let found = kept.get(db);
   if (!found) {
-    found = { pages: new Map(), bodies: new Map(), bodyBytes: 0 };
+    found = { pages: new Map(), building: new Map(), bodies: new Map(), bodyBytes: 0 };
     kept.set(db, found);
   }
   return found;
@@ -302,11 +304,26 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
     touch(store.pages, where.key, found);
     return { bytes: await bodyOf(db, store, found.pieces, found.signature), next: found.next };
   }
-  const built = await buildPage(db, settings, ask);
-  const signature = signatureOf(built.pieces);
-  if (where) {
-    touch(store.pages, where.key, { ...built, mark: where.mark, signature });
-    if (store.pages.size > KEPT_PAGES) store.pages.delete(store.pages.keys().next().value as string);
+  if (!where) {
+    const built = await buildPage(db, settings, ask);
+    return { bytes: await bytesOf(db, built.pieces), next: built.next };
   }
-  return { bytes: await bodyOf(db, store, built.pieces, signature), next: built.next };
+  // Readers asking at once for a page not kept yet wait for one reading of it.
+  const flight = `${where.key} ${where.mark}`;
+  let building = store.building.get(flight);
+  if (!building) {
+    building = buildPage(db, settings, ask)
+      .then((built): KeptPage => {
+        const page = { ...built, mark: where.mark, signature: signatureOf(built.pieces) };
+        touch(store.pages, where.key, page);
+        if (store.pages.size > KEPT_PAGES) store.pages.delete(store.pages.keys().next().value as string);
+        return page;
+      })
+      .finally(() => store.building.delete(flight));
+    store.building.set(flight, building);
+  }
+  const built = await building;
+  // A page read for a reader a moment earlier may have lost a post that expired meanwhile.
+  if (ask.now >= built.expiresAt) return feedPage(db, settings, ask);
+  return { bytes: await bodyOf(db, store, built.pieces, built.signature), next: built.next };
 }

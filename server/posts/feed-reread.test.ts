@@ -106,6 +106,26 @@ describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
     expect(JSON.parse(await pageText(readers[0]))).toEqual(JSON.parse(first));
   });
 
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+  ])('sends a page to a client accepting %s compressed as %s, the same JSON', async (accepted, encoding) => {
+    const plain = await pageText(readers[1], { 'accept-encoding': 'identity' });
+    for (let i = 0; i < 2; i++) {
+      const response = await fetch(`${server.url}/store/getPost`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: readers[1]!.client.cookieHeader(), 'accept-encoding': accepted },
+        body: JSON.stringify({ userID: readers[1]!.id, tryNo: 1 }),
+      });
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(await response.text()).toBe(plain);
+    }
+  });
+
   const changes: { what: string; change: (postId: number) => Promise<void>; shows: (ann: any, bob: any) => void }[] = [
     {
       what: 'a like',

@@ -3,6 +3,7 @@
  * (signed-in users), and a post's comments. Anyone, the visitor too, reads.
  */
 import { Operation } from '../../protocol/operations.js';
+import { sendCompressed } from '../compressed.js';
 import { displayDate } from '../dates.js';
 import { jsonBytes, pageOf, streamedList } from '../json-list.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
@@ -34,9 +35,9 @@ const getPost = defineOperation({
       form: formOf(ctx.request),
     });
     writePlace(ctx.reply, next, ctx.settings.basePath);
-    // Bytes of the JSON media type go out as they are.
+    // Bytes of the JSON media type go out as they are, compressed once for every reader of the same page.
     ctx.reply.type('application/json; charset=utf-8');
-    return bytes;
+    return sendCompressed(ctx.request, ctx.reply, bytes);
   },
 });
 
