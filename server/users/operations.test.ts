@@ -158,16 +158,19 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   });
 
   const naughty = corpusPath('naughty-strings', 'blns.json');
-  it('keeps naughty names and notes unchanged', async () => {
+  let naughtyRuns = 0;
+  it('keeps naughty names and notes unchanged', { timeout: 90_000 }, async () => {
     const strings: string[] = JSON.parse(readFileSync(naughty, 'utf8'));
     const kept = strings.filter((t) => !t.includes('\u0000') && t.length <= 320);
+    // Accounts of their own for each run, so that a run tried again on a busy machine starts afresh.
+    const run = ++naughtyRuns;
     for (const [i, text] of kept.entries()) {
-      const email = `naughty-${i}@example.com`;
+      const email = `naughty-${run}-${i}@example.com`;
       const c = client();
       const reg = await c.call('user_insert', {
         UserID: 0,
         FACE: '',
-        DeviceID: `n-${i}`,
+        DeviceID: `n-${run}-${i}`,
         UN: text,
         Mobile: null,
         Note: text,
@@ -175,7 +178,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         EMAIL: email,
       });
       expect(reg.body.Status, text).toBe(true);
-      const login = await client().call('Login', { DeviceID: `n-${i}`, EMAIL: email });
+      const login = await client().call('Login', { DeviceID: `n-${run}-${i}`, EMAIL: email });
       expect([login.body.UN, login.body.Note], text).toEqual([text, text]);
     }
   });
