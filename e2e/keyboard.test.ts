@@ -100,6 +100,16 @@ async function tabWalk(page: Page, count: number, back = false): Promise<string[
 
 const withClose = (page: Page) => page.context().close();
 
+/** Runs `steps` on a phone of `who` opened for them, closed afterwards whatever happens. */
+async function onPhone(who: Who, steps: (page: Page) => Promise<void>): Promise<void> {
+  const page = await open(who);
+  try {
+    await steps(page);
+  } finally {
+    await withClose(page);
+  }
+}
+
 /**
  * Something that takes the focus and keeps Tab inside: how it is opened from the keyboard,
  * where focus goes, the order Tab walks from there, and where Escape gives the focus back;
@@ -220,8 +230,7 @@ const FOCUS_TRAPS: [string, FocusTrap][] = [
 
 describe('with the keyboard alone', () => {
   it.each(FOCUS_TRAPS)('%s', async (_case, trap) => {
-    const page = await open(trap.who);
-    try {
+    await onPhone(trap.who, async (page) => {
       await trap.open(page);
       await trap.opened(page).waitFor();
       const cycle = await trap.cycle(page);
@@ -233,16 +242,13 @@ describe('with the keyboard alone', () => {
       if (typeof trap.back === 'string') await expect.poll(() => focused(page)).toBe(trap.back);
       else await expect.poll(() => focused(page)).toMatch(trap.back);
       await trap.afterwards(page);
-    } finally {
-      await withClose(page);
-    }
+    });
   });
 });
 
 describe('the Back button', () => {
   it('closes the picture viewer and stays on the post, then goes back to the feed', async () => {
-    const page = await open('customer');
-    try {
+    await onPhone('customer', async (page) => {
       await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
       await topScreen(page).locator('.header-title', { hasText: 'Post' }).waitFor();
       await topScreen(page).locator('.slides__picture').first().click();
@@ -253,23 +259,18 @@ describe('the Back button', () => {
       await page.goBack();
       await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
       expect(await page.locator('.nav-stack > .screen').count()).toBe(1);
-    } finally {
-      await withClose(page);
-    }
+    });
   });
 
   it('closes the create list and stays on the feed', async () => {
-    const page = await open('admin');
-    try {
+    await onPhone('admin', async (page) => {
       await topScreen(page).getByRole('button', { name: 'New post' }).click();
       const video = topScreen(page).getByRole('button', { name: 'Video', exact: true });
       await video.waitFor();
       await page.goBack();
       await video.waitFor({ state: 'detached' });
       expect(await topScreen(page).locator('.header-title').textContent()).toBe('Activity');
-    } finally {
-      await withClose(page);
-    }
+    });
   });
 });
 
@@ -294,15 +295,16 @@ describe('the slides', () => {
 });
 
 describe('a conversation', () => {
+  const openMessages = (page: Page) =>
+    topScreen(page)
+      .getByRole('button', { name: /^Messages/ })
+      .click();
   const area = (page: Page) => topScreen(page).locator('main.content');
   const atEnd = (page: Page) => area(page).evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight < 2);
 
   it('opens at its newest message, and staff see whom it is with under the title', async () => {
-    const page = await open('sales');
-    try {
-      await topScreen(page)
-        .getByRole('button', { name: /^Messages/ })
-        .click();
+    await onPhone('sales', async (page) => {
+      await openMessages(page);
       const row = topScreen(page).locator('.chats__item').first();
       expect(await row.locator('.chats__name').textContent()).toBe('Mia Customer');
       expect(await row.locator('.chats__email').textContent()).toBe(email('customer'));
@@ -313,17 +315,12 @@ describe('a conversation', () => {
       expect(await topScreen(page).locator('.header-subtitle').textContent()).toBe('Mia Customer');
       await topScreen(page).getByText(`Message ${MESSAGES}`).waitFor();
       await expect.poll(() => atEnd(page)).toBe(true);
-    } finally {
-      await withClose(page);
-    }
+    });
   });
 
   it('grows its input up to four lines; Enter sends, Shift+Enter breaks the line, Send waits for a text', async () => {
-    const page = await open('customer');
-    try {
-      await topScreen(page)
-        .getByRole('button', { name: /^Messages/ })
-        .click();
+    await onPhone('customer', async (page) => {
+      await openMessages(page);
       await topScreen(page).getByText(`Message ${MESSAGES}`).waitFor();
       await waitClosed(page);
       await expect.poll(() => atEnd(page)).toBe(true);
@@ -350,17 +347,12 @@ describe('a conversation', () => {
       expect(await input.inputValue()).toBe('');
       await expect.poll(() => height()).toBe(one);
       expect(await send.isDisabled()).toBe(true);
-    } finally {
-      await withClose(page);
-    }
+    });
   });
 
   it('is closed and reopened from the status button of its row, which says so', async () => {
-    const page = await open('sales');
-    try {
-      await topScreen(page)
-        .getByRole('button', { name: /^Messages/ })
-        .click();
+    await onPhone('sales', async (page) => {
+      await openMessages(page);
       const row = topScreen(page).locator('.chats__item').first();
       await row.getByRole('button', { name: 'Close the conversation with Mia Customer' }).click();
       await page.getByRole('alertdialog', { name: 'Warning' }).getByRole('button', { name: 'Yes' }).click();
@@ -368,8 +360,6 @@ describe('a conversation', () => {
       await row.getByRole('button', { name: 'Reopen the conversation with Mia Customer' }).click();
       await page.getByRole('alertdialog', { name: 'Warning' }).getByRole('button', { name: 'Yes' }).click();
       await row.locator('.chats__closed').waitFor({ state: 'detached' });
-    } finally {
-      await withClose(page);
-    }
+    });
   });
 });

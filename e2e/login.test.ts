@@ -1,22 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addAccount, newDeviceId, openAlert, shot, storedLogin, tapAlertButton, topScreen, useDevice } from './support/accounts';
+import { addAccount, newDeviceId, openAlert, shot, storedLogin, tapAlertButton, topScreen } from './support/accounts';
+import { fromWelcome } from './support/signed-in';
 import { appSuite } from './support/suite';
 
 const suite = appSuite();
 
 /** A phone on the login screen, reached from the welcome screen. */
 async function onLoginScreen(deviceId = newDeviceId()) {
-  const { page, context, logs } = await suite.phone();
-  await useDevice(context, deviceId);
-  const logins: unknown[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/store/Login')) logins.push(r.postDataJSON());
-  });
-  await page.goto(`${suite.server.url}/`);
-  await topScreen(page).getByRole('button', { name: 'LOGIN' }).click();
-  await topScreen(page).getByRole('heading', { name: 'Login' }).waitFor();
-  return { page, context, logs, logins };
+  const { sent: logins, ...phone } = await fromWelcome(suite, deviceId, 'LOGIN', 'Login', 'Login');
+  return { ...phone, logins };
 }
 
 async function signIn(page: Page, email: string, remember: boolean) {

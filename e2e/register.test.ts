@@ -1,19 +1,10 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  accountByEmail,
-  addAccount,
-  newDeviceId,
-  openAlert,
-  shot,
-  storedLogin,
-  tapAlertButton,
-  topScreen,
-  useDevice,
-} from './support/accounts';
+import { accountByEmail, addAccount, newDeviceId, openAlert, shot, storedLogin, tapAlertButton, topScreen } from './support/accounts';
 import { picturePath } from './support/pictures';
 import { openMenu } from './support/side-menu';
+import { fromWelcome } from './support/signed-in';
 import { appSuite } from './support/suite';
 
 /** 400 x 200 pixels stored, with EXIF orientation 6: upright it is 200 x 400. */
@@ -21,17 +12,8 @@ const TURNED_JPEG = resolve(import.meta.dirname, 'fixtures/face-turned.jpg');
 
 const suite = appSuite();
 
-async function onRegisterScreen(deviceId = newDeviceId()) {
-  const { page, context, logs } = await suite.phone();
-  await useDevice(context, deviceId);
-  const sent: Record<string, unknown>[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/store/user_insert')) sent.push(r.postDataJSON());
-  });
-  await page.goto(`${suite.server.url}/`);
-  await topScreen(page).getByRole('button', { name: 'REGISTER' }).click();
-  await topScreen(page).getByRole('heading', { name: 'Register' }).waitFor();
-  return { page, context, logs, sent };
+function onRegisterScreen(deviceId = newDeviceId()) {
+  return fromWelcome(suite, deviceId, 'REGISTER', 'Register', 'user_insert');
 }
 
 /** Chooses the fixture through the file chooser; returns the chooser's `capture` attribute. */

@@ -3,7 +3,7 @@
  * posts to the server, collected by operation.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { rememberLogin, useDevice } from './accounts';
+import { rememberLogin, topScreen, useDevice } from './accounts';
 import type { AppSuite } from './suite';
 
 export interface SignedInPhone {
@@ -41,4 +41,21 @@ export async function signedInPhone(
   await rememberLogin(context, { isRemember: true, email });
   await page.goto(`${suite.server.url}/`);
   return { context, page, logs, sent };
+}
+
+/**
+ * Opens a phone on `device`, taps `button` on the welcome screen and waits for the screen
+ * headed `heading`; `sent` holds the bodies the app posts to `operation`, as they go out.
+ */
+export async function fromWelcome(suite: AppSuite, device: string, button: string, heading: string, operation: string) {
+  const { page, context, logs } = await suite.phone();
+  await useDevice(context, device);
+  const sent: any[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/store/${operation}`)) sent.push(r.postDataJSON());
+  });
+  await page.goto(`${suite.server.url}/`);
+  await topScreen(page).getByRole('button', { name: button }).click();
+  await topScreen(page).getByRole('heading', { name: heading }).waitFor();
+  return { page, context, logs, sent };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
-import { insertUser } from '../users/repository.js';
+import { addAccount } from '../testing/shop.js';
 import { tiledJpeg } from './fallback-picture.js';
 import { seedDemoPosts } from './posts.js';
 import { DEMO_ACCOUNTS } from './seed.js';
@@ -13,15 +13,7 @@ describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
     server = await startTestServer(dialect, { pageSize: 50 });
     const ids: Record<string, number> = {};
     for (const a of DEMO_ACCOUNTS) {
-      ids[a.email] = (await insertUser(server.db.kysely, {
-        email: a.email,
-        name: a.name,
-        mobile: null,
-        note: null,
-        face: '',
-        role: a.role,
-        deviceId: null,
-      }))!;
+      ids[a.email] = await addAccount(server, { email: a.email, name: a.name, role: a.role });
     }
     await seedDemoPosts(server.db, server.settings, ids);
     feed = (await new Client(server.url).call('getPost', { userID: 0, tryNo: 1 })).body;

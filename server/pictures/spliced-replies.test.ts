@@ -5,11 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../../protocol/roles.js';
-import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { type Client, DIALECTS, type TestServer } from '../testing/harness.js';
 import { jpeg } from '../testing/pictures.js';
-import { insertUser } from '../users/repository.js';
-
-const FUTURE = '2099-06-30T10:00:00.000Z';
+import { Shop } from '../testing/shop.js';
 
 describe.each(DIALECTS)('replies with image texts on %s', (dialect) => {
   let server: TestServer;
@@ -21,32 +19,13 @@ describe.each(DIALECTS)('replies with image texts on %s', (dialect) => {
   let staffId: number;
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
-    for (const [email, role, tag] of [
-      ['admin@shop.example', ADMINISTRATION_ROLE, 30],
-      ['sales@shop.example', SALES_ROLE, 31],
-    ] as const) {
-      await insertUser(server.db.kysely, { email, name: email, mobile: null, note: null, face: jpeg(tag), role, deviceId: null });
-    }
-    const admin = new Client(server.url);
-    const adminId = (await admin.login('admin@shop.example')).UserID;
-    staff = new Client(server.url);
-    staffId = (await staff.login('sales@shop.example')).UserID;
-    customer = new Client(server.url);
-    customerId = await customer.register('ann@example.com', { FACE: jpeg(32) });
+    const shop = await Shop.withStaff(dialect, {}, (role) => jpeg(role === ADMINISTRATION_ROLE ? 30 : 31));
+    server = shop.server;
+    ({ client: staff, id: staffId } = shop.sales);
+    ({ client: customer, id: customerId } = await shop.customer({ FACE: jpeg(32) }, 'ann@example.com'));
     // A second customer without a picture, so that a list holds both kinds.
-    await new Client(server.url).register('bob@example.com');
-    const post = await admin.call('createPost', {
-      img: [jpeg(33)],
-      description: 'New in',
-      todate: FUTURE,
-      today: new Date().toISOString(),
-      typeid: 1,
-      vedioUrl: null,
-      user_id: adminId,
-      typeDesc: 'Slide Image',
-    });
-    postId = post.body.ID;
+    await shop.customer({}, 'bob@example.com');
+    postId = await shop.createPost({ img: [jpeg(33)] });
     for (const [i, image] of [jpeg(34), null, jpeg(35)].entries()) {
       const answer = await customer.call('STORE_POST_COMMENT', {
         POST_ID: postId,

@@ -5,37 +5,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE } from '../../protocol/roles.js';
 import { openDatabase } from '../db/database.js';
-import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { type Client, DIALECTS, type TestServer } from '../testing/harness.js';
 import { jpeg } from '../testing/pictures.js';
-import { insertUser } from '../users/repository.js';
-
-const FUTURE = '2099-06-30T10:00:00.000Z';
+import { Shop } from '../testing/shop.js';
 
 describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
+  let shop: Shop;
   let server: TestServer;
   let admin: Client;
   let adminId: number;
   const readers: { client: Client; id: number }[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(dialect, { pageSize: 3, pageComments: 2 });
-    await insertUser(server.db.kysely, {
-      email: 'admin@shop.example',
-      name: 'admin',
-      mobile: null,
-      note: null,
-      face: jpeg(9),
-      role: ADMINISTRATION_ROLE,
-      deviceId: null,
-    });
-    admin = new Client(server.url);
-    adminId = (await admin.login('admin@shop.example')).UserID;
-    for (const [i, email] of ['ann@example.com', 'bob@example.com'].entries()) {
-      const client = new Client(server.url);
-      readers.push({ client, id: await client.register(email, { FACE: jpeg(20 + i) }) });
-    }
+    shop = await Shop.open(dialect, { pageSize: 3, pageComments: 2 });
+    server = shop.server;
+    ({ client: admin, id: adminId } = await shop.staff('admin@shop.example', ADMINISTRATION_ROLE, { face: jpeg(9) }));
+    for (const [i, email] of ['ann@example.com', 'bob@example.com'].entries())
+      readers.push(await shop.customer({ FACE: jpeg(20 + i) }, email));
   });
-  afterAll(() => server?.close());
+  afterAll(() => shop?.close());
 
   /** Page 1 as its reply's text, for a reader (or the visitor). */
   async function pageText(reader?: { client: Client; id: number }, headers: Record<string, string> = {}): Promise<string> {
@@ -59,20 +47,7 @@ describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
     return seen;
   }
 
-  async function createPost(description = 'New in'): Promise<number> {
-    const answer = await admin.call('createPost', {
-      img: [jpeg(1), jpeg(2)],
-      description,
-      todate: FUTURE,
-      today: new Date().toISOString(),
-      typeid: 1,
-      vedioUrl: null,
-      user_id: adminId,
-      typeDesc: 'Slide Image',
-    });
-    expect(answer.body?.Status).toBe(true);
-    return answer.body.ID;
-  }
+  const createPost = (description = 'New in') => shop.createPost({ img: [jpeg(1), jpeg(2)], description }, { client: admin, id: adminId });
 
   async function comment(reader: { client: Client; id: number }, postId: number, text: string): Promise<number> {
     const answer = await reader.client.call('STORE_POST_COMMENT', { POST_ID: postId, COMMENT: text, USER_ID: reader.id, IMAGE: jpeg(5) });

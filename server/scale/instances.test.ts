@@ -11,8 +11,7 @@ import { DEFAULT_SETTINGS } from '../settings.js';
 import { type Running, startServer } from '../start.js';
 import { Client, freshDatabase, POSTGRES_URL, type TestDatabase } from '../testing/harness.js';
 import { jpeg } from '../testing/pictures.js';
-import { countMismatches } from '../testing/shop.js';
-import { insertUser } from '../users/repository.js';
+import { addAccount, countMismatches } from '../testing/shop.js';
 
 if (!POSTGRES_URL) {
   console.warn(
@@ -90,22 +89,8 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
     // The instances start together, as a deployment's do: their migrations meet on the new database.
     servers = await Promise.all(Array.from({ length: INSTANCES }, () => startServer(settings)));
     urls = servers.map((s) => s.url);
-    const kysely = servers[0]!.db.kysely;
     const make = async (email: string, role: number) =>
-      new Actor(
-        urls,
-        email,
-        (await insertUser(kysely, {
-          email,
-          name: email.split('@')[0]!,
-          mobile: null,
-          note: null,
-          face: '',
-          role,
-          deviceId: `device-${email}`,
-        }))!,
-        role,
-      );
+      new Actor(urls, email, await addAccount(servers[0]!, { email, name: email.split('@')[0], role, deviceId: `device-${email}` }), role);
     admin = await make('boss@shop.example', ADMINISTRATION_ROLE);
     staff = [await make('sara@shop.example', SALES_ROLE), await make('omar@shop.example', STORE_ROLE)];
     customers = [];

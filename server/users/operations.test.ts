@@ -5,7 +5,7 @@ import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { corpusPath } from '../testing/corpora.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { jpeg } from '../testing/pictures.js';
-import { insertUser } from './repository.js';
+import { addAccount } from '../testing/shop.js';
 
 const JPEG = jpeg(1);
 
@@ -13,15 +13,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(dialect);
-    await insertUser(server.db.kysely, {
-      email: 'Boss@Shop.example',
-      name: 'Boss',
-      mobile: null,
-      note: null,
-      face: '',
-      role: ADMINISTRATION_ROLE,
-      deviceId: null,
-    });
+    await addAccount(server, { email: 'Boss@Shop.example', name: 'Boss', role: ADMINISTRATION_ROLE });
   });
   afterAll(() => server?.close());
 
