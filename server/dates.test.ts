@@ -7,6 +7,11 @@ describe('display dates', () => {
     ['2026-12-23T23:30:00Z', 'Asia/Tokyo', 'Dec 24, 2026 08:30'],
     ['2026-01-01T00:00:00Z', 'America/New_York', 'Dec 31, 2025 19:00'],
     ['2026-07-04T00:07:00Z', 'UTC', 'Jul 4, 2026 00:07'],
+    // The last instant of a minute and the first of the next, as the minute's text is shared.
+    ['2026-12-23T14:05:59.999Z', 'Europe/Paris', 'Dec 23, 2026 15:05'],
+    ['2026-12-23T14:06:00.000Z', 'Europe/Paris', 'Dec 23, 2026 15:06'],
+    // An offset of seconds (Liberia until 1972: -0:44:30) keeps the exact instant.
+    ['1970-01-01T00:44:45Z', 'Africa/Monrovia', 'Jan 1, 1970 00:00'],
   ])('shows %s in %s as %s', (iso, zone, shown) => {
     expect(displayDate(Date.parse(iso), zone)).toBe(shown);
   });

@@ -27,13 +27,19 @@ function partsOf(format: Intl.DateTimeFormat, ms: number): Record<string, string
  */
 const displayTexts = new Map<string, string>();
 const DISPLAY_TEXTS = 20_000;
+const MINUTE = 60_000;
+/** From here on no time zone has an offset of seconds. */
+const WHOLE_MINUTE_OFFSETS = Date.UTC(1973, 0, 1);
 
 /** The instant (milliseconds since 1970) as the app shows server dates: "Dec 23, 2026 14:05". */
 export function displayDate(ms: number, timeZone: string): string {
-  const key = `${timeZone}|${ms}`;
+  // The text shows the minute: every instant of a minute shares it (since 1973 every zone's
+  // offset is whole minutes), so a burst of new comments or messages formats once.
+  const at = ms >= WHOLE_MINUTE_OFFSETS ? ms - (((ms % MINUTE) + MINUTE) % MINUTE) : ms;
+  const key = `${timeZone}|${at}`;
   let text = displayTexts.get(key);
   if (text === undefined) {
-    text = formatDisplayDate(ms, timeZone);
+    text = formatDisplayDate(at, timeZone);
     if (displayTexts.size >= DISPLAY_TEXTS) displayTexts.clear();
     displayTexts.set(key, text);
   }
