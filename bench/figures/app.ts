@@ -11,7 +11,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../e2e/support/chromium.js';
+import { launchChromium, phoneContext } from '../../e2e/support/chromium.js';
 import type { Post } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { addAccount } from '../../server/testing/shop.js';
@@ -32,7 +32,6 @@ declare global {
   }
 }
 
-const PHONE = { width: 390, height: 844 };
 /** A weak mobile link: 150 ms, 1.6 Mbit/s down, 750 kbit/s up; and a phone's CPU, 4x slower. */
 const WEAK_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const SLOW_CPU = 4;
@@ -119,7 +118,7 @@ async function closeShop(shop: Shop | undefined): Promise<void> {
 
 /** A phone with the customer's sign-in remembered, so that the app opens on the feed. */
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await phoneContext(browser);
   await context.addInitScript(
     ({ device, email }) => {
       localStorage.setItem('talmeo.platform.device', device);

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../e2e/support/chromium.js';
+import { launchChromium, phoneContext } from '../../e2e/support/chromium.js';
 import type { Post } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE } from '../../protocol/roles.js';
 import { addAccount } from '../../server/testing/shop.js';
@@ -29,7 +29,6 @@ declare global {
   }
 }
 
-const PHONE = { width: 390, height: 844 };
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const READER = 'reader@bench.example';
 /** A weak mobile link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up; the phone's CPU 4 x slower. */
@@ -66,7 +65,7 @@ function firstPage(origin: string, form: Form, encoding?: string): Promise<{ byt
 
 /** A phone that opens the app on the feed, signed in as the reader; "texts" sends no `Accept-Pictures`. */
 async function phone(browser: Browser, form: Form): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await phoneContext(browser);
   await context.addInitScript(
     ({ device, email }) => {
       localStorage.setItem('talmeo.platform.device', device);

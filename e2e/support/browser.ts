@@ -6,10 +6,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Settings } from '../../server/settings';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
-import { launchChromium } from './chromium';
+import { launchChromium, phoneContext } from './chromium';
 import { findChromium } from './find-chromium.mjs';
 
-export const PHONE = { width: 390, height: 844 };
+export { PHONE } from './chromium';
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -24,7 +24,7 @@ export function startAppServer(overrides: Partial<Settings> = {}): Promise<TestS
 
 /** A phone-sized browser context whose console lines are collected. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
