@@ -1,6 +1,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { earlyRequests } from './scripts/early-requests-plugin.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
 
@@ -51,5 +52,10 @@ export default defineConfig({
     target: 'es2022',
   },
   server: { proxy: { '/store': 'http://127.0.0.1:8080' } },
-  plugins: [appAssets(), shellWorker(process.env.TALMEO_SERVER_URL ?? ''), precompress()],
+  plugins: [
+    appAssets(),
+    earlyRequests(process.env.TALMEO_SERVER_URL ?? ''),
+    shellWorker(process.env.TALMEO_SERVER_URL ?? ''),
+    precompress(),
+  ],
 });

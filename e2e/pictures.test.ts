@@ -9,9 +9,10 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
 import { Shop } from '../server/testing/shop';
+import { rememberLogin, useDevice } from './support/accounts';
 import { SERVER_PICTURE } from './support/pictures';
 import { openMenuEntry } from './support/side-menu';
-import { signedInPhone } from './support/signed-in';
+import { collectPosts, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 
 const ADMIN = 'ida.admin@talmeo.shop';
@@ -43,6 +44,7 @@ async function drawPictures(count: number): Promise<string[]> {
 
 const pictureOf = (i: number) => pictures[i] ?? '';
 let pictures: string[] = [];
+let customerId = 0;
 
 beforeAll(async () => {
   pictures = await drawPictures(10);
@@ -50,6 +52,7 @@ beforeAll(async () => {
   const admin = await shop.account({ email: ADMIN, name: 'Ida', face: pictureOf(0), role: ADMINISTRATION_ROLE, deviceId: 'a0'.repeat(16) });
   const sales = await shop.account({ email: SALES, name: 'Sam', face: pictureOf(1), role: SALES_ROLE, deviceId: 'b0'.repeat(16) });
   const customer = await shop.account({ email: CUSTOMER, name: 'Ana', face: pictureOf(2), deviceId: 'c0'.repeat(16) });
+  customerId = customer.id;
   const post = (description: string, typeid: number, img: string[]) =>
     shop.createPost({ img, description, typeid, typeDesc: typeid === 1 ? 'Slide Image' : 'Frame Image' }, admin);
   await post('A frame of five', 2, [3, 4, 5, 6, 7].map(pictureOf));
@@ -154,6 +157,41 @@ describe('pictures from their files', () => {
     await page.locator('.activity__post').nth(1).waitFor();
     expect(await loadedSources(page, '.activity__post img')).toEqual(firstVisit);
     expect(downloaded).toEqual([]);
+    await context.close();
+  });
+
+  it("asks for the sign-in, the feed's first page and the top post's picture while the app's script loads, each once", async () => {
+    const { page, context } = await suite.phone();
+    await useDevice(context, 'c0'.repeat(16));
+    await rememberLogin(context, { isRemember: true, email: CUSTOMER });
+    const sent = collectPosts(page);
+    const pictureRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/store/pictures/')) pictureRequests.push(r.url());
+    });
+    // The app's script is held back: what goes out meanwhile, the page itself sends.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/static/*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' });
+    await expect.poll(() => pictureRequests.length).toBe(1);
+    expect(sent('Login')).toEqual([{ DeviceID: 'c0'.repeat(16), EMAIL: CUSTOMER }]);
+    expect(sent('getPost')).toEqual([{ userID: customerId, tryNo: 1 }]);
+
+    release();
+    const top = page.locator('.activity__post').first().locator('.activity__body img').first();
+    await expect.poll(() => top.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // The app took the answers the page had asked for, and the picture the page had fetched.
+    expect(sent('Login')).toHaveLength(1);
+    expect(sent('getPost').filter((body) => body.tryNo === 1)).toHaveLength(1);
+    const shown = await top.evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(shown).toMatch(SERVER_PICTURE);
+    expect(pictureRequests.filter((url) => url === shown)).toEqual([pictureRequests[0]]);
     await context.close();
   });
 });

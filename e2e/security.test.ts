@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { shot, topScreen } from './support/accounts';
 import { appSuite } from './support/suite';
@@ -15,6 +16,14 @@ describe('the security headers', () => {
     const headers = response?.headers() ?? {};
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(headers['content-security-policy']).toContain("script-src 'self'");
+    // The page's one inline script (its start-up requests) runs by its hash, no inline script else.
+    expect(headers['content-security-policy']).not.toContain('unsafe-inline');
+    const inline = await page.locator('script:not([src])').evaluateAll((scripts) => scripts.map((s) => s.textContent ?? ''));
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(inline[0] ?? '')
+      .digest('base64');
+    expect(headers['content-security-policy']).toContain(`'sha256-${hash}'`);
     expect(headers['content-security-policy']).toContain('frame-src https://www.youtube-nocookie.com');
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');

@@ -13,6 +13,7 @@ export const BUILD_SOURCES = [
   'vite.config.ts',
   'scripts/shell-worker-plugin.ts',
   'scripts/precompress-plugin.ts',
+  'scripts/early-requests-plugin.ts',
   'tsconfig.json',
   'tsconfig.base.json',
   'tsconfig.server.json',

@@ -2,7 +2,7 @@
  * The shop's server: Fastify with, in this order, the settings, the database, the sessions,
  * the operations under the base path, and the built app at "/".
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
@@ -26,7 +26,7 @@ import { vapidKeys } from './push/keys.js';
 import { PushNotifier } from './push/notifier.js';
 import { pushOperations } from './push/operations.js';
 import { Refusal } from './refusal.js';
-import { checkOrigin, securityHeaders } from './security.js';
+import { checkOrigin, inlineScriptHashes, securityHeaders } from './security.js';
 import { Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
@@ -126,7 +126,10 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   // JSON bodies only: every other media type gets 415.
   app.removeContentTypeParser(['text/plain']);
   await app.register(fastifyCookie);
-  await securityHeaders(app);
+  const appDir = settings.appDir ? resolve(settings.appDir) : '';
+  const appPage = appDir ? resolve(appDir, 'index.html') : '';
+  const hasApp = appPage !== '' && existsSync(appPage);
+  await securityHeaders(app, hasApp ? inlineScriptHashes(readFileSync(appPage, 'utf8')) : []);
   // Answers above a small size go out compressed, as the client accepts (pictures are JPEG
   // already and are left as they are; the app's files are compressed when it is built).
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_ABOVE, encodings: ['br', 'gzip'] });
@@ -273,8 +276,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   );
   app.register(eventStreamRoute(events, sessions), { prefix: settings.basePath });
 
-  const appDir = settings.appDir ? resolve(settings.appDir) : '';
-  if (appDir && existsSync(resolve(appDir, 'index.html'))) {
+  if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,

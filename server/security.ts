@@ -3,17 +3,35 @@
  * allows the app's own scripts, styles and pictures and YouTube's privacy-enhanced player, and
  * no framing of the app), and a check that an operation's Origin is the shop's own.
  */
+import { createHash } from 'node:crypto';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 
 /**
+ * The hashes (`'sha256-…'`) of the inline scripts of a page: the built app's index.html carries
+ * one of its own (its start-up requests), which the policy allows by its hash and no other.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '') || (match[2] ?? '') === '') continue;
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(match[2] ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return hashes;
+}
+
+/**
  * The headers go on every answer. They are the same on all of them, so helmet works them out
  * once, on an answer of its own, and each answer gets the finished headers (helmet would build
- * them anew for each request).
+ * them anew for each request). `scriptHashes` are the inline scripts of the app's page that may run.
  */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await helmetHeaders();
+export async function securityHeaders(app: FastifyInstance, scriptHashes: string[] = []): Promise<void> {
+  const headers = await helmetHeaders(scriptHashes);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
@@ -23,9 +41,9 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
 /** Headers of every answer that are not helmet's. */
 const NOT_HELMETS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
-async function helmetHeaders(): Promise<Record<string, string>> {
+async function helmetHeaders(scriptHashes: string[]): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
-  await probe.register(helmet, HELMET_OPTIONS);
+  await probe.register(helmet, helmetOptions(scriptHashes));
   probe.get('/', async () => '');
   try {
     const answer = await probe.inject({ method: 'GET', url: '/' });
@@ -39,12 +57,12 @@ async function helmetHeaders(): Promise<Record<string, string>> {
   }
 }
 
-const HELMET_OPTIONS: FastifyHelmetOptions = {
+const helmetOptions = (scriptHashes: string[]): FastifyHelmetOptions => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      scriptSrc: ["'self'", ...scriptHashes],
       styleSrc: ["'self'"],
       // Pictures travel as image texts, shown as data: URLs; picked files preview as blob: URLs.
       imgSrc: ["'self'", 'data:', 'blob:'],
@@ -65,7 +83,7 @@ const HELMET_OPTIONS: FastifyHelmetOptions = {
   // The YouTube player needs to know which site embeds it; nothing more leaves.
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   xFrameOptions: { action: 'deny' },
-};
+});
 
 /** Whether a request's Origin is its own host (or the forwarded one behind a trusted proxy), or one the settings list. */
 function originAllowed(origin: string, request: FastifyRequest, settings: Settings): boolean {

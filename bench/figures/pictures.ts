@@ -103,12 +103,17 @@ async function timeToFirstPicture(browser: Browser, origin: string, form: Form):
       };
       requestAnimationFrame(check);
     });
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => window.__pictureAt !== undefined, null, {
-      timeout: 180_000,
-      polling: 100,
-    });
-    return await page.evaluate(() => window.__pictureAt ?? Number.NaN);
+    // The page's own main thread is the phone's slowed CPU: the bench asks it nothing until the
+    // picture is there but one short expression now and then (no waiting for `load`, no helper
+    // scripts of the browser driver injected into the page), on either side alike.
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const deadline = Date.now() + 180_000;
+    while (Date.now() < deadline) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__pictureAt', returnByValue: true });
+      if (typeof result.value === 'number') return result.value;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('the first picture was not painted within 180 s');
   } finally {
     await context.close();
   }

@@ -17,6 +17,7 @@ import type { OperationName } from '../../protocol/operations';
 import { ACCEPT_PICTURES_HEADER, PICTURES_AS_URLS } from '../../protocol/pictures';
 import type { ReplyOf } from '../../protocol/replies';
 import type { RequestOf } from '../../protocol/requests';
+import { takeEarlyReply } from './early-requests';
 import { requestRedraw } from './redraw';
 
 export class BookkeepingFailure extends Error {}
@@ -103,6 +104,9 @@ export interface Transport {
 
 export const fetchTransport: Transport = {
   async post(url, body, _onProgress, signal) {
+    // The page may have sent this very request already, while the app's script was loading.
+    const early = takeEarlyReply(url, body);
+    if (early) return early;
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [ACCEPT_PICTURES_HEADER]: PICTURES_AS_URLS },

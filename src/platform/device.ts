@@ -10,7 +10,7 @@ export interface DeviceInfo {
   platform(): string;
 }
 
-const DEVICE_KEY = 'talmeo.platform.device';
+export const DEVICE_KEY = 'talmeo.platform.device';
 
 /** A random 128-bit identifier in lowercase hex. */
 export function randomDeviceId(): string {

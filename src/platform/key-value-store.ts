@@ -11,19 +11,19 @@ class NothingStored extends Error {
   }
 }
 
-const PREFIX = 'talmeo.store.';
+export const STORE_PREFIX = 'talmeo.store.';
 
 export class BrowserKeyValueStore implements KeyValueStore {
   async get<T>(key: string): Promise<T> {
-    const text = localStorage.getItem(PREFIX + key);
+    const text = localStorage.getItem(STORE_PREFIX + key);
     if (text === null) throw new NothingStored(key);
     return JSON.parse(text) as T;
   }
   async set(key: string, value: unknown): Promise<void> {
-    localStorage.setItem(PREFIX + key, JSON.stringify(value));
+    localStorage.setItem(STORE_PREFIX + key, JSON.stringify(value));
   }
   async remove(key: string): Promise<void> {
-    localStorage.removeItem(PREFIX + key);
+    localStorage.removeItem(STORE_PREFIX + key);
   }
 }
 

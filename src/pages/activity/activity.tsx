@@ -40,6 +40,7 @@ import { Slides } from '../../toolkit/slides';
 import type { WaitHandle } from '../../toolkit/waiting';
 import { showLoginRequired } from '../login/login-required';
 import './activity.css';
+import { SLIDE_WIDTH } from './layout';
 
 const BRAND_PICTURE = 'assets/img/talmeo.png';
 const VIDEO_PICTURE = 'assets/img/play_video.png';
@@ -507,9 +508,6 @@ export class ActivityPage extends Screen {
   }
 }
 
-/** How wide the feed shows a slide, in CSS pixels. */
-const SLIDE_WIDTH = 350;
-
 interface PostItemProps {
   post: Post;
   /** The record's version when the feed was drawn: a change redraws this post. */
@@ -595,7 +593,7 @@ export class PostItem extends Component<PostItemProps> {
       return (
         <div class="activity__body">
           <div class="activity__frame">
-            <div class="activity__frame-row">{this.picture(src(0), 350)}</div>
+            <div class="activity__frame-row">{this.picture(src(0), SLIDE_WIDTH)}</div>
             <div class="activity__frame-row activity__frame-row--small">
               {this.picture(src(1), 100)}
               {this.picture(src(2), 100)}

@@ -1,0 +1,142 @@
+/**
+ * The start-up's first requests, sent by the page before the app's script has even arrived.
+ *
+ * A phone that remembers its login signs in again at every start and then reads the feed's
+ * first page: two requests one after the other, and on a slow link each waits a round trip.
+ * The page itself (index.html, a small script of its own built from `startEarlyRequests`)
+ * sends those same two requests, with the same bodies and headers as the app would, while the
+ * app's script is still downloading, and asks the browser for the top post's picture as soon
+ * as that page is there. When the app then sends one of them, it takes the answer already on
+ * its way instead of asking again (`takeEarlyReply`), so the server sees each request once.
+ *
+ * Nothing goes out early that the app would not send at start: only a login remembered with
+ * "Remember Me" (`isRemember` true) on a phone that has its device identifier, never while
+ * the browser is offline or when the app is opened with a sign-in link.
+ */
+
+/** What the page's script needs to know of the app, fixed when it is built. */
+export interface EarlyOptions {
+  /** The server base URL the app was built for; empty means the page's origin + "/store". */
+  server: string;
+  /** Where the app keeps the device identifier and the remembered login. */
+  deviceKey: string;
+  loginKey: string;
+  /** The global the answers wait under. */
+  global: string;
+  /** The header that asks for pictures as paths, and its value. */
+  picturesHeader: string;
+  picturesValue: string;
+  /** The widths of pictures the server offers, and how wide the feed shows a top post's first picture. */
+  widths: readonly number[];
+  shown: number;
+  /** The kinds of post that start with a picture, and the pictures a frame needs. */
+  slides: number;
+  frame: number;
+  framePictures: number;
+}
+
+/** The global the early answers wait under. */
+export const EARLY_REPLIES = '__talmeoEarlyReplies';
+
+/** What the page's script leaves under that global. */
+interface EarlyReplies {
+  /** The answers, by the request's address and body. */
+  replies: Record<string, Promise<string>>;
+  /** Settles once every request the script meant to send has its answer (or has failed). */
+  settled: Promise<void>;
+}
+
+/**
+ * The page's script. It is written into index.html as its source text, so it uses nothing from
+ * outside its own body (no imports, no helpers) and stays within what every browser the app
+ * supports runs.
+ */
+export function startEarlyRequests(o: EarlyOptions): void {
+  try {
+    if (navigator.onLine === false || /^#signin=/.test(location.hash)) return;
+    const device = localStorage.getItem(o.deviceKey);
+    const record = JSON.parse(localStorage.getItem(o.loginKey) ?? 'null') as { isRemember?: unknown; email?: unknown } | null;
+    if (device === null || !/^[0-9a-f]{32}$/.test(device)) return;
+    if (!record || typeof record !== 'object' || record.isRemember !== true || typeof record.email !== 'string') return;
+    const base = (o.server || `${location.origin}/store`).replace(/\/+$/, '');
+    const replies: Record<string, Promise<string>> = {};
+    const early: EarlyReplies = { replies, settled: Promise.resolve() };
+    (window as unknown as Record<string, unknown>)[o.global] = early;
+    const send = (operation: string, body: unknown): Promise<string> => {
+      const url = `${base}/${operation}`;
+      const text = JSON.stringify(body);
+      const reply = fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [o.picturesHeader]: o.picturesValue },
+        body: text,
+        credentials: 'same-origin',
+      }).then((response) => response.text());
+      replies[`${url} ${text}`] = reply;
+      // An answer the app never takes is no error of the page.
+      reply.catch(() => {});
+      return reply;
+    };
+    const preloadFirstPicture = (text: string) => {
+      const posts = JSON.parse(text) as { TYPE_ID?: unknown; IMAGES?: { image?: unknown }[] }[];
+      const top = Array.isArray(posts) ? posts[0] : undefined;
+      const images = top && Array.isArray(top.IMAGES) ? top.IMAGES : [];
+      const path = images[0]?.image;
+      const startsWithPicture = top?.TYPE_ID === o.slides || (top?.TYPE_ID === o.frame && images.length >= o.framePictures);
+      if (!startsWithPicture || typeof path !== 'string' || !/^\/.*\/pictures\/[0-9a-f]{64}\.jpg$/.test(path)) return;
+      // The same candidates and size as the feed's <img>, so the browser picks the same file for both.
+      const url = new URL(base).origin + path;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.setAttribute('imagesrcset', o.widths.map((w) => `${url}?w=${w} ${w}w`).join(', '));
+      link.setAttribute('imagesizes', `${o.shown}px`);
+      link.setAttribute('fetchpriority', 'high');
+      document.head.appendChild(link);
+    };
+    early.settled = send('Login', { DeviceID: device, EMAIL: record.email })
+      .then((text) => {
+        const reply = JSON.parse(text) as { Status?: unknown; UserID?: unknown };
+        if (reply?.Status !== 'A' || (typeof reply.UserID !== 'number' && typeof reply.UserID !== 'string')) return;
+        return send('getPost', { userID: reply.UserID, tryNo: 1 }).then(preloadFirstPicture);
+      })
+      .catch(() => {});
+  } catch {
+    // Whatever fails here, the app sends its requests itself.
+  }
+}
+
+function earlyReplies(): EarlyReplies | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return (window as unknown as Record<string, EarlyReplies | undefined>)[EARLY_REPLIES];
+}
+
+/**
+ * The answer to a request the page sent early with this address and body, once: the app's
+ * own request of it waits for that answer (or its failure) instead of going out again.
+ */
+export function takeEarlyReply(url: string, body: string): Promise<string> | undefined {
+  const replies = earlyReplies()?.replies;
+  if (!replies) return undefined;
+  const key = `${url} ${body}`;
+  const reply = replies[key];
+  if (reply) delete replies[key];
+  return reply;
+}
+
+/**
+ * Settles once the page's early requests have their answers, or after `limitMs`: the app
+ * starts then, so that its first drawing already shows what they brought (the feed rather
+ * than the welcome screen under a wait indicator) and does not hold up their handling. At once
+ * when the page sent nothing early.
+ */
+export function earlyRepliesSettled(limitMs: number): Promise<void> {
+  const early = earlyReplies();
+  if (!early) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    void early.settled.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
