@@ -87,11 +87,15 @@ async function noDataUrls(page: Page): Promise<void> {
 
 describe('pictures from their files', () => {
   it('shows every kind of picture from a link, and asks every operation for links', async () => {
-    const { page, logs, context } = await signedInPhone(suite, CUSTOMER, 'c0'.repeat(16));
+    const { page, logs, context } = await suite.phone();
+    // From the first request on: the page itself sends the start-up's first ones.
     const headers: (string | undefined)[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST') headers.push(r.headers()['accept-pictures']);
     });
+    await useDevice(context, 'c0'.repeat(16));
+    await rememberLogin(context, { isRemember: true, email: CUSTOMER });
+    await page.goto(`${suite.server.url}/`);
     await expect.poll(() => logs.some((l) => l.startsWith('doLogin:'))).toBe(true);
     await page.locator('.activity__post').nth(1).waitFor();
 

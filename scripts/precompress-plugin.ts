@@ -22,7 +22,9 @@ function compressTree(dir: string): void {
       continue;
     }
     // The service worker is compared byte for byte by the browser on every check: sent as it is.
-    if (!COMPRESSIBLE.has(extname(entry)) || stat.size <= SMALLEST || entry === WORKER_FILE) continue;
+    // The start page is small and names the build's files: compressed as it is sent, so a copy
+    // beside it can never be an older page than the one there.
+    if (!COMPRESSIBLE.has(extname(entry)) || stat.size <= SMALLEST || entry === WORKER_FILE || entry === 'index.html') continue;
     const bytes = readFileSync(path);
     const br = brotliCompressSync(bytes, {
       params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
