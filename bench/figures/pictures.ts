@@ -199,7 +199,7 @@ export async function pictureFigures(profile: Profile, appDir: string, loaders: 
     });
 
     browser = await launchChromium(executablePath);
-    const runs = profile.name === 'quick' ? 1 : 3;
+    const runs = profile.name === 'quick' ? 1 : 5;
     const linkTimes: number[] = [];
     const textTimes: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -230,24 +230,34 @@ export async function pictureFigures(profile: Profile, appDir: string, loaders: 
       await context.close();
     }
 
-    // Serving one picture, against @fastify/static sending the same file.
+    // Serving one picture, and the copy at a width the app asks for, against @fastify/static sending the same files.
     const sample = links.posts.find((p) => Array.isArray(p.IMAGES) && p.IMAGES.length > 0)?.IMAGES[0]?.image;
     if (typeof sample === 'string') {
-      const bytes = Buffer.from(await (await fetch(`${origin}${sample}`)).arrayBuffer());
       const dir = join(workDir, 'picture-static');
       mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'picture.jpg'), bytes);
+      const served: { path: string; file: string; label: string }[] = [
+        { path: sample, file: 'picture.jpg', label: 'a picture' },
+        { path: `${sample}?w=400`, file: 'picture-400.jpg', label: "a picture's copy 400 wide" },
+      ];
+      const sizes: number[] = [];
+      for (const { path, file } of served) {
+        const bytes = Buffer.from(await (await fetch(`${origin}${path}`)).arrayBuffer());
+        writeFileSync(join(dir, file), bytes);
+        sizes.push(bytes.length);
+      }
       baseline = await startBaseline({ feedDir: dir });
       const clients = [{ bodies: [''] }];
-      const result = await sideBySide(
-        loaders,
-        profile,
-        [{ origin, path: sample, method: 'GET', clients }],
-        [{ origin: baseline.url, path: '/bare/feed/picture.jpg', method: 'GET', clients }],
-      );
-      rows.push(
-        throughputRow(`GET of a picture (${formatBytes(bytes.length)}) against @fastify/static sending the same file`, result, '>= 0.7'),
-      );
+      for (const [i, { path, file, label }] of served.entries()) {
+        const result = await sideBySide(
+          loaders,
+          profile,
+          [{ origin, path, method: 'GET', clients }],
+          [{ origin: baseline.url, path: `/bare/feed/${file}`, method: 'GET', clients }],
+        );
+        rows.push(
+          throughputRow(`GET of ${label} (${formatBytes(sizes[i] ?? 0)}) against @fastify/static sending the same file`, result, '>= 0.7'),
+        );
+      }
     }
 
     // The heap after three pages, each post with three pictures of 50 KB.

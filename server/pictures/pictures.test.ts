@@ -282,6 +282,19 @@ describe.each(DIALECTS)('pictures on %s', (dialect) => {
       await comment(lena, await createPost([jpeg(5)]), null);
       expect((await visitor.get(face)).status).toBe(200);
     });
+
+    it('takes back at once what everyone saw a moment ago, once the post that showed it is gone', async () => {
+      const only = jpeg(96);
+      const inBoth = jpeg(97);
+      const postId = await createPost([only, inBoth]);
+      const sent = await lena.links.call('STORE_MESSAGES', message(lena, inBoth));
+      const paths = [`/store/pictures/${hashOf(Buffer.from(only, 'base64'))}.jpg`, sent.body.IMAGE];
+      for (const path of paths) expect((await visitor.get(path)).status, path).toBe(200);
+      expect(await admin.client.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: admin.id })).toMatchObject({ status: 200 });
+      // Gone, and kept for the conversation only.
+      expect([(await visitor.get(paths[0])).status, (await visitor.get(paths[1])).status]).toEqual([404, 404]);
+      expect((await lena.client.get(paths[1])).status).toBe(200);
+    });
   });
 
   it('removes the pictures of a deleted post or comment that nothing else holds', async () => {

@@ -61,8 +61,19 @@ export async function storePictures(trx: Q, pictures: CleanPicture[], now: numbe
   return hashed.map((h) => h.hash);
 }
 
+let changes = 0;
+
+/**
+ * A count of the changes to who holds pictures made by this server instance (rows that held
+ * pictures deleted): what was known of a picture's visibility before the last one is not kept.
+ */
+export function pictureChanges(): number {
+  return changes;
+}
+
 /** Removes those of the pictures that no row holds any more. */
 export async function dropUnusedPictures(trx: Q, hashes: Iterable<string>): Promise<void> {
+  changes += 1;
   const list = [...new Set(hashes)].filter((h) => h !== '').sort();
   if (list.length === 0) return;
   // One at a time in the order of their hashes, as stores take them, so two never deadlock.

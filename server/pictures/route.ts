@@ -15,7 +15,7 @@ import { PICTURE_WIDTHS } from '../../protocol/pictures.js';
 import type { Db } from '../db/database.js';
 import { isStaff } from '../operation.js';
 import type { Sessions } from '../sessions/sessions.js';
-import { customerMaySee, findCopy, findPicture, isHeld, keepCopy } from './repository.js';
+import { customerMaySee, findCopy, findPicture, isHeld, keepCopy, pictureChanges, type StoredPicture } from './repository.js';
 
 const FILE = /^([0-9a-f]{64})\.jpg$/;
 const YEAR = 365 * 24 * 3600;
@@ -26,8 +26,8 @@ const WIDTHS: readonly number[] = PICTURE_WIDTHS;
 
 /**
  * The bytes of pictures served lately, by name and width, within a memory budget. A picture
- * never changes under its name, so what is kept is never stale; who may see it is asked of the
- * database on every request all the same.
+ * never changes under its name, so what is kept is never stale; who may see it is asked all
+ * the same, of the database or of what it answered a moment ago (`OpenPictures`).
  */
 class RecentBytes {
   private readonly entries = new Map<string, Buffer>();
@@ -59,6 +59,46 @@ class RecentBytes {
 /** Memory for the bytes of recent pictures, per server instance. */
 const RECENT_BYTES = 32 * 1024 * 1024;
 
+/**
+ * Pictures anyone may see, as the database answered a moment ago: a picture of the feed is
+ * asked for by every phone that opens it, and looking up who holds it costs more than sending
+ * it. What is kept here is told to every cache on the way as `public` for a year anyway, so
+ * keeping it for a few seconds adds nothing new: a picture that stops being for everyone (its
+ * post deleted on another instance) is served here for those seconds at most, and at once no
+ * more after a change on this instance (`pictureChanges`). A picture for some only is asked of
+ * the database on every request, with the asker.
+ */
+class OpenPictures {
+  private readonly entries = new Map<string, { width: number; until: number; changes: number }>();
+  constructor(
+    private readonly keepMs: number,
+    private readonly most: number,
+  ) {}
+
+  get(hash: string, now: number): StoredPicture | undefined {
+    const entry = this.entries.get(hash);
+    if (!entry) return undefined;
+    if (entry.until > now && entry.changes === pictureChanges()) return { width: entry.width, open: true };
+    this.entries.delete(hash);
+    return undefined;
+  }
+
+  set(hash: string, picture: StoredPicture, now: number): void {
+    if (!picture.open) return;
+    this.entries.delete(hash);
+    this.entries.set(hash, { width: picture.width, until: now + this.keepMs, changes: pictureChanges() });
+    // The oldest first: beyond the bound, they go.
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.most) break;
+      this.entries.delete(oldest);
+    }
+  }
+}
+
+/** How long, and for how many pictures, the answer "anyone may see it" is kept. */
+const OPEN_KEPT_MS = 5000;
+const OPEN_KEPT_MOST = 10_000;
+
 function notFound(reply: FastifyReply) {
   return reply.code(404).type('application/json; charset=utf-8').send({ Status: false, ErrorDesc: 'There is no such picture.' });
 }
@@ -70,9 +110,8 @@ async function mayView(db: Db, sessions: Sessions, request: FastifyRequest, hash
   return customerMaySee(db.kysely, hash, actor.userId);
 }
 
-async function copyOf(db: Db, hash: string, original: Buffer, width: number): Promise<Buffer> {
-  const kept = await findCopy(db.kysely, hash, width);
-  if (kept) return kept;
+/** Makes the copy of the picture at that width, and keeps it. */
+async function makeCopy(db: Db, hash: string, original: Buffer, width: number): Promise<Buffer> {
   const copy = await sharp(original).resize({ width }).jpeg({ quality: COPY_QUALITY }).toBuffer();
   await keepCopy(db.kysely, hash, width, copy);
   return copy;
@@ -80,6 +119,7 @@ async function copyOf(db: Db, hash: string, original: Buffer, width: number): Pr
 
 export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions): void {
   const recent = new RecentBytes(RECENT_BYTES);
+  const open = new OpenPictures(OPEN_KEPT_MS, OPEN_KEPT_MOST);
   store.get<{ Params: { file: string }; Querystring: Record<string, string | string[] | undefined> }>(
     '/pictures/:file',
     async (request, reply) => {
@@ -97,8 +137,13 @@ export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions)
       }
       const hash = m?.[1];
       if (!hash) return notFound(reply);
-      const picture = await findPicture(db.kysely, hash, recent.get(hash) !== undefined);
-      if (!picture) return notFound(reply);
+      const now = Date.now();
+      let picture = open.get(hash, now);
+      if (!picture) {
+        picture = await findPicture(db.kysely, hash, true);
+        if (!picture) return notFound(reply);
+        open.set(hash, picture, now);
+      }
       if (!picture.open && !(await mayView(db, sessions, request, hash))) return notFound(reply);
       // A copy no smaller than the picture is the picture itself (0: a width never read).
       const copyWidth = width !== null && picture.width > width ? width : null;
@@ -114,11 +159,13 @@ export function pictureRoute(store: FastifyInstance, db: Db, sessions: Sessions)
       const key = copyWidth === null ? hash : `${hash}-w${copyWidth}`;
       let bytes = recent.get(key);
       if (!bytes) {
-        const original = picture.data ?? (await findPicture(db.kysely, hash, false))?.data;
-        if (!original) return notFound(reply);
-        bytes = copyWidth !== null ? await copyOf(db, hash, original, copyWidth) : original;
+        // A kept copy is read without the picture it was made of; the picture only when it is needed.
+        const kept = copyWidth === null ? undefined : await findCopy(db.kysely, hash, copyWidth);
+        const original = kept ? undefined : (recent.get(hash) ?? (await findPicture(db.kysely, hash, false))?.data);
+        if (!kept && !original) return notFound(reply);
+        bytes = kept ?? (copyWidth !== null && original ? await makeCopy(db, hash, original, copyWidth) : original);
+        if (!bytes) return notFound(reply);
         recent.set(key, bytes);
-        if (copyWidth === null) recent.set(hash, bytes);
       }
       return reply.type('image/jpeg').send(bytes);
     },

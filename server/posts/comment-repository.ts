@@ -119,7 +119,8 @@ export function deleteComment(db: Q, commentId: number): Promise<Outcome> {
       .where('id', '=', found.post_id)
       .execute();
     await countsChanged(trx, found.post_id, Date.now());
-    if (found.image) await dropUnusedPictures(trx, [found.image]);
+    // Also without a picture: the author's profile picture may no longer be for everyone.
+    await dropUnusedPictures(trx, [found.image ?? '']);
     return 'done';
   });
 }
