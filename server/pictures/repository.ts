@@ -115,7 +115,7 @@ export async function pictureBytes(db: Q, hashes: Iterable<string>): Promise<Map
   return found;
 }
 
-interface StoredPicture {
+export interface StoredPicture {
   /** Undefined when asked without them. */
   data?: Buffer;
   width: number;
