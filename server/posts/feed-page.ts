@@ -21,9 +21,9 @@ import { type PictureForm, type PicturePieces, picturePath, picturePieces } from
 import { pictureTextBytes } from '../pictures/texts.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
-import { type CommentViewRow, latestCommentsOf } from './comment-repository.js';
+import { type CommentViewRow, latestCommentsOf, likesAnyComment } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf } from './repository.js';
+import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likesAnyPost } from './repository.js';
 
 export const FEED_COOKIE = 'talmeo_feed';
 /** A series is read within minutes; the place to continue from is kept for a day at most. */
@@ -132,6 +132,9 @@ interface BuiltPage {
   pieces: Piece[];
   next: Place;
   expiresAt: number;
+  /** The posts the page shows, and their comments it carries. */
+  postIds: number[];
+  commentIds: number[];
 }
 
 async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<BuiltPage> {
@@ -170,7 +173,7 @@ async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<
     form === 'base64'
       ? (pictureFill(pictures, hash)[0] ?? Buffer.alloc(0))
       : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
-  const posts: { id: number; pieces: Piece[]; size: number }[] = [];
+  const posts: { id: number; pieces: Piece[]; size: number; commentIds: number[] }[] = [];
   for (const row of rows) {
     const comments = (commentsOf.get(row.id) ?? []).map((c) =>
       commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures),
@@ -178,13 +181,19 @@ async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<
     const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
     const face = pictures.spliced ? pictureFill(pictures, row.face) : null;
     const pieces = postPieces(post, (images.get(row.id) ?? []).map(slide), face, comments);
-    posts.push({ id: row.id, pieces, size: sizeOf(pieces) });
+    posts.push({ id: row.id, pieces, size: sizeOf(pieces), commentIds: (commentsOf.get(row.id) ?? []).map((c) => c.id) });
   }
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
   const last = page.at(-1);
   const next = last ? last.id : (below ?? 0);
   const pieces = [OPEN, ...joined<PictureRef>(page.map((p) => p.pieces)), CLOSE];
-  return { pieces, next: { page: ask.page + 1, below: next }, expiresAt };
+  return {
+    pieces,
+    next: { page: ask.page + 1, below: next },
+    expiresAt,
+    postIds: page.map((p) => p.id),
+    commentIds: page.flatMap((p) => p.commentIds),
+  };
 }
 
 /** The page's bytes, its pictures' texts put in. */
@@ -271,13 +280,23 @@ async function bodyOf(db: Db, store: Kept, pieces: Piece[], signature: string): 
  * the very rows the page may show. Null for a page that is not kept: one asked for by offset,
  * whose posts shift as posts before it expire.
  */
-async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<{ key: string; mark: string } | null> {
+interface Where {
+  key: string;
+  mark: string;
+  /** The place the page is read from: 'first', or 'below <id>'. */
+  place: string;
+}
+
+const keyOf = (form: PictureForm, viewerId: number, place: string): string => `${form} ${viewerId} ${place}`;
+
+async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Where | null> {
   let below: number | undefined;
   if (ask.page === 1) below = undefined;
   else if (ask.place && ask.place.page === ask.page && ask.place.below > 0) below = ask.place.below;
   else return null;
-  const key = `${ask.form} ${ask.viewerId} ${ask.page === 1 ? 'first' : `below ${below}`}`;
-  if (db.feedMark) return { key, mark: db.feedMark() };
+  const place = ask.page === 1 ? 'first' : `below ${below}`;
+  const key = keyOf(ask.form, ask.viewerId, place);
+  if (db.feedMark) return { key, mark: db.feedMark(), place };
   const mark = await feedFingerprint(db.kysely, {
     now: ask.now,
     viewerId: ask.viewerId,
@@ -285,7 +304,7 @@ async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<{ k
     below,
     comments: settings.pageComments,
   });
-  return { key, mark };
+  return { key, mark, place };
 }
 
 /**
@@ -308,7 +327,33 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
     const built = await buildPage(db, settings, ask);
     return { bytes: await bytesOf(db, built.pieces), next: built.next };
   }
-  // Readers asking at once for a page not kept yet wait for one reading of it.
+  let chosen: KeptPage | undefined;
+  if (ask.viewerId !== 0) {
+    // A reader who likes none of what the page shows reads the very page the visitor reads:
+    // one reading of it serves every such reader.
+    const forVisitor = await keptPage(db, settings, store, { ...ask, viewerId: 0 }, { ...where, key: keyOf(ask.form, 0, where.place) });
+    const likes =
+      (await likesAnyPost(db.kysely, ask.viewerId, forVisitor.postIds)) ||
+      (await likesAnyComment(db.kysely, ask.viewerId, forVisitor.commentIds));
+    if (!likes) {
+      chosen = forVisitor;
+      touch(store.pages, where.key, chosen);
+      if (store.pages.size > KEPT_PAGES) store.pages.delete(store.pages.keys().next().value as string);
+    }
+  }
+  chosen ??= await keptPage(db, settings, store, ask, where);
+  // A page read for a reader a moment earlier may have lost a post that expired meanwhile.
+  if (ask.now >= chosen.expiresAt) return feedPage(db, settings, ask);
+  return { bytes: await bodyOf(db, store, chosen.pieces, chosen.signature), next: chosen.next };
+}
+
+/**
+ * The page for the reader as kept under its mark: read now, or by the request that is reading
+ * it already (readers asking at once for a page not kept yet wait for one reading of it).
+ */
+async function keptPage(db: Db, settings: Settings, store: Kept, ask: PageRequest, where: Where): Promise<KeptPage> {
+  const found = store.pages.get(where.key);
+  if (found && found.mark === where.mark && ask.now < found.expiresAt) return found;
   const flight = `${where.key} ${where.mark}`;
   let building = store.building.get(flight);
   if (!building) {
@@ -322,8 +367,5 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
       .finally(() => store.building.delete(flight));
     store.building.set(flight, building);
   }
-  const built = await building;
-  // A page read for a reader a moment earlier may have lost a post that expired meanwhile.
-  if (ask.now >= built.expiresAt) return feedPage(db, settings, ask);
-  return { bytes: await bodyOf(db, store, built.pieces, built.signature), next: built.next };
+  return building;
 }

@@ -301,6 +301,19 @@ export async function countPostsOfAuthor(db: Q, userId: number): Promise<number>
   return Number(row.n);
 }
 
+/** Whether the user likes any of the posts. */
+export async function likesAnyPost(db: Q, userId: number, postIds: number[]): Promise<boolean> {
+  if (postIds.length === 0) return false;
+  const row = await db
+    .selectFrom('post_likes')
+    .select('post_id')
+    .where('user_id', '=', userId)
+    .where('post_id', 'in', postIds)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Ids of the posts the user likes. */
 export async function likedPostIds(db: Q, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('post_likes').select('post_id').where('user_id', '=', userId).orderBy('post_id').execute();
