@@ -1,7 +1,7 @@
 /**
  * A customer's own data in the browser against the real server: the copy downloaded from
- * "My data", the deletion of the account confirmed by its address, registering again with
- * the same address; and an administrator blocking a customer from the customer's profile.
+ * "My data", the deletion of the account confirmed by its address (its conversation leaving
+ * the list the shop has open), registering again with the same address; and an administrator blocking a customer from the customer's profile.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -73,6 +73,13 @@ describe('My data', () => {
     expect((await openAlert(page)).title).toBe('My data');
     await tapAlertButton(page, 'Ok');
 
+    // The shop has the conversations open on another phone meanwhile.
+    const shop = await onFeed(ADMIN);
+    await openMenuEntry(shop, 'Chats');
+    const shopRow = (email: string) => topScreen(shop).locator('.chats__item', { hasText: email });
+    await shopRow(LEAVING).waitFor();
+    await shot(shop, 'chats-before-deletion');
+
     const remove = screen.getByRole('button', { name: 'Delete my account' });
     const address = screen.getByLabel('Your address');
     await address.fill('someone.else@example.com');
@@ -85,6 +92,10 @@ describe('My data', () => {
     await tapAlertButton(page, 'Ok');
     await topScreen(page).getByRole('button', { name: 'REGISTER' }).waitFor();
     expect(await accountByEmail(suite.server, LEAVING)).toBeUndefined();
+    // Their conversation leaves the shop's list by itself; the others stay.
+    await shopRow(LEAVING).waitFor({ state: 'detached' });
+    expect(await shopRow(TROUBLE).count()).toBe(1);
+    await shot(shop, 'chats-after-deletion');
     expect(await page.evaluate(() => localStorage.getItem('talmeo.store.userInfo'))).toBeNull();
 
     await topScreen(page).getByRole('button', { name: 'REGISTER' }).click();

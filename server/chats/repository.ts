@@ -514,11 +514,30 @@ export async function conversationWithMessages(db: Q, customerId: number) {
   return { conversation, messages };
 }
 
-/** Removes the customer's conversation and every message in it. Part of a larger transaction. */
-export async function deleteConversationOf(trx: Q, customerId: number): Promise<void> {
+/**
+ * Removes the customer's conversation and every message in it; answers its id, null when they
+ * had none. Part of a larger transaction, which ends with `conversationDeleted`.
+ */
+export async function deleteConversationOf(trx: Q, customerId: number): Promise<number | null> {
   const theirs = trx.selectFrom('conversations as c').select('c.id').where('c.customer_id', '=', customerId);
   await trx.deleteFrom('messages').where('conversation_id', 'in', theirs).execute();
-  await trx.deleteFrom('conversations').where('customer_id', '=', customerId).execute();
+  const gone = await trx.deleteFrom('conversations').where('customer_id', '=', customerId).returning('id').executeTakeFirst();
+  return gone ? Number(gone.id) : null;
+}
+
+/**
+ * Tells the staff that a conversation is gone with its customer's account: its row leaves
+ * their lists, and their unread count no longer counts its messages.
+ */
+export async function conversationDeleted(trx: Q, conversationId: number, customerId: number, now: number): Promise<void> {
+  await recordEvents(
+    trx,
+    [
+      { audience: { staff: true }, kind: 'conversation-deleted', payload: { MESSAGE_ID: conversationId, CUSTOMER_ID: customerId } },
+      { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForStaff(trx) } },
+    ],
+    now,
+  );
 }
 
 /**

@@ -132,6 +132,32 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     own.close();
   });
 
+  it('tells the staff when a deleted account takes its conversation away, and their unread count without it', async () => {
+    const leaving = await customer();
+    const { id, email } = leaving;
+    await say(leaving, 'never answered');
+    const conversation = (
+      await server.db.kysely.selectFrom('conversations').select('id').where('customer_id', '=', id).executeTakeFirstOrThrow()
+    ).id;
+    const staffStream = await listen(sales);
+    const other = await customer();
+    const otherStream = await listen(other);
+    await staffStream.next((e) => e.event === 'ready');
+    await otherStream.next((e) => e.event === 'ready');
+    expect((await leaving.client.call('deleteMyAccount', { EMAIL: email })).body.Status).toBe(true);
+    const gone = await staffStream.next((e) => e.event === 'conversation-deleted');
+    expect(gone.data).toEqual({ MESSAGE_ID: conversation, CUSTOMER_ID: id });
+    const unread = await staffStream.next((e) => e.event === 'unread' && Number(e.id) > Number(gone.id));
+    const counted = (await sales.client.call('GET_UR_MESSAGE', { userID: sales.id, Rule_ID: sales.role })).body[0].ALL_UR_MESSAGE;
+    expect(unread.data.ALL_UR_MESSAGE).toBe(counted);
+    // Customers hear nothing of it.
+    const post = await createPost();
+    await otherStream.next(isPost(post));
+    expect(otherStream.events.map((e) => e.event)).not.toContain('conversation-deleted');
+    staffStream.close();
+    otherStream.close();
+  });
+
   it('gives a resumed stream every event it missed, once and in order', async () => {
     const dana = await customer();
     const first = await listen(dana);

@@ -12,4 +12,5 @@ export const ANNOUNCING = new Set<OperationName>([
   Operation.STORE_MESSAGES_READ,
   Operation.createPost,
   Operation.STORE_DELETE_POST,
+  Operation.deleteMyAccount,
 ]);

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { MyData } from '../../protocol/records.js';
 import { roleName } from '../../protocol/roles.js';
-import { conversationWithMessages, deleteConversationOf, forgetStaffWriter } from '../chats/repository.js';
+import { conversationDeleted, conversationWithMessages, deleteConversationOf, forgetStaffWriter } from '../chats/repository.js';
 import type { Database } from '../db/schema.js';
 import { countsChanged, forgetEventsOfCustomer } from '../events/repository.js';
 import { pictureTexts } from '../pictures/forms.js';
@@ -100,9 +100,9 @@ type DeleteOutcome = 'deleted' | 'missing' | { refused: string };
 /**
  * Removes the account and everything that names it, in one transaction: its likes (uncounted
  * on their posts and comments), its comments with their likes (uncounted on their posts), its
- * conversation with every message (and the live stream's events addressed to it), its
- * sessions, push subscriptions and device binding; the new counts of the
- * posts concerned are announced on the live stream. A member of staff who
+ * conversation with every message (and the live stream's events addressed to it), its sessions,
+ * push subscriptions and device binding; the new counts of the posts concerned are announced on
+ * the live stream, and so is the conversation's end to the staff. A member of staff who
  * published posts is refused (their posts are the shop's; delete those first); the messages
  * staff wrote stay the shop's.
  */
@@ -131,13 +131,15 @@ export function deleteAccount(db: Kysely<Database>, userId: number): Promise<Del
     // The posts' new counts reach the live stream like any other change of them.
     const now = Date.now();
     for (const postId of touched) await countsChanged(trx, postId, now);
-    await deleteConversationOf(trx, userId);
+    const conversation = await deleteConversationOf(trx, userId);
     await forgetEventsOfCustomer(trx, userId);
     await forgetStaffWriter(trx, userId);
     // Sessions and push subscriptions go with the row (ON DELETE CASCADE).
     await deleteUserRow(trx, userId);
     // Their pictures go with them, unless something else still shows the same picture.
     await dropUnusedPictures(trx, pictures);
+    // Last, as every announcement: the staff's lists drop the conversation.
+    if (conversation !== null) await conversationDeleted(trx, conversation, userId, now);
     return 'deleted';
   });
 }

@@ -14,6 +14,7 @@ const STREAM_KINDS = [
   'unread',
   'status',
   'read',
+  'conversation-deleted',
   'post-created',
   'post-deleted',
   'post-counts',

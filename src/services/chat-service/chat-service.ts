@@ -5,7 +5,8 @@
  * end of the open conversation without a reload; the conversations screen shows `headers`
  * itself. Events of the live stream change these records in place, as replies do: a new
  * message of the open conversation is appended (once), a header is updated or added and its
- * conversation moved to the top, a read mark shows as "Seen".
+ * conversation moved to the top, a read mark shows as "Seen", the conversation of a deleted
+ * account leaves the list.
  */
 import { Operation } from '../../../protocol/operations';
 import type { ChatHeader, ChatMessage, ImageText, NumberLike } from '../../../protocol/records';
@@ -219,6 +220,12 @@ export class ChatService {
       case 'status': {
         const header = this.headerOf(record.MESSAGE_ID);
         if (header) header.STATUS_ID = record.STATUS_ID as NumberLike;
+        return;
+      }
+      case 'conversation-deleted': {
+        // The customer's account is gone, and their conversation with it.
+        const header = this.headerOf(record.MESSAGE_ID);
+        if (header && this.headers) this.headers.splice(this.headers.indexOf(header), 1);
         return;
       }
       case 'read': {

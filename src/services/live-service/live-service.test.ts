@@ -127,7 +127,7 @@ describe('the live stream in the chat store', () => {
     expect(t.app.chatService.readUpto.customer).toBe(3);
   });
 
-  it('keeps the headers list: rows change in place, move up with a new message, and new conversations come first', async () => {
+  it('keeps the headers list: rows change in place, move up with a new message, new conversations come first, deleted ones go', async () => {
     let shown: ChatHeader[] | undefined;
     t.app.chatService.GET_MESSAGE_HEADER(3, 2).then((r) => (shown = r));
     server.next('GET_MESSAGE_HEADER').answer([header(1, 'a'), header(7, 'b')]);
@@ -144,6 +144,10 @@ describe('the live stream in the chat store', () => {
     expect(shown![1]).toBe(seven);
     expect(seven).toMatchObject({ LAST_MESSAGE: 'news', UR_MESSAGE: 1 });
     expect(shown![2]!.STATUS_ID).toBe(0);
+    // A customer's account went, with their conversation; one not listed changes nothing.
+    t.stream.send('conversation-deleted', { MESSAGE_ID: 7, CUSTOMER_ID: 16 }, '36');
+    t.stream.send('conversation-deleted', { MESSAGE_ID: 99, CUSTOMER_ID: 98 }, '37');
+    expect(shown!.map((h) => h.MESSAGE_ID)).toEqual([5, 1]);
   });
 
   it('follows the unread count, and forgets it when another user signs in', async () => {

@@ -88,6 +88,7 @@ export class LiveService {
       case 'unread':
       case 'status':
       case 'read':
+      case 'conversation-deleted':
         this.chats.applyEvent(kind, data);
         return;
       case 'post-created':
