@@ -154,12 +154,11 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   it('keeps naughty names and notes unchanged', { timeout: 90_000 }, async () => {
     const strings: string[] = JSON.parse(readFileSync(naughty, 'utf8'));
     const kept = strings.filter((t) => !t.includes('\u0000') && t.length <= 320);
-    // Accounts of their own for each run, so that a run tried again on a busy machine starts afresh.
+    // A few at a time, each as its own account (new on each run of the test).
     const run = ++naughtyRuns;
-    for (const [i, text] of kept.entries()) {
+    const one = async (text: string, i: number) => {
       const email = `naughty-${run}-${i}@example.com`;
-      const c = client();
-      const reg = await c.call('user_insert', {
+      const reg = await client().call('user_insert', {
         UserID: 0,
         FACE: '',
         DeviceID: `n-${run}-${i}`,
@@ -172,7 +171,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(reg.body.Status, text).toBe(true);
       const login = await client().call('Login', { DeviceID: `n-${run}-${i}`, EMAIL: email });
       expect([login.body.UN, login.body.Note], text).toEqual([text, text]);
-    }
+    };
+    for (let at = 0; at < kept.length; at += 8) await Promise.all(kept.slice(at, at + 8).map((text, j) => one(text, at + j)));
   });
 
   const jsonSuite = corpusPath('json-test-suite', 'test_parsing');
