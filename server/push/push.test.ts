@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
+import { ADMINISTRATION_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
 import { userHasOpenStream } from '../events/hub.js';
 import { openStream } from '../testing/event-stream.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
@@ -182,6 +182,32 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
     await shopWrites(staff, gone, 'Hello again');
     await server.app.push.idle();
     expect(push.requests.length).toBe(before);
+  });
+
+  it("forgets a blocked customer's phones, and tells a blocked account nothing", async () => {
+    const admin = await staffMember(ADMINISTRATION_ROLE);
+    const staff = await staffMember();
+    const [blocked, kept] = [await customer(), await customer()];
+    const [blockedPhone, keptPhone] = [await turnOn(blocked), await turnOn(kept)];
+    // Their conversation was started before: the shop may still write in it.
+    expect((await customerWrites(blocked, 'Where is my order?')).body.Status).toBe(true);
+    const block = await admin.client.call('setAccountBlocked', { USER_ID: blocked.id, BLOCKED: true });
+    expect(block.body).toMatchObject({ Status: true, BLOCKED: true });
+    expect(await subscriptions(blocked.id)).toEqual([]);
+    expect(await subscriptions(kept.id)).toEqual([{ endpoint: keptPhone.subscription.endpoint }]);
+    // A subscription kept from before (another instance's late write, say) hears nothing either.
+    const { endpoint, keys } = blockedPhone.subscription;
+    await server.db.kysely
+      .insertInto('push_subscriptions')
+      .values({ user_id: blocked.id, session_hash: null, endpoint, p256dh: keys.p256dh, auth: keys.auth, created_at: Date.now() })
+      .execute();
+    const before = push.requests.length;
+    expect((await shopWrites(staff, blocked, 'Your order is cancelled')).body.Status).toBe(true);
+    await server.app.push.idle();
+    expect(push.requests.length).toBe(before);
+    expect((await shopWrites(staff, kept, 'Your order is ready')).body.Status).toBe(true);
+    await push.until(() => push.payloadsOf(keptPhone).length === 1);
+    expect(push.payloadsOf(blockedPhone)).toEqual([]);
   });
 
   it("keeps one subscription per phone: the phone's last user has it; logout and turning off remove it", async () => {

@@ -70,8 +70,21 @@ export async function removeSubscriptionsOfSession(db: Q, sessionHash: string): 
   await db.deleteFrom('push_subscriptions').where('session_hash', '=', sessionHash).execute();
 }
 
+/** Removes every subscription of the user (their account is blocked: no phone of theirs hears the shop). */
+export async function removeSubscriptionsOfUser(db: Q, userId: number): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+}
+
+/** The subscriptions of the user, none while the user is blocked. */
 export function subscriptionsOfUser(db: Q, userId: number): Promise<SubscriptionRow[]> {
-  return db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  return db
+    .selectFrom('push_subscriptions')
+    .innerJoin('users', 'users.id', 'push_subscriptions.user_id')
+    .selectAll('push_subscriptions')
+    .where('push_subscriptions.user_id', '=', userId)
+    .where('users.blocked', '=', 0)
+    .orderBy('push_subscriptions.id')
+    .execute();
 }
 
 /** The subscriptions of every member of staff who is not blocked. */

@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROLE_NAMES, roleName } from '../../protocol/roles.js';
 import { type Db, migrate, openDatabase } from '../db/database.js';
+import { removeSubscriptionsOfUser } from '../push/repository.js';
 import { Sessions } from '../sessions/sessions.js';
 import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
 import { deleteAccount, exportAccount } from '../users/account-data.js';
@@ -114,7 +115,10 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
     case 'unblock': {
       const user = await account(db, positional[0]);
       await setBlocked(k, user.id, command === 'block');
-      if (command === 'block') await sessions.endAllOf(user.id);
+      if (command === 'block') {
+        await sessions.endAllOf(user.id);
+        await removeSubscriptionsOfUser(k, user.id);
+      }
       return `${user.email} is ${command === 'block' ? 'blocked' : 'unblocked'}.`;
     }
     case 'reset-device': {

@@ -5,7 +5,7 @@ import { type Context, defineOperation, isStaff } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
-import { removeSubscriptionsOfSession } from '../push/repository.js';
+import { removeSubscriptionsOfSession, removeSubscriptionsOfUser } from '../push/repository.js';
 import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
@@ -220,8 +220,12 @@ const setAccountBlocked = defineOperation({
     if (user.role !== CUSTOMER_ROLE) throw new Refusal("Staff accounts cannot be blocked from the app: ask the shop's operator.", 403);
     const blocked = toFlag(body.BLOCKED);
     await setBlocked(ctx.db.kysely, id, blocked);
-    // A blocked customer is signed out everywhere; their next sign-in answers "B".
-    if (blocked) await ctx.sessions.endAllOf(id);
+    // A blocked customer is signed out everywhere, and their phones hear the shop no more; their
+    // next sign-in answers "B".
+    if (blocked) {
+      await ctx.sessions.endAllOf(id);
+      await removeSubscriptionsOfUser(ctx.db.kysely, id);
+    }
     return { Status: true, USER_ID: id, BLOCKED: blocked };
   },
 });
