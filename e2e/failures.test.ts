@@ -1,7 +1,8 @@
 /**
  * Requests that fail, in the browser against the real server: with the way to the server cut
  * (a like, a comment, a message, a refresh), offline, and with the server itself stopped, the
- * wait indicator closes, one alert says "Can't reach the shop", and what was typed stays.
+ * wait indicator closes, one alert says "Can't reach the shop", and what was typed stays, and
+ * so does a picked picture, held above the footer to be sent again or removed.
  * Loads offer "Try again", which loads once the way is open again.
  */
 
@@ -9,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openAlert } from './support/accounts';
+import { addAccount, openAlert } from './support/accounts';
 import { shopWithPost } from './support/shop';
 import { screenshot } from './support/shots';
 import { openMenuEntry } from './support/side-menu';
@@ -21,6 +22,8 @@ const picture = (name: string) => readFileSync(resolve(import.meta.dirname, `fix
 
 const ADMIN = 'ada.admin@talmeo.shop';
 const CUSTOMER = 'cleo.customer@example.com';
+/** An administrator who signs in on a phone only. */
+const MODERATOR = 'ida.admin@talmeo.shop';
 const DESCRIPTION = 'Linen shirts for the summer';
 const FAILED = { title: "Can't reach the shop", message: 'Check your connection and try again.' };
 
@@ -32,6 +35,7 @@ beforeAll(async () => {
     customers: [{ email: CUSTOMER, name: 'Cleo' }],
     post: { img: [picture('red')], description: DESCRIPTION },
   });
+  await addAccount(suite.server, { email: MODERATOR, name: 'Ida', role: 1 });
 });
 
 function top(page: Page): Locator {
@@ -48,6 +52,12 @@ async function failureAlert(page: Page, buttons: string[]): Promise<void> {
   expect(await openAlert(page)).toEqual({ ...FAILED, buttons });
   expect(await page.locator('dialog.wait').count()).toBe(0);
   expect(await page.locator('dialog.alert[open]').count()).toBe(1);
+}
+
+/** Picks the fixture's picture through the button that opens the picker. */
+async function choose(page: Page, button: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByRole('button', { name: button }).click()]);
+  await chooser.setFiles(resolve(import.meta.dirname, 'fixtures/post-blue.jpg'));
 }
 
 async function tap(page: Page, button: string): Promise<void> {
@@ -101,7 +111,22 @@ describe('a request that gets no answer', () => {
     await tap(page, 'Ok');
     expect(await input.inputValue()).toBe('Is there a size M?');
     expect(await top(page).locator('.post-page__comment').count()).toBe(0);
+
+    // With a picture: the picture stays too, and Send comment sends both once the way is open.
+    await choose(page, 'Comment with a picture');
+    await failureAlert(page, ['Ok']);
+    await tap(page, 'Ok');
+    const held = top(page).locator('.held-picture');
+    expect(await held.getByRole('status').textContent()).toBe('This picture was not sent: Send comment tries again.');
+    expect(await held.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await input.inputValue()).toBe('Is there a size M?');
+    await screenshot(page, 'failures-comment-picture');
     await page.unroute('**/store/STORE_POST_COMMENT');
+    await top(page).getByRole('button', { name: 'Send comment' }).click();
+    await top(page).locator('.post-page__comment-picture img').waitFor();
+    expect(await top(page).locator('.post-page__comment-text').textContent()).toBe('Is there a size M?');
+    expect(await held.count()).toBe(0);
+    expect(await input.inputValue()).toBe('');
     await top(page).getByRole('button', { name: 'Back' }).click();
   });
 
@@ -128,9 +153,57 @@ describe('a request that gets no answer', () => {
     expect(await input.inputValue()).toBe('Hello?');
     await context.setOffline(false);
     await top(page).getByRole('button', { name: 'Send', exact: true }).click();
+    // The live stream may show the message before its reply has cleared the input.
     await top(page).locator('.chat-detail__message--right').first().waitFor();
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
+
+    // A picture that fails is held, to be sent again or removed.
+    await cut(page, 'STORE_MESSAGES');
+    await choose(page, 'Send a picture');
+    await failureAlert(page, ['Ok']);
+    await tap(page, 'Ok');
+    const held = top(page).locator('.held-picture');
+    expect(await held.getByRole('status').textContent()).toBe('This picture was not sent.');
+    await screenshot(page, 'failures-message-picture');
+    await page.unroute('**/store/STORE_MESSAGES');
+    await held.getByRole('button', { name: 'Send the picture again' }).click();
+    await top(page).locator('.chat-detail__message--right img.chat-detail__picture').waitFor();
+    expect(await held.count()).toBe(0);
+    await cut(page, 'STORE_MESSAGES');
+    await choose(page, 'Send a picture');
+    await failureAlert(page, ['Ok']);
+    await tap(page, 'Ok');
+    await held.getByRole('button', { name: 'Remove the picture' }).click();
+    expect(await held.count()).toBe(0);
+    expect(await top(page).locator('.chat-detail__message--right img.chat-detail__picture').count()).toBe(1);
+    await page.unroute('**/store/STORE_MESSAGES');
     await top(page).getByRole('button', { name: 'Back' }).click();
+  });
+
+  it("staff's background loads say so and load when tried again: the blocked marks of the list, a customer's standing", async () => {
+    const ida = await signedInPhone(suite, MODERATOR);
+    const { page } = ida;
+    await top(page).getByText(DESCRIPTION).first().waitFor();
+    await waitClosed(page);
+    await cut(page, 'getBlockedCustomers');
+    await openMenuEntry(page, 'Chats');
+    await top(page).locator('.chats__item', { hasText: CUSTOMER }).waitFor();
+    await failureAlert(page, ['Ok', 'Try again']);
+    await page.unroute('**/store/getBlockedCustomers');
+    const asked = ida.sent('getBlockedCustomers').length;
+    await tap(page, 'Try again');
+    await expect.poll(() => ida.sent('getBlockedCustomers').length).toBeGreaterThan(asked);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    await top(page).getByText(DESCRIPTION).first().click();
+    await top(page).locator('.post-page').waitFor();
+    await cut(page, 'getAccountStatus');
+    await top(page).getByRole('button', { name: "Cleo's profile" }).first().click();
+    await failureAlert(page, ['Ok', 'Try again']);
+    await page.unroute('**/store/getAccountStatus');
+    await tap(page, 'Try again');
+    await top(page).getByText('This customer may sign in.').waitFor();
+    await page.context().close();
   });
 
   it('with the server stopped, a like and a refresh say so', async () => {

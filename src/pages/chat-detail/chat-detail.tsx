@@ -22,6 +22,7 @@ import { countsTrue, isAbsent, isNumber, isText } from '../../core/values';
 import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { Header } from '../../toolkit/header';
+import { HeldPicture } from '../../toolkit/held-picture';
 import { Icon } from '../../toolkit/icons';
 import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
 import { Screen } from '../../toolkit/screen';
@@ -49,6 +50,8 @@ export class ChatDetailPage extends Screen {
   closed = false;
   /** The text of the message input. */
   newMessage = '';
+  /** A picked picture whose message was not sent, kept to be sent again or removed. */
+  heldPicture: string | null = null;
 
   readonly scroller = new Scroller();
   /** The request of this conversation, for its earlier pages. */
@@ -175,9 +178,10 @@ export class ChatDetailPage extends Screen {
       (reply) => {
         logValue('STORE_MESSAGES:', reply);
         wait.dismiss();
-        // A refused message keeps what was typed, so it can be sent again.
+        // A refused message keeps what was typed, and its picture, so it can be sent again.
         if (accepted(reply)) this.newMessage = '';
         else {
+          if (type === 1 && img) this.heldPicture = img;
           showRefusal(this.app.alerts, reply);
           // Refused perhaps because the shop has closed it meanwhile: the banner then says so.
           if (customer) this.readStatus();
@@ -186,6 +190,7 @@ export class ChatDetailPage extends Screen {
       },
       (failure) => {
         wait.dismiss();
+        if (type === 1 && img) this.heldPicture = img;
         showFailure(this.app.alerts, failure);
       },
     );
@@ -195,12 +200,18 @@ export class ChatDetailPage extends Screen {
     this.app.pictureTaker.getPicture({ source: 'library', targetWidth: 1000, targetHeight: 1000 }).then(
       (picture) => {
         if (picture) {
-          this.sendMessage(1, picture);
+          this.sendPicture(picture);
           requestRedraw();
         }
       },
       () => {},
     );
+  }
+
+  /** Sends a picture as its own message; until it is accepted, it is held. */
+  private sendPicture(picture: string): void {
+    this.heldPicture = null;
+    this.sendMessage(1, picture);
   }
 
   /** Scrolls to the end a little later, unless the screen has gone by then. */
@@ -286,6 +297,16 @@ export class ChatDetailPage extends Screen {
           <p class="chat-detail__closed" role="status">
             This conversation was closed by the shop.
           </p>
+        )}
+        {this.heldPicture && !this.closedToMe && (
+          <HeldPicture
+            picture={this.heldPicture}
+            note="This picture was not sent."
+            onSend={() => this.heldPicture && this.sendPicture(this.heldPicture)}
+            onRemove={() => {
+              this.heldPicture = null;
+            }}
+          />
         )}
         <footer class="chat-detail__footer">
           <button

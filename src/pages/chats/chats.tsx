@@ -61,9 +61,17 @@ export class ChatsPage extends Screen {
         showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
       },
     );
-    this.app.userService.getBlockedCustomers().then((reply) => {
-      if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
-    });
+    this.loadBlocked();
+  }
+
+  /** Which customers are blocked, to mark their rows; a failed load says so and may be tried again. */
+  private loadBlocked(): void {
+    this.app.userService.getBlockedCustomers().then(
+      (reply) => {
+        if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
+      },
+      (failure) => showFailure(this.app.alerts, failure, () => this.destroyed || this.loadBlocked()),
+    );
   }
 
   /** Near the end of the list, the next page of rows is loaded and put after the last. */

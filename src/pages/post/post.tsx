@@ -14,6 +14,7 @@ import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber, readCounter } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
+import { HeldPicture } from '../../toolkit/held-picture';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
 import { PictureViewer } from '../../toolkit/picture-viewer';
@@ -37,6 +38,8 @@ export class PostPage extends Screen {
   post: Post | null;
   /** The text of the comment input. */
   comment: string;
+  /** A picked picture whose comment was not sent: the next Send comment takes it along. */
+  heldPicture: string | null = null;
   readonly scroller = new Scroller();
   /** The picture open in the full-screen viewer, if any; the slides rest while it is open. */
   viewing: string | null = null;
@@ -128,8 +131,9 @@ export class PostPage extends Screen {
     }, this.failed(wait));
   }
 
+  /** Sends what is typed, with the picture held from a comment that was not sent, if any. */
   postComment(): void {
-    this.sendComment(null);
+    this.sendComment(this.heldPicture);
   }
 
   postCommentWithImage(): void {
@@ -166,15 +170,26 @@ export class PostPage extends Screen {
       COMMENT_LIKED: false,
     };
     const wait = this.app.waiting.show('Creating comments please wait...', 30000);
-    this.app.postService.putCommentOnPost(comm, post.POST_ID).then((reply) => {
-      logValue('postComment:', reply);
-      wait.dismiss();
-      this.retakePost();
-      // A refused comment keeps its text, so the user can mend it and send it again.
-      if (accepted(reply)) this.comment = '';
-      else showRefusal(this.app.alerts, reply);
-      this.scrollToEndSoon();
-    }, this.failed(wait));
+    const failed = this.failed(wait);
+    this.heldPicture = null;
+    this.app.postService.putCommentOnPost(comm, post.POST_ID).then(
+      (reply) => {
+        logValue('postComment:', reply);
+        wait.dismiss();
+        this.retakePost();
+        // A refused comment keeps its text and its picture, so the user can mend it and send it again.
+        if (accepted(reply)) this.comment = '';
+        else {
+          this.heldPicture = image;
+          showRefusal(this.app.alerts, reply);
+        }
+        this.scrollToEndSoon();
+      },
+      (failure) => {
+        this.heldPicture = image;
+        failed(failure);
+      },
+    );
   }
 
   /** "Refresh": the newest page of comments. */
@@ -441,6 +456,15 @@ export class PostPage extends Screen {
             </p>
           )}
         </Content>
+        {post && !this.isVisitor && this.heldPicture && (
+          <HeldPicture
+            picture={this.heldPicture}
+            note="This picture was not sent: Send comment tries again."
+            onRemove={() => {
+              this.heldPicture = null;
+            }}
+          />
+        )}
         {post && !this.isVisitor && (
           <footer class="post-page__footer">
             <IconButton icon="camera" label="Comment with a picture" onClick={() => this.postCommentWithImage()} />

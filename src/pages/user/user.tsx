@@ -33,12 +33,20 @@ export class UserPage extends Screen {
   }
 
   override onLoad(): void {
+    this.loadStanding();
+  }
+
+  /** The account's standing, for the administrator's Block; a failed load says so and may be tried again. */
+  private loadStanding(): void {
     const id = wantedId(this.params.id);
     if (!this.viewerIsAdministrator || !Number.isInteger(id) || id <= 0) return;
     if (isNumber(this.app.userService.getCurrentUser().UserID, id)) return;
-    this.app.userService.getAccountStatus(id).then((reply) => {
-      if (reply && isTrue(reply.Status)) this.standing = reply;
-    });
+    this.app.userService.getAccountStatus(id).then(
+      (reply) => {
+        if (reply && isTrue(reply.Status)) this.standing = reply;
+      },
+      (failure) => showFailure(this.app.alerts, failure, () => this.destroyed || this.loadStanding()),
+    );
   }
 
   /** Whether the administrator may block or unblock this account: customers only. */
