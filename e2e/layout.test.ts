@@ -131,6 +131,29 @@ function faults(page: Page) {
   });
 }
 
+/** The title if it is cut, and any text that runs out past the right edge of the top screen. */
+function cutText(page: Page) {
+  return page.evaluate(() => {
+    const top = document.querySelector('.nav-stack > .screen:not(.screen-covered)');
+    if (!top) return ['no screen'];
+    const cut: string[] = [];
+    const title = top.querySelector<HTMLElement>('.header-title');
+    if (title && (title.scrollHeight > title.clientHeight + 1 || title.scrollWidth > title.clientWidth + 1))
+      cut.push(`title: ${title.textContent}`);
+    const edge = top.getBoundingClientRect().right;
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      if (!text || !node.parentElement || node.parentElement.closest('.slides, .swipe-row__buttons')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width > 0 && box.right > edge + 1) cut.push(text.slice(0, 40));
+    }
+    return cut;
+  });
+}
+
 type Reach = (page: Page) => Promise<void>;
 const SCREENS: [string, Who, Reach][] = [
   ['welcome', 'visitor', async () => {}],
@@ -196,6 +219,16 @@ const SCREENS: [string, Who, Reach][] = [
     },
   ],
   [
+    'notifications',
+    'customer',
+    async (page) => {
+      await tap(page, 'Open menu');
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Notifications' }).click();
+      await titled(page, 'Notifications');
+      await topScreen(page).getByRole('button', { name: 'Turn on notifications' }).waitFor();
+    },
+  ],
+  [
     'chats',
     'sales',
     async (page) => {
@@ -225,6 +258,8 @@ describe('layout', () => {
         await waitClosed(page);
         if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${screen}-${size.name}.png` });
         expect(await faults(page)).toEqual({ unreachable: [], small: [] });
+        // At the browser's own text size the title shows whole, and nothing runs out of the screen's width.
+        if (size.text === 100) expect(await cutText(page)).toEqual([]);
       } finally {
         await page.context().close();
       }
