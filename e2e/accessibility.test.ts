@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/testing/harness';
+import { Client, type TestServer } from '../server/testing/harness';
 import { addAccount, Shop as ShopFixture } from '../server/testing/shop';
 import { openAlert, topScreen } from './support/accounts';
 import { launchBrowser, phone, startAppServer } from './support/browser';
@@ -300,19 +300,46 @@ const STATES: [string, Shop, Who, Reach][] = [
   ],
 ];
 
+/** States reached by changing the shop for every phone after them: checked last, one by one. */
+const CHANGING: [string, Shop, Who, Reach][] = [
+  [
+    'the feed offering "New posts"',
+    'filled',
+    'customer',
+    async (page) => {
+      await feedShown(page);
+      const admin = new Client(servers.filled.url);
+      const id = (await admin.login(email('admin'), device('filled', 'admin'))).UserID;
+      await new ShopFixture(servers.filled).createPost({ description: 'Just in' }, { client: admin, id });
+      await topScreen(page).getByRole('button', { name: 'New posts' }).waitFor();
+    },
+  ],
+];
+
+/** The serious and critical faults axe finds on the state `reach` leads to. */
+async function faultsOf(shop: Shop, who: Who, reach: Reach): Promise<string[]> {
+  const page = await open(shop, who);
+  try {
+    await reach(page);
+    await waitClosed(page);
+    const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  } finally {
+    await page.context().close();
+  }
+}
+
+// The states above only look: each on its own phone, several at once.
 describe('accessibility of every screen', () => {
-  it.each(STATES)('%s (%s shop, %s) has no serious or critical fault', async (_state, shop, who, reach) => {
-    const page = await open(shop, who);
-    try {
-      await reach(page);
-      await waitClosed(page);
-      const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
-      const faults = result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      expect(faults).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+  it.concurrent.for(STATES)('%s (%s shop, %s) has no serious or critical fault', async ([, shop, who, reach], { expect }) => {
+    expect(await faultsOf(shop, who, reach)).toEqual([]);
+  });
+});
+
+describe('accessibility of the states that change the shop', () => {
+  it.each(CHANGING)('%s (%s shop, %s) has no serious or critical fault', async (_state, shop, who, reach) => {
+    expect(await faultsOf(shop, who, reach)).toEqual([]);
   });
 });

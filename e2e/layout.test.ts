@@ -8,7 +8,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { TestServer } from '../server/testing/harness';
 import { addAccount, type Person, Shop } from '../server/testing/shop';
 import { topScreen } from './support/accounts';
@@ -249,9 +249,10 @@ const SCREENS: [string, Who, Reach][] = [
 
 describe('layout', () => {
   const cases = SCREENS.flatMap(([screen, who, reach]) => SIZES.map((size) => [screen, size.name, who, reach, size] as const));
-  it.each(cases)(
+  // Each case only looks, on its own phone: several run at once.
+  it.concurrent.for(cases)(
     '%s at %s: every control can be scrolled to and tapped, and is at least 44 x 44 px',
-    async (screen, _size, who, reach, size) => {
+    async ([screen, , who, reach, size], { expect }) => {
       const page = await open(who, size);
       try {
         await reach(page);
