@@ -9,7 +9,7 @@ import { COUNTS_DELAY_MS, countsChanged, markCountsSql } from '../events/reposit
 import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, pictureValues, STORE_PICTURE } from '../pictures/repository.js';
-import { FIND_POST, lockPost, type Outcome, toggleLike } from './repository.js';
+import { FIND_POST, LOCK_POST, lockPost, type Outcome, toggleLike } from './repository.js';
 
 type Q = Kysely<Database>;
 
@@ -24,23 +24,33 @@ interface NewComment {
 
 /**
  * Stores the comment and counts it on its post; undefined when the post does not exist. Straight
- * through the driver: on PostgreSQL one statement (the post's row locked first, then its picture
- * stored, the comment inserted, counted and the post marked for announcing, each part reading
- * the one before); on SQLite the same steps as plain statements in one transaction.
+ * through the driver: on PostgreSQL one round trip (the post's row locked first by `LOCK_POST`,
+ * then in one statement its picture stored, the comment inserted, counted and the post marked
+ * for announcing, each part reading the one before); on SQLite the same steps as plain statements in one transaction.
  */
 export async function insertComment(db: Db, comment: NewComment): Promise<number | undefined> {
   const due = comment.createdAt + COUNTS_DELAY_MS;
   const picture = comment.image ? pictureValues(comment.image, comment.createdAt) : null;
   const direct = db.direct;
   if (direct.dialect === 'postgres') {
-    const [row] = await direct.query(INSERT_COMMENT, [
+    const values = [
       comment.postId,
       comment.userId,
       comment.text,
       comment.createdAt,
       due,
       ...(picture ?? [null, null, null, null]).slice(0, 4),
-    ]);
+    ];
+    const [, rows] = await direct.transaction((batch) =>
+      batch(
+        [
+          [LOCK_POST, [comment.postId]],
+          [INSERT_COMMENT, values],
+        ],
+        'commit',
+      ),
+    );
+    const row = rows?.[0];
     return row === undefined ? undefined : Number(row.id);
   }
   return direct.transaction((q) => {
@@ -59,10 +69,10 @@ const COUNT_COMMENT = 'update posts set comment_count = comment_count + 1 where 
 const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
 
 /**
- * A comment on PostgreSQL: $1 the post, $2 the writer, $3 the text, $4 the moment, $5 when the
+ * A comment on PostgreSQL, after `LOCK_POST`: $1 the post, $2 the writer, $3 the text, $4 the moment, $5 when the
  * post's counts are due; $6..$9 the picture's hash, bytes, width and height (all null for none).
  */
-const INSERT_COMMENT = `with post as (select id from posts where id = $1 for no key update),
+const INSERT_COMMENT = `with post as (select id from posts where id = $1),
   picture as (insert into pictures (hash, data, width, height, created_at)
     select $6::text, $7::bytea, $8::integer, $9::integer, $4::bigint from post where $6::text is not null
     on conflict (hash) do update set hash = excluded.hash returning hash),

@@ -99,17 +99,25 @@ export async function toggleLike(
  * Sets whether the user likes the post. Idempotent: the count moves only when a like row was
  * really added or removed, in the same transaction, so it always equals the stored likes.
  *
- * It runs straight through the driver. On PostgreSQL it is one statement: the post's row is
- * locked first (as every change of a post begins), then the like row is added or removed, the
- * count moved and the post marked for announcing, each part reading the one before, so they
- * happen in that order. On SQLite the same steps run as plain statements in one transaction.
+ * It runs straight through the driver. On PostgreSQL it is one round trip of two statements:
+ * the post's row is locked first (as every change of a post begins, see `LOCK_POST`), then the
+ * like row is added or removed, the count moved and the post marked for announcing, each part
+ * reading the one before, so they happen in that order. On SQLite the same steps run as plain statements in one transaction.
  */
 export async function setPostLike(db: Db, postId: number, userId: number, like: boolean): Promise<Outcome> {
   const due = Date.now() + COUNTS_DELAY_MS;
   const direct = db.direct;
   if (direct.dialect === 'postgres') {
-    const [row] = await direct.query(like ? LIKE : UNLIKE, [postId, userId, due]);
-    return Number(row?.found) === 1 ? 'done' : 'missing';
+    const [, rows] = await direct.transaction((batch) =>
+      batch(
+        [
+          [LOCK_POST, [postId]],
+          [like ? LIKE : UNLIKE, [postId, userId, due]],
+        ],
+        'commit',
+      ),
+    );
+    return Number(rows?.[0]?.found) === 1 ? 'done' : 'missing';
   }
   return direct.transaction((q): Outcome => {
     if (!q(FIND_POST).get([postId])) return 'missing';
@@ -129,9 +137,19 @@ const REMOVE_LIKE = 'delete from post_likes where post_id = $1 and user_id = $2'
 const MOVE_LIKES = 'update posts set like_count = like_count + $2 where id = $1';
 const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
 
-/** A like or unlike on PostgreSQL: $1 the post, $2 the user, $3 when its counts are due. */
+/**
+ * Locks the post's row on PostgreSQL, in a statement of its own before the change. Locked
+ * inside the change's own statement, a row another transaction has just updated would be
+ * locked at its newest version while the statement's later update still reads the version of
+ * its start; chasing the newer version then waits on whoever queued for the row meanwhile,
+ * which waits on us: a deadlock. The next statement starts after the lock, and reads the
+ * version it holds.
+ */
+export const LOCK_POST = 'select id from posts where id = $1 for no key update';
+
+/** A like or unlike on PostgreSQL, after `LOCK_POST`: $1 the post, $2 the user, $3 when its counts are due. */
 function likeSql(change: string, step: string): string {
-  return `with post as (select id from posts where id = $1 for no key update),
+  return `with post as (select id from posts where id = $1),
     changed as (${change} returning post_id),
     counted as (update posts set like_count = like_count ${step} 1 where id in (select post_id from changed) returning id),
     marked as (${markCountsSql('select id, 0, $3::bigint from counted')})
