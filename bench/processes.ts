@@ -110,30 +110,27 @@ export function startBaseline(options: { page?: string; feedDir?: string } = {})
   return start('baseline', [JSON.stringify(options)]);
 }
 
-/** Has the baseline send the page reply kept in `file` from now on. */
-export function setBaselinePage(baseline: Child, file: string): Promise<void> {
+/** Sends the baseline `request` and waits for its message that `answers` it. */
+function askBaseline(baseline: Child, request: object, answers: (message: Record<string, unknown>) => boolean): Promise<void> {
   return new Promise((resolve) => {
-    const onMessage = (message: { pageLoaded?: string }) => {
-      if (message.pageLoaded !== file) return;
+    const onMessage = (message: Record<string, unknown>) => {
+      if (!answers(message)) return;
       baseline.process.off('message', onMessage);
       resolve();
     };
     baseline.process.on('message', onMessage);
-    baseline.process.send({ page: file });
+    baseline.process.send(request);
   });
+}
+
+/** Has the baseline send the page reply kept in `file` from now on. */
+export function setBaselinePage(baseline: Child, file: string): Promise<void> {
+  return askBaseline(baseline, { page: file }, (message) => message.pageLoaded === file);
 }
 
 /** Has the baseline open the database, for its routes that run transactions straight through the driver. */
 export function setBaselineDatabase(baseline: Child, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    const onMessage = (message: { databaseOpened?: string }) => {
-      if (message.databaseOpened !== url) return;
-      baseline.process.off('message', onMessage);
-      resolve();
-    };
-    baseline.process.on('message', onMessage);
-    baseline.process.send({ database: url });
-  });
+  return askBaseline(baseline, { database: url }, (message) => message.databaseOpened === url);
 }
 
 /** A load process; `run` sends it one job at a time. */

@@ -2,9 +2,9 @@
  * Comments of posts and their likes. Locks are taken post before comment, as in the posts
  * repository, so a comment's changes never deadlock with a deletion of its post.
  */
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import type { CommentsTable, Database } from '../db/schema.js';
 import { COUNTS_DELAY_MS, countsChanged, markCountsSql } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
@@ -136,18 +136,11 @@ export function deleteComment(db: Q, commentId: number): Promise<Outcome> {
 }
 
 /** A comment as the app shows it, with its writer and whether the viewer likes it. */
-export interface CommentViewRow {
-  id: number;
-  post_id: number;
-  user_id: number;
-  text: string;
-  image: string | null;
-  created_at: number;
-  like_count: number;
+export type CommentViewRow = Selectable<CommentsTable> & {
   user_name: string | null;
   face: string;
   liked: unknown;
-}
+};
 
 function commentView(db: Q, viewerId: number) {
   return db
