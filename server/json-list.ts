@@ -13,7 +13,7 @@ import { Refusal } from './refusal.js';
 import { toInt } from './values.js';
 
 /** Bytes of JSON one chunk aims at: a few milliseconds of reading and serializing. */
-export const CHUNK_BYTES = 512 * 1024;
+const CHUNK_BYTES = 512 * 1024;
 /** Rows one chunk holds at most, and at least. */
 const MOST_ROWS = 500;
 const FEWEST_ROWS = 1;
@@ -24,7 +24,7 @@ const FIRST_ROWS = 100;
  * Rows for the next chunk, from what the rows of the last one weighed, so that a chunk of
  * rows with large pictures stays as small in bytes as one of plain texts.
  */
-export function nextChunkRows(lastRows: number, lastBytes: number): number {
+function nextChunkRows(lastRows: number, lastBytes: number): number {
   if (lastRows === 0) return FIRST_ROWS;
   if (lastBytes === 0) return MOST_ROWS;
   const perRow = lastBytes / lastRows;
@@ -41,7 +41,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * stream early; the client then receives a list that does not close, which it takes as a
  * failed request.
  */
-export function jsonList(chunks: AsyncIterable<unknown[]>): Readable {
+function jsonList(chunks: AsyncIterable<unknown[]>): Readable {
   async function* pieces(): AsyncGenerator<Buffer> {
     yield Buffer.from('[');
     let first = true;

@@ -72,4 +72,4 @@ export function joined<P = Buffer>(items: (Buffer | P)[][]): (Buffer | P)[] {
   return out;
 }
 
-export const COMMA = Buffer.from(',');
+const COMMA = Buffer.from(',');

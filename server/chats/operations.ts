@@ -44,9 +44,9 @@ import {
 } from './repository.js';
 
 /** What `LAST_MESSAGE` of a header says for a picture message. */
-export const PHOTO_TEXT = 'Photo';
-export const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
-export const CLOSED_TEXT = 'This conversation was closed by the shop.';
+const PHOTO_TEXT = 'Photo';
+const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
+const CLOSED_TEXT = 'This conversation was closed by the shop.';
 
 const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
 const noUnread = () => [{ ALL_UR_MESSAGE: 0 }];

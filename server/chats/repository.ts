@@ -18,7 +18,7 @@ import { pictureValues, STORE_PICTURE } from '../pictures/repository.js';
 
 type Q = Kysely<Database>;
 export type ConversationRow = Selectable<ConversationsTable>;
-export type Side = 'customer' | 'staff';
+type Side = 'customer' | 'staff';
 
 export const ACTIVE = 1;
 export const INACTIVE = 0;
@@ -47,7 +47,7 @@ export async function ensureConversation(db: Q, customerId: number, now: number)
   return row;
 }
 
-export interface NewMessage {
+interface NewMessage {
   customerId: number;
   fromCustomer: boolean;
   /** The member of staff who writes; null for the customer. */
@@ -58,7 +58,7 @@ export interface NewMessage {
   now: number;
 }
 
-export type StoreOutcome = { stored: true; id: number; conversationId: number; createdAt: number } | { stored: false };
+type StoreOutcome = { stored: true; id: number; conversationId: number; createdAt: number } | { stored: false };
 
 /**
  * Adds a message to the customer's conversation, making the conversation with the first
@@ -225,7 +225,7 @@ async function moveReadMark(trx: Q, conversationId: number, customer: number, si
   await recordEvents(trx, events, now);
 }
 
-export interface MessagePage {
+interface MessagePage {
   /** Messages the page holds at most: the newest ones (below `beforeId`). */
   limit: number;
   /** Only messages whose id is below this one. */
@@ -400,17 +400,12 @@ function toHeaderRows(rows: RawHeaderRow[]): HeaderRow[] {
   }));
 }
 
-/** Every conversation, latest activity first, with its last message and the messages staff have not read. */
-export async function listHeaders(db: Q): Promise<HeaderRow[]> {
-  return toHeaderRows(await headerView(db).orderBy('c.last_activity_at', 'desc').orderBy('c.id', 'desc').execute());
-}
-
-/** One conversation's header, as `listHeaders` gives it. */
+/** One conversation's header: its last message and the messages staff have not read. */
 export async function headerOf(db: Q, conversationId: number): Promise<HeaderRow | undefined> {
   return toHeaderRows(await headerView(db).where('c.id', '=', conversationId).execute())[0];
 }
 
-export interface HeaderPage {
+interface HeaderPage {
   limit: number;
   /** Only conversations whose last activity is before this moment (ms)… */
   before?: number;

@@ -13,7 +13,7 @@ import { pictureTextBytes } from './texts.js';
 
 export type PictureForm = 'base64' | 'url';
 
-export const ACCEPT_PICTURES = 'accept-pictures';
+const ACCEPT_PICTURES = 'accept-pictures';
 
 export function formOf(request: FastifyRequest): PictureForm {
   const value = request.headers[ACCEPT_PICTURES];
@@ -82,7 +82,7 @@ export function pictureTextsFor(
 }
 
 /** The record's fields that hold a picture, each with the hash it shows, in the order the record holds them. */
-export type PictureFields = [field: string, hash: string | null | undefined][];
+type PictureFields = [field: string, hash: string | null | undefined][];
 
 const slots = new Map<string, Buffer>();
 const slotOf = (field: string): Buffer => {
@@ -98,7 +98,7 @@ const slotOf = (field: string): Buffer => {
  * Where a record's image texts go: each of its picture fields that holds '' (a placeholder; a
  * field of no picture holds null). None for a reply of paths, whose records hold the paths.
  */
-export function pictureFills(pictures: PicturePieces, record: object, fields: PictureFields): Fill[] {
+function pictureFills(pictures: PicturePieces, record: object, fields: PictureFields): Fill[] {
   if (!pictures.spliced) return [];
   const fills: Fill[] = [];
   for (const [field, hash] of fields) {

@@ -11,7 +11,7 @@ import type { Database } from '../db/schema.js';
 import { pictureBytes } from './repository.js';
 
 /** Bytes of picture texts kept at most. */
-export const TEXT_BUDGET = 48 * 1024 * 1024;
+const TEXT_BUDGET = 48 * 1024 * 1024;
 /** A text above this is made for its reply and not kept (it would push out dozens of others). */
 const LARGEST_KEPT = 4 * 1024 * 1024;
 

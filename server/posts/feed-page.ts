@@ -25,14 +25,14 @@ import { type CommentViewRow, latestCommentsOf, likesAnyComment } from './commen
 import { toCommentRecord, toPostRecord } from './records.js';
 import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likesAnyPost } from './repository.js';
 
-export const FEED_COOKIE = 'talmeo_feed';
+const FEED_COOKIE = 'talmeo_feed';
 /** A series is read within minutes; the place to continue from is kept for a day at most. */
 const FEED_COOKIE_SECONDS = 24 * 3600;
 /** Pages beyond this are empty whatever the feed holds (an offset this large reads nothing). */
 const LAST_PAGE = 1_000_000_000;
 
 /** Where a series continues: the next page's number and the id that page continues below. */
-export interface Place {
+interface Place {
   page: number;
   below: number;
 }
@@ -62,7 +62,7 @@ function withinBudget<T>(items: T[], sizeOf: (item: T) => number, limit: number)
   return kept;
 }
 
-export interface PageRequest {
+interface PageRequest {
   page: number;
   viewerId: number;
   now: number;
