@@ -94,6 +94,7 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
       if (!conversation) return { stored: false };
       if (picture) q(STORE_PICTURE).run(picture);
       const id = Number(q(INSERT_MESSAGE).get(messageValues)?.id);
+      // The driver's rows are untyped; these statements select exactly a MessageRow's and a header's columns.
       const stored = q(MESSAGE_ROW).get([id]) as unknown as MessageRow;
       const header = toHeaderRows(q(HEADER_OF_CUSTOMER).all([customerId]) as unknown as RawHeaderRow[])[0];
       const count = Number(q(unread[0]).get(unread[1])?.n);
@@ -113,6 +114,7 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
     const [stored] = results[results.length - 3] ?? [];
     // A closed conversation: nothing was stored, and what was tried is rolled back.
     if (!conversation || !stored) return { stored: false };
+    // The driver's rows are untyped; HEADER_OF_CUSTOMER and INSERT_MESSAGE_ROW select exactly a header's and a MessageRow's columns.
     const header = toHeaderRows((results[results.length - 2] ?? []) as unknown as RawHeaderRow[])[0];
     const count = Number(results[results.length - 1]?.[0]?.n);
     await batch(eventStatements('postgres', announce(stored as unknown as MessageRow, header, count), now), 'commit');

@@ -30,6 +30,7 @@ export async function findForSignIn(db: Db, email: string): Promise<{ user: User
       : await direct.run((q) => q(SIGN_IN_ACCOUNT).get([key]));
   if (!row) return undefined;
   const { face_data, ...user } = row;
+  // The driver's rows are untyped; the statement selects `u.*`, so the rest of the row is a UserRow.
   return { user: user as unknown as UserRow, face: (face_data as Buffer | null) ?? null };
 }
 
