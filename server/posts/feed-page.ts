@@ -297,7 +297,7 @@ async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Whe
   const place = ask.page === 1 ? 'first' : `below ${below}`;
   const key = keyOf(ask.form, ask.viewerId, place);
   if (db.feedMark) return { key, mark: db.feedMark(), place };
-  const mark = await feedFingerprint(db.kysely, {
+  const mark = await feedFingerprint(db, {
     now: ask.now,
     viewerId: ask.viewerId,
     limit: settings.pageSize,

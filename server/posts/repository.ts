@@ -6,7 +6,7 @@
  * post and of its comments therefore take their locks in one order, post before comment, and
  * a like or comment can never slip in beside a deletion of its post.
  */
-import { type DeleteResult, type InsertResult, type Kysely, type Selectable, sql } from 'kysely';
+import type { DeleteResult, InsertResult, Kysely, Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import { COUNTS_DELAY_MS, forgetCounts, markCountsSql, recordEvents } from '../events/repository.js';
@@ -264,26 +264,30 @@ export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
  * wrote them. A like or a comment updates its post's row (its count, or the lock taken
  * first), and a comment's like its comment's row, so the viewer's own likes are covered too.
  */
-export async function feedFingerprint(db: Q, q: FeedQuery & { comments: number }): Promise<string> {
-  const below = q.below ?? Number.MAX_SAFE_INTEGER;
-  const { rows } = await sql<{ v: string | null }>`
-    with p as (
-      select id, xmin::text as x, user_id from posts
-      where expires_at > ${q.now} and id < ${below} order by id desc limit ${q.limit}
-    ), c as (
-      select l.id, l.x, l.user_id from p cross join lateral (
-        select id, xmin::text as x, user_id from comments where post_id = p.id order by id desc limit ${q.comments}
-      ) l
-    ), u as (
-      select id, xmin::text as x from users where id in (select user_id from p union select user_id from c)
-    )
-    select md5(
-      coalesce((select string_agg(id || ':' || x, ',' order by id) from p), '') || '/' ||
-      coalesce((select string_agg(id || ':' || x, ',' order by id) from c), '') || '/' ||
-      coalesce((select string_agg(id || ':' || x, ',' order by id) from u), '')
-    ) as v`.execute(db);
-  return rows[0]?.v ?? '';
+export async function feedFingerprint(db: Db, q: FeedQuery & { comments: number }): Promise<string> {
+  const direct = db.direct;
+  if (direct.dialect !== 'postgres') throw new Error('feed fingerprints are for PostgreSQL');
+  // Prepared once on each connection of the pool: it runs before every feed page.
+  const [row] = await direct.query(FEED_FINGERPRINT, [q.now, q.below ?? Number.MAX_SAFE_INTEGER, q.limit, q.comments]);
+  return String(row?.v ?? '');
 }
+
+const FEED_FINGERPRINT = `
+  with p as (
+    select id, xmin::text as x, user_id from posts
+    where expires_at > $1 and id < $2 order by id desc limit $3
+  ), c as (
+    select l.id, l.x, l.user_id from p cross join lateral (
+      select id, xmin::text as x, user_id from comments where post_id = p.id order by id desc limit $4
+    ) l
+  ), u as (
+    select id, xmin::text as x from users where id in (select user_id from p union select user_id from c)
+  )
+  select md5(
+    coalesce((select string_agg(id || ':' || x, ',' order by id) from p), '') || '/' ||
+    coalesce((select string_agg(id || ':' || x, ',' order by id) from c), '') || '/' ||
+    coalesce((select string_agg(id || ':' || x, ',' order by id) from u), '')
+  ) as v`;
 
 /** The pictures of the posts (their hashes), each post's in order. */
 export async function imagesOf(db: Q, postIds: number[]): Promise<Map<number, string[]>> {
