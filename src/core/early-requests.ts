@@ -61,6 +61,7 @@ export function startEarlyRequests(o: EarlyOptions): void {
     const base = (o.server || `${location.origin}/store`).replace(/\/+$/, '');
     const replies: Record<string, Promise<string>> = {};
     const early: EarlyReplies = { replies, settled: Promise.resolve() };
+    // The global's name comes in as text (this script imports nothing), so the window is written as a record of globals.
     (window as unknown as Record<string, unknown>)[o.global] = early;
     const send = (operation: string, body: unknown): Promise<string> => {
       const url = `${base}/${operation}`;
@@ -107,6 +108,7 @@ export function startEarlyRequests(o: EarlyOptions): void {
 
 function earlyReplies(): EarlyReplies | undefined {
   if (typeof window === 'undefined') return undefined;
+  // The page's script left its replies on the window under this name; no type of the window declares it.
   return (window as unknown as Record<string, EarlyReplies | undefined>)[EARLY_REPLIES];
 }
 
