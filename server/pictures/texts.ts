@@ -56,8 +56,3 @@ export async function pictureTextBytes(db: Kysely<Database>, hashes: Iterable<st
   }
   return found;
 }
-
-/** What the kept texts weigh (for tests). */
-export function keptTextBytes(): number {
-  return keptBytes;
-}
