@@ -106,12 +106,6 @@ export function streamedList<R>(
   );
 }
 
-/** A reply whose JSON is made already, sent as its bytes. */
-export function jsonBytes(reply: FastifyReply, bytes: Buffer): Buffer {
-  reply.type('application/json; charset=utf-8');
-  return bytes;
-}
-
 /**
  * The page the body asks for (`LIMIT`, and `BEFORE_ID` when given), or null for the whole
  * list. A place to continue from without `LIMIT` is refused, as a page whose size nobody named.

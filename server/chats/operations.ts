@@ -12,7 +12,7 @@ import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage, Json } from '../../protocol/records.js';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
-import { jsonBytes, pageOf, streamedList } from '../json-list.js';
+import { pageOf, streamedList } from '../json-list.js';
 import { type Context, defineOperation, isStaff, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces, splicedList } from '../pictures/forms.js';
@@ -87,15 +87,7 @@ const getMessageHeader = defineOperation({
       rows.map((r) => r.face),
     );
     const headers = rows.map((r) => ({ ...toChatHeader(r, pictures.value, details), LAST_ACTIVITY: r.last_activity_at }));
-    return jsonBytes(
-      ctx.reply,
-      splicedList(
-        (list) => ctx.reply.serialize(list) as string,
-        headers,
-        pictures,
-        (_header, i) => [['FACE', rows[i]?.face]],
-      ),
-    );
+    return splicedList(ctx.reply, headers, pictures, (_header, i) => [['FACE', rows[i]?.face]]);
   },
 });
 
@@ -185,18 +177,10 @@ const getMessagesDetails = defineOperation({
         rows.flatMap((r) => [r.image, faceOf(r)]),
       );
       const messages = rows.map((r) => toChatMessage(r, ctx.settings.timeZone, pictures.value));
-      return jsonBytes(
-        ctx.reply,
-        splicedList(
-          (list) => ctx.reply.serialize(list) as string,
-          messages,
-          pictures,
-          (_message, i) => [
-            ['IMAGE', rows[i]?.image],
-            ['FACE', rows[i] && faceOf(rows[i])],
-          ],
-        ),
-      );
+      return splicedList(ctx.reply, messages, pictures, (_message, i) => [
+        ['IMAGE', rows[i]?.image],
+        ['FACE', rows[i] && faceOf(rows[i])],
+      ]);
     }
     // The whole conversation: read as far as its newest message now, then sent in chunks,
     // the pictures spliced in as bytes.

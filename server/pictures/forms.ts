@@ -5,7 +5,7 @@
  * `<base>/pictures/<hash>.jpg`, which it loads (and caches) as a file. The empty text stays
  * the empty text in both forms.
  */
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type Fill, JsonPieces, splice, textSlot } from '../json-splice.js';
@@ -116,16 +116,17 @@ export function recordPieces(record: object, pictures: PicturePieces, fields: Pi
 
 /**
  * A list reply as the route's own serializer writes it, with the records' image texts spliced
- * in as bytes: `serialize` writes the records (holding '' where the texts go), `fields` gives
- * each record's picture fields.
+ * in as bytes, sent as JSON: the records hold '' where the texts go, `fields` gives each
+ * record's picture fields.
  */
 export function splicedList<R extends object>(
-  serialize: (records: R[]) => string,
+  reply: FastifyReply,
   records: R[],
   pictures: PicturePieces,
   fields: (record: R, i: number) => PictureFields,
 ): Buffer {
-  const json = Buffer.from(serialize(records));
+  const json = Buffer.from(reply.serialize(records) as string);
   const fills = pictures.spliced ? records.flatMap((record, i) => pictureFills(pictures, record, fields(record, i))) : [];
+  reply.type('application/json; charset=utf-8');
   return fills.some((fill) => fill.parts.length > 0) ? Buffer.concat(splice(json, fills)) : json;
 }

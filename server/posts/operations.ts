@@ -5,7 +5,7 @@
 import { Operation } from '../../protocol/operations.js';
 import { sendCompressed } from '../compressed.js';
 import { displayDate } from '../dates.js';
-import { jsonBytes, pageOf, streamedList } from '../json-list.js';
+import { pageOf, streamedList } from '../json-list.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, picturePath, picturePiecesFor, recordPieces, splicedList } from '../pictures/forms.js';
@@ -147,18 +147,10 @@ const commentsOfPost = defineOperation({
         rows.flatMap((r) => [r.face, r.image]),
       );
       const records = rows.map((row) => toCommentRecord(row, ctx.settings.timeZone, pictures.value));
-      return jsonBytes(
-        ctx.reply,
-        splicedList(
-          (list) => ctx.reply.serialize(list) as string,
-          records,
-          pictures,
-          (_record, i) => [
-            ['IMAGE', rows[i]?.image],
-            ['FACE', rows[i]?.face],
-          ],
-        ),
-      );
+      return splicedList(ctx.reply, records, pictures, (_record, i) => [
+        ['IMAGE', rows[i]?.image],
+        ['FACE', rows[i]?.face],
+      ]);
     }
     // Every comment, sent in chunks as they are read, the pictures spliced in as bytes.
     const pieces = async (rows: CommentViewRow[]) => {
