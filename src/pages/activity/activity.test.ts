@@ -10,7 +10,8 @@ import type { UserService } from '../../services/user-service/user-service';
 import { type HeldRequest, HeldTransport } from '../../testing/held-transport';
 import { postRecord } from '../../testing/records';
 import { type StandIns, standIns, textsOf, userRecord } from '../../testing/screen-stand-ins';
-import { ActivityPage, PostItem } from './activity';
+import { ActivityPage } from './activity';
+import { PostItem } from './post-item';
 
 const URL = 'http://server.test/store';
 const transport = new HeldTransport();

@@ -1,24 +1,9 @@
-/**
- * One conversation between a customer and the shop, as a column of bubbles, with a footer to
- * send a text or a picture. The viewer's own side is the right: a customer's own messages,
- * and for staff every message of the shop, whoever of the staff wrote it.
- *
- * The list shown is the chat store's own list, so an accepted message appears at its end as
- * soon as the store appends it, and so does a message the live stream brings (the view held
- * at the newest message follows it). Under the viewer's last message, "Seen" shows once the
- * other side has read it.
- */
-import { Fragment } from 'preact';
 import type { ChatMessage, NumberLike } from '../../../protocol/records';
 import { logValue } from '../../core/log';
-import { pictureAttributes } from '../../core/pictures';
 import { afterRedraw, requestRedraw } from '../../core/redraw';
-import { BLANK_USER, show } from '../../core/show';
+import { show } from '../../core/show';
 
-/** How wide a picture in a bubble is shown: most of a phone's width, at most that of the column. */
-const CHAT_PICTURE_SIZES = '(max-width: 480px) 75vw, 360px';
-
-import { countsTrue, isAbsent, isNumber, isText } from '../../core/values';
+import { countsTrue, isNumber } from '../../core/values';
 import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { Header } from '../../toolkit/header';
@@ -27,6 +12,7 @@ import { Icon } from '../../toolkit/icons';
 import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
 import { Screen } from '../../toolkit/screen';
 import './chat-detail.css';
+import { MessageList, sideOf } from './message-list';
 
 /** Delay between a send's reply and the scroll to the end of the conversation. */
 const SCROLL_DELAY_MS = 200;
@@ -34,10 +20,6 @@ const SCROLL_DELAY_MS = 200;
 const MESSAGES_PAGE = 50;
 /** How near the top (px) the reader scrolls before the earlier messages are asked for. */
 const EARLIER_MARGIN_PX = 400;
-
-function hasContent(value: unknown): boolean {
-  return !isAbsent(value) && !isText(value, '');
-}
 
 export class ChatDetailPage extends Screen {
   /** The conversation's id; 0 stands for the signed-in user's own conversation. */
@@ -135,7 +117,7 @@ export class ChatDetailPage extends Screen {
     if (!this.chat || this.chat !== chats.chat) return null;
     for (let at = this.chat.length - 1; at >= 0; at--) {
       const message = this.chat[at];
-      if (!message || this.side(message) !== 'right') continue;
+      if (!message || sideOf(message, this.isCustomer) !== 'right') continue;
       const id = Number(message.ID);
       const read = chats.readUpto[this.isCustomer ? 'staff' : 'customer'];
       return id > 0 && id <= read ? message : null;
@@ -219,43 +201,6 @@ export class ChatDetailPage extends Screen {
     this.scroller.scrollToEndLater(SCROLL_DELAY_MS, () => this.destroyed);
   }
 
-  /** Which side a message stands on; null when it is neither the customer's nor the shop's. */
-  private side(message: ChatMessage): 'left' | 'right' | null {
-    const fromCustomer = isNumber(message.IS_FROM_CUSTOMER, 1);
-    if (!fromCustomer && !isNumber(message.IS_FROM_CUSTOMER, 0)) return null;
-    return fromCustomer === this.isCustomer ? 'right' : 'left';
-  }
-
-  private bubble(message: ChatMessage, index: number, seen: ChatMessage | null) {
-    const side = this.side(message);
-    if (!side) return null;
-    const bubble = (
-      <div key={index} class={`chat-detail__message chat-detail__message--${side}`}>
-        <img class="chat-detail__face" {...pictureAttributes(message.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
-        <div class="chat-detail__bubble">
-          {hasContent(message.MESSAGE) && <div class="chat-detail__text">{show(message.MESSAGE)}</div>}
-          {hasContent(message.IMAGE) && (
-            <img
-              class="chat-detail__picture"
-              {...pictureAttributes(message.IMAGE, CHAT_PICTURE_SIZES, '')}
-              alt=""
-              loading="lazy"
-              decoding="async"
-            />
-          )}
-          <div class="chat-detail__date">{show(message.CREATED_DATE)}</div>
-        </div>
-      </div>
-    );
-    if (message !== seen) return bubble;
-    return (
-      <Fragment key={index}>
-        {bubble}
-        <div class="chat-detail__seen">Seen</div>
-      </Fragment>
-    );
-  }
-
   /** Whether Send may send: the input holds more than blanks (a picture goes by its own button). */
   get canSend(): boolean {
     return !this.closedToMe && this.newMessage.trim() !== '';
@@ -280,9 +225,7 @@ export class ChatDetailPage extends Screen {
       <>
         <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
         <Content scroller={this.scroller} padded={false} focusLabel="Messages" onScroll={(element) => this.onScroll(element)}>
-          <div class="chat-detail__messages" role="log" aria-label="Messages">
-            {chat?.map((m, i) => this.bubble(m, i, seen))}
-          </div>
+          <MessageList messages={chat} viewerIsCustomer={this.isCustomer} seen={seen} />
           {chat && chat.length === 0 && (
             <div class="empty-state">
               <p class="empty-state__title">{this.isCustomer ? 'Write to the shop' : 'No messages yet'}</p>

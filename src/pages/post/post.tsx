@@ -4,36 +4,35 @@
  * commenter when the server allows it; administrators delete comments by sliding them aside.
  *
  * The screen shows the post store's cached record itself, never a copy, so whatever the store
- * changes on it (likes, counts, comments) shows at the next redraw.
+ * changes on it (likes, counts, comments) shows at the next redraw. The post itself is drawn
+ * by `PostView` (post-view.tsx), each comment by `CommentRow` (comment-row.tsx), the input by
+ * `CommentFooter` (comment-footer.tsx).
  */
-import { type Comment, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
+import type { Comment, NumberLike, Post } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
-import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { requestRedraw } from '../../core/redraw';
-import { BLANK_USER, show } from '../../core/show';
+import { show } from '../../core/show';
 import { countsTrue, isNumber, readCounter } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
-import { HeldPicture } from '../../toolkit/held-picture';
-import { IconButton } from '../../toolkit/icon-button';
-import { Icon } from '../../toolkit/icons';
 import { PictureViewer } from '../../toolkit/picture-viewer';
 import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
-import { Slides } from '../../toolkit/slides';
-import { SwipeRow } from '../../toolkit/swipe-row';
 import type { WaitHandle } from '../../toolkit/waiting';
 import { showLoginRequired } from '../login/login-required';
 import './post.css';
+import { CommentFooter } from './comment-footer';
+import { type CommentActions, CommentRow } from './comment-row';
+import { PostView, type PostViewActions } from './post-view';
 
 /** Delay before the content scrolls to its end, so the list has been drawn. */
 export const SCROLL_DELAY_MS = 200;
-const SLIDE_INTERVAL_MS = 3000;
+const _SLIDE_INTERVAL_MS = 3000;
 /** Comments per page of "Refresh" and "Earlier comments". */
 const COMMENTS_PAGE = 50;
-const PLAY_VIDEO = 'assets/img/play_video.png';
+const _PLAY_VIDEO = 'assets/img/play_video.png';
 
-export class PostPage extends Screen {
+export class PostPage extends Screen implements CommentActions, PostViewActions {
   /** The cached post on display; null when the store no longer holds it. */
   post: Post | null;
   /** The text of the comment input. */
@@ -272,156 +271,11 @@ export class PostPage extends Screen {
     return true;
   }
 
-  private renderBody(post: Post) {
-    if (isNumber(post.TYPE_ID, POST_KIND.slides) || isNumber(post.TYPE_ID, POST_KIND.frame)) {
-      const images = Array.isArray(post.IMAGES) ? post.IMAGES : [];
-      const pictures = images.map((i) => pictureAttributes(i?.image, 350, ''));
-      return (
-        <div class="post-page__body">
-          <Slides
-            class="post-page__slides"
-            pictures={pictures}
-            interval={SLIDE_INTERVAL_MS}
-            loop
-            paused={this.viewing !== null}
-            label="Post pictures"
-            eager
-            onTap={(index) => this.viewPicture(pictureUrl(images[index]?.image, ''))}
-          />
-          <p class="post-page__description">{show(post.DESCRIPTION)}</p>
-        </div>
-      );
-    }
-    if (isNumber(post.TYPE_ID, POST_KIND.video)) {
-      return (
-        <div class="post-page__body">
-          <button type="button" class="post-page__video" aria-label="Play the video" onClick={() => this.playYoutube(post.VEDIO_URL)}>
-            <img src={PLAY_VIDEO} alt="" height={300} />
-          </button>
-          <p class="post-page__description">{show(post.DESCRIPTION)}</p>
-        </div>
-      );
-    }
-    return null;
-  }
-
-  private renderComment(post: Post, c: Comment, index: number) {
-    const liked = countsTrue(c.COMMENT_LIKED);
-    const picture = countsTrue(c.IMAGE) ? pictureUrl(c.IMAGE, '') : null;
-    return (
-      <SwipeRow
-        key={countsTrue(c.ID) ? `c${show(c.ID)}` : `i${index}`}
-        enabled={this.isAdministrator}
-        buttons={[
-          {
-            text: '',
-            label: 'Delete comment',
-            color: 'danger',
-            icon: <Icon name="trash" />,
-            onClick: () => this.deleteComment(c.ID, post.POST_ID),
-          },
-        ]}
-        class="post-page__comment"
-      >
-        <button
-          type="button"
-          class="post-page__comment-avatar"
-          aria-label={`${show(c.USER_NAME)}'s profile`}
-          onClick={() => this.viewUser(c.USER_ID)}
-        >
-          <img {...pictureAttributes(c.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
-        </button>
-        <div class="post-page__comment-main">
-          <div class="post-page__comment-head">
-            <span class="post-page__comment-name">{show(c.USER_NAME)}</span>
-            <span class="post-page__comment-date">{show(c.CREATED_DATE)}</span>
-          </div>
-          <p class="post-page__comment-text">{show(c.COMMENT)}</p>
-          {picture && (
-            <>
-              <button
-                type="button"
-                class="post-page__comment-picture"
-                aria-label="Show the picture full screen"
-                onClick={() => this.viewPicture(picture)}
-              >
-                <img {...pictureAttributes(c.IMAGE, 300, '')} alt="" loading="lazy" decoding="async" />
-              </button>
-              <p />
-            </>
-          )}
-          <div class="post-page__comment-actions">
-            <button
-              type="button"
-              class="post-page__heart"
-              aria-label={liked ? 'Unlike comment' : 'Like comment'}
-              aria-pressed={liked}
-              onClick={() => this.toggleLikeComment(c.ID)}
-            >
-              {liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}
-            </button>
-            <button
-              type="button"
-              class="post-page__count"
-              aria-label={`Comment likes, ${show(c.COMMENT_LIKE_COUNT)}`}
-              onClick={() => this.toggleLikeComment(c.ID)}
-            >
-              {show(c.COMMENT_LIKE_COUNT)}
-            </button>
-            {this.isStaff && (
-              <IconButton
-                class="post-page__mail"
-                icon="mail-closed"
-                label={`Chat with ${show(c.USER_NAME)}`}
-                onClick={() => this.isAllowedToSendMsg(c.USER_ID, show(c.USER_NAME))}
-              />
-            )}
-          </div>
-        </div>
-      </SwipeRow>
-    );
-  }
-
   private renderPost(post: Post) {
-    const liked = countsTrue(post.LIKED);
     const comments = Array.isArray(post.COMMENTS) ? post.COMMENTS : [];
     return (
       <>
-        <div class="post-page__poster">
-          <button
-            type="button"
-            class="post-page__avatar"
-            aria-label={`${show(post.USER_NAME)}'s profile`}
-            onClick={() => this.viewUser(post.USER_ID)}
-          >
-            <img {...pictureAttributes(post.FACE, 48, BLANK_USER)} alt="" />
-          </button>
-          <div class="post-page__poster-text">
-            <h2 class="post-page__poster-name">
-              <button type="button" onClick={() => this.viewUser(post.USER_ID)}>
-                {show(post.USER_NAME)}
-              </button>
-            </h2>
-            <p class="post-page__poster-date">{show(post.CREATED_DATE)}</p>
-          </div>
-        </div>
-        {this.renderBody(post)}
-        <div class="post-page__actions">
-          <button
-            type="button"
-            class="post-page__like"
-            aria-label={`Like post, ${show(post.LIKE_COUNT)}`}
-            aria-pressed={liked}
-            onClick={() => this.toggleLike()}
-          >
-            <span class="post-page__heart">{liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}</span>
-            <span class="post-page__like-count">{show(post.LIKE_COUNT)}</span>
-          </button>
-          <span class="post-page__comments-no" role="img" aria-label={`${show(post.COMMENTS_NO)} comments`}>
-            <Icon name="chat" />
-            <span>{show(post.COMMENTS_NO)}</span>
-          </span>
-        </div>
+        <PostView post={post} paused={this.viewing !== null} actions={this} />
         {comments.length < readCounter(post.COMMENTS_NO) && (
           <div class="post-page__earlier">
             <button type="button" onClick={() => this.getEarlierComments(post.POST_ID)}>
@@ -429,7 +283,18 @@ export class PostPage extends Screen {
             </button>
           </div>
         )}
-        <div class="post-page__comments">{comments.map((c, i) => this.renderComment(post, c, i))}</div>
+        <div class="post-page__comments">
+          {comments.map((c, i) => (
+            <CommentRow
+              key={countsTrue(c.ID) ? `c${show(c.ID)}` : `i${i}`}
+              post={post}
+              comment={c}
+              admin={this.isAdministrator}
+              staff={this.isStaff}
+              actions={this}
+            />
+          ))}
+        </div>
         {comments.length === 0 && (
           <p class="post-page__no-comments">{this.isVisitor ? 'No comments yet.' : 'No comments yet. Write the first one below.'}</p>
         )}
@@ -456,30 +321,19 @@ export class PostPage extends Screen {
             </p>
           )}
         </Content>
-        {post && !this.isVisitor && this.heldPicture && (
-          <HeldPicture
-            picture={this.heldPicture}
-            note="This picture was not sent: Send comment tries again."
-            onRemove={() => {
+        {post && !this.isVisitor && (
+          <CommentFooter
+            text={this.comment}
+            heldPicture={this.heldPicture}
+            onText={(text) => {
+              this.comment = text;
+            }}
+            onRemovePicture={() => {
               this.heldPicture = null;
             }}
+            onPicture={() => this.postCommentWithImage()}
+            onSend={() => this.postComment()}
           />
-        )}
-        {post && !this.isVisitor && (
-          <footer class="post-page__footer">
-            <IconButton icon="camera" label="Comment with a picture" onClick={() => this.postCommentWithImage()} />
-            <input
-              class="post-page__input"
-              type="text"
-              placeholder="Write a comment"
-              aria-label="Write a comment"
-              value={this.comment}
-              onInput={(e) => {
-                this.comment = e.currentTarget.value;
-              }}
-            />
-            <IconButton icon="send" label="Send comment" onClick={() => this.postComment()} />
-          </footer>
         )}
         {this.viewing !== null && <PictureViewer src={this.viewing} alt="Post picture" onClose={() => this.closePicture()} />}
       </div>

@@ -1,0 +1,62 @@
+/**
+ * The feed's buttons beside its posts: the mail button with its unread badge in the title bar,
+ * and the two floating buttons, the loading button (its cross stops the loading) and the
+ * administrators' create button (a list of the kinds of post).
+ */
+import type { ComponentChild } from 'preact';
+import { POST_KIND } from '../../../protocol/records';
+import { show } from '../../core/show';
+import { countsTrue, isNumber } from '../../core/values';
+import { Fab, type FabList } from '../../toolkit/fab';
+import { Icon } from '../../toolkit/icons';
+
+export function MailButton({ unread, onClick }: { unread: unknown; onClick: () => void }): ComponentChild {
+  const hasBadge = countsTrue(unread);
+  return (
+    <button
+      type="button"
+      class="icon-button activity__mail"
+      aria-label={hasBadge ? `Messages, ${show(unread)} unread` : 'Messages'}
+      title="Messages"
+      onClick={onClick}
+    >
+      <Icon name={isNumber(unread, 0) ? 'mail-open' : 'mail-closed'} />
+      {hasBadge ? <span class="activity__badge">{show(unread)}</span> : null}
+    </button>
+  );
+}
+
+export function LoadingButton({ list, onStop }: { list: FabList; onStop: () => void }): ComponentChild {
+  return (
+    <Fab list={list} side="end" tone="light" label="Loading posts" face={<span class="fab__spinner" aria-hidden="true" />}>
+      <button type="button" class="fab__mini fab__danger" aria-label="Stop loading" title="Stop loading" onClick={onStop}>
+        <Icon name="close" />
+      </button>
+    </Fab>
+  );
+}
+
+/** The kinds of post an administrator creates, as the create list offers them. */
+const KINDS: readonly [number, string][] = [
+  [POST_KIND.slides, 'Slide Image'],
+  [POST_KIND.frame, 'Frame Image'],
+  [POST_KIND.video, 'Video'],
+];
+
+export function CreateButton({
+  list,
+  onCreate,
+}: {
+  list: FabList;
+  onCreate: (typeid: number, typeDesc: string, list: FabList) => void;
+}): ComponentChild {
+  return (
+    <Fab list={list} side="start" label="New post" face={<Icon name="add" size={28} />}>
+      {KINDS.map(([typeid, typeDesc]) => (
+        <button key={typeid} type="button" class="fab__text" onClick={() => onCreate(typeid, typeDesc, list)}>
+          {typeDesc}
+        </button>
+      ))}
+    </Fab>
+  );
+}

@@ -1,0 +1,211 @@
+/**
+ * One post of the feed: its author, its body (slides, a frame of pictures or a video), its
+ * likes and comments. Each post is its own component, redrawn only when its record's version
+ * (`touch`, core/versions.ts) has changed, so a like redraws one post; pictures decode lazily
+ * off the main thread.
+ */
+import { Component, type ComponentChild } from 'preact';
+import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
+import { pictureAttributes } from '../../core/pictures';
+import { BLANK_USER, show } from '../../core/show';
+import { countsTrue, isNumber } from '../../core/values';
+import { IconButton } from '../../toolkit/icon-button';
+import { Icon } from '../../toolkit/icons';
+import { Slides } from '../../toolkit/slides';
+import { SLIDE_WIDTH } from './layout';
+
+const VIDEO_PICTURE = 'assets/img/play_video.png';
+
+/** What a post's controls do: the feed screen's actions. */
+export interface PostItemActions {
+  viewPost(postId: NumberLike): void;
+  viewPostGoLast(postId: NumberLike): void;
+  viewUser(userId: NumberLike): void;
+  showActions(postId: NumberLike): void;
+  toggleLike(post: Post): void;
+  playYoutube(youtubeId: unknown): void;
+}
+
+interface PostItemProps {
+  post: Post;
+  /** The record's version when the feed was drawn: a change redraws this post. */
+  version: number;
+  admin: boolean;
+  page: PostItemActions;
+  /** The post at the top of the feed: its pictures load at once, the others' as they come near. */
+  first?: boolean;
+}
+
+/** One post of the feed; redrawn only when its record or what it shows of the viewer changed. */
+export class PostItem extends Component<PostItemProps> {
+  override shouldComponentUpdate(next: PostItemProps): boolean {
+    const now = this.props;
+    return (
+      next.post !== now.post ||
+      next.version !== now.version ||
+      next.admin !== now.admin ||
+      next.page !== now.page ||
+      next.first !== now.first
+    );
+  }
+
+  private description(align: 'left' | 'center'): ComponentChild {
+    const { post, page } = this.props;
+    const text = show(post.DESCRIPTION);
+    return (
+      <button type="button" class={`activity__description activity__description--${align}`} onClick={() => page.viewPost(post.POST_ID)}>
+        {text}
+      </button>
+    );
+  }
+
+  private picture(text: unknown, size: number, extra?: ComponentChild, dim = false): ComponentChild {
+    const { post, page, first } = this.props;
+    const source = pictureAttributes(text, size, '');
+    return (
+      <button
+        type="button"
+        class={`activity__frame-cell activity__frame-cell--${size}`}
+        aria-label="Open the post"
+        onClick={() => page.viewPost(post.POST_ID)}
+      >
+        <img
+          class={dim ? 'activity__frame-picture activity__frame-picture--dim' : 'activity__frame-picture'}
+          src={source.src}
+          srcset={source.srcset}
+          sizes={source.sizes}
+          alt=""
+          width={size}
+          height={size}
+          decoding="async"
+          loading={first ? 'eager' : 'lazy'}
+        />
+        {extra}
+      </button>
+    );
+  }
+
+  private body(): ComponentChild {
+    const { post, page, first } = this.props;
+    const images = Array.isArray(post.IMAGES) ? post.IMAGES : null;
+    if (isNumber(post.TYPE_ID, POST_KIND.slides)) {
+      const pictures = images ? images.map((i) => pictureAttributes(i?.image, SLIDE_WIDTH, '')) : [];
+      return (
+        <div class="activity__body">
+          <Slides
+            class="activity__slides"
+            pictures={pictures}
+            eager={first}
+            interval={3000}
+            label="Pictures of the post"
+            onTap={() => page.viewPost(post.POST_ID)}
+          />
+          {this.description('left')}
+        </div>
+      );
+    }
+    if (isNumber(post.TYPE_ID, POST_KIND.frame)) {
+      if (!images || images.length < FRAME_PICTURES) return null;
+      const more = images.length - 4;
+      const src = (i: number) => images[i]?.image;
+      return (
+        <div class="activity__body">
+          <div class="activity__frame">
+            <div class="activity__frame-row">{this.picture(src(0), SLIDE_WIDTH)}</div>
+            <div class="activity__frame-row activity__frame-row--small">
+              {this.picture(src(1), 100)}
+              {this.picture(src(2), 100)}
+              {this.picture(src(3), 100, more > 0 ? <span class="activity__more">{`+${show(more)}`}</span> : null, true)}
+            </div>
+          </div>
+          {this.description('left')}
+        </div>
+      );
+    }
+    if (isNumber(post.TYPE_ID, POST_KIND.video)) {
+      return (
+        <div class="activity__body">
+          <button type="button" class="activity__video" aria-label="Play the video" onClick={() => page.playYoutube(post.VEDIO_URL)}>
+            <img class="activity__video-picture" src={VIDEO_PICTURE} alt="" height={300} decoding="async" loading="lazy" />
+          </button>
+          {this.description('center')}
+        </div>
+      );
+    }
+    return null;
+  }
+
+  override render(): ComponentChild {
+    const { post, page, admin } = this.props;
+    const liked = countsTrue(post.LIKED);
+    return (
+      <article class="activity__post">
+        <div class="activity__author">
+          <button type="button" class="activity__author-button" onClick={() => page.viewUser(post.USER_ID)}>
+            <img
+              class="activity__face"
+              {...pictureAttributes(post.FACE, 44, BLANK_USER)}
+              alt=""
+              width={44}
+              height={44}
+              decoding="async"
+              loading="lazy"
+            />
+            <span class="activity__author-text">
+              <span class="activity__author-name">{show(post.USER_NAME)}</span>
+              <span class="activity__date">{show(post.CREATED_DATE)}</span>
+            </span>
+          </button>
+          {admin ? (
+            <IconButton
+              icon="more-vertical"
+              label="Post options"
+              class="activity__more-button"
+              onClick={() => page.showActions(post.POST_ID)}
+            />
+          ) : null}
+        </div>
+        {this.body()}
+        <div class="activity__actions">
+          <button
+            type="button"
+            class="activity__like"
+            aria-label={`Like, ${show(post.LIKE_COUNT)}`}
+            aria-pressed={liked ? 'true' : 'false'}
+            onClick={() => page.toggleLike(post)}
+          >
+            <Icon name={liked ? 'heart' : 'heart-outline'} class="activity__heart" />
+            <span class="activity__count">{show(post.LIKE_COUNT)}</span>
+          </button>
+          <button
+            type="button"
+            class="activity__comments"
+            aria-label={`Comments, ${show(post.COMMENTS_NO)}`}
+            onClick={() => page.viewPostGoLast(post.POST_ID)}
+          >
+            <Icon name="chat" />
+            <span class="activity__count">{show(post.COMMENTS_NO)}</span>
+          </button>
+        </div>
+      </article>
+    );
+  }
+}
+
+/** The place in the list of the last post whose top is above the bottom of the view, found by halving. */
+export function postAtBottom(view: HTMLElement): number {
+  const items = view.querySelectorAll('article.activity__post');
+  const bottom = view.getBoundingClientRect().bottom;
+  let low = 0;
+  let high = items.length - 1;
+  let at = 0;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const item = items[middle];
+    if (item && item.getBoundingClientRect().top < bottom) {
+      at = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return at;
+}

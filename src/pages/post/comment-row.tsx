@@ -1,0 +1,107 @@
+/**
+ * One comment of the post screen: the commenter's face and name, the text, the picture (a tap
+ * shows it full screen), the likes, staff's button to chat with the commenter, and, for
+ * administrators, a slide aside that reveals Delete.
+ */
+import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import { pictureAttributes, pictureUrl } from '../../core/pictures';
+import { BLANK_USER, show } from '../../core/show';
+import { countsTrue } from '../../core/values';
+import { IconButton } from '../../toolkit/icon-button';
+import { Icon } from '../../toolkit/icons';
+import { SwipeRow } from '../../toolkit/swipe-row';
+
+/** What a comment's controls do: the post screen's actions. */
+export interface CommentActions {
+  deleteComment(commId: NumberLike, postId: NumberLike): void;
+  viewUser(userId: NumberLike): void;
+  viewPicture(src: string): void;
+  toggleLikeComment(commId: NumberLike): void;
+  isAllowedToSendMsg(userId: NumberLike, userName?: string): void;
+}
+
+interface CommentRowProps {
+  post: Post;
+  comment: Comment;
+  /** Administrators slide comments aside to delete them. */
+  admin: boolean;
+  /** Staff chat with the commenter. */
+  staff: boolean;
+  actions: CommentActions;
+}
+
+export function CommentRow({ post, comment: c, admin, staff, actions }: CommentRowProps) {
+  const liked = countsTrue(c.COMMENT_LIKED);
+  const picture = countsTrue(c.IMAGE) ? pictureUrl(c.IMAGE, '') : null;
+  return (
+    <SwipeRow
+      enabled={admin}
+      buttons={[
+        {
+          text: '',
+          label: 'Delete comment',
+          color: 'danger',
+          icon: <Icon name="trash" />,
+          onClick: () => actions.deleteComment(c.ID, post.POST_ID),
+        },
+      ]}
+      class="post-page__comment"
+    >
+      <button
+        type="button"
+        class="post-page__comment-avatar"
+        aria-label={`${show(c.USER_NAME)}'s profile`}
+        onClick={() => actions.viewUser(c.USER_ID)}
+      >
+        <img {...pictureAttributes(c.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
+      </button>
+      <div class="post-page__comment-main">
+        <div class="post-page__comment-head">
+          <span class="post-page__comment-name">{show(c.USER_NAME)}</span>
+          <span class="post-page__comment-date">{show(c.CREATED_DATE)}</span>
+        </div>
+        <p class="post-page__comment-text">{show(c.COMMENT)}</p>
+        {picture && (
+          <>
+            <button
+              type="button"
+              class="post-page__comment-picture"
+              aria-label="Show the picture full screen"
+              onClick={() => actions.viewPicture(picture)}
+            >
+              <img {...pictureAttributes(c.IMAGE, 300, '')} alt="" loading="lazy" decoding="async" />
+            </button>
+            <p />
+          </>
+        )}
+        <div class="post-page__comment-actions">
+          <button
+            type="button"
+            class="post-page__heart"
+            aria-label={liked ? 'Unlike comment' : 'Like comment'}
+            aria-pressed={liked}
+            onClick={() => actions.toggleLikeComment(c.ID)}
+          >
+            {liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}
+          </button>
+          <button
+            type="button"
+            class="post-page__count"
+            aria-label={`Comment likes, ${show(c.COMMENT_LIKE_COUNT)}`}
+            onClick={() => actions.toggleLikeComment(c.ID)}
+          >
+            {show(c.COMMENT_LIKE_COUNT)}
+          </button>
+          {staff && (
+            <IconButton
+              class="post-page__mail"
+              icon="mail-closed"
+              label={`Chat with ${show(c.USER_NAME)}`}
+              onClick={() => actions.isAllowedToSendMsg(c.USER_ID, show(c.USER_NAME))}
+            />
+          )}
+        </div>
+      </div>
+    </SwipeRow>
+  );
+}
