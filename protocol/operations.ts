@@ -18,6 +18,18 @@ export const Operation = {
   STORE_DELETE_COMMENT: 'STORE_DELETE_COMMENT',
   STORE_DELETE_POST: 'STORE_DELETE_POST',
   getAllCommentByPostID: 'getAllCommentByPostID',
+  /** One post as the feed shows it, with its products: for a shared link, a saved post, a conversation's card. */
+  getOnePost: 'getOnePost',
+  /** The signed-in user saves a post for later, or takes it back. */
+  STORE_POST_SAVE: 'STORE_POST_SAVE',
+  /** The signed-in user's saved posts, newest saved first, a page at a time. */
+  getSavedPosts: 'getSavedPosts',
+  /** The ids of the signed-in user's saved posts, for the bookmarks of the feed. */
+  getSavedPostIds: 'getSavedPostIds',
+  /** Counts a tap on a product of a post, which opened the product's page. */
+  STORE_PRODUCT_TAP: 'STORE_PRODUCT_TAP',
+  /** What the app shows of the shop's own settings: its currency. */
+  getShopInfo: 'getShopInfo',
 
   GET_MESSAGE_HEADER: 'GET_MESSAGE_HEADER',
   GET_MESSAGES_DETAILS: 'GET_MESSAGES_DETAILS',

@@ -9,3 +9,6 @@ export const PICTURES_AS_URLS = 'url';
 
 /** The widths, in pixels, a picture can be asked for. */
 export const PICTURE_WIDTHS = [100, 200, 400, 800] as const;
+
+/** The width of a shared post's preview picture (Open Graph), beside `PICTURE_WIDTHS`. */
+export const PREVIEW_WIDTH = 1200;

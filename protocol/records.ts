@@ -60,6 +60,43 @@ export interface Post {
   LIKE_COUNT: NumberLike;
   COMMENTS_NO: NumberLike;
   COMMENTS: Comment[];
+  /** The post's products, for a caller that asks for them (`PRODUCTS` of `getPost`; always in `getOnePost`). */
+  PRODUCTS?: Product[];
+  /** In the saved posts: when the user saved it (ms since 1970), where the next page continues. */
+  SAVED_AT?: number;
+}
+
+/** A product shown on a post: its price in the currency's major unit (49.9 for 49.90 EUR). */
+export interface Product {
+  ID: number;
+  NAME: string;
+  PRICE: number;
+  /** ISO 4217. */
+  CURRENCY: string;
+  /** The product's page on the shop's site (https). */
+  LINK: string;
+  /** The picture (1 for the first) the product is worn on; null for the whole look. */
+  SLIDE: number | null;
+  SOLD_OUT: boolean;
+}
+
+/** A product as `createPost` takes it; a missing currency is the shop's. */
+export interface ProductInput {
+  NAME: string;
+  PRICE: number | string;
+  CURRENCY?: string | null;
+  LINK: string;
+  SLIDE?: number | null;
+  SOLD_OUT?: boolean;
+}
+
+/** A post as a message or a conversation names it: what its card shows. */
+export interface PostCard {
+  POST_ID: number;
+  /** The first line of the post's description. */
+  TEXT: string;
+  /** The post's first picture ('' for a video post). */
+  PICTURE: ImageText;
 }
 
 /** The body of `createPost`. */
@@ -72,6 +109,8 @@ export interface postInput {
   vedioUrl: string | null;
   user_id: NumberLike | null;
   typeDesc: string | null;
+  /** The products shown on the post, at most 10. */
+  products?: ProductInput[];
 }
 
 export interface ChatHeader {
@@ -88,6 +127,8 @@ export interface ChatHeader {
   LAST_AT?: string | null;
   /** The conversation's last activity (ms since 1970), in replies that asked for a page (`LIMIT`). */
   LAST_ACTIVITY?: number;
+  /** With `ABOUT` asked for: the post the conversation's latest question is about, null when none. */
+  ABOUT?: PostCard | null;
 }
 
 export interface ChatMessage {
@@ -100,6 +141,8 @@ export interface ChatMessage {
   USER_ID: NumberLike;
   CREATED_DATE: string;
   FACE: ImageText;
+  /** The post the message asks about (sent with `POST_ID`), for callers that ask for `POSTS`, and on the live stream. */
+  POST?: PostCard;
 }
 
 /** The remembered login, kept on the phone under the key `userInfo`. */
@@ -149,6 +192,8 @@ export interface MyData {
   comments: { id: number; postId: number; text: string; picture: string | null; createdAt: string; likes: number }[];
   /** Ids of the posts and comments the user likes. */
   likes: { posts: number[]; comments: number[] };
+  /** The posts the user saved, newest saved first. */
+  saved: { postId: number; savedAt: string }[];
   /** The customer's conversation with the shop; null for staff and for customers who never wrote. */
   conversation: {
     id: number;

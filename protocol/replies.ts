@@ -17,7 +17,7 @@
  */
 import { type Static, type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
 import { Operation, type OperationName } from './operations.js';
-import type { ChatHeader, ChatMessage, Comment, Json, MyData, NumberLike, Post, User } from './records.js';
+import type { ChatHeader, ChatMessage, Comment, Json, MyData, NumberLike, Post, PostCard, Product, User } from './records.js';
 
 /** Any JSON value, written as it is. */
 const Anything = Type.Unsafe<Json>({});
@@ -80,6 +80,18 @@ export const CommentRecord = record({
   COMMENT_LIKED: Truth,
 });
 
+export const ProductRecord = record({
+  ID: NumberId,
+  NAME: Text,
+  PRICE: Type.Number(),
+  CURRENCY: Text,
+  LINK: Text,
+  SLIDE: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
+  SOLD_OUT: Type.Boolean(),
+});
+
+export const PostCardRecord = record({ POST_ID: NumberId, TEXT: Text, PICTURE: Text });
+
 export const PostRecord = record({
   POST_ID: Id,
   TYPE_ID: Id,
@@ -95,6 +107,8 @@ export const PostRecord = record({
   LIKE_COUNT: Count,
   COMMENTS_NO: Count,
   COMMENTS: Type.Array(CommentRecord),
+  PRODUCTS: Type.Optional(Type.Array(ProductRecord)),
+  SAVED_AT: Type.Optional(Type.Integer()),
 });
 
 export const ChatHeaderRecord = record({
@@ -109,6 +123,8 @@ export const ChatHeaderRecord = record({
   LAST_AT: Type.Optional(NullableText),
   /** In a page of headers (`LIMIT`): the conversation's last activity, where the next page continues. */
   LAST_ACTIVITY: Type.Optional(Type.Integer()),
+  /** With `ABOUT`: the post of the conversation's latest question, null when none. */
+  ABOUT: Type.Optional(Type.Unsafe<Static<typeof PostCardRecord> | null>({ anyOf: [PostCardRecord, { type: 'null' }] })),
 });
 
 export const ChatMessageRecord = record({
@@ -121,6 +137,7 @@ export const ChatMessageRecord = record({
   USER_ID: Id,
   CREATED_DATE: Text,
   FACE: Text,
+  POST: Type.Optional(PostCardRecord),
 });
 
 /** The reply schema of each operation's 2xx answers. */
@@ -146,6 +163,12 @@ export const ReplySchemas = {
   [Operation.STORE_DELETE_COMMENT]: StatusReplySchema,
   [Operation.STORE_DELETE_POST]: StatusReplySchema,
   [Operation.getAllCommentByPostID]: Type.Array(CommentRecord),
+  [Operation.getOnePost]: Type.Array(PostRecord),
+  [Operation.STORE_POST_SAVE]: StatusReplySchema,
+  [Operation.getSavedPosts]: Type.Array(PostRecord),
+  [Operation.getSavedPostIds]: statusReply({ POST_IDS: Type.Array(NumberId) }),
+  [Operation.STORE_PRODUCT_TAP]: StatusReplySchema,
+  [Operation.getShopInfo]: statusReply({ CURRENCY: Text }),
 
   [Operation.GET_MESSAGE_HEADER]: Type.Array(ChatHeaderRecord),
   [Operation.GET_MESSAGES_DETAILS]: Type.Array(ChatMessageRecord),
@@ -173,4 +196,6 @@ export type RecordsFit = [
   Fits<Static<typeof PostRecord>, Post>,
   Fits<Static<typeof ChatHeaderRecord>, ChatHeader>,
   Fits<Static<typeof ChatMessageRecord>, ChatMessage>,
+  Fits<Static<typeof ProductRecord>, Product>,
+  Fits<Static<typeof PostCardRecord>, PostCard>,
 ];

@@ -7,6 +7,7 @@
  */
 import { type Static, type TObject, type TOptional, type TProperties, type TSchema, Type } from '@sinclair/typebox';
 import { Operation, type OperationName } from './operations.js';
+import { MAX_PRODUCTS } from './products.js';
 
 /** Longest free text the server keeps (names, notes, comments, descriptions, messages). */
 export const MAX_TEXT = 10_000;
@@ -65,7 +66,23 @@ export const UserInsertRequest = body(
 );
 export const EmptyRequest = body({}, []);
 
-export const GetPostRequest = body({ userID: Id, tryNo: Id }, ['userID', 'tryNo']);
+/** `PRODUCTS` asks for each post's products. */
+export const GetPostRequest = body({ userID: Id, tryNo: Id, PRODUCTS: Flag }, ['userID', 'tryNo']);
+/**
+ * A product of a new post. Only the types are checked here; the server checks the values and
+ * names the product and the field at fault in words.
+ */
+const ProductInput = body(
+  {
+    NAME: Type.String(),
+    PRICE: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
+    CURRENCY: Type.Union([Type.String({ maxLength: 8 }), Type.Null()]),
+    LINK: Type.String(),
+    SLIDE: Type.Union([Type.Integer(), Type.Null()]),
+    SOLD_OUT: Flag,
+  },
+  ['NAME', 'PRICE', 'LINK'],
+);
 export const CreatePostRequest = body(
   {
     img: Type.Array(Picture, { maxItems: 200 }),
@@ -76,9 +93,20 @@ export const CreatePostRequest = body(
     vedioUrl: Type.Optional(NullableLine),
     user_id: Id,
     typeDesc: Type.Optional(NullableLine),
+    products: Type.Array(ProductInput, { maxItems: MAX_PRODUCTS }),
   },
   ['img', 'typeid', 'user_id', 'todate'],
 );
+export const OnePostRequest = body({ userID: Id, POST_ID: Id }, ['userID', 'POST_ID']);
+export const PostSaveRequest = body({ POST_ID: Id, IS_SAVE: Flag, USER_ID: Id }, ['POST_ID', 'IS_SAVE', 'USER_ID']);
+/**
+ * Saved posts come newest saved first; a page continues below the `SAVED_AT` (`BEFORE`) and,
+ * among posts saved at that same moment, below the `POST_ID` (`BEFORE_ID`) of the last post of
+ * the page before.
+ */
+export const SavedPostsRequest = body({ userID: Id, LIMIT: Limit, BEFORE: Type.Integer({ minimum: 0 }), BEFORE_ID: Id }, ['userID']);
+export const SavedPostIdsRequest = body({ userID: Id }, ['userID']);
+export const ProductTapRequest = body({ POST_ID: Id, PRODUCT_ID: Id }, ['POST_ID', 'PRODUCT_ID']);
 export const PostLikeRequest = body({ POST_ID: Id, IS_LIKE: Flag, USER_ID: Id }, ['POST_ID', 'IS_LIKE', 'USER_ID']);
 export const PostCommentRequest = body({ POST_ID: Id, COMMENT: Type.Union([Text, Type.Null()]), USER_ID: Id, IMAGE: NullablePicture }, [
   'POST_ID',
@@ -100,11 +128,16 @@ export const CommentsRequest = body({ userId: Id, POST_ID: Id, LIMIT: Limit, BEF
  * among conversations of that same moment, below the `MESSAGE_ID` (`BEFORE_ID`) of the last row
  * of the page before.
  */
+/** `ABOUT` asks for the post each conversation's latest question is about. */
 export const MessageHeaderRequest = body(
-  { userID: Id, Rule_ID: Id, DETAILS: Flag, OWN: Flag, LIMIT: Limit, BEFORE: Type.Integer({ minimum: 0 }), BEFORE_ID: Id },
+  { userID: Id, Rule_ID: Id, DETAILS: Flag, OWN: Flag, ABOUT: Flag, LIMIT: Limit, BEFORE: Type.Integer({ minimum: 0 }), BEFORE_ID: Id },
   ['userID', 'Rule_ID'],
 );
-export const MessagesDetailsRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id, LIMIT: Limit, BEFORE_ID: Id }, ['CUSTOMER_ID', 'MESSAGE_ID']);
+/** `POSTS` asks for the card of the post each message asks about. */
+export const MessagesDetailsRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id, LIMIT: Limit, BEFORE_ID: Id, POSTS: Flag }, [
+  'CUSTOMER_ID',
+  'MESSAGE_ID',
+]);
 export const StoreMessageRequest = body(
   {
     ID: Type.Optional(Id),
@@ -116,6 +149,8 @@ export const StoreMessageRequest = body(
     USER_ID: Id,
     CREATED_DATE: Type.Optional(Type.Union([Line, Type.Null()])),
     FACE: Type.Optional(Type.Union([Picture, Type.Null()])),
+    /** The post the message asks about. */
+    POST_ID: Type.Union([Id, Type.Null()]),
   },
   ['MESSAGE', 'CUSTOMER_ID', 'IS_FROM_CUSTOMER', 'USER_ID'],
 );
@@ -152,6 +187,12 @@ export const RequestSchemas = {
   [Operation.STORE_DELETE_COMMENT]: DeleteCommentRequest,
   [Operation.STORE_DELETE_POST]: DeletePostRequest,
   [Operation.getAllCommentByPostID]: CommentsRequest,
+  [Operation.getOnePost]: OnePostRequest,
+  [Operation.STORE_POST_SAVE]: PostSaveRequest,
+  [Operation.getSavedPosts]: SavedPostsRequest,
+  [Operation.getSavedPostIds]: SavedPostIdsRequest,
+  [Operation.STORE_PRODUCT_TAP]: ProductTapRequest,
+  [Operation.getShopInfo]: EmptyRequest,
   [Operation.GET_MESSAGE_HEADER]: MessageHeaderRequest,
   [Operation.GET_MESSAGES_DETAILS]: MessagesDetailsRequest,
   [Operation.STORE_MESSAGES]: StoreMessageRequest,

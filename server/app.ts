@@ -22,6 +22,7 @@ import { bodyProblem } from './input-checks.js';
 import { authorize, type Context, type OperationDef } from './operation.js';
 import { pictureRoute } from './pictures/route.js';
 import { postOperations } from './posts/operations.js';
+import { sharePageRoute } from './posts/share-page.js';
 import { vapidKeys } from './push/keys.js';
 import { PushNotifier } from './push/notifier.js';
 import { pushOperations } from './push/operations.js';
@@ -275,6 +276,7 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
     { prefix: settings.basePath },
   );
   app.register(eventStreamRoute(events, sessions), { prefix: settings.basePath });
+  app.register(sharePageRoute(db, settings));
 
   if (hasApp) {
     await app.register(fastifyStatic, {

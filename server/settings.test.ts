@@ -25,6 +25,8 @@ describe('the settings', () => {
     [['--port', '70000'], /at most 65535/],
     [['--base-path', 'store/'], /--base-path/],
     [['--time-zone', 'Mars/Olympus'], /time zone/],
+    [['--currency', 'eur'], /--currency\/SHOP_CURRENCY "eur" is not an ISO 4217 currency code/],
+    [['--currency', 'XXY'], /ISO 4217/],
     [['--db', 'mysql://x'], /--db/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);

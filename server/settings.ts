@@ -4,6 +4,7 @@
  */
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { isCurrency } from '../protocol/products.js';
 
 export interface Settings {
   port: number;
@@ -31,6 +32,8 @@ export interface Settings {
   pageComments: number;
   /** IANA time zone of the shop, for the end of a post's expiry day. */
   timeZone: string;
+  /** ISO 4217 code of the shop's currency: the price of a product given without one. */
+  currency: string;
   /** Folder of the built app served at "/"; empty serves none. */
   appDir: string;
   /** Log each request (Fastify's logger). */
@@ -75,6 +78,7 @@ export const DEFAULT_SETTINGS: Settings = {
   pageBytes: 2 * 1024 * 1024,
   pageComments: 20,
   timeZone: 'UTC',
+  currency: 'EUR',
   appDir: 'dist/app',
   logRequests: false,
   trustProxy: false,
@@ -179,6 +183,13 @@ const SETTING_SPECS: Spec[] = [
     env: 'SHOP_TIME_ZONE',
     kind: 'text',
     help: "the shop's IANA time zone, for post expiry (default UTC)",
+  },
+  {
+    key: 'currency',
+    flag: 'currency',
+    env: 'SHOP_CURRENCY',
+    kind: 'text',
+    help: "the shop's ISO 4217 currency, for products' prices given without one (default EUR)",
   },
   { key: 'appDir', flag: 'app-dir', env: 'APP_DIR', kind: 'text', help: 'folder of the built app (default dist/app)' },
   { key: 'logRequests', flag: 'log-requests', env: 'LOG_REQUESTS', kind: 'bool', help: 'log every request (default off)' },
@@ -361,6 +372,9 @@ function checkSettings(s: Settings): void {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {
     throw new SettingsError(`--time-zone/SHOP_TIME_ZONE "${s.timeZone}" is not a time zone (for example Europe/Paris)`);
+  }
+  if (!isCurrency(s.currency)) {
+    throw new SettingsError(`--currency/SHOP_CURRENCY "${s.currency}" is not an ISO 4217 currency code (for example EUR or USD)`);
   }
 }
 

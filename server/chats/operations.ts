@@ -17,6 +17,7 @@ import { type Context, defineOperation, isStaff, viewerOf } from '../operation.j
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
+import { firstLine, livePost } from '../posts/shop-repository.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
 import { findStanding } from '../users/repository.js';
@@ -67,31 +68,37 @@ const getMessageHeader = defineOperation({
       if (!header) return [];
       return [toChatHeader(header, await pictureTextsFor(ctx, [header.face]))];
     }
-    // Callers that ask for DETAILS also get the customer's name and the time of the last message.
+    // Callers that ask for DETAILS also get the customer's name and the time of the last message,
+    // those that ask for ABOUT the post of the latest question.
     const details = body.DETAILS === true || body.DETAILS === 1;
+    const about = body.ABOUT === true || body.ABOUT === 1;
+    const headerPictures = (r: HeaderRow): [string, string | null][] => [
+      ['FACE', r.face],
+      ['ABOUT.PICTURE', r.about_picture],
+    ];
     const page = pageOf(body, ['BEFORE', 'BEFORE_ID']);
     if (!page) {
       // Every conversation, sent in chunks as they are read, the pictures spliced in as bytes.
       const pieces = async (rows: HeaderRow[]) => {
         const pictures = await picturePiecesFor(
           ctx,
-          rows.map((r) => r.face),
+          rows.flatMap((r) => [r.face, about ? r.about_picture : null]),
         );
-        return rows.map((r) => recordPieces(toChatHeader(r, pictures.value, details), pictures, [['FACE', r.face]]));
+        return rows.map((r) => recordPieces(toChatHeader(r, pictures.value, details, about), pictures, headerPictures(r)));
       };
       return streamedList(ctx.reply, headerChunks(ctx.db.kysely), pieces);
     }
     const rows = await listHeaderPage(ctx.db.kysely, { ...page, before: body.BEFORE });
     const pictures = await picturePiecesFor(
       ctx,
-      rows.map((r) => r.face),
+      rows.flatMap((r) => [r.face, about ? r.about_picture : null]),
     );
-    const headers = rows.map((r) => ({ ...toChatHeader(r, pictures.value, details), LAST_ACTIVITY: r.last_activity_at }));
-    return splicedList(ctx.reply, headers, pictures, (_header, i) => [['FACE', rows[i]?.face]]);
+    const headers = rows.map((r) => ({ ...toChatHeader(r, pictures.value, details, about), LAST_ACTIVITY: r.last_activity_at }));
+    return splicedList(ctx.reply, headers, pictures, (_header, i) => (rows[i] ? headerPictures(rows[i]) : []));
   },
 });
 
-export function toChatHeader(r: HeaderRow, picture: PictureText, details = false): ChatHeader {
+export function toChatHeader(r: HeaderRow, picture: PictureText, details = false, about = false): ChatHeader {
   const header: ChatHeader = {
     MESSAGE_ID: r.id,
     CUSTOMER_ID: r.customer_id,
@@ -105,12 +112,19 @@ export function toChatHeader(r: HeaderRow, picture: PictureText, details = false
     header.UN = r.name ?? null;
     header.LAST_AT = r.last_at === null || r.last_at === undefined ? null : new Date(r.last_at).toISOString();
   }
+  if (about) {
+    header.ABOUT =
+      r.about_post_id === null || r.about_post_id === undefined
+        ? null
+        : { POST_ID: Number(r.about_post_id), TEXT: firstLine(r.about_text), PICTURE: picture(r.about_picture) };
+  }
   return header;
 }
 
-export function toChatMessage(row: MessageRow, timeZone: string, picture: PictureText): ChatMessage {
+/** The message; with `withPost`, the card of the post it asks about (while the post is there). */
+export function toChatMessage(row: MessageRow, timeZone: string, picture: PictureText, withPost = false): ChatMessage {
   const fromCustomer = row.from_customer === 1;
-  return {
+  const message: ChatMessage = {
     ID: row.id,
     MESSAGE: row.text,
     IMAGE: picture(row.image),
@@ -122,7 +136,18 @@ export function toChatMessage(row: MessageRow, timeZone: string, picture: Pictur
     CREATED_DATE: displayDate(row.created_at, timeZone),
     FACE: picture(faceOf(row)),
   };
+  if (withPost && row.post_id !== null && row.post_id !== undefined) {
+    message.POST = { POST_ID: Number(row.post_id), TEXT: firstLine(row.post_text), PICTURE: picture(row.post_picture) };
+  }
+  return message;
 }
+
+/** The picture fields of a message's record, in order. */
+const messagePictures = (r: MessageRow): [string, string | null][] => [
+  ['IMAGE', r.image],
+  ['FACE', faceOf(r)],
+  ['POST.PICTURE', r.post_picture],
+];
 
 /** The picture of a message's writer: the customer's, or the staff member's. */
 const faceOf = (row: MessageRow) => (row.from_customer === 1 ? row.customer_face : row.staff_face);
@@ -170,32 +195,21 @@ const getMessagesDetails = defineOperation({
     const conversation = await conversationAsked(body, ctx, []);
     if (!conversation) return [];
     const side = isStaff(ctx.actor) ? 'staff' : 'customer';
+    // Callers that ask for POSTS get the card of the post a message asks about.
+    const posts = body.POSTS === true || body.POSTS === 1;
+    const hashesOf = (r: MessageRow) => [r.image, faceOf(r), posts ? r.post_picture : null];
     if (page) {
       const rows = await loadConversationPage(ctx.db.kysely, conversation.id, side, page);
-      const pictures = await picturePiecesFor(
-        ctx,
-        rows.flatMap((r) => [r.image, faceOf(r)]),
-      );
-      const messages = rows.map((r) => toChatMessage(r, ctx.settings.timeZone, pictures.value));
-      return splicedList(ctx.reply, messages, pictures, (_message, i) => [
-        ['IMAGE', rows[i]?.image],
-        ['FACE', rows[i] && faceOf(rows[i])],
-      ]);
+      const pictures = await picturePiecesFor(ctx, rows.flatMap(hashesOf));
+      const messages = rows.map((r) => toChatMessage(r, ctx.settings.timeZone, pictures.value, posts));
+      return splicedList(ctx.reply, messages, pictures, (_message, i) => (rows[i] ? messagePictures(rows[i]) : []));
     }
     // The whole conversation: read as far as its newest message now, then sent in chunks,
     // the pictures spliced in as bytes.
     const newest = await markConversationRead(ctx.db.kysely, conversation.id, side);
     const pieces = async (rows: MessageRow[]) => {
-      const pictures = await picturePiecesFor(
-        ctx,
-        rows.flatMap((r) => [r.image, faceOf(r)]),
-      );
-      return rows.map((r) =>
-        recordPieces(toChatMessage(r, ctx.settings.timeZone, pictures.value), pictures, [
-          ['IMAGE', r.image],
-          ['FACE', faceOf(r)],
-        ]),
-      );
+      const pictures = await picturePiecesFor(ctx, rows.flatMap(hashesOf));
+      return rows.map((r) => recordPieces(toChatMessage(r, ctx.settings.timeZone, pictures.value, posts), pictures, messagePictures(r)));
     };
     return streamedList(ctx.reply, messageChunks(ctx.db.kysely, conversation.id, newest), pieces);
   },
@@ -235,13 +249,20 @@ const storeMessages = defineOperation({
     if (messageId !== 0 && messageId !== conversation?.id) {
       throw new Refusal('MESSAGE_ID is not the conversation of CUSTOMER_ID (send 0 to write in it).');
     }
+    const now = Date.now();
+    // A question about a post: the post must still be there (one deleted meanwhile is then not named).
+    const postId = body.POST_ID === undefined || body.POST_ID === null ? null : toInt(body.POST_ID);
+    if (postId !== null && !(await livePost(ctx.db.kysely, postId, 0, now))) {
+      throw new Refusal('This post is no longer available: the message was not sent.', 404);
+    }
     const outcome = await storeMessage(ctx.db, {
       customerId,
       fromCustomer: fromCustomer === 1,
       staffUserId: fromCustomer === 1 ? null : actor.userId,
       text,
       image,
-      now: Date.now(),
+      now,
+      postId,
     });
     if (!outcome.stored) throw notAllowed(CLOSED_TEXT);
     ctx.push.messageStored({

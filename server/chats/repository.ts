@@ -56,6 +56,8 @@ interface NewMessage {
   /** The picture, checked and cleaned; null for none. */
   image: CleanPicture | null;
   now: number;
+  /** The post the message asks about; null for none (a post deleted meanwhile is not named). */
+  postId?: number | null;
 }
 
 type StoreOutcome = { stored: true; id: number; conversationId: number; createdAt: number } | { stored: false };
@@ -77,7 +79,8 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
   const from = message.fromCustomer ? 1 : 0;
   const picture = message.image ? pictureValues(message.image, now) : null;
   const image = picture ? (picture[0] as string) : '';
-  const messageValues = [customerId, now, from, message.staffUserId, message.text, image];
+  const messageValues = [customerId, now, from, message.staffUserId, message.text, image, message.postId ?? null];
+  const lockValues = [customerId, now, from, message.postId ?? null];
   const unread: Statement = message.fromCustomer ? [UNREAD_FOR_STAFF, []] : [UNREAD_FOR_CUSTOMER, [customerId]];
   const announce = (stored: MessageRow, header: HeaderRow | undefined, count: number): NewEvent[] => [
     { audience: { staff: true, customer: customerId }, kind: 'message', payload: stored },
@@ -90,7 +93,7 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
   if (direct.dialect === 'sqlite') {
     return direct.transaction((q): StoreOutcome => {
       q(INSERT_CONVERSATION).run([customerId, now]);
-      const conversation = q(LOCK_FOR_MESSAGE).get([customerId, now, from]);
+      const conversation = q(LOCK_FOR_MESSAGE).get(lockValues);
       if (!conversation) return { stored: false };
       if (picture) q(STORE_PICTURE).run(picture);
       const id = Number(q(INSERT_MESSAGE).get(messageValues)?.id);
@@ -105,7 +108,7 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
   return direct.transaction(async (batch): Promise<StoreOutcome> => {
     const statements: Statement[] = [
       [INSERT_CONVERSATION, [customerId, now]],
-      [LOCK_FOR_MESSAGE, [customerId, now, from]],
+      [LOCK_FOR_MESSAGE, lockValues],
     ];
     if (picture) statements.push([STORE_PICTURE, picture]);
     statements.push([INSERT_MESSAGE_ROW, messageValues], [HEADER_OF_CUSTOMER, [customerId]], unread);
@@ -125,28 +128,42 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
 /** $1 the customer, $2 the moment. */
 const INSERT_CONVERSATION = `insert into conversations (customer_id, status, last_activity_at, created_at, customer_read_upto, staff_read_upto)
   values ($1, ${ACTIVE}, $2, $2, 0, 0) on conflict (customer_id) do nothing`;
-/** Locks the customer's ($1) conversation as a message ($3: 1 from the customer) is written at $2; none when closed to it. */
-const LOCK_FOR_MESSAGE = `update conversations set last_activity_at = $2 where customer_id = $1 and (status = ${ACTIVE} or $3 = 0) returning id`;
-/** The new message of the customer's ($1) conversation, written at $2: from the customer ($3), staff writer ($4), text ($5), picture ($6). */
-const NEW_MESSAGE = `insert into messages (conversation_id, from_customer, staff_user_id, text, image, created_at)
-  select id, $3, $4, $5, $6, $2 from conversations where customer_id = $1 and (status = ${ACTIVE} or $3 = 0)`;
+/** A post's id ($n) while the post is there, else null. */
+const postStillThere = (n: number) => `(select p.id from posts p where p.id = cast($${n} as bigint))`;
+/**
+ * Locks the customer's ($1) conversation as a message ($3: 1 from the customer) is written at $2,
+ * noting the post it asks about ($4, when there is one); none when closed to it.
+ */
+const LOCK_FOR_MESSAGE = `update conversations set last_activity_at = $2, about_post_id = coalesce(${postStillThere(4)}, about_post_id)
+  where customer_id = $1 and (status = ${ACTIVE} or $3 = 0) returning id`;
+/**
+ * The new message of the customer's ($1) conversation, written at $2: from the customer ($3), staff writer ($4), text ($5),
+ * picture ($6), the post it asks about ($7).
+ */
+const NEW_MESSAGE = `insert into messages (conversation_id, from_customer, staff_user_id, text, image, created_at, post_id)
+  select id, $3, $4, $5, $6, $2, ${postStillThere(7)} from conversations where customer_id = $1 and (status = ${ACTIVE} or $3 = 0)`;
 const INSERT_MESSAGE = `${NEW_MESSAGE} returning id`;
 /** A message as `messagesOf` gives it, from `source` (named m). */
 const messageRowFrom = (source: string) => `select m.id, m.text, m.image, m.conversation_id, c.customer_id, m.from_customer,
-    m.staff_user_id, m.created_at, cu.face as customer_face, su.face as staff_face
+    m.staff_user_id, m.created_at, cu.face as customer_face, su.face as staff_face,
+    ap.id as post_id, ap.description as post_text, ${firstPictureOf('ap.id')} as post_picture
   from ${source} join conversations c on c.id = m.conversation_id join users cu on cu.id = c.customer_id
-  left join users su on su.id = m.staff_user_id`;
+  left join users su on su.id = m.staff_user_id left join posts ap on ap.id = m.post_id`;
+/** The first picture of the post whose id is `id`, null for none. */
+const firstPictureOf = (id: string) => `(select pi.image from post_images pi where pi.post_id = ${id} order by pi.position limit 1)`;
 const MESSAGE_ROW = `${messageRowFrom('messages m')} where m.id = $1`;
 /** PostgreSQL: the message inserted and given back in one statement. */
-const INSERT_MESSAGE_ROW = `with m as (${NEW_MESSAGE} returning id, text, image, conversation_id, from_customer, staff_user_id, created_at)
+const INSERT_MESSAGE_ROW = `with m as (${NEW_MESSAGE} returning id, text, image, conversation_id, from_customer, staff_user_id, created_at, post_id)
   ${messageRowFrom('m')}`;
 /** The header of the customer's ($1) conversation, as `headerView` gives it. */
 const HEADER_OF_CUSTOMER = `select c.id, c.customer_id, c.status, c.last_activity_at, u.face, u.email, u.name,
     last.text as last_text, last.created_at as last_at,
     case when last.image <> '' then 1 else 0 end as last_has_image,
-    (select count(*) from messages um where um.conversation_id = c.id and um.from_customer = 1 and um.id > c.staff_read_upto) as unread
+    (select count(*) from messages um where um.conversation_id = c.id and um.from_customer = 1 and um.id > c.staff_read_upto) as unread,
+    ap.id as about_post_id, ap.description as about_text, ${firstPictureOf('ap.id')} as about_picture
   from conversations c join users u on u.id = c.customer_id
   left join messages last on last.id = (select max(lm.id) from messages lm where lm.conversation_id = c.id)
+  left join posts ap on ap.id = c.about_post_id
   where c.customer_id = $1`;
 const UNREAD_FOR_STAFF = `select count(*) as n from messages m join conversations c on c.id = m.conversation_id
   where m.from_customer = 1 and m.id > c.staff_read_upto`;
@@ -160,7 +177,8 @@ function messagesOf(db: Q, conversationId: number) {
     .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
     .innerJoin('users as cu', 'cu.id', 'c.customer_id')
     .leftJoin('users as su', 'su.id', 'm.staff_user_id')
-    .select([
+    .leftJoin('posts as ap', 'ap.id', 'm.post_id')
+    .select((eb) => [
       'm.id',
       'm.text',
       'm.image',
@@ -171,6 +189,15 @@ function messagesOf(db: Q, conversationId: number) {
       'm.created_at',
       'cu.face as customer_face',
       'su.face as staff_face',
+      'ap.id as post_id',
+      'ap.description as post_text',
+      eb
+        .selectFrom('post_images as pi')
+        .select('pi.image')
+        .whereRef('pi.post_id', '=', 'ap.id')
+        .orderBy('pi.position')
+        .limit(1)
+        .as('post_picture'),
     ])
     .where('m.conversation_id', '=', conversationId);
 }
@@ -186,6 +213,10 @@ export interface MessageRow {
   created_at: number;
   customer_face: string;
   staff_face: string | null;
+  /** The post the message asks about, while it is there: its id, description and first picture. */
+  post_id: number | null;
+  post_text: string | null;
+  post_picture: string | null;
 }
 
 function readMark(side: Side) {
@@ -351,12 +382,17 @@ export interface HeaderRow {
   last_at: number | null;
   unread: number;
   last_activity_at: number;
+  /** The post the latest question is about, while it is there: its id, description and first picture. */
+  about_post_id: number | null;
+  about_text: string | null;
+  about_picture: string | null;
 }
 
 function headerView(db: Q) {
   return db
     .selectFrom('conversations as c')
     .innerJoin('users as u', 'u.id', 'c.customer_id')
+    .leftJoin('posts as ap', 'ap.id', 'c.about_post_id')
     .leftJoin('messages as last', (join) =>
       join.on((eb) =>
         eb(
@@ -387,6 +423,15 @@ function headerView(db: Q) {
         .where('um.from_customer', '=', 1)
         .whereRef('um.id', '>', 'c.staff_read_upto')
         .as('unread'),
+      'ap.id as about_post_id',
+      'ap.description as about_text',
+      eb
+        .selectFrom('post_images as pi')
+        .select('pi.image')
+        .whereRef('pi.post_id', '=', 'ap.id')
+        .orderBy('pi.position')
+        .limit(1)
+        .as('about_picture'),
     ]);
 }
 
@@ -399,6 +444,8 @@ function toHeaderRows(rows: RawHeaderRow[]): HeaderRow[] {
     last_has_image: r.last_has_image === null ? null : Number(r.last_has_image),
     last_at: r.last_at === null || r.last_at === undefined ? null : Number(r.last_at),
     unread: Number(r.unread ?? 0),
+    about_post_id: r.about_post_id === null || r.about_post_id === undefined ? null : Number(r.about_post_id),
+    about_picture: r.about_picture ?? null,
   }));
 }
 

@@ -13,6 +13,7 @@ import * as events from './migrations/003-events.js';
 import * as push from './migrations/004-push.js';
 import * as pictures from './migrations/005-pictures.js';
 import * as deviceHashes from './migrations/006-device-hashes-and-sign-in-links.js';
+import * as productsAndSavedPosts from './migrations/007-products-and-saved-posts.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -337,6 +338,7 @@ const MIGRATIONS = {
   '004-push': push,
   '005-pictures': pictures,
   '006-device-hashes-and-sign-in-links': deviceHashes,
+  '007-products-and-saved-posts': productsAndSavedPosts,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

@@ -103,6 +103,8 @@ export interface ConversationsTable {
   customer_read_upto: number;
   /** Id of the last message any member of staff has loaded. */
   staff_read_upto: number;
+  /** The post the latest message that asked about one names; null for none. */
+  about_post_id: Generated<number | null>;
 }
 
 export interface MessagesTable {
@@ -115,6 +117,35 @@ export interface MessagesTable {
   /** The picture's hash in `pictures`, or the empty text for none. */
   image: string;
   created_at: number;
+  /** The post the message asks about; null for none (or once the post is deleted). */
+  post_id: Generated<number | null>;
+}
+
+/** A product shown on a post, in `position` order. */
+export interface PostProductsTable {
+  id: Generated<number>;
+  post_id: number;
+  position: number;
+  name: string;
+  /** The price in the currency's minor unit (cents). */
+  price_minor: number;
+  /** ISO 4217. */
+  currency: string;
+  /** The product's page (https). */
+  link: string;
+  /** The picture (1 for the first) the product is worn on; null for the whole look. */
+  slide: number | null;
+  /** 1 when sold out. */
+  sold_out: number;
+  /** Taps that opened the product's page. */
+  tap_count: Generated<number>;
+}
+
+/** A post a user saved for later. */
+export interface SavedPostsTable {
+  user_id: number;
+  post_id: number;
+  saved_at: number;
 }
 
 /** One announcement of the live stream; `payload` is JSON, rendered for the wire when sent. */
@@ -213,4 +244,6 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   pictures: PicturesTable;
   picture_copies: PictureCopiesTable;
+  post_products: PostProductsTable;
+  saved_posts: SavedPostsTable;
 }

@@ -6,11 +6,12 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { minorDigits } from '../../protocol/products.js';
 import { expiryEnd } from '../dates.js';
 import type { Db } from '../db/database.js';
 import { type CleanPicture, cleanJpeg } from '../pictures/cleaning.js';
 import { insertComment, setCommentLike } from '../posts/comment-repository.js';
-import { insertPost, setPostLike } from '../posts/repository.js';
+import { insertPost, type NewProduct, setPostLike } from '../posts/repository.js';
 import type { Settings } from '../settings.js';
 import { tiledJpeg } from './fallback-picture.js';
 
@@ -34,7 +35,19 @@ interface DemoPost {
   video?: string;
   likedBy: string[];
   comments: DemoComment[];
+  /** Products shown on it, prices in the shop's currency. */
+  products?: NewProduct[];
 }
+
+/** A demo product of the shop's (made-up) site, priced in the shop's currency. */
+const product = (name: string, price: number, path: string, slide: number | null = null, soldOut = false): NewProduct => ({
+  name,
+  priceMinor: Math.round(price * 100),
+  currency: '',
+  link: `https://shop.talmeo.example/${path}`,
+  slide,
+  soldOut,
+});
 
 const ADMIN = 'admin@talmeo.shop';
 const LENA = 'lena@example.com';
@@ -51,6 +64,11 @@ const POSTS: DemoPost[] = [
     pictures: 3,
     likedBy: [LENA],
     comments: [{ from: LENA, text: 'The cream cardigan is gorgeous!' }],
+    products: [
+      product('Chunky cream cardigan', 89.9, 'knitwear/chunky-cardigan', 1),
+      product('Merino roll neck', 69, 'knitwear/merino-roll-neck', 2),
+      product('Soft merino scarf', 35, 'accessories/merino-scarf', 3, true),
+    ],
   },
   {
     kind: 3,
@@ -66,6 +84,7 @@ const POSTS: DemoPost[] = [
     hoursAgo: 10 * 24,
     pictures: 4,
     likedBy: [LENA, MARCO, SALES],
+    products: [product('Classic trench coat', 189, 'coats/classic-trench'), product('Silk scarf', 45.5, 'accessories/silk-scarf')],
     comments: [
       { from: MARCO, text: 'Is the trench waterproof?', likedBy: [LENA] },
       { from: SALES, text: 'Hi Marco, yes: it has a water-repellent finish.' },
@@ -135,6 +154,11 @@ const POSTS: DemoPost[] = [
     comments: [],
   },
 ];
+
+function scaledPrice(cents: number, currency: string): number {
+  const digits = minorDigits(currency);
+  return Math.round((cents / 100) * 10 ** digits);
+}
 
 function pictureFolder(): string | null {
   const here = import.meta.dirname;
@@ -219,6 +243,12 @@ export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<stri
       expiresAt: expiryEnd(toDate, settings.timeZone)!,
       createdAt,
       images: take(demo.pictures ?? 0),
+      // The demo's prices suit any currency of two decimals; one of none gets the same figures.
+      products: (demo.products ?? []).map((p) => ({
+        ...p,
+        currency: settings.currency,
+        priceMinor: scaledPrice(p.priceMinor, settings.currency),
+      })),
     });
     for (const email of demo.likedBy) await setPostLike(db, postId, ids[email]!, true);
     for (const [i, comment] of demo.comments.entries()) {

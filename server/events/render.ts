@@ -17,10 +17,11 @@ export function renderEvent(row: EventRow, timeZone: string, basePath: string): 
   const picture = (hash: string | null | undefined) => (hash ? picturePath(basePath, hash) : '');
   switch (row.kind) {
     case 'message':
-      return toChatMessage(payload as MessageRow, timeZone, picture);
+      // With the card of the post it asks about: the app shows it on the live stream as in a load.
+      return toChatMessage(payload as MessageRow, timeZone, picture, true);
     case 'header':
-      // The live list shows the customer's name and the time of the last message too.
-      return toChatHeader(payload as HeaderRow, picture, true);
+      // The live list shows the customer's name, the time of the last message and the post asked about too.
+      return toChatHeader(payload as HeaderRow, picture, true, true);
     default:
       return payload;
   }

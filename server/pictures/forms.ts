@@ -81,7 +81,11 @@ export function pictureTextsFor(
   return pictureTexts(ctx.db.kysely, formOf(ctx.request), ctx.settings.basePath, hashes);
 }
 
-/** The record's fields that hold a picture, each with the hash it shows, in the order the record holds them. */
+/**
+ * The record's fields that hold a picture, each with the hash it shows, in the order the record
+ * holds them; a field of a record inside it is named by its path ("POST.PICTURE"), and its key
+ * must not stand anywhere else in the record.
+ */
 type PictureFields = [field: string, hash: string | null | undefined][];
 
 const slots = new Map<string, Buffer>();
@@ -102,9 +106,12 @@ function pictureFills(pictures: PicturePieces, record: object, fields: PictureFi
   if (!pictures.spliced) return [];
   const fills: Fill[] = [];
   for (const [field, hash] of fields) {
-    if ((record as Record<string, unknown>)[field] !== '') continue;
+    const path = field.split('.');
+    let value: unknown = record;
+    for (const key of path) value = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+    if (value !== '') continue;
     const bytes = pictures.bytes(hash);
-    fills.push({ at: slotOf(field), parts: bytes && bytes.length > 0 ? [bytes] : [] });
+    fills.push({ at: slotOf(path[path.length - 1] ?? field), parts: bytes && bytes.length > 0 ? [bytes] : [] });
   }
   return fills;
 }

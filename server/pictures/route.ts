@@ -11,7 +11,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { PICTURE_WIDTHS } from '../../protocol/pictures.js';
+import { PICTURE_WIDTHS, PREVIEW_WIDTH } from '../../protocol/pictures.js';
 import type { Db } from '../db/database.js';
 import { isStaff } from '../operation.js';
 import type { Sessions } from '../sessions/sessions.js';
@@ -22,7 +22,8 @@ const YEAR = 365 * 24 * 3600;
 /** Quality of the smaller copies. */
 const COPY_QUALITY = 80;
 
-const WIDTHS: readonly number[] = PICTURE_WIDTHS;
+/** The app's widths, and the width of a shared post's preview. */
+const WIDTHS: readonly number[] = [...PICTURE_WIDTHS, PREVIEW_WIDTH];
 
 /**
  * The bytes of pictures served lately, by name and width, within a memory budget. A picture

@@ -115,11 +115,13 @@ export function setCommentLike(db: Q, postId: number, commentId: number, userId:
   });
 }
 
-/** Removes the comment with its likes and uncounts it on its post. */
-export function deleteComment(db: Q, commentId: number): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
-    const found = await trx.selectFrom('comments').select(['post_id', 'image']).where('id', '=', commentId).executeTakeFirst();
-    if (!found || !(await lockPost(trx, found.post_id))) return 'missing';
+/** Removes the comment with its likes and uncounts it on its post; with `onlyBy`, only when that user wrote it. */
+export function deleteComment(db: Q, commentId: number, onlyBy?: number): Promise<Outcome | 'not-author'> {
+  return db.transaction().execute(async (trx): Promise<Outcome | 'not-author'> => {
+    const found = await trx.selectFrom('comments').select(['post_id', 'image', 'user_id']).where('id', '=', commentId).executeTakeFirst();
+    if (!found) return 'missing';
+    if (onlyBy !== undefined && Number(found.user_id) !== onlyBy) return 'not-author';
+    if (!(await lockPost(trx, found.post_id))) return 'missing';
     await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute();
     const removed = await trx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
     if (Number(removed.numDeletedRows) !== 1) return 'missing';

@@ -24,6 +24,7 @@ import type { Settings } from '../settings.js';
 import { type CommentViewRow, latestCommentsOf, likesAnyComment } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
 import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likesAnyPost } from './repository.js';
+import { productsOf } from './shop-repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
 /** A series is read within minutes; the place to continue from is kept for a day at most. */
@@ -70,6 +71,8 @@ interface PageRequest {
   place: Place | null;
   /** How the page carries its pictures. */
   form: PictureForm;
+  /** Whether each post carries its products. */
+  products: boolean;
 }
 
 const OPEN = Buffer.from('[');
@@ -137,6 +140,61 @@ interface BuiltPage {
   commentIds: number[];
 }
 
+/** What the posts' records carry besides what every reader gets. */
+interface PostsAsked {
+  viewerId: number;
+  form: PictureForm;
+  /** Each post's products. */
+  products: boolean;
+}
+
+/** Posts as the pieces of their JSON records, with their pictures, latest comments and (when asked) products. */
+async function postPiecesOf(
+  db: Db,
+  settings: Settings,
+  rows: FeedPostRow[],
+  ask: PostsAsked,
+  decorate?: (post: Post, row: FeedPostRow) => void,
+): Promise<{ id: number; pieces: Piece[]; size: number; commentIds: number[] }[]> {
+  const form = ask.form;
+  const ids = rows.map((row) => row.id);
+  const images = await imagesOf(db.kysely, ids);
+  const productsOfPosts = ask.products ? await productsOf(db.kysely, ids) : null;
+  const commentsOf = await latestCommentsOf(db.kysely, ids, settings.pageComments, ask.viewerId);
+  const faces = [...rows.map((r) => r.face), ...[...commentsOf.values()].flat().flatMap((c) => [c.face, c.image])];
+  const pictures = await picturePieces(db.kysely, form, settings.basePath, [...faces, ...[...images.values()].flat()]);
+  const slide = (hash: string): Piece =>
+    form === 'base64'
+      ? (pictureFill(pictures, hash)[0] ?? Buffer.alloc(0))
+      : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
+  const posts: { id: number; pieces: Piece[]; size: number; commentIds: number[] }[] = [];
+  for (const row of rows) {
+    const comments = (commentsOf.get(row.id) ?? []).map((c) =>
+      commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures),
+    );
+    const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
+    // After the spliced lists, whose placeholders are found in order: no text of a product holds one.
+    if (productsOfPosts) post.PRODUCTS = productsOfPosts.get(row.id) ?? [];
+    decorate?.(post, row);
+    const face = pictures.spliced ? pictureFill(pictures, row.face) : null;
+    const pieces = postPieces(post, (images.get(row.id) ?? []).map(slide), face, comments);
+    posts.push({ id: row.id, pieces, size: sizeOf(pieces), commentIds: (commentsOf.get(row.id) ?? []).map((c) => c.id) });
+  }
+  return posts;
+}
+
+/** The posts as the bytes of a JSON list of their records, in the order given. */
+export async function postListBytes(
+  db: Db,
+  settings: Settings,
+  rows: FeedPostRow[],
+  ask: PostsAsked,
+  decorate?: (post: Post, row: FeedPostRow) => void,
+): Promise<Buffer> {
+  const posts = await postPiecesOf(db, settings, rows, ask, decorate);
+  return bytesOf(db, [OPEN, ...joined<PictureRef>(posts.map((p) => p.pieces)), CLOSE]);
+}
+
 async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<BuiltPage> {
   const place = ask.place;
   let rows: FeedPostRow[] = [];
@@ -157,32 +215,7 @@ async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<
   // A first cut by what the posts weigh without their comments, before their pictures are
   // read; paths weigh next to nothing, so a page of paths is cut by its true size alone.
   if (form === 'base64') rows = withinBudget(rows, (row) => row.byte_size, settings.pageBytes);
-  const images = await imagesOf(
-    db.kysely,
-    rows.map((row) => row.id),
-  );
-  const commentsOf = await latestCommentsOf(
-    db.kysely,
-    rows.map((row) => row.id),
-    settings.pageComments,
-    ask.viewerId,
-  );
-  const faces = [...rows.map((r) => r.face), ...[...commentsOf.values()].flat().flatMap((c) => [c.face, c.image])];
-  const pictures = await picturePieces(db.kysely, form, settings.basePath, [...faces, ...[...images.values()].flat()]);
-  const slide = (hash: string): Piece =>
-    form === 'base64'
-      ? (pictureFill(pictures, hash)[0] ?? Buffer.alloc(0))
-      : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
-  const posts: { id: number; pieces: Piece[]; size: number; commentIds: number[] }[] = [];
-  for (const row of rows) {
-    const comments = (commentsOf.get(row.id) ?? []).map((c) =>
-      commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures),
-    );
-    const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
-    const face = pictures.spliced ? pictureFill(pictures, row.face) : null;
-    const pieces = postPieces(post, (images.get(row.id) ?? []).map(slide), face, comments);
-    posts.push({ id: row.id, pieces, size: sizeOf(pieces), commentIds: (commentsOf.get(row.id) ?? []).map((c) => c.id) });
-  }
+  const posts = await postPiecesOf(db, settings, rows, ask);
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
   const last = page.at(-1);
   const next = last ? last.id : (below ?? 0);
@@ -287,7 +320,8 @@ interface Where {
   place: string;
 }
 
-const keyOf = (form: PictureForm, viewerId: number, place: string): string => `${form} ${viewerId} ${place}`;
+const keyOf = (ask: { form: PictureForm; products: boolean }, viewerId: number, place: string): string =>
+  `${ask.form}${ask.products ? '+products' : ''} ${viewerId} ${place}`;
 
 async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Where | null> {
   let below: number | undefined;
@@ -295,7 +329,7 @@ async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Whe
   else if (ask.place && ask.place.page === ask.page && ask.place.below > 0) below = ask.place.below;
   else return null;
   const place = ask.page === 1 ? 'first' : `below ${below}`;
-  const key = keyOf(ask.form, ask.viewerId, place);
+  const key = keyOf(ask, ask.viewerId, place);
   if (db.feedMark) return { key, mark: db.feedMark(), place };
   const mark = await feedFingerprint(db, {
     now: ask.now,
@@ -331,7 +365,7 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
   if (ask.viewerId !== 0) {
     // A reader who likes none of what the page shows reads the very page the visitor reads:
     // one reading of it serves every such reader.
-    const forVisitor = await keptPage(db, settings, store, { ...ask, viewerId: 0 }, { ...where, key: keyOf(ask.form, 0, where.place) });
+    const forVisitor = await keptPage(db, settings, store, { ...ask, viewerId: 0 }, { ...where, key: keyOf(ask, 0, where.place) });
     const likes =
       (await likesAnyPost(db.kysely, ask.viewerId, forVisitor.postIds)) ||
       (await likesAnyComment(db.kysely, ask.viewerId, forVisitor.commentIds));

@@ -1,5 +1,6 @@
 /** The checks of a new post: what `createPost` accepts, refusing the first fault by its field. */
 
+import { isCurrency, linkProblem, MAX_PRODUCT_NAME, MAX_PRODUCTS, priceInMinor } from '../../protocol/products.js';
 import { FRAME_PICTURES, POST_KIND } from '../../protocol/records.js';
 import type { RequestOf } from '../../protocol/requests.js';
 import { youtubeVideoId } from '../../protocol/youtube.js';
@@ -7,11 +8,54 @@ import { expiryEnd } from '../dates.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { Refusal } from '../refusal.js';
 import { toInt } from '../values.js';
-import type { NewPost } from './repository.js';
+import type { NewPost, NewProduct } from './repository.js';
 
 interface Limits {
   imageLimit: number;
   timeZone: string;
+  /** The shop's currency, for prices given without one. */
+  currency: string;
+}
+
+/**
+ * The products to store, or a refusal naming the product (by its place and, once it has one,
+ * its name) and the field at fault.
+ */
+export function checkProducts(
+  products: NonNullable<RequestOf<'createPost'>['products']>,
+  pictures: number,
+  shopCurrency: string,
+): NewProduct[] {
+  if (products.length > MAX_PRODUCTS) throw new Refusal(`A post shows at most ${MAX_PRODUCTS} products.`);
+  return products.map((product, i) => {
+    const name = product.NAME.trim();
+    const refuse = (problem: string) => {
+      const named = name !== '' && name.length <= MAX_PRODUCT_NAME ? ` (${name})` : '';
+      return new Refusal(`Product ${i + 1}${named}: ${problem}.`);
+    };
+    if (name === '') throw refuse('the name is required');
+    if (name.length > MAX_PRODUCT_NAME) throw refuse(`the name is too long (at most ${MAX_PRODUCT_NAME} characters)`);
+    const currency = (product.CURRENCY ?? '').trim().toUpperCase() || shopCurrency;
+    if (!isCurrency(currency)) throw refuse(`the currency "${currency}" is not an ISO 4217 code (for example EUR or USD)`);
+    const price = priceInMinor(product.PRICE, currency);
+    if (typeof price === 'string') throw refuse(price);
+    const link = linkProblem(product.LINK);
+    if (link !== null) throw refuse(link);
+    const slide = product.SLIDE ?? null;
+    if (slide !== null && (slide < 1 || slide > pictures)) {
+      throw refuse(
+        pictures === 0 ? 'a post without pictures has no slide to name' : `the slide must be one of the pictures, 1 to ${pictures}`,
+      );
+    }
+    return {
+      name,
+      priceMinor: price,
+      currency,
+      link: new URL(product.LINK.trim()).href,
+      slide,
+      soldOut: product.SOLD_OUT === true || Number(product.SOLD_OUT) === 1,
+    };
+  });
 }
 
 /** The post to store, its pictures checked and cleaned, or a refusal naming the field at fault in the words of the new post screen. */
@@ -35,6 +79,7 @@ export async function checkNewPost(body: RequestOf<'createPost'>, authorId: numb
       throw new Refusal('The video id must be a YouTube video id (11 letters, digits, "-" or "_") or a link to the video.');
     }
   }
+  const products = checkProducts(body.products ?? [], typeId === POST_KIND.video ? 0 : body.img.length, limits.currency);
   const images = [];
   for (const [i, image] of body.img.entries()) images.push(await cleanPicture(`Picture ${i + 1}`, image, limits.imageLimit));
   return {
@@ -46,5 +91,6 @@ export async function checkNewPost(body: RequestOf<'createPost'>, authorId: numb
     expiresAt,
     createdAt: now,
     images,
+    products,
   };
 }

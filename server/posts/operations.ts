@@ -1,8 +1,11 @@
 /**
  * The feed: pages of posts, creating and deleting posts (administrators), likes and comments
- * (signed-in users), and a post's comments. Anyone, the visitor too, reads.
+ * (signed-in users; a comment is deleted by its author or an administrator), and a post's
+ * comments. Anyone, the visitor too, reads. Shop the look: one post with its products, saved
+ * posts (signed-in users), taps on products, the shop's currency.
  */
 import { Operation } from '../../protocol/operations.js';
+import { ADMINISTRATION_ROLE } from '../../protocol/roles.js';
 import { sendCompressed } from '../compressed.js';
 import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
@@ -10,13 +13,14 @@ import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, picturePath, picturePiecesFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';
-import { Refusal } from '../refusal.js';
+import { notAllowed, Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
 import { type CommentViewRow, commentChunks, commentPage, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
-import { feedPage, readPlace, writePlace } from './feed-page.js';
+import { feedPage, postListBytes, readPlace, writePlace } from './feed-page.js';
 import { checkNewPost } from './new-post.js';
 import { toCommentRecord } from './records.js';
 import { deletePost, insertPost, postExists, setPostLike } from './repository.js';
+import { countProductTap, livePost, savedPostIds, savedPosts, setPostSaved } from './shop-repository.js';
 
 const noPost = (field: string) => new Refusal(`${field} names no post.`, 404);
 
@@ -33,6 +37,7 @@ const getPost = defineOperation({
       now: Date.now(),
       place: readPlace(ctx.request),
       form: formOf(ctx.request),
+      products: toFlag(body.PRODUCTS ?? false),
     });
     writePlace(ctx.reply, next, ctx.settings.basePath);
     // Bytes of the JSON media type go out as they are, compressed once for every reader of the same page.
@@ -111,10 +116,12 @@ const likeComment = defineOperation({
 const removeComment = defineOperation({
   name: Operation.STORE_DELETE_COMMENT,
   smallReply: true,
-  access: 'admin',
+  access: 'signedIn',
   async handler(body, ctx) {
-    const outcome = await deleteComment(ctx.db.kysely, toInt(body.COMMENT_ID));
+    const admin = ctx.actor.role === ADMINISTRATION_ROLE;
+    const outcome = await deleteComment(ctx.db.kysely, toInt(body.COMMENT_ID), admin ? undefined : ctx.actor.userId);
     if (outcome === 'missing') throw new Refusal('COMMENT_ID names no comment.', 404);
+    if (outcome === 'not-author') throw notAllowed("Only the comment's author or an administrator may delete it.");
     return { Status: true };
   },
 });
@@ -169,6 +176,82 @@ const commentsOfPost = defineOperation({
   },
 });
 
+const NO_LONGER = 'This post is no longer available.';
+
+/** The one post, for a shared link, a saved post or a conversation's card; refused once expired or deleted. */
+const getOnePost = defineOperation({
+  name: Operation.getOnePost,
+  access: 'anyone',
+  userFields: ['userID'],
+  async handler(body, ctx) {
+    const viewerId = viewerOf(body, 'userID', ctx.actor);
+    const row = await livePost(ctx.db.kysely, toInt(body.POST_ID), viewerId, Date.now());
+    if (!row) throw new Refusal(NO_LONGER, 404);
+    ctx.reply.type('application/json; charset=utf-8');
+    return postListBytes(ctx.db, ctx.settings, [row], { viewerId, form: formOf(ctx.request), products: true });
+  },
+});
+
+const savePost = defineOperation({
+  name: Operation.STORE_POST_SAVE,
+  smallReply: true,
+  access: 'signedIn',
+  userFields: ['USER_ID'],
+  async handler(body, ctx) {
+    const outcome = await setPostSaved(ctx.db.kysely, toInt(body.POST_ID), ctx.actor.userId, toFlag(body.IS_SAVE), Date.now());
+    if (outcome === 'gone') throw new Refusal(NO_LONGER, 404);
+    return { Status: true };
+  },
+});
+
+const getSavedPosts = defineOperation({
+  name: Operation.getSavedPosts,
+  access: 'signedIn',
+  userFields: ['userID'],
+  deniedReply: () => [],
+  async handler(body, ctx) {
+    const page = pageOf(body, ['BEFORE', 'BEFORE_ID']) ?? { limit: ctx.settings.pageSize };
+    const viewerId = ctx.actor.userId;
+    const rows = await savedPosts(ctx.db.kysely, viewerId, Date.now(), { ...page, before: body.BEFORE });
+    const savedAt = new Map(rows.map((row) => [row.id, row.saved_at]));
+    ctx.reply.type('application/json; charset=utf-8');
+    return postListBytes(ctx.db, ctx.settings, rows, { viewerId, form: formOf(ctx.request), products: true }, (post, row) => {
+      post.SAVED_AT = savedAt.get(row.id) ?? 0;
+    });
+  },
+});
+
+const getSavedPostIds = defineOperation({
+  name: Operation.getSavedPostIds,
+  access: 'signedIn',
+  userFields: ['userID'],
+  async handler(_body, ctx) {
+    return { Status: true, POST_IDS: await savedPostIds(ctx.db.kysely, ctx.actor.userId, Date.now()) };
+  },
+});
+
+/** A tap that opened a product's page, counted for the post's insights; visitors' taps count too. */
+const tapProduct = defineOperation({
+  name: Operation.STORE_PRODUCT_TAP,
+  smallReply: true,
+  access: 'anyone',
+  async handler(body, ctx) {
+    if (!(await countProductTap(ctx.db.kysely, toInt(body.POST_ID), toInt(body.PRODUCT_ID)))) {
+      throw new Refusal('PRODUCT_ID names no product of the post POST_ID.', 404);
+    }
+    return { Status: true };
+  },
+});
+
+const getShopInfo = defineOperation({
+  name: Operation.getShopInfo,
+  smallReply: true,
+  access: 'anyone',
+  async handler(_body, ctx) {
+    return { Status: true, CURRENCY: ctx.settings.currency };
+  },
+});
+
 export const postOperations: OperationDef[] = [
   getPost,
   createPost,
@@ -178,4 +261,10 @@ export const postOperations: OperationDef[] = [
   removeComment,
   removePost,
   commentsOfPost,
+  getOnePost,
+  savePost,
+  getSavedPosts,
+  getSavedPostIds,
+  tapProduct,
+  getShopInfo,
 ];

@@ -26,14 +26,27 @@ export interface NewPost {
   createdAt: number;
   /** The pictures, checked and cleaned. */
   images: CleanPicture[];
+  /** The products shown on it, in order, checked; none when left out. */
+  products?: NewProduct[];
+}
+
+export interface NewProduct {
+  name: string;
+  priceMinor: number;
+  currency: string;
+  link: string;
+  slide: number | null;
+  soldOut: boolean;
 }
 
 /** Characters of the image text of a picture of `bytes` bytes. */
 const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
 
 /** What a post weighs in a feed page of image texts before its comments: its pictures and its texts. */
-function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images'>): number {
+function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images' | 'products'>): number {
   let size = Buffer.byteLength(post.description ?? '') + Buffer.byteLength(post.videoId ?? '');
+  // A product's record: its texts and some 100 bytes of keys and numbers.
+  for (const p of post.products ?? []) size += 100 + Buffer.byteLength(p.name) + p.link.length;
   for (const image of post.images) size += base64Length(image.bytes.length);
   return size;
 }
@@ -60,6 +73,23 @@ export function insertPost(db: Q, post: NewPost): Promise<number> {
     const hashes = await storePictures(trx, post.images, post.createdAt);
     for (const [position, image] of hashes.entries()) {
       await trx.insertInto('post_images').values({ post_id: row.id, position, image }).execute();
+    }
+    if (post.products && post.products.length > 0) {
+      await trx
+        .insertInto('post_products')
+        .values(
+          post.products.map((p, position) => ({
+            post_id: row.id,
+            position,
+            name: p.name,
+            price_minor: p.priceMinor,
+            currency: p.currency,
+            link: p.link,
+            slide: p.slide,
+            sold_out: p.soldOut ? 1 : 0,
+          })),
+        )
+        .execute();
     }
     await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id } }], post.createdAt);
     return row.id;
@@ -218,12 +248,9 @@ interface FeedQuery {
   offset?: number;
 }
 
-/**
- * Posts of the feed, newest first (ids grow with creation). With `below` this walks the
- * primary key from that id down, so any page costs what the first one costs.
- */
-export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
-  let query = db
+/** Posts as a page shows them, `liked` answered for the viewer (0: the visitor, who likes nothing). */
+export function feedPostQuery(db: Q, viewerId: number) {
+  return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .select((eb) => [
@@ -246,11 +273,18 @@ export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
             .selectFrom('post_likes')
             .select('post_likes.user_id')
             .whereRef('post_likes.post_id', '=', 'posts.id')
-            .where('post_likes.user_id', '=', q.viewerId),
+            .where('post_likes.user_id', '=', viewerId),
         )
         .as('liked'),
-    ])
-    .where('posts.expires_at', '>', q.now);
+    ]);
+}
+
+/**
+ * Posts of the feed, newest first (ids grow with creation). With `below` this walks the
+ * primary key from that id down, so any page costs what the first one costs.
+ */
+export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
+  let query = feedPostQuery(db, q.viewerId).where('posts.expires_at', '>', q.now);
   if (q.below !== undefined) query = query.where('posts.id', '<', q.below);
   query = query.orderBy('posts.id', 'desc').limit(q.limit);
   if (q.offset) query = query.offset(q.offset);

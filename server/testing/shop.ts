@@ -90,7 +90,17 @@ export function messageBody(fromId: number, customerId: number, text: string, ex
   };
 }
 
-type CountedTable = 'users' | 'posts' | 'post_images' | 'post_likes' | 'comments' | 'comment_likes' | 'conversations' | 'messages';
+type CountedTable =
+  | 'users'
+  | 'posts'
+  | 'post_images'
+  | 'post_likes'
+  | 'comments'
+  | 'comment_likes'
+  | 'conversations'
+  | 'messages'
+  | 'post_products'
+  | 'saved_posts';
 
 /** A stored count that differs from the rows it counts. */
 export interface CountMismatch {

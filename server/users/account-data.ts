@@ -13,6 +13,7 @@ import { pictureTexts } from '../pictures/forms.js';
 import { dropUnusedPictures } from '../pictures/repository.js';
 import { commentsOfUser, likedCommentIds, postsCommentedBy, removeCommentsAndLikesOf } from '../posts/comment-repository.js';
 import { countPostsOfAuthor, likedPostIds, postsOfAuthor, withdrawPostLikes } from '../posts/repository.js';
+import { savesOf } from '../posts/shop-repository.js';
 import { deleteUserRow, findById } from './repository.js';
 
 const SHOP_NAME = 'Talmeo Fashion Social';
@@ -23,12 +24,13 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export async function exportAccount(db: Kysely<Database>, userId: number, now = Date.now()): Promise<MyData | undefined> {
   const user = await findById(db, userId);
   if (!user) return undefined;
-  const [posts, comments, likedPosts, likedComments, chat] = await Promise.all([
+  const [posts, comments, likedPosts, likedComments, chat, saves] = await Promise.all([
     postsOfAuthor(db, userId),
     commentsOfUser(db, userId),
     likedPostIds(db, userId),
     likedCommentIds(db, userId),
     conversationWithMessages(db, userId),
+    savesOf(db, userId),
   ]);
   // The copy holds the pictures themselves, as image texts, so that it stands on its own.
   const held = [
@@ -73,6 +75,7 @@ export async function exportAccount(db: Kysely<Database>, userId: number, now = 
       likes: comment.like_count,
     })),
     likes: { posts: likedPosts, comments: likedComments },
+    saved: saves.map((save) => ({ postId: save.post_id, savedAt: iso(save.saved_at) })),
     conversation: chat
       ? {
           id: chat.conversation.id,
