@@ -15,7 +15,7 @@ import { connectBackButton } from '../toolkit/back-button';
 import { Icon, type IconName } from '../toolkit/icons';
 import { NavHost } from '../toolkit/nav-host';
 import { NavStack } from '../toolkit/nav-stack';
-import { showFailure } from '../toolkit/request-alerts';
+import { runRequest } from '../toolkit/run-request';
 import type { ScreenName } from '../toolkit/screen';
 import type { AppModule } from './app.module';
 import { screenAfterLogin } from './login-route';
@@ -103,11 +103,11 @@ export class MyApp {
       this.endStaleSession();
       return;
     }
-    const wait = this.app.waiting.show('Verifying please wait...', 30000);
-    this.app.userService.doLogin(record.email).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.userService.doLogin(record.email), {
+      wait: 'Verifying please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('doLogin:', reply);
-        wait.dismiss();
         const next = screenAfterLogin(reply);
         if (next === 'ActivityPage') {
           this.nav.setRoot(next);
@@ -117,12 +117,9 @@ export class MyApp {
           if (wanted) this.openConversation(wanted);
         } else this.nav.setRoot(next ?? 'LoginPage');
       },
-      (failure) => {
-        // The welcome screen stays; signing in again is safe to repeat.
-        wait.dismiss();
-        showFailure(this.app.alerts, failure, () => this.signInAgain(record));
-      },
-    );
+      // The welcome screen stays; signing in again is safe to repeat.
+      retry: () => this.signInAgain(record),
+    });
   }
 
   private readonly backLater = () => this.back();
@@ -132,11 +129,11 @@ export class MyApp {
    * starts sign in again with the account's address, remembered as "Remember Me" would.
    */
   private signInByLink(secret: string): void {
-    const wait = this.app.waiting.show('Verifying please wait...', 30000);
-    this.app.userService.useSignInLink(secret).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.userService.useSignInLink(secret), {
+      wait: 'Verifying please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('LoginLink:', reply);
-        wait.dismiss();
         const status = reply && typeof reply === 'object' ? reply.Status : undefined;
         if (isText(status, 'A')) {
           const record: UserInfo = { isRemember: true, email: String(reply.EMAIL ?? '') };
@@ -151,11 +148,7 @@ export class MyApp {
           this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(reply?.ErrorDesc)}`, buttons: ['Ok'] });
         }
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+    });
   }
 
   /**

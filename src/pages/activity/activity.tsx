@@ -8,7 +8,8 @@ import { FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
-import { showFailure, showRefusal } from '../../toolkit/request-alerts';
+import { accepted, showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import { showLoginRequired } from '../login/login-required';
 import './activity.css';
@@ -154,19 +155,15 @@ export class ActivityPage extends Screen implements PostItemActions {
       return;
     }
     logValue('toggleLike:', post.LIKED);
-    const wait = this.app.waiting.show('Updating please wait...', 30000);
-    this.app.postService.updateLikeOnPost(post.POST_ID, user.UserID).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.postService.updateLikeOnPost(post.POST_ID, user.UserID), {
+      wait: 'Updating please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('toggleLike:', reply);
-        wait.dismiss();
         this.posts = this.app.postService.getAllPost();
-        showRefusal(this.app.alerts, reply);
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+      refusal: true,
+    });
   }
 
   showActions(postId: NumberLike): void {
@@ -199,22 +196,19 @@ export class ActivityPage extends Screen implements PostItemActions {
   }
 
   private deletePost(postId: NumberLike): void {
-    const wait = this.app.waiting.show('Deleting please wait...', 30000);
     const record = this.app.postService.getPost(postId);
-    this.app.postService.STORE_DELETE_POST(postId, this.user.UserID).then(
-      (reply) => {
-        wait.dismiss();
-        if (showRefusal(this.app.alerts, reply)) return;
+    runRequest(this.app, () => this.app.postService.STORE_DELETE_POST(postId, this.user.UserID), {
+      wait: 'Deleting please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
+        if (!accepted(reply)) return;
         // The store has taken it out of its list; the copy shown after a like lets it go too.
         const shown = this.posts;
         const id = record ? record.POST_ID : postId;
         if (shown && shown !== this.app.postService.posts) this.posts = shown.filter((p) => p !== record && p?.POST_ID !== id);
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+      refusal: true,
+    });
   }
 
   viewPost(postId: NumberLike): void {

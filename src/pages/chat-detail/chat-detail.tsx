@@ -9,7 +9,8 @@ import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { Header } from '../../toolkit/header';
 import { HeldPicture } from '../../toolkit/held-picture';
 import { Icon } from '../../toolkit/icons';
-import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
+import { accepted } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import './chat-detail.css';
 import { MessageList, sideOf } from './message-list';
@@ -50,28 +51,25 @@ export class ChatDetailPage extends Screen {
     const user = this.app.userService.getCurrentUser();
     if (this.isCustomer) this.readStatus();
     const customerId = isNumber(this.msgId, 0) ? user.UserID : 0;
-    const wait = this.app.waiting.show('Loading chats please wait...', 30000);
     const chats = this.app.chatService;
     const side = this.isCustomer ? 'customer' : 'staff';
     chats.watch(side);
-    this.request = { customerId, msgId: this.msgId as NumberLike };
-    chats.GET_MESSAGES_DETAILS(customerId, this.msgId as NumberLike, MESSAGES_PAGE).then(
-      (reply) => {
+    const msgId = this.msgId as NumberLike;
+    this.request = { customerId, msgId };
+    runRequest(this.app, () => chats.GET_MESSAGES_DETAILS(customerId, msgId, MESSAGES_PAGE), {
+      wait: 'Loading chats please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('GET_MESSAGES_DETAILS:', reply);
-        wait.dismiss();
         // A reply that is not a list holds no message; the store then starts an empty list.
         this.chat = Array.isArray(reply) ? reply : chats.chat;
         // The newest messages are at the end: that is where the reader starts.
         afterRedraw(() => this.scroller.scrollToEnd());
         // How far the other side has read, for "Seen" (the load itself marked this side's reading).
-        if (this.chat.length > 0 && !this.destroyed)
-          chats.STORE_MESSAGES_READ(customerId, this.msgId as NumberLike, 0, side).then(() => {});
+        if (this.chat.length > 0 && !this.destroyed) chats.STORE_MESSAGES_READ(customerId, msgId, 0, side).then(() => {});
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
-      },
-    );
+      retry: () => this.destroyed || this.load(),
+    });
   }
 
   /** Near the top, the messages before the first shown are loaded and put above it, the view kept. */
@@ -155,27 +153,26 @@ export class ChatDetailPage extends Screen {
       CREATED_DATE: '',
       FACE: '',
     } as ChatMessage;
-    const wait = this.app.waiting.show('Sending message please wait...', 30000);
-    this.app.chatService.STORE_MESSAGES(message, user.FACE).then(
-      (reply) => {
+    const hold = () => {
+      if (type === 1 && img) this.heldPicture = img;
+    };
+    runRequest(this.app, () => this.app.chatService.STORE_MESSAGES(message, user.FACE), {
+      wait: 'Sending message please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('STORE_MESSAGES:', reply);
-        wait.dismiss();
         // A refused message keeps what was typed, and its picture, so it can be sent again.
         if (accepted(reply)) this.newMessage = '';
         else {
-          if (type === 1 && img) this.heldPicture = img;
-          showRefusal(this.app.alerts, reply);
+          hold();
           // Refused perhaps because the shop has closed it meanwhile: the banner then says so.
           if (customer) this.readStatus();
         }
         this.scrollToEndSoon();
       },
-      (failure) => {
-        wait.dismiss();
-        if (type === 1 && img) this.heldPicture = img;
-        showFailure(this.app.alerts, failure);
-      },
-    );
+      refusal: true,
+      failed: hold,
+    });
   }
 
   sendImageMessage(): void {

@@ -13,7 +13,8 @@ import { countsTrue, isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
-import { showFailure, showRefusal } from '../../toolkit/request-alerts';
+import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 import './chats.css';
@@ -46,21 +47,18 @@ export class ChatsPage extends Screen {
   }
 
   private load(): void {
-    const wait = this.app.waiting.show('Loading chats please wait...', 30000);
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE), {
+      wait: 'Loading chats please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('GET_MESSAGE_HEADER:', reply);
-        wait.dismiss();
         // A refusal is a record, not a list: then there is nothing to show.
         this.chats = Array.isArray(reply) ? reply : undefined;
         this.hasMore = Array.isArray(reply) && reply.length >= HEADERS_PAGE;
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
-      },
-    );
+      retry: () => this.destroyed || this.load(),
+    });
     this.loadBlocked();
   }
 
@@ -124,20 +122,16 @@ export class ChatsPage extends Screen {
   }
 
   private changeStatus(chatHeader: ChatHeader, status: number): void {
-    const wait = this.app.waiting.show('Changing the status please wait...', 30000);
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.STORE_UPDATE_MESSAGES_STATUS(chatHeader.MESSAGE_ID, user.UserID, status).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.chatService.STORE_UPDATE_MESSAGES_STATUS(chatHeader.MESSAGE_ID, user.UserID, status), {
+      wait: 'Changing the status please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('STORE_UPDATE_MESSAGES_STATUS:', reply);
         if (countsTrue((reply as { Status?: unknown } | null)?.Status)) chatHeader.STATUS_ID = status;
-        wait.dismiss();
-        showRefusal(this.app.alerts, reply);
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+      refusal: true,
+    });
   }
 
   private statusButton(chat: ChatHeader): SwipeButton {

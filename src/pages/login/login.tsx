@@ -11,7 +11,7 @@ import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
 import { countsTrue, isAbsent, isText } from '../../core/values';
 import { Backdrop } from '../../toolkit/backdrop';
-import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import '../account.css';
 
@@ -53,11 +53,11 @@ export class LoginPage extends Screen {
       () => logLine('Stored item!'),
       (error: unknown) => logError('Error storing item:', error),
     );
-    const wait = this.app.waiting.show('Verifying please wait...', 30000);
-    this.app.userService.doLogin(this.email).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.userService.doLogin(this.email), {
+      wait: 'Verifying please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('result:', reply);
-        wait.dismiss();
         const result = reply && typeof reply === 'object' ? reply : {};
         const next = screenAfterLogin(reply);
         if (isText(result.Status, 'Error')) {
@@ -72,11 +72,7 @@ export class LoginPage extends Screen {
           });
         }
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+    });
   }
 
   render() {

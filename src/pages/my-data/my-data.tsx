@@ -4,15 +4,13 @@
  */
 import { emailKey } from '../../../protocol/addresses';
 import { forgetSignIn } from '../../app/sign-out';
-import type { RequestFailure } from '../../core/call';
 import { show } from '../../core/show';
 import { isTrue } from '../../core/values';
 import { saveTextFile } from '../../platform/save-file';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
-import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
-import type { WaitHandle } from '../../toolkit/waiting';
 import './my-data.css';
 
 const FALLBACK_FILE_NAME = 'talmeo-fashion-social-my-data.json';
@@ -37,44 +35,40 @@ export class MyDataPage extends Screen {
     return this.confirmation.trim() !== '' && emailKey(this.confirmation) === emailKey(address);
   }
 
-  /** A failed request: its indicator closes and the user is told. */
-  private failed(wait: WaitHandle) {
-    return (failure: RequestFailure) => {
-      wait.dismiss();
-      showFailure(this.app.alerts, failure);
-    };
-  }
-
   download(): void {
-    const wait = this.app.waiting.show('Preparing your data...', 30000);
-    this.app.userService.getMyData().then((reply) => {
-      wait.dismiss();
-      if (!reply || !isTrue(reply.Status) || !reply.DATA) {
-        this.app.alerts.show({ title: 'Not done', message: reasonOf(reply), buttons: ['Ok'] });
-        return;
-      }
-      const name = typeof reply.FILE_NAME === 'string' && reply.FILE_NAME ? reply.FILE_NAME : FALLBACK_FILE_NAME;
-      saveTextFile(name, `${JSON.stringify(reply.DATA, null, 2)}\n`);
-      this.app.alerts.show({ title: 'My data', message: `Your data is saved as ${name}.`, buttons: ['Ok'] });
-    }, this.failed(wait));
+    runRequest(this.app, () => this.app.userService.getMyData(), {
+      wait: 'Preparing your data...',
+      limitMs: 30000,
+      reply: (reply) => {
+        if (!reply || !isTrue(reply.Status) || !reply.DATA) {
+          this.app.alerts.show({ title: 'Not done', message: reasonOf(reply), buttons: ['Ok'] });
+          return;
+        }
+        const name = typeof reply.FILE_NAME === 'string' && reply.FILE_NAME ? reply.FILE_NAME : FALLBACK_FILE_NAME;
+        saveTextFile(name, `${JSON.stringify(reply.DATA, null, 2)}\n`);
+        this.app.alerts.show({ title: 'My data', message: `Your data is saved as ${name}.`, buttons: ['Ok'] });
+      },
+    });
   }
 
   deleteAccount(): void {
     if (!this.confirmed) return;
-    const wait = this.app.waiting.show('Deleting please wait...', 30000);
-    this.app.userService.deleteMyAccount(this.confirmation).then((reply) => {
-      wait.dismiss();
-      if (!reply || !isTrue(reply.Status)) {
-        this.app.alerts.show({ title: 'Not done', message: reasonOf(reply), buttons: ['Ok'] });
-        return;
-      }
-      forgetSignIn(this.app, this.nav);
-      this.app.alerts.show({
-        title: 'Account deleted',
-        message: 'Your account and everything the shop kept of it are gone.',
-        buttons: ['Ok'],
-      });
-    }, this.failed(wait));
+    runRequest(this.app, () => this.app.userService.deleteMyAccount(this.confirmation), {
+      wait: 'Deleting please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
+        if (!reply || !isTrue(reply.Status)) {
+          this.app.alerts.show({ title: 'Not done', message: reasonOf(reply), buttons: ['Ok'] });
+          return;
+        }
+        forgetSignIn(this.app, this.nav);
+        this.app.alerts.show({
+          title: 'Account deleted',
+          message: 'Your account and everything the shop kept of it are gone.',
+          buttons: ['Ok'],
+        });
+      },
+    });
   }
 
   render() {

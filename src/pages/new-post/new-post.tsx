@@ -15,8 +15,9 @@ import { Content } from '../../toolkit/content';
 import { DateField } from '../../toolkit/date-field';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
-import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
+import type { WaitHandle } from '../../toolkit/waiting';
 import './new-post.css';
 
 /** A frame post shows one large picture over three small ones. */
@@ -134,12 +135,16 @@ export class NewPostPage extends Screen {
     }
     const user = this.app.userService.getCurrentUser();
     input.user_id = user.UserID;
-    const wait = this.app.waiting.show('Creating post please wait...', 30000);
-    const onProgress = input.img.length > 0 ? (sent: number, total: number) => wait.setDetail(progressText(sent, total)) : undefined;
-    this.app.postService.createPost(input, user, onProgress).then(
-      (reply) => {
+    const send = (wait: WaitHandle) => {
+      const onProgress = input.img.length > 0 ? (sent: number, total: number) => wait.setDetail(progressText(sent, total)) : undefined;
+      return this.app.postService.createPost(input, user, onProgress);
+    };
+    // Whatever fails or is refused, everything entered stays, so the user can send it again.
+    runRequest(this.app, send, {
+      wait: 'Creating post please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('result:', reply);
-        wait.dismiss();
         const r = (reply ?? {}) as CreateReply;
         if (!countsTrue(r.Status)) {
           // Refused: say so, and keep everything entered so the user can mend it and send again.
@@ -164,12 +169,7 @@ export class NewPostPage extends Screen {
           ],
         });
       },
-      (failure) => {
-        // Everything entered stays, so the user can send it again.
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+    });
   }
 
   override render() {

@@ -9,7 +9,7 @@ import type { NotificationState, TurnReply } from '../../services/notification-s
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
-import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import './notifications.css';
 
@@ -32,21 +32,20 @@ export class NotificationsPage extends Screen {
   toggle(): void {
     const service = this.app.notificationService;
     const on = this.state === 'on';
-    const wait = this.app.waiting.show(on ? 'Turning notifications off please wait...' : 'Turning notifications on please wait...', 30000);
-    const handle = (reply: TurnReply) => {
-      logValue(on ? 'notifications off:' : 'notifications on:', reply);
-      wait.dismiss();
-      if (!countsTrue(reply?.Status)) {
-        this.app.alerts.show({
-          title: 'Notifications',
-          message: reply?.ErrorDesc ?? 'Notifications could not be changed.',
-          buttons: ['Ok'],
-        });
-      }
-    };
-    (on ? service.turnOff() : service.turnOn()).then(handle, (failure) => {
-      wait.dismiss();
-      showFailure(this.app.alerts, failure, () => this.destroyed || this.toggle());
+    runRequest<TurnReply>(this.app, () => (on ? service.turnOff() : service.turnOn()), {
+      wait: on ? 'Turning notifications off please wait...' : 'Turning notifications on please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
+        logValue(on ? 'notifications off:' : 'notifications on:', reply);
+        if (!countsTrue(reply?.Status)) {
+          this.app.alerts.show({
+            title: 'Notifications',
+            message: reply?.ErrorDesc ?? 'Notifications could not be changed.',
+            buttons: ['Ok'],
+          });
+        }
+      },
+      retry: () => this.destroyed || this.toggle(),
     });
   }
 

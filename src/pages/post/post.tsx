@@ -9,6 +9,7 @@
  * `CommentFooter` (comment-footer.tsx).
  */
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import type { PendingReply } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
@@ -16,9 +17,9 @@ import { countsTrue, isNumber, readCounter } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { PictureViewer } from '../../toolkit/picture-viewer';
-import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
+import { accepted } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
-import type { WaitHandle } from '../../toolkit/waiting';
 import { showLoginRequired } from '../login/login-required';
 import './post.css';
 import { CommentFooter } from './comment-footer';
@@ -88,14 +89,6 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
     if (this.post) this.post = this.app.postService.getPost(this.post.POST_ID);
   }
 
-  /** The failure handling of a request shown under `wait`: it closes, and the user is told. */
-  private failed(wait: WaitHandle, retry?: () => void) {
-    return (failure: Parameters<typeof showFailure>[1]) => {
-      wait.dismiss();
-      showFailure(this.app.alerts, failure, retry);
-    };
-  }
-
   private loginRequired(): boolean {
     if (!this.isVisitor) return false;
     showLoginRequired(this.app, this.nav);
@@ -103,31 +96,30 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
   }
 
   toggleLike(): void {
-    if (this.loginRequired()) return;
     const post = this.post;
-    if (!post) return;
+    if (this.loginRequired() || !post) return;
     logValue('toggleLike:', post.LIKED);
-    const wait = this.app.waiting.show('Updating please wait...', 30000);
-    this.app.postService.updateLikeOnPost(post.POST_ID, this.user.UserID).then((reply) => {
-      logValue('toggleLike:', reply);
-      wait.dismiss();
-      this.retakePost();
-      showRefusal(this.app.alerts, reply);
-    }, this.failed(wait));
+    this.like(() => this.app.postService.updateLikeOnPost(post.POST_ID, this.user.UserID));
   }
 
   toggleLikeComment(commId: NumberLike): void {
-    if (this.loginRequired()) return;
     const post = this.post;
-    if (!post) return;
+    if (this.loginRequired() || !post) return;
     logValue('toggleLike:', commId);
-    const wait = this.app.waiting.show('Updating please wait...', 30000);
-    this.app.postService.updateLikeOnPostComment(post.POST_ID, commId, this.user.UserID).then((reply) => {
-      logValue('toggleLike:', reply);
-      wait.dismiss();
-      this.retakePost();
-      showRefusal(this.app.alerts, reply);
-    }, this.failed(wait));
+    this.like(() => this.app.postService.updateLikeOnPostComment(post.POST_ID, commId, this.user.UserID));
+  }
+
+  /** A like of the post or of a comment: the store changes the record, and a refusal is shown. */
+  private like<T>(call: () => PendingReply<T>): void {
+    runRequest(this.app, call, {
+      wait: 'Updating please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
+        logValue('toggleLike:', reply);
+        this.retakePost();
+      },
+      refusal: true,
+    });
   }
 
   /** Sends what is typed, with the picture held from a comment that was not sent, if any. */
@@ -168,64 +160,60 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
       COMMENT_LIKE_COUNT: 0,
       COMMENT_LIKED: false,
     };
-    const wait = this.app.waiting.show('Creating comments please wait...', 30000);
-    const failed = this.failed(wait);
     this.heldPicture = null;
-    this.app.postService.putCommentOnPost(comm, post.POST_ID).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.postService.putCommentOnPost(comm, post.POST_ID), {
+      wait: 'Creating comments please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('postComment:', reply);
-        wait.dismiss();
         this.retakePost();
         // A refused comment keeps its text and its picture, so the user can mend it and send it again.
         if (accepted(reply)) this.comment = '';
-        else {
-          this.heldPicture = image;
-          showRefusal(this.app.alerts, reply);
-        }
+        else this.heldPicture = image;
         this.scrollToEndSoon();
       },
-      (failure) => {
+      refusal: true,
+      failed: () => {
         this.heldPicture = image;
-        failed(failure);
       },
-    );
+    });
   }
 
   /** "Refresh": the newest page of comments. */
   getComments(postId: NumberLike): void {
-    const wait = this.app.waiting.show('Loading please wait...', 10000);
-    this.app.postService.getAllCommentByPostID(this.user.UserID, postId, COMMENTS_PAGE).then(
-      () => wait.dismiss(),
-      this.failed(wait, () => this.destroyed || this.getComments(postId)),
-    );
+    runRequest(this.app, () => this.app.postService.getAllCommentByPostID(this.user.UserID, postId, COMMENTS_PAGE), {
+      wait: 'Loading please wait...',
+      limitMs: 10000,
+      retry: () => this.destroyed || this.getComments(postId),
+    });
   }
 
   /** "Earlier comments": the page before the first comment shown, put above it. */
   getEarlierComments(postId: NumberLike): void {
-    const wait = this.app.waiting.show('Loading please wait...', 10000);
-    this.app.postService.loadEarlierComments(this.user.UserID, postId, COMMENTS_PAGE).then(
-      () => {
-        wait.dismiss();
-        this.scroller.keepViewAfterRedraw();
-      },
-      this.failed(wait, () => this.destroyed || this.getEarlierComments(postId)),
-    );
+    runRequest(this.app, () => this.app.postService.loadEarlierComments(this.user.UserID, postId, COMMENTS_PAGE), {
+      wait: 'Loading please wait...',
+      limitMs: 10000,
+      reply: () => this.scroller.keepViewAfterRedraw(),
+      retry: () => this.destroyed || this.getEarlierComments(postId),
+    });
   }
 
   isAllowedToSendMsg(userId: NumberLike, userName?: string): void {
     const user = this.user;
-    const wait = this.app.waiting.show(undefined, 10000);
-    this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, userId, user.RuleID).then((reply) => {
-      logValue('IS_ALLOW_TO_SEND:', reply);
-      wait.dismiss();
-      // A reply with no element allows nothing.
-      const first = Array.isArray(reply) ? reply[0] : undefined;
-      if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
-        this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId, custName: userName });
-      } else {
-        this.app.alerts.show({ title: 'Alert', message: 'You are not allowed to do chat with him/her', buttons: ['Ok'] });
-      }
-    }, this.failed(wait));
+    runRequest(this.app, () => this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, userId, user.RuleID), {
+      wait: undefined,
+      limitMs: 10000,
+      reply: (reply) => {
+        logValue('IS_ALLOW_TO_SEND:', reply);
+        // A reply with no element allows nothing.
+        const first = Array.isArray(reply) ? reply[0] : undefined;
+        if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
+          this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId, custName: userName });
+        } else {
+          this.app.alerts.show({ title: 'Alert', message: 'You are not allowed to do chat with him/her', buttons: ['Ok'] });
+        }
+      },
+    });
   }
 
   /** A comment cannot come back once deleted: asked first. */
@@ -240,11 +228,11 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
   }
 
   private removeComment(commId: NumberLike, postId: NumberLike): void {
-    const wait = this.app.waiting.show('Deleting please wait...', 30000);
-    this.app.postService.STORE_DELETE_COMMENT(commId, postId).then((reply) => {
-      wait.dismiss();
-      showRefusal(this.app.alerts, reply);
-    }, this.failed(wait));
+    runRequest(this.app, () => this.app.postService.STORE_DELETE_COMMENT(commId, postId), {
+      wait: 'Deleting please wait...',
+      limitMs: 30000,
+      refusal: true,
+    });
   }
 
   viewUser(userId: NumberLike): void {

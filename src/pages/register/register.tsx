@@ -9,7 +9,7 @@ import { BLANK_USER, imageSource, show } from '../../core/show';
 import { isAbsent, isText, isTrue } from '../../core/values';
 import { Backdrop } from '../../toolkit/backdrop';
 import { IconButton } from '../../toolkit/icon-button';
-import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import '../account.css';
 import './register.css';
@@ -58,10 +58,10 @@ export class RegisterPage extends Screen {
     }
     form.RuleID = this.app.globalService.CUSTOMER_ROLE;
     form.DeviceID = this.app.userService.deviceId();
-    const wait = this.app.waiting.show('Registering please wait...', 30000);
-    this.app.userService.doRegistered(form).then(
-      (reply) => {
-        wait.dismiss();
+    runRequest(this.app, () => this.app.userService.doRegistered(form), {
+      wait: 'Registering please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         const result = reply && typeof reply === 'object' ? reply : {};
         if (isTrue(result.Status)) {
           const alert = this.app.alerts.show({
@@ -85,11 +85,7 @@ export class RegisterPage extends Screen {
           });
         }
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+    });
   }
 
   render() {

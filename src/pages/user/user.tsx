@@ -12,6 +12,7 @@ import type { AccountStatusReply } from '../../services/user-service/user-servic
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import './user.css';
 
@@ -59,21 +60,17 @@ export class UserPage extends Screen {
     if (!standing || !this.moderated) return;
     const block = !standing.BLOCKED;
     const apply = () => {
-      const wait = this.app.waiting.show('Please wait...', 30000);
-      this.app.userService.setAccountBlocked(wantedId(this.params.id), block).then(
-        (reply) => {
-          wait.dismiss();
+      runRequest(this.app, () => this.app.userService.setAccountBlocked(wantedId(this.params.id), block), {
+        wait: 'Please wait...',
+        limitMs: 30000,
+        reply: (reply) => {
           if (reply && isTrue(reply.Status)) standing.BLOCKED = reply.BLOCKED === true;
           else {
             const reason = reply && typeof reply.ErrorDesc === 'string' ? reply.ErrorDesc : 'The shop did not do it. Please try again.';
             this.app.alerts.show({ title: 'Not done', message: reason, buttons: ['Ok'] });
           }
         },
-        (failure) => {
-          wait.dismiss();
-          showFailure(this.app.alerts, failure);
-        },
-      );
+      });
     };
     if (!block) {
       apply();
