@@ -38,6 +38,24 @@ export const Operation = {
   GET_UR_MESSAGE: 'GET_UR_MESSAGE',
   IS_ALLOW_TO_SEND: 'IS_ALLOW_TO_SEND',
   STORE_MESSAGES_READ: 'STORE_MESSAGES_READ',
+  /** Staff: customers by name, address or mobile number, and messages by their words, over every conversation. */
+  SEARCH_CHATS: 'SEARCH_CHATS',
+  /** Staff: how many conversations each filter of the list holds (all, unread, open, closed, mine). */
+  GET_CHAT_COUNTS: 'GET_CHAT_COUNTS',
+  /** Staff: one conversation's header, with its customer's name and who it is assigned to. */
+  GET_CHAT_HEADER: 'GET_CHAT_HEADER',
+  /** Staff take a conversation; an administrator assigns it to any member of staff (0: to no one). */
+  ASSIGN_CHAT: 'ASSIGN_CHAT',
+  /** Staff: the members of staff, whom a conversation may be assigned to. */
+  GET_STAFF_LIST: 'GET_STAFF_LIST',
+  /** A passing signal in a conversation: typing, or (staff) having it open or leaving it. Never stored. */
+  STORE_CHAT_SIGNAL: 'STORE_CHAT_SIGNAL',
+  /** Staff: the shop's saved replies. */
+  GET_SAVED_REPLIES: 'GET_SAVED_REPLIES',
+  /** An administrator adds a saved reply (ID 0) or changes one. */
+  STORE_SAVED_REPLY: 'STORE_SAVED_REPLY',
+  /** An administrator removes a saved reply. */
+  STORE_DELETE_SAVED_REPLY: 'STORE_DELETE_SAVED_REPLY',
 
   /** The signed-in user's own data, as one record to keep (profile, posts, comments, likes, conversation). */
   getMyData: 'getMyData',

@@ -129,6 +129,55 @@ export interface ChatHeader {
   LAST_ACTIVITY?: number;
   /** With `ABOUT` asked for: the post the conversation's latest question is about, null when none. */
   ABOUT?: PostCard | null;
+  /** With `ASSIGNEE` asked for (and in the live stream): the member of staff it is assigned to, 0 for no one. */
+  ASSIGNEE_ID?: number;
+  /** Their name (their address when they have none); null for no one. */
+  ASSIGNEE_NAME?: string | null;
+}
+
+/** A range [start, end) of a text: a matching word that a search result highlights. */
+export type TextRange = [number, number];
+
+/** A customer a search found, with their conversation (`MESSAGE_ID` 0 when they have none yet). */
+export interface ChatSearchCustomer {
+  CUSTOMER_ID: number;
+  MESSAGE_ID: number;
+  UN: string | null;
+  EMAIL: string;
+  MOBILE: string | null;
+  FACE: ImageText;
+  /** The matching words of `UN`, `EMAIL` and `MOBILE`. */
+  UN_MARKS: TextRange[];
+  EMAIL_MARKS: TextRange[];
+  MOBILE_MARKS: TextRange[];
+}
+
+/** A message a search found: where it is, who the customer is, and the part of its text around the matching words. */
+export interface ChatSearchMessage {
+  /** The message. */
+  ID: number;
+  /** Its conversation. */
+  MESSAGE_ID: number;
+  CUSTOMER_ID: number;
+  UN: string | null;
+  EMAIL: string;
+  FACE: ImageText;
+  IS_FROM_CUSTOMER: number;
+  /** The part of the text shown (a cut text begins or ends with "…"), and its matching words. */
+  SNIPPET: string;
+  MARKS: TextRange[];
+  /** When it was written: as the shop shows dates, and ISO 8601 (UTC). */
+  CREATED_DATE: string;
+  CREATED_AT: string;
+}
+
+/** An answer the shop keeps, to insert into a message. */
+export interface SavedReply {
+  ID: number;
+  TITLE: string;
+  TEXT: string;
+  /** Its picture; the empty text for none. */
+  IMAGE: ImageText;
 }
 
 export interface ChatMessage {

@@ -17,7 +17,21 @@
  */
 import { type Static, type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
 import { Operation, type OperationName } from './operations.js';
-import type { ChatHeader, ChatMessage, Comment, Json, MyData, NumberLike, Post, PostCard, Product, User } from './records.js';
+import type {
+  ChatHeader,
+  ChatMessage,
+  ChatSearchCustomer,
+  ChatSearchMessage,
+  Comment,
+  Json,
+  MyData,
+  NumberLike,
+  Post,
+  PostCard,
+  Product,
+  SavedReply,
+  User,
+} from './records.js';
 
 /** Any JSON value, written as it is. */
 const Anything = Type.Unsafe<Json>({});
@@ -125,7 +139,40 @@ export const ChatHeaderRecord = record({
   LAST_ACTIVITY: Type.Optional(Type.Integer()),
   /** With `ABOUT`: the post of the conversation's latest question, null when none. */
   ABOUT: Type.Optional(Type.Unsafe<Static<typeof PostCardRecord> | null>({ anyOf: [PostCardRecord, { type: 'null' }] })),
+  ASSIGNEE_ID: Type.Optional(NumberId),
+  ASSIGNEE_NAME: Type.Optional(NullableText),
 });
+
+const Ranges = Type.Array(Type.Tuple([Type.Integer(), Type.Integer()]));
+const NullableLine = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+export const ChatSearchCustomerRecord = record({
+  CUSTOMER_ID: NumberId,
+  MESSAGE_ID: NumberId,
+  UN: NullableLine,
+  EMAIL: Text,
+  MOBILE: NullableLine,
+  FACE: Text,
+  UN_MARKS: Ranges,
+  EMAIL_MARKS: Ranges,
+  MOBILE_MARKS: Ranges,
+});
+
+export const ChatSearchMessageRecord = record({
+  ID: NumberId,
+  MESSAGE_ID: NumberId,
+  CUSTOMER_ID: NumberId,
+  UN: NullableLine,
+  EMAIL: Text,
+  FACE: Text,
+  IS_FROM_CUSTOMER: NumberId,
+  SNIPPET: Text,
+  MARKS: Ranges,
+  CREATED_DATE: Text,
+  CREATED_AT: Text,
+});
+
+export const SavedReplyRecord = record({ ID: NumberId, TITLE: Text, TEXT: Text, IMAGE: Text });
 
 export const ChatMessageRecord = record({
   ID: Id,
@@ -177,6 +224,16 @@ export const ReplySchemas = {
   [Operation.GET_UR_MESSAGE]: Type.Array(record({ ALL_UR_MESSAGE: Count })),
   [Operation.IS_ALLOW_TO_SEND]: Type.Array(record({ ALLOW: Count, MESSAGE_ID: Id })),
   [Operation.STORE_MESSAGES_READ]: statusReply({ READ_UPTO: Id }),
+  [Operation.SEARCH_CHATS]: statusReply({ CUSTOMERS: Type.Array(ChatSearchCustomerRecord), MESSAGES: Type.Array(ChatSearchMessageRecord) }),
+  [Operation.GET_CHAT_COUNTS]: statusReply({ ALL: NumberId, UNREAD: NumberId, OPEN: NumberId, CLOSED: NumberId, MINE: NumberId }),
+  [Operation.GET_CHAT_HEADER]: statusReply({ HEADER: ChatHeaderRecord }),
+  [Operation.ASSIGN_CHAT]: statusReply({ MESSAGE_ID: NumberId, ASSIGNEE_ID: NumberId, ASSIGNEE_NAME: NullableText }),
+  [Operation.GET_STAFF_LIST]: statusReply({ STAFF: Type.Array(record({ USER_ID: NumberId, UN: Text, RuleID: NumberId })) }),
+  // SENT: false when the signal was dropped (a blocked customer, a closed conversation, more than one a second).
+  [Operation.STORE_CHAT_SIGNAL]: statusReply({ SENT: Type.Boolean() }),
+  [Operation.GET_SAVED_REPLIES]: statusReply({ REPLIES: Type.Array(SavedReplyRecord) }),
+  [Operation.STORE_SAVED_REPLY]: statusReply({ ID: NumberId, IMAGE: Text }),
+  [Operation.STORE_DELETE_SAVED_REPLY]: StatusReplySchema,
 
   [Operation.PUSH_KEY]: statusReply({ PUBLIC_KEY: Text }),
   [Operation.PUSH_SUBSCRIBE]: StatusReplySchema,
@@ -198,4 +255,7 @@ export type RecordsFit = [
   Fits<Static<typeof ChatMessageRecord>, ChatMessage>,
   Fits<Static<typeof ProductRecord>, Product>,
   Fits<Static<typeof PostCardRecord>, PostCard>,
+  Fits<Static<typeof ChatSearchCustomerRecord>, ChatSearchCustomer>,
+  Fits<Static<typeof ChatSearchMessageRecord>, ChatSearchMessage>,
+  Fits<Static<typeof SavedReplyRecord>, SavedReply>,
 ];

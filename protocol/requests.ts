@@ -123,6 +123,16 @@ export const DeleteCommentRequest = body({ COMMENT_ID: Id }, ['COMMENT_ID']);
 export const DeletePostRequest = body({ POST_ID: Id, USER_ID: Id }, ['POST_ID', 'USER_ID']);
 export const CommentsRequest = body({ userId: Id, POST_ID: Id, LIMIT: Limit, BEFORE_ID: Id }, ['userId', 'POST_ID']);
 
+/** The filters of the staff's conversations list (`FILTER` of `GET_MESSAGE_HEADER`). */
+export const CHAT_FILTERS = ['all', 'unread', 'open', 'closed', 'mine'] as const;
+export type ChatFilter = (typeof CHAT_FILTERS)[number];
+const ChatFilterField = Type.Union(
+  CHAT_FILTERS.map((f) => Type.Literal(f)),
+  { description: CHAT_FILTERS.join(', ') },
+);
+/** Headers of staff may be narrowed to a filter, and carry who each conversation is assigned to (`ASSIGNEE`). */
+const HeaderAdditions = { FILTER: ChatFilterField, ASSIGNEE: Flag };
+
 /**
  * Headers come latest activity first; a page continues below the `LAST_ACTIVITY` (`BEFORE`) and,
  * among conversations of that same moment, below the `MESSAGE_ID` (`BEFORE_ID`) of the last row
@@ -130,14 +140,67 @@ export const CommentsRequest = body({ userId: Id, POST_ID: Id, LIMIT: Limit, BEF
  */
 /** `ABOUT` asks for the post each conversation's latest question is about. */
 export const MessageHeaderRequest = body(
-  { userID: Id, Rule_ID: Id, DETAILS: Flag, OWN: Flag, ABOUT: Flag, LIMIT: Limit, BEFORE: Type.Integer({ minimum: 0 }), BEFORE_ID: Id },
+  {
+    userID: Id,
+    Rule_ID: Id,
+    DETAILS: Flag,
+    OWN: Flag,
+    ABOUT: Flag,
+    LIMIT: Limit,
+    BEFORE: Type.Integer({ minimum: 0 }),
+    BEFORE_ID: Id,
+    ...HeaderAdditions,
+  },
   ['userID', 'Rule_ID'],
 );
-/** `POSTS` asks for the card of the post each message asks about. */
-export const MessagesDetailsRequest = body({ CUSTOMER_ID: Id, MESSAGE_ID: Id, LIMIT: Limit, BEFORE_ID: Id, POSTS: Flag }, [
-  'CUSTOMER_ID',
-  'MESSAGE_ID',
+/**
+ * `POSTS` asks for the card of the post each message asks about. With `LIMIT`, `AFTER_ID`
+ * continues above an id (the newest message of the page before, for a conversation opened in
+ * its middle) and `AROUND_ID` answers the page around a message: the message, up to half of
+ * `LIMIT` before it and the rest after it.
+ */
+export const MessagesDetailsRequest = body(
+  { CUSTOMER_ID: Id, MESSAGE_ID: Id, LIMIT: Limit, BEFORE_ID: Id, AFTER_ID: Id, AROUND_ID: Id, POSTS: Flag },
+  ['CUSTOMER_ID', 'MESSAGE_ID'],
+);
+/** Longest search text. */
+export const MAX_SEARCH = 200;
+/** Results of a search at most (`LIMIT`, each of customers and messages). */
+export const MAX_SEARCH_LIMIT = 50;
+/** With `BEFORE_ID`, the messages continue below that message (no customers are listed again). */
+export const SearchChatsRequest = body(
+  {
+    TEXT: Type.String({ maxLength: MAX_SEARCH }),
+    LIMIT: Type.Integer({ minimum: 1, maximum: MAX_SEARCH_LIMIT, description: `results, 1 to ${MAX_SEARCH_LIMIT}` }),
+    BEFORE_ID: Id,
+  },
+  ['TEXT'],
+);
+export const ChatHeaderRequest = body({ MESSAGE_ID: Id }, ['MESSAGE_ID']);
+/** `ASSIGNEE_ID` 0 assigns the conversation to no one. */
+export const AssignChatRequest = body({ MESSAGE_ID: Id, ASSIGNEE_ID: Id }, ['MESSAGE_ID', 'ASSIGNEE_ID']);
+export const CHAT_SIGNALS = ['typing', 'here', 'left'] as const;
+export type ChatSignal = (typeof CHAT_SIGNALS)[number];
+/** A customer names their own conversation by 0 (or its id); staff name it by its id. */
+export const ChatSignalRequest = body(
+  {
+    MESSAGE_ID: Id,
+    SIGNAL: Type.Union(
+      CHAT_SIGNALS.map((s) => Type.Literal(s)),
+      { description: CHAT_SIGNALS.join(', ') },
+    ),
+  },
+  ['MESSAGE_ID', 'SIGNAL'],
+);
+/** Longest title of a saved reply. */
+export const MAX_REPLY_TITLE = 80;
+/** `IMAGE`: a new picture; null removes the one it has; left out, it keeps it. */
+export const SavedReplyRequest = body({ ID: Id, TITLE: Type.String({ maxLength: MAX_REPLY_TITLE }), TEXT: Text, IMAGE: NullablePicture }, [
+  'ID',
+  'TITLE',
+  'TEXT',
 ]);
+export const DeleteSavedReplyRequest = body({ ID: Id }, ['ID']);
 export const StoreMessageRequest = body(
   {
     ID: Type.Optional(Id),
@@ -151,6 +214,8 @@ export const StoreMessageRequest = body(
     FACE: Type.Optional(Type.Union([Picture, Type.Null()])),
     /** The post the message asks about. */
     POST_ID: Type.Union([Id, Type.Null()]),
+    /** Staff: the saved reply whose picture the message carries (when it sends no IMAGE of its own). */
+    SAVED_REPLY_ID: Type.Optional(Id),
   },
   ['MESSAGE', 'CUSTOMER_ID', 'IS_FROM_CUSTOMER', 'USER_ID'],
 );
@@ -200,6 +265,15 @@ export const RequestSchemas = {
   [Operation.GET_UR_MESSAGE]: UnreadRequest,
   [Operation.IS_ALLOW_TO_SEND]: AllowToSendRequest,
   [Operation.STORE_MESSAGES_READ]: MessagesReadRequest,
+  [Operation.SEARCH_CHATS]: SearchChatsRequest,
+  [Operation.GET_CHAT_COUNTS]: EmptyRequest,
+  [Operation.GET_CHAT_HEADER]: ChatHeaderRequest,
+  [Operation.ASSIGN_CHAT]: AssignChatRequest,
+  [Operation.GET_STAFF_LIST]: EmptyRequest,
+  [Operation.STORE_CHAT_SIGNAL]: ChatSignalRequest,
+  [Operation.GET_SAVED_REPLIES]: EmptyRequest,
+  [Operation.STORE_SAVED_REPLY]: SavedReplyRequest,
+  [Operation.STORE_DELETE_SAVED_REPLY]: DeleteSavedReplyRequest,
   [Operation.getMyData]: EmptyRequest,
   [Operation.deleteMyAccount]: DeleteMyAccountRequest,
   [Operation.getAccountStatus]: AccountStatusRequest,

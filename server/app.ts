@@ -12,6 +12,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { Operation, type OperationName } from '../protocol/operations.js';
 import { ReplySchemas } from '../protocol/replies.js';
 import { RequestSchemas } from '../protocol/requests.js';
+import { inboxOperations } from './chats/inbox-operations.js';
 import { chatOperations } from './chats/operations.js';
 import { capConnections, RETRY_AFTER_SECONDS, shedLoad, timeoutOptions } from './connections.js';
 import { canReach, type Db, isDatabaseUnavailable } from './db/database.js';
@@ -32,7 +33,13 @@ import { Sessions } from './sessions/sessions.js';
 import type { Settings } from './settings.js';
 import { userOperations } from './users/operations.js';
 
-export const ALL_OPERATIONS: OperationDef[] = [...userOperations, ...postOperations, ...chatOperations, ...pushOperations];
+export const ALL_OPERATIONS: OperationDef[] = [
+  ...userOperations,
+  ...postOperations,
+  ...chatOperations,
+  ...inboxOperations,
+  ...pushOperations,
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,6 +101,7 @@ function bodyLimitOf(name: OperationName, settings: Settings): number {
     case Operation.user_insert:
     case Operation.STORE_POST_COMMENT:
     case Operation.STORE_MESSAGES:
+    case Operation.STORE_SAVED_REPLY:
       return Math.min(settings.bodyLimit, settings.imageLimit + TEXT_ROOM);
     default:
       return Math.min(settings.bodyLimit, SMALL_BODY_LIMIT);

@@ -14,14 +14,15 @@ import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
 import { type Context, defineOperation, isStaff, viewerOf } from '../operation.js';
-import { cleanPicture } from '../pictures/cleaning.js';
+import { type CleanPicture, cleanPicture } from '../pictures/cleaning.js';
 import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces, splicedList } from '../pictures/forms.js';
-import { hashOf } from '../pictures/repository.js';
+import { hashOf, storedPicture } from '../pictures/repository.js';
 import { firstLine, livePost } from '../posts/shop-repository.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
 import { findStanding } from '../users/repository.js';
 import { toInt } from '../values.js';
+import { type Assignee, assigneesOf, filterCondition, findSavedReply } from './inbox-repository.js';
 import {
   ACTIVE,
   type ConversationRow,
@@ -69,31 +70,51 @@ const getMessageHeader = defineOperation({
       return [toChatHeader(header, await pictureTextsFor(ctx, [header.face]))];
     }
     // Callers that ask for DETAILS also get the customer's name and the time of the last message,
-    // those that ask for ABOUT the post of the latest question.
+    // those that ask for ABOUT the post of the latest question, those that ask for ASSIGNEE who
+    // each conversation is assigned to; FILTER narrows the list.
     const details = body.DETAILS === true || body.DETAILS === 1;
     const about = body.ABOUT === true || body.ABOUT === 1;
     const headerPictures = (r: HeaderRow): [string, string | null][] => [
       ['FACE', r.face],
       ['ABOUT.PICTURE', r.about_picture],
     ];
+    const withAssignee = body.ASSIGNEE === true || body.ASSIGNEE === 1;
+    const only = body.FILTER === undefined || body.FILTER === 'all' ? undefined : filterCondition(body.FILTER, ctx.actor.userId);
+    const assignees = async (rows: HeaderRow[]) =>
+      withAssignee
+        ? await assigneesOf(
+            ctx.db.kysely,
+            rows.map((r) => r.id),
+          )
+        : undefined;
+    const header = (r: HeaderRow, picture: PictureText, known: Map<number, Assignee> | undefined): ChatHeader =>
+      known
+        ? { ...toChatHeader(r, picture, details, about), ...assigneeFields(known.get(r.id)) }
+        : toChatHeader(r, picture, details, about);
     const page = pageOf(body, ['BEFORE', 'BEFORE_ID']);
     if (!page) {
       // Every conversation, sent in chunks as they are read, the pictures spliced in as bytes.
       const pieces = async (rows: HeaderRow[]) => {
-        const pictures = await picturePiecesFor(
-          ctx,
-          rows.flatMap((r) => [r.face, about ? r.about_picture : null]),
-        );
-        return rows.map((r) => recordPieces(toChatHeader(r, pictures.value, details, about), pictures, headerPictures(r)));
+        const [pictures, known] = await Promise.all([
+          picturePiecesFor(
+            ctx,
+            rows.flatMap((r) => [r.face, about ? r.about_picture : null]),
+          ),
+          assignees(rows),
+        ]);
+        return rows.map((r) => recordPieces(header(r, pictures.value, known), pictures, headerPictures(r)));
       };
-      return streamedList(ctx.reply, headerChunks(ctx.db.kysely), pieces);
+      return streamedList(ctx.reply, headerChunks(ctx.db.kysely, only), pieces);
     }
-    const rows = await listHeaderPage(ctx.db.kysely, { ...page, before: body.BEFORE });
-    const pictures = await picturePiecesFor(
-      ctx,
-      rows.flatMap((r) => [r.face, about ? r.about_picture : null]),
-    );
-    const headers = rows.map((r) => ({ ...toChatHeader(r, pictures.value, details, about), LAST_ACTIVITY: r.last_activity_at }));
+    const rows = await listHeaderPage(ctx.db.kysely, { ...page, before: body.BEFORE, only });
+    const [pictures, known] = await Promise.all([
+      picturePiecesFor(
+        ctx,
+        rows.flatMap((r) => [r.face, about ? r.about_picture : null]),
+      ),
+      assignees(rows),
+    ]);
+    const headers = rows.map((r) => ({ ...header(r, pictures.value, known), LAST_ACTIVITY: r.last_activity_at }));
     return splicedList(ctx.reply, headers, pictures, (_header, i) => (rows[i] ? headerPictures(rows[i]) : []));
   },
 });
@@ -119,6 +140,11 @@ export function toChatHeader(r: HeaderRow, picture: PictureText, details = false
         : { POST_ID: Number(r.about_post_id), TEXT: firstLine(r.about_text), PICTURE: picture(r.about_picture) };
   }
   return header;
+}
+
+/** The header fields that say who a conversation is assigned to. */
+export function assigneeFields(a: Assignee | undefined) {
+  return { ASSIGNEE_ID: a?.assignee_id ?? 0, ASSIGNEE_NAME: a?.assignee_name ?? null };
 }
 
 /** The message; with `withPost`, the card of the post it asks about (while the post is there). */
@@ -191,7 +217,9 @@ const getMessagesDetails = defineOperation({
   access: 'signedIn',
   deniedReply: noList,
   async handler(body, ctx): Promise<ChatMessage[] | Readable | Buffer> {
-    const page = pageOf(body, ['BEFORE_ID']);
+    const page = pageOf(body, ['BEFORE_ID', 'AFTER_ID', 'AROUND_ID']);
+    const places = (['BEFORE_ID', 'AFTER_ID', 'AROUND_ID'] as const).filter((f) => body[f] !== undefined);
+    if (places.length > 1) throw new Refusal(`${places.join(' and ')} do not go together: send one of them.`, 400, []);
     const conversation = await conversationAsked(body, ctx, []);
     if (!conversation) return [];
     const side = isStaff(ctx.actor) ? 'staff' : 'customer';
@@ -199,7 +227,7 @@ const getMessagesDetails = defineOperation({
     const posts = body.POSTS === true || body.POSTS === 1;
     const hashesOf = (r: MessageRow) => [r.image, faceOf(r), posts ? r.post_picture : null];
     if (page) {
-      const rows = await loadConversationPage(ctx.db.kysely, conversation.id, side, page);
+      const rows = await messagePage(ctx, conversation.id, side, page.limit, body);
       const pictures = await picturePiecesFor(ctx, rows.flatMap(hashesOf));
       const messages = rows.map((r) => toChatMessage(r, ctx.settings.timeZone, pictures.value, posts));
       return splicedList(ctx.reply, messages, pictures, (_message, i) => (rows[i] ? messagePictures(rows[i]) : []));
@@ -215,13 +243,44 @@ const getMessagesDetails = defineOperation({
   },
 });
 
+/**
+ * A page of a conversation: the newest messages (below `BEFORE_ID`), the oldest above
+ * `AFTER_ID`, or those around `AROUND_ID` (the message and up to half the page before it, the
+ * rest after it).
+ */
+async function messagePage(
+  ctx: Context,
+  conversationId: number,
+  side: 'staff' | 'customer',
+  limit: number,
+  body: { BEFORE_ID?: unknown; AFTER_ID?: unknown; AROUND_ID?: unknown },
+): Promise<MessageRow[]> {
+  const db = ctx.db.kysely;
+  if (body.AFTER_ID !== undefined) return loadConversationPage(db, conversationId, side, { limit, afterId: toInt(body.AFTER_ID) });
+  if (body.AROUND_ID === undefined) {
+    return loadConversationPage(db, conversationId, side, {
+      limit,
+      beforeId: body.BEFORE_ID === undefined ? undefined : toInt(body.BEFORE_ID),
+    });
+  }
+  const around = toInt(body.AROUND_ID);
+  const before = await loadConversationPage(db, conversationId, side, { limit: Math.ceil(limit / 2), beforeId: around + 1 });
+  if (before.length >= limit) return before;
+  const after = await loadConversationPage(db, conversationId, side, { limit: limit - before.length, afterId: around });
+  return [...before, ...after];
+}
+
 const storeMessages = defineOperation({
   name: Operation.STORE_MESSAGES,
   smallReply: true,
   access: 'signedIn',
   async handler(body, ctx) {
     const text = body.MESSAGE ?? '';
-    const image = body.IMAGE ? await cleanPicture('IMAGE', body.IMAGE, ctx.settings.imageLimit) : null;
+    const image = body.IMAGE
+      ? await cleanPicture('IMAGE', body.IMAGE, ctx.settings.imageLimit)
+      : body.SAVED_REPLY_ID !== undefined
+        ? await savedReplyPicture(ctx, toInt(body.SAVED_REPLY_ID))
+        : null;
     if (image === null && text.trim() === '') throw new Refusal(EMPTY_TEXT);
     const fromCustomer = toInt(body.IS_FROM_CUSTOMER);
     if (fromCustomer !== 0 && fromCustomer !== 1) {
@@ -279,6 +338,14 @@ const storeMessages = defineOperation({
     return { ...reply, IMAGE: picturePath(ctx.settings.basePath, hashOf(image.bytes)) };
   },
 });
+
+/** The picture of a saved reply that staff send with a message; null when it has none. */
+async function savedReplyPicture(ctx: Context, id: number): Promise<CleanPicture | null> {
+  if (!isStaff(ctx.actor)) throw notAllowed("Only the shop's staff send saved replies.");
+  const saved = await findSavedReply(ctx.db.kysely, id);
+  if (!saved) throw new Refusal(`There is no saved reply ${id} (SAVED_REPLY_ID): it may have been removed.`, 404);
+  return saved.image === '' ? null : ((await storedPicture(ctx.db.kysely, saved.image)) ?? null);
+}
 
 /**
  * Marks the conversation read for the caller's side up to the message `ID`, as a load of it

@@ -8,7 +8,7 @@
  * gets its id only once no load of its conversation is running, and a load sees every message
  * whose id is below the mark it sets.
  */
-import type { Kysely, Selectable } from 'kysely';
+import type { Expression, Kysely, Selectable, SqlBool } from 'kysely';
 import type { Db, Statement } from '../db/database.js';
 import type { ConversationsTable, Database } from '../db/schema.js';
 import { eventStatements, type NewEvent, recordEvents } from '../events/repository.js';
@@ -259,10 +259,12 @@ async function moveReadMark(trx: Q, conversationId: number, customer: number, si
 }
 
 interface MessagePage {
-  /** Messages the page holds at most: the newest ones (below `beforeId`). */
+  /** Messages the page holds at most: the newest ones (below `beforeId`), or the oldest above `afterId`. */
   limit: number;
   /** Only messages whose id is below this one. */
   beforeId?: number;
+  /** Only messages whose id is above this one, the oldest of them. */
+  afterId?: number;
 }
 
 /**
@@ -283,6 +285,14 @@ export async function loadConversationPage(
   const read = (q: Q) => {
     let query = messagesOf(q, conversationId).select(`c.${mark} as read_upto`);
     if (page.beforeId !== undefined) query = query.where('m.id', '<', page.beforeId);
+    if (page.afterId !== undefined) {
+      return query
+        .where('m.id', '>', page.afterId)
+        .orderBy('m.id')
+        .limit(page.limit)
+        .execute()
+        .then((rows) => rows.reverse());
+    }
     return query.orderBy('m.id', 'desc').limit(page.limit).execute();
   };
   const seen = await read(db);
@@ -456,6 +466,8 @@ export async function headerOf(db: Q, conversationId: number): Promise<HeaderRow
 
 interface HeaderPage {
   limit: number;
+  /** Only conversations that meet this condition (over the conversation, named `c`). */
+  only?: Expression<SqlBool>;
   /** Only conversations whose last activity is before this moment (ms)… */
   before?: number;
   /** …or at that very moment with an id below this one. */
@@ -465,6 +477,7 @@ interface HeaderPage {
 /** A page of the conversations, latest activity first, with their last messages and unread counts. */
 export async function listHeaderPage(db: Q, page: HeaderPage): Promise<HeaderRow[]> {
   let query = headerView(db);
+  if (page.only) query = query.where(page.only);
   const { before, beforeId } = page;
   if (before !== undefined) {
     query = query.where((eb) =>
@@ -484,8 +497,10 @@ const HEADERS_PER_CHUNK = 100;
  * Every conversation, latest activity first, in chunks. The order is read first (ids only),
  * so a conversation that moves up while the list is read is listed once, where it stood.
  */
-export async function* headerChunks(db: Q): AsyncGenerator<HeaderRow[]> {
-  const order = await db.selectFrom('conversations').select('id').orderBy('last_activity_at', 'desc').orderBy('id', 'desc').execute();
+export async function* headerChunks(db: Q, only?: Expression<SqlBool>): AsyncGenerator<HeaderRow[]> {
+  let ids = db.selectFrom('conversations as c').select('c.id');
+  if (only) ids = ids.where(only);
+  const order = await ids.orderBy('c.last_activity_at', 'desc').orderBy('c.id', 'desc').execute();
   for (let i = 0; i < order.length; i += HEADERS_PER_CHUNK) {
     const ids = order.slice(i, i + HEADERS_PER_CHUNK).map((r) => r.id);
     const rows = toHeaderRows(await headerView(db).where('c.id', 'in', ids).execute());

@@ -14,6 +14,7 @@ import * as push from './migrations/004-push.js';
 import * as pictures from './migrations/005-pictures.js';
 import * as deviceHashes from './migrations/006-device-hashes-and-sign-in-links.js';
 import * as productsAndSavedPosts from './migrations/007-products-and-saved-posts.js';
+import * as inbox from './migrations/008-inbox.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -339,6 +340,7 @@ const MIGRATIONS = {
   '005-pictures': pictures,
   '006-device-hashes-and-sign-in-links': deviceHashes,
   '007-products-and-saved-posts': productsAndSavedPosts,
+  '008-inbox': inbox,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

@@ -105,6 +105,8 @@ export interface ConversationsTable {
   staff_read_upto: number;
   /** The post the latest message that asked about one names; null for none. */
   about_post_id: Generated<number | null>;
+  /** The member of staff the conversation is assigned to; null for no one. */
+  assignee_id: Generated<number | null>;
 }
 
 export interface MessagesTable {
@@ -224,6 +226,17 @@ export interface PictureCopiesTable {
   data: Buffer;
 }
 
+/** An answer the shop keeps to insert into a message: a title to find it by, its text, optionally a picture. */
+export interface SavedRepliesTable {
+  id: Generated<number>;
+  title: string;
+  text: string;
+  /** The picture's hash in `pictures`, or the empty text for none. */
+  image: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -246,4 +259,5 @@ export interface Database {
   picture_copies: PictureCopiesTable;
   post_products: PostProductsTable;
   saved_posts: SavedPostsTable;
+  saved_replies: SavedRepliesTable;
 }

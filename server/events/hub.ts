@@ -37,9 +37,11 @@ import {
   presenceEnded,
   presenceHeartbeat,
   presenceOpened,
+  sendSignalNotification,
   sweepEvents,
   sweptUpto,
 } from './repository.js';
+import { SIGNAL_CHANNEL, type Signal } from './signals.js';
 
 interface HubOptions {
   /** A comment on every stream this often keeps idle streams open through proxies. */
@@ -380,12 +382,46 @@ export class EventHub {
       timer.unref();
     };
     this.listener = client;
-    client.on('notification', () => this.wake());
+    client.on('notification', (note) => (note.channel === SIGNAL_CHANNEL ? this.signalArrived(note.payload) : this.wake()));
     client.on('error', retry);
     client.on('end', retry);
     await client.connect();
     await client.query(`LISTEN ${EVENT_CHANNEL}`);
+    await client.query(`LISTEN ${SIGNAL_CHANNEL}`);
     this.wake();
+  }
+
+  /**
+   * Passes a signal to the streams that may hear it: on SQLite (one process) at once; on
+   * PostgreSQL through its notification channel, so every instance, this one too, delivers it.
+   */
+  async signal(signal: Signal): Promise<void> {
+    if (this.closing) return;
+    if (this.db.dialect === 'postgres') await sendSignalNotification(this.db.kysely, SIGNAL_CHANNEL, JSON.stringify(signal));
+    else this.deliverSignal(signal);
+  }
+
+  /** Writes a signal to this instance's streams of its audience, the sender's own left out. */
+  private deliverSignal(signal: Signal): void {
+    if (signal.staff !== null) {
+      const text = sseText(signal.kind, signal.staff);
+      for (const stream of this.staffStreams) if (stream.actor.userId !== signal.from) this.write(stream, text);
+    }
+    if (signal.customer) {
+      const text = sseText(signal.kind, signal.customer.data);
+      for (const stream of this.userStreams.get(signal.customer.id) ?? []) {
+        if (stream.actor.userId !== signal.from && !isStaff(stream.actor)) this.write(stream, text);
+      }
+    }
+  }
+
+  private signalArrived(payload: string | undefined): void {
+    if (!payload) return;
+    try {
+      this.deliverSignal(JSON.parse(payload) as Signal);
+    } catch (error) {
+      console.error('a passing signal could not be read:', error);
+    }
   }
 
   /** Ends every stream (its client resumes elsewhere or after the restart) and stops following. */

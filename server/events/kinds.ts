@@ -13,4 +13,5 @@ export const ANNOUNCING = new Set<OperationName>([
   Operation.createPost,
   Operation.STORE_DELETE_POST,
   Operation.deleteMyAccount,
+  Operation.ASSIGN_CHAT,
 ]);

@@ -83,6 +83,11 @@ export function eventStatements(dialect: Dialect, events: NewEvent[], now: numbe
   ];
 }
 
+/** PostgreSQL: sends a passing signal's text to every instance's listener (nothing is stored). */
+export async function sendSignalNotification(db: Q, channel: string, text: string): Promise<void> {
+  await sql`select pg_notify(${channel}, ${text})`.execute(db);
+}
+
 /** The id of the newest event; 0 when there is none. */
 export async function latestEventId(db: Q): Promise<number> {
   const row = await db

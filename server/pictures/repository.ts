@@ -94,6 +94,7 @@ export async function dropUnusedPictures(trx: Q, hashes: Iterable<string>): Prom
           eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.image', '=', 'pictures.hash')),
           eb.exists(eb.selectFrom('messages').select('messages.id').whereRef('messages.image', '=', 'pictures.hash')),
           eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.face', '=', 'pictures.hash')),
+          eb.exists(eb.selectFrom('saved_replies').select('saved_replies.id').whereRef('saved_replies.image', '=', 'pictures.hash')),
         ]),
       ),
     )
@@ -113,6 +114,12 @@ export async function pictureBytes(db: Q, hashes: Iterable<string>): Promise<Map
     for (const row of rows) found.set(row.hash, row.data);
   }
   return found;
+}
+
+/** A stored picture as it was taken in (cleaned already); undefined when there is none of that hash. */
+export async function storedPicture(db: Q, hash: string): Promise<CleanPicture | undefined> {
+  const row = await db.selectFrom('pictures').select(['data', 'width', 'height']).where('hash', '=', hash).executeTakeFirst();
+  return row && { bytes: row.data, width: row.width, height: row.height };
 }
 
 export interface StoredPicture {
@@ -207,6 +214,7 @@ export async function isHeld(db: Q, hash: string): Promise<boolean> {
           eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.face', '=', 'p.hash')),
           eb.exists(eb.selectFrom('post_images').select('post_images.id').whereRef('post_images.image', '=', 'p.hash')),
           eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.image', '=', 'p.hash')),
+          eb.exists(eb.selectFrom('saved_replies').select('saved_replies.id').whereRef('saved_replies.image', '=', 'p.hash')),
         ])
         .as('held'),
     )

@@ -100,7 +100,10 @@ type CountedTable =
   | 'conversations'
   | 'messages'
   | 'post_products'
-  | 'saved_posts';
+  | 'saved_posts'
+  | 'events'
+  | 'pictures'
+  | 'saved_replies';
 
 /** A stored count that differs from the rows it counts. */
 export interface CountMismatch {

@@ -104,6 +104,20 @@ export function staffNamesAndAddresses(db: Kysely<Database>, customerRole: numbe
   return db.selectFrom('users').select(['email', 'name']).where('role', '<>', customerRole).execute();
 }
 
+/** The shop's staff, by name: who a conversation may be assigned to. */
+export function listStaff(
+  db: Kysely<Database>,
+  customerRole: number,
+): Promise<{ id: number; name: string | null; email: string; role: number }[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'role'])
+    .where('role', '<>', customerRole)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}
+
 export async function countUnblockedCustomers(db: Kysely<Database>, customerRole: number): Promise<number> {
   const row = await db
     .selectFrom('users')
