@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { recount } from '../server/chats/repository.js';
 import type { Database } from '../server/db/schema.js';
 import { cleanJpeg } from '../server/pictures/cleaning.js';
 import { storePicture } from '../server/pictures/repository.js';
@@ -194,6 +195,8 @@ export async function seedConversations(db: Kysely<Database>, shapes: Conversati
       })),
     );
     await insertChunks(messages, (chunk) => trx.insertInto('messages').values(chunk).execute());
+    // The counts the server keeps, from the rows written past it.
+    await recount(trx);
   });
   return ids;
 }

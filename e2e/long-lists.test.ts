@@ -7,6 +7,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { recount } from '../server/chats/repository';
 import { insertPost } from '../server/posts/repository';
 import { addAccount } from './support/accounts';
 import { openMenuEntry } from './support/side-menu';
@@ -61,6 +62,8 @@ beforeAll(async () => {
       })),
     )
     .execute();
+  // Written past the server: the conversations' counts from their rows.
+  await recount(db);
   const post = await insertPost(db, {
     userId: staffId,
     typeId: 3,

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_LIMIT } from '../protocol/requests.js';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE } from '../protocol/roles.js';
+import { recount } from './chats/repository.js';
 import type { CleanPicture } from './pictures/cleaning.js';
 import { insertPost } from './posts/repository.js';
 import { DIALECTS } from './testing/harness.js';
@@ -48,6 +49,8 @@ describe.each(DIALECTS)('paged lists on %s', (dialect) => {
       const rows = await db().insertInto('messages').values(values).returning('id').execute();
       ids.push(...rows.map((r) => r.id));
     }
+    // Written past the server, so the conversation's counts are set from its rows.
+    await recount(db(), [conversationId]);
     return ids;
   }
 

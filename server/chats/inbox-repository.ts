@@ -90,7 +90,7 @@ export const FILTERS = ['all', 'unread', 'open', 'closed', 'mine'] as const;
 export type Filter = (typeof FILTERS)[number];
 
 /** A conversation (named `c`) holds a customer's message no member of staff has loaded. */
-const HAS_UNREAD = sql<boolean>`exists (select 1 from messages um where um.conversation_id = c.id and um.from_customer = 1 and um.id > c.staff_read_upto)`;
+const HAS_UNREAD = sql<boolean>`c.staff_unread > 0`;
 
 /** The condition of a filter over conversations named `c`, for the member of staff `userId`. */
 export function filterCondition(filter: Filter, userId: number): RawBuilder<boolean> {

@@ -1,15 +1,20 @@
 /**
  * Conversations and their messages. Every customer has at most one conversation. Read marks
  * (`customer_read_upto`, `staff_read_upto`) hold the id of the last message each side has
- * loaded; unread counts are computed from the messages and these marks.
+ * loaded. The conversation's row also counts: its last message (`last_message_id`,
+ * `last_message_at`) and each side's messages above the other's mark (`customer_unread`,
+ * `staff_unread`), and `unread_totals` the staff's over all conversations, each moved in the
+ * transaction of the message or the mark that changes it. `countDrift` compares them with the
+ * rows, `recount` sets them from the rows.
  *
  * The message insert and the read-mark update both begin by updating the conversation's row,
  * which locks it on PostgreSQL (SQLite runs one transaction at a time anyway). So a message
  * gets its id only once no load of its conversation is running, and a load sees every message
  * whose id is below the mark it sets.
  */
-import type { Expression, Kysely, Selectable, SqlBool } from 'kysely';
-import type { Db, Statement } from '../db/database.js';
+import { type Expression, type Kysely, type Selectable, type SqlBool, sql } from 'kysely';
+import type { CountDrift } from '../counts.js';
+import { compiledOnce, type Db, type Statement } from '../db/database.js';
 import type { ConversationsTable, Database } from '../db/schema.js';
 import { eventStatements, type NewEvent, recordEvents } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
@@ -81,10 +86,11 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
   const image = picture ? (picture[0] as string) : '';
   const messageValues = [customerId, now, from, message.staffUserId, message.text, image, message.postId ?? null];
   const lockValues = [customerId, now, from, message.postId ?? null];
-  const unread: Statement = message.fromCustomer ? [UNREAD_FOR_STAFF, []] : [UNREAD_FOR_CUSTOMER, [customerId]];
-  const announce = (stored: MessageRow, header: HeaderRow | undefined, count: number): NewEvent[] => [
+  const unread: Statement = message.fromCustomer ? [COUNT_FOR_STAFF, []] : [UNREAD_OF_CUSTOMER, [customerId]];
+  const header = headerOfCustomer(db);
+  const announce = (stored: MessageRow, head: HeaderRow | undefined, count: number): NewEvent[] => [
     { audience: { staff: true, customer: customerId }, kind: 'message', payload: stored },
-    { audience: { staff: true }, kind: 'header', payload: header },
+    { audience: { staff: true }, kind: 'header', payload: head },
     message.fromCustomer
       ? { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } }
       : { audience: { customer: customerId }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } },
@@ -97,11 +103,12 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
       if (!conversation) return { stored: false };
       if (picture) q(STORE_PICTURE).run(picture);
       const id = Number(q(INSERT_MESSAGE).get(messageValues)?.id);
+      q(COUNT_MESSAGE).run([conversation.id, id, now, from]);
       // The driver's rows are untyped; these statements select exactly a MessageRow's and a header's columns.
       const stored = q(MESSAGE_ROW).get([id]) as unknown as MessageRow;
-      const header = toHeaderRows(q(HEADER_OF_CUSTOMER).all([customerId]) as unknown as RawHeaderRow[])[0];
+      const head = toHeaderRows(q(header).all([customerId]) as unknown as RawHeaderRow[])[0];
       const count = Number(q(unread[0]).get(unread[1])?.n);
-      for (const [text, values] of eventStatements('sqlite', announce(stored, header, count), now)) q(text).run(values);
+      for (const [text, values] of eventStatements('sqlite', announce(stored, head, count), now)) q(text).run(values);
       return { stored: true, id, conversationId: Number(conversation.id), createdAt: now };
     });
   }
@@ -111,16 +118,16 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
       [LOCK_FOR_MESSAGE, lockValues],
     ];
     if (picture) statements.push([STORE_PICTURE, picture]);
-    statements.push([INSERT_MESSAGE_ROW, messageValues], [HEADER_OF_CUSTOMER, [customerId]], unread);
+    statements.push([INSERT_MESSAGE_ROW, messageValues], [header, [customerId]], unread);
     const results = await batch(statements);
     const [conversation] = results[1] ?? [];
     const [stored] = results[results.length - 3] ?? [];
     // A closed conversation: nothing was stored, and what was tried is rolled back.
     if (!conversation || !stored) return { stored: false };
-    // The driver's rows are untyped; HEADER_OF_CUSTOMER and INSERT_MESSAGE_ROW select exactly a header's and a MessageRow's columns.
-    const header = toHeaderRows((results[results.length - 2] ?? []) as unknown as RawHeaderRow[])[0];
+    // The driver's rows are untyped; the header's and INSERT_MESSAGE_ROW select exactly a header's and a MessageRow's columns.
+    const head = toHeaderRows((results[results.length - 2] ?? []) as unknown as RawHeaderRow[])[0];
     const count = Number(results[results.length - 1]?.[0]?.n);
-    await batch(eventStatements('postgres', announce(stored as unknown as MessageRow, header, count), now), 'commit');
+    await batch(eventStatements('postgres', announce(stored as unknown as MessageRow, head, count), now), 'commit');
     return { stored: true, id: Number(stored.id), conversationId: Number(conversation.id), createdAt: now };
   });
 }
@@ -143,6 +150,9 @@ const LOCK_FOR_MESSAGE = `update conversations set last_activity_at = $2, about_
 const NEW_MESSAGE = `insert into messages (conversation_id, from_customer, staff_user_id, text, image, created_at, post_id)
   select id, $3, $4, $5, $6, $2, ${postStillThere(7)} from conversations where customer_id = $1 and (status = ${ACTIVE} or $3 = 0)`;
 const INSERT_MESSAGE = `${NEW_MESSAGE} returning id`;
+/** SQLite: the conversation $1 counts its new message $2, written at $3 (from the customer when $4 is 1). */
+const COUNT_MESSAGE = `update conversations set last_message_id = $2, last_message_at = $3,
+  staff_unread = staff_unread + $4, customer_unread = customer_unread + 1 - $4 where id = $1`;
 /** A message as `messagesOf` gives it, from `source` (named m). */
 const messageRowFrom = (source: string) => `select m.id, m.text, m.image, m.conversation_id, c.customer_id, m.from_customer,
     m.staff_user_id, m.created_at, cu.face as customer_face, su.face as staff_face,
@@ -152,23 +162,21 @@ const messageRowFrom = (source: string) => `select m.id, m.text, m.image, m.conv
 /** The first picture of the post whose id is `id`, null for none. */
 const firstPictureOf = (id: string) => `(select pi.image from post_images pi where pi.post_id = ${id} order by pi.position limit 1)`;
 const MESSAGE_ROW = `${messageRowFrom('messages m')} where m.id = $1`;
-/** PostgreSQL: the message inserted and given back in one statement. */
-const INSERT_MESSAGE_ROW = `with m as (${NEW_MESSAGE} returning id, text, image, conversation_id, from_customer, staff_user_id, created_at, post_id)
+/**
+ * PostgreSQL: the message inserted, counted by its conversation and given back in one
+ * statement (the statements after it see the conversation's new counts).
+ */
+const INSERT_MESSAGE_ROW = `with m as (${NEW_MESSAGE} returning id, text, image, conversation_id, from_customer, staff_user_id, created_at, post_id),
+  counted as (update conversations set last_message_id = m.id, last_message_at = m.created_at,
+    staff_unread = staff_unread + m.from_customer, customer_unread = customer_unread + 1 - m.from_customer
+    from m where conversations.id = m.conversation_id)
   ${messageRowFrom('m')}`;
-/** The header of the customer's ($1) conversation, as `headerView` gives it. */
-const HEADER_OF_CUSTOMER = `select c.id, c.customer_id, c.status, c.last_activity_at, u.face, u.email, u.name,
-    last.text as last_text, last.created_at as last_at,
-    case when last.image <> '' then 1 else 0 end as last_has_image,
-    (select count(*) from messages um where um.conversation_id = c.id and um.from_customer = 1 and um.id > c.staff_read_upto) as unread,
-    ap.id as about_post_id, ap.description as about_text, ${firstPictureOf('ap.id')} as about_picture
-  from conversations c join users u on u.id = c.customer_id
-  left join messages last on last.id = (select max(lm.id) from messages lm where lm.conversation_id = c.id)
-  left join posts ap on ap.id = c.about_post_id
-  where c.customer_id = $1`;
-const UNREAD_FOR_STAFF = `select count(*) as n from messages m join conversations c on c.id = m.conversation_id
-  where m.from_customer = 1 and m.id > c.staff_read_upto`;
-const UNREAD_FOR_CUSTOMER = `select count(*) as n from messages m join conversations c on c.id = m.conversation_id
-  where c.customer_id = $1 and m.from_customer = 0 and m.id > c.customer_read_upto`;
+/** A customer's message counts in the staff's total, whose new value it gives. */
+const COUNT_FOR_STAFF = 'update unread_totals set staff_unread = staff_unread + 1 where id = 1 returning staff_unread as n';
+/** The shop's messages the customer ($1) has not loaded (their one conversation's count). */
+const UNREAD_OF_CUSTOMER = 'select customer_unread as n from conversations where customer_id = $1';
+/** The header of the customer's ($1) conversation: the list's own query, compiled once. */
+const headerOfCustomer = compiledOnce((k) => headerView(k).where('c.customer_id', '=', sql.raw<number>('$1')));
 
 /** The messages of a conversation with their senders' pictures, in the shape the app is sent. */
 function messagesOf(db: Q, conversationId: number) {
@@ -223,6 +231,23 @@ function readMark(side: Side) {
   return side === 'customer' ? 'customer_read_upto' : 'staff_read_upto';
 }
 
+/** The count of `side`'s unread messages: those the other side wrote above `side`'s mark. */
+function unreadCount(side: Side) {
+  return side === 'customer' ? 'customer_unread' : 'staff_unread';
+}
+
+/** The messages of the other side above `upto` in the conversation. */
+async function unreadAbove(trx: Q, conversationId: number, side: Side, upto: number): Promise<number> {
+  const row = await trx
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .where('from_customer', '=', side === 'staff' ? 1 : 0)
+    .where('id', '>', upto)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Locks the conversation's row (on PostgreSQL) for the rest of the transaction. */
 async function lockConversation(trx: Q, conversationId: number, side: Side): Promise<void> {
   const mark = readMark(side);
@@ -234,28 +259,49 @@ async function lockConversation(trx: Q, conversationId: number, side: Side): Pro
 }
 
 /**
- * Moves the loader's side's read mark up to `upto`. A mark that moves is announced in the same
+ * Moves the loader's side's read mark up to `upto`, with that side's unread count (and for
+ * staff their total); the conversation's row is locked already. A mark read up to the last
+ * message leaves nothing unread without counting. A mark that moves is announced in the same
  * transaction: the read mark to both sides, and the loader's side's new unread count (to staff
  * also the conversation's header).
  */
 async function moveReadMark(trx: Q, conversationId: number, customer: number, side: Side, upto: number, now: number): Promise<void> {
   const mark = readMark(side);
-  const moved = await trx
-    .updateTable('conversations')
-    .set({ [mark]: upto })
+  const count = unreadCount(side);
+  const before = await trx
+    .selectFrom('conversations')
+    .select(['last_message_id', `${count} as unread`])
     .where('id', '=', conversationId)
     .where(mark, '<', upto)
     .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) return;
+  if (!before) return;
+  const unread = Number(before.last_message_id ?? 0) <= upto ? 0 : await unreadAbove(trx, conversationId, side, upto);
+  await trx
+    .updateTable('conversations')
+    .set({ [mark]: upto, [count]: unread })
+    .where('id', '=', conversationId)
+    .execute();
   const read = { MESSAGE_ID: conversationId, CUSTOMER_ID: customer, BY: side, UPTO: upto };
   const events: NewEvent[] = [{ audience: { staff: true, customer }, kind: 'read', payload: read }];
   if (side === 'customer') {
-    events.push({ audience: { customer }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForCustomer(trx, customer) } });
+    events.push({ audience: { customer }, kind: 'unread', payload: { ALL_UR_MESSAGE: unread } });
   } else {
+    const total = await moveStaffTotal(trx, unread - Number(before.unread));
     events.push({ audience: { staff: true }, kind: 'header', payload: await headerOf(trx, conversationId) });
-    events.push({ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: await unreadForStaff(trx) } });
+    events.push({ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: total } });
   }
   await recordEvents(trx, events, now);
+}
+
+/** Moves the staff's unread total by `by` (after the conversation's row, before the events); its new value. */
+async function moveStaffTotal(trx: Q, by: number): Promise<number> {
+  const row = await trx
+    .updateTable('unread_totals')
+    .set((eb) => ({ staff_unread: eb('staff_unread', '+', by) }))
+    .where('id', '=', 1)
+    .returning('staff_unread')
+    .executeTakeFirstOrThrow();
+  return Number(row.staff_unread);
 }
 
 interface MessagePage {
@@ -317,18 +363,11 @@ export function markConversationRead(db: Q, conversationId: number, side: Side, 
   return db.transaction().execute(async (trx) => {
     await lockConversation(trx, conversationId, side);
     const row = await trx
-      .selectFrom('conversations as c')
-      .select((eb) => [
-        'c.customer_id',
-        eb
-          .selectFrom('messages as m')
-          .select((e) => e.fn.max('m.id').as('newest'))
-          .whereRef('m.conversation_id', '=', 'c.id')
-          .as('newest'),
-      ])
-      .where('c.id', '=', conversationId)
+      .selectFrom('conversations')
+      .select(['customer_id', 'last_message_id'])
+      .where('id', '=', conversationId)
       .executeTakeFirst();
-    const newest = Number(row?.newest ?? 0);
+    const newest = Number(row?.last_message_id ?? 0);
     if (row && newest > 0) await moveReadMark(trx, conversationId, row.customer_id, side, newest, now);
     return newest;
   });
@@ -361,16 +400,20 @@ export function markRead(db: Q, conversationId: number, side: Side, upto: number
       .updateTable('conversations')
       .set((eb) => ({ [mark]: eb.ref(mark) }))
       .where('id', '=', conversationId)
-      .returning(['customer_id', 'customer_read_upto', 'staff_read_upto'])
+      .returning(['customer_id', 'customer_read_upto', 'staff_read_upto', 'last_message_id'])
       .executeTakeFirstOrThrow();
     const marks: Record<Side, number> = { customer: Number(row.customer_read_upto), staff: Number(row.staff_read_upto) };
     if (upto <= marks[side]) return marks;
-    const last = await trx
-      .selectFrom('messages')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .where('conversation_id', '=', conversationId)
-      .where('id', '<=', upto)
-      .executeTakeFirst();
+    const newest = Number(row.last_message_id ?? 0);
+    const last =
+      upto >= newest
+        ? { id: newest }
+        : await trx
+            .selectFrom('messages')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .where('conversation_id', '=', conversationId)
+            .where('id', '<=', upto)
+            .executeTakeFirst();
     const to = Number(last?.id ?? 0);
     if (to <= marks[side]) return marks;
     await moveReadMark(trx, conversationId, Number(row.customer_id), side, to, now);
@@ -398,23 +441,13 @@ export interface HeaderRow {
   about_picture: string | null;
 }
 
+/** A conversation's header from its row's counts and its last message (by id): no count, no scan. */
 function headerView(db: Q) {
   return db
     .selectFrom('conversations as c')
     .innerJoin('users as u', 'u.id', 'c.customer_id')
     .leftJoin('posts as ap', 'ap.id', 'c.about_post_id')
-    .leftJoin('messages as last', (join) =>
-      join.on((eb) =>
-        eb(
-          'last.id',
-          '=',
-          eb
-            .selectFrom('messages as lm')
-            .select((e) => e.fn.max('lm.id').as('last_id'))
-            .whereRef('lm.conversation_id', '=', 'c.id'),
-        ),
-      ),
-    )
+    .leftJoin('messages as last', 'last.id', 'c.last_message_id')
     .select((eb) => [
       'c.id',
       'c.customer_id',
@@ -424,15 +457,10 @@ function headerView(db: Q) {
       'u.email',
       'u.name',
       'last.text as last_text',
-      'last.created_at as last_at',
-      eb.case().when('last.image', '<>', '').then(1).else(0).end().as('last_has_image'),
-      eb
-        .selectFrom('messages as um')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('um.conversation_id', '=', 'c.id')
-        .where('um.from_customer', '=', 1)
-        .whereRef('um.id', '>', 'c.staff_read_upto')
-        .as('unread'),
+      'c.last_message_at as last_at',
+      // Literals, not values: the same text runs straight through the driver (`headerOfCustomer`).
+      eb.case().when('last.image', '<>', sql.lit('')).then(sql.lit(1)).else(sql.lit(0)).end().as('last_has_image'),
+      'c.staff_unread as unread',
       'ap.id as about_post_id',
       'ap.description as about_text',
       eb
@@ -440,7 +468,7 @@ function headerView(db: Q) {
         .select('pi.image')
         .whereRef('pi.post_id', '=', 'ap.id')
         .orderBy('pi.position')
-        .limit(1)
+        .limit(sql.lit(1))
         .as('about_picture'),
     ]);
 }
@@ -510,29 +538,16 @@ export async function* headerChunks(db: Q, only?: Expression<SqlBool>): AsyncGen
   }
 }
 
-/** Messages of the shop the customer has not loaded yet. */
+/** Messages of the shop the customer has not loaded yet (their conversation's count). */
 export async function unreadForCustomer(db: Q, customerId: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages as m')
-    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('c.customer_id', '=', customerId)
-    .where('m.from_customer', '=', 0)
-    .whereRef('m.id', '>', 'c.customer_read_upto')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = await db.selectFrom('conversations').select('customer_unread').where('customer_id', '=', customerId).executeTakeFirst();
+  return Number(row?.customer_unread ?? 0);
 }
 
-/** Customers' messages that no member of staff has loaded yet, over all conversations. */
+/** Customers' messages that no member of staff has loaded yet, over all conversations (one row). */
 export async function unreadForStaff(db: Q): Promise<number> {
-  const row = await db
-    .selectFrom('messages as m')
-    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('m.from_customer', '=', 1)
-    .whereRef('m.id', '>', 'c.staff_read_upto')
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = await db.selectFrom('unread_totals').select('staff_unread').where('id', '=', 1).executeTakeFirst();
+  return Number(row?.staff_unread ?? 0);
 }
 
 /** Sets the conversation's status and announces it to both sides; false when there is no such conversation. */
@@ -551,13 +566,16 @@ export function setStatus(db: Q, conversationId: number, status: number, now = D
   });
 }
 
-/** Sets both read marks outright (the demo shop's history). */
-export async function setReadMarks(db: Q, conversationId: number, customerUpto: number, staffUpto: number): Promise<void> {
-  await db
-    .updateTable('conversations')
-    .set({ customer_read_upto: customerUpto, staff_read_upto: staffUpto })
-    .where('id', '=', conversationId)
-    .execute();
+/** Sets both read marks outright (the demo shop's history), and the counts from them. */
+export function setReadMarks(db: Q, conversationId: number, customerUpto: number, staffUpto: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('conversations')
+      .set({ customer_read_upto: customerUpto, staff_read_upto: staffUpto })
+      .where('id', '=', conversationId)
+      .execute();
+    await recount(trx, [conversationId]);
+  });
 }
 
 /** The customer's conversation with every message, oldest first (for their own copy of their data). */
@@ -578,10 +596,15 @@ export async function conversationWithMessages(db: Q, customerId: number) {
  * had none. Part of a larger transaction, which ends with `conversationDeleted`.
  */
 export async function deleteConversationOf(trx: Q, customerId: number): Promise<number | null> {
-  const theirs = trx.selectFrom('conversations as c').select('c.id').where('c.customer_id', '=', customerId);
-  await trx.deleteFrom('messages').where('conversation_id', 'in', theirs).execute();
-  const gone = await trx.deleteFrom('conversations').where('customer_id', '=', customerId).returning('id').executeTakeFirst();
-  return gone ? Number(gone.id) : null;
+  // The row first, as every change of a conversation; its unread messages leave the staff's total.
+  const gone = await trx
+    .deleteFrom('conversations')
+    .where('customer_id', '=', customerId)
+    .returning(['id', 'staff_unread'])
+    .executeTakeFirst();
+  if (!gone) return null;
+  if (Number(gone.staff_unread) !== 0) await moveStaffTotal(trx, -Number(gone.staff_unread));
+  return Number(gone.id);
 }
 
 /**
@@ -605,4 +628,108 @@ export async function conversationDeleted(trx: Q, conversationId: number, custom
  */
 export async function forgetStaffWriter(trx: Q, staffUserId: number): Promise<void> {
   await trx.updateTable('messages').set({ staff_user_id: null }).where('staff_user_id', '=', staffUserId).execute();
+}
+
+/** Locks every conversation's row (PostgreSQL), so the next statements count what all messages committed. */
+export async function lockConversations(trx: Q): Promise<void> {
+  await trx.selectFrom('conversations').select('id').forUpdate().execute();
+}
+
+/** The counts of each conversation and the staff's total as the rows give them. */
+function countsFromRows(db: Q) {
+  return db.selectFrom('conversations as c').select((eb) => [
+    'c.id',
+    'c.last_message_id',
+    'c.last_message_at',
+    'c.customer_unread',
+    'c.staff_unread',
+    eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.max('m.id').as('n'))
+      .whereRef('m.conversation_id', '=', 'c.id')
+      .as('rows_last_id'),
+    eb
+      .selectFrom('messages as m')
+      .select('m.created_at')
+      .whereRef('m.conversation_id', '=', 'c.id')
+      .orderBy('m.id', 'desc')
+      .limit(1)
+      .as('rows_last_at'),
+    eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('m.conversation_id', '=', 'c.id')
+      .where('m.from_customer', '=', 0)
+      .whereRef('m.id', '>', 'c.customer_read_upto')
+      .as('rows_customer_unread'),
+    eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('m.conversation_id', '=', 'c.id')
+      .where('m.from_customer', '=', 1)
+      .whereRef('m.id', '>', 'c.staff_read_upto')
+      .as('rows_staff_unread'),
+  ]);
+}
+
+/** Every count of the conversations that differs from their messages and read marks; none on a sound database. */
+export async function countDrift(db: Q): Promise<CountDrift[]> {
+  const rows = await countsFromRows(db).orderBy('c.id').execute();
+  const drift: CountDrift[] = [];
+  let total = 0;
+  for (const r of rows) {
+    const at = `of conversation ${r.id}`;
+    total += Number(r.rows_staff_unread);
+    drift.push(
+      { what: `the last message ${at}`, stored: Number(r.last_message_id ?? 0), rows: Number(r.rows_last_id ?? 0) },
+      { what: `the time of the last message ${at}`, stored: Number(r.last_message_at ?? 0), rows: Number(r.rows_last_at ?? 0) },
+      { what: `the customer's unread messages ${at}`, stored: Number(r.customer_unread), rows: Number(r.rows_customer_unread) },
+      { what: `the staff's unread messages ${at}`, stored: Number(r.staff_unread), rows: Number(r.rows_staff_unread) },
+    );
+  }
+  const stored = await db.selectFrom('unread_totals').select('staff_unread').where('id', '=', 1).executeTakeFirst();
+  drift.push({ what: "the staff's unread messages of all conversations", stored: Number(stored?.staff_unread ?? -1), rows: total });
+  return drift.filter((d) => d.stored !== d.rows);
+}
+
+/**
+ * Sets the counts of the conversations (all, or those named) and the staff's total from the
+ * rows. Part of a transaction: the total is read again after the conversations' counts.
+ */
+export async function recount(trx: Q, conversationIds?: number[]): Promise<void> {
+  if (conversationIds?.length === 0) return;
+  let conversations = trx.updateTable('conversations').set((eb) => ({
+    last_message_id: eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.max('m.id').as('n'))
+      .whereRef('m.conversation_id', '=', 'conversations.id'),
+    customer_unread: eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('m.conversation_id', '=', 'conversations.id')
+      .where('m.from_customer', '=', 0)
+      .whereRef('m.id', '>', 'conversations.customer_read_upto'),
+    staff_unread: eb
+      .selectFrom('messages as m')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('m.conversation_id', '=', 'conversations.id')
+      .where('m.from_customer', '=', 1)
+      .whereRef('m.id', '>', 'conversations.staff_read_upto'),
+  }));
+  if (conversationIds) conversations = conversations.where('id', 'in', conversationIds);
+  await conversations.execute();
+  let times = trx.updateTable('conversations').set((eb) => ({
+    last_message_at: eb.selectFrom('messages as m').select('m.created_at').whereRef('m.id', '=', 'conversations.last_message_id'),
+  }));
+  if (conversationIds) times = times.where('id', 'in', conversationIds);
+  await times.execute();
+  const total = await trx
+    .selectFrom('conversations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('staff_unread'), sql.lit(0)).as('n'))
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('unread_totals')
+    .values({ id: 1, staff_unread: Number(total.n) })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ staff_unread: Number(total.n) }))
+    .execute();
 }

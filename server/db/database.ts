@@ -15,6 +15,7 @@ import * as pictures from './migrations/005-pictures.js';
 import * as deviceHashes from './migrations/006-device-hashes-and-sign-in-links.js';
 import * as productsAndSavedPosts from './migrations/007-products-and-saved-posts.js';
 import * as inbox from './migrations/008-inbox.js';
+import * as conversationCounters from './migrations/009-conversation-counters.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -116,6 +117,31 @@ export type Statement = [text: string, values: unknown[]];
  * leaves without committing is rolled back, as is one whose statement fails.
  */
 export type Batch = (statements: Statement[], end?: 'commit') => Promise<DriverRow[][]>;
+
+/** A query of the builder that compiles to one statement. */
+interface Compilable {
+  compile(): { sql: string; parameters: readonly unknown[] };
+}
+
+/**
+ * A statement written once with the query builder and run straight through the driver: its
+ * text is compiled on the first use, once for each dialect. The builder writes its values as
+ * PostgreSQL's placeholders (`sql.raw('$1')`), which `Direct` takes on both databases.
+ */
+export function compiledOnce(build: (db: Kysely<Database>) => Compilable): (db: Db) => string {
+  const texts = new Map<Dialect, string>();
+  return (db) => {
+    let text = texts.get(db.dialect);
+    if (text === undefined) {
+      const compiled = build(db.kysely).compile();
+      // A value the builder keeps apart would be lost here: values are the caller's, by placeholder.
+      if (compiled.parameters.length > 0) throw new Error(`a direct statement holds values of its own: ${compiled.sql}`);
+      text = compiled.sql;
+      texts.set(db.dialect, text);
+    }
+    return text;
+  };
+}
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -341,6 +367,7 @@ const MIGRATIONS = {
   '006-device-hashes-and-sign-in-links': deviceHashes,
   '007-products-and-saved-posts': productsAndSavedPosts,
   '008-inbox': inbox,
+  '009-conversation-counters': conversationCounters,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { countDrift } from '../counts.js';
 import { hashOf } from '../pictures/repository.js';
 import { Client, DIALECTS, freshDatabase, startTestServer } from '../testing/harness.js';
 import { exifBody, jpeg, photo, segment, withSegments } from '../testing/pictures.js';
@@ -98,6 +99,13 @@ describe.each(DIALECTS)('moving pictures out of the rows, on %s', (dialect) => {
         expect((await lena.login('lena@example.com')).FACE).toBe(b64(clean));
         const messages = (await lena.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: ids.lena, MESSAGE_ID: 0 })).body;
         expect(messages.map((m: any) => m.IMAGE)).toEqual([b64(clean), '']);
+        // The conversation counts what it held before: its last message, and two unread by the staff until Lena's load (her own).
+        const counts = await server.db.kysely
+          .selectFrom('conversations')
+          .select(['last_message_id', 'last_message_at', 'staff_unread', 'customer_unread'])
+          .executeTakeFirstOrThrow();
+        expect(counts).toEqual({ last_message_id: messages[1].ID, last_message_at: now, staff_unread: 2, customer_unread: 0 });
+        expect(await countDrift(server.db.kysely)).toEqual([]);
 
         // The rows hold hashes, and every picture is stored once.
         const hash = (b: Buffer | string) => hashOf(typeof b === 'string' ? Buffer.from(b, 'base64') : b);

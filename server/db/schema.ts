@@ -107,6 +107,19 @@ export interface ConversationsTable {
   about_post_id: Generated<number | null>;
   /** The member of staff the conversation is assigned to; null for no one. */
   assignee_id: Generated<number | null>;
+  /** The newest message's id and time; null while there is none. Moved by each message. */
+  last_message_id: number | null;
+  last_message_at: number | null;
+  /** The shop's messages above `customer_read_upto`. */
+  customer_unread: Generated<number>;
+  /** The customer's messages above `staff_read_upto`. */
+  staff_unread: Generated<number>;
+}
+
+/** One row (id 1): the customers' messages no member of staff has loaded, over all conversations. */
+export interface UnreadTotalsTable {
+  id: number;
+  staff_unread: number;
 }
 
 export interface MessagesTable {
@@ -249,6 +262,7 @@ export interface Database {
   comment_likes: CommentLikesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  unread_totals: UnreadTotalsTable;
   events: EventsTable;
   event_counts: EventCountsTable;
   event_state: EventStateTable;

@@ -2,7 +2,8 @@
  * Comments of posts and their likes. Locks are taken post before comment, as in the posts
  * repository, so a comment's changes never deadlock with a deletion of its post.
  */
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { CountDrift } from '../counts.js';
 import type { Db } from '../db/database.js';
 import type { CommentsTable, Database } from '../db/schema.js';
 import { COUNTS_DELAY_MS, countsChanged, markCountsSql } from '../events/repository.js';
@@ -307,4 +308,38 @@ export async function removeCommentsAndLikesOf(trx: Q, userId: number): Promise<
   await trx.deleteFrom('comment_likes').where('user_id', '=', userId).execute();
   await trx.deleteFrom('comment_likes').where('comment_id', 'in', theirs).execute();
   await trx.deleteFrom('comments').where('user_id', '=', userId).execute();
+}
+
+/** Each comment's stored like count that differs from its rows. */
+export async function commentCountDrift(db: Q): Promise<CountDrift[]> {
+  const comments = await db
+    .selectFrom('comments')
+    .select((eb) => [
+      'id',
+      'like_count',
+      eb
+        .selectFrom('comment_likes')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('comment_likes.comment_id', '=', 'comments.id')
+        .as('likes'),
+    ])
+    .orderBy('id')
+    .execute();
+  return comments
+    .map((c) => ({ what: `COMMENT_LIKE_COUNT of comment ${c.id}`, stored: Number(c.like_count), rows: Number(c.likes) }))
+    .filter((d) => d.stored !== d.rows);
+}
+
+/** Sets each comment's like count from its rows (their posts' rows are locked first). */
+export async function recountComments(trx: Q): Promise<void> {
+  const likes = (eb: ExpressionBuilder<Database, 'comments'>) =>
+    eb
+      .selectFrom('comment_likes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('comment_likes.comment_id', '=', 'comments.id');
+  await trx
+    .updateTable('comments')
+    .set((eb) => ({ like_count: likes(eb) }))
+    .where((eb) => eb('like_count', '<>', likes(eb)))
+    .execute();
 }

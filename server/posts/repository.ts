@@ -6,7 +6,8 @@
  * post and of its comments therefore take their locks in one order, post before comment, and
  * a like or comment can never slip in beside a deletion of its post.
  */
-import type { DeleteResult, InsertResult, Kysely, Selectable } from 'kysely';
+import type { DeleteResult, ExpressionBuilder, InsertResult, Kysely, Selectable } from 'kysely';
+import type { CountDrift } from '../counts.js';
 import type { Db } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import { COUNTS_DELAY_MS, forgetCounts, markCountsSql, recordEvents } from '../events/repository.js';
@@ -388,4 +389,57 @@ export async function withdrawPostLikes(trx: Q, userId: number): Promise<void> {
     .where('id', 'in', liked)
     .execute();
   await trx.deleteFrom('post_likes').where('user_id', '=', userId).execute();
+}
+
+/** Locks every post's row (PostgreSQL), as a like or a comment locks its post, before counting. */
+export async function lockPosts(trx: Q): Promise<void> {
+  await trx.selectFrom('posts').select('id').forNoKeyUpdate().execute();
+}
+
+function postCountsFromRows(db: Q) {
+  return db.selectFrom('posts').select((eb) => [
+    'id',
+    'like_count',
+    'comment_count',
+    eb
+      .selectFrom('post_likes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('post_likes.post_id', '=', 'posts.id')
+      .as('likes'),
+    eb
+      .selectFrom('comments')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('comments.post_id', '=', 'posts.id')
+      .as('comments'),
+  ]);
+}
+
+/** Each post's stored like and comment count that differs from its rows. */
+export async function postCountDrift(db: Q): Promise<CountDrift[]> {
+  const posts = await postCountsFromRows(db).orderBy('id').execute();
+  return posts
+    .flatMap((p) => [
+      { what: `LIKE_COUNT of post ${p.id}`, stored: Number(p.like_count), rows: Number(p.likes) },
+      { what: `COMMENTS_NO of post ${p.id}`, stored: Number(p.comment_count), rows: Number(p.comments) },
+    ])
+    .filter((d) => d.stored !== d.rows);
+}
+
+/** Sets each post's like and comment count from its rows; only the posts whose counts differ are written. */
+export async function recountPosts(trx: Q): Promise<void> {
+  const likes = (eb: ExpressionBuilder<Database, 'posts'>) =>
+    eb
+      .selectFrom('post_likes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('post_likes.post_id', '=', 'posts.id');
+  const comments = (eb: ExpressionBuilder<Database, 'posts'>) =>
+    eb
+      .selectFrom('comments')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('comments.post_id', '=', 'posts.id');
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({ like_count: likes(eb), comment_count: comments(eb) }))
+    .where((eb) => eb.or([eb('like_count', '<>', likes(eb)), eb('comment_count', '<>', comments(eb))]))
+    .execute();
 }

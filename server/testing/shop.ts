@@ -6,6 +6,7 @@
 
 import type { Kysely } from 'kysely';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE } from '../../protocol/roles.js';
+import { type CountDrift, countDrift } from '../counts.js';
 import type { Dialect } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
@@ -106,52 +107,11 @@ type CountedTable =
   | 'saved_replies';
 
 /** A stored count that differs from the rows it counts. */
-export interface CountMismatch {
-  what: string;
-  stored: number;
-  rows: number;
-}
+export type CountMismatch = CountDrift;
 
-/** Every stored count (a post's likes and comments, a comment's likes) that differs from its rows; none on a sound database. */
-export async function countMismatches(db: Kysely<Database>): Promise<CountMismatch[]> {
-  const posts = await db
-    .selectFrom('posts')
-    .select((eb) => [
-      'id',
-      'like_count',
-      'comment_count',
-      eb
-        .selectFrom('post_likes')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('post_likes.post_id', '=', 'posts.id')
-        .as('likes'),
-      eb
-        .selectFrom('comments')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('comments.post_id', '=', 'posts.id')
-        .as('comments'),
-    ])
-    .execute();
-  const comments = await db
-    .selectFrom('comments')
-    .select((eb) => [
-      'id',
-      'like_count',
-      eb
-        .selectFrom('comment_likes')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('comment_likes.comment_id', '=', 'comments.id')
-        .as('likes'),
-    ])
-    .execute();
-  const all = [
-    ...posts.flatMap((p) => [
-      { what: `LIKE_COUNT of post ${p.id}`, stored: Number(p.like_count), rows: Number(p.likes) },
-      { what: `COMMENTS_NO of post ${p.id}`, stored: Number(p.comment_count), rows: Number(p.comments) },
-    ]),
-    ...comments.map((c) => ({ what: `COMMENT_LIKE_COUNT of comment ${c.id}`, stored: Number(c.like_count), rows: Number(c.likes) })),
-  ];
-  return all.filter((c) => c.stored !== c.rows);
+/** Every stored count (of posts, comments and conversations) that differs from its rows; none on a sound database. */
+export function countMismatches(db: Kysely<Database>): Promise<CountMismatch[]> {
+  return countDrift(db);
 }
 
 /** Throws with the operation's answer unless it was `Status: true`; the answer's body. */

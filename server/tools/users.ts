@@ -3,6 +3,7 @@
  *   npm run users -- add --email E [--name N] [--mobile M] --role admin|sales|store|customer [--first-phone]
  *   npm run users -- list | promote E --role R | block E | unblock E | reset-device E
  *   npm run users -- export E [--out FILE] | delete E
+ *   npm run users -- check [--repair]
  * Each takes --db (or DATABASE_URL) as the server does. `add` and `reset-device` print a
  * one-time sign-in link (24 hours) for the app at --app-url (or APP_URL).
  */
@@ -10,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROLE_NAMES, roleName } from '../../protocol/roles.js';
+import { type CountDrift, countDrift, repairCounts } from '../counts.js';
 import { type Db, migrate, openDatabase } from '../db/database.js';
 import { removeSubscriptionsOfUser } from '../push/repository.js';
 import { Sessions } from '../sessions/sessions.js';
@@ -27,10 +29,12 @@ const USAGE = `Usage: npm run users -- <command> [--db URL] [--app-url URL]
   unblock E
   reset-device E      (prints a new sign-in link; the account waits for it)
   export E [--out F]  (the account's own data as JSON, the file the app's "My data" gives; to F or the output)
-  delete E            (removes the account and everything that names it; staff with posts are refused)`;
+  delete E            (removes the account and everything that names it; staff with posts are refused)
+  check [--repair]    (compares the stored counts of likes, comments and unread messages with their
+                      rows and lists any that differ; --repair sets them from the rows)`;
 
 /** Flags that stand alone, without a value. */
-const SWITCHES = new Set(['first-phone']);
+const SWITCHES = new Set(['first-phone', 'repair']);
 const DEFAULT_APP_URL = 'http://127.0.0.1:8080/';
 
 /** The link that signs the account in on the phone that opens it (the secret stays out of server logs). */
@@ -39,6 +43,11 @@ function signInLink(appUrl: string, secret: string): string {
 }
 
 class UsageError extends Error {}
+
+/** Counts that differ from their rows, found by `check` without `--repair`: the command fails with the list. */
+class DriftFound extends Error {}
+
+const driftLines = (drift: CountDrift[]) => drift.map((d) => `  ${d.what}: stored ${d.stored}, the rows give ${d.rows}`).join('\n');
 
 function parse(argv: string[]): { command: string; positional: string[]; flags: Record<string, string> } {
   const [command = '', ...rest] = argv;
@@ -141,6 +150,18 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
       if (outcome !== 'deleted') throw new UsageError(outcome.refused);
       return `Deleted ${user.email} with its sessions, likes, comments and conversation.`;
     }
+    case 'check': {
+      if (flags.repair) {
+        const repaired = await repairCounts(db);
+        if (repaired.length === 0) return 'Every count matches its rows; nothing to repair.';
+        return `Repaired ${repaired.length === 1 ? 'a count' : `${repaired.length} counts`} from the rows:\n${driftLines(repaired)}`;
+      }
+      const drift = await countDrift(k);
+      if (drift.length === 0) return 'Every count matches its rows.';
+      throw new DriftFound(
+        `${drift.length === 1 ? 'A count differs' : `${drift.length} counts differ`} from the rows (--repair sets them from the rows):\n${driftLines(drift)}`,
+      );
+    }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
@@ -166,6 +187,7 @@ export async function usersCommand(argv: string[], env: Record<string, string | 
     return { code: 0, output: await run(db, parsed.command, parsed.positional, parsed.flags, appUrl) };
   } catch (e) {
     if (e instanceof UsageError) return { code: 2, output: `${e.message}\n${USAGE}` };
+    if (e instanceof DriftFound) return { code: 1, output: e.message };
     return { code: 1, output: `Failed: ${(e as Error).message}` };
   } finally {
     await db.close();
