@@ -1,5 +1,5 @@
 /** Which operations the server built for this run declares (others are still being written). */
-import { ALL_OPERATIONS } from '../server/app.js';
+import { ALL_OPERATIONS } from '../server/plugins/operations.js';
 
 const NAMES = new Set<string>(ALL_OPERATIONS.map((d) => d.name));
 

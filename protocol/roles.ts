@@ -16,3 +16,8 @@ export const ROLE_NAMES: Record<string, RoleCode> = {
 export function roleName(code: number): string {
   return Object.keys(ROLE_NAMES).find((name) => ROLE_NAMES[name] === code) ?? `role ${code}`;
 }
+
+/** Whether a caller is staff: signed in with any role but the customer's. */
+export function isStaff(caller: { signedIn: boolean; role: number }): boolean {
+  return caller.signedIn && caller.role !== CUSTOMER_ROLE;
+}

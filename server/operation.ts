@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OperationName } from '../protocol/operations.js';
 import type { Json } from '../protocol/records.js';
 import type { RequestSchemas } from '../protocol/requests.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../protocol/roles.js';
+import { ADMINISTRATION_ROLE, isStaff } from '../protocol/roles.js';
 import type { Db } from './db/database.js';
 import type { PushNotifier } from './push/notifier.js';
 import { Refusal } from './refusal.js';
@@ -56,10 +56,6 @@ export function defineOperation<N extends OperationName>(def: OperationDef<(type
   // of any body may, as its parameter narrows; `app.ts` validates every body with this
   // operation's own schema before its handler runs, so the narrowing holds.
   return def as unknown as OperationDef;
-}
-
-export function isStaff(actor: Actor): boolean {
-  return actor.signedIn && actor.role !== CUSTOMER_ROLE;
 }
 
 const ACCESS_TEXT: Record<Access, string> = {

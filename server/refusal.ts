@@ -1,3 +1,4 @@
+import { Operation } from '../protocol/operations.js';
 import type { Json } from '../protocol/records.js';
 
 /**
@@ -17,3 +18,11 @@ export class Refusal extends Error {
 }
 
 export const notAllowed = (what: string) => new Refusal(what, 403);
+
+/**
+ * The `Status` of a refused request: false, but "Error" for `Login`, whose callers read "Error"
+ * with its `ErrorDesc` as a failed sign-in and anything else as an unknown account.
+ */
+export function refusedStatus(route: string | undefined): false | 'Error' {
+  return route !== undefined && (route === Operation.Login || route.endsWith(`/${Operation.Login}`)) ? 'Error' : false;
+}

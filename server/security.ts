@@ -5,7 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Settings } from './settings.js';
 
 /**
@@ -30,13 +31,16 @@ export function inlineScriptHashes(html: string): string[] {
  * once, on an answer of its own, and each answer gets the finished headers (helmet would build
  * them anew for each request). `scriptHashes` are the inline scripts of the app's page that may run.
  */
-export async function securityHeaders(app: FastifyInstance, scriptHashes: string[] = []): Promise<void> {
-  const headers = await helmetHeaders(scriptHashes);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
-}
+export const securityHeaders = fp<{ scriptHashes: string[] }>(
+  async (app, { scriptHashes }) => {
+    const headers = await helmetHeaders(scriptHashes);
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+  },
+  { name: 'security-headers' },
+);
 
 /** Headers of every answer that are not helmet's. */
 const NOT_HELMETS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);

@@ -5,10 +5,10 @@
  */
 import { Operation } from '../../protocol/operations.js';
 import type { ChatSearchCustomer, ChatSearchMessage, SavedReply } from '../../protocol/records.js';
-import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, isStaff } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
 import { type Signal, SignalThrottle } from '../events/signals.js';
-import { type Context, defineOperation, isStaff } from '../operation.js';
+import { type Context, defineOperation } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { pictureTextsFor } from '../pictures/forms.js';
 import { notAllowed, Refusal } from '../refusal.js';

@@ -10,10 +10,10 @@
 import type { Readable } from 'node:stream';
 import { Operation } from '../../protocol/operations.js';
 import type { ChatHeader, ChatMessage, Json } from '../../protocol/records.js';
-import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { CUSTOMER_ROLE, isStaff } from '../../protocol/roles.js';
 import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
-import { type Context, defineOperation, isStaff, viewerOf } from '../operation.js';
+import { type Context, defineOperation, viewerOf } from '../operation.js';
 import { type CleanPicture, cleanPicture } from '../pictures/cleaning.js';
 import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { hashOf, storedPicture } from '../pictures/repository.js';

@@ -20,8 +20,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import pg from 'pg';
+import { isStaff } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
-import { isStaff } from '../operation.js';
 import type { Actor, Sessions } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
 import { renderEvent, sseText } from './render.js';

@@ -12,8 +12,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, PREVIEW_WIDTH } from '../../protocol/pictures.js';
+import { isStaff } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
-import { isStaff } from '../operation.js';
 import type { Sessions } from '../sessions/sessions.js';
 import { customerMaySee, findCopy, findPicture, isHeld, keepCopy, pictureChanges, type StoredPicture } from './repository.js';
 

@@ -1,7 +1,7 @@
 /** Accounts: sign in, register, sign out, and the shop's follower count. */
 import { Operation } from '../../protocol/operations.js';
-import { CUSTOMER_ROLE } from '../../protocol/roles.js';
-import { type Context, defineOperation, isStaff } from '../operation.js';
+import { CUSTOMER_ROLE, isStaff } from '../../protocol/roles.js';
+import { type Context, defineOperation } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
 import { hashOf } from '../pictures/repository.js';

@@ -1,0 +1,39 @@
+/**
+ * What the shop's plugins share: the sessions, and the pushes of new messages. Closing the
+ * server waits for pushes under way (after the operations that start them have finished).
+ */
+import fp from 'fastify-plugin';
+import type { Db } from '../db/database.js';
+import { userHasOpenStream } from '../events/hub.js';
+import { vapidKeys } from '../push/keys.js';
+import { PushNotifier } from '../push/notifier.js';
+import { Sessions } from '../sessions/sessions.js';
+import type { Settings } from '../settings.js';
+
+/** The options every plugin of the shop takes. */
+export interface ShopOptions {
+  settings: Settings;
+  db: Db;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sessions, whose cookie names the acting user of a request. */
+    sessions: Sessions;
+    /** The pushes of new messages (tests wait for them with `idle()`). */
+    push: PushNotifier;
+  }
+}
+
+export const services = fp<ShopOptions>(
+  async (app, { settings, db }) => {
+    app.decorate('sessions', new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath));
+    // Someone with the app open on any instance hears the message on their stream instead.
+    const push = new PushNotifier(db, await vapidKeys(db, settings), settings.pushServices, {
+      hasOpenStream: (userId) => userHasOpenStream(db, userId),
+    });
+    app.decorate('push', push);
+    app.addHook('onClose', () => push.idle());
+  },
+  { name: 'services' },
+);
