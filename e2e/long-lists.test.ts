@@ -163,7 +163,8 @@ describe('the list of conversations', () => {
     const page = staff.page;
     await top(page).getByRole('button', { name: 'Back' }).click();
     const rows = top(page).locator('.chats__item');
-    expect(await rows.count()).toBe(50);
+    // Back redraws on the next frame: until then the conversation is still the top screen.
+    await expect.poll(() => rows.count()).toBe(50);
     for (const count of [100, OTHERS + 1]) {
       await top(page)
         .locator('main.content')
