@@ -7,7 +7,7 @@
  * local days; a picked day is written back as that day at noon, local time, in ISO 8601 form
  * (UTC, with milliseconds), so it names the same calendar day in every nearby time zone.
  */
-import type { JSX } from 'preact';
+import type { TargetedEvent, TargetedMouseEvent } from 'preact';
 import { requestRedraw } from '../core/redraw';
 import './date-field.css';
 
@@ -85,7 +85,7 @@ export function pickedIso(dayText: string): string | null {
 }
 
 /** A tap anywhere on the field opens the picker, not only on the browser's calendar sign. */
-function openPicker(e: JSX.TargetedMouseEvent<HTMLInputElement>): void {
+function openPicker(e: TargetedMouseEvent<HTMLInputElement>): void {
   try {
     e.currentTarget.showPicker?.();
   } catch {
@@ -97,7 +97,7 @@ export function DateField(props: DateFieldProps) {
   const format = props.displayFormat ?? 'MMM DD, YYYY';
   const min = inputText(dayOf(props.min));
   const max = inputText(dayOf(props.max, true));
-  const onInput = (e: JSX.TargetedEvent<HTMLInputElement>) => {
+  const onInput = (e: TargetedEvent<HTMLInputElement>) => {
     const text = e.currentTarget.value;
     // Browsers let a typed day pass outside min and max; such a day is not taken.
     if (!text || (min && text < min) || (max && text > max)) {

@@ -3,10 +3,10 @@
  * Enter calls `onEnter` (when given) and Shift+Enter breaks the line; Enter while an input
  * method is composing a word stays with the input method.
  */
-import type { JSX } from 'preact';
+import type { TextareaHTMLAttributes } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
-interface GrowingTextAreaProps extends Omit<JSX.TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'onInput'> {
+interface GrowingTextAreaProps extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'onInput'> {
   value: string;
   onInput: (value: string) => void;
   onEnter?: () => void;

@@ -1,8 +1,8 @@
 /** A button showing only an icon; `label` is its accessible name and says what it does. */
-import type { JSX } from 'preact';
+import type { ButtonHTMLAttributes } from 'preact';
 import { Icon, type IconName } from './icons';
 
-interface IconButtonProps extends Omit<JSX.HTMLAttributes<HTMLButtonElement>, 'icon' | 'label'> {
+interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'icon' | 'label'> {
   icon: IconName;
   label: string;
   size?: number;

@@ -13,7 +13,7 @@
  *
  * The row keeps only its own slide state; what the buttons do is the screen's.
  */
-import { Component, type ComponentChild, type ComponentChildren, createRef, type JSX } from 'preact';
+import { Component, type ComponentChild, type ComponentChildren, type CSSProperties, createRef } from 'preact';
 import { requestRedraw } from '../core/redraw';
 import './swipe-row.css';
 
@@ -36,7 +36,7 @@ interface SwipeRowProps {
   onTap?: () => void;
   /** Extra classes and style of the row's face (e.g. a shading). */
   class?: string;
-  style?: JSX.CSSProperties;
+  style?: CSSProperties;
   /** Accessible name of the row's face. */
   label?: string;
   children?: ComponentChildren;
@@ -184,7 +184,7 @@ export class SwipeRow extends Component<SwipeRowProps, SwipeRowState> {
     const { buttons, children, label } = this.props;
     const enabled = this.enabled;
     const { offset, dragging } = this.state;
-    const faceStyle: JSX.CSSProperties = {
+    const faceStyle: CSSProperties = {
       ...(this.props.style ?? {}),
       transform: offset ? `translateX(${-offset}px)` : undefined,
       transition: dragging ? 'none' : undefined,
