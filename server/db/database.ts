@@ -16,6 +16,7 @@ import * as deviceHashes from './migrations/006-device-hashes-and-sign-in-links.
 import * as productsAndSavedPosts from './migrations/007-products-and-saved-posts.js';
 import * as inbox from './migrations/008-inbox.js';
 import * as conversationCounters from './migrations/009-conversation-counters.js';
+import * as feedPlace from './migrations/010-feed-place.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -368,6 +369,7 @@ const MIGRATIONS = {
   '007-products-and-saved-posts': productsAndSavedPosts,
   '008-inbox': inbox,
   '009-conversation-counters': conversationCounters,
+  '010-feed-place': feedPlace,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

@@ -8,9 +8,9 @@
  * the base path): the next page's number and the id the next page continues below. Page 1
  * always starts at the newest post. A request for page k > 1 whose cookie names k continues
  * below that id, so a series from page 1 shows no post twice and skips none, however many
- * posts are created meanwhile. A request for page k > 1 without such a cookie falls back to
- * offset paging: it skips (k - 1) x pageSize posts. Nothing is kept in the server between
- * requests.
+ * posts are created meanwhile. A request for page k > 1 without such a cookie shows the
+ * posts after the first (k - 1) x pageSize: the place of the first of them is found by a walk
+ * of the ids alone (`placeAfter`), and the page is then read, and kept, as a keyset page.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -23,7 +23,7 @@ import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
 import { type CommentViewRow, latestCommentsOf, likesAnyComment } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likesAnyPost } from './repository.js';
+import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likesAnyPost, placeAfter } from './repository.js';
 import { productsOf } from './shop-repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
@@ -203,11 +203,10 @@ async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<
     const query = { now: ask.now, viewerId: ask.viewerId, limit: settings.pageSize };
     if (ask.page === 1) {
       rows = await feedPosts(db.kysely, query);
-    } else if (place && place.page === ask.page) {
-      below = place.below;
-      rows = below > 0 ? await feedPosts(db.kysely, { ...query, below }) : [];
     } else {
-      rows = await feedPosts(db.kysely, { ...query, offset: (ask.page - 1) * settings.pageSize });
+      // `feedPage` gives every later page its place (derived when the cookie names none).
+      below = place && place.page === ask.page ? place.below : 0;
+      rows = below > 0 ? await feedPosts(db.kysely, { ...query, below }) : [];
     }
   }
   const expiresAt = Math.min(Number.MAX_SAFE_INTEGER, ...rows.map((row) => Number(row.expires_at)));
@@ -310,8 +309,8 @@ async function bodyOf(db: Db, store: Kept, pieces: Piece[], signature: string): 
 /**
  * Where the rows the page shows stand: on SQLite the database's feed mark, which moves with
  * every write to them; on PostgreSQL, which other instances write to as well, the versions of
- * the very rows the page may show. Null for a page that is not kept: one asked for by offset,
- * whose posts shift as posts before it expire.
+ * the very rows the page may show. Null for a page that is not kept: one past the end of a
+ * series (below nothing).
  */
 interface Where {
   key: string;
@@ -349,7 +348,14 @@ async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Whe
  * has expired.
  */
 export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Promise<{ bytes: Buffer; next: Place }> {
-  if (ask.page > LAST_PAGE) return { bytes: Buffer.from('[]'), next: { page: ask.page + 1, below: 0 } };
+  const nothing = { bytes: Buffer.from('[]'), next: { page: ask.page + 1, below: 0 } };
+  if (ask.page > LAST_PAGE) return nothing;
+  if (ask.page > 1 && !(ask.place && ask.place.page === ask.page)) {
+    // No place to continue from: the posts after the first (page - 1) x pageSize, found by their ids.
+    const below = await placeAfter(db.kysely, ask.now, (ask.page - 1) * settings.pageSize);
+    if (below === undefined) return nothing;
+    return feedPage(db, settings, { ...ask, place: { page: ask.page, below } });
+  }
   const where = await markOf(db, settings, ask);
   const store = keptOf(db);
   const found = where ? store.pages.get(where.key) : undefined;

@@ -420,6 +420,10 @@ describe.each(DIALECTS)('feed paging on %s', (dialect) => {
     // ... and leaves its place in the cookie, so the series goes on from there.
     const page4 = (await shop.page(stranger, 0, 4)).body.map((p: any) => p.POST_ID);
     expect(page4).toEqual(all.slice(9, 12));
+    // A page past the feed's end is empty, and so is the one after it.
+    const past = Math.ceil(all.length / 3) + 2;
+    expect((await shop.page(new Client(shop.server.url), 0, past)).body).toEqual([]);
+    expect((await shop.page(new Client(shop.server.url), 0, 1_000_000)).body).toEqual([]);
   });
 
   it('sets the place to continue from in an HttpOnly, SameSite=Strict cookie on the base path', async () => {

@@ -245,8 +245,6 @@ interface FeedQuery {
   limit: number;
   /** Keyset paging: only posts with an id below this one. */
   below?: number;
-  /** Offset paging, for a page asked for without a place to continue from. */
-  offset?: number;
 }
 
 /** Posts as a page shows them, `liked` answered for the viewer (0: the visitor, who likes nothing). */
@@ -288,8 +286,25 @@ export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
   let query = feedPostQuery(db, q.viewerId).where('posts.expires_at', '>', q.now);
   if (q.below !== undefined) query = query.where('posts.id', '<', q.below);
   query = query.orderBy('posts.id', 'desc').limit(q.limit);
-  if (q.offset) query = query.offset(q.offset);
   return query.execute() as Promise<FeedPostRow[]>;
+}
+
+/**
+ * For a page asked for without a place to continue from: the id just above the post that
+ * `offset` posts of the feed come before (newest first), so the page is read as a keyset page
+ * below it; undefined when the feed holds no more posts. Only the ids and expiries are walked
+ * (the index `posts_feed_place`), not the posts' rows, their writers and likes.
+ */
+export async function placeAfter(db: Q, now: number, offset: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.id) + 1 : undefined;
 }
 
 /**
