@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Dialect } from '../server/db/database.js';
 import { POSTGRES_URL } from './databases.js';
 import { appFigures } from './figures/app.js';
-import { growthFigures } from './figures/growth.js';
+import { growthFigures, messageGrowthFigures } from './figures/growth.js';
 import { liveFigures } from './figures/live.js';
 import { longListFigures } from './figures/long-lists.js';
 import { pictureFigures } from './figures/pictures.js';
@@ -32,6 +32,7 @@ const dialects: Dialect[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const groups: Group[] = [
   ...dialects.map((d) => ({ name: `requests-${d}`, run: (l: Loader[], w: string) => requestFigures(d, l, profile, w) })),
   ...dialects.map((d) => ({ name: `growth-${d}`, run: (l: Loader[]) => growthFigures(d, l, profile) })),
+  ...dialects.map((d) => ({ name: `growth-messages-${d}`, run: (l: Loader[]) => messageGrowthFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `long-lists-${d}`, run: (l: Loader[], w: string) => longListFigures(d, l, profile, w) })),
   ...dialects.map((d) => ({ name: `live-${d}`, run: (l: Loader[]) => liveFigures(d, l, profile) })),
   ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),

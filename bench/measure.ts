@@ -171,8 +171,14 @@ export async function beside(
 }
 
 /** One request, for the checks before a load and for fetching what the baselines send. */
-export async function post(origin: string, path: string, body: unknown, cookie?: string): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+export async function post(
+  origin: string,
+  path: string,
+  body: unknown,
+  cookie?: string,
+  extra: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
   if (cookie) headers.cookie = cookie;
   const response = await fetch(origin + path, { method: 'POST', headers, body: JSON.stringify(body) });
   return { status: response.status, text: await response.text() };

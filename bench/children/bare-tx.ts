@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { storeMessage } from '../../server/chats/repository.js';
 import { type Db, openDatabase } from '../../server/db/database.js';
+import { eventStatements } from '../../server/events/repository.js';
 import { insertComment } from '../../server/posts/comment-repository.js';
 import { setPostLike } from '../../server/posts/repository.js';
 import { insertSession } from '../../server/sessions/repository.js';
@@ -43,6 +44,8 @@ export interface BareWrites {
   comment: BareWrite;
   message: BareWrite;
   login: BareWrite;
+  /** A transaction that writes one event and nothing else, as the last part of every change does. */
+  event: BareWrite;
   close(): Promise<void>;
 }
 
@@ -78,6 +81,18 @@ export function bareWrites(url: string): BareWrites {
       await insertSession(db, hashToken(randomBytes(32).toString('base64url')), found.user.id, Date.now(), null);
       const face = found.face?.toString('base64') ?? '';
       return { Status: 'A', ...toUserRecord(found.user, (hash) => (hash ? face : ''), DeviceID) };
+    },
+    event: async () => {
+      const statements = eventStatements(
+        db.dialect,
+        [{ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: 1 } }],
+        Date.now(),
+      );
+      const direct = db.direct;
+      if (direct.dialect === 'postgres') return direct.transaction((batch) => batch(statements, 'commit'));
+      return direct.transaction((q) => {
+        for (const [text, values] of statements) q(text).run(values);
+      });
     },
     close: () => db.close(),
   };

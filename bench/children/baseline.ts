@@ -4,8 +4,8 @@
  *   POST /bare/parse   parses the JSON body as any operation does and sends a constant small reply;
  *   POST /bare/page    sends the bytes of a page reply, serialized once beforehand;
  *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/;
- *   POST /bare/tx/<write> runs the transaction of a like, a comment, a message or a sign-in
- *                   straight through the driver, once told the database.
+ *   POST /bare/tx/<write> runs the server's own transaction of a like, a comment, a message or a
+ *                   sign-in (or one that writes an event alone), once told the database.
  * The first argument is a JSON object { page?: file, feedDir?: folder }.
  */
 import { readFileSync } from 'node:fs';
@@ -30,7 +30,7 @@ if (options.feedDir) {
 
 let writes: BareWrites | null = null;
 let opened = '';
-for (const kind of ['like', 'comment', 'message', 'login'] as const) {
+for (const kind of ['like', 'comment', 'message', 'login', 'event'] as const) {
   app.post(`/bare/tx/${kind}`, async (request, reply) => {
     if (!writes) return reply.code(503).send({ Status: false });
     const answer = await writes[kind](request.body);

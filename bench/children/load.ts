@@ -10,6 +10,10 @@ export interface ClientSpec {
   cookie?: string;
   /** The bodies this connection posts in turn, over and over. */
   bodies: string[];
+  /** For each body, the path it goes to, when not the job's (a mix of operations on one connection). */
+  paths?: string[];
+  /** Further headers of every request (e.g. `accept-pictures: url`, as the app sends). */
+  headers?: Record<string, string>;
 }
 
 export interface LoadJob {
@@ -87,11 +91,13 @@ function run(job: LoadJob): Promise<LoadResult> {
         headers: { 'content-type': 'application/json' },
         setupClient(client: Client) {
           const spec = job.clients[next++ % job.clients.length]!;
-          const headers: Record<string, string> = { 'content-type': 'application/json' };
+          const headers: Record<string, string> = { 'content-type': 'application/json', ...spec.headers };
           if (spec.cookie) headers.cookie = spec.cookie;
           if (job.method === 'GET')
-            client.setRequests([{ method: 'GET', path: job.path, headers: spec.cookie ? { cookie: spec.cookie } : {} }]);
-          else client.setRequests(spec.bodies.map((body) => ({ method: 'POST', path: job.path, headers, body })));
+            client.setRequests([
+              { method: 'GET', path: job.path, headers: { ...spec.headers, ...(spec.cookie ? { cookie: spec.cookie } : {}) } },
+            ]);
+          else client.setRequests(spec.bodies.map((body, i) => ({ method: 'POST', path: spec.paths?.[i] ?? job.path, headers, body })));
         },
       },
       (error: Error | null) => {

@@ -2,7 +2,10 @@
  * Growth: what a big shop costs against a small one, on one database. Page 1 and a deep page
  * of a feed of `bigFeed` posts, and a like on a post that already holds `heldLikes` likes,
  * each against the same request on a feed of 100 posts. The figure is the time ratio: the
- * small feed's requests per second over the big feed's.
+ * small feed's requests per second over the big feed's. Then a deep page asked for without
+ * the place cookie against page 1 of the same big feed, both in the links form the app asks
+ * for (a rate ratio); and a customer's message in a shop of 1,000,000 messages against one of
+ * 10,000 (a time ratio).
  */
 
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
@@ -14,9 +17,9 @@ import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
 import { type Child, type Loader, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
-import { type SeededUser, seedLikes, seedPosts, seedSessions, seedUsers } from '../seed.js';
+import { type SeededUser, seedConversations, seedLikes, seedPosts, seedSessions, seedUsers } from '../seed.js';
 import { type Row, rateCell } from '../table.js';
-import { failureNote, missing } from './requests.js';
+import { AS_LINKS, failureNote, missing, throughputRow } from './requests.js';
 
 const BASE = '/store';
 const SMALL_FEED = 100;
@@ -83,21 +86,22 @@ async function placeBefore(shop: Shop, page: number): Promise<string> {
   return place;
 }
 
-function pageClients(shop: Shop, page: number, place?: string): ClientSpec[] {
+function pageClients(shop: Shop, page: number, place?: string, headers?: Record<string, string>): ClientSpec[] {
   return shop.customers.map((c, i) => ({
     cookie: place ? `${shop.cookies[i]}; ${place}` : shop.cookies[i],
     bodies: [JSON.stringify({ userID: c.id, tryNo: page })],
+    headers,
   }));
 }
 
-function growthRow(figure: string, result: Comparison): Row {
+function growthRow(figure: string, result: Comparison, target = TARGET): Row {
   const notes = [`${result.processes} client processes`, failureNote(result.ours) ?? failureNote(result.baseline)].filter(Boolean);
   return {
     figure,
     ours: rateCell(result.ours.median),
     baseline: rateCell(result.baseline.median),
     ratio: result.ours.median.rps > 0 ? result.baseline.median.rps / result.ours.median.rps : null,
-    target: TARGET,
+    target,
     note: notes.join('; '),
   };
 }
@@ -148,6 +152,18 @@ export async function growthFigures(dialect: Dialect, loaders: Loader[], profile
         ),
       ),
     );
+    rows.push(
+      throughputRow(
+        `page ${profile.deepPage} of ${big} on ${label} asked for with no place, against page 1 of it (links, rate ratio)`,
+        await sideBySide(
+          loaders,
+          profile,
+          target(large, pageClients(large, profile.deepPage, undefined, AS_LINKS)),
+          target(large, pageClients(large, 1, undefined, AS_LINKS)),
+        ),
+        '>= 0.7',
+      ),
+    );
     const likeClients = (shop: Shop): ClientSpec[] =>
       shop.customers.map((c, i) => ({
         cookie: shop.cookies[i],
@@ -167,5 +183,73 @@ export async function growthFigures(dialect: Dialect, loaders: Loader[], profile
     return rows;
   } finally {
     await Promise.all([closeShop(large), closeShop(small)]);
+  }
+}
+
+interface MessageShop {
+  database: BenchDatabase;
+  instance: Child;
+  clients: ClientSpec[];
+}
+
+/** A shop of `conversations` conversations of `each` messages; its first customers write. */
+async function openMessageShop(
+  dialect: Dialect,
+  label: string,
+  conversations: number,
+  each: number,
+  writers: number,
+): Promise<MessageShop> {
+  const database = await freshBenchDatabase(dialect, label);
+  const kysely = database.db.kysely;
+  const [staff] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
+  const customers = await seedUsers(kysely, conversations, CUSTOMER_ROLE, 'customer');
+  await seedConversations(
+    kysely,
+    customers.map((c) => ({ customerId: c.id, messages: each })),
+    staff!.id,
+  );
+  const cookies = await seedSessions(kysely, customers.slice(0, writers));
+  await analyze(database);
+  const instance = await startInstance({ databaseUrl: database.url, poolSize: 10 });
+  const clients = cookies.map((cookie, i) => ({
+    cookie,
+    bodies: [
+      JSON.stringify({
+        ID: 0,
+        MESSAGE: 'Is it in size M?',
+        IMAGE: '',
+        MESSAGE_ID: 0,
+        CUSTOMER_ID: customers[i]!.id,
+        IS_FROM_CUSTOMER: 1,
+        USER_ID: 0,
+      }),
+    ],
+  }));
+  return { database, instance, clients };
+}
+
+/** A customer's message in a shop of a million messages against one of ten thousand (a tenth of both in the quick run). */
+export async function messageGrowthFigures(dialect: Dialect, loaders: Loader[], profile: Profile): Promise<Row[]> {
+  const label = dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const shape = profile.name === 'full' ? { conversations: 10_000, each: 100 } : { conversations: 2_000, each: 50 };
+  const total = (shape.conversations * shape.each).toLocaleString('en');
+  let large: MessageShop | undefined;
+  let small: MessageShop | undefined;
+  try {
+    process.stderr.write(`bench: seeding ${total} messages on ${label}…\n`);
+    large = await openMessageShop(dialect, 'messages-big', shape.conversations, shape.each, profile.connections);
+    small = await openMessageShop(dialect, 'messages-small', 1_000, 10, profile.connections);
+    const at = (shop: MessageShop) => [{ origin: shop.instance.url, path: `${BASE}/STORE_MESSAGES`, clients: shop.clients }];
+    return [
+      growthRow(
+        `STORE_MESSAGES on ${label}: shop of ${total} messages in ${shape.conversations.toLocaleString('en')} conversations against 10,000 in 1,000 (time ratio)`,
+        await sideBySide(loaders, profile, at(large), at(small)),
+        '<= 1.1',
+      ),
+    ];
+  } finally {
+    await Promise.all([large?.instance.stop(), small?.instance.stop()]);
+    await Promise.all([large?.database.drop(), small?.database.drop()]);
   }
 }

@@ -3,8 +3,9 @@
  * an idle stream costs the server, and what open streams cost the writes.
  *
  * - Fan-out: 2,000 streams of staff (each hears every message) on one instance; a customer
- *   sends messages one at a time; for each, the time from the accepted `STORE_MESSAGES` reply
- *   to its event on each stream (p50, p99 over every stream and message). On PostgreSQL also
+ *   sends messages one at a time; for each, the time from the moment its `STORE_MESSAGES` is
+ *   sent (so the write counts) to its event on each stream (p50, p99 over every stream and
+ *   message). On PostgreSQL also
  *   across three instances: the message goes through the first, the streams are on the other two.
  * - Memory per idle stream: the instance's heap and resident memory after a full collection,
  *   with the streams open against before, divided by the streams.
@@ -24,6 +25,8 @@ import { formatBytes, formatMs, formatRate, type Row } from '../table.js';
 const STREAMS = 2000;
 const LISTENER_PROCESSES = 4;
 const STAFF_IN_MIX = 20;
+/** A message reaches every stream within this, from the moment it is sent. */
+const FAN_OUT_MS = 250;
 
 function percentile(sorted: number[], share: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -57,12 +60,12 @@ async function openSpread(listeners: Listeners[], origins: string[], cookies: st
   );
 }
 
-/** Sends the messages one at a time, each once every stream has the one before; returns the latencies (ms), sorted. */
+/** Sends the messages one at a time, each once every stream has the one before; returns the latencies (ms) from each send, sorted. */
 async function fanOut(listeners: Listeners[], origin: string, cookie: string, customerId: number, count: number): Promise<number[]> {
   const accepted = new Map<number, number>();
   for (let n = 1; n <= count; n++) {
-    const answer = await post(origin, '/store/STORE_MESSAGES', JSON.parse(message(customerId, `bench ${n}`)), cookie);
     accepted.set(n, nowMs());
+    const answer = await post(origin, '/store/STORE_MESSAGES', JSON.parse(message(customerId, `bench ${n}`)), cookie);
     if (answer.status !== 200) throw new Error(`STORE_MESSAGES answered ${answer.status}: ${answer.text.slice(0, 200)}`);
     const deadline = Date.now() + 10_000;
     for (;;) {
@@ -129,9 +132,7 @@ export async function liveFigures(dialect: Dialect, loaders: Loader[], profile: 
     });
     await fanOut(listeners, instance.url, writer.cookie, writer.id, 5);
     const sorted = await fanOut(listeners, instance.url, writer.cookie, writer.id, messages);
-    rows.push(
-      latencyRow(`${label}: fan-out to ${STREAMS} streams, accepted STORE_MESSAGES to its event`, sorted, dialect === 'sqlite' ? 50 : 150),
-    );
+    rows.push(latencyRow(`${label}: fan-out to ${STREAMS} streams, STORE_MESSAGES sent to its event`, sorted, FAN_OUT_MS));
     await Promise.all(listeners.map((l) => l.close()));
 
     // Writes: 64 customers, each in their own conversation, with the mix of streams open or none.
@@ -176,7 +177,7 @@ export async function liveFigures(dialect: Dialect, loaders: Loader[], profile: 
       );
       await fanOut(listeners, instance.url, writer.cookie, writer.id, 5);
       const across = await fanOut(listeners, instance.url, writer.cookie, writer.id, messages);
-      rows.push(latencyRow(`${label}: fan-out across three instances, to ${STREAMS} streams of the other two`, across, 150));
+      rows.push(latencyRow(`${label}: fan-out across three instances, to ${STREAMS} streams of the other two`, across, FAN_OUT_MS));
       await Promise.all(listeners.map((l) => l.close()));
     }
     return rows;

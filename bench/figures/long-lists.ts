@@ -125,8 +125,7 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
           target('GET_MESSAGES_DETAILS', conversation(0, { LIMIT: 50 })),
           target('GET_MESSAGES_DETAILS', conversation(1, { LIMIT: 50 })),
         ),
-        '>= 0.67',
-        'at most 1.5x the time',
+        '>= 0.8',
       ),
     );
 
@@ -171,7 +170,7 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
         throughputRow(
           `${c.figure}, first page (LIMIT 50, ${formatBytes(pageBytes)}) against the same bytes from a bare route`,
           await sideBySide(loaders, profile, target(c.op, c.page), [{ origin: baseline.url, path: '/bare/page', clients: as(c.page) }]),
-          '-',
+          c.op === 'GET_MESSAGE_HEADER' ? '>= 0.5' : '-',
         ),
       );
     }

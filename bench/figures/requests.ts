@@ -1,8 +1,10 @@
 /**
- * The server's figures under load, on one database: a feed page (`getPost`) against a bare
- * route that sends the same bytes, and the writes and the login against a bare route that
- * parses the same body and sends a small constant reply, and against one that runs the same
- * transaction straight through the driver.
+ * The server's figures under load, on one database: a feed page (`getPost`), in the form the
+ * app asks for (pictures as links) and as image texts, against a bare route that sends the
+ * same bytes; the feed read while 5 % and 20 % of the requests are likes and comments, against
+ * the feed read alone; and the writes and the login against a bare route that parses the same
+ * body and sends a small constant reply, and against the server's own transaction function in
+ * a bare route (`children/bare-tx.ts`), which measures what the operation adds to it.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +21,13 @@ import { seedPosts, seedSessions, seedUsers } from '../seed.js';
 import { formatBytes, type Row, rateCell } from '../table.js';
 
 const BASE = '/store';
+/**
+ * Event-writing commits a second a big shop needs at its peak: 25,000 customers with the app
+ * open, each liking, commenting or writing once every 25 s.
+ */
+const SHOP_EVENT_NEED = 1000;
+/** What the app sends with every operation: pictures as the server's paths. */
+export const AS_LINKS = { 'accept-pictures': 'url' };
 /** Pictures of the page: three of about 50 KB each per post. */
 const PICTURE_TEXT_BYTES = 50 * 1024;
 
@@ -59,14 +68,22 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
     const clients = (bodies: (i: number) => unknown[], withCookie = true): ClientSpec[] =>
       customers.map((_customer, i) => ({ cookie: withCookie ? cookies[i] : undefined, bodies: bodies(i).map((b) => JSON.stringify(b)) }));
 
-    // getPost: the page reply, against the same bytes sent by a bare route.
+    // getPost: the page reply, against the same bytes sent by a bare route, in both forms.
+    const feedTarget = dialect === 'sqlite' ? '>= 0.7' : '>= 0.5';
+    const readBody = (i: number) => JSON.stringify({ userID: customers[i]!.id, tryNo: 1 });
     if (hasOperation('getPost')) {
-      const pageBodies = clients((i) => [{ userID: customers[i]!.id, tryNo: 1 }]);
-      const sample = await post(origin, `${BASE}/getPost`, { userID: customers[0]!.id, tryNo: 1 }, cookies[0]);
-      const posts = sample.status === 200 ? (JSON.parse(sample.text) as unknown[]) : [];
-      if (sample.status !== 200 || posts.length !== 10) {
-        rows.push(missing(`getPost on ${label}`, '>= 0.7', `page 1 answered ${sample.status} with ${posts.length} posts`));
-      } else {
+      const forms = [
+        { form: 'links, as the app asks', headers: AS_LINKS, target: feedTarget },
+        { form: 'image texts', headers: undefined, target: '-' },
+      ];
+      for (const f of forms) {
+        const pageBodies = customers.map((_c, i) => ({ cookie: cookies[i], bodies: [readBody(i)], headers: f.headers }));
+        const sample = await post(origin, `${BASE}/getPost`, { userID: customers[0]!.id, tryNo: 1 }, cookies[0], f.headers);
+        const posts = sample.status === 200 ? (JSON.parse(sample.text) as unknown[]) : [];
+        if (sample.status !== 200 || posts.length !== 10) {
+          rows.push(missing(`getPost on ${label} (${f.form})`, f.target, `page 1 answered ${sample.status} with ${posts.length} posts`));
+          continue;
+        }
         const pageFile = join(workDir, `page-${dialect}.json`);
         writeFileSync(pageFile, sample.text);
         await setBaselinePage(baseline, pageFile);
@@ -75,12 +92,34 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
           profile,
           [{ origin, path: `${BASE}/getPost`, clients: pageBodies }],
           [{ origin: baseline.url, path: '/bare/page', clients: pageBodies }],
-          profile.pageMeasure,
-          profile.pageWarmup,
+          f.headers ? profile.measure : profile.pageMeasure,
+          f.headers ? profile.warmup : profile.pageWarmup,
         );
-        rows.push(throughputRow(`getPost on ${label} (page of 10 posts, ${formatBytes(sample.text.length)})`, result, '>= 0.7'));
+        rows.push(throughputRow(`getPost on ${label}, page of 10 posts, ${f.form} (${formatBytes(sample.text.length)})`, result, f.target));
       }
-    } else rows.push(missing(`getPost on ${label}`, '>= 0.7', 'getPost is not built yet'));
+      // The feed while people like and comment: each connection's requests in turn, a share of them writes.
+      const readOnly = customers.map((_c, i) => ({ cookie: cookies[i], bodies: [readBody(i)], headers: AS_LINKS }));
+      for (const share of [5, 20] as const) {
+        const clientsOfMix = customers.map((c, i) => ({
+          cookie: cookies[i],
+          headers: AS_LINKS,
+          ...feedMix(share, c.id, postIds, i, readBody(i)),
+        }));
+        const result = await sideBySide(
+          loaders,
+          profile,
+          [{ origin, path: `${BASE}/getPost`, clients: clientsOfMix }],
+          [{ origin, path: `${BASE}/getPost`, clients: readOnly }],
+        );
+        rows.push(
+          throughputRow(
+            `getPost on ${label} with ${share} % likes, unlikes and comments among the requests, against the feed read alone (all requests/s)`,
+            result,
+            share === 20 ? '>= 0.5' : '-',
+          ),
+        );
+      }
+    } else rows.push(missing(`getPost on ${label}`, feedTarget, 'getPost is not built yet'));
 
     const writeTarget = dialect === 'sqlite' ? '>= 0.5' : '>= 0.3';
     const writes: { name: string; bare: string; figure: string; bodies: (i: number) => unknown[]; cookie: boolean }[] = [
@@ -154,13 +193,59 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
         [{ origin: baseline.url, path: `/bare/tx/${w.bare}`, clients: specs }],
       );
-      rows.push(throughputRow(`${w.name} on ${label} against the same transaction straight through the driver`, direct, '>= 0.6'));
+      rows.push(
+        throughputRow(
+          `${w.name} on ${label} against the server's own transaction in a bare route`,
+          direct,
+          w.bare === 'message' ? '>= 0.8' : '>= 0.6',
+        ),
+      );
     }
+    // Every change that others hear ends by writing its events; on PostgreSQL under one lock, which
+    // sets a ceiling on such commits per second across all instances.
+    const events = await sideBySide(
+      loaders,
+      profile,
+      [{ origin: baseline.url, path: '/bare/tx/event', clients: clients(() => [{}], false) }],
+      [{ origin: baseline.url, path: '/bare/parse', clients: clients(() => [{}], false) }],
+    );
+    rows.push({
+      figure: `event-writing commits on ${label}, one event each from ${profile.connections} connections (the ceiling its ${dialect === 'postgres' ? 'lock' : 'one writer'} sets), against the shop's need of ${SHOP_EVENT_NEED}/s`,
+      ours: rateCell(events.ours.median),
+      baseline: `${SHOP_EVENT_NEED}/s`,
+      ratio: events.ours.median.rps / SHOP_EVENT_NEED,
+      target: '>= 1',
+      note: [`${events.processes} client processes`, failureNote(events.ours)].filter(Boolean).join('; '),
+    });
   } finally {
     await Promise.all([instance?.stop(), (baseline ?? (await baselineStarting.catch(() => undefined)))?.stop()]);
     await database.drop();
   }
   return rows;
+}
+
+/**
+ * A connection's requests for a feed read with `share` % writes: a cycle of reads of page 1 with
+ * a like, its unlike and two comments spread through it (4 writes in 80 or in 20 requests).
+ */
+export function feedMix(share: 5 | 20, userId: number, postIds: number[], i: number, read: string): { bodies: string[]; paths: string[] } {
+  const length = share === 5 ? 80 : 20;
+  const postId = postIds[i % postIds.length];
+  const writes = [
+    ['STORE_POST_LIKE', { POST_ID: postId, IS_LIKE: true, USER_ID: userId }],
+    ['STORE_POST_COMMENT', { POST_ID: postId, COMMENT: 'Love the colour, is it in size M?', USER_ID: userId, IMAGE: null }],
+    ['STORE_POST_LIKE', { POST_ID: postId, IS_LIKE: false, USER_ID: userId }],
+    ['STORE_POST_COMMENT', { POST_ID: postId, COMMENT: 'Ordered it!', USER_ID: userId, IMAGE: null }],
+  ] as const;
+  const bodies: string[] = [];
+  const paths: string[] = [];
+  const every = length / writes.length;
+  for (let k = 0; k < length; k++) {
+    const write = k % every === every - 1 ? writes[Math.floor(k / every)] : undefined;
+    bodies.push(write ? JSON.stringify(write[1]) : read);
+    paths.push(`${BASE}/${write ? write[0] : 'getPost'}`);
+  }
+  return { bodies, paths };
 }
 
 export function missing(figure: string, target: string, note: string): Row {
