@@ -18,6 +18,8 @@ export const MAX_LINE = 320;
 const Id = Type.Union([Type.Integer({ minimum: 0, exclusiveMaximum: 2 ** 63 }), Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' })], {
   description: 'an id: a whole number, or a text of digits',
 });
+/** A moment in milliseconds, bound as ids are: a larger number fits no 64-bit column and is refused. */
+const Moment = Type.Integer({ minimum: 0, exclusiveMaximum: 2 ** 63 });
 /** Most entries one page of a paged reply holds (`LIMIT`). */
 export const MAX_PAGE_LIMIT = 200;
 /**
@@ -104,7 +106,7 @@ export const PostSaveRequest = body({ POST_ID: Id, IS_SAVE: Flag, USER_ID: Id },
  * among posts saved at that same moment, below the `POST_ID` (`BEFORE_ID`) of the last post of
  * the page before.
  */
-export const SavedPostsRequest = body({ userID: Id, LIMIT: Limit, BEFORE: Type.Integer({ minimum: 0 }), BEFORE_ID: Id }, ['userID']);
+export const SavedPostsRequest = body({ userID: Id, LIMIT: Limit, BEFORE: Moment, BEFORE_ID: Id }, ['userID']);
 export const SavedPostIdsRequest = body({ userID: Id }, ['userID']);
 export const ProductTapRequest = body({ POST_ID: Id, PRODUCT_ID: Id }, ['POST_ID', 'PRODUCT_ID']);
 export const PostLikeRequest = body({ POST_ID: Id, IS_LIKE: Flag, USER_ID: Id }, ['POST_ID', 'IS_LIKE', 'USER_ID']);
@@ -147,7 +149,7 @@ export const MessageHeaderRequest = body(
     OWN: Flag,
     ABOUT: Flag,
     LIMIT: Limit,
-    BEFORE: Type.Integer({ minimum: 0 }),
+    BEFORE: Moment,
     BEFORE_ID: Id,
     ...HeaderAdditions,
   },

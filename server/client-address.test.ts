@@ -75,9 +75,11 @@ describe('the Origin of an operation', () => {
     ['a listed origin', { origin: 'https://app.shop.example' }, 200],
     ['another site', { origin: 'https://evil.example' }, 403],
     ['a listed host on another scheme', { origin: 'http://app.shop.example' }, 403],
+    ["the server's own host on https, to a plain-HTTP server", 'own-https', 403],
     ['an opaque origin', { origin: 'null' }, 403],
   ])('with %s answers %d', async (_case, headers, status) => {
-    const sent = headers === 'own' ? { origin: server.url } : (headers as Record<string, string>);
+    const own = { own: server.url, 'own-https': server.url.replace(/^http:/, 'https:') }[headers as string];
+    const sent = own ? { origin: own } : (headers as Record<string, string>);
     const answer = await post(server, 'getCountCustomer', {}, sent);
     expect(answer.status).toBe(status);
     if (status === 403)
@@ -88,5 +90,7 @@ describe('the Origin of an operation', () => {
     const headers = { origin: 'https://shop.example', 'x-forwarded-host': 'shop.example', 'x-forwarded-proto': 'https' };
     expect((await post(behindProxy, 'getCountCustomer', {}, headers)).status).toBe(200);
     expect((await post(server, 'getCountCustomer', {}, headers)).status).toBe(403);
+    const plain = { ...headers, 'x-forwarded-proto': 'http' };
+    expect((await post(behindProxy, 'getCountCustomer', {}, plain)).status).toBe(403);
   });
 });

@@ -98,7 +98,8 @@ function originAllowed(origin: string, request: FastifyRequest, settings: Settin
     return false;
   }
   if (settings.origins.includes(url.origin)) return true;
-  return url.host.toLowerCase() === request.host.toLowerCase();
+  // The page's scheme too: an https:// page is not this plain-HTTP server's own, nor the other way round.
+  return url.protocol === `${request.protocol}:` && url.host.toLowerCase() === request.host.toLowerCase();
 }
 
 /** Refuses an operation whose Origin names another site (403): a page elsewhere cannot act for the shop's users. */

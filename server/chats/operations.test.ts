@@ -447,9 +447,6 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       ['a CUSTOMER_ID that is not an id', { CUSTOMER_ID: 'abc' }, /CUSTOMER_ID/],
       ['no CUSTOMER_ID', { CUSTOMER_ID: undefined }, /CUSTOMER_ID/],
       ['a MESSAGE_ID of another conversation', { MESSAGE_ID: 999999 }, /MESSAGE_ID/],
-      ['neither text nor picture', { MESSAGE: '', IMAGE: '' }, /message is empty/],
-      ['only blanks and no picture', { MESSAGE: ' \n\t ', IMAGE: null }, /message is empty/],
-      ['no text and no picture at all', { MESSAGE: null, IMAGE: null }, /message is empty/],
     ])('refuses a message with %s and stores nothing', async (_case, change, desc) => {
       const before = await messageCount();
       const answer = await send(hana, { ...customerMessage(hana, 'text'), ...change });
@@ -459,16 +456,43 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect(await messageCount()).toBe(before);
     });
 
+    // The app's send button waits for a text or a picture, but the operation has always taken a blank message.
+    it.each<[string, Record<string, unknown>, string]>([
+      ['neither text nor picture', { MESSAGE: '', IMAGE: '' }, ''],
+      ['only blanks and no picture', { MESSAGE: ' \n\t ', IMAGE: null }, ' \n\t '],
+      ['no text and no picture at all', { MESSAGE: null, IMAGE: null }, ''],
+    ])('accepts a message with %s and stores it as sent', async (_case, change, stored) => {
+      const answer = await send(hana, { ...customerMessage(hana, 'text'), ...change });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ Status: true, ID: expect.any(Number), CreatDate: expect.any(String) });
+      const last = (await load(hana)).body.at(-1);
+      expect([last.ID, last.MESSAGE, last.IMAGE]).toEqual([answer.body.ID, stored, '']);
+    });
+
     it.each<[string, string, Record<string, unknown>, RegExp]>([
       ['GET_MESSAGES_DETAILS', 'a MESSAGE_ID that is not an id', { CUSTOMER_ID: 0, MESSAGE_ID: 'first' }, /MESSAGE_ID/],
       ['GET_MESSAGES_DETAILS', 'no CUSTOMER_ID', { MESSAGE_ID: 1 }, /CUSTOMER_ID/],
       ['GET_MESSAGE_HEADER', 'no Rule_ID', { userID: 1 }, /Rule_ID/],
+      ['GET_MESSAGE_HEADER', 'a BEFORE of 2^63', { userID: 1, Rule_ID: 2, LIMIT: 5, BEFORE: 2 ** 63 }, /^BEFORE must be less than 2\^63/],
+      ['GET_MESSAGE_HEADER', 'a BEFORE of 1e20', { userID: 1, Rule_ID: 2, LIMIT: 5, BEFORE: 1e20 }, /^BEFORE must be less than 2\^63/],
+      ['getSavedPosts', 'a BEFORE of 2^64', { userID: 1, LIMIT: 5, BEFORE: 2 ** 64 }, /^BEFORE must be less than 2\^63/],
       ['GET_UR_MESSAGE', 'a userID that is negative', { userID: -1, Rule_ID: 4 }, /userID/],
       ['IS_ALLOW_TO_SEND', 'no USERID', { LOGINID: 1, RULE_ID: 2 }, /USERID/],
     ])('refuses %s with %s', async (operation, _case, body, desc) => {
       const answer = await sales.client.call(operation, body);
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ Status: false, ErrorDesc: expect.stringMatching(desc) });
+    });
+
+    it('takes the largest BEFORE of a safe number and answers a page', async () => {
+      const answer = await sales.client.call('GET_MESSAGE_HEADER', {
+        userID: sales.id,
+        Rule_ID: SALES_ROLE,
+        LIMIT: 5,
+        BEFORE: 2 ** 53 - 1,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.length).toBeGreaterThan(0);
     });
 
     it('keeps a message with text and picture, and a picture without text', async () => {
@@ -484,7 +508,7 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
 
   const naughty = corpusPath('naughty-strings', 'blns.json');
   it('gives back naughty strings unchanged', async () => {
-    // A blank message is refused (nothing to send); every other string must come back as sent.
+    // Blank messages are the cases above; every other string must come back as sent.
     const strings = (JSON.parse(readFileSync(naughty, 'utf8')) as string[]).filter((s) => s.trim() !== '');
     const ivy = await customer();
     for (let i = 0; i < strings.length; i += 25) {

@@ -47,7 +47,6 @@ import {
 
 /** What `LAST_MESSAGE` of a header says for a picture message. */
 const PHOTO_TEXT = 'Photo';
-const EMPTY_TEXT = 'The message is empty: write a text or add a picture.';
 const CLOSED_TEXT = 'This conversation was closed by the shop.';
 
 const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
@@ -281,7 +280,6 @@ const storeMessages = defineOperation({
       : body.SAVED_REPLY_ID !== undefined
         ? await savedReplyPicture(ctx, toInt(body.SAVED_REPLY_ID))
         : null;
-    if (image === null && text.trim() === '') throw new Refusal(EMPTY_TEXT);
     const fromCustomer = toInt(body.IS_FROM_CUSTOMER);
     if (fromCustomer !== 0 && fromCustomer !== 1) {
       throw new Refusal('IS_FROM_CUSTOMER must be 1 (from the customer) or 0 (from the shop).');

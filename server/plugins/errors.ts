@@ -31,6 +31,7 @@ const VALIDATION_TEXT: Record<string, (field: string, limit: unknown) => string>
   maxLength: (field, limit) => `${field} is too long (at most ${limit} characters).`,
   minimum: (field, limit) => `${field} must be at least ${limit}.`,
   maximum: (field, limit) => `${field} must be at most ${limit}.`,
+  exclusiveMaximum: (field, limit) => `${field} must be less than ${limit === 2 ** 63 ? '2^63' : limit}.`,
   maxItems: (field, limit) => `${field} has too many entries (at most ${limit}).`,
   type: (field) => (field === 'the request' ? 'The request body must be a JSON object.' : `${field} has the wrong type.`),
 };

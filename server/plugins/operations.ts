@@ -80,6 +80,11 @@ export const operations: FastifyPluginAsync<ShopOptions> = async (scope, { setti
   const { sessions, push, events } = scope;
   const running = new Running();
   scope.addHook('onClose', () => running.idle());
+  // Replies of operations are the asker's own (their data, their messages): no cache keeps them.
+  scope.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
+  });
   const announced = db.dialect === 'sqlite' ? (name: string) => ANNOUNCING.has(name as never) && events.wake() : () => {};
 
   async function handle(def: OperationDef, request: FastifyRequest, reply: FastifyReply) {
