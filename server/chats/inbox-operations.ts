@@ -26,7 +26,7 @@ import {
   searchMessages,
   signalTarget,
 } from './inbox-repository.js';
-import { assigneeFields, toChatHeader } from './operations.js';
+import { assigneeFields, toChatHeader } from './records.js';
 import { headerOf, INACTIVE } from './repository.js';
 import { matchRanges, searchTerms, snippetOf } from './search-terms.js';
 

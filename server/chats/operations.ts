@@ -15,14 +15,15 @@ import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
 import { type Context, defineOperation, viewerOf } from '../operation.js';
 import { type CleanPicture, cleanPicture } from '../pictures/cleaning.js';
-import { formOf, type PictureText, picturePath, picturePiecesFor, pictureTextsFor, recordPieces, splicedList } from '../pictures/forms.js';
+import { acceptedReply, type PictureText, picturePiecesFor, pictureTextsFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { hashOf, storedPicture } from '../pictures/repository.js';
-import { firstLine, livePost } from '../posts/shop-repository.js';
+import { livePost } from '../posts/shop-repository.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
 import { findStanding } from '../users/repository.js';
 import { toInt } from '../values.js';
 import { type Assignee, assigneesOf, filterCondition, findSavedReply } from './inbox-repository.js';
+import { assigneeFields, faceOf, messagePictures, toChatHeader, toChatMessage } from './records.js';
 import {
   ACTIVE,
   type ConversationRow,
@@ -45,8 +46,6 @@ import {
   unreadForStaff,
 } from './repository.js';
 
-/** What `LAST_MESSAGE` of a header says for a picture message. */
-const PHOTO_TEXT = 'Photo';
 const CLOSED_TEXT = 'This conversation was closed by the shop.';
 
 const noAllowance = () => [{ ALLOW: 0, MESSAGE_ID: 0 }];
@@ -117,65 +116,6 @@ const getMessageHeader = defineOperation({
     return splicedList(ctx.reply, headers, pictures, (_header, i) => (rows[i] ? headerPictures(rows[i]) : []));
   },
 });
-
-export function toChatHeader(r: HeaderRow, picture: PictureText, details = false, about = false): ChatHeader {
-  const header: ChatHeader = {
-    MESSAGE_ID: r.id,
-    CUSTOMER_ID: r.customer_id,
-    STATUS_ID: r.status,
-    FACE: picture(r.face),
-    EMAIL: r.email,
-    LAST_MESSAGE: r.last_text === null ? '' : r.last_text !== '' || !r.last_has_image ? r.last_text : PHOTO_TEXT,
-    UR_MESSAGE: r.unread,
-  };
-  if (details) {
-    header.UN = r.name ?? null;
-    header.LAST_AT = r.last_at === null || r.last_at === undefined ? null : new Date(r.last_at).toISOString();
-  }
-  if (about) {
-    header.ABOUT =
-      r.about_post_id === null || r.about_post_id === undefined
-        ? null
-        : { POST_ID: Number(r.about_post_id), TEXT: firstLine(r.about_text), PICTURE: picture(r.about_picture) };
-  }
-  return header;
-}
-
-/** The header fields that say who a conversation is assigned to. */
-export function assigneeFields(a: Assignee | undefined) {
-  return { ASSIGNEE_ID: a?.assignee_id ?? 0, ASSIGNEE_NAME: a?.assignee_name ?? null };
-}
-
-/** The message; with `withPost`, the card of the post it asks about (while the post is there). */
-export function toChatMessage(row: MessageRow, timeZone: string, picture: PictureText, withPost = false): ChatMessage {
-  const fromCustomer = row.from_customer === 1;
-  const message: ChatMessage = {
-    ID: row.id,
-    MESSAGE: row.text,
-    IMAGE: picture(row.image),
-    MESSAGE_ID: row.conversation_id,
-    CUSTOMER_ID: row.customer_id,
-    IS_FROM_CUSTOMER: fromCustomer ? 1 : 0,
-    // The writer's user id: the customer's for their messages, the staff member's for the shop's.
-    USER_ID: fromCustomer ? row.customer_id : (row.staff_user_id ?? 0),
-    CREATED_DATE: displayDate(row.created_at, timeZone),
-    FACE: picture(faceOf(row)),
-  };
-  if (withPost && row.post_id !== null && row.post_id !== undefined) {
-    message.POST = { POST_ID: Number(row.post_id), TEXT: firstLine(row.post_text), PICTURE: picture(row.post_picture) };
-  }
-  return message;
-}
-
-/** The picture fields of a message's record, in order. */
-const messagePictures = (r: MessageRow): [string, string | null][] => [
-  ['IMAGE', r.image],
-  ['FACE', faceOf(r)],
-  ['POST.PICTURE', r.post_picture],
-];
-
-/** The picture of a message's writer: the customer's, or the staff member's. */
-const faceOf = (row: MessageRow) => (row.from_customer === 1 ? row.customer_face : row.staff_face);
 
 /** The conversation a customer asks for: only their own, by their id or by its id. */
 async function conversationForCustomer(
@@ -330,10 +270,7 @@ const storeMessages = defineOperation({
       text,
       image: image ? hashOf(image.bytes) : '',
     });
-    const reply = { Status: true, ID: outcome.id, CreatDate: displayDate(outcome.createdAt, ctx.settings.timeZone) };
-    // A client of paths learns where its picture is, to show the message from it.
-    if (formOf(ctx.request) !== 'url' || !image) return reply;
-    return { ...reply, IMAGE: picturePath(ctx.settings.basePath, hashOf(image.bytes)) };
+    return acceptedReply(ctx, { ID: outcome.id, CreatDate: displayDate(outcome.createdAt, ctx.settings.timeZone) }, 'IMAGE', image);
   },
 });
 

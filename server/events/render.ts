@@ -3,7 +3,7 @@
  * event carries what the app shows without asking again (a new message as
  * `GET_MESSAGES_DETAILS` answers it, a header as `GET_MESSAGE_HEADER` does).
  */
-import { toChatHeader, toChatMessage } from '../chats/operations.js';
+import { toChatHeader, toChatMessage } from '../chats/records.js';
 import type { HeaderRow, MessageRow } from '../chats/repository.js';
 import { picturePath } from '../pictures/forms.js';
 import type { EventRow } from './repository.js';

@@ -9,6 +9,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type Fill, JsonPieces, splice, textSlot } from '../json-splice.js';
+import type { CleanPicture } from './cleaning.js';
+import { hashOf } from './repository.js';
 import { pictureTextBytes } from './texts.js';
 
 export type PictureForm = 'base64' | 'url';
@@ -22,6 +24,23 @@ export function formOf(request: FastifyRequest): PictureForm {
 
 export function picturePath(basePath: string, hash: string): string {
   return `${basePath}/pictures/${hash}.jpg`;
+}
+
+/**
+ * The reply of an accepted write, `{ Status: true, ...fields }`. A client of paths also learns
+ * where the pictures it sent are kept, to show them from there: the path in `field`, or for a
+ * list of pictures (a post's `IMAGES`) one `{ image }` each; a write without a picture adds none.
+ */
+export function acceptedReply(
+  ctx: { request: FastifyRequest; settings: { basePath: string } },
+  fields: Record<string, number | string>,
+  field: 'IMAGE' | 'IMAGES' | 'FACE',
+  pictures: CleanPicture | readonly CleanPicture[] | null,
+): Record<string, unknown> {
+  const reply = { Status: true, ...fields };
+  if (formOf(ctx.request) !== 'url' || pictures === null) return reply;
+  const path = (picture: CleanPicture) => picturePath(ctx.settings.basePath, hashOf(picture.bytes));
+  return { ...reply, [field]: 'bytes' in pictures ? path(pictures) : pictures.map((p) => ({ image: path(p) })) };
 }
 
 /** What a reply's picture field says for a hash held in a row ('' for none). */

@@ -11,8 +11,7 @@ import { displayDate } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
-import { formOf, picturePath, picturePiecesFor, recordPieces, splicedList } from '../pictures/forms.js';
-import { hashOf } from '../pictures/repository.js';
+import { acceptedReply, formOf, picturePiecesFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { notAllowed, Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
 import { type CommentViewRow, commentChunks, commentPage, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
@@ -54,10 +53,7 @@ const createPost = defineOperation({
     const now = Date.now();
     const post = await checkNewPost(body, ctx.actor.userId, now, ctx.settings);
     const id = await insertPost(ctx.db.kysely, post);
-    const reply = { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
-    // A client of paths learns where its pictures are, to show the new post from them.
-    if (formOf(ctx.request) !== 'url') return reply;
-    return { ...reply, IMAGES: post.images.map((p) => ({ image: picturePath(ctx.settings.basePath, hashOf(p.bytes)) })) };
+    return acceptedReply(ctx, { ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) }, 'IMAGES', post.images);
   },
 });
 
@@ -89,9 +85,7 @@ const commentPost = defineOperation({
       createdAt: now,
     });
     if (id === undefined) throw noPost('POST_ID');
-    const reply = { Status: true, ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) };
-    if (formOf(ctx.request) !== 'url' || !image) return reply;
-    return { ...reply, IMAGE: picturePath(ctx.settings.basePath, hashOf(image.bytes)) };
+    return acceptedReply(ctx, { ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) }, 'IMAGE', image);
   },
 });
 

@@ -3,8 +3,7 @@ import { Operation } from '../../protocol/operations.js';
 import { CUSTOMER_ROLE, isStaff } from '../../protocol/roles.js';
 import { type Context, defineOperation } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
-import { formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
-import { hashOf } from '../pictures/repository.js';
+import { acceptedReply, formOf, picturePath, pictureTextsFor } from '../pictures/forms.js';
 import { removeSubscriptionsOfSession, removeSubscriptionsOfUser } from '../push/repository.js';
 import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
@@ -138,9 +137,7 @@ const userInsert = defineOperation({
     });
     if (id === undefined) throw new Refusal(`${email.trim()} is already registered. Please log in instead.`, 409);
     await ctx.sessions.start(ctx.request, ctx.reply, id);
-    // A client of paths learns where its profile picture is, to show it from there.
-    if (formOf(ctx.request) !== 'url' || !face) return { Status: true, UserID: id };
-    return { Status: true, UserID: id, FACE: picturePath(ctx.settings.basePath, hashOf(face.bytes)) };
+    return acceptedReply(ctx, { UserID: id }, 'FACE', face || null);
   },
 });
 
