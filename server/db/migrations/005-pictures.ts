@@ -1,7 +1,6 @@
 import { type Kysely, sql } from 'kysely';
-import { cleanJpeg } from '../../pictures/cleaning.js';
-import { hashOf } from '../../pictures/repository.js';
 import type { Dialect } from '../database.js';
+import { cleanJpeg, hashOf } from './005-pictures/cleaning.js';
 
 /** Rows read at a time while pictures move out of them. */
 const BATCH = 200;
