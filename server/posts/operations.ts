@@ -21,7 +21,7 @@ import { toCommentRecord } from './records.js';
 import { deletePost, insertPost, postExists, setPostLike } from './repository.js';
 import { countProductTap, livePost, savedPostIds, savedPosts, setPostSaved } from './shop-repository.js';
 
-const noPost = (field: string) => new Refusal(`${field} names no post.`, 404);
+const noPost = (field: string) => new Refusal(`This post was removed. (${field})`, 404);
 
 const getPost = defineOperation({
   name: Operation.getPost,
@@ -102,7 +102,7 @@ const likeComment = defineOperation({
       ctx.actor.userId,
       toFlag(body.IS_LIKE),
     );
-    if (outcome === 'missing') throw new Refusal('COMMENT_ID names no comment of the post POST_ID.', 404);
+    if (outcome === 'missing') throw new Refusal('This comment was removed. (COMMENT_ID of POST_ID)', 404);
     return { Status: true };
   },
 });
@@ -114,7 +114,7 @@ const removeComment = defineOperation({
   async handler(body, ctx) {
     const admin = ctx.actor.role === ADMINISTRATION_ROLE;
     const outcome = await deleteComment(ctx.db.kysely, toInt(body.COMMENT_ID), admin ? undefined : ctx.actor.userId);
-    if (outcome === 'missing') throw new Refusal('COMMENT_ID names no comment.', 404);
+    if (outcome === 'missing') throw new Refusal('This comment was removed. (COMMENT_ID)', 404);
     if (outcome === 'not-author') throw notAllowed("Only the comment's author or an administrator may delete it.");
     return { Status: true };
   },
@@ -231,7 +231,7 @@ const tapProduct = defineOperation({
   access: 'anyone',
   async handler(body, ctx) {
     if (!(await countProductTap(ctx.db.kysely, toInt(body.POST_ID), toInt(body.PRODUCT_ID)))) {
-      throw new Refusal('PRODUCT_ID names no product of the post POST_ID.', 404);
+      throw new Refusal('This product is no longer on the post. (PRODUCT_ID of POST_ID)', 404);
     }
     return { Status: true };
   },

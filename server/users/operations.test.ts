@@ -67,20 +67,26 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   });
 
   it.each([
-    ['a staff name with a Cyrillic о', { UN: 'B\u043ess' }, /^UN .* reads as the shop's own name/],
-    ['a staff name in capitals, digits and spaces', { UN: 'B 0 S S' }, /^UN /],
-    ['a staff address with a Cyrillic о', { EMAIL: 'b\u043ess@shop.example' }, /^EMAIL .* reads as the shop's own address/],
-    ['a staff address in full-width letters', { EMAIL: '\uff42\uff4f\uff53\uff53@shop.example' }, /^EMAIL /],
-    ["the shop's name", { UN: 'T\u0430lmeo' }, /^UN /],
-    ["the shop's full name", { UN: 'talmeo fashion SOCIAL!' }, /^UN /],
-    ['a staff address as a name', { UN: 'Boss@Shop.example' }, /^UN /],
+    ['a staff name with a Cyrillic о', { UN: 'B\u043ess' }, /^This name reads as the shop's own\. .*\(UN\)$/],
+    ['a staff name in capitals, digits and spaces', { UN: 'B 0 S S' }, /\(UN\)$/],
+    ['a staff address with a Cyrillic о', { EMAIL: 'b\u043ess@shop.example' }, /^This address reads as the shop's own\. .*\(EMAIL\)$/],
+    ['a staff address in full-width letters', { EMAIL: '\uff42\uff4f\uff53\uff53@shop.example' }, /\(EMAIL\)$/],
+    ["the shop's name", { UN: 'T\u0430lmeo' }, /\(UN\)$/],
+    ["the shop's full name", { UN: 'talmeo fashion SOCIAL!' }, /\(UN\)$/],
+    ['a staff address as a name', { UN: 'Boss@Shop.example' }, /\(UN\)$/],
+    ["a name that holds the shop's", { UN: 'Talmeo Support' }, /\(UN\)$/],
+    ["a name that holds the shop's with a Cyrillic а", { UN: 'The T\u0430lmeo team' }, /\(UN\)$/],
+    ["a name that holds the shop's, spaced and in capitals", { UN: 'Help TAL MEO' }, /\(UN\)$/],
+    ["a name that holds the shop's as fans write it", { UN: 'Talmeo fan' }, /\(UN\)$/],
+    ["an address that holds the shop's", { EMAIL: 'talmeo.support@mail.example' }, /\(EMAIL\)$/],
+    ["an address that holds the shop's with rn for m", { EMAIL: 'help@talrneo-shop.example' }, /\(EMAIL\)$/],
   ])('refuses a registration with %s', async (_case, fields, message) => {
     const answer = await client().call('user_insert', { EMAIL: 'lookalike@example.com', DeviceID: 'look', UN: 'Someone', ...fields });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ Status: false, ErrorDesc: expect.stringMatching(message) });
   });
 
-  it.each([['Bossa Nova'], ['Talmeo fan'], ['Léa Müller']])('takes the name %s', async (name) => {
+  it.each([['Bossa Nova'], ['Tamara Leo'], ['Léa Müller']])('takes the name %s', async (name) => {
     const c = client();
     await c.register(`${name.replace(/\W/g, '')}@example.com`, { UN: name });
   });

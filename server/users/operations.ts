@@ -193,7 +193,7 @@ const getAccountStatus = defineOperation({
   access: 'admin',
   async handler(body, ctx) {
     const user = await findById(ctx.db.kysely, toInt(body.USER_ID));
-    if (!user) throw new Refusal('USER_ID names no user.', 404);
+    if (!user) throw new Refusal('This account no longer exists. (USER_ID)', 404);
     return {
       Status: true,
       USER_ID: user.id,
@@ -213,7 +213,7 @@ const setAccountBlocked = defineOperation({
     const id = toInt(body.USER_ID);
     if (id === ctx.actor.userId) throw new Refusal('You cannot block your own account.', 403);
     const user = await findById(ctx.db.kysely, id);
-    if (!user) throw new Refusal('USER_ID names no user.', 404);
+    if (!user) throw new Refusal('This account no longer exists. (USER_ID)', 404);
     if (user.role !== CUSTOMER_ROLE) throw new Refusal("Staff accounts cannot be blocked from the app: ask the shop's operator.", 403);
     const blocked = toFlag(body.BLOCKED);
     await setBlocked(ctx.db.kysely, id, blocked);
@@ -235,22 +235,26 @@ const getBlockedCustomers = defineOperation({
   },
 });
 
-/** The shop's own names, which no customer may take in any spelling. */
-const SHOP_NAMES = ['Talmeo', 'Talmeo Fashion Social'];
+/** The shop's name, which no customer's name or address may hold in any spelling ("Talmeo Support"). */
+const SHOP_NAME = lookAlikeKey('Talmeo');
 
 /**
  * Refuses an address or name that reads as the shop's own: folded for look-alike letters, it
- * equals a staff account's name or address, or the shop's name.
+ * holds the shop's name anywhere, or equals a staff account's name or address.
  */
 async function refuseLookAlikes(ctx: Context, email: string, name: string): Promise<void> {
-  const taken = new Set(SHOP_NAMES.map(lookAlikeKey));
-  for (const staff of await staffNamesAndAddresses(ctx.db.kysely, CUSTOMER_ROLE)) {
-    taken.add(lookAlikeKey(staff.email));
-    if (staff.name) taken.add(lookAlikeKey(staff.name));
+  const staff = new Set<string>();
+  for (const member of await staffNamesAndAddresses(ctx.db.kysely, CUSTOMER_ROLE)) {
+    staff.add(lookAlikeKey(member.email));
+    if (member.name) staff.add(lookAlikeKey(member.name));
   }
-  taken.delete('');
-  if (taken.has(lookAlikeKey(email))) throw new Refusal(`EMAIL ${email.trim()} reads as the shop's own address. Please choose another.`);
-  if (taken.has(lookAlikeKey(name))) throw new Refusal(`UN ${name.trim()} reads as the shop's own name. Please choose another.`);
+  staff.delete('');
+  const shops = (text: string) => {
+    const key = lookAlikeKey(text);
+    return key.includes(SHOP_NAME) || staff.has(key);
+  };
+  if (shops(email)) throw new Refusal("This address reads as the shop's own. Please choose another. (EMAIL)");
+  if (shops(name)) throw new Refusal("This name reads as the shop's own. Please choose another. (UN)");
 }
 
 export const userOperations = [
