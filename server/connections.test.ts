@@ -4,7 +4,8 @@
  */
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing/harness.js';
+import { openStream } from './testing/event-stream.js';
+import { Client, DIALECTS, startTestServer, type TestServer } from './testing/harness.js';
 
 /** A raw connection that sends `text` and then nothing more; resolves what the server sent once it closes. */
 function stallingClient(port: number, text: string): { socket: Socket; closed: Promise<string> } {
@@ -76,6 +77,52 @@ describe('stalled clients', () => {
     );
     expect(await extra.closed).toBe('');
     for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe.each(DIALECTS)('live streams beside requests on %s', (dialect) => {
+  let server: TestServer;
+  const cookies: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { connectionsPerAddress: 4, streamsPerAddress: 5, streamsPerUser: 2 });
+    for (const name of ['ana', 'ben', 'cy']) {
+      const client = new Client(server.url);
+      await client.register(`${name}@example.com`);
+      cookies.push(client.cookieHeader());
+    }
+  });
+  afterAll(() => server?.close());
+
+  const count = () =>
+    fetch(`${server.url}/store/getCountCustomer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+
+  it('caps streams per user and per address, and keeps serving the address its requests', async () => {
+    const [ana, ben, cy] = cookies as [string, string, string];
+    const opened: Awaited<ReturnType<typeof openStream>>[] = [];
+    const open = async (cookie?: string) => {
+      const stream = await openStream(server.url, cookie ? { cookie } : {});
+      opened.push(stream);
+      return stream.status;
+    };
+    try {
+      // Two streams for a user, the third turned down; others of the address still get theirs.
+      expect([await open(ana), await open(ana), await open(ana)]).toEqual([200, 200, 429]);
+      expect([await open(ben), await open(ben), await open()]).toEqual([200, 200, 200]);
+      // Five streams from the address: the next one, of anyone, waits; so many requests go on at once.
+      expect([await open(cy), await open()]).toEqual([429, 429]);
+      const answers = await Promise.all(Array.from({ length: 3 }, count));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+      const refused = await fetch(`${server.url}/store/events`, { headers: { cookie: cy } });
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '5']);
+      expect(await refused.json()).toEqual({ Status: false, ErrorDesc: expect.stringMatching(/^Too many live updates/) });
+      // A stream that closes makes room for another.
+      const first = opened.find((s) => s.status === 200);
+      first?.close();
+      await first?.ended;
+      await expect.poll(() => open(cy)).toBe(200);
+    } finally {
+      for (const stream of opened) stream.close();
+    }
   });
 });
 

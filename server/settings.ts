@@ -59,6 +59,10 @@ export interface Settings {
   clientTimeout: number;
   /** Open connections one client address may hold; 0 is no cap. */
   connectionsPerAddress: number;
+  /** Live streams one client address may hold open (0: no cap). */
+  streamsPerAddress: number;
+  /** Live streams one signed-in user may hold open (0: no cap). */
+  streamsPerUser: number;
   /** Event loop delay, in milliseconds, above which requests are turned away with 503; 0 never. */
   maxEventLoopDelay: number;
 }
@@ -88,6 +92,8 @@ export const DEFAULT_SETTINGS: Settings = {
   pushServices: 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com',
   clientTimeout: 20,
   connectionsPerAddress: 256,
+  streamsPerAddress: 256,
+  streamsPerUser: 16,
   maxEventLoopDelay: 1000,
 };
 
@@ -242,7 +248,23 @@ const SETTING_SPECS: Spec[] = [
     env: 'CONNECTIONS_PER_ADDRESS',
     kind: 'int',
     min: 0,
-    help: 'open connections per client address (default 256; 0 is no cap)',
+    help: 'open connections per client address that carry no live stream (default 256; 0 is no cap)',
+  },
+  {
+    key: 'streamsPerAddress',
+    flag: 'streams-per-address',
+    env: 'STREAMS_PER_ADDRESS',
+    kind: 'int',
+    min: 0,
+    help: 'live streams per client address (default 256; 0 is no cap)',
+  },
+  {
+    key: 'streamsPerUser',
+    flag: 'streams-per-user',
+    env: 'STREAMS_PER_USER',
+    kind: 'int',
+    min: 0,
+    help: 'live streams per signed-in user (default 16; 0 is no cap)',
   },
   {
     key: 'maxEventLoopDelay',

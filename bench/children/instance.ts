@@ -7,7 +7,17 @@ import { startServer } from '../../server/start.js';
 
 const overrides = JSON.parse(process.argv[2] ?? '{}') as Partial<Settings>;
 // The load comes from one address with many connections: no per-address cap here.
-const settings: Settings = { ...DEFAULT_SETTINGS, port: 0, demo: false, appDir: '', loginRate: 0, connectionsPerAddress: 0, ...overrides };
+const settings: Settings = {
+  ...DEFAULT_SETTINGS,
+  port: 0,
+  demo: false,
+  appDir: '',
+  loginRate: 0,
+  connectionsPerAddress: 0,
+  streamsPerAddress: 0,
+  streamsPerUser: 0,
+  ...overrides,
+};
 const running = await startServer(settings);
 /** Answers still being worked on when a load ends (its connections are gone) finish within this. */
 const DRAIN_MS = 300;
