@@ -74,6 +74,10 @@ export const Operation = {
   PUSH_SUBSCRIBE: 'PUSH_SUBSCRIBE',
   /** The signed-in user turns notifications off for this phone. */
   PUSH_UNSUBSCRIBE: 'PUSH_UNSUBSCRIBE',
+  /** The app says whether it is in view, and which conversation its screen shows. */
+  PUSH_PRESENCE: 'PUSH_PRESENCE',
+  /** The service worker says a push reached the phone, or that its notification was tapped. */
+  PUSH_RECEIPT: 'PUSH_RECEIPT',
 } as const;
 
 export type OperationName = (typeof Operation)[keyof typeof Operation];

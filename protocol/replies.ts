@@ -238,6 +238,8 @@ export const ReplySchemas = {
   [Operation.PUSH_KEY]: statusReply({ PUBLIC_KEY: Text }),
   [Operation.PUSH_SUBSCRIBE]: StatusReplySchema,
   [Operation.PUSH_UNSUBSCRIBE]: StatusReplySchema,
+  [Operation.PUSH_PRESENCE]: StatusReplySchema,
+  [Operation.PUSH_RECEIPT]: StatusReplySchema,
 } satisfies Record<OperationName, TSchema>;
 
 export type ReplyOf<O extends OperationName> = Static<(typeof ReplySchemas)[O]>;

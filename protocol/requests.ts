@@ -233,10 +233,21 @@ export const AccountBlockedRequest = body({ USER_ID: Id, BLOCKED: Flag }, ['USER
 
 /** A push subscription as the browser gives it: the push service's address and the phone's keys (base64url). */
 const Endpoint = Type.String({ minLength: 1, maxLength: 2048 });
+/** `REPLACES`: the endpoint this phone had before, which the new one replaces. */
 export const PushSubscribeRequest = body(
-  { ENDPOINT: Endpoint, P256DH: Type.String({ maxLength: 200 }), AUTH: Type.String({ maxLength: 100 }) },
+  { ENDPOINT: Endpoint, P256DH: Type.String({ maxLength: 200 }), AUTH: Type.String({ maxLength: 100 }), REPLACES: Endpoint },
   ['ENDPOINT', 'P256DH', 'AUTH'],
 );
+/**
+ * `CLIENT`: the app's random id for this run; `VISIBLE`: in view; `CUSTOMER_ID`: the customer
+ * whose conversation the screen shows (0: none); `SEEN`: the newest message that reached it.
+ */
+export const PushPresenceRequest = body(
+  { CLIENT: Type.String({ pattern: '^[0-9a-f]{16,64}$' }), VISIBLE: Flag, CUSTOMER_ID: Id, SEEN: Id },
+  ['CLIENT', 'VISIBLE', 'CUSTOMER_ID'],
+);
+/** `PUSH_ID` and `KEY` as the push carried them; `TAPPED`: its notification was tapped. */
+export const PushReceiptRequest = body({ PUSH_ID: Id, KEY: Type.String({ maxLength: 100 }), TAPPED: Flag }, ['PUSH_ID', 'KEY']);
 export const PushUnsubscribeRequest = body({ ENDPOINT: Endpoint }, ['ENDPOINT']);
 
 /** The schema of each operation's body. */
@@ -284,6 +295,8 @@ export const RequestSchemas = {
   [Operation.PUSH_KEY]: EmptyRequest,
   [Operation.PUSH_SUBSCRIBE]: PushSubscribeRequest,
   [Operation.PUSH_UNSUBSCRIBE]: PushUnsubscribeRequest,
+  [Operation.PUSH_PRESENCE]: PushPresenceRequest,
+  [Operation.PUSH_RECEIPT]: PushReceiptRequest,
 } satisfies Record<OperationName, TSchema>;
 
 export type RequestOf<O extends OperationName> = Static<(typeof RequestSchemas)[O]>;

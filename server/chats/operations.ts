@@ -263,6 +263,7 @@ const storeMessages = defineOperation({
     });
     if (!outcome.stored) throw notAllowed(CLOSED_TEXT);
     ctx.push.messageStored({
+      id: outcome.id,
       conversationId: outcome.conversationId,
       customerId,
       fromCustomer: fromCustomer === 1,

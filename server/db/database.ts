@@ -17,6 +17,7 @@ import * as productsAndSavedPosts from './migrations/007-products-and-saved-post
 import * as inbox from './migrations/008-inbox.js';
 import * as conversationCounters from './migrations/009-conversation-counters.js';
 import * as feedPlace from './migrations/010-feed-place.js';
+import * as pushReceipts from './migrations/011-push-receipts.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -370,6 +371,7 @@ const MIGRATIONS = {
   '008-inbox': inbox,
   '009-conversation-counters': conversationCounters,
   '010-feed-place': feedPlace,
+  '011-push-receipts': pushReceipts,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

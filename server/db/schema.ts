@@ -220,6 +220,45 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   created_at: number;
+  /** Pushes the push service took, pushes the phone said it received within a minute, and taps. */
+  sent: Generated<number>;
+  received: Generated<number>;
+  tapped: Generated<number>;
+  /** Pushes lost one after another since the last one received. */
+  lost_streak: Generated<number>;
+  last_received_at: number | null;
+}
+
+/** One push to one subscription, and what became of it. */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  subscription_id: number;
+  user_id: number;
+  /** The push service's origin. */
+  service: string;
+  /** SHA-256 (hex) of the secret the push carries, which its receipt must show. */
+  key_hash: string;
+  sent_at: number;
+  /** When the push service took it; `failed_at` when it never did. */
+  accepted_at: number | null;
+  failed_at: number | null;
+  received_at: number | null;
+  tapped_at: number | null;
+  /** 1 once a push past its minute has been counted received or lost. */
+  judged: Generated<number>;
+}
+
+/** What an open app shows: in view or not, and the conversation on its screen (its customer; 0 none). */
+export interface PushPresenceTable {
+  session_hash: string;
+  /** The app's own random id for this run of it. */
+  client_id: string;
+  user_id: number;
+  visible: number;
+  customer_id: number;
+  /** The newest message that reached that screen. */
+  seen_message: number;
+  updated_at: number;
 }
 
 /** Every picture once, under the SHA-256 (hex) of its bytes: a cleaned JPEG file. */
@@ -269,6 +308,8 @@ export interface Database {
   stream_presence: StreamPresenceTable;
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
+  push_presence: PushPresenceTable;
   pictures: PicturesTable;
   picture_copies: PictureCopiesTable;
   post_products: PostProductsTable;

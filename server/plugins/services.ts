@@ -4,7 +4,6 @@
  */
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.js';
-import { userHasOpenStream } from '../events/hub.js';
 import { vapidKeys } from '../push/keys.js';
 import { PushNotifier } from '../push/notifier.js';
 import { Sessions } from '../sessions/sessions.js';
@@ -28,12 +27,12 @@ declare module 'fastify' {
 export const services = fp<ShopOptions>(
   async (app, { settings, db }) => {
     app.decorate('sessions', new Sessions(db, settings.sessionDays * 24 * 3600 * 1000, settings.basePath));
-    // Someone with the app open on any instance hears the message on their stream instead.
     const push = new PushNotifier(db, await vapidKeys(db, settings), settings.pushServices, {
-      hasOpenStream: (userId) => userHasOpenStream(db, userId),
+      sessionMs: settings.sessionDays * 24 * 3600 * 1000,
     });
     app.decorate('push', push);
-    app.addHook('onClose', () => push.idle());
+    // Pushes waiting to be tried again are given up; those under way end first.
+    app.addHook('onClose', () => push.close());
   },
   { name: 'services' },
 );

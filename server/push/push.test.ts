@@ -1,16 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { ADMINISTRATION_ROLE, SALES_ROLE, STORE_ROLE } from '../../protocol/roles.js';
-import { userHasOpenStream } from '../events/hub.js';
 import { openStream } from '../testing/event-stream.js';
 import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
 import { jpeg as testJpeg } from '../testing/pictures.js';
 import { type TestPhone, TestPushService } from '../testing/push-service.js';
 import { type Actor, messageBody, Shop, type Person as ShopPerson } from '../testing/shop.js';
 import { preview } from './notifier.js';
+import { pushReport } from './report.js';
+import { deliveryReport } from './repository.js';
 
 const jpeg = testJpeg(7);
 
@@ -123,14 +125,11 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
       .select('id')
       .where('customer_id', '=', buyer.id)
       .executeTakeFirstOrThrow();
+    const receipt = { id: expect.any(Number), key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) };
+    const shown = { title: staff.name, from: 'the shop', tag: `conversation-${conversation.id}`, open: { msgId: 0, custId: buyer.id } };
     expect(push.payloadsOf(phone)).toEqual([
-      {
-        title: staff.name,
-        body: 'Your order is ready to collect',
-        tag: `conversation-${conversation.id}`,
-        open: { msgId: 0, custId: buyer.id },
-      },
-      { title: staff.name, body: 'Photo', tag: `conversation-${conversation.id}`, open: { msgId: 0, custId: buyer.id } },
+      { ...receipt, ...shown, body: 'Your order is ready to collect' },
+      { ...receipt, ...shown, body: 'Photo' },
     ]);
     const received = push.received.filter((r) => r.phone === phone.id);
     for (const r of received) {
@@ -154,13 +153,18 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
       .where('customer_id', '=', writer.id)
       .executeTakeFirstOrThrow();
     const expected = {
+      id: expect.any(Number),
+      key: expect.any(String),
       title: writer.name,
+      from: writer.name,
       body: 'Is the blue coat in a size 40?',
       tag: `conversation-${conversation.id}`,
       open: { msgId: conversation.id, custId: writer.id },
     };
     expect(push.payloadsOf(onPhone)).toEqual([expected]);
     expect(push.payloadsOf(alsoOnPhone)).toEqual([expected]);
+    // Each phone's push is its own, with its own receipt.
+    expect(push.payloadsOf(onPhone)[0].id).not.toBe(push.payloadsOf(alsoOnPhone)[0].id);
     // The writer's own phone hears nothing of their own message, nor does staff who did not turn it on.
     await server.app.push.idle();
     expect(push.payloadsOf(writerPhone)).toEqual([]);
@@ -229,34 +233,219 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
     expect((await subscriptions(third.id)).map((s) => s.endpoint)).toHaveLength(1);
   });
 
-  it('tells nobody whose stream is open, on any instance, and each phone once whichever instance took the message', async () => {
+  /** An app of `who` reporting what it shows, as the app does (`CUSTOMER_ID` 0: no conversation). */
+  const report = (who: Actor, client: string, fields: { VISIBLE: boolean; CUSTOMER_ID: number; SEEN?: number }) =>
+    who.client.call('PUSH_PRESENCE', { CLIENT: client, ...fields });
+  const newClientId = () => randomBytes(16).toString('hex');
+
+  /**
+   * What the recipient's app shows when the shop writes: hidden, the feed, the conversation
+   * (with a screen that says the message reached it, or one gone quiet), another customer's.
+   */
+  it.each([
+    ['in the background', { VISIBLE: false, own: true, answers: false }, true],
+    ['on the feed', { VISIBLE: true, own: false, answers: false }, true],
+    ['on the conversation, which gets the message', { VISIBLE: true, own: true, answers: true }, false],
+    ['on the conversation of a phone that stopped answering', { VISIBLE: true, own: true, answers: false }, true],
+  ])('pushes to a customer whose app is %s', async (_case, shows, pushed) => {
+    const staff = await staffMember();
+    const buyer = await customer();
+    const phone = await turnOn(buyer);
+    const stream = await openStream(server.url, { cookie: `talmeo_session=${buyer.client.sessionCookie()}` });
+    try {
+      await stream.next((e) => e.event === 'ready');
+      const client = newClientId();
+      const reported = await report(buyer, client, { VISIBLE: shows.VISIBLE, CUSTOMER_ID: shows.own ? buyer.id : 0 });
+      expect(reported.body).toEqual({ Status: true });
+      const written = await shopWrites(staff, buyer, 'Your parcel is on its way');
+      const message = await stream.next((e) => e.event === 'message');
+      expect(message.data.ID).toBe(written.body.ID);
+      if (shows.answers) await report(buyer, client, { VISIBLE: true, CUSTOMER_ID: buyer.id, SEEN: message.data.ID });
+      await server.app.push.idle();
+      expect(push.payloadsOf(phone).map((p) => p.body)).toEqual(pushed ? ['Your parcel is on its way'] : []);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('sends each phone one push whichever instance took the message, and staff on another conversation are told', async () => {
     const other = await startTestServer(dialect, { databaseUrl: server.database.url, pushServices: push.origin });
     try {
       const staff = await staffMember();
-      const buyer = await customer();
-      const phone = await turnOn(buyer);
       const staffPhone = await turnOn(staff);
-      // The customer has the app open, on the other instance.
-      const stream = await openStream(other.url, { cookie: `talmeo_session=${buyer.client.sessionCookie()}` });
-      await stream.next((e) => e.event === 'ready');
-      await expect.poll(() => userHasOpenStream(server.db, buyer.id)).toBe(true);
-      await shopWrites(staff, buyer, 'Seen on your stream');
-      await server.app.push.idle();
-      expect(push.payloadsOf(phone)).toEqual([]);
-
-      stream.close();
-      await expect.poll(() => userHasOpenStream(server.db, buyer.id)).toBe(false);
-      await shopWrites(staff, buyer, 'Now on your phone');
-      // The customer writes through the other instance: staff hear it once.
-      const onOther = new Client(other.url);
-      await onOther.login(buyer.email);
-      expect((await send({ ...buyer, client: onOther }, buyer.id, 'Thanks')).body.Status).toBe(true);
+      const [writer, elsewhere] = [await customer(), await customer()];
+      await report(staff, newClientId(), { VISIBLE: true, CUSTOMER_ID: elsewhere.id });
+      const onOther = { ...writer, client: new Client(other.url) };
+      await onOther.client.login(writer.email);
+      expect((await send(onOther, writer.id, 'Thanks')).body.Status).toBe(true);
       await Promise.all([server.app.push.idle(), other.app.push.idle()]);
-      expect(push.payloadsOf(phone).map((p) => p.body)).toEqual(['Now on your phone']);
       expect(push.payloadsOf(staffPhone).map((p) => p.body)).toEqual(['Thanks']);
     } finally {
       await other.stop();
     }
+  });
+
+  it('never pushes to a phone whose session has ended; a renewed subscription replaces the old one', async () => {
+    const staff = await staffMember();
+    const buyer = await customer();
+    const phone = await turnOn(buyer);
+    await server.db.kysely.updateTable('sessions').set({ last_used_at: 0 }).where('user_id', '=', buyer.id).execute();
+    await shopWrites(staff, buyer, 'Are you there?');
+    await server.app.push.idle();
+    expect(push.requests).not.toContain(phone.id);
+
+    const again = await customer();
+    const old = await turnOn(again);
+    const renewed = push.phone();
+    const { endpoint, keys } = renewed.subscription;
+    const answer = await again.client.call('PUSH_SUBSCRIBE', {
+      ENDPOINT: endpoint,
+      P256DH: keys.p256dh,
+      AUTH: keys.auth,
+      REPLACES: old.subscription.endpoint,
+    });
+    expect(answer.body).toEqual({ Status: true });
+    expect(await subscriptions(again.id)).toEqual([{ endpoint }]);
+  });
+
+  it('tries a push the service did not take again, at most three times more, and counts it failed then', async () => {
+    const staff = await staffMember();
+    const [patient, hopeless] = [await customer(), await customer()];
+    const [patientPhone, hopelessPhone] = [await turnOn(patient), await turnOn(hopeless)];
+    push.answerNext(patientPhone, [503, 429]);
+    push.answer(hopelessPhone, 500);
+    await shopWrites(staff, patient, 'Third time lucky');
+    await shopWrites(staff, hopeless, 'Never arrives');
+    await server.app.push.idle();
+    expect(push.payloadsOf(patientPhone).map((p) => p.body)).toEqual(['Third time lucky']);
+    expect(push.requests.filter((r) => r === patientPhone.id)).toHaveLength(3);
+    expect(push.requests.filter((r) => r === hopelessPhone.id)).toHaveLength(4);
+    const outcome = async (userId: number) => {
+      const row = await server.db.kysely
+        .selectFrom('push_deliveries')
+        .select(['accepted_at', 'failed_at'])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return { accepted: row.accepted_at !== null, failed: row.failed_at !== null };
+    };
+    expect(await outcome(patient.id)).toEqual({ accepted: true, failed: false });
+    expect(await outcome(hopeless.id)).toEqual({ accepted: false, failed: true });
+  });
+
+  it("does not let a slow push service hold up another's pushes", async () => {
+    const slow = new TestPushService();
+    await slow.start();
+    const both = await startTestServer(dialect, { databaseUrl: server.database.url, pushServices: `${push.origin},${slow.origin}` });
+    try {
+      const staff = { ...(await staffMember()), client: new Client(both.url) };
+      await staff.client.login(staff.email);
+      const [held, quick] = [await customer(), await customer()];
+      const heldPhone = slow.phone();
+      const { endpoint, keys } = heldPhone.subscription;
+      // Only the instance that knows the slow service takes its subscriptions.
+      const heldThere = new Client(both.url);
+      await heldThere.login(held.email);
+      expect((await heldThere.call('PUSH_SUBSCRIBE', { ENDPOINT: endpoint, P256DH: keys.p256dh, AUTH: keys.auth })).body.Status).toBe(true);
+      const quickPhone = await turnOn(quick);
+      const release = slow.hold();
+      await shopWrites(staff, held, 'Held up');
+      await slow.until(() => slow.requests.includes(heldPhone.id));
+      await shopWrites(staff, quick, 'Straight through');
+      await push.until(() => push.payloadsOf(quickPhone).length === 1);
+      expect(slow.received).toEqual([]);
+      release();
+      await both.app.push.idle();
+      expect(slow.payloadsOf(heldPhone).map((p) => p.body)).toEqual(['Held up']);
+    } finally {
+      await both.stop();
+      await slow.close();
+    }
+  });
+
+  describe('receipts', () => {
+    /** A customer's phone told of one message, and the push as it reached the phone. */
+    async function pushed(): Promise<{ buyer: Person; phone: TestPhone; sent: { id: number; key: string } }> {
+      const staff = await staffMember();
+      const buyer = await customer();
+      const phone = await turnOn(buyer);
+      await shopWrites(staff, buyer, 'Did it arrive?');
+      await push.until(() => push.payloadsOf(phone).length === 1);
+      await server.app.push.idle();
+      return { buyer, phone, sent: push.payloadsOf(phone)[0] };
+    }
+    const counts = (endpoint: string) =>
+      server.db.kysely
+        .selectFrom('push_subscriptions')
+        .select(['sent', 'received', 'tapped'])
+        .where('endpoint', '=', endpoint)
+        .executeTakeFirst();
+
+    it('count a push received and tapped once each, from the phone without its session too', async () => {
+      const { phone, sent } = await pushed();
+      const worker = new Client(server.url);
+      expect((await worker.call('PUSH_RECEIPT', { PUSH_ID: sent.id, KEY: sent.key })).body).toEqual({ Status: true });
+      expect((await worker.call('PUSH_RECEIPT', { PUSH_ID: sent.id, KEY: sent.key })).body).toEqual({ Status: true });
+      expect(await counts(phone.subscription.endpoint)).toEqual({ sent: 1, received: 1, tapped: 0 });
+      expect((await worker.call('PUSH_RECEIPT', { PUSH_ID: sent.id, KEY: sent.key, TAPPED: true })).body).toEqual({ Status: true });
+      expect(await counts(phone.subscription.endpoint)).toEqual({ sent: 1, received: 1, tapped: 1 });
+    });
+
+    it.each([
+      ['a push never sent', (s: { id: number; key: string }) => ({ PUSH_ID: s.id + 100_000, KEY: s.key }), 'visitor', 404],
+      ['a wrong secret', (s: { id: number; key: string }) => ({ PUSH_ID: s.id, KEY: 'A'.repeat(22) }), 'visitor', 404],
+      ["another user's phone", (s: { id: number; key: string }) => ({ PUSH_ID: s.id, KEY: s.key }), 'someone else', 403],
+    ] as const)('refuse a receipt for %s and count nothing', async (_case, body, from, status) => {
+      const { phone, sent } = await pushed();
+      const caller = from === 'visitor' ? new Client(server.url) : (await customer()).client;
+      const answer = await caller.call('PUSH_RECEIPT', { ...body(sent), TAPPED: true });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({ Status: false, ErrorDesc: expect.any(String) });
+      expect(await counts(phone.subscription.endpoint)).toEqual({ sent: 1, received: 0, tapped: 0 });
+    });
+
+    it('are limited per phone', async () => {
+      const { sent } = await pushed();
+      const worker = new Client(server.url);
+      const answers = [];
+      for (let i = 0; i < 61; i++) answers.push((await worker.call('PUSH_RECEIPT', { PUSH_ID: sent.id, KEY: sent.key })).status);
+      expect(answers.slice(0, 60).every((s) => s === 200)).toBe(true);
+      expect(answers[60]).toBe(429);
+    });
+  });
+
+  it('removes a subscription whose last 10 pushes were lost, or that lost one after receiving nothing for 30 days', async () => {
+    const since = Date.now();
+    const staff = await staffMember();
+    const [silent, alive, forgotten] = [await customer(), await customer(), await customer()];
+    const [silentPhone, alivePhone, forgottenPhone] = [await turnOn(silent), await turnOn(alive), await turnOn(forgotten)];
+    for (let i = 0; i < 10; i++) {
+      await shopWrites(staff, silent, `Message ${i}`);
+      await shopWrites(staff, alive, `Message ${i}`);
+    }
+    await shopWrites(staff, forgotten, 'Still there?');
+    await push.until(() => push.payloadsOf(alivePhone).length === 10 && push.payloadsOf(forgottenPhone).length === 1);
+    await server.app.push.idle();
+    const last = push.payloadsOf(alivePhone)[9];
+    await new Client(server.url).call('PUSH_RECEIPT', { PUSH_ID: last.id, KEY: last.key });
+    const month = 31 * 24 * 3600 * 1000;
+    await server.db.kysely
+      .updateTable('push_subscriptions')
+      .set({ created_at: Date.now() - month })
+      .where('endpoint', '=', forgottenPhone.subscription.endpoint)
+      .execute();
+    expect(push.payloadsOf(silentPhone)).toHaveLength(10);
+    // Within the minute nothing is lost yet.
+    expect(await server.app.push.sweep(Date.now())).toBe(0);
+    expect(await server.app.push.sweep(Date.now() + 61_000)).toBe(2);
+    expect(await subscriptions(silent.id)).toEqual([]);
+    expect(await subscriptions(forgotten.id)).toEqual([]);
+    expect(await subscriptions(alive.id)).toEqual([{ endpoint: alivePhone.subscription.endpoint }]);
+    const counts = await deliveryReport(server.db.kysely, since, Date.now() + 61_000);
+    const [row] = counts.filter((c) => c.service === push.origin);
+    expect(row).toMatchObject({ pushes: 21, accepted: 21, received: 1, lost: 20, waiting: 0, tapped: 0 });
+    expect(await pushReport(server.db, Date.now() + 61_000)).toMatch(
+      /^Pushes of the last 24 hours .*\nservice\s+pushes\s+taken\s+failed\s+received\s+lost\s+waiting\s+tapped\n/,
+    );
   });
 
   it.each([

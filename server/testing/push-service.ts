@@ -87,25 +87,35 @@ export class TestPushService {
   readonly requests: string[] = [];
   /** Requests it refused, with why (a test expects none). */
   readonly faults: string[] = [];
-  private readonly phones = new Map<string, { ecdh: ECDH; auth: Buffer; status: number }>();
+  private readonly phones = new Map<string, { ecdh: ECDH; auth: Buffer; status: number; next: number[] }>();
   private readonly waiters: (() => void)[] = [];
   private server: Server | null = null;
+  /** While set, every answer waits for it. */
+  private held: Promise<void> | null = null;
   origin = '';
+
+  /** `delayMs`: every answer comes this long after its request (a slow push service). */
+  constructor(private readonly options: { delayMs?: number } = {}) {}
 
   async start(): Promise<void> {
     this.server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (c: Buffer) => chunks.push(c));
-      request.on('end', () => {
+      request.on('end', async () => {
         const id = (request.url ?? '').split('/').pop() ?? '';
         this.requests.push(id);
+        this.wake();
+        if (this.options.delayMs) await new Promise((wake) => setTimeout(wake, this.options.delayMs));
+        if (this.held) await this.held;
         const phone = this.phones.get(id);
         if (!phone) {
           response.writeHead(404).end();
           return;
         }
-        if (phone.status !== 201) {
-          response.writeHead(phone.status).end();
+        const status = phone.next.shift() ?? phone.status;
+        if (status !== 201) {
+          // A service that is failing for a while says when to come back: here at once.
+          response.writeHead(status, status === 429 || status >= 500 ? { 'retry-after': '0' } : {}).end();
           this.wake();
           return;
         }
@@ -139,13 +149,30 @@ export class TestPushService {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = randomBytes(16);
-    this.phones.set(id, { ecdh, auth, status: 201 });
+    this.phones.set(id, { ecdh, auth, status: 201, next: [] });
     return { id, subscription: { endpoint: `${this.origin}/push/${id}`, keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) } } };
   }
 
   /** From now on the service answers this phone's pushes with `status` (410: gone) and decrypts nothing. */
   answer(phone: TestPhone, status: number): void {
     this.phones.get(phone.id)!.status = status;
+  }
+
+  /** The next answers to this phone's pushes, before it answers as set by `answer` again. */
+  answerNext(phone: TestPhone, statuses: number[]): void {
+    this.phones.get(phone.id)!.next.push(...statuses);
+  }
+
+  /** Holds every answer until the function returned is called. */
+  hold(): () => void {
+    let release = () => {};
+    this.held = new Promise<void>((resolve) => {
+      release = () => {
+        this.held = null;
+        resolve();
+      };
+    });
+    return release;
   }
 
   /** The payloads that reached a phone, parsed. */

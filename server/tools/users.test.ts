@@ -30,6 +30,10 @@ describe.each(DIALECTS)('the users command on %s', (dialect) => {
     expect((await users('export', 'leaving@example.com')).code).toBe(2);
   });
 
+  it('reports the pushes of the last day', async () => {
+    expect(await users('push-report')).toEqual({ code: 0, output: 'No pushes in the last 24 hours. Phones with notifications on: 0.' });
+  });
+
   it.each([[['add', '--email', 'x@example.com', '--role', 'king']], [['block', 'nobody@example.com']], [['dance']], [[]]])(
     'refuses %j with the usage',
     async (argv) => {

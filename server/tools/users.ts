@@ -4,6 +4,7 @@
  *   npm run users -- list | promote E --role R | block E | unblock E | reset-device E
  *   npm run users -- export E [--out FILE] | delete E
  *   npm run users -- check [--repair]
+ *   npm run users -- push-report
  * Each takes --db (or DATABASE_URL) as the server does. `add` and `reset-device` print a
  * one-time sign-in link (24 hours) for the app at --app-url (or APP_URL).
  */
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { ROLE_NAMES, roleName } from '../../protocol/roles.js';
 import { type CountDrift, countDrift, repairCounts } from '../counts.js';
 import { type Db, migrate, openDatabase } from '../db/database.js';
+import { pushReport } from '../push/report.js';
 import { removeSubscriptionsOfUser } from '../push/repository.js';
 import { Sessions } from '../sessions/sessions.js';
 import { DEFAULT_SETTINGS, redactUrl } from '../settings.js';
@@ -31,7 +33,8 @@ const USAGE = `Usage: npm run users -- <command> [--db URL] [--app-url URL]
   export E [--out F]  (the account's own data as JSON, the file the app's "My data" gives; to F or the output)
   delete E            (removes the account and everything that names it; staff with posts are refused)
   check [--repair]    (compares the stored counts of likes, comments and unread messages with their
-                      rows and lists any that differ; --repair sets them from the rows)`;
+                      rows and lists any that differ; --repair sets them from the rows)
+  push-report         (the last day's pushes per push service: taken, received, lost, tapped)`;
 
 /** Flags that stand alone, without a value. */
 const SWITCHES = new Set(['first-phone', 'repair']);
@@ -162,6 +165,8 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
         `${drift.length === 1 ? 'A count differs' : `${drift.length} counts differ`} from the rows (--repair sets them from the rows):\n${driftLines(drift)}`,
       );
     }
+    case 'push-report':
+      return pushReport(db);
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
