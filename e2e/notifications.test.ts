@@ -181,7 +181,7 @@ function tap(worker: Worker): Promise<void> {
 const opened = (worker: Worker) => worker.evaluate(() => (globalThis as unknown as WorkerScope).opened);
 
 describe('notifications', () => {
-  it("a customer turns them on, closes the app, is told of the shop's answer and its tap opens the conversation", async () => {
+  it("a customer turns them on, closes the app, is told of the shop's answers in one notification, and its tap opens the conversation", async () => {
     const email = fresh('nora');
     const { context, page, phone } = await customerPhone(email);
     const customerId = (await suite.server.db.kysely.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow())
@@ -202,36 +202,59 @@ describe('notifications', () => {
     expect(await page.evaluate(() => (window as unknown as { serverKey: string }).serverKey)).toBe(serverKey);
     await shot(page, 'notifications-on');
 
+    // While her conversation is on screen, the shop's answer shows there and nowhere else.
+    const staff = await staffClient(fresh('sam'));
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await openMenuEntry(page, 'Chats');
+    await topScreen(page).locator('.header-title', { hasText: 'Chat Detail' }).waitFor();
+    expect((await shopWrites(staff, customerId, 'We have your size')).body.Status).toBe(true);
+    await topScreen(page).getByText('We have your size').waitFor();
+    await suite.server.app.push.idle();
+    expect(push.payloadsOf(phone)).toEqual([]);
+
     // The app is closed: no stream of hers is open any more.
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await page.close();
     await expect.poll(() => userHasOpenStream(suite.server.db, customerId)).toBe(false);
-    const staff = await staffClient(fresh('sam'));
-    expect((await shopWrites(staff, customerId, 'Your dress is ready to collect')).body.Status).toBe(true);
-    await push.until(() => push.payloadsOf(phone).length === 1);
+    const texts = ['Your dress is ready to collect', 'We hemmed it as you asked', 'See you on Saturday'];
+    for (const text of texts) expect((await shopWrites(staff, customerId, text)).body.Status).toBe(true);
+    await push.until(() => push.payloadsOf(phone).length === 3);
     expect(push.faults).toEqual([]);
 
+    // Three pushes of one conversation show as one notification, and each is reported received.
     const blank = await context.newPage();
     await watchShowing(worker);
-    await deliver(context, blank, push.received.find((r) => r.phone === phone.id)!.payload);
-    await expect.poll(() => showings(worker)).toEqual(['shown']);
+    const payloads = push.received.filter((r) => r.phone === phone.id).map((r) => r.payload);
+    for (const [at, payload] of payloads.entries()) {
+      await deliver(context, blank, payload);
+      await expect.poll(() => showings(worker)).toEqual(Array(at + 1).fill('shown'));
+    }
+    const pushIds = push.payloadsOf(phone).map((p) => p.id);
     expect(await shown(worker)).toEqual([
       {
-        title: 'Sam from the shop',
-        body: 'Your dress is ready to collect',
+        title: '3 new messages from the shop',
+        body: 'See you on Saturday',
         tag: expect.stringMatching(/^conversation-\d+$/),
-        data: { open: { msgId: 0, custId: customerId } },
+        data: { open: { msgId: 0, custId: customerId }, pushes: pushIds, receipt: { id: pushIds[2], key: expect.any(String) } },
       },
     ]);
+    const counts = () =>
+      suite.server.db.kysely
+        .selectFrom('push_subscriptions')
+        .select(['sent', 'received', 'tapped'])
+        .where('endpoint', '=', phone.subscription.endpoint)
+        .executeTakeFirst();
+    await expect.poll(counts).toEqual({ sent: 3, received: 3, tapped: 0 });
 
     await tap(worker);
     await expect.poll(() => opened(worker)).not.toBeNull();
     await expect.poll(() => shown(worker)).toEqual([]);
+    await expect.poll(counts).toEqual({ sent: 3, received: 3, tapped: 1 });
     const app = await context.newPage();
     await app.goto((await opened(worker)) as string);
     const conversation = topScreen(app);
     await conversation.locator('.header-title', { hasText: 'Chat Detail' }).waitFor();
-    await conversation.getByText('Your dress is ready to collect').waitFor();
+    for (const text of texts) await conversation.getByText(text).waitFor();
     expect(new URL(app.url()).search).toBe('');
     await shot(app, 'notification-opened');
     await blank.close();

@@ -33,6 +33,7 @@ import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
 import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
 import { LiveService } from '../services/live-service/live-service';
+import { PresenceReporter } from '../services/live-service/presence';
 import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
 import { UserService } from '../services/user-service/user-service';
@@ -119,7 +120,10 @@ export class AppModule implements AppServices {
     return this.once('chatService', () => new ChatService(this.globalService));
   }
   get liveService(): LiveService {
-    return this.once('liveService', () => new LiveService(this.globalService, this.eventStream, this.chatService, this.postService));
+    return this.once('liveService', () => {
+      const presence = new PresenceReporter(this.eventStream, this.chatService, () => !this.userService.isVisitor());
+      return new LiveService(this.globalService, this.eventStream, this.chatService, this.postService, presence);
+    });
   }
 
   get eventStream(): EventStream {

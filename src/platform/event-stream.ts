@@ -37,6 +37,10 @@ export interface EventStream {
   connect(url: string, listener: StreamListener): StreamConnection;
   /** Calls `wake` whenever the network comes back or the app is shown again. */
   onWake(wake: () => void): void;
+  /** Whether the app is in view (its page shown, not in the background). */
+  isVisible(): boolean;
+  /** Calls `changed` whenever the app comes into view or leaves it. */
+  onVisibilityChange(changed: () => void): void;
 }
 
 export class BrowserEventStream implements EventStream {
@@ -61,6 +65,16 @@ export class BrowserEventStream implements EventStream {
       if (document.visibilityState === 'visible') wake();
     });
   }
+
+  isVisible(): boolean {
+    return document.visibilityState === 'visible';
+  }
+
+  onVisibilityChange(changed: () => void): void {
+    document.addEventListener('visibilitychange', changed);
+    // A page being closed or frozen may say no more than this.
+    window.addEventListener('pagehide', changed);
+  }
 }
 
 /** A stream for unit tests: it records what was opened and lets the test send events. */
@@ -69,6 +83,9 @@ export class StandInEventStream implements EventStream {
   readonly urls: string[] = [];
   private listener: StreamListener | null = null;
   private wakers: (() => void)[] = [];
+  private watchers: (() => void)[] = [];
+  /** Whether the app is in view; `show` changes it. */
+  visible = true;
 
   connect(url: string, listener: StreamListener): StreamConnection {
     this.urls.push(url);
@@ -84,6 +101,20 @@ export class StandInEventStream implements EventStream {
     this.wakers.push(wake);
   }
 
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  onVisibilityChange(changed: () => void): void {
+    this.watchers.push(changed);
+  }
+
+  /** The app comes into view, or leaves it. */
+  show(visible: boolean): void {
+    this.visible = visible;
+    for (const changed of this.watchers) changed();
+  }
+
   get open(): boolean {
     return this.listener !== null;
   }
@@ -91,6 +122,11 @@ export class StandInEventStream implements EventStream {
   /** The server sends an event on the open connection. */
   send(kind: string, data: unknown, id = ''): void {
     this.listener?.event(kind, JSON.stringify(data), id);
+  }
+
+  /** The connection is open. */
+  opened(): void {
+    this.listener?.opened();
   }
 
   /** The connection ends for good (the server answered with an error). */

@@ -24,7 +24,12 @@ export interface PushPlatform {
   subscribe(serverKey: string): Promise<PhoneSubscription>;
   /** Ends the phone's subscription, if any; its endpoint, or null. */
   unsubscribe(): Promise<string | null>;
+  /** The endpoint last handed to the shop from this phone (null: none, or notifications were turned off). */
+  handed(): string | null;
+  remember(endpoint: string | null): void;
 }
+
+const HANDED_KEY = 'talmeo-push-endpoint';
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
@@ -89,6 +94,23 @@ export class BrowserPush implements PushPlatform {
     await subscription.unsubscribe();
     return subscription.endpoint;
   }
+
+  handed(): string | null {
+    try {
+      return localStorage.getItem(HANDED_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  remember(endpoint: string | null): void {
+    try {
+      if (endpoint === null) localStorage.removeItem(HANDED_KEY);
+      else localStorage.setItem(HANDED_KEY, endpoint);
+    } catch {
+      // Storage is off: the next start hands the subscription over as a new one.
+    }
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -125,5 +147,12 @@ export class FixedPush implements PushPlatform {
     const endpoint = this.subscription?.endpoint ?? null;
     this.subscription = null;
     return endpoint;
+  }
+  kept: string | null = null;
+  handed() {
+    return this.kept;
+  }
+  remember(endpoint: string | null) {
+    this.kept = endpoint;
   }
 }

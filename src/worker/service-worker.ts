@@ -83,10 +83,20 @@ worker.addEventListener('fetch', (event) => {
 
 /** What the server's push carries (see server/push/notifier.ts). */
 interface PushPayload {
+  id?: unknown;
+  key?: unknown;
   title?: unknown;
   body?: unknown;
+  from?: unknown;
   tag?: unknown;
   open?: { msgId?: unknown; custId?: unknown };
+}
+
+/** What a shown notification keeps: where its tap leads, its pushes, and the last one's receipt. */
+interface Shown {
+  open: { msgId: number; custId: number };
+  pushes: number[];
+  receipt: { id: number; key: string } | null;
 }
 
 const APP_TITLE = 'Talmeo Fashion Social';
@@ -101,19 +111,55 @@ function readPayload(event: PushEvent): PushPayload {
 }
 
 const idOf = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Tells the shop a push reached this phone, or that its notification was tapped; nothing more happens if it fails. */
+async function receipt(push: { id: number; key: string } | null, tapped: boolean): Promise<void> {
+  if (!push) return;
+  try {
+    await fetch(`${SERVER}/PUSH_RECEIPT`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      credentials: 'include',
+      body: JSON.stringify(tapped ? { PUSH_ID: push.id, KEY: push.key, TAPPED: true } : { PUSH_ID: push.id, KEY: push.key }),
+    });
+  } catch {
+    // The phone is offline: the push counts as lost, which it is as far as the shop can tell.
+  }
+}
+
+/**
+ * Every push shows a notification (a push that shows none is one the phone's browser holds
+ * against the app). The pushes of one conversation share one notification: a newer one
+ * replaces it and says how many came ("3 new messages from the shop"); a push that came twice
+ * counts once.
+ */
+async function showPush(payload: PushPayload): Promise<void> {
+  const id = idOf(payload.id);
+  const key = textOf(payload.key);
+  const push = id > 0 && key !== '' ? { id, key } : null;
+  const tag = textOf(payload.tag);
+  const earlier = tag === '' ? [] : await worker.registration.getNotifications({ tag });
+  const before = (earlier[0]?.data as Shown | undefined)?.pushes ?? [];
+  const pushes = push && before.includes(push.id) ? before : [...before, push?.id ?? 0];
+  const count = pushes.length;
+  const from = textOf(payload.from);
+  const title = textOf(payload.title) || APP_TITLE;
+  const shown: Shown = { open: { msgId: idOf(payload.open?.msgId), custId: idOf(payload.open?.custId) }, pushes, receipt: push };
+  await worker.registration.showNotification(count > 1 && from ? `${count} new messages from ${from}` : title, {
+    body: textOf(payload.body) || 'New message',
+    tag: tag || undefined,
+    // A newer message of the same conversation alerts again, rather than changing the text silently.
+    renotify: tag !== '' && pushes.length > before.length && before.length > 0,
+    icon: new URL('icons/icon-192.png', scope).href,
+    badge: new URL('icons/icon-192.png', scope).href,
+    data: shown,
+  } as NotificationOptions);
+  await receipt(push, false);
+}
 
 worker.addEventListener('push', (event) => {
-  const payload = readPayload(event);
-  const open = { msgId: idOf(payload.open?.msgId), custId: idOf(payload.open?.custId) };
-  event.waitUntil(
-    worker.registration.showNotification(typeof payload.title === 'string' && payload.title ? payload.title : APP_TITLE, {
-      body: typeof payload.body === 'string' ? payload.body : '',
-      tag: typeof payload.tag === 'string' ? payload.tag : undefined,
-      icon: new URL('icons/icon-192.png', scope).href,
-      badge: new URL('icons/icon-192.png', scope).href,
-      data: { open },
-    }),
-  );
+  event.waitUntil(showPush(readPayload(event)));
 });
 
 /**
@@ -122,21 +168,57 @@ worker.addEventListener('push', (event) => {
  */
 worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data as { open?: { msgId: number; custId: number } } | null;
+  const data = event.notification.data as Partial<Shown> | null;
   const open = data?.open ?? { msgId: 0, custId: 0 };
   event.waitUntil(
     (async () => {
+      const tapped = receipt(data?.receipt ?? null, true);
       const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const app = windows.find((client) => client.url.startsWith(scope.href));
       if (app) {
         app.postMessage({ type: 'open-conversation', open });
         await app.focus().catch(() => {});
-        return;
+      } else {
+        const address = new URL(scope.href);
+        address.searchParams.set('conversation', String(open.msgId));
+        address.searchParams.set('customer', String(open.custId));
+        await worker.clients.openWindow(address.href);
       }
-      const address = new URL(scope.href);
-      address.searchParams.set('conversation', String(open.msgId));
-      address.searchParams.set('customer', String(open.custId));
-      await worker.clients.openWindow(address.href);
+      await tapped;
     })(),
+  );
+});
+
+/** The event a browser sends when it has renewed or dropped the phone's subscription by itself. */
+interface SubscriptionChange extends ExtendableEvent {
+  oldSubscription?: PushSubscription | null;
+  newSubscription?: PushSubscription | null;
+}
+
+/**
+ * The browser renewed (or dropped) the subscription: the new one goes to the shop in place of
+ * the old, so pushes keep coming without the app being opened.
+ */
+worker.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as SubscriptionChange;
+  change.waitUntil(
+    (async () => {
+      const old = change.oldSubscription ?? null;
+      const key = old?.options.applicationServerKey ?? null;
+      const now =
+        change.newSubscription ??
+        (key ? await worker.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null);
+      if (!now) return;
+      const keys = now.toJSON().keys ?? {};
+      const body = { ENDPOINT: now.endpoint, P256DH: keys.p256dh ?? '', AUTH: keys.auth ?? '' };
+      await fetch(`${SERVER}/PUSH_SUBSCRIBE`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        credentials: 'include',
+        body: JSON.stringify(old && old.endpoint !== now.endpoint ? { ...body, REPLACES: old.endpoint } : body),
+      });
+    })().catch(() => {
+      // The app hands its subscription over again at its next start.
+    }),
   );
 });

@@ -82,6 +82,7 @@ export class ChatService {
       this.readUpto = { customer: 0, staff: 0 };
       // Messages announced while the load was on its way, and not in its reply.
       for (const message of this.recent) this.appendLive(message);
+      this.shownChanged();
     });
   }
 
@@ -102,6 +103,15 @@ export class ChatService {
   /** The conversation screen shows `chat` to a user of `side` (null: it has closed). */
   watch(side: Side | null): void {
     this.viewer = side;
+    this.shownChanged();
+  }
+
+  /** Called whenever the conversation on screen changes (presence reports it). */
+  shownChanged: () => void = () => {};
+
+  /** The customer whose conversation a conversation screen shows now; 0 when none does. */
+  shownCustomer(): number {
+    return this.viewer !== null ? (this.chatCustomer ?? 0) : 0;
   }
 
   /**

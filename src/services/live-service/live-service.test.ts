@@ -72,6 +72,42 @@ async function loadConversation(messages: ChatMessage[], custId: NumberLike = 0,
   return shown!;
 }
 
+describe('what the app shows, told to the server', () => {
+  const reports = () => server.held.filter((r) => r.operation === 'PUSH_PRESENCE').map((r) => r.body);
+
+  it('when the stream opens, when the app leaves view and comes back, and for each message that reaches the conversation on screen', async () => {
+    t.app.userService.currentUser = { ...t.app.userService.currentUser, UserID: 3, RuleID: 2 };
+    t.stream.opened();
+    t.stream.show(false);
+    t.stream.show(false);
+    t.stream.show(true);
+    t.app.chatService.watch('staff');
+    await loadConversation([message(1, 'hi')]);
+    t.stream.send('message', message(2, 'on screen'), '20');
+    t.stream.send('message', message(3, 'another conversation', 8, 41), '21');
+    t.stream.show(false);
+    t.stream.send('message', message(4, 'in the background'), '22');
+    const client = reports()[0]?.CLIENT;
+    expect(client).toMatch(/^[0-9a-f]{32}$/);
+    expect(reports()).toEqual(
+      [
+        { VISIBLE: true, CUSTOMER_ID: 0 },
+        { VISIBLE: false, CUSTOMER_ID: 0 },
+        { VISIBLE: true, CUSTOMER_ID: 0 },
+        { VISIBLE: true, CUSTOMER_ID: 40 },
+        { VISIBLE: true, CUSTOMER_ID: 40, SEEN: 2 },
+        { VISIBLE: false, CUSTOMER_ID: 40 },
+      ].map((r) => ({ CLIENT: client, ...r })),
+    );
+  });
+
+  it('says nothing for a visitor', () => {
+    t.stream.opened();
+    t.stream.show(false);
+    expect(reports()).toEqual([]);
+  });
+});
+
 describe('the live stream in the chat store', () => {
   it('appends a message of the open conversation once, and no other', async () => {
     const chat = await loadConversation([message(1, 'hi')]);

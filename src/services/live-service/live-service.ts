@@ -6,12 +6,15 @@
  * changes (the chat store, the post store), which changes them in place as it does for a
  * reply; then the app redraws. Screens never talk to the stream.
  */
+
+import type { ChatMessage } from '../../../protocol/records';
 import { logLine } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import type { EventStream, StreamConnection } from '../../platform/event-stream';
 import type { GlobalService } from '../../providers/global-service/global-service';
 import type { ChatService } from '../chat-service/chat-service';
 import type { PostService } from '../post-service/post-service';
+import type { PresenceReporter } from './presence';
 
 /** The longest pause before opening a stream again that the server ended. */
 const MAX_RETRY_MS = 30_000;
@@ -29,6 +32,7 @@ export class LiveService {
     private readonly stream: EventStream,
     private readonly chats: ChatService,
     private readonly posts: PostService,
+    private readonly presence?: PresenceReporter,
   ) {}
 
   /** Opens the stream, once; later calls do nothing. */
@@ -58,6 +62,7 @@ export class LiveService {
       },
       opened: () => {
         this.retryMs = 1000;
+        if (this.connection === connection) this.presence?.streamOpened();
       },
       ended: () => {
         if (this.connection !== connection) return;
@@ -84,6 +89,9 @@ export class LiveService {
   apply(kind: string, data: unknown): void {
     switch (kind) {
       case 'message':
+        this.chats.applyEvent(kind, data);
+        if (data && typeof data === 'object') this.presence?.messageArrived(data as ChatMessage);
+        return;
       case 'header':
       case 'unread':
       case 'status':

@@ -64,6 +64,31 @@ describe('notifications on this phone', () => {
     expect(await kept()).toEqual([]);
   });
 
+  it('are handed over again at every start: a changed subscription replaces the old one, a dropped one is made anew', async () => {
+    const push = new FixedPush();
+    phoneAt(push);
+    const notifications = new NotificationService(global, push);
+    expect(await replyOf(notifications.turnOn())).toEqual({ Status: true });
+    // The browser has given this phone a new endpoint since.
+    phoneAt(push);
+    const changed = await push.subscribe('key');
+    notifications.renew();
+    await expect.poll(kept).toEqual([{ endpoint: changed.endpoint }]);
+    // The browser has dropped it: the phone subscribes anew, in its place.
+    phoneAt(push);
+    notifications.renew();
+    await expect.poll(() => push.subscription).not.toBeNull();
+    await expect.poll(kept).toEqual([{ endpoint: push.subscription?.endpoint }]);
+    expect(push.subscription?.endpoint).not.toBe(changed.endpoint);
+    expect((await replyOf(notifications.turnOff())).Status).toBe(true);
+    expect(await kept()).toEqual([]);
+    // Turned off, a start subscribes nothing.
+    phoneAt(push);
+    notifications.renew();
+    expect(await replyOf(notifications.check())).toBe('off');
+    expect(await kept()).toEqual([]);
+  });
+
   it.each([
     ['the user refuses', true, 'denied', 'blocked', /not allowed/],
     ['the user closes the question', true, 'default', 'off', /not allowed/],

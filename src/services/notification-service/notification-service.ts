@@ -72,8 +72,11 @@ export class NotificationService {
           }
           this.push.subscribe(key).then(
             (subscription) =>
-              this.send(subscription).then((answer) => {
-                if (countsTrue(answer?.Status)) this.state = 'on';
+              this.send(subscription, this.replaced(subscription)).then((answer) => {
+                if (countsTrue(answer?.Status)) {
+                  this.state = 'on';
+                  this.push.remember(subscription.endpoint);
+                }
                 pending.arrive(answer);
               }, fail),
             (error: unknown) => {
@@ -88,12 +91,15 @@ export class NotificationService {
     return pending;
   }
 
-  private send(subscription: PhoneSubscription): PendingReply<TurnReply> {
-    return callServer(Operation.PUSH_SUBSCRIBE, {
-      ENDPOINT: subscription.endpoint,
-      P256DH: subscription.p256dh,
-      AUTH: subscription.auth,
-    });
+  /** The endpoint this phone handed over before, when the browser has given it a new one since. */
+  private replaced(subscription: PhoneSubscription): string | undefined {
+    const before = this.push.handed();
+    return before !== null && before !== subscription.endpoint ? before : undefined;
+  }
+
+  private send(subscription: PhoneSubscription, replaces?: string): PendingReply<TurnReply> {
+    const body = { ENDPOINT: subscription.endpoint, P256DH: subscription.p256dh, AUTH: subscription.auth };
+    return callServer(Operation.PUSH_SUBSCRIBE, replaces === undefined ? body : { ...body, REPLACES: replaces });
   }
 
   /** Ends this phone's subscription, here and on the server. */
@@ -102,6 +108,7 @@ export class NotificationService {
     this.push.unsubscribe().then(
       (endpoint) => {
         this.state = 'off';
+        this.push.remember(null);
         if (endpoint === null) {
           pending.arrive({ Status: true });
           return;
@@ -117,14 +124,29 @@ export class NotificationService {
   }
 
   /**
-   * After a sign-in: a phone that gets notifications hands its subscription over again, so
-   * the server keeps it for the user now signed in on it.
+   * At every start, after the sign-in: a phone that gets notifications hands its subscription
+   * over again, so the server keeps it for the user now signed in on it. When the browser has
+   * changed it since, the new endpoint replaces the old one; when the browser has dropped it
+   * (notifications were on, the permission stands), the phone subscribes anew.
    */
   renew(): void {
     if (!this.push.supported() || this.push.permission() !== 'granted') return;
+    const hand = (subscription: PhoneSubscription) =>
+      this.send(subscription, this.replaced(subscription)).then((reply) => {
+        if (countsTrue(reply?.Status)) this.push.remember(subscription.endpoint);
+      });
     this.push.current().then(
       (subscription) => {
-        if (subscription) this.send(subscription).then(() => {});
+        if (subscription) {
+          hand(subscription);
+          return;
+        }
+        if (this.push.handed() === null) return;
+        callServer(Operation.PUSH_KEY, {}).then((reply) => {
+          const key = reply?.PUBLIC_KEY;
+          if (!countsTrue(reply?.Status) || typeof key !== 'string' || key === '') return;
+          this.push.subscribe(key).then(hand, () => {});
+        });
       },
       () => {},
     );
@@ -133,6 +155,7 @@ export class NotificationService {
   /** At logout: this phone gets no more notifications (the server drops it with the session). */
   forget(): void {
     this.state = 'off';
+    this.push.remember(null);
     if (!this.push.supported()) return;
     this.push.unsubscribe().catch((error: unknown) => console.error('notifications: the subscription could not be ended', error));
   }
