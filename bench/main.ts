@@ -2,7 +2,7 @@
  * `npm run bench`: every figure beside its baseline, measured in this run on this machine,
  * printed as one table. `--quick` takes the same figures on smaller counts and shorter runs.
  * `--only=<word>` keeps the figure groups whose name holds the word (requests, growth,
- * long-lists, scale-out, live, app), for working on one of them.
+ * long-lists, scale-out, live, push, app), for working on one of them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { growthFigures, messageGrowthFigures } from './figures/growth.js';
 import { liveFigures } from './figures/live.js';
 import { longListFigures } from './figures/long-lists.js';
 import { pictureFigures } from './figures/pictures.js';
+import { pushFigures } from './figures/push.js';
 import { requestFigures } from './figures/requests.js';
 import { scaleOutFigure } from './figures/scale-out.js';
 import { Loader } from './processes.js';
@@ -35,6 +36,7 @@ const groups: Group[] = [
   ...dialects.map((d) => ({ name: `growth-messages-${d}`, run: (l: Loader[]) => messageGrowthFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `long-lists-${d}`, run: (l: Loader[], w: string) => longListFigures(d, l, profile, w) })),
   ...dialects.map((d) => ({ name: `live-${d}`, run: (l: Loader[]) => liveFigures(d, l, profile) })),
+  ...dialects.map((d) => ({ name: `push-${d}`, run: () => pushFigures(d, profile) })),
   ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),
   { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },
   { name: 'pictures', run: (l: Loader[], w: string) => pictureFigures(profile, join(root, 'dist', 'bench', 'app'), l, w) },

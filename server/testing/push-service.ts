@@ -18,6 +18,8 @@ export interface ReceivedPush {
   claims: { aud: string; exp: number; sub: string };
   /** The decrypted payload. */
   payload: string;
+  /** When it came (ms since the epoch, to a fraction). */
+  at: number;
 }
 
 export interface TestPhone {
@@ -93,6 +95,8 @@ export class TestPushService {
   /** While set, every answer waits for it. */
   private held: Promise<void> | null = null;
   origin = '';
+  /** Called with each push taken, as a phone's worker would be (the bench's phones send receipts). */
+  onPush: ((push: ReceivedPush) => void) | null = null;
 
   /** `delayMs`: every answer comes this long after its request (a slow push service). */
   constructor(private readonly options: { delayMs?: number } = {}) {}
@@ -126,7 +130,9 @@ export class TestPushService {
           if (!/^\d+$/.test(String(request.headers.ttl))) throw new Error(`TTL ${request.headers.ttl}`);
           const { vapidKey, claims } = checkVapid(request.headers.authorization, this.origin);
           const payload = decrypt(Buffer.concat(chunks), phone);
-          this.received.push({ phone: id, headers: request.headers, vapidKey, claims, payload });
+          const push = { phone: id, headers: request.headers, vapidKey, claims, payload, at: performance.timeOrigin + performance.now() };
+          this.received.push(push);
+          this.onPush?.(push);
           response.writeHead(201).end();
         } catch (error) {
           this.faults.push((error as Error).message);
