@@ -174,7 +174,8 @@ describe('a request that gets no answer', () => {
     await failureAlert(page, ['Ok']);
     await tap(page, 'Ok');
     await held.getByRole('button', { name: 'Remove the picture' }).click();
-    expect(await held.count()).toBe(0);
+    // The tap's redraw comes with the next frame.
+    await expect.poll(() => held.count()).toBe(0);
     expect(await top(page).locator('.chat-detail__message--right img.chat-detail__picture').count()).toBe(1);
     await page.unroute('**/store/STORE_MESSAGES');
     await top(page).getByRole('button', { name: 'Back' }).click();

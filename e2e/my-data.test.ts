@@ -83,9 +83,10 @@ describe('My data', () => {
     const remove = screen.getByRole('button', { name: 'Delete my account' });
     const address = screen.getByLabel('Your address');
     await address.fill('someone.else@example.com');
-    expect(await remove.isDisabled()).toBe(true);
+    // Each keystroke's redraw comes with the next frame.
+    await expect.poll(() => remove.isDisabled()).toBe(true);
     await address.fill(` ${LEAVING.toUpperCase()}`);
-    expect(await remove.isDisabled()).toBe(false);
+    await expect.poll(() => remove.isDisabled()).toBe(false);
     await remove.click();
     await waitClosed(page);
     expect(await openAlert(page)).toMatchObject({ title: 'Account deleted', buttons: ['Ok'] });
