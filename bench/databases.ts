@@ -31,10 +31,12 @@ export async function freshBenchDatabase(dialect: Dialect, label: string): Promi
 }
 
 /**
- * After a bulk seed, PostgreSQL's planner statistics are brought up to date, as its
- * autovacuum does on a running shop. SQLite keeps none unless someone runs ANALYZE, which
- * the server does not, so it is left as it is.
+ * After a bulk seed, PostgreSQL's tables are vacuumed and its planner statistics brought up to
+ * date, as its autovacuum does on a running shop (a vacuum also empties the pending lists of
+ * the search indexes, which the first writes after a bulk seed would otherwise work off).
+ * SQLite keeps no statistics unless someone runs ANALYZE, which the server does not, so it is
+ * left as it is.
  */
 export async function analyze(database: BenchDatabase): Promise<void> {
-  if (database.dialect === 'postgres') await sql`analyze`.execute(database.db.kysely);
+  if (database.dialect === 'postgres') await sql`vacuum analyze`.execute(database.db.kysely);
 }

@@ -2,7 +2,9 @@
  * Long lists on one database, in a shop of real size: a conversation of 50,000 messages, a
  * staff list of 5,000 customers and a post of 50,000 comments, every user with a profile
  * picture.
- *   - The first page of the long conversation against the first page of one of 10 messages.
+ *   - The first page of the long conversation against the first page of one of 50 messages
+ *     (the same page: only the conversation's length differs).
+ * Replies carry pictures as links, as the app asks for them.
  *   - The complete staff list and the complete comments against a bare route sending the same
  *     bytes, and their first pages.
  *   - A like's p99 while the long conversation and the staff list are being read in full.
@@ -21,7 +23,7 @@ import { type Child, type Loader, setBaselinePage, startBaseline, startInstance 
 import type { Profile } from '../profile.js';
 import { seedComments, seedConversations, seedPosts, seedSessions, seedUsers } from '../seed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
-import { throughputRow } from './requests.js';
+import { AS_LINKS, throughputRow } from './requests.js';
 
 const BASE = '/store';
 /** A profile picture as phones send them. */
@@ -30,6 +32,8 @@ const FACE_BYTES = 11 * 1024;
 const STALL_MS = 50;
 /** Connections of a complete long reply: each answer is megabytes. */
 const LONG_CONNECTIONS = 4;
+/** Messages of the short conversation: one page of LIMIT 50. */
+const SHORT = 50;
 
 /** Sizes of the quick run; the full run takes the shop's. */
 function sizes(profile: Profile) {
@@ -42,7 +46,7 @@ function sizes(profile: Profile) {
 async function saveReply(origin: string, path: string, body: unknown, cookie: string, file: string): Promise<number> {
   const response = await fetch(origin + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
+    headers: { 'content-type': 'application/json', cookie, ...AS_LINKS },
     body: JSON.stringify(body),
   });
   if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
@@ -76,7 +80,7 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
     // The long conversation is the first customer's, the short one the second's, one message each for the others.
     const conversations = await seedConversations(
       kysely,
-      customers.map((c, i) => ({ customerId: c.id, messages: i === 0 ? n.messages : i === 1 ? 10 : 1 })),
+      customers.map((c, i) => ({ customerId: c.id, messages: i === 0 ? n.messages : i === 1 ? SHORT : 1 })),
       staff[0]!.id,
     );
     // The complete comments are read of a post with a tenth of them: the load's client holds each
@@ -104,7 +108,7 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
     [instance, baseline] = await Promise.all([startInstance({ databaseUrl: database.url, poolSize: 10 }), baselineStarting]);
     const origin = instance.url;
     const as = (bodies: (i: number) => unknown): ClientSpec[] =>
-      staff.map((_s, i) => ({ cookie: cookies[i], bodies: [JSON.stringify(bodies(i))] }));
+      staff.map((_s, i) => ({ cookie: cookies[i], bodies: [JSON.stringify(bodies(i))], headers: AS_LINKS }));
     const target = (op: string, body: (i: number) => unknown): Target[] => [{ origin, path: `${BASE}/${op}`, clients: as(body) }];
     const conversation =
       (k: number, paging: object = {}) =>
@@ -118,7 +122,7 @@ export async function longListFigures(dialect: Dialect, loaders: Loader[], profi
 
     rows.push(
       throughputRow(
-        `GET_MESSAGES_DETAILS on ${label}: first page (LIMIT 50) of ${count(n.messages)} messages against one of 10`,
+        `GET_MESSAGES_DETAILS on ${label}: first page (LIMIT 50) of ${count(n.messages)} messages against one of ${SHORT}`,
         await sideBySide(
           loaders,
           profile,
