@@ -256,21 +256,6 @@ export async function postsCommentedBy(db: Q, userId: number): Promise<number[]>
   return rows.map((row) => row.post_id);
 }
 
-/** Whether the user likes any of the comments. */
-export async function likesAnyComment(db: Q, userId: number, commentIds: number[]): Promise<boolean> {
-  for (let i = 0; i < commentIds.length; i += 500) {
-    const row = await db
-      .selectFrom('comment_likes')
-      .select('comment_id')
-      .where('user_id', '=', userId)
-      .where('comment_id', 'in', commentIds.slice(i, i + 500))
-      .limit(1)
-      .executeTakeFirst();
-    if (row) return true;
-  }
-  return false;
-}
-
 /** Ids of the comments the user likes. */
 export async function likedCommentIds(db: Q, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId).orderBy('comment_id').execute();
@@ -342,4 +327,20 @@ export async function recountComments(trx: Q): Promise<void> {
     .set((eb) => ({ like_count: likes(eb) }))
     .where((eb) => eb('like_count', '<>', likes(eb)))
     .execute();
+}
+
+/** Which of the comments the user likes. */
+export async function commentsLikedAmong(db: Q, userId: number, commentIds: number[]): Promise<Set<number>> {
+  const liked = new Set<number>();
+  if (userId === 0) return liked;
+  for (let i = 0; i < commentIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('comment_likes')
+      .select('comment_id')
+      .where('user_id', '=', userId)
+      .where('comment_id', 'in', commentIds.slice(i, i + 500))
+      .execute();
+    for (const row of rows) liked.add(Number(row.comment_id));
+  }
+  return liked;
 }

@@ -21,9 +21,9 @@ import { type PictureForm, type PicturePieces, picturePath, picturePieces } from
 import { pictureTextBytes } from '../pictures/texts.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
-import { type CommentViewRow, latestCommentsOf, likesAnyComment } from './comment-repository.js';
+import { type CommentViewRow, commentsLikedAmong, latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likesAnyPost, placeAfter } from './repository.js';
+import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likedAmong, placeAfter } from './repository.js';
 import { productsOf } from './shop-repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
@@ -85,11 +85,49 @@ const IMAGE_SLOT = textSlot('IMAGE');
 const COMMENTS_SLOT = listSlot('COMMENTS');
 
 /**
- * A piece of a page's JSON: bytes, or a picture's hash where its image text goes. A page kept
- * for its next reader holds its pictures by hash: the texts are kept once, however many pages
- * show them (`pictures/texts.ts`).
+ * A piece of a page's JSON: bytes, a picture's hash where its image text goes, or where a
+ * reader's own like of a post or comment goes. A page kept for its next reader holds its
+ * pictures by hash: the texts are kept once, however many pages show them
+ * (`pictures/texts.ts`). The page every reader shares is the visitor's, whose likes are all
+ * `false`; a reader who likes some of what it shows gets `true` there as it is sent.
  */
-type Piece = Buffer | PictureRef;
+type Piece = Buffer | Ref;
+type Ref = PictureRef | LikedRef;
+
+class LikedRef {
+  constructor(
+    readonly kind: keyof Liked,
+    readonly id: number,
+  ) {}
+}
+
+/** What a reader likes among a page's posts and comments. */
+interface Liked {
+  post: Set<number>;
+  comment: Set<number>;
+}
+
+const FALSE = Buffer.from('false');
+const TRUE = Buffer.from('true');
+const POST_LIKED = Buffer.from('"LIKED":false');
+const COMMENT_LIKED = Buffer.from('"COMMENT_LIKED":false');
+
+/**
+ * The pieces with the first `flag` (its key and `false`, as JSON writes it) made a reader's
+ * slot. A key is found as JSON writes it, quote to colon, which no text value holds unescaped;
+ * a post's own flag stands before its comments.
+ */
+function withLikedRef(pieces: Piece[], flag: Buffer, ref: LikedRef): Piece[] {
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (!(piece instanceof Buffer)) continue;
+    const at = piece.indexOf(flag);
+    if (at < 0) continue;
+    const value = at + flag.length - FALSE.length;
+    return [...pieces.slice(0, i), piece.subarray(0, value), ref, piece.subarray(value + FALSE.length), ...pieces.slice(i + 1)];
+  }
+  throw new Error(`${flag.toString()} is not in the record`);
+}
 
 class PictureRef {
   constructor(
@@ -110,25 +148,24 @@ function pictureFill(pictures: PicturePieces, hash: string | null | undefined): 
  * would cost a page several times what sending it costs.
  */
 function commentPieces(comment: Comment, row: CommentViewRow, pictures: PicturePieces): Piece[] {
-  const fills: Fill<PictureRef>[] = [];
+  const fills: Fill<Ref>[] = [];
   if (pictures.spliced) {
     // A comment without a picture holds null for it, not a placeholder.
     if (row.image !== null) fills.push({ at: IMAGE_SLOT, parts: pictureFill(pictures, row.image) });
     fills.push({ at: FACE_SLOT, parts: pictureFill(pictures, row.face) });
   }
-  return splice<PictureRef>(Buffer.from(JSON.stringify(comment)), fills);
+  return splice<Ref>(Buffer.from(JSON.stringify(comment)), fills);
 }
 
 function postPieces(post: Post, slides: Piece[], face: Piece[] | null, comments: Piece[][]): Piece[] {
-  const fills: Fill<PictureRef>[] = [
-    { at: IMAGES_SLOT, parts: joined<PictureRef>(slides.map((slide) => [PICTURE_OPEN, slide, PICTURE_CLOSE])) },
-  ];
+  const fills: Fill<Ref>[] = [{ at: IMAGES_SLOT, parts: joined<Ref>(slides.map((slide) => [PICTURE_OPEN, slide, PICTURE_CLOSE])) }];
   if (face) fills.push({ at: FACE_SLOT, parts: face });
-  fills.push({ at: COMMENTS_SLOT, parts: joined<PictureRef>(comments) });
-  return splice<PictureRef>(Buffer.from(JSON.stringify(post)), fills);
+  fills.push({ at: COMMENTS_SLOT, parts: joined<Ref>(comments) });
+  return splice<Ref>(Buffer.from(JSON.stringify(post)), fills);
 }
 
-const sizeOf = (pieces: Piece[]): number => pieces.reduce((n, piece) => n + (piece instanceof PictureRef ? piece.size : piece.length), 0);
+const sizeOf = (pieces: Piece[]): number =>
+  pieces.reduce((n, piece) => n + (piece instanceof PictureRef ? piece.size : piece instanceof LikedRef ? FALSE.length : piece.length), 0);
 
 /** A page as its pieces, the place after it and the first moment one of its posts expires. */
 interface BuiltPage {
@@ -138,6 +175,8 @@ interface BuiltPage {
   /** The posts the page shows, and their comments it carries. */
   postIds: number[];
   commentIds: number[];
+  /** Whether posts were left out by the byte budget. */
+  cut: boolean;
 }
 
 /** What the posts' records carry besides what every reader gets. */
@@ -146,6 +185,8 @@ interface PostsAsked {
   form: PictureForm;
   /** Each post's products. */
   products: boolean;
+  /** The visitor's page, shared by every reader: each like a reader's slot (`LikedRef`). */
+  shared?: boolean;
 }
 
 /** Posts as the pieces of their JSON records, with their pictures, latest comments and (when asked) products. */
@@ -169,15 +210,17 @@ async function postPiecesOf(
       : Buffer.from(JSON.stringify(picturePath(settings.basePath, hash)).slice(1, -1));
   const posts: { id: number; pieces: Piece[]; size: number; commentIds: number[] }[] = [];
   for (const row of rows) {
-    const comments = (commentsOf.get(row.id) ?? []).map((c) =>
-      commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures),
-    );
+    const comments = (commentsOf.get(row.id) ?? []).map((c) => {
+      const pieces = commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures);
+      return ask.shared ? withLikedRef(pieces, COMMENT_LIKED, new LikedRef('comment', c.id)) : pieces;
+    });
     const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
     // After the spliced lists, whose placeholders are found in order: no text of a product holds one.
     if (productsOfPosts) post.PRODUCTS = productsOfPosts.get(row.id) ?? [];
     decorate?.(post, row);
     const face = pictures.spliced ? pictureFill(pictures, row.face) : null;
-    const pieces = postPieces(post, (images.get(row.id) ?? []).map(slide), face, comments);
+    const spliced = postPieces(post, (images.get(row.id) ?? []).map(slide), face, comments);
+    const pieces = ask.shared ? withLikedRef(spliced, POST_LIKED, new LikedRef('post', row.id)) : spliced;
     posts.push({ id: row.id, pieces, size: sizeOf(pieces), commentIds: (commentsOf.get(row.id) ?? []).map((c) => c.id) });
   }
   return posts;
@@ -192,7 +235,7 @@ export async function postListBytes(
   decorate?: (post: Post, row: FeedPostRow) => void,
 ): Promise<Buffer> {
   const posts = await postPiecesOf(db, settings, rows, ask, decorate);
-  return bytesOf(db, [OPEN, ...joined<PictureRef>(posts.map((p) => p.pieces)), CLOSE]);
+  return bytesOf(db, [OPEN, ...joined<Ref>(posts.map((p) => p.pieces)), CLOSE]);
 }
 
 async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<BuiltPage> {
@@ -214,26 +257,37 @@ async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<
   // A first cut by what the posts weigh without their comments, before their pictures are
   // read; paths weigh next to nothing, so a page of paths is cut by its true size alone.
   if (form === 'base64') rows = withinBudget(rows, (row) => row.byte_size, settings.pageBytes);
-  const posts = await postPiecesOf(db, settings, rows, ask);
+  const posts = await postPiecesOf(db, settings, rows, { ...ask, shared: ask.viewerId === 0 });
   const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
   const last = page.at(-1);
   const next = last ? last.id : (below ?? 0);
-  const pieces = [OPEN, ...joined<PictureRef>(page.map((p) => p.pieces)), CLOSE];
+  const pieces = [OPEN, ...joined<Ref>(page.map((p) => p.pieces)), CLOSE];
   return {
     pieces,
     next: { page: ask.page + 1, below: next },
     expiresAt,
     postIds: page.map((p) => p.id),
     commentIds: page.flatMap((p) => p.commentIds),
+    cut: page.length < posts.length,
   };
 }
 
-/** The page's bytes, its pictures' texts put in. */
-async function bytesOf(db: Db, pieces: Piece[]): Promise<Buffer> {
+/** The page's bytes, its pictures' texts put in, and the reader's likes (none: the visitor's). */
+async function bytesOf(db: Db, pieces: Piece[], liked?: Liked): Promise<Buffer> {
   const hashes: string[] = [];
   for (const piece of pieces) if (piece instanceof PictureRef) hashes.push(piece.hash);
   const texts = hashes.length > 0 ? await pictureTextBytes(db.kysely, hashes) : new Map<string, Buffer>();
-  return Buffer.concat(pieces.map((piece) => (piece instanceof PictureRef ? (texts.get(piece.hash) ?? EMPTY) : piece)));
+  return Buffer.concat(
+    pieces.map((piece) =>
+      piece instanceof PictureRef
+        ? (texts.get(piece.hash) ?? EMPTY)
+        : piece instanceof LikedRef
+          ? liked?.[piece.kind].has(piece.id)
+            ? TRUE
+            : FALSE
+          : piece,
+    ),
+  );
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -243,6 +297,7 @@ function signatureOf(pieces: Piece[]): string {
   const hash = createHash('sha256');
   for (const piece of pieces) {
     if (piece instanceof PictureRef) hash.update(`\u0000${piece.hash}\u0000`);
+    else if (piece instanceof LikedRef) hash.update(FALSE);
     else hash.update(piece);
   }
   return hash.digest('hex');
@@ -259,6 +314,15 @@ const BODY_BUDGET = 32 * 1024 * 1024;
 interface KeptPage extends BuiltPage {
   mark: string;
   signature: string;
+  /** A reader's own likes, put into the shared page as it is sent. */
+  liked?: Liked;
+}
+
+/** The key of a page's bytes: its pieces' signature, and the reader's likes when it has any. */
+function bytesKey(page: KeptPage): string {
+  if (!page.liked) return page.signature;
+  const ids = (set: Set<number>) => [...set].sort((a, b) => a - b).join(',');
+  return `${page.signature} ${ids(page.liked.post)} ${ids(page.liked.comment)}`;
 }
 
 interface Kept {
@@ -286,16 +350,17 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-/** The page's bytes, kept once by its signature. */
-async function bodyOf(db: Db, store: Kept, pieces: Piece[], signature: string): Promise<Buffer> {
-  const found = store.bodies.get(signature);
+/** The page's bytes, kept once by what they are made of. */
+async function bodyOf(db: Db, store: Kept, page: KeptPage): Promise<Buffer> {
+  const key = bytesKey(page);
+  const found = store.bodies.get(key);
   if (found) {
-    touch(store.bodies, signature, found);
+    touch(store.bodies, key, found);
     return found;
   }
-  const bytes = await bytesOf(db, pieces);
+  const bytes = await bytesOf(db, page.pieces, page.liked);
   if (bytes.length <= BODY_BUDGET / 8) {
-    store.bodies.set(signature, bytes);
+    store.bodies.set(key, bytes);
     store.bodyBytes += bytes.length;
     for (const [oldest, body] of store.bodies) {
       if (store.bodyBytes <= BODY_BUDGET) break;
@@ -315,6 +380,8 @@ async function bodyOf(db: Db, store: Kept, pieces: Piece[], signature: string): 
 interface Where {
   key: string;
   mark: string;
+  /** PostgreSQL: which of the posts and comments the page may show the reader likes, read with the mark. */
+  liked?: Liked;
   /** The place the page is read from: 'first', or 'below <id>'. */
   place: string;
 }
@@ -330,14 +397,14 @@ async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Whe
   const place = ask.page === 1 ? 'first' : `below ${below}`;
   const key = keyOf(ask, ask.viewerId, place);
   if (db.feedMark) return { key, mark: db.feedMark(), place };
-  const mark = await feedFingerprint(db, {
+  const { mark, liked } = await feedFingerprint(db, {
     now: ask.now,
     viewerId: ask.viewerId,
     limit: settings.pageSize,
     below,
     comments: settings.pageComments,
   });
-  return { key, mark, place };
+  return { key, mark, place, liked };
 }
 
 /**
@@ -361,7 +428,7 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
   const found = where ? store.pages.get(where.key) : undefined;
   if (where && found && found.mark === where.mark && ask.now < found.expiresAt) {
     touch(store.pages, where.key, found);
-    return { bytes: await bodyOf(db, store, found.pieces, found.signature), next: found.next };
+    return { bytes: await bodyOf(db, store, found), next: found.next };
   }
   if (!where) {
     const built = await buildPage(db, settings, ask);
@@ -369,14 +436,20 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
   }
   let chosen: KeptPage | undefined;
   if (ask.viewerId !== 0) {
-    // A reader who likes none of what the page shows reads the very page the visitor reads:
-    // one reading of it serves every such reader.
+    // Every reader reads the very page the visitor reads, one reading of it for all, with their
+    // own likes put in as it is sent. Only a page the byte budget cut is read for a reader who
+    // likes some of it: their shorter `true`s might leave room for one post more.
     const forVisitor = await keptPage(db, settings, store, { ...ask, viewerId: 0 }, { ...where, key: keyOf(ask, 0, where.place) });
-    const likes =
-      (await likesAnyPost(db.kysely, ask.viewerId, forVisitor.postIds)) ||
-      (await likesAnyComment(db.kysely, ask.viewerId, forVisitor.commentIds));
-    if (!likes) {
-      chosen = forVisitor;
+    const among = (ids: number[], likes: Set<number>) => new Set(ids.filter((id) => likes.has(id)));
+    const liked: Liked = where.liked
+      ? { post: among(forVisitor.postIds, where.liked.post), comment: among(forVisitor.commentIds, where.liked.comment) }
+      : {
+          post: await likedAmong(db.kysely, ask.viewerId, forVisitor.postIds),
+          comment: await commentsLikedAmong(db.kysely, ask.viewerId, forVisitor.commentIds),
+        };
+    const likesAny = liked.post.size > 0 || liked.comment.size > 0;
+    if (!likesAny || !forVisitor.cut) {
+      chosen = likesAny ? { ...forVisitor, liked } : forVisitor;
       touch(store.pages, where.key, chosen);
       if (store.pages.size > KEPT_PAGES) store.pages.delete(store.pages.keys().next().value as string);
     }
@@ -384,7 +457,7 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
   chosen ??= await keptPage(db, settings, store, ask, where);
   // A page read for a reader a moment earlier may have lost a post that expired meanwhile.
   if (ask.now >= chosen.expiresAt) return feedPage(db, settings, ask);
-  return { bytes: await bodyOf(db, store, chosen.pieces, chosen.signature), next: chosen.next };
+  return { bytes: await bodyOf(db, store, chosen), next: chosen.next };
 }
 
 /**

@@ -197,6 +197,26 @@ describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
     } else shows(after[0], after[1]);
   });
 
+  it("puts a reader's own likes into the page every reader shares, and nothing of another reader's", async () => {
+    const [cara, dan] = [await shop.customer({}, 'cara@example.com'), await shop.customer({}, 'dan@example.com')];
+    const postId = await createPost('Shared');
+    const commentId = await comment(readers[0]!, postId, 'Nice');
+    await shop.like(cara, postId);
+    await shop.likeComment(cara, postId, commentId);
+    const visitor = await pageText();
+    expect(JSON.parse(visitor)[0]).toMatchObject({ POST_ID: postId, LIKED: false, LIKE_COUNT: 1 });
+    const own = visitor.replace('"LIKED":false', '"LIKED":true').replace('"COMMENT_LIKED":false', '"COMMENT_LIKED":true');
+    for (let read = 0; read < 2; read++) {
+      expect(await pageText(cara)).toBe(own);
+      expect(await pageText(dan)).toBe(visitor);
+    }
+    await shop.like(cara, postId, false);
+    await shop.likeComment(cara, postId, commentId, false);
+    const after = await pageText();
+    expect(await pageText(cara)).toBe(after);
+    expect(JSON.parse(after)[0]).toMatchObject({ LIKED: false, LIKE_COUNT: 0 });
+  });
+
   it('leaves out a post once it expires, though nothing was written since the page was kept', async () => {
     const postId = await createPost('Soon gone');
     const expiresAt = Date.now() + 1500;

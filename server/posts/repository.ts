@@ -313,13 +313,24 @@ export async function placeAfter(db: Q, now: number, offset: number): Promise<nu
  * of the posts the page may hold, of their latest `comments` comments and of the users who
  * wrote them. A like or a comment updates its post's row (its count, or the lock taken
  * first), and a comment's like its comment's row, so the viewer's own likes are covered too.
+ * In the same round trip: which of those posts and comments the viewer likes.
  */
-export async function feedFingerprint(db: Db, q: FeedQuery & { comments: number }): Promise<string> {
+export async function feedFingerprint(
+  db: Db,
+  q: FeedQuery & { comments: number },
+): Promise<{ mark: string; liked: { post: Set<number>; comment: Set<number> } }> {
   const direct = db.direct;
   if (direct.dialect !== 'postgres') throw new Error('feed fingerprints are for PostgreSQL');
   // Prepared once on each connection of the pool: it runs before every feed page.
-  const [row] = await direct.query(FEED_FINGERPRINT, [q.now, q.below ?? Number.MAX_SAFE_INTEGER, q.limit, q.comments]);
-  return String(row?.v ?? '');
+  const [row] = await direct.query(FEED_FINGERPRINT, [q.now, q.below ?? Number.MAX_SAFE_INTEGER, q.limit, q.comments, q.viewerId]);
+  const ids = (list: unknown) =>
+    new Set(
+      String(list ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map(Number),
+    );
+  return { mark: String(row?.v ?? ''), liked: { post: ids(row?.liked_posts), comment: ids(row?.liked_comments) } };
 }
 
 const FEED_FINGERPRINT = `
@@ -337,7 +348,10 @@ const FEED_FINGERPRINT = `
     coalesce((select string_agg(id || ':' || x, ',' order by id) from p), '') || '/' ||
     coalesce((select string_agg(id || ':' || x, ',' order by id) from c), '') || '/' ||
     coalesce((select string_agg(id || ':' || x, ',' order by id) from u), '')
-  ) as v`;
+  ) as v,
+  (select string_agg(pl.post_id::text, ',') from post_likes pl where pl.user_id = $5 and pl.post_id in (select id from p)) as liked_posts,
+  (select string_agg(cl.comment_id::text, ',') from comment_likes cl where cl.user_id = $5 and cl.comment_id in (select id from c))
+    as liked_comments`;
 
 /** The pictures of the posts (their hashes), each post's in order. */
 export async function imagesOf(db: Q, postIds: number[]): Promise<Map<number, string[]>> {
@@ -371,19 +385,6 @@ export async function countPostsOfAuthor(db: Q, userId: number): Promise<number>
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-/** Whether the user likes any of the posts. */
-export async function likesAnyPost(db: Q, userId: number, postIds: number[]): Promise<boolean> {
-  if (postIds.length === 0) return false;
-  const row = await db
-    .selectFrom('post_likes')
-    .select('post_id')
-    .where('user_id', '=', userId)
-    .where('post_id', 'in', postIds)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Ids of the posts the user likes. */
@@ -457,4 +458,11 @@ export async function recountPosts(trx: Q): Promise<void> {
     .set((eb) => ({ like_count: likes(eb), comment_count: comments(eb) }))
     .where((eb) => eb.or([eb('like_count', '<>', likes(eb)), eb('comment_count', '<>', comments(eb))]))
     .execute();
+}
+
+/** Which of the posts the user likes. */
+export async function likedAmong(db: Q, userId: number, postIds: number[]): Promise<Set<number>> {
+  if (postIds.length === 0 || userId === 0) return new Set();
+  const rows = await db.selectFrom('post_likes').select('post_id').where('user_id', '=', userId).where('post_id', 'in', postIds).execute();
+  return new Set(rows.map((r) => Number(r.post_id)));
 }
