@@ -119,7 +119,7 @@ describe('a long conversation', () => {
     await waitClosed(staff.page);
     // The newest message is in view.
     await expect.poll(() => bubbles.last().evaluate((b) => b.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
-    expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: 0, MESSAGE_ID: expect.any(Number), LIMIT: 50 }]);
+    expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: 0, MESSAGE_ID: expect.any(Number), LIMIT: 50, POSTS: true }]);
   });
 
   it('loads the earlier messages above as the reader scrolls up, and what was in view stays in place', async () => {
@@ -146,8 +146,8 @@ describe('a long conversation', () => {
     }
     const sent = staff.sent('GET_MESSAGES_DETAILS');
     expect(sent.slice(1).map((b) => Object.keys(b).sort())).toEqual([
-      ['BEFORE_ID', 'CUSTOMER_ID', 'LIMIT', 'MESSAGE_ID'],
-      ['BEFORE_ID', 'CUSTOMER_ID', 'LIMIT', 'MESSAGE_ID'],
+      ['BEFORE_ID', 'CUSTOMER_ID', 'LIMIT', 'MESSAGE_ID', 'POSTS'],
+      ['BEFORE_ID', 'CUSTOMER_ID', 'LIMIT', 'MESSAGE_ID', 'POSTS'],
     ]);
     // At the first message nothing more is asked for.
     await scrollToTop(page);
@@ -174,7 +174,7 @@ describe('the list of conversations', () => {
       await expect.poll(() => rows.count()).toBe(count);
     }
     const [firstPage, second] = staff.sent('GET_MESSAGE_HEADER');
-    expect(firstPage).toEqual({ userID: expect.any(Number), Rule_ID: 2, DETAILS: true, LIMIT: 50 });
+    expect(firstPage).toEqual({ userID: expect.any(Number), Rule_ID: 2, DETAILS: true, ABOUT: true, LIMIT: 50 });
     expect(second).toEqual({ ...firstPage, BEFORE: expect.any(Number), BEFORE_ID: expect.any(Number) });
     expect(await rows.last().locator('.chats__email').textContent()).toBe(`other${OTHERS - 1}@example.com`);
   });

@@ -132,9 +132,10 @@ describe('a customer on the post screen', () => {
     const [sentText, sentPicture] = cleo.sent('STORE_POST_COMMENT');
     expect(sentText).toMatchObject({ COMMENT: 'Is the red one in size M?', IMAGE: null });
     expect(sentPicture.COMMENT).toBe('Like this one');
-    // Customers neither chat from a comment nor delete one.
+    // Customers do not chat from a comment; they slide their own comments aside to delete them.
     expect(await screen.locator('.post-page__mail').count()).toBe(0);
-    expect(await screen.locator('.swipe-row--disabled').count()).toBe(2);
+    expect(await screen.locator('.swipe-row--disabled').count()).toBe(0);
+    expect(await screen.locator('.swipe-row:not(.swipe-row--disabled)').count()).toBe(2);
     await shot(page, 'customer-comments');
   });
 

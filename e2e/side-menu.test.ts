@@ -32,7 +32,7 @@ describe('the side menu', () => {
     const face = role === 4 ? '' : undefined;
     const { page, context } = await signedIn(role, `User${role}`, face);
     await openMenu(page);
-    expect(await entries(page)).toEqual(['Chats', 'Notifications', 'My data', 'Logout']);
+    expect(await entries(page)).toEqual(['Chats', 'Saved', 'Notifications', 'My data', 'Logout']);
     expect(await page.locator('.menu-user-name').textContent()).toBe(`User${role}`);
     expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe('assets/img/user/blank-user.jpg');
     if (role === 4) {

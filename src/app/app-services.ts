@@ -14,10 +14,12 @@ import type { ChatService } from '../services/chat-service/chat-service';
 import type { LiveService } from '../services/live-service/live-service';
 import type { NotificationService } from '../services/notification-service/notification-service';
 import type { PostService } from '../services/post-service/post-service';
+import type { ShopService } from '../services/shop-service/shop-service';
 import type { UserService } from '../services/user-service/user-service';
 import type { ActionSheets } from '../toolkit/action-sheet';
 import type { Alerts } from '../toolkit/alerts';
 import type { Waiting } from '../toolkit/waiting';
+import type { ProductSheet } from './shop-the-look';
 
 export interface AppServices {
   readonly globalService: GlobalService;
@@ -26,6 +28,7 @@ export interface AppServices {
   readonly chatService: ChatService;
   readonly notificationService: NotificationService;
   readonly liveService: LiveService;
+  readonly shopService: ShopService;
 
   readonly device: DeviceInfo;
   readonly keyValueStore: KeyValueStore;
@@ -36,6 +39,8 @@ export interface AppServices {
   readonly alerts: Alerts;
   readonly waiting: Waiting;
   readonly actionSheets: ActionSheets;
+  /** The sheet of a post's products. */
+  readonly productSheet: ProductSheet;
   /** The side menu beside the navigation stack. */
   readonly menu: { open(): void; close(): void };
 }

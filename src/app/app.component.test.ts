@@ -103,8 +103,8 @@ describe('the side menu entries', () => {
     [0, ['Home']],
     ['0', ['Home']],
     ['', ['Home']],
-    [5, ['Chats', 'Notifications', 'My data', 'Logout']],
-    [null, ['Chats', 'Notifications', 'My data', 'Logout']],
+    [5, ['Chats', 'Saved', 'Notifications', 'My data', 'Logout']],
+    [null, ['Chats', 'Saved', 'Notifications', 'My data', 'Logout']],
   ])('for the user id %j: %j', async (id, titles) => {
     const { shell } = await started();
     expect(shell.menuEntries(user(id, 4)).map((e) => e.title)).toEqual(titles);

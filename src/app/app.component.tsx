@@ -9,6 +9,7 @@ import { requestRedraw } from '../core/redraw';
 import { BLANK_USER, show } from '../core/show';
 import { countsTrue, isNumber, isText } from '../core/values';
 import { type ConversationTap, listenForTaps, tapInAddress } from '../platform/notification-taps';
+import { postInAddress } from '../platform/post-links';
 import { platformReady } from '../platform/ready';
 import { styleDefaultStatusBar } from '../platform/status-bar';
 import { connectBackButton } from '../toolkit/back-button';
@@ -20,6 +21,7 @@ import type { ScreenName } from '../toolkit/screen';
 import type { AppModule } from './app.module';
 import { screenAfterLogin } from './login-route';
 import { USER_INFO_KEY } from './remembered-login';
+import { LookActions } from './shop-the-look';
 import { signOut } from './sign-out';
 import './app.component.css';
 
@@ -37,6 +39,7 @@ export class MyApp {
   /** The entries for a signed-in user. */
   readonly pages: MenuEntry[] = [
     { pageId: 1, title: 'Chats', icon: 'mail-closed', component: 'ChatsPage' },
+    { pageId: 6, title: 'Saved', icon: 'bookmark-outline', component: 'SavedPage' },
     { pageId: 5, title: 'Notifications', icon: 'notifications', component: 'NotificationsPage' },
     { pageId: 4, title: 'My data', icon: 'person', component: 'MyDataPage' },
     { pageId: 2, title: 'Logout', icon: 'log-out', component: 'WelcomePage' },
@@ -48,6 +51,8 @@ export class MyApp {
   readonly nav: NavStack;
   /** The conversation a notification's tap opened the app on, until someone is signed in. */
   private wanted: ConversationTap | null = null;
+  /** The post a shared link opened the app on, until the first screen is up. */
+  private wantedPost: number | null = null;
 
   constructor(readonly app: AppModule) {
     this.nav = new NavStack((name, params, nav) => app.createScreen(name, params, nav));
@@ -58,6 +63,7 @@ export class MyApp {
     // Taken before the history entries of the Back button are made, so none keeps the secret.
     const linkSecret = takeSignInLink();
     this.wanted = tapInAddress();
+    this.wantedPost = postInAddress();
     this.nav.setRoot(this.rootPage);
     connectBackButton(() => this.back());
     this.app.appUpdates.start();
@@ -78,6 +84,7 @@ export class MyApp {
         (error: unknown) => {
           logError('error in get data from local:', error);
           this.endStaleSession();
+          this.openWantedPostAsVisitor();
           requestRedraw();
         },
       );
@@ -101,6 +108,7 @@ export class MyApp {
     logValue('get data from local:', record);
     if (!record || typeof record !== 'object' || !countsTrue(record.isRemember)) {
       this.endStaleSession();
+      this.openWantedPostAsVisitor();
       return;
     }
     runRequest(this.app, () => this.app.userService.doLogin(record.email), {
@@ -115,6 +123,7 @@ export class MyApp {
           const wanted = this.wanted;
           this.wanted = null;
           if (wanted) this.openConversation(wanted);
+          else this.openWantedPost();
         } else this.nav.setRoot(next ?? 'LoginPage');
       },
       // The welcome screen stays; signing in again is safe to repeat.
@@ -171,12 +180,30 @@ export class MyApp {
       this.app.actionSheets.cancel();
       return;
     }
+    if (this.app.productSheet.showing) {
+      this.app.productSheet.close();
+      return;
+    }
     if (this.app.youtubePlayer.playing !== null) {
       this.app.youtubePlayer.close();
       return;
     }
     if (this.nav.top()?.onBack()) return;
     this.nav.pop();
+  }
+
+  /** A shared link opened the app for nobody signed in: the feed as the visitor sees it, the post over it. */
+  private openWantedPostAsVisitor(): void {
+    if (this.wantedPost === null) return;
+    this.nav.push('ActivityPage');
+    this.openWantedPost();
+  }
+
+  /** The post a shared link named, over the feed; an expired or deleted one says so. */
+  private openWantedPost(): void {
+    const postId = this.wantedPost;
+    this.wantedPost = null;
+    if (postId !== null) new LookActions(this.app, this.nav).openPost(postId);
   }
 
   /** Opens the conversation a notification named, on top of the current screens. */
@@ -256,6 +283,7 @@ export class MyApp {
         {app.banners.render()}
         {app.menu.render(this.renderMenu(app.userService.getCurrentUser()))}
         {app.actionSheets.render()}
+        {app.productSheet.render()}
         {app.youtubePlayer.render()}
         {app.waiting.render()}
         {app.alerts.render()}

@@ -5,6 +5,7 @@
 import '../toolkit/theme.css';
 import { type ComponentChild, render } from 'preact';
 import { setRedraw } from '../core/redraw';
+import { isNumber } from '../core/values';
 import { ActivityPage } from '../pages/activity/activity';
 import { BlockUserPage } from '../pages/block-user/block-user';
 import { ChatDetailPage } from '../pages/chat-detail/chat-detail';
@@ -16,6 +17,7 @@ import { NotificationsPage } from '../pages/notifications/notifications';
 import { placeholder } from '../pages/placeholder/placeholder';
 import { PostPage } from '../pages/post/post';
 import { RegisterPage } from '../pages/register/register';
+import { SavedPage } from '../pages/saved/saved';
 import { UserPage } from '../pages/user/user';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { type AppUpdates, BrowserAppUpdates } from '../platform/app-updates';
@@ -36,6 +38,7 @@ import { LiveService } from '../services/live-service/live-service';
 import { PresenceReporter } from '../services/live-service/presence';
 import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
+import { ShopService } from '../services/shop-service/shop-service';
 import { UserService } from '../services/user-service/user-service';
 import type { ActionSheets } from '../toolkit/action-sheet';
 import { ActionSheetsHost } from '../toolkit/action-sheet-host';
@@ -46,6 +49,7 @@ import type { Nav, NavParams, Screen, ScreenClass, ScreenName } from '../toolkit
 import { SideMenu } from '../toolkit/side-menu';
 import { WaitingHost } from '../toolkit/waiting-host';
 import type { AppServices } from './app-services';
+import { ProductSheet } from './shop-the-look';
 
 /** Every screen of the app, by the name the navigation stack knows it. */
 const SCREENS: Record<ScreenName, ScreenClass> = {
@@ -58,6 +62,7 @@ const SCREENS: Record<ScreenName, ScreenClass> = {
   NewPostPage: NewPostPage,
   UserPage: UserPage,
   MyDataPage: MyDataPage,
+  SavedPage: SavedPage,
   ChatsPage: ChatsPage,
   ChatDetailPage: ChatDetailPage,
   NotificationsPage: NotificationsPage,
@@ -108,6 +113,14 @@ export class AppModule implements AppServices {
       // Another user hears other things: the stream opens anew, and what the chat store held of the former user goes.
       users.userChanged = () => {
         this.chatService.forgetUser();
+        this.shopService.forgetUser();
+        // The bookmarks of the feed: which posts the one now signed in has saved.
+        const id = users.getCurrentUser().UserID;
+        if (!isNumber(id, 0))
+          this.shopService.loadSavedIds(id).then(
+            () => {},
+            () => {},
+          );
         this.liveService.reopen();
       };
       return users;
@@ -115,6 +128,9 @@ export class AppModule implements AppServices {
   }
   get postService(): PostService {
     return this.once('postService', () => new PostService(this.globalService));
+  }
+  get shopService(): ShopService {
+    return this.once('shopService', () => new ShopService(this.postService));
   }
   get chatService(): ChatService {
     return this.once('chatService', () => new ChatService(this.globalService));
@@ -171,6 +187,9 @@ export class AppModule implements AppServices {
   }
   get actionSheets(): ActionSheets {
     return this.once<ActionSheets>('actionSheets', () => new ActionSheetsHost());
+  }
+  get productSheet(): ProductSheet {
+    return this.once('productSheet', () => new ProductSheet());
   }
   get menu(): SideMenu {
     return this.once('menu', () => new SideMenu());

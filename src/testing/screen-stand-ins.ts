@@ -3,8 +3,10 @@
  * (against a scripted or real server), and recorders for alerts, wait indicators and
  * navigation whose states the test reads and whose time limits the test ends.
  */
+
 import type { User } from '../../protocol/records';
 import type { AppServices } from '../app/app-services';
+import { ProductSheet } from '../app/shop-the-look';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import type { PictureTaker } from '../platform/picture-taker';
 import { FixedPush } from '../platform/push';
@@ -12,6 +14,7 @@ import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
 import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
+import { ShopService } from '../services/shop-service/shop-service';
 import { UserService } from '../services/user-service/user-service';
 import type { AlertButton, AlertOptions } from '../toolkit/alerts';
 import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../toolkit/screen';
@@ -69,10 +72,13 @@ export function standIns(
   };
   const userService = new UserService(globalService, { uuid: () => 'device', platform: () => 'browser' });
   userService.currentUser = user;
+  const postService = new PostService(globalService);
   const app = {
     globalService,
     userService,
-    postService: new PostService(globalService),
+    postService,
+    shopService: new ShopService(postService),
+    productSheet: new ProductSheet(),
     chatService: new ChatService(globalService),
     notificationService: new NotificationService(globalService, new FixedPush()),
     device: { uuid: () => 'device', platform: () => 'browser' },

@@ -135,6 +135,33 @@ const ICONS = {
       <path d="M12 11v9M8.8 17l3.2 3.2 3.2-3.2" />
     </>
   ),
+  bag: (
+    <>
+      <path d="M5 8h14l-1 12.5H6Z" />
+      <path d="M9 10.5V7a3 3 0 0 1 6 0v3.5" />
+    </>
+  ),
+  ask: (
+    <>
+      <path d="M20.5 11.5a8 8 0 0 1-11.8 7L3.5 20l1.6-4.6a8 8 0 1 1 15.4-3.9Z" />
+      <path d="M10 9.5a2.2 2.2 0 1 1 3 2c-.7.3-1 .8-1 1.5" />
+      <circle cx="12" cy="15.6" r="0.9" fill="currentColor" stroke="none" />
+    </>
+  ),
+  share: (
+    <>
+      <path d="M12 15V3.5M7.5 8 12 3.5 16.5 8" />
+      <path d="M8 11H5.5v9.5h13V11H16" />
+    </>
+  ),
+  bookmark: <path fill="currentColor" d="M6.5 3.5h11V21L12 16.8 6.5 21Z" />,
+  'bookmark-outline': <path d="M6.5 3.5h11V21L12 16.8 6.5 21Z" />,
+  open: (
+    <>
+      <path d="M14 4h6v6M20 4l-9 9" />
+      <path d="M18 14v5.5H4.5V6H10" />
+    </>
+  ),
 } satisfies Record<string, ComponentChild>;
 
 export type IconName = keyof typeof ICONS;

@@ -26,6 +26,7 @@ export type ScreenName =
   | 'ChatsPage'
   | 'ChatDetailPage'
   | 'MyDataPage'
+  | 'SavedPage'
   | 'NotificationsPage'
   | 'ContactPage'
   | 'SettingsPage'

@@ -1,4 +1,5 @@
 import type { NumberLike, Post } from '../../../protocol/records';
+import { LookActions } from '../../app/shop-the-look';
 import { logLine, logValue } from '../../core/log';
 import { show } from '../../core/show';
 import { isNumber } from '../../core/values';
@@ -29,6 +30,8 @@ export class ActivityPage extends Screen implements PostItemActions {
   readonly loadingList = new FabList();
   readonly createList = new FabList();
   readonly scroller = new Scroller();
+  /** The shopping bag, the bookmark, Share and "Ask about this" under each post. */
+  private readonly look = new LookActions(this.app, this.nav);
 
   /** Which page comes next, and whether the series is loading. */
   readonly paging = new FeedPaging({
@@ -211,6 +214,22 @@ export class ActivityPage extends Screen implements PostItemActions {
     });
   }
 
+  openProducts(post: Post, slide: number | null): void {
+    this.look.openProducts(post, slide);
+  }
+
+  toggleSave(post: Post): void {
+    this.look.toggleSave(post);
+  }
+
+  share(post: Post): void {
+    this.look.share(post);
+  }
+
+  askAbout(post: Post): void {
+    this.look.askAbout(post);
+  }
+
   viewPost(postId: NumberLike): void {
     logLine('viewPost:', postId);
     this.nav.push('PostPage', { id: postId });
@@ -283,6 +302,8 @@ export class ActivityPage extends Screen implements PostItemActions {
                     admin={admin}
                     page={this}
                     first={index === 0}
+                    saved={this.app.shopService.isSaved(post.POST_ID)}
+                    mayAsk={this.look.mayAsk}
                   />
                 ),
               )}

@@ -6,6 +6,7 @@
  */
 import { Component, type ComponentChild } from 'preact';
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
+import { LookButtons } from '../../app/shop-the-look';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
@@ -24,6 +25,10 @@ export interface PostItemActions {
   showActions(postId: NumberLike): void;
   toggleLike(post: Post): void;
   playYoutube(youtubeId: unknown): void;
+  openProducts(post: Post, slide: number | null): void;
+  toggleSave(post: Post): void;
+  share(post: Post): void;
+  askAbout(post: Post): void;
 }
 
 interface PostItemProps {
@@ -34,10 +39,22 @@ interface PostItemProps {
   page: PostItemActions;
   /** The post at the top of the feed: its pictures load at once, the others' as they come near. */
   first?: boolean;
+  /** The viewer has saved it. */
+  saved?: boolean;
+  /** The viewer may ask the shop about it (customers and visitors). */
+  mayAsk?: boolean;
 }
 
 /** One post of the feed; redrawn only when its record or what it shows of the viewer changed. */
 export class PostItem extends Component<PostItemProps> {
+  /** What the look's buttons do: the feed's actions, as of the props drawn. */
+  private readonly look = {
+    openProducts: (post: Post, slide: number | null) => this.props.page.openProducts(post, slide),
+    toggleSave: (post: Post) => this.props.page.toggleSave(post),
+    share: (post: Post) => this.props.page.share(post),
+    askAbout: (post: Post) => this.props.page.askAbout(post),
+  };
+
   override shouldComponentUpdate(next: PostItemProps): boolean {
     const now = this.props;
     return (
@@ -45,7 +62,9 @@ export class PostItem extends Component<PostItemProps> {
       next.version !== now.version ||
       next.admin !== now.admin ||
       next.page !== now.page ||
-      next.first !== now.first
+      next.first !== now.first ||
+      next.saved !== now.saved ||
+      next.mayAsk !== now.mayAsk
     );
   }
 
@@ -136,7 +155,7 @@ export class PostItem extends Component<PostItemProps> {
   }
 
   override render(): ComponentChild {
-    const { post, page, admin } = this.props;
+    const { post, page, admin, saved = false, mayAsk = false } = this.props;
     const liked = countsTrue(post.LIKED);
     return (
       <article class="activity__post">
@@ -186,6 +205,7 @@ export class PostItem extends Component<PostItemProps> {
             <Icon name="chat" />
             <span class="activity__count">{show(post.COMMENTS_NO)}</span>
           </button>
+          <LookButtons post={post} saved={saved} mayAsk={mayAsk} actions={this.look} />
         </div>
       </article>
     );

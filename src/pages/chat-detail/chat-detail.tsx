@@ -1,4 +1,5 @@
-import type { ChatMessage, NumberLike } from '../../../protocol/records';
+import type { ChatMessage, NumberLike, Post, PostCard } from '../../../protocol/records';
+import { firstLine, LookActions } from '../../app/shop-the-look';
 import { logValue } from '../../core/log';
 import { afterRedraw, requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
@@ -14,6 +15,13 @@ import { runRequest } from '../../toolkit/run-request';
 import { Screen } from '../../toolkit/screen';
 import './chat-detail.css';
 import { MessageList, sideOf } from './message-list';
+import { PendingPostCard } from './post-card';
+
+/** The card of a post as a message about it shows it. */
+function cardOf(post: Post): PostCard {
+  const first = Array.isArray(post.IMAGES) ? post.IMAGES[0]?.image : undefined;
+  return { POST_ID: Number(post.POST_ID), TEXT: firstLine(show(post.DESCRIPTION)), PICTURE: typeof first === 'string' ? first : '' };
+}
 
 /** Delay between a send's reply and the scroll to the end of the conversation. */
 const SCROLL_DELAY_MS = 200;
@@ -35,6 +43,10 @@ export class ChatDetailPage extends Screen {
   newMessage = '';
   /** A picked picture whose message was not sent, kept to be sent again or removed. */
   heldPicture: string | null = null;
+  /** The post the next message asks about ("Ask about this"), shown as a card above the input. */
+  about: PostCard | null = null;
+  /** Opens the post of a message's card. */
+  private readonly look = new LookActions(this.app, this.nav);
 
   readonly scroller = new Scroller();
   /** The request of this conversation, for its earlier pages. */
@@ -44,6 +56,8 @@ export class ChatDetailPage extends Screen {
   override onLoad(): void {
     this.msgId = this.params.msgId;
     this.custId = this.params.custId;
+    const asked = this.params.aboutPost === undefined ? null : this.app.postService.getPost(this.params.aboutPost);
+    if (asked) this.about = cardOf(asked);
     this.load();
   }
 
@@ -156,14 +170,18 @@ export class ChatDetailPage extends Screen {
     const hold = () => {
       if (type === 1 && img) this.heldPicture = img;
     };
-    runRequest(this.app, () => this.app.chatService.STORE_MESSAGES(message, user.FACE), {
+    // The post asked about goes with this message, and the card with it once accepted.
+    const about = this.about ?? undefined;
+    runRequest(this.app, () => this.app.chatService.STORE_MESSAGES(message, user.FACE, about), {
       wait: 'Sending message please wait...',
       limitMs: 30000,
       reply: (reply) => {
         logValue('STORE_MESSAGES:', reply);
-        // A refused message keeps what was typed, and its picture, so it can be sent again.
-        if (accepted(reply)) this.newMessage = '';
-        else {
+        // A refused message keeps what was typed, its picture and its post, so it can be sent again.
+        if (accepted(reply)) {
+          this.newMessage = '';
+          if (about && this.about === about) this.about = null;
+        } else {
           hold();
           // Refused perhaps because the shop has closed it meanwhile: the banner then says so.
           if (customer) this.readStatus();
@@ -222,7 +240,7 @@ export class ChatDetailPage extends Screen {
       <>
         <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
         <Content scroller={this.scroller} padded={false} focusLabel="Messages" onScroll={(element) => this.onScroll(element)}>
-          <MessageList messages={chat} viewerIsCustomer={this.isCustomer} seen={seen} />
+          <MessageList messages={chat} viewerIsCustomer={this.isCustomer} seen={seen} onOpenPost={(postId) => this.look.openPost(postId)} />
           {chat && chat.length === 0 && (
             <div class="empty-state">
               <p class="empty-state__title">{this.isCustomer ? 'Write to the shop' : 'No messages yet'}</p>
@@ -245,6 +263,14 @@ export class ChatDetailPage extends Screen {
             onSend={() => this.heldPicture && this.sendPicture(this.heldPicture)}
             onRemove={() => {
               this.heldPicture = null;
+            }}
+          />
+        )}
+        {this.about && !this.closedToMe && (
+          <PendingPostCard
+            card={this.about}
+            onRemove={() => {
+              this.about = null;
             }}
           />
         )}

@@ -9,6 +9,7 @@ import type { ChatMessage } from '../../../protocol/records';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { isAbsent, isNumber, isText } from '../../core/values';
+import { MessagePostCard } from './post-card';
 
 /** How wide a picture in a bubble is shown: most of a phone's width, at most that of the column. */
 const CHAT_PICTURE_SIZES = '(max-width: 480px) 75vw, 360px';
@@ -24,13 +25,20 @@ export function sideOf(message: ChatMessage, viewerIsCustomer: boolean): 'left' 
   return fromCustomer === viewerIsCustomer ? 'right' : 'left';
 }
 
-function bubble(message: ChatMessage, index: number, viewerIsCustomer: boolean, seen: ChatMessage | null) {
+function bubble(
+  message: ChatMessage,
+  index: number,
+  viewerIsCustomer: boolean,
+  seen: ChatMessage | null,
+  onOpenPost: (postId: number) => void,
+) {
   const side = sideOf(message, viewerIsCustomer);
   if (!side) return null;
   const bubble = (
     <div key={index} class={`chat-detail__message chat-detail__message--${side}`}>
       <img class="chat-detail__face" {...pictureAttributes(message.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
       <div class="chat-detail__bubble">
+        {message.POST && typeof message.POST === 'object' && <MessagePostCard card={message.POST} onOpen={onOpenPost} />}
         {hasContent(message.MESSAGE) && <div class="chat-detail__text">{show(message.MESSAGE)}</div>}
         {hasContent(message.IMAGE) && (
           <img
@@ -59,12 +67,14 @@ interface MessageListProps {
   viewerIsCustomer: boolean;
   /** The message under which "Seen" shows, if any. */
   seen: ChatMessage | null;
+  /** A tap on the card of the post a message asks about. */
+  onOpenPost?: (postId: number) => void;
 }
 
-export function MessageList({ messages, viewerIsCustomer, seen }: MessageListProps) {
+export function MessageList({ messages, viewerIsCustomer, seen, onOpenPost = () => {} }: MessageListProps) {
   return (
     <div class="chat-detail__messages" role="log" aria-label="Messages">
-      {messages?.map((m, i) => bubble(m, i, viewerIsCustomer, seen))}
+      {messages?.map((m, i) => bubble(m, i, viewerIsCustomer, seen, onOpenPost))}
     </div>
   );
 }

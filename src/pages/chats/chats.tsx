@@ -162,6 +162,9 @@ export class ChatsPage extends Screen {
               {this.blocked.has(Number(chat.CUSTOMER_ID)) && <span class="chats__blocked">Blocked</span>}
             </div>
             <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
+            {chat.ABOUT && typeof chat.ABOUT === 'object' && (
+              <div class="chats__about">{`About: ${show(chat.ABOUT.TEXT) || 'a post'}`}</div>
+            )}
           </div>
           <div class="chats__meta">
             {time !== '' && <span class="chats__time">{time}</span>}

@@ -1,11 +1,11 @@
-/** The alert that turns a visitor's like down, with the way to sign in beside "Ok". */
+/** The alert that turns a visitor's like (or save, or question) down, with the way to sign in beside "Ok". */
 import type { AppServices } from '../../app/app-services';
 import type { Nav } from '../../toolkit/screen';
 
-export function showLoginRequired(app: AppServices, nav: Nav): void {
+export function showLoginRequired(app: AppServices, nav: Nav, message = 'You are not Login. Please Login for do like'): void {
   app.alerts.show({
     title: 'Login Required!',
-    message: 'You are not Login. Please Login for do like',
+    message,
     buttons: ['Ok', { text: 'Log in', handler: () => nav.setRoot('LoginPage') }],
   });
 }

@@ -19,6 +19,8 @@ import { runRequest } from '../../toolkit/run-request';
 import { Screen, type ScreenContext } from '../../toolkit/screen';
 import type { WaitHandle } from '../../toolkit/waiting';
 import './new-post.css';
+import { checkedProducts, emptyProduct, type ProductDraft, ProductFields } from './product-fields';
+import './product-fields.css';
 
 /** A frame post shows one large picture over three small ones. */
 /** The latest expiry date offered: any day of this year. */
@@ -52,9 +54,22 @@ export class NewPostPage extends Screen {
     typeDesc: null,
   };
 
+  /** The products shown on the post, as typed. */
+  products: ProductDraft[] = [];
+
   constructor(ctx: ScreenContext) {
     super(ctx);
     this.initialise();
+  }
+
+  /** A product's fields more; the first learns the shop's currency, which a price without one is in. */
+  addProduct(): void {
+    this.products.push(emptyProduct());
+    if (this.app.shopService.currency !== null) return;
+    this.app.shopService.loadShopInfo().then(
+      () => {},
+      () => {},
+    );
   }
 
   private initialise(): void {
@@ -99,7 +114,7 @@ export class NewPostPage extends Screen {
   /** Pictures, a text or a video id entered: leaving would lose them. */
   get hasContent(): boolean {
     const input = this.postInput;
-    return input.img.length > 0 || !!input.description?.trim() || !!input.vedioUrl?.trim();
+    return input.img.length > 0 || !!input.description?.trim() || !!input.vedioUrl?.trim() || this.products.length > 0;
   }
 
   /** Back with something entered asks first; "Discard" leaves without sending. */
@@ -133,6 +148,13 @@ export class NewPostPage extends Screen {
       const id = youtubeVideoId(input.vedioUrl);
       if (id !== null) input.vedioUrl = id;
     }
+    const products = checkedProducts(this.products, this.app.shopService.currency);
+    if (typeof products === 'string') {
+      this.app.alerts.show({ title: 'Validation Error!', message: products, buttons: ['Ok'] });
+      return;
+    }
+    if (products.length > 0) input.products = products;
+    else delete input.products;
     const user = this.app.userService.getCurrentUser();
     input.user_id = user.UserID;
     const send = (wait: WaitHandle) => {
@@ -240,6 +262,12 @@ export class NewPostPage extends Screen {
               }}
             />
           </div>
+          <ProductFields
+            products={this.products}
+            pictures={this.isVideo ? 0 : input.img.length}
+            shopCurrency={this.app.shopService.currency}
+            onAdd={() => this.addProduct()}
+          />
         </Content>
         {!this.isVideo && (
           <footer class="new-post-page__footer">

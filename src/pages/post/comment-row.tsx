@@ -25,17 +25,19 @@ interface CommentRowProps {
   comment: Comment;
   /** Administrators slide comments aside to delete them. */
   admin: boolean;
+  /** The viewer wrote it: they slide it aside to delete it too. */
+  own?: boolean;
   /** Staff chat with the commenter. */
   staff: boolean;
   actions: CommentActions;
 }
 
-export function CommentRow({ post, comment: c, admin, staff, actions }: CommentRowProps) {
+export function CommentRow({ post, comment: c, admin, own = false, staff, actions }: CommentRowProps) {
   const liked = countsTrue(c.COMMENT_LIKED);
   const picture = countsTrue(c.IMAGE) ? pictureUrl(c.IMAGE, '') : null;
   return (
     <SwipeRow
-      enabled={admin}
+      enabled={admin || own}
       buttons={[
         {
           text: '',

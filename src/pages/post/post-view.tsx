@@ -3,6 +3,7 @@
  * (slides; a tap shows one full screen) or its video, its text, and its likes and comment count.
  */
 import { type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
+import { LookButtons } from '../../app/shop-the-look';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
@@ -18,6 +19,10 @@ export interface PostViewActions {
   toggleLike(): void;
   playYoutube(videoId: unknown): void;
   viewPicture(src: string): void;
+  openProducts(post: Post, slide: number | null): void;
+  toggleSave(post: Post): void;
+  share(post: Post): void;
+  askAbout(post: Post): void;
 }
 
 interface PostViewProps {
@@ -25,6 +30,10 @@ interface PostViewProps {
   /** The slides rest (the picture viewer is open). */
   paused: boolean;
   actions: PostViewActions;
+  /** The viewer has saved it. */
+  saved?: boolean;
+  /** The viewer may ask the shop about it. */
+  mayAsk?: boolean;
 }
 
 function PostBody({ post, paused, actions }: PostViewProps) {
@@ -60,7 +69,7 @@ function PostBody({ post, paused, actions }: PostViewProps) {
   return null;
 }
 
-export function PostView({ post, paused, actions }: PostViewProps) {
+export function PostView({ post, paused, actions, saved = false, mayAsk = false }: PostViewProps) {
   const liked = countsTrue(post.LIKED);
   return (
     <>
@@ -98,6 +107,17 @@ export function PostView({ post, paused, actions }: PostViewProps) {
           <Icon name="chat" />
           <span>{show(post.COMMENTS_NO)}</span>
         </span>
+        <LookButtons
+          post={post}
+          saved={saved}
+          mayAsk={mayAsk}
+          actions={{
+            openProducts: (p, slide) => actions.openProducts(p, slide),
+            toggleSave: (p) => actions.toggleSave(p),
+            share: (p) => actions.share(p),
+            askAbout: (p) => actions.askAbout(p),
+          }}
+        />
       </div>
     </>
   );

@@ -9,6 +9,7 @@
  * `CommentFooter` (comment-footer.tsx).
  */
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import { LookActions } from '../../app/shop-the-look';
 import type { PendingReply } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
@@ -43,9 +44,12 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
   readonly scroller = new Scroller();
   /** The picture open in the full-screen viewer, if any; the slides rest while it is open. */
   viewing: string | null = null;
+  /** The shopping bag, the bookmark, Share and "Ask about this" under the post. */
+  private readonly look: LookActions;
 
   constructor(ctx: ScreenContext) {
     super(ctx);
+    this.look = new LookActions(this.app, this.nav);
     this.comment = '';
     logValue('PostPage id:', this.params.id);
     this.post = this.app.postService.getPost(this.params.id);
@@ -239,6 +243,22 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
     this.nav.push('UserPage', { id: userId });
   }
 
+  openProducts(post: Post, slide: number | null): void {
+    this.look.openProducts(post, slide);
+  }
+
+  toggleSave(post: Post): void {
+    this.look.toggleSave(post);
+  }
+
+  share(post: Post): void {
+    this.look.share(post);
+  }
+
+  askAbout(post: Post): void {
+    this.look.askAbout(post);
+  }
+
   playYoutube(videoId: unknown): void {
     logLine('playYoutube:', show(videoId));
     this.app.youtubePlayer.openVideo(show(videoId));
@@ -263,7 +283,13 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
     const comments = Array.isArray(post.COMMENTS) ? post.COMMENTS : [];
     return (
       <>
-        <PostView post={post} paused={this.viewing !== null} actions={this} />
+        <PostView
+          post={post}
+          paused={this.viewing !== null}
+          actions={this}
+          saved={this.app.shopService.isSaved(post.POST_ID)}
+          mayAsk={this.look.mayAsk}
+        />
         {comments.length < readCounter(post.COMMENTS_NO) && (
           <div class="post-page__earlier">
             <button type="button" onClick={() => this.getEarlierComments(post.POST_ID)}>
@@ -278,6 +304,7 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
               post={post}
               comment={c}
               admin={this.isAdministrator}
+              own={!this.isVisitor && isNumber(c.USER_ID, Number(this.user.UserID))}
               staff={this.isStaff}
               actions={this}
             />

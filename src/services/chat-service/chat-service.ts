@@ -9,7 +9,7 @@
  * account leaves the list.
  */
 import { Operation } from '../../../protocol/operations';
-import type { ChatHeader, ChatMessage, ImageText, NumberLike } from '../../../protocol/records';
+import type { ChatHeader, ChatMessage, ImageText, NumberLike, PostCard } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
@@ -68,8 +68,11 @@ export class ChatService {
    * before them.
    */
   GET_MESSAGES_DETAILS(custId: Id, msgId: Id, limit?: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
+    // Each message that asks about a post carries its card (POSTS).
     const body =
-      limit === undefined ? { CUSTOMER_ID: custId, MESSAGE_ID: msgId } : { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit };
+      limit === undefined
+        ? { CUSTOMER_ID: custId, MESSAGE_ID: msgId, POSTS: true }
+        : { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, POSTS: true };
     return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       logLine('GET_MESSAGES_DETAILS do:');
       // A reply that is not a list holds no conversation; the store still leaves the former
@@ -121,7 +124,7 @@ export class ChatService {
   loadEarlierMessages(custId: Id, msgId: Id, limit: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
     const list = this.chat;
     const first = list[0];
-    const body = { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, BEFORE_ID: first ? first.ID : 0 };
+    const body = { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, BEFORE_ID: first ? first.ID : 0, POSTS: true };
     return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       if (list !== this.chat || !Array.isArray(reply)) return;
       // Only what is older than the list's first message: a message never shows twice.
@@ -145,11 +148,24 @@ export class ChatService {
     limit?: number,
     after?: ChatHeader,
   ): PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>> {
-    const body: { userID: Id; Rule_ID: Id; DETAILS?: boolean; OWN?: boolean; LIMIT?: number; BEFORE?: number; BEFORE_ID?: number } = {
+    const body: {
+      userID: Id;
+      Rule_ID: Id;
+      DETAILS?: boolean;
+      ABOUT?: boolean;
+      OWN?: boolean;
+      LIMIT?: number;
+      BEFORE?: number;
+      BEFORE_ID?: number;
+    } = {
       userID: userId,
       Rule_ID,
     };
-    if (details) body.DETAILS = true;
+    // The details come with the post each conversation's latest question is about.
+    if (details) {
+      body.DETAILS = true;
+      body.ABOUT = true;
+    }
     if (own) body.OWN = true;
     if (limit !== undefined) {
       body.LIMIT = limit;
@@ -168,10 +184,13 @@ export class ChatService {
    * Sends the message record whole. When the server accepts it, that very record gets the
    * server's id and date and the sender's picture, and is appended to the current `chat`.
    */
-  STORE_MESSAGES(msg: ChatMessage, FACE: ImageText): PendingReply<StoreMessageReply> {
-    return callServer(Operation.STORE_MESSAGES, msg, (reply) => {
+  STORE_MESSAGES(msg: ChatMessage, FACE: ImageText, about?: PostCard): PendingReply<StoreMessageReply> {
+    // A question about a post names it (POST_ID); the message then shows the post's card.
+    const body = about ? { ...msg, POST_ID: about.POST_ID } : msg;
+    return callServer(Operation.STORE_MESSAGES, body, (reply) => {
       if (!reply || typeof reply !== 'object' || !countsTrue(reply.Status)) return;
       logLine('STORE_MESSAGES do:');
+      if (about) msg.POST = about;
       msg.ID = reply.ID as NumberLike;
       msg.CREATED_DATE = reply.CreatDate as string;
       msg.FACE = FACE;

@@ -50,6 +50,9 @@ function sameId(a: Key, b: Key): boolean {
   return a === b;
 }
 
+/** Posts held outside the feed at most. */
+const KEPT_MOST = 300;
+
 function commentsOf(post: Post): Comment[] {
   if (!Array.isArray(post.COMMENTS)) post.COMMENTS = [];
   return post.COMMENTS;
@@ -97,6 +100,11 @@ export class PostService {
   series: FeedSeries | null = null;
   /** Posts announced since the feed was last loaded from page 1 (or events missed): not shown yet. */
   newPosts = 0;
+  /**
+   * Posts held outside the feed: one opened by a shared link or a conversation's card, the saved
+   * posts. The post screen finds them as it finds the feed's (`getPost`).
+   */
+  kept: Post[] = [];
   /** Records of posts deleted on the server, which no list the feed shows keeps. */
   private readonly gone = new WeakSet<object>();
 
@@ -126,6 +134,8 @@ export class PostService {
         touch(this.posts);
         return;
       case 'post-deleted': {
+        for (const post of this.kept) if (sameId(post.POST_ID, id)) this.gone.add(post);
+        this.kept = this.kept.filter((post) => !sameId(post.POST_ID, id));
         let removed = false;
         for (let at = this.posts.length - 1; at >= 0; at--) {
           const post = this.posts[at];
@@ -138,7 +148,7 @@ export class PostService {
         return;
       }
       case 'post-counts':
-        for (const post of this.posts) {
+        for (const post of [...this.posts, ...this.kept]) {
           if (!sameId(post.POST_ID, id)) continue;
           if (typeof record.LIKE_COUNT === 'number') post.LIKE_COUNT = record.LIKE_COUNT;
           if (typeof record.COMMENTS_NO === 'number') post.COMMENTS_NO = record.COMMENTS_NO;
@@ -168,7 +178,7 @@ export class PostService {
    * it is a page of a series that is no longer live.
    */
   fetchAllPost(userId: Id, tryNo: number, series?: FeedSeries): PendingReply<PostsReply> {
-    return callServer(Operation.getPost, { userID: userId, tryNo }, (reply) => {
+    return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true }, (reply) => {
       logLine('fetchAllPost do:');
       if (!Array.isArray(reply) || (series && !series.live)) return;
       this.posts = reply;
@@ -179,7 +189,7 @@ export class PostService {
 
   /** A further page: its records are appended to `posts`, in reply order (unless its series has ended). */
   fetchAllPostByChunk(userId: Id, tryNo: number, series?: FeedSeries): PendingReply<PostsReply> {
-    return callServer(Operation.getPost, { userID: userId, tryNo }, (reply) => {
+    return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true }, (reply) => {
       logLine('fetchAllPostByChunk do:');
       if (!Array.isArray(reply) || reply.length === 0 || (series && !series.live)) return;
       for (const post of reply) this.posts.push(post);
@@ -197,7 +207,26 @@ export class PostService {
         return post;
       }
     }
+    for (const post of this.kept) if (typeof post.POST_ID === 'number' && post.POST_ID === wanted) return post;
     return null;
+  }
+
+  /**
+   * Holds a post fetched outside the feed: the feed's own record when the feed has it, else
+   * this one, in place of an older record of the same post. The record held is returned.
+   */
+  keep(post: Post): Post {
+    const inFeed = this.posts.find((p) => sameId(p.POST_ID, post.POST_ID));
+    if (inFeed) return inFeed;
+    const at = this.kept.findIndex((p) => sameId(p.POST_ID, post.POST_ID));
+    if (at >= 0) this.kept[at] = post;
+    else {
+      this.kept.push(post);
+      // The oldest go first: a long run of shared links and saved pages holds a few hundred at most.
+      if (this.kept.length > KEPT_MOST) this.kept.splice(0, this.kept.length - KEPT_MOST);
+    }
+    touch(post);
+    return post;
   }
 
   /** The cached comment commId of post postId, searching every cached record of that post. */
@@ -206,7 +235,7 @@ export class PostService {
   }
 
   private findComment(postId: Key, commId: Key): { post: Post; comment: Comment } | null {
-    for (const post of this.posts) {
+    for (const post of [...this.posts, ...this.kept]) {
       if (!sameId(post.POST_ID, postId)) continue;
       logLine('getPostComment post match:', post.POST_ID as number | string);
       for (const comment of Array.isArray(post.COMMENTS) ? post.COMMENTS : []) {

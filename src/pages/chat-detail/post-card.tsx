@@ -1,0 +1,61 @@
+/**
+ * The card of a post a message asks about: its first picture and the first line of its
+ * description. Above the input it is the post the next message will carry (with a button that
+ * takes it off); in a message, a tap opens the post.
+ */
+import type { PostCard } from '../../../protocol/records';
+import { pictureAttributes } from '../../core/pictures';
+import { show } from '../../core/show';
+import { Icon } from '../../toolkit/icons';
+import './post-card.css';
+
+function CardBody({ card }: { card: PostCard }) {
+  const picture = show(card.PICTURE);
+  return (
+    <>
+      {picture !== '' ? (
+        <img
+          class="post-card__picture"
+          {...pictureAttributes(card.PICTURE, 48, '')}
+          alt=""
+          width={48}
+          height={48}
+          loading="lazy"
+          decoding="async"
+        />
+      ) : (
+        <span class="post-card__picture post-card__picture--video" aria-hidden="true">
+          <Icon name="play" size={20} />
+        </span>
+      )}
+      <span class="post-card__text">{show(card.TEXT) || 'A post'}</span>
+    </>
+  );
+}
+
+/** The card in a message: a tap opens the post. */
+export function MessagePostCard({ card, onOpen }: { card: PostCard; onOpen: (postId: PostCard['POST_ID']) => void }) {
+  return (
+    <button
+      type="button"
+      class="post-card post-card--message"
+      aria-label={`About: ${show(card.TEXT) || 'a post'}. Open the post`}
+      onClick={() => onOpen(card.POST_ID)}
+    >
+      <CardBody card={card} />
+    </button>
+  );
+}
+
+/** The card above the input: the post the next message carries. */
+export function PendingPostCard({ card, onRemove }: { card: PostCard; onRemove: () => void }) {
+  return (
+    <fieldset class="post-card post-card--pending" aria-label="Your next message asks about this post">
+      <span class="post-card__about">About</span>
+      <CardBody card={card} />
+      <button type="button" class="post-card__remove" aria-label="Do not attach the post" onClick={onRemove}>
+        <Icon name="close" size={20} />
+      </button>
+    </fieldset>
+  );
+}
