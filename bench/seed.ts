@@ -224,3 +224,24 @@ export async function seedComments(
     await trx.updateTable('posts').set({ comment_count: count }).where('id', '=', postId).execute();
   });
 }
+
+/** `perPost` products on each post, as the new post screen stores them (names, prices in cents, links of the shop's site). */
+export async function seedProducts(db: Kysely<Database>, postIds: number[], perPost: number): Promise<void> {
+  const names = ['Linen wrap dress', 'Woven straw hat', 'Leather sandals', 'Silk scarf', 'Denim jacket'];
+  const rows = postIds.flatMap((postId) =>
+    Array.from({ length: perPost }, (_, position) => {
+      const name = names[position % names.length]!;
+      return {
+        post_id: postId,
+        position,
+        name,
+        price_minor: 4990 + position * 1000,
+        currency: 'EUR',
+        link: `https://shop.talmeo.example/products/${name.toLowerCase().replaceAll(' ', '-')}-${postId}`,
+        slide: position < 3 ? position + 1 : null,
+        sold_out: position === 2 ? 1 : 0,
+      };
+    }),
+  );
+  await inTransaction(db, (trx) => insertChunks(rows, (chunk) => trx.insertInto('post_products').values(chunk).execute()));
+}

@@ -8,6 +8,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Dialect } from '../../server/db/database.js';
 import type { ClientSpec } from '../children/load.js';
@@ -17,7 +18,7 @@ import { hasOperation } from '../operations.js';
 import { pictureText } from '../pictures.js';
 import { type Child, type Loader, setBaselineDatabase, setBaselinePage, startBaseline, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
-import { seedPosts, seedSessions, seedUsers } from '../seed.js';
+import { seedPosts, seedProducts, seedSessions, seedUsers } from '../seed.js';
 import { formatBytes, type Row, rateCell } from '../table.js';
 
 const BASE = '/store';
@@ -62,6 +63,8 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         description: 'New in: the linen summer collection',
       },
     );
+    // Every post shows three products, as a shop that sells its looks has them.
+    await seedProducts(kysely, postIds, 3);
     await analyze(database);
     [instance, baseline] = await Promise.all([startInstance({ databaseUrl: database.url, poolSize: 10 }), baselineStarting]);
     const origin = instance.url;
@@ -70,7 +73,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
 
     // getPost: the page reply, against the same bytes sent by a bare route, in both forms.
     const feedTarget = dialect === 'sqlite' ? '>= 0.7' : '>= 0.5';
-    const readBody = (i: number) => JSON.stringify({ userID: customers[i]!.id, tryNo: 1 });
+    const readBody = (i: number) => JSON.stringify({ userID: customers[i]!.id, tryNo: 1, PRODUCTS: true });
     if (hasOperation('getPost')) {
       const forms = [
         { form: 'links, as the app asks', headers: AS_LINKS, target: feedTarget },
@@ -78,7 +81,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
       ];
       for (const f of forms) {
         const pageBodies = customers.map((_c, i) => ({ cookie: cookies[i], bodies: [readBody(i)], headers: f.headers }));
-        const sample = await post(origin, `${BASE}/getPost`, { userID: customers[0]!.id, tryNo: 1 }, cookies[0], f.headers);
+        const sample = await post(origin, `${BASE}/getPost`, { userID: customers[0]!.id, tryNo: 1, PRODUCTS: true }, cookies[0], f.headers);
         const posts = sample.status === 200 ? (JSON.parse(sample.text) as unknown[]) : [];
         if (sample.status !== 200 || posts.length !== 10) {
           rows.push(missing(`getPost on ${label} (${f.form})`, f.target, `page 1 answered ${sample.status} with ${posts.length} posts`));
@@ -97,6 +100,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         );
         rows.push(throughputRow(`getPost on ${label}, page of 10 posts, ${f.form} (${formatBytes(sample.text.length)})`, result, f.target));
       }
+      rows.push(...(await productFigures(loaders, profile, origin, label, customers, cookies)));
       // The feed while people like and comment: each connection's requests in turn, a share of them writes.
       const readOnly = customers.map((_c, i) => ({ cookie: cookies[i], bodies: [readBody(i)], headers: AS_LINKS }));
       for (const share of [5, 20] as const) {
@@ -246,6 +250,51 @@ export function feedMix(share: 5 | 20, userId: number, postIds: number[], i: num
     paths.push(`${BASE}/${write ? write[0] : 'getPost'}`);
   }
   return { bodies, paths };
+}
+
+/**
+ * The feed page with its products (three on every post) against the same page without them (the
+ * same posts asked for without `PRODUCTS`), as the app asks for it (pictures as links): the
+ * time, from the rates under the same load, and the bytes, as sent and as brotli sends them.
+ */
+async function productFigures(
+  loaders: Loader[],
+  profile: Profile,
+  origin: string,
+  label: string,
+  customers: { id: number }[],
+  cookies: string[],
+): Promise<Row[]> {
+  const body = (i: number, products: boolean) =>
+    JSON.stringify(products ? { userID: customers[i]!.id, tryNo: 1, PRODUCTS: true } : { userID: customers[i]!.id, tryNo: 1 });
+  const clientsOf = (products: boolean) =>
+    customers.map((_c, i) => ({ cookie: cookies[i], bodies: [body(i, products)], headers: AS_LINKS }));
+  const withProducts = await post(origin, `${BASE}/getPost`, JSON.parse(body(0, true)), cookies[0], AS_LINKS);
+  const without = await post(origin, `${BASE}/getPost`, JSON.parse(body(0, false)), cookies[0], AS_LINKS);
+  const posts = withProducts.status === 200 ? (JSON.parse(withProducts.text) as { PRODUCTS?: unknown[] }[]) : [];
+  const figure = `getPost on ${label}, page of 10 posts with 3 products each, against the same page without them`;
+  if (posts.length !== 10 || posts.some((p) => p.PRODUCTS?.length !== 3)) {
+    return [missing(figure, '>= 0.91', `page 1 answered ${withProducts.status} with ${posts.length} posts, not 3 products each`)];
+  }
+  const result = await sideBySide(
+    loaders,
+    profile,
+    [{ origin, path: `${BASE}/getPost`, clients: clientsOf(true) }],
+    [{ origin, path: `${BASE}/getPost`, clients: clientsOf(false) }],
+  );
+  const raw = [Buffer.byteLength(withProducts.text), Buffer.byteLength(without.text)] as const;
+  const packed = [brotliCompressSync(withProducts.text).length, brotliCompressSync(without.text).length] as const;
+  return [
+    throughputRow(`${figure} (time: rate ratio, 1/1.1 = 0.91)`, result, '>= 0.91'),
+    {
+      figure: `${figure} (bytes as brotli sends them)`,
+      ours: formatBytes(packed[0]),
+      baseline: formatBytes(packed[1]),
+      ratio: packed[0] / packed[1],
+      target: '<= 1.2',
+      note: `uncompressed ${formatBytes(raw[0])} against ${formatBytes(raw[1])} (${(raw[0] / raw[1]).toFixed(2)})`,
+    },
+  ];
 }
 
 export function missing(figure: string, target: string, note: string): Row {
