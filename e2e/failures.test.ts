@@ -168,7 +168,8 @@ describe('a request that gets no answer', () => {
     await page.unroute('**/store/STORE_MESSAGES');
     await held.getByRole('button', { name: 'Send the picture again' }).click();
     await top(page).locator('.chat-detail__message--right img.chat-detail__picture').waitFor();
-    expect(await held.count()).toBe(0);
+    // The live stream may show the picture before its reply has let go of the held one.
+    await expect.poll(() => held.count()).toBe(0);
     await cut(page, 'STORE_MESSAGES');
     await choose(page, 'Send a picture');
     await failureAlert(page, ['Ok']);
