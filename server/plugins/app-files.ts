@@ -32,8 +32,8 @@ export const appFiles: FastifyPluginAsync<ShopOptions> = async (app, { settings 
     // Brotli and gzip files made beside each built file, sent by the browser's Accept-Encoding.
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res, path) {
-      res.setHeader('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    setHeaders(reply, path) {
+      reply.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 };
