@@ -66,14 +66,23 @@ export class BrowserEventStream implements EventStream {
     });
   }
 
+  /** The page is being closed or put away (it may still count as visible while it goes). */
+  private leaving = false;
+
   isVisible(): boolean {
-    return document.visibilityState === 'visible';
+    return !this.leaving && document.visibilityState === 'visible';
   }
 
   onVisibilityChange(changed: () => void): void {
     document.addEventListener('visibilitychange', changed);
-    // A page being closed or frozen may say no more than this.
-    window.addEventListener('pagehide', changed);
+    window.addEventListener('pagehide', () => {
+      this.leaving = true;
+      changed();
+    });
+    window.addEventListener('pageshow', () => {
+      this.leaving = false;
+      changed();
+    });
   }
 }
 
