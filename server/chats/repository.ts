@@ -90,7 +90,7 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
   const header = headerOfCustomer(db);
   const announce = (stored: MessageRow, head: HeaderRow | undefined, count: number): NewEvent[] => [
     { audience: { staff: true, customer: customerId }, kind: 'message', payload: stored },
-    { audience: { staff: true }, kind: 'header', payload: head },
+    ...(head ? [{ audience: { staff: true }, kind: 'header', payload: head } as const] : []),
     message.fromCustomer
       ? { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } }
       : { audience: { customer: customerId }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } },
@@ -287,7 +287,8 @@ async function moveReadMark(trx: Q, conversationId: number, customer: number, si
     events.push({ audience: { customer }, kind: 'unread', payload: { ALL_UR_MESSAGE: unread } });
   } else {
     const total = await moveStaffTotal(trx, unread - Number(before.unread));
-    events.push({ audience: { staff: true }, kind: 'header', payload: await headerOf(trx, conversationId) });
+    const header = await headerOf(trx, conversationId);
+    if (header) events.push({ audience: { staff: true }, kind: 'header', payload: header });
     events.push({ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: total } });
   }
   await recordEvents(trx, events, now);

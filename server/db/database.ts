@@ -18,6 +18,7 @@ import * as inbox from './migrations/008-inbox.js';
 import * as conversationCounters from './migrations/009-conversation-counters.js';
 import * as feedPlace from './migrations/010-feed-place.js';
 import * as pushReceipts from './migrations/011-push-receipts.js';
+import * as countsVersion from './migrations/012-counts-version.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -372,6 +373,7 @@ const MIGRATIONS = {
   '009-conversation-counters': conversationCounters,
   '010-feed-place': feedPlace,
   '011-push-receipts': pushReceipts,
+  '012-counts-version': countsVersion,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

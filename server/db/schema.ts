@@ -59,6 +59,8 @@ export interface PostsTable {
   created_at: number;
   like_count: number;
   comment_count: number;
+  /** Moves on with every change of `like_count` or `comment_count`. */
+  counts_version: Generated<number>;
   /** Bytes of the post's pictures and text, for the feed page budget. */
   byte_size: number;
 }

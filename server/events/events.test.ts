@@ -65,6 +65,8 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     await sales.client.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID: conversation, USER_ID: sales.id, STATUS: 0 });
     const post = await createPost();
     for (const s of Object.values(streams)) await s.next(isPost(post));
+    // A new post names its writer, so the phone that wrote it does not offer it as new.
+    expect(streams.visitor.events.find(isPost(post))?.data).toEqual({ POST_ID: post, USER_ID: admin.id });
 
     const kinds = (s: OpenStream) => new Set(s.events.map((e) => e.event));
     const table: [keyof typeof streams, string[], string[]][] = [
@@ -238,6 +240,10 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
         .execute()
     ).map((r) => Number(r.created_at));
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(1000);
+    // Each announcement carries a higher version than the one before; the last, the stored one (five changes).
+    const versions = s.events.filter((e) => e.event === 'post-counts' && e.data.POST_ID === post).map((e) => e.data.COUNTS_VERSION);
+    for (let i = 1; i < versions.length; i++) expect(versions[i]).toBeGreaterThan(versions[i - 1]);
+    expect(versions.at(-1)).toBe(5);
     await admin.client.call('STORE_DELETE_POST', { POST_ID: post, USER_ID: admin.id });
     await s.next(isPost(post, 'post-deleted'));
     s.close();

@@ -10,8 +10,10 @@
  * the other server instances learn of it. SQLite writes one transaction at a time anyway.
  */
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
+import type { EventKind } from '../../protocol/events.js';
 import type { Dialect, Statement } from '../db/database.js';
 import type { Database, EventsTable } from '../db/schema.js';
+import type { StoredEventData } from './render.js';
 
 type Q = Kysely<Database>;
 export type EventRow = Selectable<EventsTable>;
@@ -28,11 +30,8 @@ interface Audience {
   customer?: number | null;
 }
 
-export interface NewEvent {
-  audience: Audience;
-  kind: string;
-  payload: unknown;
-}
+/** An event to write: its audience, one kind of the catalogue and what is stored for it. */
+export type NewEvent = { [K in EventKind]: { audience: Audience; kind: K; payload: StoredEventData[K] } }[EventKind];
 
 function isPostgres(db: Q): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -207,7 +206,7 @@ export function announceCounts(db: Q, postId: number, now: number): Promise<bool
       .updateTable('posts')
       .set((eb) => ({ like_count: eb.ref('like_count') }))
       .where('id', '=', postId)
-      .returning(['like_count', 'comment_count'])
+      .returning(['like_count', 'comment_count', 'counts_version'])
       .executeTakeFirst();
     const due = await trx.selectFrom('event_counts').select('due_at').where('post_id', '=', postId).executeTakeFirst();
     if (!post) {
@@ -222,7 +221,12 @@ export function announceCounts(db: Q, postId: number, now: number): Promise<bool
         {
           audience: { everyone: true },
           kind: 'post-counts',
-          payload: { POST_ID: postId, LIKE_COUNT: Number(post.like_count), COMMENTS_NO: Number(post.comment_count) },
+          payload: {
+            POST_ID: postId,
+            LIKE_COUNT: Number(post.like_count),
+            COMMENTS_NO: Number(post.comment_count),
+            COUNTS_VERSION: Number(post.counts_version),
+          },
         },
       ],
       now,

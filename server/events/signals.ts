@@ -6,12 +6,14 @@
  * one's too). They carry no event id, so a stream that resumes never gets them again.
  */
 
+import type { SignalKind } from '../../protocol/events.js';
+
 /** The PostgreSQL channel of passing signals (their whole text travels in the notification). */
 export const SIGNAL_CHANNEL = 'talmeo_signals';
 
 export interface Signal {
-  /** The event kind the streams get: "typing" or "presence". */
-  kind: string;
+  /** The event kind the streams get (`SignalData` of `protocol/events.ts`). */
+  kind: SignalKind;
   /** The user who sent it: their own streams do not get it back. */
   from: number;
   /** What the staff's streams get; null: the staff do not hear it. */

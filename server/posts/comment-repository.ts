@@ -66,7 +66,7 @@ export async function insertComment(db: Db, comment: NewComment): Promise<number
 
 const ADD_COMMENT =
   'insert into comments (post_id, user_id, text, image, created_at, like_count) values ($1, $2, $3, $4, $5, 0) returning id';
-const COUNT_COMMENT = 'update posts set comment_count = comment_count + 1 where id = $1';
+const COUNT_COMMENT = 'update posts set comment_count = comment_count + 1, counts_version = counts_version + 1 where id = $1';
 const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
 
 /**
@@ -79,7 +79,7 @@ const INSERT_COMMENT = `with post as (select id from posts where id = $1),
     on conflict (hash) do update set hash = excluded.hash returning hash),
   comment as (insert into comments (post_id, user_id, text, image, created_at, like_count)
     select id, $2, $3, (select hash from picture), $4, 0 from post returning id, post_id),
-  counted as (update posts set comment_count = comment_count + 1 where id in (select post_id from comment) returning id),
+  counted as (update posts set comment_count = comment_count + 1, counts_version = counts_version + 1 where id in (select post_id from comment) returning id),
   marked as (${markCountsSql('select id, 0, $5::bigint from counted')})
   select id from comment`;
 
@@ -128,7 +128,7 @@ export function deleteComment(db: Q, commentId: number, onlyBy?: number): Promis
     if (Number(removed.numDeletedRows) !== 1) return 'missing';
     await trx
       .updateTable('posts')
-      .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '-', 1) }))
+      .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '-', 1), counts_version: eb(eb.ref('counts_version'), '+', 1) }))
       .where('id', '=', found.post_id)
       .execute();
     await countsChanged(trx, found.post_id, Date.now());
@@ -272,6 +272,7 @@ export async function removeCommentsAndLikesOf(trx: Q, userId: number): Promise<
   await trx
     .updateTable('posts')
     .set((eb) => ({
+      counts_version: eb(eb.ref('counts_version'), '+', 1),
       comment_count: eb(
         eb.ref('comment_count'),
         '-',

@@ -92,7 +92,11 @@ export function insertPost(db: Q, post: NewPost): Promise<number> {
         )
         .execute();
     }
-    await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id } }], post.createdAt);
+    await recordEvents(
+      trx,
+      [{ audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id, USER_ID: post.userId } }],
+      post.createdAt,
+    );
     return row.id;
   });
 }
@@ -165,7 +169,7 @@ export async function setPostLike(db: Db, postId: number, userId: number, like: 
 export const FIND_POST = 'select id from posts where id = $1';
 const ADD_LIKE = 'insert into post_likes (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do nothing';
 const REMOVE_LIKE = 'delete from post_likes where post_id = $1 and user_id = $2';
-const MOVE_LIKES = 'update posts set like_count = like_count + $2 where id = $1';
+const MOVE_LIKES = 'update posts set like_count = like_count + $2, counts_version = counts_version + 1 where id = $1';
 const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
 
 /**
@@ -182,7 +186,7 @@ export const LOCK_POST = 'select id from posts where id = $1 for no key update';
 function likeSql(change: string, step: string): string {
   return `with post as (select id from posts where id = $1),
     changed as (${change} returning post_id),
-    counted as (update posts set like_count = like_count ${step} 1 where id in (select post_id from changed) returning id),
+    counted as (update posts set like_count = like_count ${step} 1, counts_version = counts_version + 1 where id in (select post_id from changed) returning id),
     marked as (${markCountsSql('select id, 0, $3::bigint from counted')})
     select count(*) as found from post`;
 }
@@ -401,7 +405,7 @@ export async function withdrawPostLikes(trx: Q, userId: number): Promise<void> {
   const liked = trx.selectFrom('post_likes').select('post_likes.post_id').where('post_likes.user_id', '=', userId);
   await trx
     .updateTable('posts')
-    .set((eb) => ({ like_count: eb(eb.ref('like_count'), '-', 1) }))
+    .set((eb) => ({ like_count: eb(eb.ref('like_count'), '-', 1), counts_version: eb(eb.ref('counts_version'), '+', 1) }))
     .where('id', 'in', liked)
     .execute();
   await trx.deleteFrom('post_likes').where('user_id', '=', userId).execute();

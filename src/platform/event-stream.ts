@@ -4,21 +4,7 @@
  * drop and sends the last event's id; when it gives up (the server answered with an error,
  * as while it restarts) `ended` is called and the caller opens it anew.
  */
-
-/** The kinds of event the server sends. */
-const STREAM_KINDS = [
-  'ready',
-  'reload',
-  'message',
-  'header',
-  'unread',
-  'status',
-  'read',
-  'conversation-deleted',
-  'post-created',
-  'post-deleted',
-  'post-counts',
-] as const;
+import { WIRE_KINDS } from '../../protocol/events';
 
 interface StreamListener {
   /** An event: its kind, its data as text, and its id ('' when it carried none). */
@@ -46,7 +32,7 @@ export interface EventStream {
 export class BrowserEventStream implements EventStream {
   connect(url: string, listener: StreamListener): StreamConnection {
     const source = new EventSource(url, { withCredentials: true });
-    for (const kind of STREAM_KINDS) {
+    for (const kind of WIRE_KINDS) {
       source.addEventListener(kind, (e) => {
         const message = e as MessageEvent<string>;
         listener.event(kind, message.data, message.lastEventId);

@@ -8,6 +8,7 @@
  * conversation moved to the top, a read mark shows as "Seen", the conversation of a deleted
  * account leaves the list.
  */
+import type { WireData } from '../../../protocol/events';
 import { Operation } from '../../../protocol/operations';
 import type { ChatHeader, ChatMessage, ImageText, NumberLike, PostCard } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
@@ -21,6 +22,9 @@ type StatusReply = ReplyOf<'STORE_UPDATE_MESSAGES_STATUS'>;
 type UnreadReply = ReplyOf<'GET_UR_MESSAGE'>;
 type AllowReply = ReplyOf<'IS_ALLOW_TO_SEND'>;
 type ReadReply = ReplyOf<'STORE_MESSAGES_READ'>;
+
+/** The kinds of event this store applies. */
+type ChatEventKind = 'message' | 'header' | 'unread' | 'status' | 'read' | 'conversation-deleted';
 
 /** Which side of a conversation someone is on. */
 type Side = 'customer' | 'staff';
@@ -224,10 +228,10 @@ export class ChatService {
     this.recent = [];
   }
 
-  /** One event of the live stream. */
-  applyEvent(kind: string, data: unknown): void {
+  /** One event of the live stream (its data as sent: every field is checked before use). */
+  applyEvent<K extends ChatEventKind>(kind: K, data: WireData[K]): void {
     if (!data || typeof data !== 'object') return;
-    const record = data as Record<string, unknown>;
+    const record = data as unknown as Record<string, unknown>;
     switch (kind) {
       // The server renders these two from the very records its GET_MESSAGES_DETAILS and
       // GET_MESSAGE_HEADER replies carry (server/events/render.ts), so they are taken as those.

@@ -218,6 +218,67 @@ describe('the live stream in the post store', () => {
   });
 });
 
+describe('the live stream and the posts this phone knows', () => {
+  const counts = (id: number, likes: number, comments: number, version: number) => ({
+    POST_ID: id,
+    LIKE_COUNT: likes,
+    COMMENTS_NO: comments,
+    COUNTS_VERSION: version,
+  });
+
+  it('keeps the newest counts by version, whatever order they come in', () => {
+    const posts = t.app.postService;
+    posts.posts = [post(1, 2)];
+    t.stream.send('post-counts', counts(1, 4, 1, 7), '1');
+    t.stream.send('post-counts', counts(1, 3, 1, 6), '2');
+    expect([posts.posts[0]!.LIKE_COUNT, posts.posts[0]!.COMMENTS_NO]).toEqual([4, 1]);
+    posts.applyCounts(counts(1, 5, 1, 8));
+    expect(posts.posts[0]!.LIKE_COUNT).toBe(5);
+  });
+
+  it('adds and removes comments of cached posts once, with their counts, and ignores posts it does not hold', () => {
+    const posts = t.app.postService;
+    posts.posts = [post(1)];
+    const comment = {
+      ID: 30,
+      COMMENT: 'nice',
+      IMAGE: null,
+      USER_ID: 5,
+      USER_NAME: 'e',
+      CREATED_DATE: '',
+      FACE: '',
+      COMMENT_LIKE_COUNT: 0,
+      COMMENT_LIKED: false,
+    };
+    for (const id of ['1', '2']) t.stream.send('comment-added', { POST_ID: 1, COMMENT: comment, COUNTS: counts(1, 0, 1, 1) }, id);
+    t.stream.send('comment-added', { POST_ID: 2, COMMENT: { ...comment, ID: 31 }, COUNTS: counts(2, 0, 1, 1) }, '3');
+    expect(posts.posts[0]!.COMMENTS.map((c) => c.ID)).toEqual([30]);
+    expect(posts.posts[0]!.COMMENTS_NO).toBe(1);
+    t.stream.send('comment-deleted', { POST_ID: 1, COMMENT_ID: 30, COUNTS: counts(1, 0, 0, 2) }, '4');
+    expect(posts.posts[0]!.COMMENTS).toEqual([]);
+    expect(posts.posts[0]!.COMMENTS_NO).toBe(0);
+    expect(posts.posts).toHaveLength(1);
+  });
+
+  it('never offers its own new post, even announced before its reply, and withdraws one deleted', async () => {
+    const posts = t.app.postService;
+    const user = { UserID: 1, UN: 'a', FACE: '' } as never;
+    posts
+      .createPost({ img: [], description: 'mine', todate: null, today: null, typeid: 3, vedioUrl: 'x', user_id: 1, typeDesc: null }, user)
+      .then(() => {});
+    const request = server.next('createPost');
+    t.stream.send('post-created', { POST_ID: 50, USER_ID: 1 }, '1');
+    t.stream.send('post-created', { POST_ID: 51, USER_ID: 2 }, '2');
+    expect(posts.newPosts).toBe(0);
+    request.answer({ Status: true, ID: 50, CreatDate: '' });
+    await flush();
+    expect(posts.newPosts).toBe(1);
+    t.stream.send('post-deleted', { POST_ID: 51 }, '3');
+    expect(posts.newPosts).toBe(0);
+    expect(posts.posts.map((p) => p.POST_ID)).toEqual([50]);
+  });
+});
+
 describe('the one stream of the app', () => {
   it('opens anew, resuming after the last event, when the user changes, the phone wakes or the server ends it', async () => {
     vi.useFakeTimers();

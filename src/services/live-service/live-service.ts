@@ -6,8 +6,8 @@
  * changes (the chat store, the post store), which changes them in place as it does for a
  * reply; then the app redraws. Screens never talk to the stream.
  */
-
-import type { ChatMessage } from '../../../protocol/records';
+import type { EventHandlers, WireKind } from '../../../protocol/events';
+import { WIRE_KINDS } from '../../../protocol/events';
 import { logLine } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import type { EventStream, StreamConnection } from '../../platform/event-stream';
@@ -85,32 +85,49 @@ export class LiveService {
     requestRedraw();
   }
 
-  /** Hands one event to the store that owns what it changes. */
+  /**
+   * Who handles each kind: the store that owns the records it changes. The table's type names
+   * every kind of `protocol/events.ts`, so a new kind is refused here until it is routed.
+   */
+  private readonly handlers: EventHandlers = {
+    message: (data) => {
+      this.chats.applyEvent('message', data);
+      this.presence?.messageArrived(data);
+    },
+    header: (data) => this.chats.applyEvent('header', data),
+    unread: (data) => this.chats.applyEvent('unread', data),
+    status: (data) => this.chats.applyEvent('status', data),
+    read: (data) => this.chats.applyEvent('read', data),
+    'conversation-deleted': (data) => this.chats.applyEvent('conversation-deleted', data),
+    'post-created': (data) => this.posts.applyEvent('post-created', data),
+    'post-deleted': (data) => this.posts.applyEvent('post-deleted', data),
+    'post-counts': (data) => this.posts.applyEvent('post-counts', data),
+    'comment-added': (data) => this.posts.applyEvent('comment-added', data),
+    'comment-deleted': (data) => this.posts.applyEvent('comment-deleted', data),
+    // Blocking ends the customer's sessions too, so their stream also hears `session-ended`.
+    'account-blocked': () => {},
+    // Nothing on the phone shows assignments and passing signals yet.
+    assignment: () => {},
+    typing: () => {},
+    presence: () => {},
+    ready: () => {},
+    reload: (data) => {
+      // Events were missed: the feed offers to load again.
+      logLine('live stream:', 'reload');
+      this.posts.applyEvent('reload', data);
+    },
+    'session-ended': () => {},
+  };
+
+  /** Hands one event to the store that owns what it changes; a kind this app does not know changes nothing. */
   apply(kind: string, data: unknown): void {
-    switch (kind) {
-      case 'message':
-        this.chats.applyEvent(kind, data);
-        if (data && typeof data === 'object') this.presence?.messageArrived(data as ChatMessage);
-        return;
-      case 'header':
-      case 'unread':
-      case 'status':
-      case 'read':
-      case 'conversation-deleted':
-        this.chats.applyEvent(kind, data);
-        return;
-      case 'post-created':
-      case 'post-deleted':
-      case 'post-counts':
-        this.posts.applyEvent(kind, data);
-        return;
-      case 'reload':
-        // Events were missed: the feed offers to load again.
-        logLine('live stream:', 'reload');
-        this.posts.applyEvent(kind, data);
-        return;
-      default:
-        return;
-    }
+    if (!data || typeof data !== 'object' || !isWireKind(kind)) return;
+    (this.handlers[kind] as (data: unknown) => void)(data);
   }
+}
+
+const KNOWN = new Set<string>(WIRE_KINDS);
+
+function isWireKind(kind: string): kind is WireKind {
+  return KNOWN.has(kind);
 }

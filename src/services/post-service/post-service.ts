@@ -9,6 +9,7 @@
  * post created elsewhere is counted in `newPosts` (the feed offers to load it; it does not
  * jump in by itself).
  */
+import type { PostCounts, WireData } from '../../../protocol/events';
 import { Operation } from '../../../protocol/operations';
 import type { Comment, NumberLike, Post, PostImage, postInput, User } from '../../../protocol/records';
 import type { ReplyOf, StatusReply } from '../../../protocol/replies';
@@ -17,6 +18,12 @@ import { logLine, logValue } from '../../core/log';
 import { countsTrue, isAbsent, isNumber, readCounter } from '../../core/values';
 import { touch } from '../../core/versions';
 import type { GlobalService } from '../../providers/global-service/global-service';
+
+/** How long a post creation may be on its way, at most (an upload of many pictures on a slow network). */
+const CREATION_WAIT_MS = 120_000;
+
+/** The kinds of event this store applies. */
+type PostEventKind = 'post-created' | 'post-deleted' | 'post-counts' | 'comment-added' | 'comment-deleted' | 'reload';
 
 /** A page of the feed: a list of posts (a refusal comes as a `StatusReply` instead). */
 type PostsReply = ReplyOf<'getPost'>;
@@ -98,44 +105,73 @@ export class PostService {
   posts: Post[] = [];
   /** The series whose pages fill `posts`. */
   series: FeedSeries | null = null;
-  /** Posts announced since the feed was last loaded from page 1 (or events missed): not shown yet. */
-  newPosts = 0;
   /**
    * Posts held outside the feed: one opened by a shared link or a conversation's card, the saved
    * posts. The post screen finds them as it finds the feed's (`getPost`).
    */
   kept: Post[] = [];
+  /** Posts announced since the feed was last loaded from page 1 and still there, not shown yet. */
+  private readonly announced = new Set<number>();
+  /** Posts created on this phone: never announced as new. */
+  private readonly createdHere = new Set<number>();
+  /** Posts of this phone's post creations still on their way; their announcements wait for the replies. */
+  private creations = 0;
+  private readonly held = new Set<number>();
+  /** Events were missed since the feed was last loaded from page 1: it may be behind. */
+  private behind = false;
   /** Records of posts deleted on the server, which no list the feed shows keeps. */
   private readonly gone = new WeakSet<object>();
+  /** The version of the newest counts applied, by post: an older reading changes nothing. */
+  private readonly countsVersions = new Map<number, number>();
 
   private readonly keys = new WeakMap<Post, number>();
   private nextKey = 1;
 
   constructor(readonly global: GlobalService) {}
 
+  /**
+   * How many posts the feed may not show yet: those announced since it was loaded from page 1
+   * (never one created on this phone, none deleted since), at least one after missed events.
+   * Setting it to 0 forgets them (the reader chose to stay where they are).
+   */
+  get newPosts(): number {
+    return Math.max(this.announced.size, this.behind ? 1 : 0);
+  }
+
+  set newPosts(count: number) {
+    if (count > 0) return;
+    this.announced.clear();
+    this.behind = false;
+  }
+
   /** Whether the record is of a post that the server has deleted. */
   isGone(post: object): boolean {
     return this.gone.has(post);
   }
 
-  /** One event of the live stream. */
-  applyEvent(kind: string, data: unknown): void {
-    const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  /** One event of the live stream (its data as sent: every field is checked before use). */
+  applyEvent<K extends PostEventKind>(kind: K, data: WireData[K]): void {
+    const record = data && typeof data === 'object' ? (data as unknown as Record<string, unknown>) : {};
     const id = record.POST_ID;
     switch (kind) {
-      case 'post-created':
-        // A post created on this phone is in the list already.
-        if (this.posts.some((post) => sameId(post.POST_ID, id))) return;
-        this.newPosts += 1;
+      case 'post-created': {
+        const postId = wholeNumber(id);
+        // A post created on this phone is in the list already, or will be when its reply comes.
+        if (postId === null || this.createdHere.has(postId) || this.posts.some((post) => sameId(post.POST_ID, postId))) return;
+        if (this.creations > 0) this.held.add(postId);
+        else this.announced.add(postId);
         touch(this.posts);
         return;
+      }
       case 'reload':
-        this.newPosts = Math.max(this.newPosts, 1);
+        this.behind = true;
         touch(this.posts);
         return;
       case 'post-deleted': {
         for (const post of this.kept) if (sameId(post.POST_ID, id)) this.gone.add(post);
         this.kept = this.kept.filter((post) => !sameId(post.POST_ID, id));
+        const postId = wholeNumber(id);
+        if (postId !== null && (this.announced.delete(postId) || this.held.delete(postId))) touch(this.posts);
         let removed = false;
         for (let at = this.posts.length - 1; at >= 0; at--) {
           const post = this.posts[at];
@@ -148,13 +184,74 @@ export class PostService {
         return;
       }
       case 'post-counts':
-        for (const post of [...this.posts, ...this.kept]) {
-          if (!sameId(post.POST_ID, id)) continue;
-          if (typeof record.LIKE_COUNT === 'number') post.LIKE_COUNT = record.LIKE_COUNT;
-          if (typeof record.COMMENTS_NO === 'number') post.COMMENTS_NO = record.COMMENTS_NO;
+        this.applyCounts(record);
+        return;
+      case 'comment-added': {
+        const comment = record.COMMENT as Comment | undefined;
+        if (comment && typeof comment === 'object') {
+          for (const post of this.recordsOf(id)) {
+            const comments = commentsOf(post);
+            if (comments.some((c) => sameId(c.ID, comment.ID))) continue;
+            // Each record gets its own copy: records are changed in place, one at a time.
+            comments.push({ ...comment });
+            touch(comments);
+            touch(post);
+          }
+        }
+        this.applyCounts(record.COUNTS);
+        return;
+      }
+      case 'comment-deleted': {
+        for (const post of this.recordsOf(id)) {
+          const comments = commentsOf(post);
+          const at = comments.findIndex((c) => sameId(c.ID, record.COMMENT_ID));
+          if (at < 0) continue;
+          comments.splice(at, 1);
+          touch(comments);
           touch(post);
         }
+        this.applyCounts(record.COUNTS);
         return;
+      }
+    }
+  }
+
+  /** A post creation of this phone has ended (`id`: the post it made): announcements it held go on. */
+  private creationEnded(id: number | null): void {
+    this.creations = Math.max(0, this.creations - 1);
+    if (id !== null) {
+      this.createdHere.add(id);
+      this.held.delete(id);
+    }
+    if (this.creations > 0) return;
+    for (const held of this.held) this.announced.add(held);
+    this.held.clear();
+    touch(this.posts);
+  }
+
+  /** The cached records of the post. */
+  private recordsOf(id: Key): Post[] {
+    return [...this.posts, ...this.kept].filter((post) => sameId(post.POST_ID, id));
+  }
+
+  /**
+   * The server's counts of a post, absolute: applied to its cached records unless counts of a
+   * higher version were applied already (a late reply never undoes a newer announcement).
+   */
+  applyCounts(value: unknown): void {
+    if (!value || typeof value !== 'object') return;
+    const counts = value as Partial<PostCounts>;
+    const postId = wholeNumber(counts.POST_ID);
+    if (postId === null) return;
+    const version = typeof counts.COUNTS_VERSION === 'number' ? counts.COUNTS_VERSION : null;
+    if (version !== null) {
+      if (version <= (this.countsVersions.get(postId) ?? -1)) return;
+      this.countsVersions.set(postId, version);
+    }
+    for (const post of this.recordsOf(postId)) {
+      if (typeof counts.LIKE_COUNT === 'number') post.LIKE_COUNT = counts.LIKE_COUNT;
+      if (typeof counts.COMMENTS_NO === 'number') post.COMMENTS_NO = counts.COMMENTS_NO;
+      touch(post);
     }
   }
 
@@ -183,6 +280,8 @@ export class PostService {
       if (!Array.isArray(reply) || (series && !series.live)) return;
       this.posts = reply;
       this.newPosts = 0;
+      // The page's counts are the newest this phone has heard.
+      this.countsVersions.clear();
       touch(this.posts);
     });
   }
@@ -303,11 +402,23 @@ export class PostService {
    * `onProgress` hears how much of the request (its pictures, mostly) has been sent.
    */
   createPost(input: postInput, user: User, onProgress?: UploadProgress): PendingReply<ReplyOf<'createPost'>> {
+    // Its announcement may come before its reply: announcements wait until the reply has come
+    // (or the request has surely ended), so this phone's own post is never offered as new.
+    this.creations += 1;
+    let ended = false;
+    const end = (id: number | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      this.creationEnded(id);
+    };
+    const timer = setTimeout(() => end(null), CREATION_WAIT_MS);
     // The screen names the author before it sends; a post without one is the signed-in user's.
     return callServer(
       Operation.createPost,
       { ...input, user_id: input.user_id ?? user.UserID },
       (reply) => {
+        end(countsTrue(statusOf(reply)) ? wholeNumber(reply.ID) : null);
         if (!countsTrue(statusOf(reply))) return;
         // The pictures as the server keeps them (their paths), else as they were sent.
         const kept = Array.isArray(reply.IMAGES) && reply.IMAGES.length === (input.img ?? []).length ? (reply.IMAGES as PostImage[]) : null;
