@@ -61,6 +61,9 @@ function statusReply<P extends TProperties>(properties: P) {
   return Type.Partial(record({ Status: Anything, ErrorDesc: Text, ...properties }), { additionalProperties: true });
 }
 
+/** A post's counts with their version (`PostCounts` of the live stream's catalogue). */
+const PostCountsRecord = record({ POST_ID: NumberId, LIKE_COUNT: NumberId, COMMENTS_NO: NumberId, COUNTS_VERSION: NumberId });
+
 /** Success or a refusal of its own: `Status`, and a reason when refused. */
 export const StatusReplySchema = statusReply({});
 export type StatusReply = Static<typeof StatusReplySchema>;
@@ -204,8 +207,9 @@ export const ReplySchemas = {
   [Operation.getPost]: Type.Array(PostRecord),
   // IMAGES: the pictures' paths, to a client that asks for pictures as links.
   [Operation.createPost]: statusReply({ ID: Id, CreatDate: Text, IMAGES: Type.Array(record({ image: Text })) }),
-  [Operation.STORE_POST_LIKE]: StatusReplySchema,
-  [Operation.STORE_POST_COMMENT]: CreatedWithPicture,
+  // COUNTS: the post's counts after the change, to a caller that asked for them.
+  [Operation.STORE_POST_LIKE]: statusReply({ COUNTS: PostCountsRecord }),
+  [Operation.STORE_POST_COMMENT]: statusReply({ ID: Id, CreatDate: Text, IMAGE: Text, COUNTS: PostCountsRecord }),
   [Operation.STORE_POST_COMMENT_LIKE]: StatusReplySchema,
   [Operation.STORE_DELETE_COMMENT]: StatusReplySchema,
   [Operation.STORE_DELETE_POST]: StatusReplySchema,

@@ -109,12 +109,12 @@ export const PostSaveRequest = body({ POST_ID: Id, IS_SAVE: Flag, USER_ID: Id },
 export const SavedPostsRequest = body({ userID: Id, LIMIT: Limit, BEFORE: Moment, BEFORE_ID: Id }, ['userID']);
 export const SavedPostIdsRequest = body({ userID: Id }, ['userID']);
 export const ProductTapRequest = body({ POST_ID: Id, PRODUCT_ID: Id }, ['POST_ID', 'PRODUCT_ID']);
-export const PostLikeRequest = body({ POST_ID: Id, IS_LIKE: Flag, USER_ID: Id }, ['POST_ID', 'IS_LIKE', 'USER_ID']);
-export const PostCommentRequest = body({ POST_ID: Id, COMMENT: Type.Union([Text, Type.Null()]), USER_ID: Id, IMAGE: NullablePicture }, [
-  'POST_ID',
-  'COMMENT',
-  'USER_ID',
-]);
+/** `COUNTS: true` asks for the post's counts, with their version, in the reply. */
+export const PostLikeRequest = body({ POST_ID: Id, IS_LIKE: Flag, USER_ID: Id, COUNTS: Type.Boolean() }, ['POST_ID', 'IS_LIKE', 'USER_ID']);
+export const PostCommentRequest = body(
+  { POST_ID: Id, COMMENT: Type.Union([Text, Type.Null()]), USER_ID: Id, IMAGE: NullablePicture, COUNTS: Type.Boolean() },
+  ['POST_ID', 'COMMENT', 'USER_ID'],
+);
 export const CommentLikeRequest = body({ COMMENT_ID: Id, POST_ID: Id, IS_LIKE: Flag, USER_ID: Id }, [
   'COMMENT_ID',
   'POST_ID',

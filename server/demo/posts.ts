@@ -252,14 +252,14 @@ export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<stri
     });
     for (const email of demo.likedBy) await setPostLike(db, postId, ids[email]!, true);
     for (const [i, comment] of demo.comments.entries()) {
-      const commentId = await insertComment(db, {
+      const added = await insertComment(db, {
         postId,
         userId: ids[comment.from]!,
         text: comment.text,
         image: comment.picture === undefined ? null : pictures[comment.picture % pictures.length]!,
         createdAt: Math.min(now, createdAt + (i + 1) * 47 * 60 * 1000),
       });
-      for (const email of comment.likedBy ?? []) await setCommentLike(db.kysely, postId, commentId!, ids[email]!, true);
+      for (const email of comment.likedBy ?? []) await setCommentLike(db.kysely, postId, added!.id, ids[email]!, true);
     }
   }
 }

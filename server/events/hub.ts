@@ -24,7 +24,7 @@ import { isStaff } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
 import type { Actor, Sessions } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
-import { renderEvent, sseText } from './render.js';
+import { renderEvent, sseText, streamText } from './render.js';
 import {
   announceCounts,
   dueCounts,
@@ -37,6 +37,7 @@ import {
   presenceEnded,
   presenceHeartbeat,
   presenceOpened,
+  SESSIONS_ENDED,
   sendSignalNotification,
   sweepEvents,
   sweptUpto,
@@ -56,6 +57,8 @@ interface HubOptions {
   countsPollMs: number;
   /** A stream whose client reads slower than this many bytes behind is closed (it resumes later). */
   maxBufferedBytes: number;
+  /** On SQLite, how often the table is read for events written by other processes. */
+  sqlitePollMs: number;
 }
 
 const HUB_DEFAULTS: HubOptions = {
@@ -65,6 +68,7 @@ const HUB_DEFAULTS: HubOptions = {
   sweepMs: 60_000,
   countsPollMs: 250,
   maxBufferedBytes: 32 * 1024 * 1024,
+  sqlitePollMs: 1000,
 };
 
 /** A presence row counts while its instance's heartbeat is younger than this. */
@@ -152,6 +156,8 @@ export class EventHub {
     every(this.options.heartbeatMs, () => this.heartbeat());
     every(this.options.sweepMs, () => sweepEvents(this.db.kysely, Date.now(), this.options.retainMs, this.options.retainCount));
     every(this.options.countsPollMs, () => this.announceDueCounts());
+    // On SQLite another process (the operator's command) may write events too: look now and then.
+    if (this.db.dialect === 'sqlite') every(this.options.sqlitePollMs, async () => this.wake());
     this.started = true;
   }
 
@@ -180,8 +186,18 @@ export class EventHub {
       const rows = await eventsAfter(this.db.kysely, this.lastSeen, 500);
       // What each stream hears of this batch goes out in one write.
       const batch = new Map<Stream, EventRow[]>();
-      for (const row of rows) this.dispatch(row, batch);
+      const ended = new Set<number>();
+      let anyEnded = false;
+      for (const row of rows) {
+        if (row.kind === SESSIONS_ENDED) {
+          this.lastSeen = Math.max(this.lastSeen, row.id);
+          if (row.to_customer !== null) ended.add(Number(row.to_customer));
+          else anyEnded = true;
+        } else this.dispatch(row, batch);
+      }
       this.flush(batch);
+      if (anyEnded) await this.closeEnded(this.streams);
+      else if (ended.size > 0) await this.closeEnded([...ended].flatMap((userId) => [...(this.userStreams.get(userId) ?? [])]));
       if (rows.length < 500) return;
     }
   }
@@ -239,7 +255,7 @@ export class EventHub {
   private send(stream: Stream, row: EventRow, text: Buffer): void {
     if (stream.closed || row.id <= stream.position) return;
     stream.position = row.id;
-    if (!mayHear(stream.actor, row)) return;
+    if (row.kind === SESSIONS_ENDED || !mayHear(stream.actor, row)) return;
     this.write(stream, text);
   }
 
@@ -295,7 +311,7 @@ export class EventHub {
       }
       const waiting = stream.queue ?? [];
       stream.queue = null;
-      for (const row of waiting) this.send(stream, row, this.wire(row));
+      for (const row of waiting) if (row.kind !== SESSIONS_ENDED) this.send(stream, row, this.wire(row));
     } catch (error) {
       if (!this.closing && !stream.closed) console.error('starting an event stream failed:', error);
       res.destroy();
@@ -308,7 +324,7 @@ export class EventHub {
     for (;;) {
       if (stream.closed) return;
       const rows = await eventsAfter(this.db.kysely, stream.position, 200, hearer, upto);
-      for (const row of rows) this.send(stream, row, this.wire(row));
+      for (const row of rows) if (row.kind !== SESSIONS_ENDED) this.send(stream, row, this.wire(row));
       if (rows.length < 200) {
         stream.position = Math.max(stream.position, upto);
         return;
@@ -350,16 +366,26 @@ export class EventHub {
   private async heartbeat(): Promise<void> {
     for (const stream of this.streams) this.write(stream, ': keep-alive\n\n');
     await presenceHeartbeat(this.db.kysely, this.instanceId, Date.now());
+    await this.closeEnded(this.streams);
+  }
+
+  /**
+   * Closes those of the streams whose session has ended, expired or changed, each told so
+   * first (`session-ended`); its client reconnects as what it is now.
+   */
+  private async closeEnded(streams: Iterable<Stream>): Promise<void> {
     const signedIn: { stream: Stream; tokenHash: string }[] = [];
-    for (const stream of this.streams) {
+    for (const stream of streams) {
       const tokenHash = stream.actor.tokenHash;
-      if (stream.actor.signedIn && tokenHash) signedIn.push({ stream, tokenHash });
+      if (stream.actor.signedIn && tokenHash && !stream.closed) signedIn.push({ stream, tokenHash });
     }
     if (signedIn.length === 0) return;
     const live = await this.sessions.liveActors([...new Set(signedIn.map((s) => s.tokenHash))]);
     for (const { stream, tokenHash } of signedIn) {
       const now = live.get(tokenHash);
-      if (!now || now.userId !== stream.actor.userId || now.role !== stream.actor.role) stream.res.end();
+      if (now && now.userId === stream.actor.userId && now.role === stream.actor.role) continue;
+      this.write(stream, streamText('session-ended', { note: 'This session has ended.' }));
+      stream.res.end();
     }
   }
 

@@ -14,4 +14,8 @@ export const ANNOUNCING = new Set<OperationName>([
   Operation.STORE_DELETE_POST,
   Operation.deleteMyAccount,
   Operation.ASSIGN_CHAT,
+  Operation.STORE_POST_COMMENT,
+  Operation.STORE_DELETE_COMMENT,
+  Operation.setAccountBlocked,
+  Operation.Logout,
 ]);

@@ -7,7 +7,7 @@
  * `RENDERERS` turns it into what travels; both name every kind, so a kind added to the
  * catalogue is refused here until it is stored and rendered.
  */
-import type { EventData, EventKind } from '../../protocol/events.js';
+import type { EventData, EventKind, StreamData, StreamKind } from '../../protocol/events.js';
 import { toChatHeader, toChatMessage } from '../chats/records.js';
 import type { HeaderRow, MessageRow } from '../chats/repository.js';
 import type { PictureText } from '../pictures/forms.js';
@@ -21,6 +21,8 @@ export type StoredEventData = Omit<EventData, 'message' | 'header' | 'comment-ad
   message: MessageRow;
   header: HeaderRow;
   'comment-added': Omit<EventData['comment-added'], 'COMMENT'> & { COMMENT: CommentViewRow };
+  /** Stored only: the hub closes the user's streams whose session has gone (`SESSIONS_ENDED`). */
+  'sessions-ended': { USER_ID: number };
 };
 
 interface RenderContext {
@@ -69,4 +71,9 @@ export function renderEvent(row: EventRow, timeZone: string, basePath: string): 
 /** One server-sent event: its id (when it has one), its kind and its data on one line. */
 export function sseText(kind: string, data: unknown, id?: number): string {
   return `${id === undefined ? '' : `id: ${id}\n`}event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** What the stream itself says (never stored): `ready`, `reload`, `session-ended`. */
+export function streamText<K extends StreamKind>(kind: K, data: StreamData[K], id?: number): string {
+  return sseText(kind, data, id);
 }

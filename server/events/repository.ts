@@ -10,7 +10,6 @@
  * the other server instances learn of it. SQLite writes one transaction at a time anyway.
  */
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
-import type { EventKind } from '../../protocol/events.js';
 import type { Dialect, Statement } from '../db/database.js';
 import type { Database, EventsTable } from '../db/schema.js';
 import type { StoredEventData } from './render.js';
@@ -30,9 +29,21 @@ interface Audience {
   customer?: number | null;
 }
 
-/** An event to write: its audience, one kind of the catalogue and what is stored for it. */
-export type NewEvent = { [K in EventKind]: { audience: Audience; kind: K; payload: StoredEventData[K] } }[EventKind];
+type StoredKind = keyof StoredEventData;
+/** An event to write: its audience, one kind of the catalogue (or `sessions-ended`) and what is stored for it. */
+export type NewEvent = { [K in StoredKind]: { audience: Audience; kind: K; payload: StoredEventData[K] } }[StoredKind];
 
+/**
+ * The note, stored but never sent, that sessions of a user (or of anyone) have ended: every
+ * instance's hub checks that user's streams (or all) again when it reads it, and closes those
+ * whose session is gone.
+ */
+export const SESSIONS_ENDED = 'sessions-ended';
+
+export function sessionsEnded(userId: number | null): NewEvent {
+  // Null: check every stream (an account that is gone leaves no row naming it).
+  return { audience: userId === null ? {} : { customer: userId }, kind: SESSIONS_ENDED, payload: { USER_ID: userId ?? 0 } };
+}
 function isPostgres(db: Q): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

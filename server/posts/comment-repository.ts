@@ -3,14 +3,15 @@
  * repository, so a comment's changes never deadlock with a deletion of its post.
  */
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { PostCounts } from '../../protocol/events.js';
 import type { CountDrift } from '../counts.js';
 import type { Db } from '../db/database.js';
 import type { CommentsTable, Database } from '../db/schema.js';
-import { COUNTS_DELAY_MS, countsChanged, markCountsSql } from '../events/repository.js';
+import { COUNTS_DELAY_MS, countsChanged, eventStatements, markCountsSql, type NewEvent, recordEvents } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
-import { dropUnusedPictures, pictureValues, STORE_PICTURE } from '../pictures/repository.js';
-import { FIND_POST, LOCK_POST, lockPost, type Outcome, toggleLike } from './repository.js';
+import { dropUnusedPictures, hashOf, pictureValues, STORE_PICTURE } from '../pictures/repository.js';
+import { COUNTS_OF, countsOf, FIND_POST, LOCK_POST, lockPost, type Outcome, toggleLike } from './repository.js';
 
 type Q = Kysely<Database>;
 
@@ -29,9 +30,10 @@ interface NewComment {
  * then in one statement its picture stored, the comment inserted, counted and the post marked
  * for announcing, each part reading the one before); on SQLite the same steps as plain statements in one transaction.
  */
-export async function insertComment(db: Db, comment: NewComment): Promise<number | undefined> {
+export async function insertComment(db: Db, comment: NewComment): Promise<{ id: number; counts: PostCounts } | undefined> {
   const due = comment.createdAt + COUNTS_DELAY_MS;
   const picture = comment.image ? pictureValues(comment.image, comment.createdAt) : null;
+  const image = comment.image ? hashOf(comment.image.bytes) : null;
   const direct = db.direct;
   if (direct.dialect === 'postgres') {
     const values = [
@@ -42,17 +44,18 @@ export async function insertComment(db: Db, comment: NewComment): Promise<number
       due,
       ...(picture ?? [null, null, null, null]).slice(0, 4),
     ];
-    const [, rows] = await direct.transaction((batch) =>
-      batch(
-        [
-          [LOCK_POST, [comment.postId]],
-          [INSERT_COMMENT, values],
-        ],
-        'commit',
-      ),
-    );
-    const row = rows?.[0];
-    return row === undefined ? undefined : Number(row.id);
+    // The events go in a second batch with the commit, as a message's do: their lock is held for no round trip.
+    return direct.transaction(async (batch) => {
+      const [, rows] = await batch([
+        [LOCK_POST, [comment.postId]],
+        [INSERT_COMMENT, values],
+      ]);
+      const row = rows?.[0];
+      if (row === undefined) return undefined;
+      const added = { id: Number(row.id), counts: countsOf(comment.postId, row) };
+      await batch(eventStatements('postgres', [commentAdded(comment, added, image, row)], comment.createdAt), 'commit');
+      return added;
+    });
   }
   return direct.transaction((q) => {
     if (!q(FIND_POST).get([comment.postId])) return undefined;
@@ -60,8 +63,38 @@ export async function insertComment(db: Db, comment: NewComment): Promise<number
     const row = q(ADD_COMMENT).get([comment.postId, comment.userId, comment.text, picture?.[0] ?? null, comment.createdAt]);
     q(COUNT_COMMENT).run([comment.postId]);
     q(MARK_COUNTS).run([comment.postId, due]);
-    return Number(row?.id);
+    const added = { id: Number(row?.id), counts: countsOf(comment.postId, q(COUNTS_OF).get([comment.postId]) ?? {}) };
+    const writer = q(WRITER).get([comment.userId]) ?? {};
+    for (const [text, params] of eventStatements('sqlite', [commentAdded(comment, added, image, writer)], comment.createdAt)) {
+      q(text).run(params);
+    }
+    return added;
   });
+}
+
+/** $1 the writer of a comment: what the comment shows of them. */
+const WRITER = 'select name as user_name, face from users where id = $1';
+
+/** The announcement of a new comment, to everyone: the comment as a reader sees it (liked by no one yet) and the post's counts. */
+function commentAdded(
+  comment: NewComment,
+  added: { id: number; counts: PostCounts },
+  image: string | null,
+  writer: Record<string, unknown>,
+): NewEvent {
+  const row: CommentViewRow = {
+    id: added.id,
+    post_id: comment.postId,
+    user_id: comment.userId,
+    text: comment.text,
+    image,
+    created_at: comment.createdAt,
+    like_count: 0,
+    user_name: typeof writer.user_name === 'string' ? writer.user_name : null,
+    face: typeof writer.face === 'string' ? writer.face : '',
+    liked: 0,
+  };
+  return { audience: { everyone: true }, kind: 'comment-added', payload: { POST_ID: comment.postId, COMMENT: row, COUNTS: added.counts } };
 }
 
 const ADD_COMMENT =
@@ -79,9 +112,11 @@ const INSERT_COMMENT = `with post as (select id from posts where id = $1),
     on conflict (hash) do update set hash = excluded.hash returning hash),
   comment as (insert into comments (post_id, user_id, text, image, created_at, like_count)
     select id, $2, $3, (select hash from picture), $4, 0 from post returning id, post_id),
-  counted as (update posts set comment_count = comment_count + 1, counts_version = counts_version + 1 where id in (select post_id from comment) returning id),
+  counted as (update posts set comment_count = comment_count + 1, counts_version = counts_version + 1 where id in (select post_id from comment)
+    returning id, like_count, comment_count, counts_version),
   marked as (${markCountsSql('select id, 0, $5::bigint from counted')})
-  select id from comment`;
+  select comment.id, counted.like_count, counted.comment_count, counted.counts_version, users.name as user_name, users.face
+    from comment, counted, users where users.id = $2`;
 
 /** Sets whether the user likes the comment of the post; idempotent, as post likes are. */
 export function setCommentLike(db: Q, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {
@@ -126,12 +161,25 @@ export function deleteComment(db: Q, commentId: number, onlyBy?: number): Promis
     await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute();
     const removed = await trx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
     if (Number(removed.numDeletedRows) !== 1) return 'missing';
-    await trx
+    const counts = await trx
       .updateTable('posts')
       .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '-', 1), counts_version: eb(eb.ref('counts_version'), '+', 1) }))
       .where('id', '=', found.post_id)
-      .execute();
-    await countsChanged(trx, found.post_id, Date.now());
+      .returning(['like_count', 'comment_count', 'counts_version'])
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    await countsChanged(trx, found.post_id, now);
+    await recordEvents(
+      trx,
+      [
+        {
+          audience: { everyone: true },
+          kind: 'comment-deleted',
+          payload: { POST_ID: found.post_id, COMMENT_ID: commentId, COUNTS: countsOf(found.post_id, counts) },
+        },
+      ],
+      now,
+    );
     // Also without a picture: the author's profile picture may no longer be for everyone.
     await dropUnusedPictures(trx, [found.image ?? '']);
     return 'done';

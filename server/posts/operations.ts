@@ -65,7 +65,8 @@ const likePost = defineOperation({
   async handler(body, ctx) {
     const outcome = await setPostLike(ctx.db, toInt(body.POST_ID), ctx.actor.userId, toFlag(body.IS_LIKE));
     if (outcome === 'missing') throw noPost('POST_ID');
-    return { Status: true };
+    // A caller that asks gets the post's counts as they stand after its change, with their version.
+    return body.COUNTS === true ? { Status: true, COUNTS: outcome } : { Status: true };
   },
 });
 
@@ -77,15 +78,17 @@ const commentPost = defineOperation({
   async handler(body, ctx) {
     const image = body.IMAGE === null || body.IMAGE === undefined ? null : await cleanPicture('IMAGE', body.IMAGE, ctx.settings.imageLimit);
     const now = Date.now();
-    const id = await insertComment(ctx.db, {
+    const added = await insertComment(ctx.db, {
       postId: toInt(body.POST_ID),
       userId: ctx.actor.userId,
       text: body.COMMENT ?? '',
       image,
       createdAt: now,
     });
-    if (id === undefined) throw noPost('POST_ID');
-    return acceptedReply(ctx, { ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) }, 'IMAGE', image);
+    if (added === undefined) throw noPost('POST_ID');
+    const reply = acceptedReply(ctx, { ID: added.id, CreatDate: displayDate(now, ctx.settings.timeZone) }, 'IMAGE', image);
+    // A caller that asks gets the post's counts as they stand after its comment, with their version.
+    return body.COUNTS === true ? { ...reply, COUNTS: added.counts } : reply;
   },
 });
 

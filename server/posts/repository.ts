@@ -7,6 +7,7 @@
  * a like or comment can never slip in beside a deletion of its post.
  */
 import type { DeleteResult, ExpressionBuilder, InsertResult, Kysely, Selectable } from 'kysely';
+import type { PostCounts } from '../../protocol/events.js';
 import type { CountDrift } from '../counts.js';
 import type { Db } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
@@ -139,7 +140,7 @@ export async function toggleLike(
  * like row is added or removed, the count moved and the post marked for announcing, each part
  * reading the one before, so they happen in that order. On SQLite the same steps run as plain statements in one transaction.
  */
-export async function setPostLike(db: Db, postId: number, userId: number, like: boolean): Promise<Outcome> {
+export async function setPostLike(db: Db, postId: number, userId: number, like: boolean): Promise<PostCounts | 'missing'> {
   const due = Date.now() + COUNTS_DELAY_MS;
   const direct = db.direct;
   if (direct.dialect === 'postgres') {
@@ -152,18 +153,32 @@ export async function setPostLike(db: Db, postId: number, userId: number, like: 
         'commit',
       ),
     );
-    return Number(rows?.[0]?.found) === 1 ? 'done' : 'missing';
+    const row = rows?.[0];
+    return row && Number(row.found) === 1 ? countsOf(postId, row) : 'missing';
   }
-  return direct.transaction((q): Outcome => {
+  return direct.transaction((q): PostCounts | 'missing' => {
     if (!q(FIND_POST).get([postId])) return 'missing';
     const changed = q(like ? ADD_LIKE : REMOVE_LIKE).run([postId, userId]);
     if (changed === 1) {
       q(MOVE_LIKES).run([postId, like ? 1 : -1]);
       q(MARK_COUNTS).run([postId, due]);
     }
-    return 'done';
+    return countsOf(postId, q(COUNTS_OF).get([postId]) ?? {});
   });
 }
+
+/** A post's counts and their version, as the statements below read them. */
+export function countsOf(postId: number, row: Record<string, unknown>): PostCounts {
+  return {
+    POST_ID: postId,
+    LIKE_COUNT: Number(row.like_count),
+    COMMENTS_NO: Number(row.comment_count),
+    COUNTS_VERSION: Number(row.counts_version),
+  };
+}
+
+/** $1 the post. */
+export const COUNTS_OF = 'select like_count, comment_count, counts_version from posts where id = $1';
 
 /** SQLite writes one transaction at a time: reading the post inside BEGIN IMMEDIATE is its lock. */
 export const FIND_POST = 'select id from posts where id = $1';
@@ -186,9 +201,13 @@ export const LOCK_POST = 'select id from posts where id = $1 for no key update';
 function likeSql(change: string, step: string): string {
   return `with post as (select id from posts where id = $1),
     changed as (${change} returning post_id),
-    counted as (update posts set like_count = like_count ${step} 1, counts_version = counts_version + 1 where id in (select post_id from changed) returning id),
+    counted as (update posts set like_count = like_count ${step} 1, counts_version = counts_version + 1 where id in (select post_id from changed)
+      returning id, like_count, comment_count, counts_version),
     marked as (${markCountsSql('select id, 0, $3::bigint from counted')})
-    select count(*) as found from post`;
+    select (select count(*) from post) as found,
+      coalesce((select like_count from counted), (select like_count from posts where id = $1)) as like_count,
+      coalesce((select comment_count from counted), (select comment_count from posts where id = $1)) as comment_count,
+      coalesce((select counts_version from counted), (select counts_version from posts where id = $1)) as counts_version`;
 }
 
 const LIKE = likeSql('insert into post_likes (post_id, user_id) select id, $2 from post on conflict (post_id, user_id) do nothing', '+');

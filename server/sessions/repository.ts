@@ -2,7 +2,10 @@
  * The session lookup every signed-in request makes, run straight through the driver: one
  * indexed read, the same text on both databases.
  */
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { recordEvents, sessionsEnded } from '../events/repository.js';
 
 export interface SessionRow {
   id: number;
@@ -59,4 +62,21 @@ export async function sweepSessions(db: Db, before: number): Promise<void> {
   const direct = db.direct;
   if (direct.dialect === 'postgres') await direct.query(SWEEP, [before]);
   else await direct.run((q) => q(SWEEP).run([before]));
+}
+
+/**
+ * Ends the session (by its secret's hash) and, in the same transaction, has every server
+ * instance close the event streams it held.
+ */
+export async function endSession(db: Kysely<Database>, tokenHash: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
+    if (gone) await recordEvents(trx, [sessionsEnded(Number(gone.user_id))], now);
+  });
+}
+
+/** Ends every session of the user, inside the caller's transaction, as `endSession` does one. */
+export async function endSessionsOf(trx: Kysely<Database>, userId: number, now: number): Promise<void> {
+  const gone = await trx.deleteFrom('sessions').where('user_id', '=', userId).returning('user_id').execute();
+  if (gone.length > 0) await recordEvents(trx, [sessionsEnded(userId)], now);
 }

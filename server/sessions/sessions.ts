@@ -5,9 +5,11 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
-import { insertSession, sessionOf, sweepSessions, touchSession } from './repository.js';
+import type { Database } from '../db/schema.js';
+import { endSession, endSessionsOf, insertSession, sessionOf, sweepSessions, touchSession } from './repository.js';
 
 export const SESSION_COOKIE = 'talmeo_session';
 /** How stale `last_used_at` may get before a request refreshes it (saves a write per request). */
@@ -118,12 +120,16 @@ export class Sessions {
 
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = readCookie(request, SESSION_COOKIE);
-    if (token) await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    if (token) await endSession(this.db.kysely, hashToken(token), Date.now());
     setCookie(reply, SESSION_COOKIE, '', this.cookiePath, 0);
   }
 
-  /** Ends every session of a user (blocked, or their device reset by the operator). */
-  async endAllOf(userId: number): Promise<void> {
-    await this.db.kysely.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  /**
+   * Ends every session of a user (blocked, or their device reset by the operator); the event
+   * streams they hold close on every instance. With `trx`, as part of the caller's transaction.
+   */
+  async endAllOf(userId: number, trx?: Kysely<Database>): Promise<void> {
+    if (trx) await endSessionsOf(trx, userId, Date.now());
+    else await this.db.kysely.transaction().execute((own) => endSessionsOf(own, userId, Date.now()));
   }
 }

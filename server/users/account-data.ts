@@ -8,7 +8,7 @@ import type { MyData } from '../../protocol/records.js';
 import { roleName } from '../../protocol/roles.js';
 import { conversationDeleted, conversationWithMessages, deleteConversationOf, forgetStaffWriter } from '../chats/repository.js';
 import type { Database } from '../db/schema.js';
-import { countsChanged, forgetEventsOfCustomer } from '../events/repository.js';
+import { countsChanged, forgetEventsOfCustomer, recordEvents, sessionsEnded } from '../events/repository.js';
 import { pictureTexts } from '../pictures/forms.js';
 import { dropUnusedPictures } from '../pictures/repository.js';
 import { commentsOfUser, likedCommentIds, postsCommentedBy, removeCommentsAndLikesOf } from '../posts/comment-repository.js';
@@ -137,8 +137,10 @@ export function deleteAccount(db: Kysely<Database>, userId: number): Promise<Del
     const conversation = await deleteConversationOf(trx, userId);
     await forgetEventsOfCustomer(trx, userId);
     await forgetStaffWriter(trx, userId);
-    // Sessions and push subscriptions go with the row (ON DELETE CASCADE).
+    // Sessions and push subscriptions go with the row (ON DELETE CASCADE); the streams of its
+    // sessions close on every instance.
     await deleteUserRow(trx, userId);
+    await recordEvents(trx, [sessionsEnded(null)], now);
     // Their pictures go with them, unless something else still shows the same picture.
     await dropUnusedPictures(trx, pictures);
     // Last, as every announcement: the staff's lists drop the conversation.

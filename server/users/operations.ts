@@ -216,13 +216,16 @@ const setAccountBlocked = defineOperation({
     if (!user) throw new Refusal('This account no longer exists. (USER_ID)', 404);
     if (user.role !== CUSTOMER_ROLE) throw new Refusal("Staff accounts cannot be blocked from the app: ask the shop's operator.", 403);
     const blocked = toFlag(body.BLOCKED);
-    await setBlocked(ctx.db.kysely, id, blocked);
-    // A blocked customer is signed out everywhere, and their phones hear the shop no more; their
-    // next sign-in answers "B".
-    if (blocked) {
-      await ctx.sessions.endAllOf(id);
-      await removeSubscriptionsOfUser(ctx.db.kysely, id);
-    }
+    // One transaction: the standing and its announcement; a blocked customer is also signed out
+    // everywhere (their streams close on every instance) and their phones hear the shop no more.
+    // Their next sign-in answers "B".
+    await ctx.db.kysely.transaction().execute(async (trx) => {
+      await setBlocked(trx, id, blocked);
+      if (blocked) {
+        await ctx.sessions.endAllOf(id, trx);
+        await removeSubscriptionsOfUser(trx, id);
+      }
+    });
     return { Status: true, USER_ID: id, BLOCKED: blocked };
   },
 });

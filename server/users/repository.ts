@@ -5,6 +5,7 @@ import { emailKey } from '../../protocol/addresses.js';
 import type { User } from '../../protocol/records.js';
 import type { Db } from '../db/database.js';
 import type { Database, UsersTable } from '../db/schema.js';
+import { recordEvents } from '../events/repository.js';
 import { type CleanPicture, cleanPicture } from '../pictures/cleaning.js';
 import type { PictureText } from '../pictures/forms.js';
 import { dropUnusedPictures, storePicture } from '../pictures/repository.js';
@@ -128,14 +129,27 @@ export async function countUnblockedCustomers(db: Kysely<Database>, customerRole
   return Number(row.n);
 }
 
-/** Blocks or unblocks the account; false when there is no such account. */
-export async function setBlocked(db: Kysely<Database>, id: number, blocked: boolean): Promise<boolean> {
+/**
+ * Blocks or unblocks the account; false when there is no such account. A change of its
+ * standing is announced, in the same transaction, to the account itself and to staff (whose
+ * lists mark blocked customers).
+ */
+export async function setBlocked(db: Kysely<Database>, id: number, blocked: boolean, now = Date.now()): Promise<boolean> {
   const result = await db
     .updateTable('users')
     .set({ blocked: blocked ? 1 : 0 })
     .where('id', '=', id)
+    .where('blocked', '=', blocked ? 0 : 1)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) === 1) {
+    await recordEvents(
+      db,
+      [{ audience: { staff: true, customer: id }, kind: 'account-blocked', payload: { USER_ID: id, BLOCKED: blocked } }],
+      now,
+    );
+    return true;
+  }
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
 /** Every account, in the order they were made (for the operator's list). */

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Sessions } from '../sessions/sessions.js';
+import { type OpenStream, openStream, type StreamEvent } from '../testing/event-stream.js';
+import { Client, DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { type Person, Shop } from '../testing/shop.js';
+
+/** The changes announced besides messages and posts: comments, a customer's standing, sessions that end. */
+describe.each(DIALECTS)('what the live stream tells of comments, standings and sessions on %s', (dialect) => {
+  let shop: Shop;
+  let server: TestServer;
+  let admin: Person;
+  let sales: Person;
+
+  const listen = async (who?: Person | Client, target: { url: string } = server): Promise<OpenStream> => {
+    const client = who === undefined ? undefined : who instanceof Client ? who : who.client;
+    const s = await openStream(target.url, { cookie: client?.cookieHeader() });
+    await s.next((e) => e.event === 'ready');
+    return s;
+  };
+  const of =
+    (kind: string, match: (data: any) => boolean = () => true) =>
+    (e: StreamEvent) =>
+      e.event === kind && match(e.data);
+
+  beforeAll(async () => {
+    shop = await Shop.withStaff(dialect);
+    ({ server, admin, sales } = shop);
+  });
+  afterAll(() => shop?.close());
+
+  it('tells everyone of a comment added and deleted, with the counts after it; a reply that asks carries the same', async () => {
+    const post = await shop.createPost();
+    const cara = await shop.customer();
+    const visitor = await listen();
+    await shop.like(cara, post);
+    const written = await cara.client.call('STORE_POST_COMMENT', {
+      POST_ID: post,
+      COMMENT: 'Is it <b>linen</b>?',
+      USER_ID: cara.id,
+      IMAGE: null,
+      COUNTS: true,
+    });
+    expect(written.body.COUNTS).toEqual({ POST_ID: post, LIKE_COUNT: 1, COMMENTS_NO: 1, COUNTS_VERSION: 2 });
+    const added = await visitor.next(of('comment-added', (d) => d.POST_ID === post));
+    expect(added.data.COMMENT).toMatchObject({
+      ID: written.body.ID,
+      COMMENT: 'Is it <b>linen</b>?',
+      USER_ID: cara.id,
+      COMMENT_LIKE_COUNT: 0,
+      COMMENT_LIKED: false,
+    });
+    expect(added.data.COUNTS).toEqual(written.body.COUNTS);
+    // The comment as the event carries it is the one a load of the comments gives a visitor.
+    const loaded = await shop.visitor.call('getAllCommentByPostID', { userId: 0, POST_ID: post });
+    expect(added.data.COMMENT).toEqual(loaded.body[0]);
+
+    await admin.client.call('STORE_DELETE_COMMENT', { COMMENT_ID: written.body.ID });
+    const deleted = await visitor.next(of('comment-deleted', (d) => d.POST_ID === post));
+    expect(deleted.data).toEqual({
+      POST_ID: post,
+      COMMENT_ID: written.body.ID,
+      COUNTS: { POST_ID: post, LIKE_COUNT: 1, COMMENTS_NO: 0, COUNTS_VERSION: 3 },
+    });
+    visitor.close();
+  });
+
+  it("gives a like's counts in its reply only to a caller that asks, the newest version after each change", async () => {
+    const post = await shop.createPost();
+    const dora = await shop.customer();
+    const plain = await dora.client.call('STORE_POST_LIKE', { POST_ID: post, IS_LIKE: true, USER_ID: dora.id });
+    expect(plain.body).toEqual({ Status: true });
+    const again = await dora.client.call('STORE_POST_LIKE', { POST_ID: post, IS_LIKE: true, USER_ID: dora.id, COUNTS: true });
+    // Liking twice changes nothing: the same counts, the same version.
+    expect(again.body).toEqual({ Status: true, COUNTS: { POST_ID: post, LIKE_COUNT: 1, COMMENTS_NO: 0, COUNTS_VERSION: 1 } });
+    const undone = await dora.client.call('STORE_POST_LIKE', { POST_ID: post, IS_LIKE: false, USER_ID: dora.id, COUNTS: true });
+    expect(undone.body.COUNTS).toEqual({ POST_ID: post, LIKE_COUNT: 0, COMMENTS_NO: 0, COUNTS_VERSION: 2 });
+  });
+
+  it("tells a customer and the staff when an administrator blocks or unblocks the customer, and closes the customer's streams", async () => {
+    const eve = await shop.customer();
+    const hers = await listen(eve);
+    const staff = await listen(sales);
+    await admin.client.call('setAccountBlocked', { USER_ID: eve.id, BLOCKED: true });
+    for (const s of [hers, staff]) expect((await s.next(of('account-blocked'))).data).toEqual({ USER_ID: eve.id, BLOCKED: true });
+    await hers.ended;
+    expect(hers.events.at(-1)?.event).toBe('session-ended');
+    await admin.client.call('setAccountBlocked', { USER_ID: eve.id, BLOCKED: false });
+    await staff.next(of('account-blocked', (d) => d.BLOCKED === false));
+    // Blocking again what is blocked announces nothing new.
+    await admin.client.call('setAccountBlocked', { USER_ID: eve.id, BLOCKED: false });
+    const post = await shop.createPost();
+    await staff.next(of('post-created', (d) => d.POST_ID === post));
+    expect(staff.events.filter(of('account-blocked'))).toHaveLength(2);
+    staff.close();
+  });
+
+  it.each([
+    ['logs out', async (p: Person) => void (await p.client.call('Logout', {}))],
+    // As the operator's command does (reset-device), from a process of its own.
+    ['is signed out by the operator', (p: Person) => new Sessions(server.db, 0, '/store').endAllOf(p.id)],
+    ['deletes the account', async (p: Person) => void (await p.client.call('deleteMyAccount', { EMAIL: p.email }))],
+  ])('closes the streams of a session at once when its customer %s, and no other', async (_how, end) => {
+    const finn = await shop.customer();
+    const other = await shop.customer();
+    const ended = await listen(finn);
+    const kept = await listen(other);
+    await end(finn);
+    await ended.ended;
+    expect(ended.events.at(-1)?.event).toBe('session-ended');
+    const post = await shop.createPost();
+    await kept.next(of('post-created', (d) => d.POST_ID === post));
+    expect(kept.events.some(of('session-ended'))).toBe(false);
+    kept.close();
+  });
+
+  it.runIf(dialect === 'postgres')('closes a stream on another instance when its session ends on this one', async () => {
+    const other = await startTestServer(dialect, { databaseUrl: server.database.url });
+    try {
+      const gia = await shop.customer();
+      const there = new Client(other.url);
+      await there.login(gia.email);
+      const s = await listen(there, other);
+      await there.call('Logout', {});
+      await s.ended;
+      expect(s.events.at(-1)?.event).toBe('session-ended');
+    } finally {
+      await other.stop();
+    }
+  });
+});
