@@ -70,6 +70,10 @@ export class MyApp {
     listenForTaps((tap) => this.openConversation(tap));
     void platformReady().then(() => {
       styleDefaultStatusBar();
+      this.app.liveService.accountEnded = (ending) => this.accountEnded(ending);
+      this.app.liveService.shopAnswered = (gap) => {
+        for (const screen of this.nav.screens) if (!screen.destroyed) screen.onShopAnswered(gap);
+      };
       this.app.liveService.start();
       if (linkSecret !== null) {
         this.signInByLink(linkSecret);
@@ -89,6 +93,34 @@ export class MyApp {
         },
       );
     });
+  }
+
+  /**
+   * The server has blocked the signed-in account, or ended this phone's session: a blocked
+   * customer goes to the no-access screen at once; a session ended otherwise (signed out
+   * elsewhere, the phone reset by the operator) signs in again with the remembered login, which
+   * leads where the account stands now (the feed, the no-access screen, the sign-in).
+   */
+  private accountEnded(ending: { blocked: true; userId: number } | { blocked: false }): void {
+    const users = this.app.userService;
+    if (users.isVisitor()) return;
+    if (ending.blocked) {
+      if (!isNumber(users.getCurrentUser().UserID, ending.userId)) return;
+      users.sessionEnded();
+      this.app.menu.close();
+      this.nav.setRoot('BlockUserPage');
+      return;
+    }
+    users.sessionEnded();
+    this.app.menu.close();
+    this.nav.setRoot(this.rootPage);
+    this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
+      (record) => {
+        this.signInAgain(record);
+        requestRedraw();
+      },
+      () => requestRedraw(),
+    );
   }
 
   /**

@@ -177,7 +177,7 @@ export class AppModule implements AppServices {
   }
 
   get banners(): AppBanners {
-    return this.once('banners', () => new AppBanners(this.connection, this.appUpdates));
+    return this.once('banners', () => new AppBanners(this.connection, this.appUpdates, this.liveService));
   }
   get alerts(): AlertsHost {
     return this.once('alerts', () => new AlertsHost());

@@ -19,6 +19,7 @@ import type { ReplyOf } from '../../protocol/replies';
 import type { RequestOf } from '../../protocol/requests';
 import { takeEarlyReply } from './early-requests';
 import { requestRedraw } from './redraw';
+import { learnServerDate } from './server-clock';
 
 export class BookkeepingFailure extends Error {}
 
@@ -107,6 +108,7 @@ export const fetchTransport: Transport = {
     // The page may have sent this very request already, while the app's script was loading.
     const early = takeEarlyReply(url, body);
     if (early) return early;
+    const sentAt = Date.now();
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [ACCEPT_PICTURES_HEADER]: PICTURES_AS_URLS },
@@ -114,6 +116,7 @@ export const fetchTransport: Transport = {
       credentials: 'same-origin',
       signal,
     });
+    learnServerDate(response.headers.get('date'), sentAt, Date.now());
     return response.text();
   },
 };
@@ -137,6 +140,16 @@ const xhrTransport: Transport = {
 };
 
 let transport: Transport = fetchTransport;
+
+/**
+ * Who hears whether requests reach the server: `true` when an answer came (whatever it says),
+ * `false` when none came for want of a network or a server (never for a refusal or a reply
+ * the app could not use).
+ */
+let reachListener: (answered: boolean) => void = () => {};
+export function onReach(listener: (answered: boolean) => void): void {
+  reachListener = listener;
+}
 
 /** Requests sent whose outcome has not come yet (tests wait for them). */
 let inFlight = 0;
@@ -181,6 +194,7 @@ export function sendJson<T = unknown>(
     timer = setTimeout(() => {
       abort.abort();
       end();
+      reachListener(false);
       failed('timeout', 'no answer in time');
     }, timeLimitMs);
   };
@@ -203,6 +217,7 @@ export function sendJson<T = unknown>(
     (answer) => {
       if (over) return;
       end();
+      reachListener(true);
       let reply: T;
       try {
         reply = JSON.parse(answer) as T;
@@ -220,6 +235,7 @@ export function sendJson<T = unknown>(
     (error) => {
       if (over) return;
       end();
+      reachListener(false);
       failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'no-answer', error);
     },
   );

@@ -11,6 +11,8 @@ interface StreamListener {
   event(kind: string, data: string, id: string): void;
   /** The connection is open (again). */
   opened(): void;
+  /** The connection dropped or could not be made; the browser tries again by itself. */
+  failed(): void;
   /** The connection has ended and will not come back by itself. */
   ended(): void;
 }
@@ -41,6 +43,7 @@ export class BrowserEventStream implements EventStream {
     source.onopen = () => listener.opened();
     source.onerror = () => {
       if (source.readyState === EventSource.CLOSED) listener.ended();
+      else listener.failed();
     };
     return { close: () => source.close() };
   }

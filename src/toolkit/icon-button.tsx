@@ -6,6 +6,7 @@ interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 
   icon: IconName;
   label: string;
   size?: number;
+  disabled?: boolean;
 }
 
 export function IconButton({ icon, label, size = 24, class: className, ...rest }: IconButtonProps) {

@@ -70,6 +70,12 @@ export abstract class Screen {
   onLeave(): void {}
   onDestroy(): void {}
   /**
+   * The shop answers again after a failure or a gap of the live stream. `gap`: events were
+   * missed, so what the screen shows may be stale and is loaded again; else only a load that
+   * failed is tried again.
+   */
+  onShopAnswered(_gap: boolean): void {}
+  /**
    * The Back button, before it pops this screen: a screen that has something of its own open
    * (a picture full screen, a list of buttons) closes that and returns true, so Back does that
    * one thing only.

@@ -192,7 +192,12 @@ describe('likes', () => {
     const liked = page.posts![0]!;
     page.toggleLike(liked);
     expect(s.waits[1]!.text).toBe('Updating please wait...');
-    expect(transport.held.find((r) => r.operation === 'STORE_POST_LIKE')!.body).toEqual({ POST_ID: 1, IS_LIKE: true, USER_ID: 7 });
+    expect(transport.held.find((r) => r.operation === 'STORE_POST_LIKE')!.body).toEqual({
+      POST_ID: 1,
+      IS_LIKE: true,
+      USER_ID: 7,
+      COUNTS: true,
+    });
     transport.next('STORE_POST_LIKE').answer({ Status: true });
     await flush();
     expect(s.waits[1]!.open).toBe(false);

@@ -107,6 +107,13 @@ export class ActivityPage extends Screen implements PostItemActions {
     return open !== undefined;
   }
 
+  /** A feed that never loaded loads once the shop answers; after a gap "New posts" offers what is new. */
+  override onShopAnswered(gap: boolean): void {
+    if (this.destroyed) return;
+    if (this.posts === undefined) this.getPosts();
+    else if (gap) this.refreshUnread();
+  }
+
   /** The refresh button: the unread count always; a new series unless one is loading. */
   getPosts(): void {
     this.refreshUnread();

@@ -200,6 +200,18 @@ describe('a conversation the shop has closed', () => {
     expect(page.closedToMe).toBe(true);
   });
 
+  it('follows the shop closing and opening it again on the live stream, keeping what is typed', async () => {
+    const { page } = await loaded();
+    headerRequest()?.answer([{ MESSAGE_ID: 3, CUSTOMER_ID: 21, STATUS_ID: 1 }]);
+    await deliver();
+    page.newMessage = 'Hello';
+    const status = (STATUS_ID: number) => page.app.chatService.applyEvent('status', { MESSAGE_ID: 3, CUSTOMER_ID: 21, STATUS_ID });
+    status(0);
+    expect([page.closedToMe, page.canSend, page.newMessage]).toEqual([true, false, 'Hello']);
+    status(1);
+    expect([page.closedToMe, page.canSend]).toEqual([false, true]);
+  });
+
   it('staff ask for no status and write on', async () => {
     const { page } = await loaded(2);
     expect(headerRequest()).toBeUndefined();

@@ -1,4 +1,5 @@
 import type { ChatMessage, NumberLike, Post, PostCard } from '../../../protocol/records';
+import type { ReplyOf } from '../../../protocol/replies';
 import { firstLine, LookActions } from '../../app/shop-the-look';
 import { logValue } from '../../core/log';
 import { afterRedraw, requestRedraw } from '../../core/redraw';
@@ -37,8 +38,10 @@ export class ChatDetailPage extends Screen {
   custId: unknown;
   /** The store's message list of this conversation; absent until it has loaded. */
   chat: ChatMessage[] | undefined;
-  /** The shop has closed this conversation: a customer cannot write in it. */
-  closed = false;
+  /** The shop has closed this conversation: a customer cannot write in it (as the chat store last heard). */
+  get closed(): boolean {
+    return this.app.chatService.statusOf(this.app.userService.getCurrentUser().UserID) === 0;
+  }
   /** The text of the message input. */
   newMessage = '';
   /** A picked picture whose message was not sent, kept to be sent again or removed. */
@@ -61,7 +64,11 @@ export class ChatDetailPage extends Screen {
     this.load();
   }
 
-  private load(): void {
+  /** The conversation's load failed: the screen offers "Try again", and tries by itself once the shop answers. */
+  loadFailed = false;
+
+  /** Loads the conversation's newest page; `quiet`, without the wait indicator or an alert (a retry of its own). */
+  private load(quiet = false): void {
     const user = this.app.userService.getCurrentUser();
     if (this.isCustomer) this.readStatus();
     const customerId = isNumber(this.msgId, 0) ? user.UserID : 0;
@@ -70,20 +77,38 @@ export class ChatDetailPage extends Screen {
     chats.watch(side);
     const msgId = this.msgId as NumberLike;
     this.request = { customerId, msgId };
-    runRequest(this.app, () => chats.GET_MESSAGES_DETAILS(customerId, msgId, MESSAGES_PAGE), {
+    const loaded = (reply: ReplyOf<'GET_MESSAGES_DETAILS'>) => {
+      logValue('GET_MESSAGES_DETAILS:', reply);
+      this.loadFailed = false;
+      // A reply that is not a list holds no message; the store then starts an empty list.
+      this.chat = Array.isArray(reply) ? reply : chats.chat;
+      // The newest messages are at the end: that is where the reader starts.
+      afterRedraw(() => this.scroller.scrollToEnd());
+      // How far the other side has read, for "Seen" (the load itself marked this side's reading).
+      if (this.chat.length > 0 && !this.destroyed) chats.STORE_MESSAGES_READ(customerId, msgId, 0, side).then(() => {});
+    };
+    const call = () => chats.GET_MESSAGES_DETAILS(customerId, msgId, MESSAGES_PAGE);
+    if (quiet) {
+      call().then(loaded, () => {
+        this.loadFailed = true;
+      });
+      return;
+    }
+    runRequest(this.app, call, {
       wait: 'Loading chats please wait...',
       limitMs: 30000,
-      reply: (reply) => {
-        logValue('GET_MESSAGES_DETAILS:', reply);
-        // A reply that is not a list holds no message; the store then starts an empty list.
-        this.chat = Array.isArray(reply) ? reply : chats.chat;
-        // The newest messages are at the end: that is where the reader starts.
-        afterRedraw(() => this.scroller.scrollToEnd());
-        // How far the other side has read, for "Seen" (the load itself marked this side's reading).
-        if (this.chat.length > 0 && !this.destroyed) chats.STORE_MESSAGES_READ(customerId, msgId, 0, side).then(() => {});
+      reply: loaded,
+      failed: () => {
+        this.loadFailed = true;
       },
       retry: () => this.destroyed || this.load(),
     });
+  }
+
+  /** After a gap the conversation loads again (messages and read marks may have been missed); a failed load is tried again. */
+  override onShopAnswered(gap: boolean): void {
+    if (this.destroyed || (!gap && !this.loadFailed)) return;
+    this.load(true);
   }
 
   /** Near the top, the messages before the first shown are loaded and put above it, the view kept. */
@@ -107,11 +132,9 @@ export class ChatDetailPage extends Screen {
   /** A customer learns whether the shop has closed their conversation: then they cannot write in it. */
   private readStatus(): void {
     const user = this.app.userService.getCurrentUser();
+    // The store keeps the status the reply brings, and follows it on the live stream.
     this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, false, true).then(
-      (reply) => {
-        const own = Array.isArray(reply) ? reply[0] : undefined;
-        this.closed = !!own && typeof own === 'object' && isNumber(own.STATUS_ID, 0);
-      },
+      () => {},
       () => {
         /* the conversation's own load tells of a failure */
       },
@@ -241,6 +264,14 @@ export class ChatDetailPage extends Screen {
         <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
         <Content scroller={this.scroller} padded={false} focusLabel="Messages" onScroll={(element) => this.onScroll(element)}>
           <MessageList messages={chat} viewerIsCustomer={this.isCustomer} seen={seen} onOpenPost={(postId) => this.look.openPost(postId)} />
+          {chat === undefined && this.loadFailed && (
+            <div class="empty-state" role="status">
+              <p class="empty-state__title">The conversation did not load.</p>
+              <button type="button" class="btn btn-outline" onClick={() => this.load()}>
+                Try again
+              </button>
+            </div>
+          )}
           {chat && chat.length === 0 && (
             <div class="empty-state">
               <p class="empty-state__title">{this.isCustomer ? 'Write to the shop' : 'No messages yet'}</p>

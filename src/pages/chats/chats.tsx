@@ -7,7 +7,9 @@
 import type { ChatHeader } from '../../../protocol/records';
 import { logLine, logValue } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';
+import { later } from '../../core/redraw';
 import { relativeTime } from '../../core/relative-time';
+import { serverNow } from '../../core/server-clock';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
@@ -42,8 +44,22 @@ export class ChatsPage extends Screen {
   private hasMore = false;
   private loadingMore = false;
 
+  /** Stops the minute's redraw. */
+  private stopTicking: () => void = () => {};
+
   override onLoad(): void {
     this.load();
+    this.tick();
+  }
+
+  /** The relative times move on: a redraw at each turn of the server's minute. */
+  private tick(): void {
+    const now = serverNow().getTime();
+    this.stopTicking = later(60_000 - (now % 60_000) + 50, () => this.tick());
+  }
+
+  override onDestroy(): void {
+    this.stopTicking();
   }
 
   private load(): void {
@@ -62,11 +78,39 @@ export class ChatsPage extends Screen {
     this.loadBlocked();
   }
 
+  /** After a gap the list and its marks load again, without the wait indicator; a failed load is tried again. */
+  override onShopAnswered(gap: boolean): void {
+    if (this.destroyed || (!gap && this.chats !== undefined)) return;
+    const user = this.app.userService.getCurrentUser();
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE).then(
+      (reply) => {
+        if (!Array.isArray(reply)) return;
+        this.chats = reply;
+        this.hasMore = reply.length >= HEADERS_PAGE;
+      },
+      () => {},
+    );
+    this.app.userService.getBlockedCustomers().then(
+      (reply) => {
+        if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
+      },
+      () => {},
+    );
+  }
+
+  /** Whether the customer is blocked, as last loaded or, since, heard on the live stream. */
+  isBlocked(customerId: number): boolean {
+    return this.app.chatService.blockedHeard.get(customerId) ?? this.blocked.has(customerId);
+  }
+
   /** Which customers are blocked, to mark their rows; a failed load says so and may be tried again. */
   private loadBlocked(): void {
     this.app.userService.getBlockedCustomers().then(
       (reply) => {
-        if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
+        if (reply && Array.isArray(reply.USER_IDS)) {
+          this.blocked = new Set(reply.USER_IDS);
+          this.app.chatService.blockedHeard.clear();
+        }
       },
       (failure) => showFailure(this.app.alerts, failure, () => this.destroyed || this.loadBlocked()),
     );
@@ -146,7 +190,7 @@ export class ChatsPage extends Screen {
     const unread = !isNumber(chat.UR_MESSAGE, 0);
     const name = show(chat.UN).trim();
     const who = customerName(chat);
-    const time = relativeTime(chat.LAST_AT);
+    const time = relativeTime(chat.LAST_AT, serverNow());
     return (
       <li key={String(chat.MESSAGE_ID ?? `#${index}`)} class="chats__item">
         <SwipeRow
@@ -159,7 +203,7 @@ export class ChatsPage extends Screen {
             {name !== '' && <div class="chats__name">{name}</div>}
             <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>
               {show(chat.EMAIL)}
-              {this.blocked.has(Number(chat.CUSTOMER_ID)) && <span class="chats__blocked">Blocked</span>}
+              {this.isBlocked(Number(chat.CUSTOMER_ID)) && <span class="chats__blocked">Blocked</span>}
             </div>
             <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
             {chat.ABOUT && typeof chat.ABOUT === 'object' && (

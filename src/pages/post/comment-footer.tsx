@@ -14,16 +14,18 @@ interface CommentFooterProps {
   onRemovePicture(): void;
   onPicture(): void;
   onSend(): void;
+  /** Nothing can be sent (the post was removed); what is typed stays. */
+  disabled?: boolean;
 }
 
-export function CommentFooter({ text, heldPicture, onText, onRemovePicture, onPicture, onSend }: CommentFooterProps) {
+export function CommentFooter({ text, heldPicture, onText, onRemovePicture, onPicture, onSend, disabled = false }: CommentFooterProps) {
   return (
     <>
       {heldPicture && (
         <HeldPicture picture={heldPicture} note="This picture was not sent: Send comment tries again." onRemove={onRemovePicture} />
       )}
       <footer class="post-page__footer">
-        <IconButton icon="camera" label="Comment with a picture" onClick={onPicture} />
+        <IconButton icon="camera" label="Comment with a picture" disabled={disabled} onClick={onPicture} />
         <input
           class="post-page__input"
           type="text"
@@ -32,7 +34,7 @@ export function CommentFooter({ text, heldPicture, onText, onRemovePicture, onPi
           value={text}
           onInput={(e) => onText(e.currentTarget.value)}
         />
-        <IconButton icon="send" label="Send comment" onClick={onSend} />
+        <IconButton icon="send" label="Send comment" disabled={disabled} onClick={onSend} />
       </footer>
     </>
   );

@@ -151,7 +151,7 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
   /** The steps of every comment, with or without a picture. */
   private sendComment(image: string | null): void {
     const post = this.post;
-    if (!post) return;
+    if (!post || this.removed) return;
     const user = this.user;
     const comm: Comment = {
       ID: 0,
@@ -181,6 +181,16 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
         this.heldPicture = image;
       },
     });
+  }
+
+  /** After a gap the post's comments load again, quietly (comments may have come and gone meanwhile). */
+  override onShopAnswered(gap: boolean): void {
+    const post = this.post;
+    if (!gap || this.destroyed || !post || this.removed) return;
+    this.app.postService.getAllCommentByPostID(this.user.UserID, post.POST_ID, COMMENTS_PAGE).then(
+      () => {},
+      () => {},
+    );
   }
 
   /** "Refresh": the newest page of comments. */
@@ -322,8 +332,14 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
     );
   }
 
+  /** The post was deleted on the server while this screen showed it: it stays, with nothing more to send. */
+  get removed(): boolean {
+    return this.post !== null && this.app.postService.isGone(this.post);
+  }
+
   override render() {
     const post = this.post;
+    const removed = this.removed;
     return (
       <div class="post-page">
         <Header screen={this} title="Post" />
@@ -336,8 +352,14 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
             </p>
           )}
         </Content>
+        {removed && (
+          <p class="post-page__removed" role="status">
+            This post was removed.
+          </p>
+        )}
         {post && !this.isVisitor && (
           <CommentFooter
+            disabled={removed}
             text={this.comment}
             heldPicture={this.heldPicture}
             onText={(text) => {

@@ -24,7 +24,7 @@ type AllowReply = ReplyOf<'IS_ALLOW_TO_SEND'>;
 type ReadReply = ReplyOf<'STORE_MESSAGES_READ'>;
 
 /** The kinds of event this store applies. */
-type ChatEventKind = 'message' | 'header' | 'unread' | 'status' | 'read' | 'conversation-deleted';
+type ChatEventKind = 'message' | 'header' | 'unread' | 'status' | 'read' | 'conversation-deleted' | 'account-blocked';
 
 /** Which side of a conversation someone is on. */
 type Side = 'customer' | 'staff';
@@ -61,6 +61,10 @@ export class ChatService {
   headers: ChatHeader[] | undefined;
   /** The signed-in user's number of unread messages, as last heard; absent until known. */
   unreadCount: unknown;
+  /** The status of each conversation heard of (1 open, 0 closed by the shop), by its customer. */
+  private readonly statuses = new Map<number, number>();
+  /** Customers whose standing the stream has told (true: blocked), by their id, since the marks were last loaded. */
+  readonly blockedHeard = new Map<number, boolean>();
   /** The conversation of the last message the stream brought. */
   private lastWritten: number | null = null;
 
@@ -179,8 +183,11 @@ export class ChatService {
       }
     }
     return callServer(Operation.GET_MESSAGE_HEADER, body, (reply) => {
+      if (!Array.isArray(reply)) return;
+      // A customer's own header is of their own conversation.
+      for (const header of reply) this.noteStatus(own ? userId : header?.CUSTOMER_ID, header?.STATUS_ID);
       // The first page is the list the conversations screen shows; it adds later pages to it.
-      if (Array.isArray(reply) && !after) this.headers = reply;
+      if (!after) this.headers = reply;
     });
   }
 
@@ -224,8 +231,22 @@ export class ChatService {
   /** What the store holds of one user is forgotten when another signs in (`chat` stays, as it always has). */
   forgetUser(): void {
     this.headers = undefined;
+    this.statuses.clear();
+    this.blockedHeard.clear();
     this.unreadCount = undefined;
     this.recent = [];
+  }
+
+  /** The status of the customer's conversation as last heard (1 open, 0 closed); undefined when unknown. */
+  statusOf(customerId: unknown): number | undefined {
+    const id = asId(customerId);
+    return id === null ? undefined : this.statuses.get(id);
+  }
+
+  private noteStatus(customerId: unknown, status: unknown): void {
+    const id = asId(customerId);
+    const value = asId(status);
+    if (id !== null && value !== null) this.statuses.set(id, value);
   }
 
   /** One event of the live stream (its data as sent: every field is checked before use). */
@@ -253,6 +274,12 @@ export class ChatService {
       case 'status': {
         const header = this.headerOf(record.MESSAGE_ID);
         if (header) header.STATUS_ID = record.STATUS_ID as NumberLike;
+        this.noteStatus(record.CUSTOMER_ID, record.STATUS_ID);
+        return;
+      }
+      case 'account-blocked': {
+        const customer = asId(record.USER_ID);
+        if (customer !== null && typeof record.BLOCKED === 'boolean') this.blockedHeard.set(customer, record.BLOCKED);
         return;
       }
       case 'conversation-deleted': {

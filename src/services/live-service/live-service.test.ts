@@ -279,6 +279,48 @@ describe('the live stream and the posts this phone knows', () => {
   });
 });
 
+describe('the shop answering again', () => {
+  it('tells the shell of each gap the stream could not fill, and of answers after failures', async () => {
+    const live = t.app.liveService;
+    const heard: boolean[] = [];
+    live.shopAnswered = (gap) => heard.push(gap);
+    t.stream.send('ready', { from: 'now' }, '5');
+    expect(heard).toEqual([false]);
+    t.stream.send('ready', { from: 'resume' });
+    t.stream.send('ready', { from: 'now' }, '9');
+    t.stream.send('reload', { note: 'reload' }, '12');
+    expect(heard).toEqual([false, false, true, true]);
+    expect(t.app.postService.newPosts).toBe(1);
+
+    // A request gets no answer: the shop cannot be reached until something answers.
+    t.app.chatService.GET_UR_MESSAGE(1, 4).then(
+      () => {},
+      () => {},
+    );
+    server.next('GET_UR_MESSAGE').fail();
+    await flush();
+    expect(live.unreachable).toBe(true);
+    t.app.chatService.GET_UR_MESSAGE(1, 4).then(() => {});
+    server.next('GET_UR_MESSAGE').answer([{ ALL_UR_MESSAGE: 0 }]);
+    await flush();
+    expect(live.unreachable).toBe(false);
+    expect(heard).toEqual([false, false, true, true, false]);
+  });
+
+  it('goes to the shell when the account is blocked or the session ends', () => {
+    const endings: unknown[] = [];
+    t.app.liveService.accountEnded = (ending) => endings.push(ending);
+    t.stream.send('account-blocked', { USER_ID: 40, BLOCKED: true }, '1');
+    t.stream.send('account-blocked', { USER_ID: 41, BLOCKED: false }, '2');
+    t.stream.send('session-ended', { note: 'ended' });
+    expect(endings).toEqual([{ blocked: true, userId: 40 }, { blocked: false }]);
+    expect([...t.app.chatService.blockedHeard]).toEqual([
+      [40, true],
+      [41, false],
+    ]);
+  });
+});
+
 describe('the one stream of the app', () => {
   it('opens anew, resuming after the last event, when the user changes, the phone wakes or the server ends it', async () => {
     vi.useFakeTimers();

@@ -8,6 +8,7 @@
  */
 import type { EventHandlers, WireKind } from '../../../protocol/events';
 import { WIRE_KINDS } from '../../../protocol/events';
+import { onReach } from '../../core/call';
 import { logLine } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import type { EventStream, StreamConnection } from '../../platform/event-stream';
@@ -26,6 +27,24 @@ export class LiveService {
   private started = false;
   private retryMs = 1000;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * What the shell does when the server says the signed-in account was blocked (`blocked`
+   * true, with the account's id) or that this phone's session has ended.
+   */
+  accountEnded: (ending: { blocked: true; userId: number } | { blocked: false }) => void = () => {};
+  /**
+   * What the shell does when the shop answers again: the stream has opened (`gap` true when
+   * it could not give what was missed, or nothing was heard before), or a request was answered
+   * after requests or the stream had failed. Open screens load again what they show.
+   */
+  shopAnswered: (gap: boolean) => void = () => {};
+  /**
+   * The shop cannot be reached: the stream cannot connect, or requests get no answer; cleared
+   * when the stream opens. The app says so in a banner.
+   */
+  unreachable = false;
+  /** Whether the stream has been open since the app started (a start offline has missed everything). */
+  private everOpen = false;
 
   constructor(
     private readonly global: GlobalService,
@@ -39,6 +58,7 @@ export class LiveService {
   start(): void {
     if (this.started) return;
     this.started = true;
+    onReach((answered) => this.reached(answered));
     this.stream.onWake(() => this.reopen());
     this.open();
   }
@@ -64,8 +84,13 @@ export class LiveService {
         this.retryMs = 1000;
         if (this.connection === connection) this.presence?.streamOpened();
       },
+      failed: () => {
+        if (this.connection !== connection) return;
+        this.reached(false);
+      },
       ended: () => {
         if (this.connection !== connection) return;
+        this.reached(false);
         // The server turned the stream down (it may be restarting): try again a little later.
         this.retryTimer = setTimeout(() => this.open(), this.retryMs);
         this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
@@ -104,20 +129,53 @@ export class LiveService {
     'post-counts': (data) => this.posts.applyEvent('post-counts', data),
     'comment-added': (data) => this.posts.applyEvent('comment-added', data),
     'comment-deleted': (data) => this.posts.applyEvent('comment-deleted', data),
-    // Blocking ends the customer's sessions too, so their stream also hears `session-ended`.
-    'account-blocked': () => {},
+    // Staff hear of every customer's standing (the conversations list marks the blocked); a
+    // customer of their own, just before their session ends.
+    'account-blocked': (data) => {
+      this.chats.applyEvent('account-blocked', data);
+      if (data.BLOCKED === true && typeof data.USER_ID === 'number') this.accountEnded({ blocked: true, userId: data.USER_ID });
+    },
     // Nothing on the phone shows assignments and passing signals yet.
     assignment: () => {},
     typing: () => {},
     presence: () => {},
-    ready: () => {},
-    reload: (data) => {
-      // Events were missed: the feed offers to load again.
-      logLine('live stream:', 'reload');
-      this.posts.applyEvent('reload', data);
+    ready: (data) => {
+      // From now on a stream that had been open before (or never, at an offline start) has missed what came meanwhile.
+      const gap = data.from !== 'resume' && (this.everOpen || this.unreachable);
+      this.everOpen = true;
+      this.answered(gap);
+      if (gap) this.posts.applyEvent('reload', { note: 'The stream started again from now.' });
     },
-    'session-ended': () => {},
+    reload: (data) => {
+      // Events were missed: the feed offers to load again, and open screens load again.
+      logLine('live stream:', 'reload');
+      this.everOpen = true;
+      this.posts.applyEvent('reload', data);
+      this.answered(true);
+    },
+    'session-ended': () => this.accountEnded({ blocked: false }),
   };
+
+  /** The shop has answered on the stream. */
+  private answered(gap: boolean): void {
+    this.unreachable = false;
+    this.shopAnswered(gap);
+  }
+
+  /** A request was answered (true) or got no answer (false). */
+  private reached(answered: boolean): void {
+    if (!answered) {
+      this.unreachable = true;
+      requestRedraw();
+      return;
+    }
+    if (!this.unreachable) return;
+    this.unreachable = false;
+    // Screens whose loads failed try again; the stream, if it was down, opens again too.
+    this.shopAnswered(false);
+    if (this.started && this.retryTimer) this.open();
+    requestRedraw();
+  }
 
   /** Hands one event to the store that owns what it changes; a kind this app does not know changes nothing. */
   apply(kind: string, data: unknown): void {

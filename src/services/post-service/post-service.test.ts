@@ -250,7 +250,7 @@ describe('likes', () => {
     answer('STORE_POST_LIKE', status === undefined ? {} : { Status: status });
     const before = versionOf(record);
     await replyOf(store.updateLikeOnPost('12', 3));
-    expect(sent('STORE_POST_LIKE')).toEqual([JSON.stringify({ POST_ID: '12', IS_LIKE: isLike, USER_ID: 3 })]);
+    expect(sent('STORE_POST_LIKE')).toEqual([JSON.stringify({ POST_ID: '12', IS_LIKE: isLike, USER_ID: 3, COUNTS: true })]);
     expect([record.LIKED, record.LIKE_COUNT]).toEqual([liked, count]);
     expect(versionOf(record) > before).toBe(liked !== state.LIKED);
   });
@@ -311,11 +311,41 @@ describe('comments', () => {
     const before = versionOf(record);
     const reply = await replyOf(store.putCommentOnPost(mine, 12));
     expect(reply).toEqual({ Status: true, ID: 41, CreatDate: 'Dec 2, 2026 11:00' });
-    expect(sent('STORE_POST_COMMENT')).toEqual(['{"POST_ID":12,"COMMENT":"Nice","USER_ID":2,"IMAGE":"abcd"}']);
+    expect(sent('STORE_POST_COMMENT')).toEqual(['{"POST_ID":12,"COMMENT":"Nice","USER_ID":2,"IMAGE":"abcd","COUNTS":true}']);
     expect(record.COMMENTS.at(-1)).toBe(mine);
     expect(mine).toMatchObject({ ID: 41, CREATED_DATE: 'Dec 2, 2026 11:00' });
     expect(record.COMMENTS_NO).toBe(2);
     expect(versionOf(record)).toBe(before + 1);
+  });
+
+  it.each([
+    ['before it', true],
+    ['after it', false],
+  ])("takes the server's counts from a reply, whether the live stream brought newer ones %s", async (_when, eventFirst) => {
+    const store = await storeWith(post(12, { LIKED: false, LIKE_COUNT: 1, COMMENTS: [], COMMENTS_NO: 0 }));
+    const record = store.posts[0]!;
+    const counts = (likes: number, comments: number, version: number) => ({
+      POST_ID: 12,
+      LIKE_COUNT: likes,
+      COMMENTS_NO: comments,
+      COUNTS_VERSION: version,
+    });
+    // Someone else's comment (version 3) lands on the post after this like (version 2).
+    const newer = counts(2, 1, 3);
+    if (eventFirst) store.applyCounts(newer);
+    answer('STORE_POST_LIKE', { Status: true, COUNTS: counts(2, 0, 2) });
+    await replyOf(store.updateLikeOnPost(12, 3));
+    if (!eventFirst) store.applyCounts(newer);
+    expect([record.LIKED, record.LIKE_COUNT, record.COMMENTS_NO]).toEqual([true, 2, 1]);
+
+    // A comment the live stream brought before the reply shows once, as the record sent.
+    const mine = comment(0, { COMMENT: 'Nice' });
+    store.applyEvent('comment-added', { POST_ID: 12, COMMENT: comment(41, { COMMENT: 'Nice' }), COUNTS: counts(2, 2, 4) });
+    answer('STORE_POST_COMMENT', { Status: true, ID: 41, CreatDate: 'Dec 2, 2026 11:00', COUNTS: counts(2, 2, 4) });
+    await replyOf(store.putCommentOnPost(mine, 12));
+    expect(record.COMMENTS).toEqual([mine]);
+    expect(record.COMMENTS[0]).toBe(mine);
+    expect(record.COMMENTS_NO).toBe(2);
   });
 
   it('changes nothing when the comment is refused', async () => {

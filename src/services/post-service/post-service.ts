@@ -347,9 +347,13 @@ export class PostService {
     return null;
   }
 
-  /** Sends the comment; on success it gets its id and date and is appended to the post. */
+  /**
+   * Sends the comment; on success it gets its id and date and is appended to the post (in
+   * place of the copy the live stream may have brought first), and the post takes the counts
+   * the reply carries.
+   */
   putCommentOnPost(comm: Comment, postId: Id): PendingReply<ReplyOf<'STORE_POST_COMMENT'>> {
-    const body = { POST_ID: postId, COMMENT: comm.COMMENT, USER_ID: comm.USER_ID, IMAGE: comm.IMAGE };
+    const body = { POST_ID: postId, COMMENT: comm.COMMENT, USER_ID: comm.USER_ID, IMAGE: comm.IMAGE, COUNTS: true };
     return callServer(Operation.STORE_POST_COMMENT, body, (reply) => {
       if (!countsTrue(statusOf(reply))) return;
       comm.ID = reply.ID as Comment['ID'];
@@ -358,8 +362,12 @@ export class PostService {
       touch(comm);
       const post = this.getPost(postId);
       if (!post) throw new BookkeepingFailure(`post ${String(postId)} is no longer in the feed`);
-      commentsOf(post).push(comm);
-      post.COMMENTS_NO = readCounter(post.COMMENTS_NO) + 1;
+      const comments = commentsOf(post);
+      const heard = comments.findIndex((c) => sameId(c.ID, comm.ID));
+      if (heard >= 0) comments[heard] = comm;
+      else comments.push(comm);
+      if (reply.COUNTS) this.applyCounts(reply.COUNTS);
+      else if (heard < 0) post.COMMENTS_NO = readCounter(post.COMMENTS_NO) + 1;
       touch(post.COMMENTS);
       touch(post);
     });
@@ -370,10 +378,12 @@ export class PostService {
     const post = this.getPost(postId);
     if (!post) return PendingReply.never();
     const like = !countsTrue(post.LIKED);
-    const body = { POST_ID: postId, IS_LIKE: like, USER_ID: userId };
+    const body = { POST_ID: postId, IS_LIKE: like, USER_ID: userId, COUNTS: true };
     return callServer(Operation.STORE_POST_LIKE, body, (reply) => {
       if (!countsTrue(statusOf(reply))) return;
-      post.LIKE_COUNT = readCounter(post.LIKE_COUNT) + (countsTrue(post.LIKED) ? -1 : 1);
+      // The server's counts after the like, unless newer ones have come on the live stream already.
+      if (reply.COUNTS) this.applyCounts(reply.COUNTS);
+      else post.LIKE_COUNT = readCounter(post.LIKE_COUNT) + (countsTrue(post.LIKED) ? -1 : 1);
       post.LIKED = like;
       touch(post);
     });
@@ -471,7 +481,8 @@ export class PostService {
       if (!countsTrue(statusOf(reply))) return;
       const post = this.getPost(POST_ID);
       const at = post ? this.posts.indexOf(post) : -1;
-      if (at < 0) return;
+      if (!post || at < 0) return;
+      this.gone.add(post);
       this.posts.splice(at, 1);
       touch(this.posts);
     });

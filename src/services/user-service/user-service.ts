@@ -131,6 +131,11 @@ export class UserService {
     return callServer(Operation.getBlockedCustomers, {});
   }
 
+  /** The server has ended this phone's session (blocked, signed out elsewhere): the visitor again. */
+  sessionEnded(): void {
+    if (!this.isVisitor()) this.become(visitorRecord());
+  }
+
   /** Signs out for real: the visitor again, and the server's session ends. */
   logout(): PendingReply<ReplyOf<'Logout'>> {
     this.currentUser = visitorRecord();

@@ -1,0 +1,189 @@
+/**
+ * Open screens follow what others do, in the real browser against the real server, without a
+ * tap to reload: one row a case. The other side acts from a second phone or, where its screen
+ * is not what the row is about, from the server side.
+ */
+
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
+import { addAccount, type Person, Shop } from '../server/testing/shop';
+import { topScreen } from './support/accounts';
+import { type SignedInPhone, signedInPhone } from './support/signed-in';
+import { appSuite } from './support/suite';
+import { waitClosed } from './support/waiting';
+
+const suite = appSuite();
+
+let serial = 0;
+/** A customer of their own for each row, signed in on a phone of their own, on the feed. */
+async function customerPhone(): Promise<{ phone: SignedInPhone; id: number; email: string }> {
+  const email = `c${++serial}.converge@example.com`;
+  const id = await addAccount(suite.server, { email, name: `Cara ${serial}` });
+  const phone = await signedInPhone(suite, email);
+  await phone.page.getByRole('heading', { name: 'Activity' }).waitFor();
+  await waitClosed(phone.page);
+  return { phone, id, email };
+}
+
+let shop: Shop | undefined;
+let admin: Person;
+let sales: Person;
+async function theShop(): Promise<Shop> {
+  if (!shop) {
+    shop = new Shop(suite.server);
+    admin = await shop.account({ email: 'ada.converge@talmeo.shop', name: 'Ada', role: ADMINISTRATION_ROLE });
+    sales = await shop.account({ email: 'sam.converge@talmeo.shop', name: 'Sam', role: SALES_ROLE });
+  }
+  return shop;
+}
+
+const top = (page: Page): Locator => topScreen(page);
+
+async function openPost(page: Page, description: string): Promise<Locator> {
+  await top(page).getByText(description).first().click();
+  await top(page).locator('.post-page').waitFor();
+  return top(page);
+}
+
+const cases: [string, () => Promise<void>][] = [
+  [
+    'the shop closes a conversation the customer has open, then opens it again',
+    async () => {
+      const s = await theShop();
+      const { phone, id } = await customerPhone();
+      await s.message(sales, id, 'How can we help?');
+      await top(phone.page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      await top(phone.page).getByText('How can we help?').waitFor();
+      const input = top(phone.page).getByPlaceholder('Write your message');
+      await input.fill('One more thing');
+      const conversation = (await sales.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: id, MESSAGE_ID: 0 })).body[0].MESSAGE_ID;
+      const status = (STATUS: number) =>
+        sales.client.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID: conversation, USER_ID: sales.id, STATUS });
+      await status(0);
+      await top(phone.page).getByText('This conversation was closed by the shop.').waitFor();
+      expect(await input.isDisabled()).toBe(true);
+      expect(await input.inputValue()).toBe('One more thing');
+      await status(1);
+      await top(phone.page).getByText('This conversation was closed by the shop.').waitFor({ state: 'detached' });
+      expect(await input.isDisabled()).toBe(false);
+    },
+  ],
+  [
+    'an administrator blocks a customer who is browsing',
+    async () => {
+      await theShop();
+      const { phone, id } = await customerPhone();
+      await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: true });
+      await phone.page.getByRole('heading', { name: 'No Access' }).waitFor();
+      await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: false });
+    },
+  ],
+  [
+    'a post is deleted while a customer has it open with a comment typed',
+    async () => {
+      const s = await theShop();
+      await s.createPost({ description: 'Soon gone' }, admin);
+      const { phone } = await customerPhone();
+      const screen = await openPost(phone.page, 'Soon gone');
+      const input = screen.getByPlaceholder('Write a comment');
+      await input.fill('Is it still there?');
+      const postId = Number((await s.feed()).find((p) => p.DESCRIPTION === 'Soon gone').POST_ID);
+      await admin.client.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: admin.id });
+      await screen.getByText('This post was removed.').waitFor();
+      expect(await input.inputValue()).toBe('Is it still there?');
+      expect(await screen.getByRole('button', { name: 'Send comment' }).isDisabled()).toBe(true);
+    },
+  ],
+  [
+    "someone else's comment shows on an open post, and goes when it is deleted",
+    async () => {
+      const s = await theShop();
+      const postId = await s.createPost({ description: 'Talked about' }, admin);
+      const { phone } = await customerPhone();
+      const screen = await openPost(phone.page, 'Talked about');
+      const other = await s.customer();
+      const commentId = await s.comment(other, postId, 'Love the colour');
+      const comment = screen.locator('.post-page__comment').filter({ hasText: 'Love the colour' });
+      await comment.waitFor();
+      await admin.client.call('STORE_DELETE_COMMENT', { COMMENT_ID: commentId });
+      await comment.waitFor({ state: 'detached' });
+    },
+  ],
+  [
+    'a conversation opened offline, which loads by itself once the network is back',
+    async () => {
+      const s = await theShop();
+      const { phone, id } = await customerPhone();
+      await s.message(sales, id, 'Your order is ready');
+      await phone.context.setOffline(true);
+      await top(phone.page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      await phone.page.getByRole('button', { name: 'Ok' }).click();
+      await top(phone.page).getByRole('button', { name: 'Try again' }).waitFor();
+      await phone.context.setOffline(false);
+      await top(phone.page).getByText('Your order is ready').waitFor();
+      expect(await top(phone.page).getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    },
+  ],
+  [
+    'the shop cannot be reached though the phone has a network',
+    async () => {
+      const { phone } = await customerPhone();
+      const banner = phone.page.locator('.app-banner-offline');
+      await phone.page.route('**/store/**', (route) => route.abort('connectionrefused'));
+      await top(phone.page).getByRole('button', { name: 'Refresh' }).click();
+      await phone.page.getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => banner.textContent()).toBe("Can't reach the shop");
+      await phone.page.unroute('**/store/**');
+      await top(phone.page).getByRole('button', { name: 'Refresh' }).click();
+      await expect.poll(() => banner.isHidden()).toBe(true);
+    },
+  ],
+  [
+    'a post is created and deleted elsewhere while a customer reads the feed',
+    async () => {
+      const s = await theShop();
+      const { phone } = await customerPhone();
+      const offer = top(phone.page).getByRole('button', { name: 'New posts' });
+      const postId = await s.createPost({ description: 'Here and gone' }, admin);
+      await offer.waitFor();
+      await admin.client.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: admin.id });
+      await offer.waitFor({ state: 'detached' });
+    },
+  ],
+  [
+    'a like whose reply comes after the count announcement counts once',
+    async () => {
+      const s = await theShop();
+      await s.createPost({ description: 'Liked late' }, admin);
+      const { phone } = await customerPhone();
+      const feed = top(phone.page);
+      const like = feed.locator('.activity__post').filter({ hasText: 'Liked late' }).locator('.activity__like');
+      await like.waitFor();
+      // The reply is held until the announcement of the new count has reached the phone.
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await phone.page.route('**/store/STORE_POST_LIKE', async (route) => {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      });
+      await like.click();
+      await expect.poll(() => like.getAttribute('aria-label'), { timeout: 5000 }).toBe('Like, 1');
+      release();
+      await waitClosed(phone.page);
+      await phone.page.unroute('**/store/STORE_POST_LIKE');
+      expect([await like.getAttribute('aria-label'), await like.getAttribute('aria-pressed')]).toEqual(['Like, 1', 'true']);
+    },
+  ],
+];
+
+describe('an open screen follows the shop', () => {
+  it.each(cases)('when %s', async (_case, run) => {
+    await run();
+  });
+});
