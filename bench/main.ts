@@ -2,7 +2,7 @@
  * `npm run bench`: every figure beside its baseline, measured in this run on this machine,
  * printed as one table. `--quick` takes the same figures on smaller counts and shorter runs.
  * `--only=<word>` keeps the figure groups whose name holds the word (requests, growth,
- * long-lists, scale-out, live, push, app), for working on one of them.
+ * long-lists, scale-out, live, push, converge, app), for working on one of them.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Dialect } from '../server/db/database.js';
 import { POSTGRES_URL } from './databases.js';
 import { appFigures } from './figures/app.js';
+import { convergeFigures } from './figures/converge.js';
 import { growthFigures, messageGrowthFigures } from './figures/growth.js';
 import { liveFigures } from './figures/live.js';
 import { longListFigures } from './figures/long-lists.js';
@@ -38,6 +39,7 @@ const groups: Group[] = [
   ...dialects.map((d) => ({ name: `live-${d}`, run: (l: Loader[]) => liveFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `push-${d}`, run: () => pushFigures(d, profile) })),
   ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),
+  ...dialects.map((d) => ({ name: `converge-${d}`, run: () => convergeFigures(d, profile, join(root, 'dist', 'bench', 'app')) })),
   { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },
   { name: 'pictures', run: (l: Loader[], w: string) => pictureFigures(profile, join(root, 'dist', 'bench', 'app'), l, w) },
 ];

@@ -29,6 +29,8 @@ export interface EventStream {
   isVisible(): boolean;
   /** Calls `changed` whenever the app comes into view or leaves it. */
   onVisibilityChange(changed: () => void): void;
+  /** Calls `lost` when the phone says its network has gone (a connection then may hang unnoticed). */
+  onOffline(lost: () => void): void;
 }
 
 export class BrowserEventStream implements EventStream {
@@ -46,6 +48,10 @@ export class BrowserEventStream implements EventStream {
       else listener.failed();
     };
     return { close: () => source.close() };
+  }
+
+  onOffline(lost: () => void): void {
+    window.addEventListener('offline', lost);
   }
 
   onWake(wake: () => void): void {
@@ -112,6 +118,7 @@ export class StandInEventStream implements EventStream {
     this.visible = visible;
     for (const changed of this.watchers) changed();
   }
+  onOffline(_lost: () => void): void {}
 
   get open(): boolean {
     return this.listener !== null;

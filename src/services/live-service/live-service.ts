@@ -60,6 +60,12 @@ export class LiveService {
     this.started = true;
     onReach((answered) => this.reached(answered));
     this.stream.onWake(() => this.reopen());
+    // Without a network the connection cannot carry anything, yet may hang on unnoticed for
+    // minutes: it closes, and opens again (resuming) when the network comes back.
+    this.stream.onOffline(() => {
+      this.connection?.close();
+      this.connection = null;
+    });
     this.open();
   }
 
