@@ -1,8 +1,8 @@
 /**
  * `npm run bench`: every figure beside its baseline, measured in this run on this machine,
  * printed as one table. `--quick` takes the same figures on smaller counts and shorter runs.
- * `--only=<word>` keeps the figure groups whose name holds the word (requests, growth,
- * long-lists, scale-out, live, push, converge, app), for working on one of them.
+ * `--only=<word>` keeps the figure groups whose name holds the word, for working on one of
+ * them; `--help` lists the groups and the flags. Any other flag is an error.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,9 +23,6 @@ import { Loader } from './processes.js';
 import { FULL, type Profile, QUICK } from './profile.js';
 import { type Row, render } from './table.js';
 
-const args = process.argv.slice(2);
-const profile: Profile = args.includes('--quick') ? QUICK : FULL;
-const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 type Group = { name: string; run: (loaders: Loader[], workDir: string) => Promise<Row[]> };
@@ -43,6 +40,45 @@ const groups: Group[] = [
   { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },
   { name: 'pictures', run: (l: Loader[], w: string) => pictureFigures(profile, join(root, 'dist', 'bench', 'app'), l, w) },
 ];
+
+const USAGE = `npm run bench [-- <flags>]: every figure beside its baseline, measured in this run.
+
+Flags:
+  --quick          the same figures on smaller counts and shorter runs (about a minute)
+  --only=<word>    only the groups whose name holds the word
+  --help           this text
+
+Groups: ${groups.map((g) => g.name).join(', ')}
+  (the PostgreSQL groups run when BENCH_DATABASE_URL or TEST_DATABASE_URL names a server)
+Environment: BENCH_CPU_PROF=<folder> writes CPU profiles of the server instances.`;
+
+/** The flags of the command line; an unknown one, or `--only` that keeps no group, is an error. */
+function readFlags(args: string[]): { profile: Profile; only: string | undefined } | 'help' {
+  let profile = FULL;
+  let only: string | undefined;
+  for (const arg of args) {
+    if (arg === '--help' || arg === '-h') return 'help';
+    if (arg === '--quick') profile = QUICK;
+    else if (arg.startsWith('--only=') && arg.length > '--only='.length) only = arg.slice('--only='.length);
+    else throw new Error(`unknown flag "${arg}"`);
+  }
+  if (only !== undefined && !groups.some((g) => g.name.includes(only as string))) throw new Error(`--only=${only} names no group`);
+  return { profile, only };
+}
+
+const flags = (() => {
+  try {
+    return readFlags(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`bench: ${(error as Error).message}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+})();
+if (flags === 'help') {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
+const { profile, only } = flags;
 
 async function main(): Promise<void> {
   const started = Date.now();

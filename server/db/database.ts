@@ -205,75 +205,79 @@ export function dialectOf(url: string): Dialect {
 }
 
 export function openDatabase(url: string, poolSize = 10): Db {
-  const dialect = dialectOf(url);
-  if (dialect === 'postgres') {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: poolSize,
-      // Statements sent together go out without waiting for each answer (see `Direct`).
-      pipeline: true,
-      // While the database is away, a request fails soon rather than waiting for it.
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      // Counts and times are 64-bit in PostgreSQL; all of ours fit a JavaScript number.
-      types: {
-        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-          oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
-      },
-    });
-    // A connection the database drops (a restart, an administrator ending the backend) reports
-    // an error on its own; without a listener that would end the process. The pool replaces
-    // a broken connection with a new one at the next request.
-    pool.on('error', (error) => reportLost(error));
-    pool.on('connect', (client) => client.on('error', (error) => reportLost(error)));
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const names = new Map<string, string>();
-    const prepared = (text: string, values: unknown[]) => {
-      let name = names.get(text);
-      if (!name) {
-        name = `direct_${names.size + 1}`;
-        names.set(text, name);
+  return dialectOf(url) === 'postgres' ? openPostgres(url, poolSize) : openSqlite(url);
+}
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Statements sent together go out without waiting for each answer (see `Direct`).
+    pipeline: true,
+    // While the database is away, a request fails soon rather than waiting for it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Counts and times are 64-bit in PostgreSQL; all of ours fit a JavaScript number.
+    types: {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+    },
+  });
+  // A connection the database drops (a restart, an administrator ending the backend) reports
+  // an error on its own; without a listener that would end the process. The pool replaces
+  // a broken connection with a new one at the next request.
+  pool.on('error', (error) => reportLost(error));
+  pool.on('connect', (client) => client.on('error', (error) => reportLost(error)));
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const names = new Map<string, string>();
+  const prepared = (text: string, values: unknown[]) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `direct_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return { name, text, values };
+  };
+  const direct: Direct = {
+    dialect: 'postgres',
+    async query(text, values) {
+      return (await pool.query(prepared(text, values))).rows;
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      let open = false;
+      let broken: unknown;
+      const batch: Batch = async (statements, end) => {
+        const sent: Promise<pg.QueryResult>[] = [];
+        const first = open ? 0 : 1;
+        if (!open) sent.push(client.query('begin'));
+        open = true;
+        for (const [text, values] of statements) sent.push(client.query(prepared(text, values)));
+        if (end) sent.push(client.query('commit'));
+        const settled = await Promise.allSettled(sent);
+        // Past a failed statement the database ignores the rest, and a commit becomes a rollback.
+        if (end) open = false;
+        const failed = settled.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        const results = settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows);
+        return results.slice(first, first + statements.length);
+      };
+      try {
+        const value = await work(batch);
+        if (open) await client.query('rollback');
+        return value;
+      } catch (error) {
+        if (open) await client.query('rollback').catch((lost: unknown) => (broken = lost));
+        if (isDatabaseUnavailable(error)) broken = error;
+        throw error;
+      } finally {
+        client.release(broken instanceof Error ? broken : undefined);
       }
-      return { name, text, values };
-    };
-    const direct: Direct = {
-      dialect: 'postgres',
-      async query(text, values) {
-        return (await pool.query(prepared(text, values))).rows;
-      },
-      async transaction(work) {
-        const client = await pool.connect();
-        let open = false;
-        let broken: unknown;
-        const batch: Batch = async (statements, end) => {
-          const sent: Promise<pg.QueryResult>[] = [];
-          const first = open ? 0 : 1;
-          if (!open) sent.push(client.query('begin'));
-          open = true;
-          for (const [text, values] of statements) sent.push(client.query(prepared(text, values)));
-          if (end) sent.push(client.query('commit'));
-          const settled = await Promise.allSettled(sent);
-          // Past a failed statement the database ignores the rest, and a commit becomes a rollback.
-          if (end) open = false;
-          const failed = settled.find((r) => r.status === 'rejected');
-          if (failed) throw failed.reason;
-          const results = settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value.rows);
-          return results.slice(first, first + statements.length);
-        };
-        try {
-          const value = await work(batch);
-          if (open) await client.query('rollback');
-          return value;
-        } catch (error) {
-          if (open) await client.query('rollback').catch((lost: unknown) => (broken = lost));
-          if (isDatabaseUnavailable(error)) broken = error;
-          throw error;
-        } finally {
-          client.release(broken instanceof Error ? broken : undefined);
-        }
-      },
-    };
-    return { kysely, dialect, direct, close: () => kysely.destroy() };
-  }
+    },
+  };
+  return { kysely, dialect: 'postgres', direct, close: () => kysely.destroy() };
+}
+
+function openSqlite(url: string): Db {
   const file = url.slice('sqlite:'.length);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -316,7 +320,7 @@ export function openDatabase(url: string, poolSize = 10): Db {
       return whenFree(() => immediate(work) as T);
     },
   };
-  return { kysely, dialect, direct, close: () => kysely.destroy(), feedMark: () => `${marks.feedWrites}:${dataVersion.get()}` };
+  return { kysely, dialect: 'sqlite', direct, close: () => kysely.destroy(), feedMark: () => `${marks.feedWrites}:${dataVersion.get()}` };
 }
 
 /** Statements kept prepared; the server's queries are far fewer, so this only bounds odd cases. */

@@ -83,39 +83,64 @@ async function account(db: Db, email: string | undefined) {
   return user;
 }
 
+/** `users add`: an account the operator makes, with its one-time sign-in link unless `--first-phone`. */
+async function addAccount(db: Db, flags: Record<string, string>, appUrl: string): Promise<string> {
+  const k = db.kysely;
+  const email = flags.email;
+  if (!email?.trim()) throw new UsageError('add needs --email');
+  const id = await insertUser(k, {
+    email,
+    name: flags.name ?? null,
+    mobile: flags.mobile ?? null,
+    note: null,
+    face: '',
+    role: role(flags.role),
+    deviceId: null,
+    awaitsLink: !flags['first-phone'],
+  });
+  if (id === undefined) throw new UsageError(`${email} is already registered`);
+  const added = `Added ${email.trim()} as ${roleName(role(flags.role))} (user ${id})`;
+  if (flags['first-phone']) return `${added}; it binds to the first phone that signs in.`;
+  const link = signInLink(appUrl, await createSignInLink(k, id, Date.now()));
+  return `${added}. Open this link on the account's phone within 24 hours to sign in (it works once):\n  ${link}`;
+}
+
+/** `users list`: one line an account. */
+async function listAccounts(db: Db): Promise<string> {
+  const k = db.kysely;
+  const rows = await allUsers(k);
+  if (rows.length === 0) return 'No accounts.';
+  return rows
+    .map(
+      (u) =>
+        `${String(u.id).padStart(5)}  ${roleName(u.role).padEnd(8)} ${u.blocked ? 'blocked' : 'active '}  ${u.device_id ? 'bound  ' : u.awaits_link ? 'link   ' : 'unbound'}  ${u.email}${u.name ? `  (${u.name})` : ''}`,
+    )
+    .join('\n');
+}
+
+/** `users check`: every stored count against its rows; with `--repair`, set from the rows. */
+async function checkCounts(db: Db, repair: boolean): Promise<string> {
+  const k = db.kysely;
+  if (repair) {
+    const repaired = await repairCounts(db);
+    if (repaired.length === 0) return 'Every count matches its rows; nothing to repair.';
+    return `Repaired ${repaired.length === 1 ? 'a count' : `${repaired.length} counts`} from the rows:\n${driftLines(repaired)}`;
+  }
+  const drift = await countDrift(k);
+  if (drift.length === 0) return 'Every count matches its rows.';
+  throw new DriftFound(
+    `${drift.length === 1 ? 'A count differs' : `${drift.length} counts differ`} from the rows (--repair sets them from the rows):\n${driftLines(drift)}`,
+  );
+}
+
 async function run(db: Db, command: string, positional: string[], flags: Record<string, string>, appUrl: string): Promise<string> {
   const k = db.kysely;
   const sessions = new Sessions(db, 0, DEFAULT_SETTINGS.basePath);
   switch (command) {
-    case 'add': {
-      const email = flags.email;
-      if (!email?.trim()) throw new UsageError('add needs --email');
-      const id = await insertUser(k, {
-        email,
-        name: flags.name ?? null,
-        mobile: flags.mobile ?? null,
-        note: null,
-        face: '',
-        role: role(flags.role),
-        deviceId: null,
-        awaitsLink: !flags['first-phone'],
-      });
-      if (id === undefined) throw new UsageError(`${email} is already registered`);
-      const added = `Added ${email.trim()} as ${roleName(role(flags.role))} (user ${id})`;
-      if (flags['first-phone']) return `${added}; it binds to the first phone that signs in.`;
-      const link = signInLink(appUrl, await createSignInLink(k, id, Date.now()));
-      return `${added}. Open this link on the account's phone within 24 hours to sign in (it works once):\n  ${link}`;
-    }
-    case 'list': {
-      const rows = await allUsers(k);
-      if (rows.length === 0) return 'No accounts.';
-      return rows
-        .map(
-          (u) =>
-            `${String(u.id).padStart(5)}  ${roleName(u.role).padEnd(8)} ${u.blocked ? 'blocked' : 'active '}  ${u.device_id ? 'bound  ' : u.awaits_link ? 'link   ' : 'unbound'}  ${u.email}${u.name ? `  (${u.name})` : ''}`,
-        )
-        .join('\n');
-    }
+    case 'add':
+      return addAccount(db, flags, appUrl);
+    case 'list':
+      return listAccounts(db);
     case 'promote': {
       const user = await account(db, positional[0]);
       const code = role(flags.role);
@@ -153,18 +178,8 @@ async function run(db: Db, command: string, positional: string[], flags: Record<
       if (outcome !== 'deleted') throw new UsageError(outcome.refused);
       return `Deleted ${user.email} with its sessions, likes, comments and conversation.`;
     }
-    case 'check': {
-      if (flags.repair) {
-        const repaired = await repairCounts(db);
-        if (repaired.length === 0) return 'Every count matches its rows; nothing to repair.';
-        return `Repaired ${repaired.length === 1 ? 'a count' : `${repaired.length} counts`} from the rows:\n${driftLines(repaired)}`;
-      }
-      const drift = await countDrift(k);
-      if (drift.length === 0) return 'Every count matches its rows.';
-      throw new DriftFound(
-        `${drift.length === 1 ? 'A count differs' : `${drift.length} counts differ`} from the rows (--repair sets them from the rows):\n${driftLines(drift)}`,
-      );
-    }
+    case 'check':
+      return checkCounts(db, Boolean(flags.repair));
     case 'push-report':
       return pushReport(db);
     default:
