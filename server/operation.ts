@@ -52,9 +52,9 @@ export interface OperationDef<S extends TSchema = TSchema> {
 }
 
 export function defineOperation<N extends OperationName>(def: OperationDef<(typeof RequestSchemas)[N]> & { name: N }): OperationDef {
-  // The one cast of the server: a handler typed for its own body cannot stand where a handler
-  // of any body may, as its parameter narrows; `app.ts` validates every body with this
-  // operation's own schema before its handler runs, so the narrowing holds.
+  // The cast every operation needs: a handler typed for its own body cannot stand where a
+  // handler of any body may, as its parameter narrows; `plugins/operations.ts` validates every
+  // body with this operation's own schema before its handler runs, so the narrowing holds.
   return def as unknown as OperationDef;
 }
 
