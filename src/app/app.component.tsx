@@ -17,10 +17,11 @@ import { Icon, type IconName } from '../toolkit/icons';
 import { NavHost } from '../toolkit/nav-host';
 import { NavStack } from '../toolkit/nav-stack';
 import { runRequest } from '../toolkit/run-request';
-import type { ScreenName } from '../toolkit/screen';
+import { YoutubePlayerView } from '../toolkit/youtube-player-view';
 import type { AppModule } from './app.module';
 import { screenAfterLogin } from './login-route';
 import { USER_INFO_KEY } from './remembered-login';
+import type { Screen, ScreenName } from './screen';
 import { LookActions } from './shop-the-look';
 import { signOut } from './sign-out';
 import './app.component.css';
@@ -48,14 +49,14 @@ export class MyApp {
   /** The entries for the visitor. */
   readonly vpages: MenuEntry[] = [{ pageId: 3, title: 'Home', icon: 'home', component: 'WelcomePage' }];
 
-  readonly nav: NavStack;
+  readonly nav: NavStack<ScreenName, Screen>;
   /** The conversation a notification's tap opened the app on, until someone is signed in. */
   private wanted: ConversationTap | null = null;
   /** The post a shared link opened the app on, until the first screen is up. */
   private wantedPost: number | null = null;
 
   constructor(readonly app: AppModule) {
-    this.nav = new NavStack((name, params, nav) => app.createScreen(name, params, nav));
+    this.nav = new NavStack<ScreenName, Screen>((name, params, nav) => app.createScreen(name, params, nav));
   }
 
   /** Start-up: the welcome screen at once, then the remembered login once the platform is ready. */
@@ -316,7 +317,7 @@ export class MyApp {
         {app.menu.render(this.renderMenu(app.userService.getCurrentUser()))}
         {app.actionSheets.render()}
         {app.productSheet.render()}
-        {app.youtubePlayer.render()}
+        <YoutubePlayerView player={app.youtubePlayer} />
         {app.waiting.render()}
         {app.alerts.render()}
       </>

@@ -45,10 +45,10 @@ import { ActionSheetsHost } from '../toolkit/action-sheet-host';
 import { AlertsHost } from '../toolkit/alerts-host';
 import { AppBanners } from '../toolkit/app-banners';
 import { redrawAfterEvents } from '../toolkit/redraw-events';
-import type { Nav, NavParams, Screen, ScreenClass, ScreenName } from '../toolkit/screen';
 import { SideMenu } from '../toolkit/side-menu';
 import { WaitingHost } from '../toolkit/waiting-host';
 import type { AppServices } from './app-services';
+import type { Nav, NavParams, Screen, ScreenClass, ScreenName } from './screen';
 import { ProductSheet } from './shop-the-look';
 
 /** Every screen of the app, by the name the navigation stack knows it. */

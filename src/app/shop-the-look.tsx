@@ -17,8 +17,8 @@ import { showLoginRequired } from '../pages/login/login-required';
 import { Icon } from '../toolkit/icons';
 import { ModalDialog } from '../toolkit/modal-dialog';
 import { showFailure, showRefusal } from '../toolkit/request-alerts';
-import type { Nav } from '../toolkit/screen';
 import type { AppServices } from './app-services';
+import type { Nav } from './screen';
 import './shop-the-look.css';
 
 export const NO_LONGER_AVAILABLE = 'This post is no longer available.';

@@ -1,8 +1,8 @@
 /** What signing out means on this phone: the remembered login forgotten, the welcome screen as root. */
 import { logError } from '../core/log';
-import type { Nav } from '../toolkit/screen';
 import type { AppServices } from './app-services';
 import { USER_INFO_KEY } from './remembered-login';
+import type { Nav } from './screen';
 
 export function forgetSignIn(app: Pick<AppServices, 'keyValueStore'>, nav: Nav): void {
   app.keyValueStore.remove(USER_INFO_KEY).then(

@@ -21,8 +21,8 @@ describe('the browser YouTube player', () => {
     expect(embedAddress('dQw4w9WgXcQ')).toBe('https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?autoplay=1');
     const player = new BrowserYoutubePlayer();
     player.openVideo('dQw4w9WgXcQ');
-    expect(player.render()).not.toBeNull();
+    expect([player.address, player.opened]).toEqual(['https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ?autoplay=1', 1]);
     player.close();
-    expect(player.render()).toBeNull();
+    expect(player.address).toBeNull();
   });
 });

@@ -6,6 +6,7 @@
 
 import type { User } from '../../protocol/records';
 import type { AppServices } from '../app/app-services';
+import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../app/screen';
 import { ProductSheet } from '../app/shop-the-look';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import type { PictureTaker } from '../platform/picture-taker';
@@ -17,7 +18,6 @@ import { PostService } from '../services/post-service/post-service';
 import { ShopService } from '../services/shop-service/shop-service';
 import { UserService } from '../services/user-service/user-service';
 import type { AlertButton, AlertOptions } from '../toolkit/alerts';
-import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../toolkit/screen';
 
 export interface ShownAlert {
   options: AlertOptions;
@@ -85,7 +85,7 @@ export function standIns(
     keyValueStore: {},
     pictureTaker: extra.pictureTaker ?? { getPicture: async () => null },
     galleryPicker: extra.galleryPicker ?? { getPictures: async () => [] },
-    youtubePlayer: { openVideo: (id: string) => videos.push(id), render: () => null },
+    youtubePlayer: { openVideo: (id: string) => videos.push(id), playing: null, address: null, opened: 0, close() {} },
     alerts: {
       show(options: AlertOptions) {
         let markClosed!: () => void;

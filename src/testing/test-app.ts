@@ -4,6 +4,7 @@
  * real class where a test names it).
  */
 import { AppModule } from '../app/app.module';
+import { Screen, type ScreenClass, type ScreenName } from '../app/screen';
 import { FixedDevice } from '../platform/device';
 import { StandInEventStream } from '../platform/event-stream';
 import { MemoryKeyValueStore } from '../platform/key-value-store';
@@ -11,7 +12,6 @@ import { FixedPictureTaker } from '../platform/picture-taker';
 import { FixedPush } from '../platform/push';
 import { GlobalService } from '../providers/global-service/global-service';
 import { NavStack } from '../toolkit/nav-stack';
-import { Screen, type ScreenClass, type ScreenName } from '../toolkit/screen';
 
 export const SCREEN_NAMES: ScreenName[] = [
   'WelcomePage',
@@ -58,7 +58,7 @@ export interface TestApp {
   app: AppModule;
   store: MemoryKeyValueStore;
   pictures: FixedPictureTaker;
-  nav: NavStack;
+  nav: NavStack<ScreenName, Screen>;
   stream: StandInEventStream;
 }
 
@@ -77,6 +77,6 @@ export function testApp(
   replace('push', new FixedPush(false));
   const stream = new StandInEventStream();
   replace('eventStream', stream);
-  const nav = new NavStack((name, params, n) => app.createScreen(name, params, n));
+  const nav = new NavStack<ScreenName, Screen>((name, params, n) => app.createScreen(name, params, n));
   return { app, store, pictures, nav, stream };
 }

@@ -9,10 +9,10 @@
  */
 import type { ComponentChild } from 'preact';
 import { IconButton } from './icon-button';
-import type { Screen } from './screen';
+import type { StackScreen } from './stack-screen';
 
 interface HeaderProps {
-  screen: Screen;
+  screen: StackScreen;
   title: ComponentChild;
   /** A line under the title (who a conversation is with). */
   subtitle?: string;
@@ -33,7 +33,7 @@ export function Header({ screen, title, subtitle, end, start }: HeaderProps) {
         }}
       />
     );
-  else lead = <IconButton icon="menu" label="Open menu" onClick={() => screen.app.menu.open()} />;
+  else lead = <IconButton icon="menu" label="Open menu" onClick={() => screen.openMenu()} />;
   const heading = (
     <h1 class="header-title" tabIndex={-1}>
       {title}

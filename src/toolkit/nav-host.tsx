@@ -9,12 +9,11 @@
  */
 import { Component, type ComponentChild, createRef } from 'preact';
 import { setFocusFallback } from './focus';
-import type { NavStack } from './nav-stack';
-import type { Screen } from './screen';
+import type { StackScreen } from './stack-screen';
 
-const keys = new WeakMap<Screen, number>();
+const keys = new WeakMap<StackScreen, number>();
 let nextKey = 1;
-function keyOf(screen: Screen): number {
+function keyOf(screen: StackScreen): number {
   let key = keys.get(screen);
   if (key === undefined) {
     key = nextKey++;
@@ -24,7 +23,7 @@ function keyOf(screen: Screen): number {
 }
 
 interface LayerProps {
-  screen: Screen;
+  screen: StackScreen;
   active: boolean;
 }
 
@@ -86,7 +85,7 @@ class ScreenLayer extends Component<LayerProps> {
   }
 }
 
-export function NavHost({ stack, inert }: { stack: NavStack; inert?: boolean }) {
+export function NavHost({ stack, inert }: { stack: { readonly screens: readonly StackScreen[] }; inert?: boolean }) {
   const screens = stack.screens;
   return (
     <div class="nav-stack" inert={inert}>

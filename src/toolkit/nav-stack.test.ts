@@ -1,16 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import type { AppServices } from '../app/app-services';
 import { NavStack } from './nav-stack';
-import { Screen, type ScreenContext, type ScreenName } from './screen';
+import type { Nav, NavParams, StackScreen } from './stack-screen';
+
+/** A screen that does nothing but stand on the stack. */
+class Plain implements StackScreen {
+  destroyed = false;
+  constructor(
+    readonly nav: Nav,
+    readonly params: NavParams,
+  ) {}
+  onLoad() {}
+  onEnter() {}
+  onLeave() {}
+  onDestroy() {}
+  onBack() {
+    return false;
+  }
+  openMenu() {}
+  render() {
+    return null;
+  }
+}
 
 /** Screens that write their lifecycle into one shared diary. */
 function diaryStack() {
   const diary: string[] = [];
   let made = 0;
-  class Diary extends Screen {
+  class Diary extends Plain {
     readonly label: string;
-    constructor(ctx: ScreenContext, name: ScreenName) {
-      super(ctx);
+    constructor(nav: Nav, params: NavParams, name: string) {
+      super(nav, params);
       this.label = `${name}#${++made}`;
     }
     override onLoad() {
@@ -25,12 +44,9 @@ function diaryStack() {
     override onDestroy() {
       diary.push(`destroy ${this.label}`);
     }
-    render() {
-      return null;
-    }
   }
-  const stack = new NavStack((name, params, nav) => new Diary({ app: {} as AppServices, nav, params }, name));
-  const labels = () => stack.screens.map((s) => (s as Diary).label);
+  const stack = new NavStack((name, params, nav) => new Diary(nav, params, name));
+  const labels = () => stack.screens.map((s) => s.label);
   return { stack, diary, labels };
 }
 
@@ -98,12 +114,13 @@ describe('the navigation stack', () => {
 
   it('a screen that pushes another while it loads is covered at once', () => {
     const diary: string[] = [];
-    class Forwarder extends Screen {
+    class Forwarder extends Plain {
       constructor(
-        ctx: ScreenContext,
-        readonly name: ScreenName,
+        nav: Nav,
+        params: NavParams,
+        readonly name: string,
       ) {
-        super(ctx);
+        super(nav, params);
       }
       override onLoad() {
         if (this.name === 'WelcomePage') this.nav.push('LoginPage');
@@ -111,13 +128,10 @@ describe('the navigation stack', () => {
       override onEnter() {
         diary.push(`enter ${this.name}`);
       }
-      render() {
-        return null;
-      }
     }
-    const stack = new NavStack((name, params, nav) => new Forwarder({ app: {} as AppServices, nav, params }, name));
+    const stack = new NavStack((name, params, nav) => new Forwarder(nav, params, name));
     stack.setRoot('WelcomePage');
-    expect(stack.screens.map((s) => (s as Forwarder).name)).toEqual(['WelcomePage', 'LoginPage']);
+    expect(stack.screens.map((s) => s.name)).toEqual(['WelcomePage', 'LoginPage']);
     expect(diary).toEqual(['enter LoginPage']);
   });
 });

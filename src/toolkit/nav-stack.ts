@@ -4,25 +4,26 @@
  * `destroyed`. It has no swipe gesture; the browser's Back button reaches it through the shell.
  */
 import { requestRedraw } from '../core/redraw';
-import type { Nav, NavParams, Screen, ScreenName } from './screen';
+import type { Nav, NavParams, StackScreen } from './stack-screen';
 
-type ScreenFactory = (name: ScreenName, params: NavParams, nav: Nav) => Screen;
+/** Makes the screen of a name, on the stack `nav`. */
+type ScreenFactory<Name extends string, S extends StackScreen> = (name: Name, params: NavParams, nav: Nav<Name>) => S;
 
-export class NavStack implements Nav {
-  private stack: Screen[] = [];
+export class NavStack<Name extends string = string, S extends StackScreen = StackScreen> implements Nav<Name> {
+  private stack: S[] = [];
 
-  constructor(private readonly make: ScreenFactory) {}
+  constructor(private readonly make: ScreenFactory<Name, S>) {}
 
   /** The screens from the root to the top. */
-  get screens(): readonly Screen[] {
+  get screens(): readonly S[] {
     return this.stack;
   }
 
-  top(): Screen | undefined {
+  top(): S | undefined {
     return this.stack[this.stack.length - 1];
   }
 
-  push(name: ScreenName, params: NavParams = {}): void {
+  push(name: Name, params: NavParams = {}): void {
     const covered = this.top();
     const screen = this.make(name, params, this);
     this.stack.push(screen);
@@ -40,7 +41,7 @@ export class NavStack implements Nav {
     requestRedraw();
   }
 
-  setRoot(name: ScreenName, params: NavParams = {}): void {
+  setRoot(name: Name, params: NavParams = {}): void {
     const screen = this.make(name, params, this);
     const old = this.stack;
     this.stack = [screen];
@@ -49,17 +50,17 @@ export class NavStack implements Nav {
     this.enter(screen);
   }
 
-  isPushed(screen: Screen): boolean {
-    return this.stack.indexOf(screen) > 0;
+  isPushed(screen: StackScreen): boolean {
+    return (this.stack as StackScreen[]).indexOf(screen) > 0;
   }
 
-  private enter(screen: Screen): void {
+  private enter(screen: S): void {
     screen.onLoad();
     if (this.top() === screen) screen.onEnter();
     requestRedraw();
   }
 
-  private end(screen: Screen): void {
+  private end(screen: S): void {
     screen.destroyed = true;
     screen.onDestroy();
   }

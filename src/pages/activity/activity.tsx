@@ -1,4 +1,5 @@
 import type { NumberLike, Post } from '../../../protocol/records';
+import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
 import { logLine, logValue } from '../../core/log';
 import { show } from '../../core/show';
@@ -11,7 +12,6 @@ import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
 import { accepted, showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import { showLoginRequired } from '../login/login-required';
 import './activity.css';
 import { CreateButton, LoadingButton, MailButton } from './feed-buttons';

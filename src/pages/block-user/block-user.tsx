@@ -1,8 +1,9 @@
 /** The no-access screen: the root for a user whom the server blocks. Its one way on is "Log out". */
+
+import { Screen } from '../../app/screen';
 import { signOut } from '../../app/sign-out';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
-import { Screen } from '../../toolkit/screen';
 import './block-user.css';
 
 export class BlockUserPage extends Screen {

@@ -4,13 +4,13 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app/app-services';
+import type { Nav } from '../../app/screen';
 import { fetchTransport, setTransport, type Transport } from '../../core/call';
 import { FixedDevice } from '../../platform/device';
 import { FixedPictureTaker } from '../../platform/picture-taker';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { ChatService } from '../../services/chat-service/chat-service';
 import { UserService } from '../../services/user-service/user-service';
-import type { Nav } from '../../toolkit/screen';
 import { ChatDetailPage } from './chat-detail';
 
 /** Each request waits until the test answers it (or drops it). */

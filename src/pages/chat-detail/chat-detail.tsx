@@ -1,10 +1,10 @@
 import type { ChatMessage, NumberLike, Post, PostCard } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
+import { Screen } from '../../app/screen';
 import { firstLine, LookActions } from '../../app/shop-the-look';
 import { logValue } from '../../core/log';
 import { afterRedraw, requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
-
 import { countsTrue, isNumber } from '../../core/values';
 import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
@@ -13,7 +13,6 @@ import { HeldPicture } from '../../toolkit/held-picture';
 import { Icon } from '../../toolkit/icons';
 import { accepted } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import './chat-detail.css';
 import { MessageList, sideOf } from './message-list';
 import { PendingPostCard } from './post-card';

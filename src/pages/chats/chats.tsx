@@ -5,6 +5,7 @@
  * activates or deactivates it, and a button at the row's end does the same without a gesture.
  */
 import type { ChatHeader } from '../../../protocol/records';
+import { Screen } from '../../app/screen';
 import { logLine, logValue } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';
 import { later } from '../../core/redraw';
@@ -17,7 +18,6 @@ import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
 import { showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 import './chats.css';
 

@@ -1,6 +1,6 @@
 /** The alert that turns a visitor's like (or save, or question) down, with the way to sign in beside "Ok". */
 import type { AppServices } from '../../app/app-services';
-import type { Nav } from '../../toolkit/screen';
+import type { Nav } from '../../app/screen';
 
 export function showLoginRequired(app: AppServices, nav: Nav, message = 'You are not Login. Please Login for do like'): void {
   app.alerts.show({

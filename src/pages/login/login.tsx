@@ -6,13 +6,13 @@
 import type { UserInfo } from '../../../protocol/records';
 import { screenAfterLogin } from '../../app/login-route';
 import { USER_INFO_KEY } from '../../app/remembered-login';
+import { Screen } from '../../app/screen';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
 import { countsTrue, isAbsent, isText } from '../../core/values';
 import { Backdrop } from '../../toolkit/backdrop';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import '../account.css';
 
 export class LoginPage extends Screen {

@@ -3,6 +3,7 @@
  * customer may delete their account, confirmed by typing its address again.
  */
 import { emailKey } from '../../../protocol/addresses';
+import { Screen } from '../../app/screen';
 import { forgetSignIn } from '../../app/sign-out';
 import { show } from '../../core/show';
 import { isTrue } from '../../core/values';
@@ -10,7 +11,6 @@ import { saveTextFile } from '../../platform/save-file';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import './my-data.css';
 
 const FALLBACK_FILE_NAME = 'talmeo-fashion-social-my-data.json';

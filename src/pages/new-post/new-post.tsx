@@ -7,6 +7,7 @@
 
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type postInput } from '../../../protocol/records';
 import { youtubeVideoId } from '../../../protocol/youtube';
+import { Screen, type ScreenContext } from '../../app/screen';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
@@ -16,7 +17,6 @@ import { DateField } from '../../toolkit/date-field';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen, type ScreenContext } from '../../toolkit/screen';
 import type { WaitHandle } from '../../toolkit/waiting';
 import './new-post.css';
 import { checkedProducts, emptyProduct, type ProductDraft, ProductFields } from './product-fields';

@@ -3,6 +3,8 @@
  * closed, and the button that turns that on or off. The browser asks its permission only
  * when the button turns notifications on.
  */
+
+import { Screen } from '../../app/screen';
 import { logValue } from '../../core/log';
 import { countsTrue, isNumber } from '../../core/values';
 import type { NotificationState, TurnReply } from '../../services/notification-service/notification-service';
@@ -10,7 +12,6 @@ import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import './notifications.css';
 
 const STATE_TEXT: Record<NotificationState, string> = {

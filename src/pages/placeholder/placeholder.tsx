@@ -2,9 +2,10 @@
  * The stand-in for a screen that is not built yet: its title bar (with the back control when
  * it was pushed) and a line saying so.
  */
+
+import { Screen, type ScreenClass, type ScreenContext } from '../../app/screen';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
-import { Screen, type ScreenClass, type ScreenContext } from '../../toolkit/screen';
 import './placeholder.css';
 
 class PlaceholderPage extends Screen {

@@ -9,6 +9,7 @@
  * `CommentFooter` (comment-footer.tsx).
  */
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import { Screen, type ScreenContext } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
 import type { PendingReply } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
@@ -20,7 +21,6 @@ import { Header } from '../../toolkit/header';
 import { PictureViewer } from '../../toolkit/picture-viewer';
 import { accepted } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen, type ScreenContext } from '../../toolkit/screen';
 import { showLoginRequired } from '../login/login-required';
 import './post.css';
 import { CommentFooter } from './comment-footer';

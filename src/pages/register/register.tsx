@@ -3,6 +3,7 @@
  * a note and an optional profile picture. Success signs the user in and opens the feed.
  */
 import type { User } from '../../../protocol/records';
+import { Screen } from '../../app/screen';
 import { logLine } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
@@ -10,7 +11,6 @@ import { isAbsent, isText, isTrue } from '../../core/values';
 import { Backdrop } from '../../toolkit/backdrop';
 import { IconButton } from '../../toolkit/icon-button';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import '../account.css';
 import './register.css';
 

@@ -5,6 +5,7 @@
  * once, and an expired or deleted post is not in the server's pages.
  */
 import type { Post } from '../../../protocol/records';
+import { Screen } from '../../app/screen';
 import { firstLine, productsOf } from '../../app/shop-the-look';
 import { logValue } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';
@@ -13,7 +14,6 @@ import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
 import { showFailure } from '../../toolkit/request-alerts';
-import { Screen } from '../../toolkit/screen';
 import './saved.css';
 
 /** Posts per page. */

@@ -5,6 +5,7 @@
  * account's standing from the server, and may block or unblock a customer.
  */
 import { POST_KIND, type Post } from '../../../protocol/records';
+import { Screen } from '../../app/screen';
 import { type PictureAttributes, pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { isNumber, isTrue } from '../../core/values';
@@ -13,7 +14,6 @@ import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
-import { Screen } from '../../toolkit/screen';
 import './user.css';
 
 const VIDEO_PICTURE = 'assets/img/play_video.png';

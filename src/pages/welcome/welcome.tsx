@@ -2,9 +2,10 @@
  * The welcome screen, the first root: the shop's name over the sign-in picture, and three
  * ways in: as a visitor (the feed, pushed), to the login or to the registration (each as root).
  */
+
+import { Screen } from '../../app/screen';
 import { Backdrop } from '../../toolkit/backdrop';
 import { Icon } from '../../toolkit/icons';
-import { Screen } from '../../toolkit/screen';
 import './welcome.css';
 
 export class WelcomePage extends Screen {

@@ -1,17 +1,15 @@
 /**
  * Screens are classes: each holds its screen's fields and its operations as methods, plus
  * `render()`. A screen receives the app's services and its navigation parameters when it is
- * created, and ends when it is popped or the stack is replaced.
- *
- * Lifecycle, called by the navigation stack:
- * - `onLoad()`   once, when the screen is first shown ("first loaded");
- * - `onEnter()`  each time it becomes the top of the stack;
- * - `onLeave()`  each time another screen covers it, or it is popped;
- * - `onDestroy()` once, when it is popped or the stack is replaced ("about to be destroyed").
- * Screen logic can be driven in a unit test by creating the class with stand-in services.
+ * created, and ends when it is popped or the stack is replaced (the lifecycle of
+ * toolkit/stack-screen.ts). Screen logic can be driven in a unit test by creating the class
+ * with stand-in services.
  */
 import type { ComponentChild } from 'preact';
-import type { AppServices } from '../app/app-services';
+import type { NavParams, Nav as StackNav, StackScreen } from '../toolkit/stack-screen';
+import type { AppServices } from './app-services';
+
+export type { NavParams };
 
 /** The screens of the app, by the names the navigation stack knows them. */
 export type ScreenName =
@@ -32,19 +30,8 @@ export type ScreenName =
   | 'SettingsPage'
   | 'UpdateAppPage';
 
-/** Navigation parameters: a small map from names (`id`, `viewcomm`, `typeid`, `msgId`, …) to values. */
-export type NavParams = Record<string, unknown>;
-
-export interface Nav {
-  /** Puts the screen on top of the stack; it shows a back control that pops it. */
-  push(screen: ScreenName, params?: NavParams): void;
-  /** Takes the top screen off the stack (never the last one). */
-  pop(): void;
-  /** Replaces the whole stack by one screen. */
-  setRoot(screen: ScreenName, params?: NavParams): void;
-  /** Whether this screen stands over another, so its title bar shows a back control. */
-  isPushed(screen: Screen): boolean;
-}
+/** The app's navigation stack. */
+export type Nav = StackNav<ScreenName>;
 
 export interface ScreenContext {
   app: AppServices;
@@ -52,7 +39,7 @@ export interface ScreenContext {
   params: NavParams;
 }
 
-export abstract class Screen {
+export abstract class Screen implements StackScreen {
   readonly app: AppServices;
   readonly nav: Nav;
   readonly params: NavParams;
@@ -75,13 +62,13 @@ export abstract class Screen {
    * failed is tried again.
    */
   onShopAnswered(_gap: boolean): void {}
-  /**
-   * The Back button, before it pops this screen: a screen that has something of its own open
-   * (a picture full screen, a list of buttons) closes that and returns true, so Back does that
-   * one thing only.
-   */
+  /** Back closes what the screen has open of its own first (see `StackScreen.onBack`). */
   onBack(): boolean {
     return false;
+  }
+
+  openMenu(): void {
+    this.app.menu.open();
   }
 
   abstract render(): ComponentChild;

@@ -1,0 +1,32 @@
+/**
+ * The YouTube player's overlay, drawn by the shell above the screens while a video plays: a
+ * full-screen dialog with the embedded player and a close control (Escape closes it too).
+ */
+import type { YoutubePlayer } from '../platform/youtube-player';
+import { Icon } from './icons';
+import { ModalDialog } from './modal-dialog';
+import './youtube-player.css';
+
+export function YoutubePlayerView({ player }: { player: YoutubePlayer }) {
+  const address = player.address;
+  if (address === null) return null;
+  return (
+    <ModalDialog key={`youtube-${player.opened}`} class="youtube-player full-screen-dialog" label="Video" onEscape={() => player.close()}>
+      <div class="youtube-player__bar">
+        <button type="button" class="youtube-player__close" aria-label="Close video" title="Close video" onClick={() => player.close()}>
+          <Icon name="close" size={28} />
+        </button>
+      </div>
+      <div class="youtube-player__stage">
+        <iframe
+          class="youtube-player__frame"
+          src={address}
+          title="YouTube video"
+          allow="autoplay; encrypted-media; picture-in-picture"
+          allowFullScreen
+          referrerpolicy="strict-origin-when-cross-origin"
+        />
+      </div>
+    </ModalDialog>
+  );
+}
