@@ -16,7 +16,7 @@ import { isNumber } from '../core/values';
 import { showLoginRequired } from '../pages/login/login-required';
 import { Icon } from '../toolkit/icons';
 import { ModalDialog } from '../toolkit/modal-dialog';
-import { showFailure, showRefusal } from '../toolkit/request-alerts';
+import { runRequest } from '../toolkit/run-request';
 import type { AppServices } from './app-services';
 import type { Nav } from './screen';
 import './shop-the-look.css';
@@ -196,17 +196,11 @@ export class LookActions {
       return;
     }
     const save = !this.app.shopService.isSaved(post.POST_ID);
-    const wait = this.app.waiting.show(save ? 'Saving please wait...' : 'Updating please wait...', 30000);
-    this.app.shopService.setSaved(post, save, this.user.UserID).then(
-      (reply) => {
-        wait.dismiss();
-        showRefusal(this.app.alerts, reply);
-      },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+    runRequest(this.app, () => this.app.shopService.setSaved(post, save, this.user.UserID), {
+      wait: save ? 'Saving please wait...' : 'Updating please wait...',
+      limitMs: 30000,
+      refusal: true,
+    });
   }
 
   /** The phone's share sheet with the post's description and link; else the link is copied. */
@@ -265,18 +259,15 @@ export class LookActions {
       this.nav.push('PostPage', { id: postId });
       return;
     }
-    const wait = this.app.waiting.show('Loading please wait...', 30000);
-    this.app.shopService.loadPost(this.user.UserID, postId).then(
-      (reply) => {
-        wait.dismiss();
+    runRequest(this.app, () => this.app.shopService.loadPost(this.user.UserID, postId), {
+      wait: 'Loading please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         if (Array.isArray(reply) && reply.length > 0) this.nav.push('PostPage', { id: postId });
         else this.app.alerts.show({ title: 'Post', message: NO_LONGER_AVAILABLE, buttons: ['Ok'] });
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure, () => this.openPost(postId));
-      },
-    );
+      retry: () => this.openPost(postId),
+    });
   }
 }
 

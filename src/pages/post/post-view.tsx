@@ -2,6 +2,7 @@
  * The post itself on the post screen, above its comments: who posted it and when, its pictures
  * (slides; a tap shows one full screen) or its video, its text, and its likes and comment count.
  */
+import type { ComponentProps } from 'preact';
 import { type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { LookButtons } from '../../app/shop-the-look';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
@@ -19,10 +20,6 @@ export interface PostViewActions {
   toggleLike(): void;
   playYoutube(videoId: unknown): void;
   viewPicture(src: string): void;
-  openProducts(post: Post, slide: number | null): void;
-  toggleSave(post: Post): void;
-  share(post: Post): void;
-  askAbout(post: Post): void;
 }
 
 interface PostViewProps {
@@ -30,13 +27,15 @@ interface PostViewProps {
   /** The slides rest (the picture viewer is open). */
   paused: boolean;
   actions: PostViewActions;
+  /** The shopping bag, the bookmark, Share and "Ask about this". */
+  look: ComponentProps<typeof LookButtons>['actions'];
   /** The viewer has saved it. */
   saved?: boolean;
   /** The viewer may ask the shop about it. */
   mayAsk?: boolean;
 }
 
-function PostBody({ post, paused, actions }: PostViewProps) {
+function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'paused' | 'actions'>) {
   if (isNumber(post.TYPE_ID, POST_KIND.slides) || isNumber(post.TYPE_ID, POST_KIND.frame)) {
     const images = Array.isArray(post.IMAGES) ? post.IMAGES : [];
     const pictures = images.map((i) => pictureAttributes(i?.image, 350, ''));
@@ -69,7 +68,7 @@ function PostBody({ post, paused, actions }: PostViewProps) {
   return null;
 }
 
-export function PostView({ post, paused, actions, saved = false, mayAsk = false }: PostViewProps) {
+export function PostView({ post, paused, actions, look, saved = false, mayAsk = false }: PostViewProps) {
   const liked = countsTrue(post.LIKED);
   return (
     <>
@@ -107,17 +106,7 @@ export function PostView({ post, paused, actions, saved = false, mayAsk = false 
           <Icon name="chat" />
           <span>{show(post.COMMENTS_NO)}</span>
         </span>
-        <LookButtons
-          post={post}
-          saved={saved}
-          mayAsk={mayAsk}
-          actions={{
-            openProducts: (p, slide) => actions.openProducts(p, slide),
-            toggleSave: (p) => actions.toggleSave(p),
-            share: (p) => actions.share(p),
-            askAbout: (p) => actions.askAbout(p),
-          }}
-        />
+        <LookButtons post={post} saved={saved} mayAsk={mayAsk} actions={look} />
       </div>
     </>
   );

@@ -253,22 +253,6 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
     this.nav.push('UserPage', { id: userId });
   }
 
-  openProducts(post: Post, slide: number | null): void {
-    this.look.openProducts(post, slide);
-  }
-
-  toggleSave(post: Post): void {
-    this.look.toggleSave(post);
-  }
-
-  share(post: Post): void {
-    this.look.share(post);
-  }
-
-  askAbout(post: Post): void {
-    this.look.askAbout(post);
-  }
-
   playYoutube(videoId: unknown): void {
     logLine('playYoutube:', show(videoId));
     this.app.youtubePlayer.openVideo(show(videoId));
@@ -297,6 +281,7 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
           post={post}
           paused={this.viewing !== null}
           actions={this}
+          look={this.look}
           saved={this.app.shopService.isSaved(post.POST_ID)}
           mayAsk={this.look.mayAsk}
         />

@@ -13,7 +13,7 @@ import { show } from '../../core/show';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { Icon } from '../../toolkit/icons';
-import { showFailure } from '../../toolkit/request-alerts';
+import { runRequest } from '../../toolkit/run-request';
 import './saved.css';
 
 /** Posts per page. */
@@ -35,18 +35,15 @@ export class SavedPage extends Screen {
   }
 
   private load(): void {
-    const wait = this.app.waiting.show('Loading please wait...', 30000);
-    this.app.shopService.loadSaved(this.user.UserID, SAVED_PAGE).then(
-      (reply) => {
+    runRequest(this.app, () => this.app.shopService.loadSaved(this.user.UserID, SAVED_PAGE), {
+      wait: 'Loading please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
         logValue('getSavedPosts:', reply);
-        wait.dismiss();
         this.loaded = true;
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure, () => this.destroyed || this.load());
-      },
-    );
+      retry: () => this.destroyed || this.load(),
+    });
   }
 
   private onScroll(element: HTMLElement): void {
