@@ -419,7 +419,7 @@ export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Pr
   if (ask.page > LAST_PAGE) return nothing;
   if (ask.page > 1 && !(ask.place && ask.place.page === ask.page)) {
     // No place to continue from: the posts after the first (page - 1) x pageSize, found by their ids.
-    const below = await placeAfter(db.kysely, ask.now, (ask.page - 1) * settings.pageSize);
+    const below = await placeAfter(db, ask.now, (ask.page - 1) * settings.pageSize);
     if (below === undefined) return nothing;
     return feedPage(db, settings, { ...ask, place: { page: ask.page, below } });
   }

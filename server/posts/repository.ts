@@ -318,17 +318,17 @@ export function feedPosts(db: Q, q: FeedQuery): Promise<FeedPostRow[]> {
  * below it; undefined when the feed holds no more posts. Only the ids and expiries are walked
  * (the index `posts_feed_place`), not the posts' rows, their writers and likes.
  */
-export async function placeAfter(db: Q, now: number, offset: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('posts')
-    .select('id')
-    .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(1)
-    .executeTakeFirst();
+export async function placeAfter(db: Db, now: number, offset: number): Promise<number | undefined> {
+  const direct = db.direct;
+  // Straight through the driver, prepared once: a series asked for without its cookie asks at every page.
+  const row =
+    direct.dialect === 'sqlite'
+      ? await direct.run((q) => q(PLACE_AFTER).get([now, offset]))
+      : (await direct.query(PLACE_AFTER, [now, offset]))[0];
   return row ? Number(row.id) + 1 : undefined;
 }
+
+const PLACE_AFTER = 'select id from posts where expires_at > $1 order by id desc limit 1 offset $2';
 
 /**
  * PostgreSQL: a text that changes whenever the rows a keyset page of the feed shows change
