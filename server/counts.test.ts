@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStream } from './testing/event-stream.js';
 import { DIALECTS } from './testing/harness.js';
 import { jpeg } from './testing/pictures.js';
 import { type Person, Shop } from './testing/shop.js';
@@ -73,6 +74,22 @@ describe.each(DIALECTS)('the stored counts on %s', (dialect) => {
         await Promise.all([shop.message(shop.sales, ana.id, 'Hi Ana'), shop.message(shop.admin, ben.id, 'Hi Ben')]);
         expect(await unread(shop.sales)).toBe(6);
         expect(await unread(ana)).toBe(1);
+      },
+    ],
+    [
+      "customers' messages at once, each announcing the staff's total it made",
+      async () => {
+        const stream = await openStream(shop.url, { cookie: shop.sales.client.cookieHeader() });
+        await stream.next((e) => e.event === 'ready');
+        const before = await unread(shop.sales);
+        await Promise.all([ana, ben, cleo, ana, ben, cleo].map((p, i) => shop.message(p, p.id, `at once ${i}`)));
+        const told: number[] = [];
+        for (let k = 0; k < 6; k++) {
+          const event = await stream.next((e) => e.event === 'unread' && !told.includes(e.data.ALL_UR_MESSAGE));
+          told.push(event.data.ALL_UR_MESSAGE);
+        }
+        stream.close();
+        expect(told.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6].map((n) => before + n));
       },
     ],
     [

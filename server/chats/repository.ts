@@ -16,7 +16,7 @@ import { type Expression, type Kysely, type Selectable, type SqlBool, sql } from
 import type { CountDrift } from '../counts.js';
 import { compiledOnce, type Db, type Statement } from '../db/database.js';
 import type { ConversationsTable, Database } from '../db/schema.js';
-import { eventStatements, type NewEvent, recordEvents } from '../events/repository.js';
+import { type DirectEvent, eventStatements, type NewEvent, PayloadSql, recordEvents } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { pictureValues, STORE_PICTURE } from '../pictures/repository.js';
@@ -88,12 +88,14 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
   const lockValues = [customerId, now, from, message.postId ?? null];
   const unread: Statement = message.fromCustomer ? [COUNT_FOR_STAFF, []] : [UNREAD_OF_CUSTOMER, [customerId]];
   const header = headerOfCustomer(db);
-  const announce = (stored: MessageRow, head: HeaderRow | undefined, count: number): NewEvent[] => [
+  const announce = (stored: MessageRow, head: HeaderRow | undefined, count: number | PayloadSql): DirectEvent[] => [
     { audience: { staff: true, customer: customerId }, kind: 'message', payload: stored },
     ...(head ? [{ audience: { staff: true }, kind: 'header', payload: head } as const] : []),
-    message.fromCustomer
-      ? { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } }
-      : { audience: { customer: customerId }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } },
+    count instanceof PayloadSql
+      ? { audience: { staff: true }, kind: 'unread', payload: count }
+      : message.fromCustomer
+        ? { audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } }
+        : { audience: { customer: customerId }, kind: 'unread', payload: { ALL_UR_MESSAGE: count } },
   ];
   const direct = db.direct;
   if (direct.dialect === 'sqlite') {
@@ -118,16 +120,22 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
       [LOCK_FOR_MESSAGE, lockValues],
     ];
     if (picture) statements.push([STORE_PICTURE, picture]);
-    statements.push([INSERT_MESSAGE_ROW, messageValues], [header, [customerId]], unread);
+    const first = statements.length;
+    statements.push([INSERT_MESSAGE_ROW, messageValues], [header, [customerId]]);
+    // The customer's count is read now; the staff's total moves in the last batch, beside the
+    // events' lock, so its row is held for no round trip (it comes before that lock, as in a read).
+    if (!message.fromCustomer) statements.push(unread);
     const results = await batch(statements);
     const [conversation] = results[1] ?? [];
-    const [stored] = results[results.length - 3] ?? [];
+    const [stored] = results[first] ?? [];
     // A closed conversation: nothing was stored, and what was tried is rolled back.
     if (!conversation || !stored) return { stored: false };
     // The driver's rows are untyped; the header's and INSERT_MESSAGE_ROW select exactly a header's and a MessageRow's columns.
-    const head = toHeaderRows((results[results.length - 2] ?? []) as unknown as RawHeaderRow[])[0];
-    const count = Number(results[results.length - 1]?.[0]?.n);
-    await batch(eventStatements('postgres', announce(stored as unknown as MessageRow, head, count), now), 'commit');
+    const head = toHeaderRows((results[first + 1] ?? []) as unknown as RawHeaderRow[])[0];
+    const count = message.fromCustomer ? new PayloadSql(STAFF_TOTAL_JSON) : Number(results[first + 2]?.[0]?.n);
+    const last: Statement[] = message.fromCustomer ? [unread] : [];
+    last.push(...eventStatements('postgres', announce(stored as unknown as MessageRow, head, count), now));
+    await batch(last, 'commit');
     return { stored: true, id: Number(stored.id), conversationId: Number(conversation.id), createdAt: now };
   });
 }
@@ -173,6 +181,8 @@ const INSERT_MESSAGE_ROW = `with m as (${NEW_MESSAGE} returning id, text, image,
   ${messageRowFrom('m')}`;
 /** A customer's message counts in the staff's total, whose new value it gives. */
 const COUNT_FOR_STAFF = 'update unread_totals set staff_unread = staff_unread + 1 where id = 1 returning staff_unread as n';
+/** PostgreSQL: the staff's total as the unread event's JSON, read after `COUNT_FOR_STAFF` moved it. */
+const STAFF_TOTAL_JSON = `'{"ALL_UR_MESSAGE":' || (select t.staff_unread from unread_totals t where t.id = 1) || '}'`;
 /** The shop's messages the customer ($1) has not loaded (their one conversation's count). */
 const UNREAD_OF_CUSTOMER = 'select customer_unread as n from conversations where customer_id = $1';
 /** The header of the customer's ($1) conversation: the list's own query, compiled once. */

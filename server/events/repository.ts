@@ -77,13 +77,13 @@ export async function recordEvents(trx: Q, events: NewEvent[], now: number): Pro
  * transaction: on PostgreSQL the lock that orders ids by commit, then the insert, which also
  * sends the NOTIFY with the last id; on SQLite the insert.
  */
-export function eventStatements(dialect: Dialect, events: NewEvent[], now: number): Statement[] {
+export function eventStatements(dialect: Dialect, events: DirectEvent[], now: number): Statement[] {
   if (events.length === 0) return [];
   const values: unknown[] = [];
   const rows = events.map((e) => {
-    const at = values.length;
-    values.push(e.audience.everyone ? 1 : 0, e.audience.staff ? 1 : 0, e.audience.customer ?? null, e.kind, JSON.stringify(e.payload), now);
-    return `(${[1, 2, 3, 4, 5, 6].map((k) => `$${at + k}`).join(', ')})`;
+    const payload = e.payload instanceof PayloadSql ? e.payload : JSON.stringify(e.payload);
+    const cells = [e.audience.everyone ? 1 : 0, e.audience.staff ? 1 : 0, e.audience.customer ?? null, e.kind, payload, now];
+    return `(${cells.map((cell) => (cell instanceof PayloadSql ? cell.expression : `$${values.push(cell)}`)).join(', ')})`;
   });
   const insert = `insert into events (to_everyone, to_staff, to_customer, kind, payload, created_at) values ${rows.join(', ')}`;
   if (dialect === 'sqlite') return [[insert, values]];
@@ -92,6 +92,17 @@ export function eventStatements(dialect: Dialect, events: NewEvent[], now: numbe
     [`with e as (${insert} returning id) select pg_notify('${EVENT_CHANNEL}', max(id)::text) from e`, values],
   ];
 }
+
+/**
+ * A payload the statement works out itself, as an SQL expression that gives its JSON text (for
+ * `eventStatements`): a value that the same transaction has just moved, read where it is.
+ */
+export class PayloadSql {
+  constructor(readonly expression: string) {}
+}
+
+/** An event as `eventStatements` takes it: its payload, or one the statement works out. */
+export type DirectEvent = NewEvent | { audience: Audience; kind: StoredKind; payload: PayloadSql };
 
 /** PostgreSQL: sends a passing signal's text to every instance's listener (nothing is stored). */
 export async function sendSignalNotification(db: Q, channel: string, text: string): Promise<void> {
