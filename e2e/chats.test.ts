@@ -83,7 +83,7 @@ describe('a conversation between a customer and the shop', () => {
     await page.getByText('Chat Detail').waitFor();
     expect(await page.locator('.chat-detail__message').count()).toBe(0);
     const me = JSON.parse(customer.logs.find((l) => l.startsWith('doLogin:'))!.slice('doLogin:'.length)).UserID;
-    expect(customer.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: me, MESSAGE_ID: 0, LIMIT: 50, POSTS: true }]);
+    expect(customer.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: me, MESSAGE_ID: 0, LIMIT: 50, POSTS: true, READ: false }]);
 
     const input = page.getByPlaceholder('Write your message');
     await waitClosed(page);
@@ -129,7 +129,9 @@ describe('a conversation between a customer and the shop', () => {
     expect(await bubbles(page, 'left').first().textContent()).toContain('Hello, is the red dress in size M?');
     const opened = JSON.parse(staff.logs.find((l) => l.startsWith('GET_MESSAGE_HEADER:'))!.slice('GET_MESSAGE_HEADER:'.length));
     const ana = opened.find((h: { EMAIL: string }) => h.EMAIL === CUSTOMER);
-    expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: 0, MESSAGE_ID: ana.MESSAGE_ID, LIMIT: 50, POSTS: true }]);
+    expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([
+      { CUSTOMER_ID: 0, MESSAGE_ID: ana.MESSAGE_ID, LIMIT: 50, POSTS: true, READ: false },
+    ]);
     await waitClosed(page);
     await page.getByPlaceholder('Write your message').fill('Yes, size M is in stock.');
     await page.getByRole('button', { name: 'Send', exact: true }).click();

@@ -119,7 +119,9 @@ describe('a long conversation', () => {
     await waitClosed(staff.page);
     // The newest message is in view.
     await expect.poll(() => bubbles.last().evaluate((b) => b.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
-    expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([{ CUSTOMER_ID: 0, MESSAGE_ID: expect.any(Number), LIMIT: 50, POSTS: true }]);
+    expect(staff.sent('GET_MESSAGES_DETAILS')).toEqual([
+      { CUSTOMER_ID: 0, MESSAGE_ID: expect.any(Number), LIMIT: 50, POSTS: true, READ: false },
+    ]);
   });
 
   it('loads the earlier messages above as the reader scrolls up, and what was in view stays in place', async () => {

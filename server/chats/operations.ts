@@ -192,20 +192,24 @@ async function messagePage(
   conversationId: number,
   side: 'staff' | 'customer',
   limit: number,
-  body: { BEFORE_ID?: unknown; AFTER_ID?: unknown; AROUND_ID?: unknown },
+  body: { BEFORE_ID?: unknown; AFTER_ID?: unknown; AROUND_ID?: unknown; READ?: unknown },
 ): Promise<MessageRow[]> {
   const db = ctx.db.kysely;
-  if (body.AFTER_ID !== undefined) return loadConversationPage(db, conversationId, side, { limit, afterId: toInt(body.AFTER_ID) });
+  // READ false: the page is read without moving the loader's mark (the app marks what it shows).
+  const keepMark = body.READ === false;
+  if (body.AFTER_ID !== undefined)
+    return loadConversationPage(db, conversationId, side, { limit, afterId: toInt(body.AFTER_ID), keepMark });
   if (body.AROUND_ID === undefined) {
     return loadConversationPage(db, conversationId, side, {
       limit,
       beforeId: body.BEFORE_ID === undefined ? undefined : toInt(body.BEFORE_ID),
+      keepMark,
     });
   }
   const around = toInt(body.AROUND_ID);
-  const before = await loadConversationPage(db, conversationId, side, { limit: Math.ceil(limit / 2), beforeId: around + 1 });
+  const before = await loadConversationPage(db, conversationId, side, { limit: Math.ceil(limit / 2), beforeId: around + 1, keepMark });
   if (before.length >= limit) return before;
-  const after = await loadConversationPage(db, conversationId, side, { limit: limit - before.length, afterId: around });
+  const after = await loadConversationPage(db, conversationId, side, { limit: limit - before.length, afterId: around, keepMark });
   return [...before, ...after];
 }
 

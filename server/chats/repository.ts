@@ -322,6 +322,8 @@ interface MessagePage {
   beforeId?: number;
   /** Only messages whose id is above this one, the oldest of them. */
   afterId?: number;
+  /** The loader's read mark stays where it is (the app marks what it has shown itself). */
+  keepMark?: boolean;
 }
 
 /**
@@ -355,7 +357,7 @@ export async function loadConversationPage(
   const seen = await read(db);
   // Marks only move on: one that stood at the page's newest message when it was read stands there still.
   const newest = seen[0];
-  if (!newest || Number(newest.read_upto) >= newest.id) return seen.reverse();
+  if (page.keepMark || !newest || Number(newest.read_upto) >= newest.id) return seen.reverse();
   return db.transaction().execute(async (trx) => {
     await lockConversation(trx, conversationId, side);
     const rows = (await read(trx)).reverse();

@@ -83,8 +83,8 @@ export class ChatDetailPage extends Screen {
       this.chat = Array.isArray(reply) ? reply : chats.chat;
       // The newest messages are at the end: that is where the reader starts.
       afterRedraw(() => this.scroller.scrollToEnd());
-      // How far the other side has read, for "Seen" (the load itself marked this side's reading).
-      if (this.chat.length > 0 && !this.destroyed) chats.STORE_MESSAGES_READ(customerId, msgId, 0, side).then(() => {});
+      // Read as far as shown, once drawn on a visible screen; the reply tells how far the other side has read, for "Seen".
+      if (this.chat.length > 0 && !this.destroyed) afterRedraw(() => this.destroyed || chats.markShown(side));
     };
     const call = () => chats.GET_MESSAGES_DETAILS(customerId, msgId, MESSAGES_PAGE);
     if (quiet) {
@@ -138,6 +138,15 @@ export class ChatDetailPage extends Screen {
         /* the conversation's own load tells of a failure */
       },
     );
+  }
+
+  /** Covered by another screen, what arrives is not read; on top again, it is. */
+  override onLeave(): void {
+    this.app.chatService.cover(true);
+  }
+
+  override onEnter(): void {
+    this.app.chatService.cover(false);
   }
 
   override onDestroy(): void {

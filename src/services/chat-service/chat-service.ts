@@ -80,7 +80,8 @@ export class ChatService {
     const body =
       limit === undefined
         ? { CUSTOMER_ID: custId, MESSAGE_ID: msgId, POSTS: true }
-        : { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, POSTS: true };
+        : // The page leaves the read mark alone: the screen marks what it has shown (`markShown`).
+          { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, POSTS: true, READ: false };
     return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       logLine('GET_MESSAGES_DETAILS do:');
       // A reply that is not a list holds no conversation; the store still leaves the former
@@ -114,7 +115,57 @@ export class ChatService {
   /** The conversation screen shows `chat` to a user of `side` (null: it has closed). */
   watch(side: Side | null): void {
     this.viewer = side;
+    if (side === null) {
+      this.covered = false;
+      this.unsentRead = null;
+    }
     this.shownChanged();
+  }
+
+  /** The conversation screen is covered by another (true) or on top again (false). */
+  cover(covered: boolean): void {
+    this.covered = covered;
+    if (!covered) this.sendReadMark();
+  }
+
+  /**
+   * The conversation screen has shown `chat` to a user of `side`: read as far as its newest
+   * message, once the screen is on top of a shown page (and again until the server takes it).
+   * The reply also tells how far the other side has read.
+   */
+  markShown(side: Side): void {
+    const newest = asId(this.chat[this.chat.length - 1]?.ID);
+    if (newest === null || newest <= 0) return;
+    this.unsentRead = { id: Math.max(newest, this.unsentRead?.id ?? 0), side };
+    this.sendReadMark();
+  }
+
+  /** Another screen covers the conversation screen: what arrives is not read yet. */
+  private covered = false;
+  /** The newest message of the other side shown and not yet marked read on the server. */
+  private unsentRead: { id: number; side: Side } | null = null;
+  private readMarkInFlight = false;
+
+  /**
+   * Marks as read what the open conversation has shown of the other side, once it is on a
+   * visible screen: kept until the server accepts it, and sent again after a failure when the
+   * screen comes back, the app is shown again or the shop answers again.
+   */
+  sendReadMark(): void {
+    const mark = this.unsentRead;
+    if (!mark || this.readMarkInFlight || this.viewer !== mark.side || this.covered) return;
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+    this.readMarkInFlight = true;
+    const done = () => {
+      this.readMarkInFlight = false;
+    };
+    this.STORE_MESSAGES_READ(0, this.chatConversation ?? 0, mark.id, mark.side).then((reply) => {
+      done();
+      const accepted = !!reply && typeof reply === 'object' && countsTrue(reply.Status);
+      if (accepted && this.unsentRead && this.unsentRead.id <= mark.id) this.unsentRead = null;
+      // A newer message came meanwhile: it goes now.
+      if (this.unsentRead) this.sendReadMark();
+    }, done);
   }
 
   /** Called whenever the conversation on screen changes (presence reports it). */
@@ -316,11 +367,12 @@ export class ChatService {
     if (last !== null && id < last) return;
     this.chatConversation ??= asId(message.MESSAGE_ID);
     this.chat.push(message);
-    // The other side wrote while this user has the conversation open: it is read now.
+    // The other side wrote while this user has the conversation open: it is read once shown.
     const fromCustomer = isNumber(message.IS_FROM_CUSTOMER, 1);
     const viewer = this.viewer;
     if (viewer && fromCustomer === (viewer === 'staff')) {
-      this.STORE_MESSAGES_READ(0, this.chatConversation ?? 0, id, viewer).then(() => {});
+      this.unsentRead = { id: Math.max(id, this.unsentRead?.id ?? 0), side: viewer };
+      this.sendReadMark();
     }
   }
 

@@ -163,6 +163,21 @@ describe('the live stream in the chat store', () => {
     expect(t.app.chatService.readUpto.customer).toBe(3);
   });
 
+  it('marks read only what a screen on top shows, and sends a mark again until the server takes it', async () => {
+    await loadConversation([message(1, 'hi')]);
+    const chats = t.app.chatService;
+    chats.watch('staff');
+    chats.cover(true);
+    t.stream.send('message', message(2, 'while covered'), '20');
+    expect(server.held.filter((r) => r.operation === 'STORE_MESSAGES_READ')).toEqual([]);
+    chats.cover(false);
+    server.next('STORE_MESSAGES_READ').fail();
+    await flush();
+    t.stream.send('message', message(3, 'after the failure'), '21');
+    // The mark that failed is kept, and goes with the newer one when the shop answers again.
+    expect(server.next('STORE_MESSAGES_READ').body).toEqual({ CUSTOMER_ID: 0, MESSAGE_ID: 7, ID: 3 });
+  });
+
   it('keeps the headers list: rows change in place, move up with a new message, new conversations come first, deleted ones go', async () => {
     let shown: ChatHeader[] | undefined;
     t.app.chatService.GET_MESSAGE_HEADER(3, 2).then((r) => (shown = r));

@@ -72,6 +72,8 @@ export class LiveService {
   /** Opens the stream anew (the signed-in user changed, or the phone woke up), resuming where it was. */
   reopen(): void {
     if (!this.started) return;
+    // Shown again: a read mark kept while the app was hidden goes now.
+    this.chats.sendReadMark();
     this.open();
   }
 
@@ -165,6 +167,7 @@ export class LiveService {
   /** The shop has answered on the stream. */
   private answered(gap: boolean): void {
     this.unreachable = false;
+    this.chats.sendReadMark();
     this.shopAnswered(gap);
   }
 
@@ -177,6 +180,7 @@ export class LiveService {
     }
     if (!this.unreachable) return;
     this.unreachable = false;
+    this.chats.sendReadMark();
     // Screens whose loads failed try again; the stream, if it was down, opens again too.
     this.shopAnswered(false);
     if (this.started && this.retryTimer) this.open();
