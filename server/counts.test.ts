@@ -161,6 +161,7 @@ describe.each(DIALECTS)('the stored counts on %s', (dialect) => {
     );
     await sql`update unread_totals set staff_unread = 0`.execute(shop.db);
     await sql`update posts set like_count = 40 where id = ${post}`.execute(shop.db);
+    const versionBefore = await shop.db.selectFrom('posts').select('counts_version').where('id', '=', post).executeTakeFirstOrThrow();
     const found = await users('check');
     expect(found.code).toBe(1);
     expect(found.output).toContain(`LIKE_COUNT of post ${post}: stored 40, the rows give 1`);
@@ -169,6 +170,12 @@ describe.each(DIALECTS)('the stored counts on %s', (dialect) => {
     const repaired = await users('check', '--repair');
     expect(repaired.code).toBe(0);
     expect(repaired.output).toMatch(/^Repaired 4 counts from the rows/);
+    // The repaired post's counts are a change like any other: a new version, due to be announced.
+    const repairedPost = await shop.db.selectFrom('posts').select('counts_version').where('id', '=', post).executeTakeFirstOrThrow();
+    expect(Number(repairedPost.counts_version)).toBeGreaterThan(Number(versionBefore.counts_version));
+    expect(await shop.db.selectFrom('event_counts').select('due_at').where('post_id', '=', post).executeTakeFirst()).toMatchObject({
+      due_at: expect.any(Number),
+    });
     expect(await shop.countMismatches()).toEqual([]);
     expect(await users('check', '--repair')).toEqual({ code: 0, output: 'Every count matches its rows; nothing to repair.' });
   });

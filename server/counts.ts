@@ -33,7 +33,7 @@ export function repairCounts(db: Db): Promise<CountDrift[]> {
   return db.kysely.transaction().execute(async (trx) => {
     if (db.dialect === 'postgres') await lockPosts(trx);
     const found = [...(await postCountDrift(trx)), ...(await commentCountDrift(trx))];
-    await recountPosts(trx);
+    await recountPosts(trx, Date.now());
     await recountComments(trx);
     if (db.dialect === 'postgres') await lockConversations(trx);
     found.push(...(await conversationDrift(trx)));

@@ -11,7 +11,7 @@ import type { PostCounts } from '../../protocol/events.js';
 import type { CountDrift } from '../counts.js';
 import type { Db } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
-import { COUNTS_DELAY_MS, forgetCounts, markCountsSql, recordEvents } from '../events/repository.js';
+import { COUNTS_DELAY_MS, countsChanged, forgetCounts, markCountsSql, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, storePictures } from '../pictures/repository.js';
 
@@ -464,8 +464,11 @@ export async function postCountDrift(db: Q): Promise<CountDrift[]> {
     .filter((d) => d.stored !== d.rows);
 }
 
-/** Sets each post's like and comment count from its rows; only the posts whose counts differ are written. */
-export async function recountPosts(trx: Q): Promise<void> {
+/**
+ * Sets each post's like and comment count from its rows; only the posts whose counts differ are
+ * written, each as a change of its counts (a new version, announced on the live stream).
+ */
+export async function recountPosts(trx: Q, now: number): Promise<void> {
   const likes = (eb: ExpressionBuilder<Database, 'posts'>) =>
     eb
       .selectFrom('post_likes')
@@ -476,11 +479,13 @@ export async function recountPosts(trx: Q): Promise<void> {
       .selectFrom('comments')
       .select((e) => e.fn.countAll<number>().as('n'))
       .whereRef('comments.post_id', '=', 'posts.id');
-  await trx
+  const changed = await trx
     .updateTable('posts')
-    .set((eb) => ({ like_count: likes(eb), comment_count: comments(eb) }))
+    .set((eb) => ({ like_count: likes(eb), comment_count: comments(eb), counts_version: eb(eb.ref('counts_version'), '+', 1) }))
     .where((eb) => eb.or([eb('like_count', '<>', likes(eb)), eb('comment_count', '<>', comments(eb))]))
+    .returning('id')
     .execute();
+  for (const { id } of changed) await countsChanged(trx, Number(id), now);
 }
 
 /** Which of the posts the user likes. */
