@@ -130,7 +130,7 @@ describe('a request that gets no answer', () => {
     await top(page).getByRole('button', { name: 'Back' }).click();
   });
 
-  it('a message says so and keeps its text; offline, it fails at once without going out', async () => {
+  it('a message says so and stays "Not sent" to be sent again; offline, it fails at once without going out', async () => {
     const { page, context } = cleo;
     await openMenuEntry(page, 'Chats');
     await top(page).getByText('Chat Detail').waitFor();
@@ -141,21 +141,25 @@ describe('a request that gets no answer', () => {
     await top(page).getByRole('button', { name: 'Send', exact: true }).click();
     await failureAlert(page, ['Ok']);
     await tap(page, 'Ok');
-    expect(await input.inputValue()).toBe('Hello?');
+    const notSent = top(page).locator('.chat-detail__seen--failed');
+    await notSent.waitFor();
+    expect(await notSent.textContent()).toBe('Not sentSend again');
+    expect(await top(page).locator('.chat-detail__message--right').last().textContent()).toContain('Hello?');
     await page.unroute('**/store/STORE_MESSAGES');
 
     const sent = cleo.sent('STORE_MESSAGES').length;
     await context.setOffline(true);
-    await top(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await notSent.getByRole('button', { name: 'Send again' }).click();
     await failureAlert(page, ['Ok']);
     expect(cleo.sent('STORE_MESSAGES').length).toBe(sent);
     await tap(page, 'Ok');
-    expect(await input.inputValue()).toBe('Hello?');
+    await notSent.waitFor();
     await context.setOffline(false);
-    await top(page).getByRole('button', { name: 'Send', exact: true }).click();
-    // The live stream may show the message before its reply has cleared the input.
-    await top(page).locator('.chat-detail__message--right').first().waitFor();
-    await expect.poll(() => input.inputValue()).toBe('');
+    await notSent.getByRole('button', { name: 'Send again' }).click();
+    await expect.poll(() => notSent.count()).toBe(0);
+    await top(page).locator('.chat-detail__seen', { hasText: 'Sent' }).waitFor();
+    expect(await top(page).locator('.chat-detail__message--right', { hasText: 'Hello?' }).count()).toBe(1);
+    expect(await input.inputValue()).toBe('');
 
     // A picture that fails is held, to be sent again or removed.
     await cut(page, 'STORE_MESSAGES');

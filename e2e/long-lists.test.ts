@@ -176,7 +176,7 @@ describe('the list of conversations', () => {
       await expect.poll(() => rows.count()).toBe(count);
     }
     const [firstPage, second] = staff.sent('GET_MESSAGE_HEADER');
-    expect(firstPage).toEqual({ userID: expect.any(Number), Rule_ID: 2, DETAILS: true, ABOUT: true, LIMIT: 50 });
+    expect(firstPage).toEqual({ userID: expect.any(Number), Rule_ID: 2, DETAILS: true, ABOUT: true, ASSIGNEE: true, LIMIT: 50 });
     expect(second).toEqual({ ...firstPage, BEFORE: expect.any(Number), BEFORE_ID: expect.any(Number) });
     expect(await rows.last().locator('.chats__email').textContent()).toBe(`other${OTHERS - 1}@example.com`);
   });

@@ -46,7 +46,8 @@ export interface OperationDef<S extends TSchema = TSchema> {
   handler: (body: Static<S>, ctx: Context) => Promise<unknown>;
   /**
    * Its answers are always a few fields (a status, an id, a date), far below the size at which
-   * answers are compressed: its route goes without the compression's hooks.
+   * answers are compressed, or a few kilobytes that must come at once (a search as one types):
+   * its route goes without the compression's hooks.
    */
   smallReply?: boolean;
 }

@@ -6,6 +6,8 @@
  *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/;
  *   POST /bare/tx/<write> runs the server's own transaction of a like, a comment, a message or a
  *                   sign-in (or one that writes an event alone), once told the database.
+ *   POST /bare/search-like finds customers and messages by scanning (`LIKE '%word%'`), once told
+ *                   the database.
  * The first argument is a JSON object { page?: file, feedDir?: folder }.
  */
 import { readFileSync } from 'node:fs';
@@ -13,6 +15,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { DEFAULT_SETTINGS } from '../../server/settings.js';
 import { type BareWrites, bareWrites } from './bare-tx.js';
+import { type LikeSearch, likeSearch } from './like-search.js';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?: string };
 const app = Fastify({ logger: false, bodyLimit: DEFAULT_SETTINGS.bodyLimit });
@@ -29,7 +32,13 @@ if (options.feedDir) {
 }
 
 let writes: BareWrites | null = null;
+let scans: LikeSearch | null = null;
 let opened = '';
+app.post('/bare/search-like', async (request, reply) => {
+  if (!scans) return reply.code(503).send({ Status: false });
+  const text = String((request.body as { TEXT?: unknown } | null)?.TEXT ?? '');
+  return reply.type('application/json').send(JSON.stringify(await scans.search(text)));
+});
 for (const kind of ['like', 'comment', 'message', 'login', 'event'] as const) {
   app.post(`/bare/tx/${kind}`, async (request, reply) => {
     if (!writes) return reply.code(503).send({ Status: false });
@@ -43,7 +52,9 @@ process.on('message', (message: { stop?: boolean; page?: string; database?: stri
   if (message.database) {
     if (opened !== message.database) {
       void writes?.close();
+      void scans?.close();
       writes = bareWrites(message.database);
+      scans = likeSearch(message.database);
       opened = message.database;
     }
     process.send?.({ databaseOpened: message.database });

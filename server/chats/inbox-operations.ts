@@ -37,6 +37,8 @@ const CUSTOMER_LIMIT = 10;
 
 const searchChats = defineOperation({
   name: Operation.SEARCH_CHATS,
+  // A few kilobytes, asked for as the staff member types: sent at once rather than compressed.
+  smallReply: true,
   access: 'staff',
   async handler(body, ctx) {
     const terms = searchTerms(body.TEXT);

@@ -22,9 +22,17 @@ function isPostgres(db: Q): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** PostgreSQL: the terms as one prefix query, each folded as the index folds what it holds. */
-const tsQuery = (terms: string[]) =>
-  sql`to_tsquery('simple'::regconfig, (select string_agg(quote_literal(talmeo_search_fold(t)) || ':*', ' & ') from unnest(${terms}::text[]) as t))`;
+/**
+ * PostgreSQL: the terms as one prefix query, each folded as the index folds what it holds. It
+ * is made in a statement of its own, so the search's planner sees it as a constant and can
+ * judge how many rows it matches (a common word is found fastest newest first, a rare one
+ * through the index).
+ */
+async function tsQuery(db: Q, terms: string[]): Promise<RawBuilder<unknown>> {
+  const made = await sql<{ q: string }>`select to_tsquery('simple'::regconfig,
+      (select string_agg(quote_literal(talmeo_search_fold(t)) || ':*', ' & ') from unnest(${terms}::text[]) as t))::text as q`.execute(db);
+  return sql`${made.rows[0]?.q ?? ''}::tsquery`;
+}
 
 export interface CustomerHit {
   id: number;
@@ -40,7 +48,7 @@ export interface CustomerHit {
 export async function searchCustomers(db: Q, terms: string[], limit: number): Promise<CustomerHit[]> {
   if (terms.length === 0) return [];
   const matching = isPostgres(db)
-    ? sql`select u.id from users u where u.role = ${CUSTOMER} and ${sql.raw(CUSTOMER_VECTOR.replace(/\b(name|email|mobile)\b/g, 'u.$1'))} @@ ${tsQuery(terms)}`
+    ? sql`select u.id from users u where u.role = ${CUSTOMER} and ${sql.raw(CUSTOMER_VECTOR.replace(/\b(name|email|mobile)\b/g, 'u.$1'))} @@ ${await tsQuery(db, terms)}`
     : sql`select rowid as id from customer_search where customer_search match ${ftsQuery(terms)}`;
   const rows = await sql<CustomerHit & { last_activity_at: number | null }>`
     select u.id, u.name, u.email, u.mobile, u.face, c.id as conversation_id, c.last_activity_at
@@ -68,7 +76,7 @@ export async function searchMessages(db: Q, terms: string[], limit: number, befo
   if (terms.length === 0) return [];
   const below = beforeId ?? Number.MAX_SAFE_INTEGER;
   const hits = isPostgres(db)
-    ? sql`select m.id from messages m where m.search_vector @@ ${tsQuery(terms)} and m.id < ${below} order by m.id desc limit ${limit}`
+    ? sql`select m.id from messages m where m.search_vector @@ ${await tsQuery(db, terms)} and m.id < ${below} order by m.id desc limit ${limit}`
     : sql`select rowid as id from message_search where message_search match ${ftsQuery(terms)} and rowid < ${below} order by rowid desc limit ${limit}`;
   const rows = await sql<MessageHit>`
     select m.id, m.text, m.created_at, m.from_customer, m.conversation_id, c.customer_id, u.name, u.email, u.face

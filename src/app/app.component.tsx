@@ -42,6 +42,7 @@ export class MyApp {
     { pageId: 1, title: 'Chats', icon: 'mail-closed', component: 'ChatsPage' },
     { pageId: 6, title: 'Saved', icon: 'bookmark-outline', component: 'SavedPage' },
     { pageId: 5, title: 'Notifications', icon: 'notifications', component: 'NotificationsPage' },
+    { pageId: 7, title: 'Saved replies', icon: 'saved-reply', component: 'SavedRepliesPage' },
     { pageId: 4, title: 'My data', icon: 'person', component: 'MyDataPage' },
     { pageId: 2, title: 'Logout', icon: 'log-out', component: 'WelcomePage' },
   ];
@@ -270,7 +271,10 @@ export class MyApp {
 
   /** The visitor's entries, or those of a signed-in user. */
   menuEntries(user: User): MenuEntry[] {
-    return isNumber(user.UserID, 0) ? this.vpages : this.pages;
+    if (isNumber(user.UserID, 0)) return this.vpages;
+    // Only administrators keep the saved replies.
+    const admin = isNumber(user.RuleID, this.app.globalService.ADMINISTRATION_ROLE);
+    return admin ? this.pages : this.pages.filter((p) => p.component !== 'SavedRepliesPage');
   }
 
   private renderMenu(user: User) {

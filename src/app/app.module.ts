@@ -18,6 +18,7 @@ import { placeholder } from '../pages/placeholder/placeholder';
 import { PostPage } from '../pages/post/post';
 import { RegisterPage } from '../pages/register/register';
 import { SavedPage } from '../pages/saved/saved';
+import { SavedRepliesPage } from '../pages/saved-replies/saved-replies';
 import { UserPage } from '../pages/user/user';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { type AppUpdates, BrowserAppUpdates } from '../platform/app-updates';
@@ -66,6 +67,7 @@ const SCREENS: Record<ScreenName, ScreenClass> = {
   ChatsPage: ChatsPage,
   ChatDetailPage: ChatDetailPage,
   NotificationsPage: NotificationsPage,
+  SavedRepliesPage: SavedRepliesPage,
   ContactPage: placeholder('Contact'),
   SettingsPage: placeholder('Settings'),
   UpdateAppPage: placeholder('Update App'),

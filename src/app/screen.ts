@@ -26,6 +26,7 @@ export type ScreenName =
   | 'MyDataPage'
   | 'SavedPage'
   | 'NotificationsPage'
+  | 'SavedRepliesPage'
   | 'ContactPage'
   | 'SettingsPage'
   | 'UpdateAppPage';

@@ -162,6 +162,18 @@ const ICONS = {
       <path d="M18 14v5.5H4.5V6H10" />
     </>
   ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="m15 15 5 5" />
+    </>
+  ),
+  'saved-reply': (
+    <>
+      <path d="M6.5 3.5h11a1.5 1.5 0 0 1 1.5 1.5v15.5l-7-4.5-7 4.5V5a1.5 1.5 0 0 1 1.5-1.5Z" />
+      <path d="M9 8.5h6M9 11.5h4" />
+    </>
+  ),
 } satisfies Record<string, ComponentChild>;
 
 export type IconName = keyof typeof ICONS;

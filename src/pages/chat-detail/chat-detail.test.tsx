@@ -1,6 +1,7 @@
 /**
- * The conversation screen's timing after a send, against a scripted server: the scroll to
- * the end comes 200 ms after each reply, and not at all once the screen has closed.
+ * The conversation screen's sends against a scripted server: a message shows at once,
+ * "Sending…", until the server takes it or not ("Not sent", to send again); the scroll to the
+ * end comes 200 ms after each send, and not at all once the screen has closed.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app/app-services';
@@ -96,27 +97,33 @@ async function loaded(role = 4) {
 }
 
 describe('after a send', () => {
+  const stateOf = (page: ChatDetailPage, at = 0) => page.app.chatService.sendState.get(page.chat![at]!);
+
   it.each([
-    ['accepted', { Status: true, ID: 9, CreatDate: 'Dec 23, 2026 10:00' }, '', 1],
-    ['refused', { Status: false, ErrorDesc: 'The shop has closed this conversation.' }, 'Hello', 0],
-  ])('scrolls to the end 200 ms after the %s reply', async (_case, reply, inputAfter, added) => {
+    ['accepted', { Status: true, ID: 9, CreatDate: 'Dec 23, 2026 10:00' }, undefined, 9, []],
+    ['refused', { Status: false, ErrorDesc: 'The shop has closed this conversation.' }, 'failed', 0, ['Not done']],
+  ])('shows the message at once, sending, and then %s', async (_case, reply, state, id, alerts) => {
     const { page, scrolled } = await loaded();
     page.newMessage = 'Hello';
     page.sendMessage(0);
-    expect(server.last().body).toMatchObject({ MESSAGE: 'Hello', CUSTOMER_ID: 21, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+    expect(server.last().body).toMatchObject({ MESSAGE: 'Hello', CUSTOMER_ID: 21, IS_FROM_CUSTOMER: 1, USER_ID: 0, FACE: '' });
+    expect(page.newMessage).toBe('');
+    expect(page.chat?.map((m) => m.MESSAGE)).toEqual(['Hello']);
+    expect(stateOf(page)).toBe('sending');
     server.last().answer(reply);
     await deliver();
-    expect(dismissed).toBe(2);
-    expect(page.newMessage).toBe(inputAfter);
-    expect(page.chat).toHaveLength(added);
-    await vi.advanceTimersByTimeAsync(199);
-    expect(scrolled).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    // No wait indicator stands in front of the conversation while it sends: only the load's closed.
+    expect(dismissed).toBe(1);
+    expect(stateOf(page)).toBe(state);
+    expect(page.chat?.[0]).toMatchObject({ ID: id, MESSAGE: 'Hello' });
+    expect(alerted).toEqual(alerts);
+    await vi.advanceTimersByTimeAsync(200);
     expect(scrolled).toHaveBeenCalledTimes(1);
   });
 
   it('drops the scroll when the screen closes within the 200 ms', async () => {
     const { page, scrolled } = await loaded();
+    page.newMessage = 'Hi';
     page.sendMessage(0);
     server.last().answer({ Status: true, ID: 9, CreatDate: 'now' });
     await deliver();
@@ -134,34 +141,42 @@ describe('after a send', () => {
     page.onDestroy();
     server.last().answer({ Status: true, ID: 9, CreatDate: 'now' });
     await deliver();
-    expect(dismissed).toBe(2);
     expect(page.chat?.[0]).toMatchObject({ ID: 9, MESSAGE: 'Late' });
+    expect(stateOf(page)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect(scrolled).not.toHaveBeenCalled();
   });
 
-  it('keeps the text, closes the indicator, says so and never scrolls when the request fails', async () => {
-    const { page, scrolled } = await loaded();
+  it('keeps a message whose request fails as not sent, says so, and sends it again', async () => {
+    const { page } = await loaded();
     page.newMessage = 'Lost?';
     page.sendMessage(0);
     server.last().drop();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(page.newMessage).toBe('Lost?');
-    expect(dismissed).toBe(2);
+    expect(page.chat?.map((m) => m.MESSAGE)).toEqual(['Lost?']);
+    expect(stateOf(page)).toBe('failed');
     expect(alerted).toEqual(["Can't reach the shop"]);
-    expect(scrolled).not.toHaveBeenCalled();
+    page.sendAgain(page.chat![0]!);
+    expect(stateOf(page)).toBe('sending');
+    expect(server.last().body).toMatchObject({ MESSAGE: 'Lost?' });
+    server.last().answer({ Status: true, ID: 12, CreatDate: 'now' });
+    await deliver();
+    expect(stateOf(page)).toBeUndefined();
+    expect(page.chat?.map((m) => m.ID)).toEqual([12]);
   });
 
-  it('scrolls once per reply when two sends overlap', async () => {
+  it('keeps the order of the sends whatever order the replies come in', async () => {
     const { page, scrolled } = await loaded();
+    page.newMessage = 'one';
     page.sendMessage(0);
     const first = server.last();
+    page.newMessage = 'two';
     page.sendMessage(0);
     const second = server.last();
     second.answer({ Status: true, ID: 11, CreatDate: 'b' });
     first.answer({ Status: true, ID: 10, CreatDate: 'a' });
     await deliver();
-    expect(page.chat?.map((m) => m.ID)).toEqual([11, 10]);
+    expect(page.chat?.map((m) => m.ID)).toEqual([10, 11]);
     await vi.advanceTimersByTimeAsync(200);
     expect(scrolled).toHaveBeenCalledTimes(2);
   });
@@ -192,7 +207,8 @@ describe('a conversation the shop has closed', () => {
     server.last().answer({ Status: false, ErrorDesc: 'This conversation was closed by the shop.' });
     await deliver();
     expect(alerted).toEqual(['Not done']);
-    expect(page.newMessage).toBe('Still there?');
+    expect(page.chat?.map((m) => m.MESSAGE)).toEqual(['Still there?']);
+    expect(page.app.chatService.sendState.get(page.chat![0]!)).toBe('failed');
     const again = server.last();
     expect(again.url).toMatch(/GET_MESSAGE_HEADER$/);
     again.answer([{ MESSAGE_ID: 3, STATUS_ID: 0 }]);

@@ -1,21 +1,25 @@
-import type { ChatMessage, NumberLike, Post, PostCard } from '../../../protocol/records';
+import type { ChatMessage, NumberLike, Post, PostCard, SavedReply } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
+import { ADMINISTRATION_ROLE } from '../../../protocol/roles';
 import { Screen } from '../../app/screen';
 import { firstLine, LookActions } from '../../app/shop-the-look';
 import { logValue } from '../../core/log';
-import { afterRedraw, requestRedraw } from '../../core/redraw';
+import { afterRedraw, later, requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
+import { HERE_EVERY_MS } from '../../services/chat-service/chat-signals';
 import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { Header } from '../../toolkit/header';
 import { HeldPicture } from '../../toolkit/held-picture';
 import { Icon } from '../../toolkit/icons';
-import { accepted } from '../../toolkit/request-alerts';
+import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
 import './chat-detail.css';
+import { ConversationBar, TypingLine } from './conversation-bar';
 import { MessageList, sideOf } from './message-list';
 import { PendingPostCard } from './post-card';
+import { matchingReplies, SavedReplySuggestions, slashQuery, withReply } from './saved-reply-picker';
 
 /** The card of a post as a message about it shows it. */
 function cardOf(post: Post): PostCard {
@@ -27,7 +31,7 @@ function cardOf(post: Post): PostCard {
 const SCROLL_DELAY_MS = 200;
 /** Messages per page: the conversation opens on its newest, and loads earlier ones as the reader scrolls up. */
 const MESSAGES_PAGE = 50;
-/** How near the top (px) the reader scrolls before the earlier messages are asked for. */
+/** How near the top (px) the reader scrolls before the earlier messages are asked for; the same near the end for later ones. */
 const EARLIER_MARGIN_PX = 400;
 
 export class ChatDetailPage extends Screen {
@@ -50,17 +54,46 @@ export class ChatDetailPage extends Screen {
   /** Opens the post of a message's card. */
   private readonly look = new LookActions(this.app, this.nav);
 
+  /** The message a search opened the conversation at; undefined when it opened at its end. */
+  aroundId: number | undefined;
+  /** The saved reply whose picture the next message carries. */
+  savedPicture: SavedReply | null = null;
+  /** The member of staff has agreed to answer a colleague's conversation. */
+  private answerAnyway = false;
+  /** The saved replies and the posts asked about that the messages not sent yet carry (for "Send again"). */
+  private readonly savedOf = new WeakMap<ChatMessage, number>();
+  private readonly aboutOf = new WeakMap<ChatMessage, PostCard>();
+
   readonly scroller = new Scroller();
   /** The request of this conversation, for its earlier pages. */
   private request: { customerId: NumberLike; msgId: NumberLike } | null = null;
   private loadingEarlier = false;
+  private loadingLater = false;
+  private cancelHere: (() => void) | null = null;
 
   override onLoad(): void {
     this.msgId = this.params.msgId;
     this.custId = this.params.custId;
     const asked = this.params.aboutPost === undefined ? null : this.app.postService.getPost(this.params.aboutPost);
     if (asked) this.about = cardOf(asked);
+    const around = Number(this.params.aroundId);
+    this.aroundId = Number.isFinite(around) && around > 0 ? around : undefined;
     this.load();
+    if (!this.isCustomer && !isNumber(this.msgId, 0)) {
+      this.app.chatService.loadChatHeader(this.msgId as NumberLike).then(
+        () => {},
+        () => {},
+      );
+      this.sayHere();
+    }
+  }
+
+  /** Tells the colleagues this member of staff has the conversation open, again and again while it is. */
+  private sayHere(): void {
+    this.app.chatService.signal(this.msgId as NumberLike, 'here');
+    this.cancelHere = later(HERE_EVERY_MS, () => {
+      if (!this.destroyed) this.sayHere();
+    });
   }
 
   /** The conversation's load failed: the screen offers "Try again", and tries by itself once the shop answers. */
@@ -76,17 +109,22 @@ export class ChatDetailPage extends Screen {
     chats.watch(side);
     const msgId = this.msgId as NumberLike;
     this.request = { customerId, msgId };
+    const around = this.aroundId;
     const loaded = (reply: ReplyOf<'GET_MESSAGES_DETAILS'>) => {
       logValue('GET_MESSAGES_DETAILS:', reply);
       this.loadFailed = false;
       // A reply that is not a list holds no message; the store then starts an empty list.
       this.chat = Array.isArray(reply) ? reply : chats.chat;
-      // The newest messages are at the end: that is where the reader starts.
-      afterRedraw(() => this.scroller.scrollToEnd());
+      // The newest messages are at the end: that is where the reader starts, unless a search
+      // opened the conversation at one of its messages.
+      afterRedraw(() => (around === undefined ? this.scroller.scrollToEnd() : this.scrollToMessage(around)));
       // Read as far as shown, once drawn on a visible screen; the reply tells how far the other side has read, for "Seen".
       if (this.chat.length > 0 && !this.destroyed) afterRedraw(() => this.destroyed || chats.markShown(side));
     };
-    const call = () => chats.GET_MESSAGES_DETAILS(customerId, msgId, MESSAGES_PAGE);
+    const call = () =>
+      around === undefined
+        ? chats.GET_MESSAGES_DETAILS(customerId, msgId, MESSAGES_PAGE)
+        : chats.loadAround(customerId, msgId, around, MESSAGES_PAGE);
     if (quiet) {
       call().then(loaded, () => {
         this.loadFailed = true;
@@ -110,9 +148,28 @@ export class ChatDetailPage extends Screen {
     this.load(true);
   }
 
+  /** Brings the message into the middle of the view. */
+  private scrollToMessage(id: number): void {
+    const element = document.querySelector(`.chat-detail__message[data-message-id="${id}"]`);
+    element?.scrollIntoView({ block: 'center' });
+  }
+
+  /** Near the end of a conversation opened in its middle, the messages after the last shown are loaded. */
+  private loadLater(element: HTMLElement): void {
+    const store = this.app.chatService;
+    if (!store.chatHasLater || this.loadingLater || !this.request || this.chat !== store.chat) return;
+    if (element.scrollTop + element.clientHeight < element.scrollHeight - EARLIER_MARGIN_PX) return;
+    this.loadingLater = true;
+    const done = () => {
+      this.loadingLater = false;
+    };
+    store.loadLaterMessages(this.request.customerId, this.request.msgId, MESSAGES_PAGE).then(done, done);
+  }
+
   /** Near the top, the messages before the first shown are loaded and put above it, the view kept. */
   private onScroll(element: HTMLElement): void {
     const store = this.app.chatService;
+    this.loadLater(element);
     if (element.scrollTop > EARLIER_MARGIN_PX || this.loadingEarlier || !this.request) return;
     if (!this.chat || this.chat !== store.chat || !store.chatHasEarlier) return;
     this.loadingEarlier = true;
@@ -152,6 +209,25 @@ export class ChatDetailPage extends Screen {
   override onDestroy(): void {
     this.scroller.cancelPending();
     this.app.chatService.watch(null);
+    this.cancelHere?.();
+    if (!this.isCustomer && !isNumber(this.msgId, 0)) this.app.chatService.signal(this.msgId as NumberLike, 'left');
+  }
+
+  /** The viewer's messages that the server has accepted (those not sent yet have a state). */
+  private isAccepted(message: ChatMessage): boolean {
+    return !this.app.chatService.sendState.has(message) && Number(message.ID) > 0;
+  }
+
+  /** "Sent" shows under the viewer's last accepted message, while the other side has not read it. */
+  private sentMessage(seen: ChatMessage | null): ChatMessage | null {
+    const chat = this.chat;
+    if (!chat || chat !== this.app.chatService.chat) return null;
+    for (let at = chat.length - 1; at >= 0; at--) {
+      const message = chat[at];
+      if (!message || sideOf(message, this.isCustomer) !== 'right' || !this.isAccepted(message)) continue;
+      return message === seen ? null : message;
+    }
+    return null;
   }
 
   /** The message under which "Seen" shows: the viewer's last one, once the other side has read it. */
@@ -160,7 +236,7 @@ export class ChatDetailPage extends Screen {
     if (!this.chat || this.chat !== chats.chat) return null;
     for (let at = this.chat.length - 1; at >= 0; at--) {
       const message = this.chat[at];
-      if (!message || sideOf(message, this.isCustomer) !== 'right') continue;
+      if (!message || sideOf(message, this.isCustomer) !== 'right' || !this.isAccepted(message)) continue;
       const id = Number(message.ID);
       const read = chats.readUpto[this.isCustomer ? 'staff' : 'customer'];
       return id > 0 && id <= read ? message : null;
@@ -183,14 +259,47 @@ export class ChatDetailPage extends Screen {
     return this.custId;
   }
 
+  /**
+   * Sends what the input holds. A member of staff about to answer a conversation a colleague
+   * has is asked once whether to answer anyway.
+   */
+  sendText(): void {
+    const header = this.app.chatService.chatHeader;
+    const viewer = Number(this.app.userService.getCurrentUser().UserID);
+    const assignee = header?.ASSIGNEE_ID ?? 0;
+    if (this.isCustomer || this.answerAnyway || assignee === 0 || assignee === viewer) {
+      this.sendMessage(0);
+      return;
+    }
+    const customer = show(header?.UN).trim() || show(this.params.custName).trim() || show(header?.EMAIL);
+    this.app.alerts.show({
+      title: 'Answer anyway?',
+      message: `${customer}'s conversation is assigned to ${show(header?.ASSIGNEE_NAME)}. Answer anyway?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Answer',
+          handler: () => {
+            this.answerAnyway = true;
+            this.sendMessage(0);
+          },
+        },
+      ],
+    });
+  }
+
   sendMessage(type: 0 | 1, img?: string): void {
     logValue('sendTextMessage:', this.custId);
     const user = this.app.userService.getCurrentUser();
     const customer = this.isCustomer;
+    if (type === 0) {
+      this.sendOwnText(user.UserID, user.FACE);
+      return;
+    }
     const message = {
       ID: 0,
-      MESSAGE: type === 0 ? this.newMessage : '',
-      IMAGE: type === 1 ? (img ?? '') : '',
+      MESSAGE: '',
+      IMAGE: img ?? '',
       MESSAGE_ID: 0,
       CUSTOMER_ID: customer ? user.UserID : this.conversationCustomer(),
       IS_FROM_CUSTOMER: customer ? 1 : 0,
@@ -224,6 +333,132 @@ export class ChatDetailPage extends Screen {
     });
   }
 
+  /**
+   * A text message (with the picture of a saved reply it holds) shows at once, "Sending…", and
+   * stays "Not sent" when the server does not take it, to be sent again.
+   */
+  private sendOwnText(userId: NumberLike, face: string): void {
+    const customer = this.isCustomer;
+    const saved = this.savedPicture;
+    const message = {
+      ID: 0,
+      MESSAGE: this.newMessage,
+      IMAGE: saved ? saved.IMAGE : '',
+      MESSAGE_ID: 0,
+      CUSTOMER_ID: customer ? userId : this.conversationCustomer(),
+      IS_FROM_CUSTOMER: customer ? 1 : 0,
+      USER_ID: customer ? 0 : userId,
+      CREATED_DATE: '',
+      FACE: '',
+    } as ChatMessage;
+    if (saved) this.savedOf.set(message, saved.ID);
+    // The post asked about goes with this message.
+    if (this.about) this.aboutOf.set(message, this.about);
+    this.about = null;
+    this.newMessage = '';
+    this.savedPicture = null;
+    this.deliver(message, face);
+    this.scrollToEndSoon();
+  }
+
+  private deliver(message: ChatMessage, face: string): void {
+    const chats = this.app.chatService;
+    chats.send(message, face, this.savedOf.get(message), this.aboutOf.get(message)).then(
+      (reply) => {
+        logValue('STORE_MESSAGES:', reply);
+        if (accepted(reply)) return;
+        showRefusal(this.app.alerts, reply);
+        // Refused perhaps because the shop has closed it meanwhile: the banner then says so.
+        if (this.isCustomer) this.readStatus();
+      },
+      (failure) => {
+        chats.notSent(message);
+        showFailure(this.app.alerts, failure);
+      },
+    );
+  }
+
+  /** "Send again" under a message that was not sent. */
+  sendAgain(message: ChatMessage): void {
+    this.deliver(message, this.app.userService.getCurrentUser().FACE);
+  }
+
+  /** The viewer types: the other side hears it (at most once a second). */
+  private typed(value: string): void {
+    this.newMessage = value;
+    if (value.trim() === '' || this.closedToMe || slashQuery(value) !== null) return;
+    this.app.chatService.signal(this.isCustomer ? 0 : (this.msgId as NumberLike), 'typing');
+  }
+
+  /** Puts a saved reply in the input: its text in place of "/…", its picture to go with the message. */
+  insertSavedReply(reply: SavedReply): void {
+    this.newMessage = withReply(this.newMessage, reply);
+    if (reply.IMAGE !== '') this.savedPicture = reply;
+    afterRedraw(() => (document.querySelector('.chat-detail__input') as HTMLTextAreaElement | null)?.focus());
+  }
+
+  /** The saved replies, loaded once they are first needed. */
+  private savedReplies(): SavedReply[] {
+    const chats = this.app.chatService;
+    if (!chats.savedReplies && !this.loadingReplies) {
+      this.loadingReplies = true;
+      chats.GET_SAVED_REPLIES().then(
+        () => {
+          this.loadingReplies = false;
+        },
+        () => {
+          this.loadingReplies = false;
+        },
+      );
+    }
+    return chats.savedReplies ?? [];
+  }
+  private loadingReplies = false;
+
+  /** The button beside the input: every saved reply in a sheet. */
+  chooseSavedReply(): void {
+    const chats = this.app.chatService;
+    const open = () => {
+      const replies = chats.savedReplies ?? [];
+      this.app.actionSheets.show({
+        title: replies.length === 0 ? 'No saved replies yet: an administrator adds them under "Saved replies".' : 'Saved replies',
+        buttons: [
+          ...replies.map((r) => ({ text: r.TITLE, handler: () => this.insertSavedReply(r) })),
+          { text: 'Cancel', role: 'cancel' as const },
+        ],
+      });
+    };
+    runRequest(this.app, () => chats.GET_SAVED_REPLIES(), { wait: undefined, reply: open, limitMs: 10000 });
+  }
+
+  /** Staff take the conversation, or give it back. */
+  private assign(assigneeId: NumberLike): void {
+    runRequest(this.app, () => this.app.chatService.ASSIGN_CHAT(this.msgId as NumberLike, assigneeId), {
+      wait: undefined,
+      refusal: true,
+      limitMs: 10000,
+    });
+  }
+
+  /** An administrator picks who has the conversation. */
+  private chooseAssignee(): void {
+    runRequest(this.app, () => this.app.chatService.GET_STAFF_LIST(), {
+      wait: undefined,
+      limitMs: 10000,
+      reply: (reply) => {
+        const staff = reply && typeof reply === 'object' && Array.isArray(reply.STAFF) ? reply.STAFF : [];
+        this.app.actionSheets.show({
+          title: 'Assign the conversation to',
+          buttons: [
+            ...staff.map((s) => ({ text: s.UN, handler: () => this.assign(s.USER_ID) })),
+            { text: 'No one', handler: () => this.assign(0) },
+            { text: 'Cancel', role: 'cancel' as const },
+          ],
+        });
+      },
+    });
+  }
+
   sendImageMessage(): void {
     this.app.pictureTaker.getPicture({ source: 'library', targetWidth: 1000, targetHeight: 1000 }).then(
       (picture) => {
@@ -249,7 +484,7 @@ export class ChatDetailPage extends Screen {
 
   /** Whether Send may send: the input holds more than blanks (a picture goes by its own button). */
   get canSend(): boolean {
-    return !this.closedToMe && this.newMessage.trim() !== '';
+    return !this.closedToMe && (this.newMessage.trim() !== '' || this.savedPicture !== null);
   }
 
   /** The customer's conversation is closed: the footer is disabled under the banner. */
@@ -267,11 +502,38 @@ export class ChatDetailPage extends Screen {
   render() {
     const chat = this.chat;
     const seen = this.seenMessage();
+    const chats = this.app.chatService;
+    const user = this.app.userService.getCurrentUser();
+    const viewer = Number(user.UserID);
+    const staff = !this.isCustomer;
+    const customerId = staff ? this.conversationCustomer() : user.UserID;
+    const query = staff ? slashQuery(this.newMessage) : null;
+    const suggestions = query === null ? [] : matchingReplies(this.savedReplies(), query);
     return (
       <>
         <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
+        {staff && !isNumber(this.msgId, 0) && (
+          <ConversationBar
+            header={chats.chatHeader}
+            viewerId={viewer}
+            isAdministrator={isNumber(user.RuleID, ADMINISTRATION_ROLE)}
+            here={chats.signals.staffThere(customerId, viewer)}
+            onTake={() => this.assign(viewer)}
+            onGiveBack={() => this.assign(0)}
+            onAssign={() => this.chooseAssignee()}
+          />
+        )}
         <Content scroller={this.scroller} padded={false} focusLabel="Messages" onScroll={(element) => this.onScroll(element)}>
-          <MessageList messages={chat} viewerIsCustomer={this.isCustomer} seen={seen} onOpenPost={(postId) => this.look.openPost(postId)} />
+          <MessageList
+            messages={chat}
+            viewerIsCustomer={this.isCustomer}
+            seen={seen}
+            onOpenPost={(postId) => this.look.openPost(postId)}
+            sent={this.sentMessage(seen)}
+            stateOf={(m) => chats.sendState.get(m)}
+            onSendAgain={(m) => this.sendAgain(m)}
+            focusId={this.aroundId}
+          />
           {chat === undefined && this.loadFailed && (
             <div class="empty-state" role="status">
               <p class="empty-state__title">The conversation did not load.</p>
@@ -289,7 +551,18 @@ export class ChatDetailPage extends Screen {
             </div>
           )}
         </Content>
-        <OnFirstShown ready={chat !== undefined} onShown={() => this.scroller.holdEnd()} />
+        <OnFirstShown ready={chat !== undefined} onShown={() => this.aroundId === undefined && this.scroller.holdEnd()} />
+        <TypingLine typists={chats.signals.typists(customerId, viewer)} viewerIsCustomer={this.isCustomer} />
+        {suggestions.length > 0 && <SavedReplySuggestions replies={suggestions} onPick={(r) => this.insertSavedReply(r)} />}
+        {this.savedPicture && (
+          <HeldPicture
+            picture={this.savedPicture.IMAGE}
+            note={`The picture of "${this.savedPicture.TITLE}" goes with the message.`}
+            onRemove={() => {
+              this.savedPicture = null;
+            }}
+          />
+        )}
         {this.closedToMe && (
           <p class="chat-detail__closed" role="status">
             This conversation was closed by the shop.
@@ -330,19 +603,22 @@ export class ChatDetailPage extends Screen {
             enterkeyhint="send"
             disabled={this.closedToMe}
             value={this.newMessage}
-            onInput={(value) => {
-              this.newMessage = value;
-            }}
+            onInput={(value) => this.typed(value)}
             onEnter={() => {
-              if (this.canSend) this.sendMessage(0);
+              if (this.canSend) this.sendText();
             }}
           />
+          {staff && (
+            <button type="button" class="chat-detail__tool" aria-label="Insert a saved reply" onClick={() => this.chooseSavedReply()}>
+              <Icon name="saved-reply" size={26} />
+            </button>
+          )}
           <button
             type="button"
             class="chat-detail__tool chat-detail__send"
             aria-label="Send"
             disabled={!this.canSend}
-            onClick={() => this.sendMessage(0)}
+            onClick={() => this.sendText()}
           >
             <Icon name="send" size={26} />
           </button>

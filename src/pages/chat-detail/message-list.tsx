@@ -1,14 +1,17 @@
 /**
  * The conversation's messages as a column of bubbles: the viewer's own side on the right (a
  * customer's own messages, and for staff every message of the shop, whoever of the staff wrote
- * it), each with the writer's face, the text or picture and the time, and "Seen" under the
- * message the other side has read up to.
+ * it), each with the writer's face, the text or picture and the time, and the state of the
+ * viewer's own messages: "Sending…" until the server accepts one, "Sent" under the last one it
+ * accepted, "Seen" once the other side has read up to it, "Not sent" (with "Send again") for
+ * one it did not take.
  */
 import { Fragment } from 'preact';
 import type { ChatMessage } from '../../../protocol/records';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { isAbsent, isNumber, isText } from '../../core/values';
+import type { SendState } from '../../services/chat-service/chat-service';
 import { MessagePostCard } from './post-card';
 
 /** How wide a picture in a bubble is shown: most of a phone's width, at most that of the column. */
@@ -25,17 +28,19 @@ export function sideOf(message: ChatMessage, viewerIsCustomer: boolean): 'left' 
   return fromCustomer === viewerIsCustomer ? 'right' : 'left';
 }
 
-function bubble(
-  message: ChatMessage,
-  index: number,
-  viewerIsCustomer: boolean,
-  seen: ChatMessage | null,
-  onOpenPost: (postId: number) => void,
-) {
+function bubble(message: ChatMessage, index: number, props: MessageListProps) {
+  const { viewerIsCustomer, seen } = props;
+  const onOpenPost = props.onOpenPost ?? (() => {});
   const side = sideOf(message, viewerIsCustomer);
   if (!side) return null;
+  const state = props.stateOf?.(message);
+  const focused = props.focusId !== undefined && Number(message.ID) === props.focusId;
   const bubble = (
-    <div key={index} class={`chat-detail__message chat-detail__message--${side}`}>
+    <div
+      key={index}
+      class={`chat-detail__message chat-detail__message--${side}${focused ? ' chat-detail__message--found' : ''}`}
+      data-message-id={String(message.ID)}
+    >
       <img class="chat-detail__face" {...pictureAttributes(message.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
       <div class="chat-detail__bubble">
         {message.POST && typeof message.POST === 'object' && <MessagePostCard card={message.POST} onOpen={onOpenPost} />}
@@ -53,11 +58,24 @@ function bubble(
       </div>
     </div>
   );
-  if (message !== seen) return bubble;
+  let note: preact.ComponentChild = null;
+  if (state === 'sending') note = <div class="chat-detail__seen">Sending…</div>;
+  else if (state === 'failed') {
+    note = (
+      <div class="chat-detail__seen chat-detail__seen--failed">
+        Not sent
+        <button type="button" class="chat-detail__again" onClick={() => props.onSendAgain?.(message)}>
+          Send again
+        </button>
+      </div>
+    );
+  } else if (message === seen) note = <div class="chat-detail__seen">Seen</div>;
+  else if (message === props.sent) note = <div class="chat-detail__seen">Sent</div>;
+  if (!note) return bubble;
   return (
     <Fragment key={index}>
       {bubble}
-      <div class="chat-detail__seen">Seen</div>
+      {note}
     </Fragment>
   );
 }
@@ -69,12 +87,19 @@ interface MessageListProps {
   seen: ChatMessage | null;
   /** A tap on the card of the post a message asks about. */
   onOpenPost?: (postId: number) => void;
+  /** The message under which "Sent" shows: the viewer's last accepted one, not seen yet. */
+  sent?: ChatMessage | null;
+  /** Where a message of the viewer stands while the server has not accepted it. */
+  stateOf?: (message: ChatMessage) => SendState | undefined;
+  onSendAgain?: (message: ChatMessage) => void;
+  /** The message the conversation was opened at (a search's result), shown marked. */
+  focusId?: number;
 }
 
-export function MessageList({ messages, viewerIsCustomer, seen, onOpenPost = () => {} }: MessageListProps) {
+export function MessageList(props: MessageListProps) {
   return (
     <div class="chat-detail__messages" role="log" aria-label="Messages">
-      {messages?.map((m, i) => bubble(m, i, viewerIsCustomer, seen, onOpenPost))}
+      {props.messages?.map((m, i) => bubble(m, i, props))}
     </div>
   );
 }

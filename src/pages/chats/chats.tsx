@@ -1,10 +1,13 @@
 /**
  * The staff's list of customer conversations: one row per conversation with the customer's
  * picture, name and e-mail address or mobile number, last message, its time and the unread
- * count. A tap opens the conversation; sliding the row aside reveals the button that
- * activates or deactivates it, and a button at the row's end does the same without a gesture.
+ * count, and who of the staff has it. A tap opens the conversation; sliding the row aside
+ * reveals the button that activates or deactivates it, and a button at the row's end does the
+ * same without a gesture. Above the list, the search over customers and messages and the
+ * tabs of its filters (All, Unread, Open, Closed, Mine) with their counts, kept live.
  */
-import type { ChatHeader } from '../../../protocol/records';
+import type { ChatHeader, ChatSearchCustomer, ChatSearchMessage } from '../../../protocol/records';
+import type { ChatFilter } from '../../../protocol/requests';
 import { Screen } from '../../app/screen';
 import { logLine, logValue } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';
@@ -19,7 +22,17 @@ import { Icon } from '../../toolkit/icons';
 import { showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
 import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
+import { ChatSearch, SearchField, SearchResultsList } from './chat-search';
 import './chats.css';
+
+/** The tabs above the list, in order. */
+const TABS: { filter: ChatFilter; label: string }[] = [
+  { filter: 'all', label: 'All' },
+  { filter: 'unread', label: 'Unread' },
+  { filter: 'open', label: 'Open' },
+  { filter: 'closed', label: 'Closed' },
+  { filter: 'mine', label: 'Mine' },
+];
 
 /** The customer as the list and the conversation name them: their name, else their address. */
 function customerName(chat: ChatHeader): string {
@@ -46,6 +59,11 @@ export class ChatsPage extends Screen {
 
   /** Stops the minute's redraw. */
   private stopTicking: () => void = () => {};
+  /** The tab shown. */
+  filter: ChatFilter = 'all';
+  readonly search = new ChatSearch(this.app.chatService);
+  /** The load of the list now on its way: the reply of an earlier tab's load is left aside. */
+  private loadNo = 0;
 
   override onLoad(): void {
     this.load();
@@ -60,22 +78,41 @@ export class ChatsPage extends Screen {
 
   override onDestroy(): void {
     this.stopTicking();
+    this.search.cancel();
   }
 
-  private load(): void {
+  /** Shows the tab's conversations. */
+  selectTab(filter: ChatFilter): void {
+    if (filter === this.filter) return;
+    this.filter = filter;
+    this.load(false);
+  }
+
+  private load(withBlocked = true): void {
     const user = this.app.userService.getCurrentUser();
-    runRequest(this.app, () => this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE), {
-      wait: 'Loading chats please wait...',
-      limitMs: 30000,
-      reply: (reply) => {
-        logValue('GET_MESSAGE_HEADER:', reply);
-        // A refusal is a record, not a list: then there is nothing to show.
-        this.chats = Array.isArray(reply) ? reply : undefined;
-        this.hasMore = Array.isArray(reply) && reply.length >= HEADERS_PAGE;
+    const no = ++this.loadNo;
+    const filter = this.filter;
+    this.app.chatService.loadCounts().then(
+      () => {},
+      () => {},
+    );
+    runRequest(
+      this.app,
+      () => this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE, undefined, { filter }),
+      {
+        wait: 'Loading chats please wait...',
+        limitMs: 30000,
+        reply: (reply) => {
+          logValue('GET_MESSAGE_HEADER:', reply);
+          if (no !== this.loadNo) return;
+          // A refusal is a record, not a list: then there is nothing to show.
+          this.chats = Array.isArray(reply) ? reply : undefined;
+          this.hasMore = Array.isArray(reply) && reply.length >= HEADERS_PAGE;
+        },
+        retry: () => this.destroyed || this.load(withBlocked),
       },
-      retry: () => this.destroyed || this.load(),
-    });
-    this.loadBlocked();
+    );
+    if (withBlocked) this.loadBlocked();
   }
 
   /** After a gap the list and its marks load again, without the wait indicator; a failed load is tried again. */
@@ -124,11 +161,12 @@ export class ChatsPage extends Screen {
     if (element.scrollTop + element.clientHeight < element.scrollHeight - NEXT_MARGIN_PX) return;
     this.loadingMore = true;
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE, last).then(
+    const no = this.loadNo;
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE, last, { filter: this.filter }).then(
       (reply) => {
         logValue('GET_MESSAGE_HEADER:', reply);
         this.loadingMore = false;
-        if (!Array.isArray(reply)) return;
+        if (!Array.isArray(reply) || no !== this.loadNo || chats !== this.chats) return;
         // A conversation shown already (it moved meanwhile) stays where it is.
         const shown = new Set(chats.map((c) => c.MESSAGE_ID));
         chats.push(...(reply as ChatHeader[]).filter((c) => !shown.has(c.MESSAGE_ID)));
@@ -144,6 +182,66 @@ export class ChatsPage extends Screen {
   viewChat(chat: ChatHeader): void {
     chat.UR_MESSAGE = 0;
     this.nav.push('ChatDetailPage', { msgId: chat.MESSAGE_ID, custId: chat.CUSTOMER_ID, custName: customerName(chat) });
+  }
+
+  /** A customer of the search: their conversation, made when they have none yet. */
+  openCustomer(customer: ChatSearchCustomer): void {
+    const name = show(customer.UN).trim() === '' ? customer.EMAIL : show(customer.UN);
+    if (customer.MESSAGE_ID !== 0) {
+      this.nav.push('ChatDetailPage', { msgId: customer.MESSAGE_ID, custId: customer.CUSTOMER_ID, custName: name });
+      return;
+    }
+    const user = this.app.userService.getCurrentUser();
+    const wait = this.app.waiting.show(undefined, 10000);
+    this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, customer.CUSTOMER_ID, user.RuleID).then(
+      (reply) => {
+        wait.dismiss();
+        const first = Array.isArray(reply) ? reply[0] : undefined;
+        if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
+          this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: customer.CUSTOMER_ID, custName: name });
+        } else {
+          this.app.alerts.show({ title: 'Not done', message: 'This customer is blocked: the shop cannot write to them.', buttons: ['Ok'] });
+        }
+      },
+      (failure) => {
+        wait.dismiss();
+        showFailure(this.app.alerts, failure);
+      },
+    );
+  }
+
+  /** A message of the search: its conversation, opened at it. */
+  openMessage(message: ChatSearchMessage): void {
+    const name = show(message.UN).trim() === '' ? message.EMAIL : show(message.UN);
+    this.nav.push('ChatDetailPage', { msgId: message.MESSAGE_ID, custId: message.CUSTOMER_ID, custName: name, aroundId: message.ID });
+  }
+
+  private tabs() {
+    const counts = this.app.chatService.counts;
+    return (
+      <nav class="chats__tabs" aria-label="Conversations to show">
+        {TABS.map(({ filter, label }) => {
+          const count = counts?.[filter];
+          return (
+            <button
+              type="button"
+              key={filter}
+              class={filter === this.filter ? 'chats__tab chats__tab--on' : 'chats__tab'}
+              aria-pressed={filter === this.filter}
+              onClick={() => this.selectTab(filter)}
+            >
+              <span>{label}</span>
+              {count !== undefined && (
+                <>
+                  {' '}
+                  <span class="chats__count">{count}</span>
+                </>
+              )}
+            </button>
+          );
+        })}
+      </nav>
+    );
   }
 
   updateMsgStatus(chatHeader: ChatHeader): void {
@@ -209,6 +307,11 @@ export class ChatsPage extends Screen {
             {chat.ABOUT && typeof chat.ABOUT === 'object' && (
               <div class="chats__about">{`About: ${show(chat.ABOUT.TEXT) || 'a post'}`}</div>
             )}
+            {typeof chat.ASSIGNEE_NAME === 'string' && chat.ASSIGNEE_NAME !== '' && (
+              <div class="chats__assignee">
+                {chat.ASSIGNEE_ID === this.staffId ? 'Assigned to you' : `Assigned to ${chat.ASSIGNEE_NAME}`}
+              </div>
+            )}
           </div>
           <div class="chats__meta">
             {time !== '' && <span class="chats__time">{time}</span>}
@@ -229,16 +332,32 @@ export class ChatsPage extends Screen {
     );
   }
 
+  private get staffId(): number {
+    return Number(this.app.userService.getCurrentUser().UserID);
+  }
+
   render() {
+    const searching = this.search.active;
     return (
       <>
         <Header screen={this} title="Chats" />
-        <Content padded={false} onScroll={(element) => this.onScroll(element)}>
-          {this.chats && this.chats.length > 0 && <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>}
-          {this.chats && this.chats.length === 0 && (
+        <Content padded={false} onScroll={(element) => searching || this.onScroll(element)}>
+          <div class="chats__top">
+            <SearchField search={this.search} />
+            {!searching && this.tabs()}
+          </div>
+          {searching && (
+            <SearchResultsList search={this.search} onCustomer={(c) => this.openCustomer(c)} onMessage={(m) => this.openMessage(m)} />
+          )}
+          {!searching && this.chats && this.chats.length > 0 && (
+            <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>
+          )}
+          {!searching && this.chats && this.chats.length === 0 && (
             <div class="empty-state">
-              <p class="empty-state__title">No conversations yet</p>
-              <p class="empty-state__hint">A customer's first message starts one.</p>
+              <p class="empty-state__title">{this.filter === 'all' ? 'No conversations yet' : 'No conversations here'}</p>
+              <p class="empty-state__hint">
+                {this.filter === 'all' ? "A customer's first message starts one." : 'Conversations show here as they come into this tab.'}
+              </p>
             </div>
           )}
         </Content>

@@ -10,12 +10,15 @@
  */
 import type { WireData } from '../../../protocol/events';
 import { Operation } from '../../../protocol/operations';
-import type { ChatHeader, ChatMessage, ImageText, NumberLike, PostCard } from '../../../protocol/records';
+import type { ChatHeader, ChatMessage, ImageText, NumberLike, PostCard, SavedReply } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
+import type { ChatFilter, ChatSignal, RequestOf } from '../../../protocol/requests';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
+import { later } from '../../core/redraw';
 import { countsTrue, isNumber } from '../../core/values';
 import type { GlobalService } from '../../providers/global-service/global-service';
+import { ChatSignals } from './chat-signals';
 
 type StoreMessageReply = ReplyOf<'STORE_MESSAGES'>;
 type StatusReply = ReplyOf<'STORE_UPDATE_MESSAGES_STATUS'>;
@@ -24,7 +27,8 @@ type AllowReply = ReplyOf<'IS_ALLOW_TO_SEND'>;
 type ReadReply = ReplyOf<'STORE_MESSAGES_READ'>;
 
 /** The kinds of event this store applies. */
-type ChatEventKind = 'message' | 'header' | 'unread' | 'status' | 'read' | 'conversation-deleted' | 'account-blocked';
+type ChatEventKind =
+  'message' | 'header' | 'unread' | 'status' | 'read' | 'conversation-deleted' | 'account-blocked' | 'assignment' | 'typing' | 'presence';
 
 /** Which side of a conversation someone is on. */
 type Side = 'customer' | 'staff';
@@ -39,6 +43,17 @@ function asId(value: unknown): number | null {
 
 /** Ids and role codes go out exactly as the caller holds them (a navigation parameter, a field of `User`). */
 type Id = NumberLike;
+
+/** How many conversations each filter of the staff's list holds. */
+export type ChatCounts = Record<ChatFilter, number>;
+
+/** Where a message the viewer sent stands: on its way, or not sent (refused or failed). Accepted ones have none. */
+export type SendState = 'sending' | 'failed';
+
+/** The counts are asked again this long after an event that may move them (events come in bursts). */
+const COUNTS_SETTLE_MS = 250;
+/** The viewer's typing is told at most this often. */
+const TYPING_EVERY_MS = 1000;
 
 export class ChatService {
   /**
@@ -67,6 +82,25 @@ export class ChatService {
   readonly blockedHeard = new Map<number, boolean>();
   /** The conversation of the last message the stream brought. */
   private lastWritten: number | null = null;
+  /** Whether `chat` was opened in its middle and the server holds messages after its last. */
+  chatHasLater = false;
+  /** The filter `headers` were loaded with. */
+  private headersFilter: ChatFilter = 'all';
+  /** The signed-in member of staff, for the "Mine" filter. */
+  private staffId = 0;
+  /** Staff: the counts of the list's filters, as last heard; absent until loaded. */
+  counts: ChatCounts | undefined;
+  private countsRequest: { loading: boolean; again: boolean; cancel: (() => void) | null } = { loading: false, again: false, cancel: null };
+  /** Staff: the header of the conversation open on screen (its customer's name and who has it). */
+  chatHeader: ChatHeader | undefined;
+  /** Typing and presence in conversations. */
+  readonly signals = new ChatSignals();
+  /** When this user last told of their typing, by conversation. */
+  private typingSent = new Map<string, number>();
+  /** The shop's saved replies, as last loaded; absent until then. */
+  savedReplies: SavedReply[] | undefined;
+  /** The messages the viewer sent that the server has not accepted (yet). */
+  readonly sendState = new WeakMap<ChatMessage, SendState>();
 
   constructor(readonly global: GlobalService) {}
 
@@ -88,6 +122,7 @@ export class ChatService {
       // list behind, so no later message lands in it.
       this.chat = Array.isArray(reply) ? reply : [];
       this.chatHasEarlier = limit !== undefined && this.chat.length >= limit;
+      this.chatHasLater = false;
       const first = this.chat[0];
       this.chatConversation = asId(first?.MESSAGE_ID) || asId(msgId) || null;
       this.chatCustomer = asId(first?.CUSTOMER_ID) || asId(custId) || null;
@@ -95,6 +130,44 @@ export class ChatService {
       // Messages announced while the load was on its way, and not in its reply.
       for (const message of this.recent) this.appendLive(message);
       this.shownChanged();
+    });
+  }
+
+  /**
+   * The conversation opened at one of its messages (a search's result): the page around it
+   * becomes `chat`; the messages before and after come with `loadEarlierMessages` and
+   * `loadLaterMessages` as the reader scrolls.
+   */
+  loadAround(custId: Id, msgId: Id, aroundId: Id, limit: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
+    return callServer(
+      Operation.GET_MESSAGES_DETAILS,
+      { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, AROUND_ID: aroundId },
+      (reply) => {
+        this.chat = Array.isArray(reply) ? reply : [];
+        // A page short of the limit holds the whole conversation.
+        const full = this.chat.length >= limit;
+        this.chatHasEarlier = full;
+        this.chatHasLater = full;
+        const first = this.chat[0];
+        this.chatConversation = asId(first?.MESSAGE_ID) || asId(msgId) || null;
+        this.chatCustomer = asId(first?.CUSTOMER_ID) || asId(custId) || null;
+        this.readUpto = { customer: 0, staff: 0 };
+        if (!full) for (const message of this.recent) this.appendLive(message);
+      },
+    );
+  }
+
+  /** The `limit` messages after the last of `chat`, put at its end; once none are left, live messages append again. */
+  loadLaterMessages(custId: Id, msgId: Id, limit: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
+    const list = this.chat;
+    const last = list[list.length - 1];
+    const body = { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, AFTER_ID: last ? last.ID : 0 };
+    return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
+      if (list !== this.chat || !Array.isArray(reply)) return;
+      const newer = last ? reply.filter((m) => Number(m.ID) > Number(last.ID)) : reply;
+      list.push(...newer);
+      this.chatHasLater = reply.length >= limit;
+      if (!this.chatHasLater) for (const message of this.recent) this.appendLive(message);
     });
   }
 
@@ -206,26 +279,20 @@ export class ChatService {
     own = false,
     limit?: number,
     after?: ChatHeader,
+    inbox?: { filter: ChatFilter },
   ): PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>> {
-    const body: {
-      userID: Id;
-      Rule_ID: Id;
-      DETAILS?: boolean;
-      ABOUT?: boolean;
-      OWN?: boolean;
-      LIMIT?: number;
-      BEFORE?: number;
-      BEFORE_ID?: number;
-    } = {
-      userID: userId,
-      Rule_ID,
-    };
+    const body: RequestOf<'GET_MESSAGE_HEADER'> = { userID: userId, Rule_ID };
     // The details come with the post each conversation's latest question is about.
     if (details) {
       body.DETAILS = true;
       body.ABOUT = true;
     }
     if (own) body.OWN = true;
+    // The staff's list: each row says who has the conversation, and only the filter's rows come.
+    if (inbox) {
+      body.ASSIGNEE = true;
+      if (inbox.filter !== 'all') body.FILTER = inbox.filter;
+    }
     if (limit !== undefined) {
       body.LIMIT = limit;
       if (after) {
@@ -238,7 +305,11 @@ export class ChatService {
       // A customer's own header is of their own conversation.
       for (const header of reply) this.noteStatus(own ? userId : header?.CUSTOMER_ID, header?.STATUS_ID);
       // The first page is the list the conversations screen shows; it adds later pages to it.
-      if (!after) this.headers = reply;
+      if (!after) {
+        this.headers = reply;
+        this.headersFilter = inbox?.filter ?? 'all';
+        if (inbox) this.staffId = asId(userId) ?? 0;
+      }
     });
   }
 
@@ -286,6 +357,149 @@ export class ChatService {
     this.blockedHeard.clear();
     this.unreadCount = undefined;
     this.recent = [];
+    this.counts = undefined;
+    this.chatHeader = undefined;
+    this.savedReplies = undefined;
+    this.signals.clear();
+  }
+
+  /** Staff: how many conversations each filter holds, kept in `counts`. */
+  loadCounts(): PendingReply<ReplyOf<'GET_CHAT_COUNTS'>> {
+    return callServer(Operation.GET_CHAT_COUNTS, {}, (reply) => {
+      if (!reply || typeof reply !== 'object' || !countsTrue(reply.Status)) return;
+      const n = (v: unknown) => asId(v) ?? 0;
+      this.counts = { all: n(reply.ALL), unread: n(reply.UNREAD), open: n(reply.OPEN), closed: n(reply.CLOSED), mine: n(reply.MINE) };
+    });
+  }
+
+  /** The list changed: the counts are asked again a moment later, one request at a time (only once they were shown). */
+  private countsChanged(): void {
+    const request = this.countsRequest;
+    if (this.counts === undefined || request.cancel) return;
+    request.cancel = later(COUNTS_SETTLE_MS, () => {
+      request.cancel = null;
+      if (request.loading) {
+        request.again = true;
+        return;
+      }
+      request.loading = true;
+      const done = () => {
+        request.loading = false;
+        if (request.again) {
+          request.again = false;
+          this.countsChanged();
+        }
+      };
+      this.loadCounts().then(done, done);
+    });
+  }
+
+  /** Staff: customers and messages whose words begin with those of `text`. */
+  SEARCH_CHATS(text: string, limit?: number): PendingReply<ReplyOf<'SEARCH_CHATS'>> {
+    return callServer(Operation.SEARCH_CHATS, limit === undefined ? { TEXT: text } : { TEXT: text, LIMIT: limit });
+  }
+
+  /** Staff: the open conversation's header, kept in `chatHeader`. */
+  loadChatHeader(conversationId: Id): PendingReply<ReplyOf<'GET_CHAT_HEADER'>> {
+    this.chatHeader = undefined;
+    return callServer(Operation.GET_CHAT_HEADER, { MESSAGE_ID: conversationId }, (reply) => {
+      if (reply && typeof reply === 'object' && countsTrue(reply.Status) && reply.HEADER) this.chatHeader = reply.HEADER as ChatHeader;
+    });
+  }
+
+  /** Assigns the conversation (0: to no one); the rows and the open header that show it change when accepted. */
+  ASSIGN_CHAT(conversationId: Id, assigneeId: Id): PendingReply<ReplyOf<'ASSIGN_CHAT'>> {
+    return callServer(Operation.ASSIGN_CHAT, { MESSAGE_ID: conversationId, ASSIGNEE_ID: assigneeId }, (reply) => {
+      if (!reply || typeof reply !== 'object' || !countsTrue(reply.Status)) return;
+      this.assigned(reply.MESSAGE_ID, reply.ASSIGNEE_ID, reply.ASSIGNEE_NAME);
+    });
+  }
+
+  GET_STAFF_LIST(): PendingReply<ReplyOf<'GET_STAFF_LIST'>> {
+    return callServer(Operation.GET_STAFF_LIST, {});
+  }
+
+  /**
+   * Tells the others of this user's typing (at most once a second), or (staff) that they have
+   * the conversation open or have left it. A signal that does not go through changes nothing.
+   */
+  signal(conversationId: Id, kind: ChatSignal): void {
+    const key = `${String(conversationId)}:${kind}`;
+    const now = Date.now();
+    if (kind !== 'left' && now - (this.typingSent.get(key) ?? 0) < TYPING_EVERY_MS) return;
+    this.typingSent.set(key, now);
+    callServer(Operation.STORE_CHAT_SIGNAL, { MESSAGE_ID: conversationId, SIGNAL: kind }).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  GET_SAVED_REPLIES(): PendingReply<ReplyOf<'GET_SAVED_REPLIES'>> {
+    return callServer(Operation.GET_SAVED_REPLIES, {}, (reply) => {
+      if (reply && typeof reply === 'object' && countsTrue(reply.Status) && Array.isArray(reply.REPLIES)) {
+        this.savedReplies = reply.REPLIES as SavedReply[];
+      }
+    });
+  }
+
+  /** Adds (`ID` 0) or changes a saved reply; `IMAGE` undefined keeps its picture, null removes it. */
+  STORE_SAVED_REPLY(reply: { ID: number; TITLE: string; TEXT: string; IMAGE?: string | null }): PendingReply<ReplyOf<'STORE_SAVED_REPLY'>> {
+    return callServer(Operation.STORE_SAVED_REPLY, reply);
+  }
+
+  STORE_DELETE_SAVED_REPLY(id: number): PendingReply<ReplyOf<'STORE_DELETE_SAVED_REPLY'>> {
+    return callServer(Operation.STORE_DELETE_SAVED_REPLY, { ID: id }, (reply) => {
+      if (reply && typeof reply === 'object' && countsTrue(reply.Status) && this.savedReplies) {
+        this.savedReplies = this.savedReplies.filter((r) => r.ID !== id);
+      }
+    });
+  }
+
+  /**
+   * Sends a message of the viewer: it shows at the end of `chat` at once, "Sending…"
+   * (`sendState`), and when the server accepts it, gets the server's id, date and the sender's
+   * picture; refused, it stays "Not sent", to be sent again; a failed request's caller marks it
+   * so (`notSent`).
+   */
+  send(msg: ChatMessage, FACE: ImageText, savedReplyId?: number, about?: PostCard): PendingReply<StoreMessageReply> {
+    const list = this.chat;
+    if (!list.includes(msg)) list.push(msg);
+    msg.FACE = FACE;
+    // A question about a post shows the post's card at once, and names the post (POST_ID).
+    if (about) msg.POST = about;
+    this.sendState.set(msg, 'sending');
+    // The record shows the sender's picture (and a saved reply's, and a post's card) at once; they do not travel.
+    const shown = { ...msg, FACE: '', POST: undefined, ...(about ? { POST_ID: about.POST_ID } : {}) };
+    const body = savedReplyId === undefined ? shown : { ...shown, IMAGE: '', SAVED_REPLY_ID: savedReplyId };
+    const pending = callServer(Operation.STORE_MESSAGES, body, (reply) => {
+      if (!reply || typeof reply !== 'object' || !countsTrue(reply.Status)) {
+        this.sendState.set(msg, 'failed');
+        return;
+      }
+      this.sendState.delete(msg);
+      msg.ID = reply.ID as NumberLike;
+      msg.CREATED_DATE = reply.CreatDate as string;
+      if (typeof reply.IMAGE === 'string' && reply.IMAGE !== '') msg.IMAGE = reply.IMAGE;
+      // The stream may have brought this very message already: the sent record takes its place.
+      const twin = list.findIndex((m) => m !== msg && asId(m.ID) === asId(msg.ID));
+      if (twin >= 0) list.splice(twin, 1);
+    });
+    return pending;
+  }
+
+  /** The request of a message failed (no answer): it stays "Not sent", unless the stream has told it was stored. */
+  notSent(msg: ChatMessage): void {
+    if ((asId(msg.ID) ?? 0) > 0) this.sendState.delete(msg);
+    else this.sendState.set(msg, 'failed');
+  }
+
+  /** Staff's and rows' view of an assignment. */
+  private assigned(conversationId: unknown, assigneeId: unknown, assigneeName: unknown): void {
+    const id = asId(conversationId);
+    const fields = { ASSIGNEE_ID: asId(assigneeId) ?? 0, ASSIGNEE_NAME: typeof assigneeName === 'string' ? assigneeName : null };
+    const header = this.headerOf(id);
+    if (header) Object.assign(header, fields);
+    if (this.chatHeader && asId(this.chatHeader.MESSAGE_ID) === id) Object.assign(this.chatHeader, fields);
   }
 
   /** The status of the customer's conversation as last heard (1 open, 0 closed); undefined when unknown. */
@@ -314,10 +528,12 @@ export class ChatService {
         this.appendLive(message);
         this.moveToTop(message);
         this.lastWritten = asId(message.MESSAGE_ID);
+        this.signals.messageArrived(message.CUSTOMER_ID, isNumber(message.IS_FROM_CUSTOMER, 1) ? 'customer' : 'staff');
         return;
       }
       case 'header':
         this.updateHeader(data as ChatHeader);
+        this.countsChanged();
         return;
       case 'unread':
         this.unreadCount = record.ALL_UR_MESSAGE;
@@ -326,6 +542,7 @@ export class ChatService {
         const header = this.headerOf(record.MESSAGE_ID);
         if (header) header.STATUS_ID = record.STATUS_ID as NumberLike;
         this.noteStatus(record.CUSTOMER_ID, record.STATUS_ID);
+        this.countsChanged();
         return;
       }
       case 'account-blocked': {
@@ -337,6 +554,22 @@ export class ChatService {
         // The customer's account is gone, and their conversation with it.
         const header = this.headerOf(record.MESSAGE_ID);
         if (header && this.headers) this.headers.splice(this.headers.indexOf(header), 1);
+        this.countsChanged();
+        return;
+      }
+      case 'assignment':
+        this.assigned(record.MESSAGE_ID, record.ASSIGNEE_ID, record.ASSIGNEE_NAME);
+        this.countsChanged();
+        return;
+      case 'typing':
+      case 'presence': {
+        // A colleague who comes learns at once who is there already.
+        const came = this.signals.apply(kind, record);
+        const open = this.chatHeader;
+        if (came && this.viewer === 'staff' && open && asId(open.CUSTOMER_ID) === asId(record.CUSTOMER_ID)) {
+          this.typingSent.delete(`${String(open.MESSAGE_ID)}:here`);
+          this.signal(open.MESSAGE_ID, 'here');
+        }
         return;
       }
       case 'read': {
@@ -360,9 +593,23 @@ export class ChatService {
 
   /** Appends a message of the stream to `chat` when it belongs there and is not there yet. */
   private appendLive(message: ChatMessage): void {
-    if (!this.holds(message.MESSAGE_ID, message.CUSTOMER_ID)) return;
+    // A conversation opened in its middle gets its newest messages from its later pages.
+    if (this.chatHasLater || !this.holds(message.MESSAGE_ID, message.CUSTOMER_ID)) return;
     const id = asId(message.ID);
     if (id === null || this.chat.some((m) => asId(m.ID) === id)) return;
+    // The viewer's own message, still on its way: the stream brought it before the reply did.
+    const own = this.chat.find(
+      (m) =>
+        this.sendState.get(m) === 'sending' &&
+        asId(m.ID) === 0 &&
+        m.MESSAGE === message.MESSAGE &&
+        m.IS_FROM_CUSTOMER === message.IS_FROM_CUSTOMER,
+    );
+    if (own) {
+      own.ID = message.ID;
+      own.CREATED_DATE = message.CREATED_DATE;
+      return;
+    }
     const last = asId(this.chat[this.chat.length - 1]?.ID);
     if (last !== null && id < last) return;
     this.chatConversation ??= asId(message.MESSAGE_ID);
@@ -379,6 +626,22 @@ export class ChatService {
   private headerOf(conversationId: unknown): ChatHeader | undefined {
     const id = asId(conversationId);
     return this.headers?.find((h) => asId(h.MESSAGE_ID) === id);
+  }
+
+  /** Whether a header not in the list belongs in it, by the filter the list was loaded with. */
+  private fitsFilter(header: ChatHeader): boolean {
+    switch (this.headersFilter) {
+      case 'all':
+        return true;
+      case 'unread':
+        return !isNumber(header.UR_MESSAGE, 0);
+      case 'open':
+        return isNumber(header.STATUS_ID, 1);
+      case 'closed':
+        return isNumber(header.STATUS_ID, 0);
+      case 'mine':
+        return this.staffId !== 0 && header.ASSIGNEE_ID === this.staffId;
+    }
   }
 
   /** A new message puts its conversation at the top of the list. */
@@ -399,7 +662,7 @@ export class ChatService {
     if (!header) {
       // A conversation with a new message comes first; one not shown yet for another reason
       // (read, further down than the pages loaded) waits for its page.
-      if (asId(fresh.MESSAGE_ID) === this.lastWritten) this.headers.unshift(fresh);
+      if (asId(fresh.MESSAGE_ID) === this.lastWritten && this.fitsFilter(fresh)) this.headers.unshift(fresh);
       return;
     }
     header.LAST_MESSAGE = fresh.LAST_MESSAGE;

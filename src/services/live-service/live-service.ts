@@ -143,10 +143,10 @@ export class LiveService {
       this.chats.applyEvent('account-blocked', data);
       if (data.BLOCKED === true && typeof data.USER_ID === 'number') this.accountEnded({ blocked: true, userId: data.USER_ID });
     },
-    // Nothing on the phone shows assignments and passing signals yet.
-    assignment: () => {},
-    typing: () => {},
-    presence: () => {},
+    // Staff see who has a conversation; both sides see who is typing, staff who else is there.
+    assignment: (data) => this.chats.applyEvent('assignment', data),
+    typing: (data) => this.chats.applyEvent('typing', data),
+    presence: (data) => this.chats.applyEvent('presence', data),
     ready: (data) => {
       // From now on a stream that had been open before (or never, at an offline start) has missed what came meanwhile.
       const gap = data.from !== 'resume' && (this.everOpen || this.unreachable);

@@ -1,0 +1,68 @@
+/**
+ * What the staff see above a conversation: who has it ("Take it" when no one does, "Assign" for
+ * administrators) and which colleagues have it open ("Sam is here"); and, on both sides, who is
+ * typing ("The shop is typing…", "Lena is typing…").
+ */
+import type { ChatHeader } from '../../../protocol/records';
+
+interface BarProps {
+  header: ChatHeader | undefined;
+  viewerId: number;
+  isAdministrator: boolean;
+  /** The colleagues who have the conversation open. */
+  here: string[];
+  onTake(): void;
+  onGiveBack(): void;
+  onAssign(): void;
+}
+
+/** Names as a sentence: "Sam", "Sam and Ana", "Sam, Ana and Lou". */
+function joined(names: string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+export function ConversationBar({ header, viewerId, isAdministrator, here, onTake, onGiveBack, onAssign }: BarProps) {
+  const assignee = header?.ASSIGNEE_ID ?? 0;
+  const name = header?.ASSIGNEE_NAME ?? '';
+  const text = !header ? '' : assignee === 0 ? 'Not assigned' : assignee === viewerId ? 'Assigned to you' : `Assigned to ${name}`;
+  return (
+    <div class="conversation-bar">
+      <p class="conversation-bar__who" role="status">
+        {text}
+        {here.length > 0 && <span class="conversation-bar__here">{`${joined(here)} ${here.length === 1 ? 'is' : 'are'} here`}</span>}
+      </p>
+      {header && assignee === 0 && (
+        <button type="button" class="conversation-bar__button" onClick={onTake}>
+          Take it
+        </button>
+      )}
+      {header && assignee === viewerId && (
+        <button type="button" class="conversation-bar__button conversation-bar__button--quiet" onClick={onGiveBack}>
+          Give back
+        </button>
+      )}
+      {header && isAdministrator && (
+        <button type="button" class="conversation-bar__button conversation-bar__button--quiet" onClick={onAssign}>
+          Assign
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Who is typing, as the viewer's side says it; nothing when no one is. */
+export function TypingLine({ typists, viewerIsCustomer }: { typists: { side: string; name: string }[]; viewerIsCustomer: boolean }) {
+  let text = '';
+  if (viewerIsCustomer) {
+    if (typists.some((t) => t.side === 'staff')) text = 'The shop is typing…';
+  } else {
+    const names = [...new Set(typists.map((t) => t.name).filter((n) => n !== ''))];
+    if (names.length > 0) text = `${joined(names)} ${names.length === 1 ? 'is' : 'are'} typing…`;
+  }
+  return (
+    <p class="typing-line" aria-live="polite">
+      {text}
+    </p>
+  );
+}

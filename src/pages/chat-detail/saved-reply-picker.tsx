@@ -1,0 +1,55 @@
+/**
+ * Saved replies in the message input: typing "/" and a few letters lists the saved replies
+ * whose title holds them, above the input; a tap puts the reply's text in place of "/…". The
+ * button beside the input lists them all in a sheet.
+ */
+import type { SavedReply } from '../../../protocol/records';
+import { pictureAttributes } from '../../core/pictures';
+import { fold } from '../../core/text-fold';
+
+/** The "/…" the input ends with, when it asks for a saved reply; null otherwise. */
+export function slashQuery(text: string): string | null {
+  const match = /(?:^|\s)\/([^\s/]*)$/u.exec(text);
+  return match ? (match[1] ?? '') : null;
+}
+
+/** The saved replies whose title holds the query (all for an empty query), best first. */
+export function matchingReplies(replies: SavedReply[], query: string): SavedReply[] {
+  const q = fold(query);
+  const scored = replies
+    .map((r) => ({ r, at: fold(r.TITLE).indexOf(q) }))
+    .filter((x) => x.at >= 0)
+    .sort((a, b) => a.at - b.at || a.r.TITLE.localeCompare(b.r.TITLE));
+  return scored.map((x) => x.r);
+}
+
+/** The input's text with the saved reply in place of its "/…" (or after it, when there is none). */
+export function withReply(text: string, reply: SavedReply): string {
+  const query = slashQuery(text);
+  const base = query === null ? text : text.slice(0, text.length - query.length - 1);
+  const lead = base === '' || /\s$/.test(base) ? base : `${base} `;
+  return `${lead}${reply.TEXT}`;
+}
+
+interface SuggestionsProps {
+  replies: SavedReply[];
+  onPick(reply: SavedReply): void;
+}
+
+export function SavedReplySuggestions({ replies, onPick }: SuggestionsProps) {
+  return (
+    <ul class="saved-suggestions" aria-label="Saved replies">
+      {replies.slice(0, 6).map((r) => (
+        <li key={r.ID}>
+          <button type="button" class="saved-suggestions__item" onClick={() => onPick(r)}>
+            {r.IMAGE !== '' && <img class="saved-suggestions__picture" {...pictureAttributes(r.IMAGE, 40, '')} alt="" />}
+            <span class="saved-suggestions__text">
+              <span class="saved-suggestions__title">{r.TITLE}</span>
+              <span class="saved-suggestions__body">{r.TEXT}</span>
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,230 @@
+/**
+ * The staff's search over customers and conversations, at the top of the conversations list:
+ * it asks as the staff member types, a moment after the last keystroke, with at most one
+ * request on its way (the text typed meanwhile is asked for when it answers). Results show
+ * the customer and, for messages, the part of the text with its matching words marked (as
+ * text: the server gives the ranges) and when it was written.
+ */
+import type { ChatSearchCustomer, ChatSearchMessage, TextRange } from '../../../protocol/records';
+import { pictureAttributes } from '../../core/pictures';
+import { later } from '../../core/redraw';
+import { relativeTime } from '../../core/relative-time';
+import { BLANK_USER, show } from '../../core/show';
+import type { ChatService } from '../../services/chat-service/chat-service';
+import { Icon } from '../../toolkit/icons';
+
+/** The search waits this long after the last keystroke. */
+export const SEARCH_DEBOUNCE_MS = 250;
+
+export interface SearchResults {
+  text: string;
+  customers: ChatSearchCustomer[];
+  messages: ChatSearchMessage[];
+}
+
+/** Whether the text holds a word of two letters or more: shorter searches list nothing. */
+function searchable(text: string): boolean {
+  return /[\p{L}\p{N}][\p{M}]*[\p{L}\p{N}]/u.test(text.normalize('NFC'));
+}
+
+export class ChatSearch {
+  text = '';
+  /** The results of the text as it stands, once they have come; undefined while there are none to show. */
+  results: SearchResults | undefined;
+  /** A request is on its way, or waits for the typing to pause. */
+  busy = false;
+  failed = false;
+  private cancelTimer: (() => void) | null = null;
+  private inFlight = false;
+
+  constructor(private readonly chats: ChatService) {}
+
+  get active(): boolean {
+    return this.text.trim() !== '';
+  }
+
+  /** The field's text changed. */
+  type(text: string): void {
+    this.text = text;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (!searchable(text)) {
+      this.results = undefined;
+      this.busy = this.inFlight;
+      return;
+    }
+    this.busy = true;
+    this.cancelTimer = later(SEARCH_DEBOUNCE_MS, () => {
+      this.cancelTimer = null;
+      this.ask();
+    });
+  }
+
+  clear(): void {
+    this.type('');
+  }
+
+  cancel(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+  }
+
+  private ask(): void {
+    if (this.inFlight) return; // asked again when the one on its way answers
+    const text = this.text;
+    if (!searchable(text)) return;
+    this.inFlight = true;
+    this.chats.SEARCH_CHATS(text).then(
+      (reply) => {
+        this.inFlight = false;
+        this.failed = false;
+        if (reply && typeof reply === 'object' && Array.isArray(reply.CUSTOMERS) && Array.isArray(reply.MESSAGES)) {
+          this.results = { text, customers: reply.CUSTOMERS, messages: reply.MESSAGES };
+        }
+        this.settle(text);
+      },
+      () => {
+        this.inFlight = false;
+        this.failed = true;
+        this.settle(text);
+      },
+    );
+  }
+
+  /** An answer came for `text`: the text typed since is asked for now, unless it waits for typing to pause. */
+  private settle(text: string): void {
+    if (this.text !== text && searchable(this.text) && !this.cancelTimer) this.ask();
+    this.busy = this.inFlight || this.cancelTimer !== null;
+  }
+}
+
+/** A text with some of its ranges marked (the matching words of a result). */
+export function Marked({ text, marks }: { text: string; marks: TextRange[] | undefined }) {
+  const parts: preact.ComponentChild[] = [];
+  let at = 0;
+  for (const [start, end] of [...(marks ?? [])].sort((a, b) => a[0] - b[0])) {
+    if (start < at || end > text.length || end <= start) continue;
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(<mark class="chat-search__mark">{text.slice(start, end)}</mark>);
+    at = end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return <>{parts}</>;
+}
+
+interface ResultsProps {
+  search: ChatSearch;
+  onCustomer(customer: ChatSearchCustomer): void;
+  onMessage(message: ChatSearchMessage): void;
+}
+
+/** The search field, drawn above the list. */
+export function SearchField({ search }: { search: ChatSearch }) {
+  return (
+    <search class="chat-search">
+      <Icon name="search" size={20} class="chat-search__icon" />
+      <input
+        class="chat-search__input"
+        type="search"
+        placeholder="Search customers and messages"
+        aria-label="Search customers and messages"
+        enterkeyhint="search"
+        autocomplete="off"
+        value={search.text}
+        onInput={(e) => search.type((e.currentTarget as HTMLInputElement).value)}
+      />
+      {search.active && (
+        <button type="button" class="chat-search__clear" aria-label="Clear the search" onClick={() => search.clear()}>
+          <Icon name="close" size={20} />
+        </button>
+      )}
+    </search>
+  );
+}
+
+function customerLine(name: string | null, email: string) {
+  return show(name).trim() === '' ? show(email) : show(name);
+}
+
+/** The results of the search as it stands. */
+export function SearchResultsList({ search, onCustomer, onMessage }: ResultsProps) {
+  const results = search.results;
+  const status = search.busy ? 'Searching…' : search.failed ? "Can't reach the shop: the search will try again as you type." : '';
+  if (!results || results.text !== search.text) {
+    return (
+      <p class="chat-search__status" role="status">
+        {searchableHint(search) || status}
+      </p>
+    );
+  }
+  const none = results.customers.length === 0 && results.messages.length === 0;
+  return (
+    <div class="chat-search__results">
+      <p class="chat-search__status" role="status">
+        {none ? `Nothing found for "${results.text}"` : status}
+      </p>
+      {results.customers.length > 0 && (
+        <section aria-label="Customers">
+          <h2 class="chat-search__heading">Customers</h2>
+          <ul class="chat-search__list">
+            {results.customers.map((c) => (
+              <li key={`c${c.CUSTOMER_ID}`}>
+                <button type="button" class="chat-search__hit" onClick={() => onCustomer(c)}>
+                  <img class="chats__face" {...pictureAttributes(c.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
+                  <span class="chat-search__text">
+                    <span class="chat-search__who">
+                      {show(c.UN).trim() === '' ? (
+                        <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />
+                      ) : (
+                        <Marked text={c.UN ?? ''} marks={c.UN_MARKS} />
+                      )}
+                    </span>
+                    <span class="chat-search__detail">
+                      {show(c.UN).trim() !== '' && <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
+                      {c.MOBILE && (
+                        <>
+                          {' · '}
+                          <Marked text={c.MOBILE} marks={c.MOBILE_MARKS} />
+                        </>
+                      )}
+                    </span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      {results.messages.length > 0 && (
+        <section aria-label="Messages">
+          <h2 class="chat-search__heading">Messages</h2>
+          <ul class="chat-search__list">
+            {results.messages.map((m) => (
+              <li key={`m${m.ID}`}>
+                <button type="button" class="chat-search__hit" onClick={() => onMessage(m)}>
+                  <img class="chats__face" {...pictureAttributes(m.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
+                  <span class="chat-search__text">
+                    <span class="chat-search__who">
+                      {customerLine(m.UN, m.EMAIL)}
+                      <time class="chat-search__time" dateTime={m.CREATED_AT}>
+                        {relativeTime(m.CREATED_AT)}
+                      </time>
+                    </span>
+                    <span class="chat-search__snippet">
+                      {m.IS_FROM_CUSTOMER === 0 && <span class="chat-search__by">Shop: </span>}
+                      <Marked text={m.SNIPPET} marks={m.MARKS} />
+                    </span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
+
+function searchableHint(search: ChatSearch): string {
+  return searchable(search.text) ? '' : 'Type at least two letters.';
+}
