@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
 import { addAccount, type Person, Shop } from '../server/testing/shop';
-import { topScreen } from './support/accounts';
+import { newDeviceId, topScreen } from './support/accounts';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
@@ -28,11 +28,13 @@ async function customerPhone(): Promise<{ phone: SignedInPhone; id: number; emai
 
 let shop: Shop | undefined;
 let admin: Person;
+/** The administrator's phone, signed in as the server side is. */
+const ADMIN_DEVICE = newDeviceId();
 let sales: Person;
 async function theShop(): Promise<Shop> {
   if (!shop) {
     shop = new Shop(suite.server);
-    admin = await shop.account({ email: 'ada.converge@talmeo.shop', name: 'Ada', role: ADMINISTRATION_ROLE });
+    admin = await shop.account({ email: 'ada.converge@talmeo.shop', name: 'Ada', role: ADMINISTRATION_ROLE, deviceId: ADMIN_DEVICE });
     sales = await shop.account({ email: 'sam.converge@talmeo.shop', name: 'Sam', role: SALES_ROLE });
   }
   return shop;
@@ -79,6 +81,27 @@ const cases: [string, () => Promise<void>][] = [
       await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: true });
       await phone.page.getByRole('heading', { name: 'No Access' }).waitFor();
       await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: false });
+    },
+  ],
+  [
+    "an administrator blocks and unblocks a customer whose row the staff's list shows",
+    async () => {
+      const s = await theShop();
+      const { id, email } = await customerPhone();
+      await s.message(sales, id, 'Hello from the shop');
+      const staffPhone = await signedInPhone(suite, admin.email, ADMIN_DEVICE);
+      await staffPhone.page.getByRole('heading', { name: 'Activity' }).waitFor();
+      await waitClosed(staffPhone.page);
+      await top(staffPhone.page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      const mark = top(staffPhone.page).locator('.chats__item').filter({ hasText: email }).locator('.chats__blocked');
+      await top(staffPhone.page).locator('.chats__item').filter({ hasText: email }).waitFor();
+      expect(await mark.count()).toBe(0);
+      await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: true });
+      await mark.waitFor();
+      await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: false });
+      await mark.waitFor({ state: 'detached' });
     },
   ],
   [
