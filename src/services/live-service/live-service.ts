@@ -19,6 +19,11 @@ import type { PresenceReporter } from './presence';
 
 /** The longest pause before opening a stream again that the server ended. */
 const MAX_RETRY_MS = 30_000;
+/**
+ * A restart turns the stream down for a second or two: the first tries come each second, so the
+ * phone is back within a second of the shop answering; only then do the pauses double.
+ */
+const STEADY_TRIES = 5;
 
 export class LiveService {
   /** The id of the last event received: where the next connection resumes. */
@@ -26,6 +31,8 @@ export class LiveService {
   private connection: StreamConnection | null = null;
   private started = false;
   private retryMs = 1000;
+  /** Tries in a row that the server turned down. */
+  private turnedDown = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the shell does when the server says the signed-in account was blocked (`blocked`
@@ -90,6 +97,7 @@ export class LiveService {
       },
       opened: () => {
         this.retryMs = 1000;
+        this.turnedDown = 0;
         if (this.connection === connection) this.presence?.streamOpened();
       },
       failed: () => {
@@ -101,7 +109,8 @@ export class LiveService {
         this.reached(false);
         // The server turned the stream down (it may be restarting): try again a little later.
         this.retryTimer = setTimeout(() => this.open(), this.retryMs);
-        this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+        this.turnedDown += 1;
+        if (this.turnedDown >= STEADY_TRIES) this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
       },
     });
     this.connection = connection;
