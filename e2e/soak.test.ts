@@ -141,18 +141,23 @@ describe.each(DIALECTS)('the shop through restarts and lost networks on %s', (di
     const offline = [15, 85, 155];
     const restarts = [50, 120, 185];
     let spells = 0;
+    /** Spells due whose start waits for the one under way to end. */
+    let due = 0;
+    const goOffline = async () => {
+      await caraPhone.context.setOffline(true);
+      offlineUntil = Date.now() + OFFLINE_MS;
+      spells++;
+      due--;
+    };
     let gapEnded = Date.now();
     for (let i = 0; i < ACTIONS; i++) {
-      if (offline.includes(i) && !offlineUntil) {
-        await caraPhone.context.setOffline(true);
-        offlineUntil = Date.now() + OFFLINE_MS;
-        spells++;
-      }
+      if (offline.includes(i)) due++;
       if (offlineUntil && Date.now() >= offlineUntil) {
         await caraPhone.context.setOffline(false);
         offlineUntil = 0;
         gapEnded = Date.now();
       }
+      if (due > 0 && !offlineUntil) await goOffline();
       if (restarts.includes(i)) {
         await restartNear();
         gapEnded = Date.now();
@@ -189,10 +194,15 @@ describe.each(DIALECTS)('the shop through restarts and lost networks on %s', (di
       // Actions spread over the offline spells: the phone misses some and comes back to them.
       await new Promise((r) => setTimeout(r, 120));
     }
-    if (offlineUntil) {
-      await new Promise((r) => setTimeout(r, Math.max(0, offlineUntil - Date.now())));
-      await caraPhone.context.setOffline(false);
-      gapEnded = Date.now();
+    // Spells the actions did not span run after them, one after the other.
+    while (offlineUntil || due > 0) {
+      if (offlineUntil) {
+        await new Promise((r) => setTimeout(r, Math.max(0, offlineUntil - Date.now())));
+        await caraPhone.context.setOffline(false);
+        offlineUntil = 0;
+        gapEnded = Date.now();
+      }
+      if (due > 0) await goOffline();
     }
     // The conversation opened again, so the end is unambiguous.
     await call(sam, 'STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID: conversation, USER_ID: sam.id, STATUS: 1 });

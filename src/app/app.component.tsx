@@ -5,7 +5,7 @@
 import type { User, UserInfo } from '../../protocol/records';
 import { logError, logLine, logValue } from '../core/log';
 import { pictureAttributes } from '../core/pictures';
-import { requestRedraw } from '../core/redraw';
+import { later, requestRedraw } from '../core/redraw';
 import { BLANK_USER, show } from '../core/show';
 import { countsTrue, isNumber, isText } from '../core/values';
 import { type ConversationTap, listenForTaps, tapInAddress } from '../platform/notification-taps';
@@ -25,6 +25,9 @@ import type { Screen, ScreenName } from './screen';
 import { LookActions } from './shop-the-look';
 import { signOut } from './sign-out';
 import './app.component.css';
+
+/** How long a session ended by the server waits for this phone's own reply that ended it. */
+const SESSION_END_GRACE_MS = 1500;
 
 /** One entry of the side menu. */
 interface MenuEntry {
@@ -113,16 +116,22 @@ export class MyApp {
       this.nav.setRoot('BlockUserPage');
       return;
     }
-    users.sessionEnded();
-    this.app.menu.close();
-    this.nav.setRoot(this.rootPage);
-    this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
-      (record) => {
-        this.signInAgain(record);
-        requestRedraw();
-      },
-      () => requestRedraw(),
-    );
+    // This phone may have ended the session itself (its account deleted, a logout), its reply
+    // still on the way: only a session still held a moment later was ended elsewhere.
+    const user = users.getCurrentUser().UserID;
+    later(SESSION_END_GRACE_MS, () => {
+      if (users.isVisitor() || !isNumber(users.getCurrentUser().UserID, Number(user))) return;
+      users.sessionEnded();
+      this.app.menu.close();
+      this.nav.setRoot(this.rootPage);
+      this.app.keyValueStore.get<UserInfo>(USER_INFO_KEY).then(
+        (record) => {
+          this.signInAgain(record);
+          requestRedraw();
+        },
+        () => requestRedraw(),
+      );
+    });
   }
 
   /**
