@@ -95,7 +95,8 @@ export class SavedPage extends Screen {
   }
 
   render() {
-    const saved = this.app.shopService.saved;
+    // A post deleted meanwhile (the live stream says so) leaves the list at once.
+    const saved = this.app.shopService.saved.filter((post) => !this.app.postService.isGone(post));
     return (
       <>
         <Header screen={this} title="Saved" />
