@@ -63,7 +63,19 @@ async function seed(server: TestServer, shop: Shop): Promise<void> {
   await post(2, 'Frame of five', colours);
   await post(3, 'Watch the show', [], 'dQw4w9WgXcQ');
   await post(1, 'No comments yet here', [colours[0]!]);
-  const slides = await post(1, 'Spring slides', colours.slice(0, 3));
+  const slides = await people.createPost(
+    {
+      img: colours.slice(0, 3),
+      description: 'Spring slides',
+      typeid: 1,
+      typeDesc: '',
+      products: [
+        { NAME: 'Red linen dress', PRICE: 49.9, LINK: 'https://shop.example/red-dress', SLIDE: 1 },
+        { NAME: 'Orange scarf', PRICE: 19, LINK: 'https://shop.example/scarf', SLIDE: 2, SOLD_OUT: true },
+      ],
+    },
+    admin,
+  );
   await people.comment(customer, slides, 'Lovely colours');
   await people.comment(customer, slides, 'In my size?', colours[1]);
   await people.message(customer, customer.id, 'Hello, is the dress in stock?');
@@ -209,6 +221,13 @@ const STATES: [string, Shop, Who, Reach][] = [
       withButton('Earlier comments'),
     ),
   ]),
+  ["a post's products", 'filled', 'customer', steps(feedShown, clicking('.look-buttons__bag'), present('dialog.product-sheet[open]'))],
+  [
+    'a question about a post above the input',
+    'filled',
+    'customer',
+    steps(feedShown, clicking('[aria-label="Ask about this"]'), titled('Chat Detail'), withElement('.post-card--pending')),
+  ],
   ['a post without comments', 'filled', 'customer', steps(pressing('No comments yet here'), titled('Post'))],
   [
     'a picture full screen',
@@ -280,7 +299,7 @@ const STATES: [string, Shop, Who, Reach][] = [
     ),
   ],
   ['a user profile', 'filled', 'admin', steps(feedShown, clicking('.activity__author-button'), titled('Profile'))],
-  ...(['My data', 'Notifications'] as const).map((entry): [string, Shop, Who, Reach] => [
+  ...(['My data', 'Notifications', 'Saved'] as const).map((entry): [string, Shop, Who, Reach] => [
     `the ${entry} screen`,
     'filled',
     'customer',

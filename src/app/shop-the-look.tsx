@@ -101,7 +101,6 @@ export class ProductSheet {
         target="_blank"
         rel="noopener"
         referrerpolicy="strict-origin"
-        aria-label={`${show(product.NAME)}, ${price}${soldOut ? ', sold out' : ''}, opens the shop's page`}
         onClick={() => sheet.onTap(product)}
       >
         {body}
