@@ -256,20 +256,29 @@ describe('asking about a look', () => {
 describe("a customer's own comments", () => {
   it('slide aside to be deleted, after the same question; another customer comment does not', async () => {
     const postId = await shop.createPost({ description: 'Comment on me', todate: FUTURE }, admin);
-    const cal = await shop.account({ email: 'cal.other@example.com', name: 'Cal' });
+    // A new address on every try: a retried test finds the one before.
+    const cal = await shop.account({ email: shop.newEmail('cal'), name: 'Cal' });
     await shop.comment(cal, postId, 'Not yours');
     const ana = await signedIn(ANA);
     const page = ana.page;
     await postOf(page, 'Comment on me').locator('.activity__description').click();
     const screen = topScreen(page);
+    const open = screen.locator('.swipe-row--open');
+    await screen.locator('.post-page__comment', { hasText: 'Not yours' }).waitFor();
+    await swipeAside(page, screen.locator('.post-page__comment', { hasText: 'Not yours' }));
+    expect(await open.count()).toBe(0);
     await screen.getByLabel('Write a comment').fill('Mine to delete');
     await screen.getByRole('button', { name: 'Send comment' }).click();
     const mine = screen.locator('.post-page__comment', { hasText: 'Mine to delete' });
     await mine.waitFor();
     await waitClosed(page);
-    await swipeAside(page, screen.locator('.post-page__comment', { hasText: 'Not yours' }));
-    expect(await screen.locator('.swipe-row--open').count()).toBe(0);
-    await swipeAside(page, mine);
+    // The screen scrolls to its end a moment after the comment: a swipe meanwhile may miss the row.
+    await expect
+      .poll(async () => {
+        if ((await open.count()) === 0) await swipeAside(page, mine);
+        return open.count();
+      })
+      .toBe(1);
     await screen.getByRole('button', { name: 'Delete comment' }).click();
     await page.getByRole('alertdialog', { name: 'Delete this comment?' }).waitFor();
     await tapAlertButton(page, 'Delete');
