@@ -185,7 +185,7 @@ describe('pictures from their files', () => {
     await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' });
     await expect.poll(() => pictureRequests.length).toBe(1);
     expect(sent('Login')).toEqual([{ DeviceID: 'c0'.repeat(16), EMAIL: CUSTOMER }]);
-    expect(sent('getPost')).toEqual([{ userID: customerId, tryNo: 1, PRODUCTS: true }]);
+    expect(sent('getPost')).toEqual([{ userID: customerId, tryNo: 1, PRODUCTS: true, DETAILS: true }]);
 
     release();
     const top = page.locator('.activity__post').first().locator('.activity__body img').first();

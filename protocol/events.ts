@@ -8,7 +8,7 @@
  * (`server/events/render.ts`), the app's stream (`EVENT_KINDS` below is what it listens to)
  * and `LiveService`'s table of handlers, which hands the kind to the store that owns it.
  */
-import type { ChatHeader, ChatMessage, Comment } from './records.js';
+import type { ChatHeader, ChatMessage, Comment, Product } from './records.js';
 
 /** Which side of a conversation someone is on. */
 export type ConversationSide = 'customer' | 'staff';
@@ -23,6 +23,16 @@ export interface PostCounts {
   LIKE_COUNT: number;
   COMMENTS_NO: number;
   COUNTS_VERSION: number;
+}
+
+/** What an edit of a post changed, as it travels. */
+export interface PostEdited {
+  POST_ID: number;
+  DESCRIPTION: string;
+  TO_DATE?: string;
+  EDITED_DATE: string;
+  ALTS: string[];
+  PRODUCTS: Product[];
 }
 
 /** The events the server writes to its table and sends, by kind. */
@@ -43,6 +53,11 @@ export interface EventData {
   'post-created': { POST_ID: number; USER_ID: number };
   /** A post was deleted, to everyone. */
   'post-deleted': { POST_ID: number };
+  /**
+   * An administrator edited a post, to everyone: what it shows now (`TO_DATE` only when the
+   * expiry date changed), each picture's description by its place ('' for none) and its products.
+   */
+  'post-edited': PostEdited;
   /** A post's counts, to everyone, at most once a second per post. */
   'post-counts': PostCounts;
   /** A new comment, to everyone, as `getAllCommentByPostID` answers it (not liked by anyone yet), with the post's counts. */
@@ -95,6 +110,7 @@ const KINDS: { [K in WireKind]: true } = {
   'post-created': true,
   'post-deleted': true,
   'post-counts': true,
+  'post-edited': true,
   'comment-added': true,
   'comment-deleted': true,
   'account-blocked': true,

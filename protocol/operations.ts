@@ -30,6 +30,8 @@ export const Operation = {
   STORE_PRODUCT_TAP: 'STORE_PRODUCT_TAP',
   /** What the app shows of the shop's own settings: its currency. */
   getShopInfo: 'getShopInfo',
+  /** An administrator changes a published post: its description, expiry date, products and pictures' descriptions. */
+  editPost: 'editPost',
 
   GET_MESSAGE_HEADER: 'GET_MESSAGE_HEADER',
   GET_MESSAGES_DETAILS: 'GET_MESSAGES_DETAILS',

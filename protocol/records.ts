@@ -31,6 +31,8 @@ export interface User {
 
 export interface PostImage {
   image: ImageText;
+  /** The picture's description, for a caller that asks for it (`DETAILS`); '' when it has none. */
+  alt?: string;
 }
 
 export interface Comment {
@@ -64,6 +66,8 @@ export interface Post {
   PRODUCTS?: Product[];
   /** In the saved posts: when the user saved it (ms since 1970), where the next page continues. */
   SAVED_AT?: number;
+  /** When the post was last edited, as `CREATED_DATE` is written; '' when never. For a caller that asks (`DETAILS`). */
+  EDITED_DATE?: string;
 }
 
 /** A product shown on a post: its price in the currency's major unit (49.9 for 49.90 EUR). */
@@ -111,6 +115,8 @@ export interface postInput {
   typeDesc: string | null;
   /** The products shown on the post, at most 10. */
   products?: ProductInput[];
+  /** Each picture's description, by its place ('' or null for none). */
+  ALTS?: (string | null)[];
 }
 
 export interface ChatHeader {
@@ -237,6 +243,10 @@ export interface MyData {
     likes: number;
     comments: number;
     pictures: string[];
+    /** Each picture's description, by its place ('' for none). */
+    pictureDescriptions: string[];
+    /** When the post was last edited; null when never. */
+    editedAt: string | null;
   }[];
   comments: { id: number; postId: number; text: string; picture: string | null; createdAt: string; likes: number }[];
   /** Ids of the posts and comments the user likes. */

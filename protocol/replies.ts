@@ -113,7 +113,7 @@ export const PostRecord = record({
   POST_ID: Id,
   TYPE_ID: Id,
   DESCRIPTION: Text,
-  IMAGES: Type.Array(record({ image: Text })),
+  IMAGES: Type.Array(record({ image: Text, alt: Type.Optional(Text) })),
   VEDIO_URL: Text,
   CREATED_DATE: Text,
   TO_DATE: Text,
@@ -126,6 +126,7 @@ export const PostRecord = record({
   COMMENTS: Type.Array(CommentRecord),
   PRODUCTS: Type.Optional(Type.Array(ProductRecord)),
   SAVED_AT: Type.Optional(Type.Integer()),
+  EDITED_DATE: Type.Optional(Text),
 });
 
 export const ChatHeaderRecord = record({
@@ -220,6 +221,7 @@ export const ReplySchemas = {
   [Operation.getSavedPostIds]: statusReply({ POST_IDS: Type.Array(NumberId) }),
   [Operation.STORE_PRODUCT_TAP]: StatusReplySchema,
   [Operation.getShopInfo]: statusReply({ CURRENCY: Text }),
+  [Operation.editPost]: statusReply({ EDITED_DATE: Text }),
 
   [Operation.GET_MESSAGE_HEADER]: Type.Array(ChatHeaderRecord),
   [Operation.GET_MESSAGES_DETAILS]: Type.Array(ChatMessageRecord),

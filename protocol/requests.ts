@@ -68,8 +68,12 @@ export const UserInsertRequest = body(
 );
 export const EmptyRequest = body({}, []);
 
-/** `PRODUCTS` asks for each post's products. */
-export const GetPostRequest = body({ userID: Id, tryNo: Id, PRODUCTS: Flag }, ['userID', 'tryNo']);
+/** Longest description of a picture. */
+export const MAX_ALT = 1500;
+/** `PRODUCTS` asks for each post's products; `DETAILS` for its pictures' descriptions and when it was edited. */
+export const GetPostRequest = body({ userID: Id, tryNo: Id, PRODUCTS: Flag, DETAILS: Flag }, ['userID', 'tryNo']);
+/** A picture's description, by the picture's place; null or '' for none. Its length is checked by the server, in words. */
+const Alts = Type.Array(Type.Union([Type.String(), Type.Null()]), { maxItems: 200 });
 /**
  * A product of a new post. Only the types are checked here; the server checks the values and
  * names the product and the field at fault in words.
@@ -96,17 +100,30 @@ export const CreatePostRequest = body(
     user_id: Id,
     typeDesc: Type.Optional(NullableLine),
     products: Type.Array(ProductInput, { maxItems: MAX_PRODUCTS }),
+    ALTS: Alts,
   },
   ['img', 'typeid', 'user_id', 'todate'],
 );
-export const OnePostRequest = body({ userID: Id, POST_ID: Id }, ['userID', 'POST_ID']);
+/** What an edit changes: each field left out stays as it is. */
+export const EditPostRequest = body(
+  {
+    POST_ID: Id,
+    USER_ID: Id,
+    description: NullableText,
+    todate: Line,
+    products: Type.Array(ProductInput, { maxItems: MAX_PRODUCTS }),
+    ALTS: Alts,
+  },
+  ['POST_ID', 'USER_ID'],
+);
+export const OnePostRequest = body({ userID: Id, POST_ID: Id, DETAILS: Flag }, ['userID', 'POST_ID']);
 export const PostSaveRequest = body({ POST_ID: Id, IS_SAVE: Flag, USER_ID: Id }, ['POST_ID', 'IS_SAVE', 'USER_ID']);
 /**
  * Saved posts come newest saved first; a page continues below the `SAVED_AT` (`BEFORE`) and,
  * among posts saved at that same moment, below the `POST_ID` (`BEFORE_ID`) of the last post of
  * the page before.
  */
-export const SavedPostsRequest = body({ userID: Id, LIMIT: Limit, BEFORE: Moment, BEFORE_ID: Id }, ['userID']);
+export const SavedPostsRequest = body({ userID: Id, LIMIT: Limit, BEFORE: Moment, BEFORE_ID: Id, DETAILS: Flag }, ['userID']);
 export const SavedPostIdsRequest = body({ userID: Id }, ['userID']);
 export const ProductTapRequest = body({ POST_ID: Id, PRODUCT_ID: Id }, ['POST_ID', 'PRODUCT_ID']);
 /** `COUNTS: true` asks for the post's counts, with their version, in the reply. */
@@ -269,6 +286,7 @@ export const RequestSchemas = {
   [Operation.getOnePost]: OnePostRequest,
   [Operation.STORE_POST_SAVE]: PostSaveRequest,
   [Operation.getSavedPosts]: SavedPostsRequest,
+  [Operation.editPost]: EditPostRequest,
   [Operation.getSavedPostIds]: SavedPostIdsRequest,
   [Operation.STORE_PRODUCT_TAP]: ProductTapRequest,
   [Operation.getShopInfo]: EmptyRequest,

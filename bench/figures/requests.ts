@@ -73,7 +73,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
 
     // getPost: the page reply, against the same bytes sent by a bare route, in both forms.
     const feedTarget = dialect === 'sqlite' ? '>= 0.7' : '>= 0.5';
-    const readBody = (i: number) => JSON.stringify({ userID: customers[i]!.id, tryNo: 1, PRODUCTS: true });
+    const readBody = (i: number) => JSON.stringify({ userID: customers[i]!.id, tryNo: 1, PRODUCTS: true, DETAILS: true });
     if (hasOperation('getPost')) {
       const forms = [
         { form: 'links, as the app asks', headers: AS_LINKS, target: feedTarget },
@@ -81,7 +81,13 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
       ];
       for (const f of forms) {
         const pageBodies = customers.map((_c, i) => ({ cookie: cookies[i], bodies: [readBody(i)], headers: f.headers }));
-        const sample = await post(origin, `${BASE}/getPost`, { userID: customers[0]!.id, tryNo: 1, PRODUCTS: true }, cookies[0], f.headers);
+        const sample = await post(
+          origin,
+          `${BASE}/getPost`,
+          { userID: customers[0]!.id, tryNo: 1, PRODUCTS: true, DETAILS: true },
+          cookies[0],
+          f.headers,
+        );
         const posts = sample.status === 200 ? (JSON.parse(sample.text) as unknown[]) : [];
         if (sample.status !== 200 || posts.length !== 10) {
           rows.push(missing(`getPost on ${label} (${f.form})`, f.target, `page 1 answered ${sample.status} with ${posts.length} posts`));
@@ -266,7 +272,9 @@ async function productFigures(
   cookies: string[],
 ): Promise<Row[]> {
   const body = (i: number, products: boolean) =>
-    JSON.stringify(products ? { userID: customers[i]!.id, tryNo: 1, PRODUCTS: true } : { userID: customers[i]!.id, tryNo: 1 });
+    JSON.stringify(
+      products ? { userID: customers[i]!.id, tryNo: 1, PRODUCTS: true, DETAILS: true } : { userID: customers[i]!.id, tryNo: 1 },
+    );
   const clientsOf = (products: boolean) =>
     customers.map((_c, i) => ({ cookie: cookies[i], bodies: [body(i, products)], headers: AS_LINKS }));
   const withProducts = await post(origin, `${BASE}/getPost`, JSON.parse(body(0, true)), cookies[0], AS_LINKS);

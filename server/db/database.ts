@@ -19,6 +19,7 @@ import * as conversationCounters from './migrations/009-conversation-counters.js
 import * as feedPlace from './migrations/010-feed-place.js';
 import * as pushReceipts from './migrations/011-push-receipts.js';
 import * as countsVersion from './migrations/012-counts-version.js';
+import * as pictureDescriptions from './migrations/013-picture-descriptions-and-edits.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -378,6 +379,7 @@ const MIGRATIONS = {
   '010-feed-place': feedPlace,
   '011-push-receipts': pushReceipts,
   '012-counts-version': countsVersion,
+  '013-picture-descriptions-and-edits': pictureDescriptions,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

@@ -63,6 +63,8 @@ export interface PostsTable {
   counts_version: Generated<number>;
   /** Bytes of the post's pictures and text, for the feed page budget. */
   byte_size: number;
+  /** When an administrator last changed it; null when never. */
+  edited_at: number | null;
 }
 
 export interface PostImagesTable {
@@ -71,6 +73,8 @@ export interface PostImagesTable {
   position: number;
   /** The picture's hash in `pictures`. */
   image: string;
+  /** Its description (alternative text); null when it has none. */
+  alt: string | null;
 }
 
 export interface PostLikesTable {

@@ -37,6 +37,13 @@ describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
     }
   });
 
+  it('describes every picture', async () => {
+    const detailed = (await new Client(server.url).call('getPost', { userID: 0, tryNo: 1, DETAILS: true })).body as any[];
+    const alts = detailed.flatMap((p) => p.IMAGES.map((i: { alt: string }) => i.alt));
+    expect(alts.length).toBeGreaterThan(10);
+    for (const alt of alts) expect(alt).toMatch(/^[A-Z].{10,}\.$/);
+  });
+
   it('has likes and comments, some comments with a picture and likes of their own', () => {
     expect(feed.some((p) => p.LIKE_COUNT > 1)).toBe(true);
     const comments = feed.flatMap((p) => p.COMMENTS);

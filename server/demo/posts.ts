@@ -196,6 +196,26 @@ const PALETTES: [number, number, number][][] = [
   ],
 ];
 
+/** What each demo picture shows (look-01.jpg to look-14.jpg), as its description. */
+const LOOK_DESCRIPTIONS = [
+  'A wine-red satin slip dress with thin straps on a wooden hanger.',
+  'Pale pink pointed court shoes with slim black heels.',
+  'A tan leather handbag with stitched edges, two handles and a gold clasp.',
+  'A camel wide-brim felt hat with a black ribbon band.',
+  'A fan of fabric swatches: houndstooth, pinstripe, tartan, purple, cream and blush silk.',
+  'Models walking a lit catwalk between rows of seated guests.',
+  'A double-breasted camel trench coat with a belt, on a hanger.',
+  'A pair of black ankle boots with block heels and gold trim.',
+  'A square silk scarf in burgundy and navy with a gold flower and the Talmeo monogram.',
+  'Round sunglasses, a red lipstick, a pearl necklace and a pink Talmeo perfume bottle.',
+  'A blush envelope clutch on a gold chain strap.',
+  'A folded mustard and cream herringbone blanket scarf with a Talmeo label.',
+  'A rail of dresses in pastel and jewel colours under a pendant lamp.',
+  'Two gold hoop earrings, a pearl strand and a ring with a pink stone.',
+];
+/** The description of a drawn picture, used when the picture files are missing. */
+const DRAWN_DESCRIPTION = "A woven pattern in the shop's colours.";
+
 /** Tiled pictures in the shop's colours: a diagonal weave of two colours each. */
 function drawnPictures(): string[] {
   return PALETTES.map(([a, b]) =>
@@ -207,29 +227,32 @@ function drawnPictures(): string[] {
   );
 }
 
-/** The demo pictures, cleaned: the JPEG files on disk that the server accepts, else drawn ones. */
-async function demoPictures(imageLimit: number): Promise<CleanPicture[]> {
+/** The demo pictures, cleaned, each with its description: the JPEG files on disk that the server accepts, else drawn ones. */
+async function demoPictures(imageLimit: number): Promise<{ picture: CleanPicture; alt: string | null }[]> {
   const dir = pictureFolder();
   const files = dir
     ? readdirSync(dir)
         .filter((name) => name.toLowerCase().endsWith('.jpg') && !name.startsWith('avatar'))
         .sort()
-        .map((name) => readFileSync(join(dir, name)))
-        .filter((bytes) => 4 * Math.ceil(bytes.length / 3) <= imageLimit)
+        .map((name) => ({ bytes: readFileSync(join(dir, name)), alt: LOOK_DESCRIPTIONS[Number(/\d+/.exec(name)?.[0]) - 1] ?? null }))
+        .filter(({ bytes }) => 4 * Math.ceil(bytes.length / 3) <= imageLimit)
     : [];
-  const found: CleanPicture[] = [];
-  for (const bytes of files.length > 0 ? files : drawnPictures().map((text) => Buffer.from(text, 'base64'))) {
+  const found: { picture: CleanPicture; alt: string | null }[] = [];
+  const sources =
+    files.length > 0 ? files : drawnPictures().map((text) => ({ bytes: Buffer.from(text, 'base64'), alt: DRAWN_DESCRIPTION }));
+  for (const { bytes, alt } of sources) {
     const picture = await cleanJpeg(bytes);
-    if (typeof picture !== 'string') found.push(picture);
+    if (typeof picture !== 'string') found.push({ picture, alt });
   }
   return found;
 }
 
 /** Seeds the demo feed; `ids` maps the demo accounts' e-mail addresses to their user ids. */
 export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<string, number>): Promise<void> {
-  const pictures = await demoPictures(settings.imageLimit);
+  const described = await demoPictures(settings.imageLimit);
+  const pictures = described.map((d) => d.picture);
   let next = 0;
-  const take = (count: number) => Array.from({ length: count }, () => pictures[next++ % pictures.length]!);
+  const take = (count: number) => Array.from({ length: count }, () => next++ % pictures.length);
   const now = Date.now();
   for (const demo of POSTS) {
     const createdAt = now - demo.hoursAgo * HOUR;
@@ -242,7 +265,13 @@ export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<stri
       toDate,
       expiresAt: expiryEnd(toDate, settings.timeZone)!,
       createdAt,
-      images: take(demo.pictures ?? 0),
+      ...(() => {
+        const taken = take(demo.pictures ?? 0);
+        return {
+          images: taken.map((i) => pictures[i]!),
+          alts: taken.map((i) => described[i]?.alt ?? null),
+        };
+      })(),
       // The demo's prices suit any currency of two decimals; one of none gets the same figures.
       products: (demo.products ?? []).map((p) => ({
         ...p,

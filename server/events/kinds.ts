@@ -12,6 +12,7 @@ export const ANNOUNCING = new Set<OperationName>([
   Operation.STORE_MESSAGES_READ,
   Operation.createPost,
   Operation.STORE_DELETE_POST,
+  Operation.editPost,
   Operation.deleteMyAccount,
   Operation.ASSIGN_CHAT,
   Operation.STORE_POST_COMMENT,

@@ -45,6 +45,7 @@ const RENDERERS: Renderers = {
   'conversation-deleted': same,
   'post-created': same,
   'post-deleted': same,
+  'post-edited': same,
   'post-counts': same,
   'comment-added': (stored, { timeZone, picture }) => ({ ...stored, COMMENT: toCommentRecord(stored.COMMENT, timeZone, picture) }),
   'comment-deleted': same,

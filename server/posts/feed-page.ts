@@ -15,6 +15,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Comment, Post } from '../../protocol/records.js';
+import { displayDate } from '../dates.js';
 import type { Db } from '../db/database.js';
 import { type Fill, joined, listSlot, splice, textSlot } from '../json-splice.js';
 import { type PictureForm, type PicturePieces, picturePath, picturePieces } from '../pictures/forms.js';
@@ -23,7 +24,7 @@ import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
 import { type CommentViewRow, commentsLikedAmong, latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likedAmong, placeAfter } from './repository.js';
+import { altsOf, type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likedAmong, placeAfter } from './repository.js';
 import { productsOf } from './shop-repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
@@ -73,6 +74,8 @@ interface PageRequest {
   form: PictureForm;
   /** Whether each post carries its products. */
   products: boolean;
+  /** Whether each post carries its pictures' descriptions and when it was edited. */
+  details?: boolean;
 }
 
 const OPEN = Buffer.from('[');
@@ -157,8 +160,9 @@ function commentPieces(comment: Comment, row: CommentViewRow, pictures: PictureP
   return splice<Ref>(Buffer.from(JSON.stringify(comment)), fills);
 }
 
-function postPieces(post: Post, slides: Piece[], face: Piece[] | null, comments: Piece[][]): Piece[] {
-  const fills: Fill<Ref>[] = [{ at: IMAGES_SLOT, parts: joined<Ref>(slides.map((slide) => [PICTURE_OPEN, slide, PICTURE_CLOSE])) }];
+function postPieces(post: Post, slides: Piece[], alts: string[] | null, face: Piece[] | null, comments: Piece[][]): Piece[] {
+  const close = (i: number) => (alts ? Buffer.from(`","alt":${JSON.stringify(alts[i] ?? '')}}`) : PICTURE_CLOSE);
+  const fills: Fill<Ref>[] = [{ at: IMAGES_SLOT, parts: joined<Ref>(slides.map((slide, i) => [PICTURE_OPEN, slide, close(i)])) }];
   if (face) fills.push({ at: FACE_SLOT, parts: face });
   fills.push({ at: COMMENTS_SLOT, parts: joined<Ref>(comments) });
   return splice<Ref>(Buffer.from(JSON.stringify(post)), fills);
@@ -185,6 +189,8 @@ interface PostsAsked {
   form: PictureForm;
   /** Each post's products. */
   products: boolean;
+  /** Each picture's description and when the post was edited. */
+  details?: boolean;
   /** The visitor's page, shared by every reader: each like a reader's slot (`LikedRef`). */
   shared?: boolean;
 }
@@ -201,6 +207,7 @@ async function postPiecesOf(
   const ids = rows.map((row) => row.id);
   const images = await imagesOf(db.kysely, ids);
   const productsOfPosts = ask.products ? await productsOf(db.kysely, ids) : null;
+  const altsOfPosts = ask.details ? await altsOf(db.kysely, ids) : null;
   const commentsOf = await latestCommentsOf(db.kysely, ids, settings.pageComments, ask.viewerId);
   const faces = [...rows.map((r) => r.face), ...[...commentsOf.values()].flat().flatMap((c) => [c.face, c.image])];
   const pictures = await picturePieces(db.kysely, form, settings.basePath, [...faces, ...[...images.values()].flat()]);
@@ -217,9 +224,10 @@ async function postPiecesOf(
     const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
     // After the spliced lists, whose placeholders are found in order: no text of a product holds one.
     if (productsOfPosts) post.PRODUCTS = productsOfPosts.get(row.id) ?? [];
+    if (ask.details) post.EDITED_DATE = row.edited_at === null ? '' : displayDate(Number(row.edited_at), settings.timeZone);
     decorate?.(post, row);
     const face = pictures.spliced ? pictureFill(pictures, row.face) : null;
-    const spliced = postPieces(post, (images.get(row.id) ?? []).map(slide), face, comments);
+    const spliced = postPieces(post, (images.get(row.id) ?? []).map(slide), altsOfPosts?.get(row.id) ?? null, face, comments);
     const pieces = ask.shared ? withLikedRef(spliced, POST_LIKED, new LikedRef('post', row.id)) : spliced;
     posts.push({ id: row.id, pieces, size: sizeOf(pieces), commentIds: (commentsOf.get(row.id) ?? []).map((c) => c.id) });
   }
@@ -386,8 +394,8 @@ interface Where {
   place: string;
 }
 
-const keyOf = (ask: { form: PictureForm; products: boolean }, viewerId: number, place: string): string =>
-  `${ask.form}${ask.products ? '+products' : ''} ${viewerId} ${place}`;
+const keyOf = (ask: { form: PictureForm; products: boolean; details?: boolean }, viewerId: number, place: string): string =>
+  `${ask.form}${ask.products ? '+products' : ''}${ask.details ? '+details' : ''} ${viewerId} ${place}`;
 
 async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Where | null> {
   let below: number | undefined;

@@ -2,7 +2,7 @@
 
 import { isCurrency, linkProblem, MAX_PRODUCT_NAME, MAX_PRODUCTS, priceInMinor } from '../../protocol/products.js';
 import { FRAME_PICTURES, POST_KIND } from '../../protocol/records.js';
-import type { RequestOf } from '../../protocol/requests.js';
+import { MAX_ALT, type RequestOf } from '../../protocol/requests.js';
 import { youtubeVideoId } from '../../protocol/youtube.js';
 import { expiryEnd } from '../dates.js';
 import { cleanPicture } from '../pictures/cleaning.js';
@@ -58,6 +58,16 @@ export function checkProducts(
   });
 }
 
+/** The pictures' descriptions to store, by place (blank ones as none), or a refusal naming the picture. */
+export function checkAlts(alts: NonNullable<RequestOf<'createPost'>['ALTS']>, pictures: number): (string | null)[] {
+  if (alts.length > pictures) throw new Refusal(`There are ${alts.length} picture descriptions for ${pictures} pictures.`);
+  return alts.map((alt, i) => {
+    const text = (alt ?? '').trim();
+    if (text.length > MAX_ALT) throw new Refusal(`The description of picture ${i + 1} is too long (at most ${MAX_ALT} characters).`);
+    return text === '' ? null : text;
+  });
+}
+
 /** The post to store, its pictures checked and cleaned, or a refusal naming the field at fault in the words of the new post screen. */
 export async function checkNewPost(body: RequestOf<'createPost'>, authorId: number, now: number, limits: Limits): Promise<NewPost> {
   const kinds: number[] = Object.values(POST_KIND);
@@ -80,6 +90,7 @@ export async function checkNewPost(body: RequestOf<'createPost'>, authorId: numb
     }
   }
   const products = checkProducts(body.products ?? [], typeId === POST_KIND.video ? 0 : body.img.length, limits.currency);
+  const alts = checkAlts(body.ALTS ?? [], typeId === POST_KIND.video ? 0 : body.img.length);
   const images = [];
   for (const [i, image] of body.img.entries()) images.push(await cleanPicture(`Picture ${i + 1}`, image, limits.imageLimit));
   return {
@@ -92,5 +103,6 @@ export async function checkNewPost(body: RequestOf<'createPost'>, authorId: numb
     createdAt: now,
     images,
     products,
+    alts,
   };
 }

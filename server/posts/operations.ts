@@ -7,7 +7,7 @@
 import { Operation } from '../../protocol/operations.js';
 import { ADMINISTRATION_ROLE } from '../../protocol/roles.js';
 import { sendCompressed } from '../compressed.js';
-import { displayDate } from '../dates.js';
+import { displayDate, expiryEnd } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
@@ -16,9 +16,9 @@ import { notAllowed, Refusal } from '../refusal.js';
 import { toFlag, toInt } from '../values.js';
 import { type CommentViewRow, commentChunks, commentPage, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
 import { feedPage, postListBytes, readPlace, writePlace } from './feed-page.js';
-import { checkNewPost } from './new-post.js';
+import { checkAlts, checkNewPost, checkProducts } from './new-post.js';
 import { toCommentRecord } from './records.js';
-import { deletePost, insertPost, postExists, setPostLike } from './repository.js';
+import { deletePost, editPost, insertPost, type PostEdit, postExists, postShape, setPostLike } from './repository.js';
 import { countProductTap, livePost, savedPostIds, savedPosts, setPostSaved } from './shop-repository.js';
 
 const noPost = (field: string) => new Refusal(`This post was removed. (${field})`, 404);
@@ -37,6 +37,7 @@ const getPost = defineOperation({
       place: readPlace(ctx.request),
       form: formOf(ctx.request),
       products: toFlag(body.PRODUCTS ?? false),
+      details: toFlag(body.DETAILS ?? false),
     });
     writePlace(ctx.reply, next, ctx.settings.basePath);
     // Bytes of the JSON media type go out as they are, compressed once for every reader of the same page.
@@ -54,6 +55,31 @@ const createPost = defineOperation({
     const post = await checkNewPost(body, ctx.actor.userId, now, ctx.settings);
     const id = await insertPost(ctx.db.kysely, post);
     return acceptedReply(ctx, { ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) }, 'IMAGES', post.images);
+  },
+});
+
+const editPostOperation = defineOperation({
+  name: Operation.editPost,
+  smallReply: true,
+  access: 'admin',
+  userFields: ['USER_ID'],
+  async handler(body, ctx) {
+    const postId = toInt(body.POST_ID);
+    const now = Date.now();
+    const edit: PostEdit = { editedAt: now, editedDate: displayDate(now, ctx.settings.timeZone) };
+    if (body.description !== undefined) edit.description = body.description;
+    if (body.todate !== undefined) {
+      const expiresAt = body.todate.trim() === '' ? null : expiryEnd(body.todate, ctx.settings.timeZone);
+      if (expiresAt === null) throw new Refusal('The expiry date is not a date (for example 2026-12-23 or 2026-12-23T10:00:00.000Z).');
+      edit.toDate = body.todate;
+      edit.expiresAt = expiresAt;
+    }
+    const shape = await postShape(ctx.db.kysely, postId);
+    if (!shape) throw new Refusal('This post was removed.', 404);
+    if (body.products !== undefined) edit.products = checkProducts(body.products, shape.pictures, ctx.settings.currency);
+    if (body.ALTS !== undefined) edit.alts = checkAlts(body.ALTS, shape.pictures);
+    if ((await editPost(ctx.db.kysely, postId, edit)) === 'missing') throw new Refusal('This post was removed.', 404);
+    return { Status: true, EDITED_DATE: edit.editedDate };
   },
 });
 
@@ -185,7 +211,12 @@ const getOnePost = defineOperation({
     const row = await livePost(ctx.db.kysely, toInt(body.POST_ID), viewerId, Date.now());
     if (!row) throw new Refusal(NO_LONGER, 404);
     ctx.reply.type('application/json; charset=utf-8');
-    return postListBytes(ctx.db, ctx.settings, [row], { viewerId, form: formOf(ctx.request), products: true });
+    return postListBytes(ctx.db, ctx.settings, [row], {
+      viewerId,
+      form: formOf(ctx.request),
+      products: true,
+      details: toFlag(body.DETAILS ?? false),
+    });
   },
 });
 
@@ -212,7 +243,8 @@ const getSavedPosts = defineOperation({
     const rows = await savedPosts(ctx.db.kysely, viewerId, Date.now(), { ...page, before: body.BEFORE });
     const savedAt = new Map(rows.map((row) => [row.id, row.saved_at]));
     ctx.reply.type('application/json; charset=utf-8');
-    return postListBytes(ctx.db, ctx.settings, rows, { viewerId, form: formOf(ctx.request), products: true }, (post, row) => {
+    const ask = { viewerId, form: formOf(ctx.request), products: true, details: toFlag(body.DETAILS ?? false) };
+    return postListBytes(ctx.db, ctx.settings, rows, ask, (post, row) => {
       post.SAVED_AT = savedAt.get(row.id) ?? 0;
     });
   },
@@ -252,6 +284,7 @@ const getShopInfo = defineOperation({
 export const postOperations: OperationDef[] = [
   getPost,
   createPost,
+  editPostOperation,
   likePost,
   commentPost,
   likeComment,

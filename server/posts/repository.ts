@@ -8,12 +8,14 @@
  */
 import type { DeleteResult, ExpressionBuilder, InsertResult, Kysely, Selectable } from 'kysely';
 import type { PostCounts } from '../../protocol/events.js';
+import { POST_KIND } from '../../protocol/records.js';
 import type { CountDrift } from '../counts.js';
 import type { Db } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import { COUNTS_DELAY_MS, countsChanged, forgetCounts, markCountsSql, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, storePictures } from '../pictures/repository.js';
+import { productsOf } from './shop-repository.js';
 
 type Q = Kysely<Database>;
 type PostRow = Selectable<PostsTable>;
@@ -30,6 +32,8 @@ export interface NewPost {
   images: CleanPicture[];
   /** The products shown on it, in order, checked; none when left out. */
   products?: NewProduct[];
+  /** Each picture's description, by its place; null for none. */
+  alts?: (string | null)[];
 }
 
 export interface NewProduct {
@@ -44,11 +48,18 @@ export interface NewProduct {
 /** Characters of the image text of a picture of `bytes` bytes. */
 const base64Length = (bytes: number): number => 4 * Math.ceil(bytes / 3);
 
-/** What a post weighs in a feed page of image texts before its comments: its pictures and its texts. */
-function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images' | 'products'>): number {
+/** What a post's texts weigh in a feed page: its description, video id, products and pictures' descriptions. */
+function textSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'products' | 'alts'>): number {
   let size = Buffer.byteLength(post.description ?? '') + Buffer.byteLength(post.videoId ?? '');
   // A product's record: its texts and some 100 bytes of keys and numbers.
   for (const p of post.products ?? []) size += 100 + Buffer.byteLength(p.name) + p.link.length;
+  for (const alt of post.alts ?? []) size += Buffer.byteLength(alt ?? '');
+  return size;
+}
+
+/** What a post weighs in a feed page of image texts before its comments: its pictures and its texts. */
+function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images' | 'products' | 'alts'>): number {
+  let size = textSizeOf(post);
   for (const image of post.images) size += base64Length(image.bytes.length);
   return size;
 }
@@ -74,7 +85,10 @@ export function insertPost(db: Q, post: NewPost): Promise<number> {
       .executeTakeFirstOrThrow();
     const hashes = await storePictures(trx, post.images, post.createdAt);
     for (const [position, image] of hashes.entries()) {
-      await trx.insertInto('post_images').values({ post_id: row.id, position, image }).execute();
+      await trx
+        .insertInto('post_images')
+        .values({ post_id: row.id, position, image, alt: post.alts?.[position] ?? null })
+        .execute();
     }
     if (post.products && post.products.length > 0) {
       await trx
@@ -233,6 +247,139 @@ export function deletePost(db: Q, postId: number): Promise<Outcome> {
   });
 }
 
+/** What an edit changes; a field left out stays as it is. */
+export interface PostEdit {
+  description?: string | null;
+  toDate?: string;
+  expiresAt?: number;
+  products?: NewProduct[];
+  /** By the pictures' places; places past the post's pictures are ignored. */
+  alts?: (string | null)[];
+  editedAt: number;
+  /** `editedAt` as the post's dates are written, for the announcement. */
+  editedDate: string;
+}
+
+/**
+ * Changes the post in place: its likes, comments, saves and pictures stay, and so does each
+ * product kept at its place (with its taps); products beyond the new list go. Announced to
+ * everyone with what changed. 'missing' when the post is gone, and then nothing is stored.
+ */
+export function editPost(db: Q, postId: number, edit: PostEdit): Promise<Outcome> {
+  return db.transaction().execute(async (trx): Promise<Outcome> => {
+    if (!(await lockPost(trx, postId))) return 'missing';
+    const post = await trx
+      .selectFrom('posts')
+      .select(['description', 'video_id', 'byte_size'])
+      .where('id', '=', postId)
+      .executeTakeFirstOrThrow();
+    const oldProducts = await trx
+      .selectFrom('post_products')
+      .select(['id', 'name', 'link'])
+      .where('post_id', '=', postId)
+      .orderBy('position')
+      .execute();
+    const oldAlts = await trx
+      .selectFrom('post_images')
+      .select(['position', 'alt'])
+      .where('post_id', '=', postId)
+      .orderBy('position')
+      .execute();
+    if (edit.products) {
+      for (const [position, p] of edit.products.entries()) {
+        const values = {
+          name: p.name,
+          price_minor: p.priceMinor,
+          currency: p.currency,
+          link: p.link,
+          slide: p.slide,
+          sold_out: p.soldOut ? 1 : 0,
+        };
+        const existing = oldProducts[position];
+        if (existing) await trx.updateTable('post_products').set(values).where('id', '=', existing.id).execute();
+        else
+          await trx
+            .insertInto('post_products')
+            .values({ post_id: postId, position, ...values })
+            .execute();
+      }
+      const dropped = oldProducts.slice(edit.products.length).map((p) => p.id);
+      if (dropped.length > 0) await trx.deleteFrom('post_products').where('id', 'in', dropped).execute();
+    }
+    const alts = oldAlts.map((row) => row.alt);
+    if (edit.alts) {
+      for (const row of oldAlts) {
+        const alt = edit.alts[row.position];
+        if (alt === undefined || alt === row.alt) continue;
+        alts[row.position] = alt;
+        await trx.updateTable('post_images').set({ alt }).where('post_id', '=', postId).where('position', '=', row.position).execute();
+      }
+    }
+    const before = {
+      description: post.description,
+      videoId: post.video_id,
+      alts: oldAlts.map((row) => row.alt),
+      products: oldProducts.map((p) => ({ name: p.name, link: p.link }) as NewProduct),
+    };
+    const description = edit.description === undefined ? post.description : edit.description;
+    const after = { ...before, description, alts, products: edit.products ?? before.products };
+    await trx
+      .updateTable('posts')
+      .set({
+        description,
+        ...(edit.toDate !== undefined && edit.expiresAt !== undefined ? { to_date: edit.toDate, expires_at: edit.expiresAt } : {}),
+        byte_size: Math.max(0, Number(post.byte_size) - textSizeOf(before) + textSizeOf(after)),
+        edited_at: edit.editedAt,
+      })
+      .where('id', '=', postId)
+      .execute();
+    // What the feeds and post screens showing it change in place.
+    const payload = {
+      POST_ID: postId,
+      DESCRIPTION: description ?? '',
+      ...(edit.toDate !== undefined ? { TO_DATE: edit.toDate } : {}),
+      EDITED_DATE: edit.editedDate,
+      ALTS: alts.map((alt) => alt ?? ''),
+      PRODUCTS: (await productsOf(trx, [postId])).get(postId) ?? [],
+    };
+    await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-edited', payload }], edit.editedAt);
+    return 'done';
+  });
+}
+
+/** Each picture's description of the posts, by the pictures' places ('' for none). */
+export async function altsOf(db: Q, postIds: number[]): Promise<Map<number, string[]>> {
+  const alts = new Map<number, string[]>(postIds.map((id) => [id, []]));
+  if (postIds.length === 0) return alts;
+  const rows = await db
+    .selectFrom('post_images')
+    .select(['post_id', 'alt'])
+    .where('post_id', 'in', postIds)
+    .orderBy('post_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) alts.get(Number(row.post_id))?.push(row.alt ?? '');
+  return alts;
+}
+
+/** What the checks of an edit need of the post: how many pictures its products may name; undefined when it is gone. */
+export async function postShape(db: Q, postId: number): Promise<{ pictures: number } | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => [
+      'type_id',
+      eb
+        .selectFrom('post_images')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('post_images.post_id', '=', 'posts.id')
+        .as('pictures'),
+    ])
+    .where('id', '=', postId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { pictures: Number(row.type_id) === POST_KIND.video ? 0 : Number(row.pictures) };
+}
+
 export function postExists(db: Q, postId: number): Promise<boolean> {
   return db
     .selectFrom('posts')
@@ -255,6 +402,7 @@ export interface FeedPostRow {
   comment_count: number;
   byte_size: number;
   expires_at: number;
+  edited_at: number | null;
   user_name: string | null;
   face: string;
   liked: unknown;
@@ -287,6 +435,7 @@ export function feedPostQuery(db: Q, viewerId: number) {
       'posts.comment_count',
       'posts.byte_size',
       'posts.expires_at',
+      'posts.edited_at',
       'users.name as user_name',
       'users.face',
       eb
@@ -392,13 +541,12 @@ export async function imagesOf(db: Q, postIds: number[]): Promise<Map<number, st
 }
 
 /** The posts the user published, oldest first, each with its pictures in order. */
-export async function postsOfAuthor(db: Q, userId: number): Promise<(PostRow & { images: string[] })[]> {
+export async function postsOfAuthor(db: Q, userId: number): Promise<(PostRow & { images: string[]; alts: string[] })[]> {
   const rows = await db.selectFrom('posts').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-  const images = await imagesOf(
-    db,
-    rows.map((row) => row.id),
-  );
-  return rows.map((row) => ({ ...row, images: images.get(row.id) ?? [] }));
+  const ids = rows.map((row) => row.id);
+  const images = await imagesOf(db, ids);
+  const alts = await altsOf(db, ids);
+  return rows.map((row) => ({ ...row, images: images.get(row.id) ?? [], alts: alts.get(row.id) ?? [] }));
 }
 
 export async function countPostsOfAuthor(db: Q, userId: number): Promise<number> {

@@ -65,6 +65,8 @@ export async function exportAccount(db: Kysely<Database>, userId: number, now = 
       likes: post.like_count,
       comments: post.comment_count,
       pictures: post.images.map((hash) => text(hash)),
+      pictureDescriptions: post.alts,
+      editedAt: post.edited_at === null ? null : iso(post.edited_at),
     })),
     comments: comments.map((comment) => ({
       id: comment.id,

@@ -98,7 +98,7 @@ export function startEarlyRequests(o: EarlyOptions): void {
       .then((text) => {
         const reply = JSON.parse(text) as { Status?: unknown; UserID?: unknown };
         if (reply?.Status !== 'A' || (typeof reply.UserID !== 'number' && typeof reply.UserID !== 'string')) return;
-        return send('getPost', { userID: reply.UserID, tryNo: 1, PRODUCTS: true }).then(preloadFirstPicture);
+        return send('getPost', { userID: reply.UserID, tryNo: 1, PRODUCTS: true, DETAILS: true }).then(preloadFirstPicture);
       })
       .catch(() => {});
   } catch {

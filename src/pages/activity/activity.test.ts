@@ -120,7 +120,7 @@ describe('the cross', () => {
     expect(waiting('getPost')).toHaveLength(0);
     page.getPosts();
     expect(s.waits[1]!.text).toBe('Loading latest post please wait...');
-    expect(waiting('getPost')[0]!.body).toEqual({ userID: 7, tryNo: 1, PRODUCTS: true });
+    expect(waiting('getPost')[0]!.body).toEqual({ userID: 7, tryNo: 1, PRODUCTS: true, DETAILS: true });
   });
 
   it('keeps the late page of a stopped series out of the series a refresh began', async () => {

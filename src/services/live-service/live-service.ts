@@ -144,6 +144,7 @@ export class LiveService {
     'post-created': (data) => this.posts.applyEvent('post-created', data),
     'post-deleted': (data) => this.posts.applyEvent('post-deleted', data),
     'post-counts': (data) => this.posts.applyEvent('post-counts', data),
+    'post-edited': (data) => this.posts.applyEvent('post-edited', data),
     'comment-added': (data) => this.posts.applyEvent('comment-added', data),
     'comment-deleted': (data) => this.posts.applyEvent('comment-deleted', data),
     // Staff hear of every customer's standing (the conversations list marks the blocked); a

@@ -13,6 +13,7 @@ import type { PostCounts, WireData } from '../../../protocol/events';
 import { Operation } from '../../../protocol/operations';
 import type { Comment, NumberLike, Post, PostImage, postInput, User } from '../../../protocol/records';
 import type { ReplyOf, StatusReply } from '../../../protocol/replies';
+import type { RequestOf } from '../../../protocol/requests';
 import { BookkeepingFailure, callServer, PendingReply, type UploadProgress } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { countsTrue, isAbsent, isNumber, readCounter } from '../../core/values';
@@ -23,12 +24,15 @@ import type { GlobalService } from '../../providers/global-service/global-servic
 const CREATION_WAIT_MS = 120_000;
 
 /** The kinds of event this store applies. */
-type PostEventKind = 'post-created' | 'post-deleted' | 'post-counts' | 'comment-added' | 'comment-deleted' | 'reload';
+type PostEventKind = 'post-created' | 'post-deleted' | 'post-edited' | 'post-counts' | 'comment-added' | 'comment-deleted' | 'reload';
 
 /** A page of the feed: a list of posts (a refusal comes as a `StatusReply` instead). */
 type PostsReply = ReplyOf<'getPost'>;
 /** The comments of a post. */
 type CommentsReply = ReplyOf<'getAllCommentByPostID'>;
+
+/** What an edit changes: each field left out stays as it is. */
+export type PostEdit = Pick<RequestOf<'editPost'>, 'description' | 'todate' | 'products' | 'ALTS'>;
 
 /** Ids go out as the caller holds them: a number, or a text that reads as one. */
 type Id = NumberLike;
@@ -183,6 +187,9 @@ export class PostService {
         if (removed) touch(this.posts);
         return;
       }
+      case 'post-edited':
+        this.applyEdit(id, record);
+        return;
       case 'post-counts':
         this.applyCounts(record);
         return;
@@ -275,7 +282,7 @@ export class PostService {
    * it is a page of a series that is no longer live.
    */
   fetchAllPost(userId: Id, tryNo: number, series?: FeedSeries): PendingReply<PostsReply> {
-    return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true }, (reply) => {
+    return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true, DETAILS: true }, (reply) => {
       logLine('fetchAllPost do:');
       if (!Array.isArray(reply) || (series && !series.live)) return;
       this.posts = reply;
@@ -288,7 +295,7 @@ export class PostService {
 
   /** A further page: its records are appended to `posts`, in reply order (unless its series has ended). */
   fetchAllPostByChunk(userId: Id, tryNo: number, series?: FeedSeries): PendingReply<PostsReply> {
-    return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true }, (reply) => {
+    return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true, DETAILS: true }, (reply) => {
       logLine('fetchAllPostByChunk do:');
       if (!Array.isArray(reply) || reply.length === 0 || (series && !series.live)) return;
       for (const post of reply) this.posts.push(post);
@@ -432,7 +439,9 @@ export class PostService {
         if (!countsTrue(statusOf(reply))) return;
         // The pictures as the server keeps them (their paths), else as they were sent.
         const kept = Array.isArray(reply.IMAGES) && reply.IMAGES.length === (input.img ?? []).length ? (reply.IMAGES as PostImage[]) : null;
-        const images: PostImage[] = kept ?? (input.img ?? []).map((image) => ({ image }));
+        const sent: PostImage[] = kept ?? (input.img ?? []).map((image) => ({ image }));
+        const alts = input.ALTS;
+        const images = alts ? sent.map((picture, i) => ({ ...picture, alt: (alts[i] ?? '').trim() })) : sent;
         const post: Post = {
           POST_ID: reply.ID as Post['POST_ID'],
           DESCRIPTION: input.description,
@@ -454,6 +463,39 @@ export class PostService {
       },
       onProgress,
     );
+  }
+
+  /**
+   * Changes the published post; on success every record of it held here shows the change
+   * (the live stream's announcement, which every other phone hears, changes them the same way).
+   */
+  editPost(postId: Id, userId: Id, edit: PostEdit): PendingReply<ReplyOf<'editPost'>> {
+    return callServer(Operation.editPost, { POST_ID: postId, USER_ID: userId, ...edit }, (reply) => {
+      if (!countsTrue(statusOf(reply))) return;
+      const changes: Record<string, unknown> = { EDITED_DATE: reply.EDITED_DATE };
+      if (edit.description !== undefined) changes.DESCRIPTION = edit.description ?? '';
+      if (edit.todate !== undefined) changes.TO_DATE = edit.todate;
+      if (edit.ALTS !== undefined) changes.ALTS = edit.ALTS.map((alt) => (alt ?? '').trim());
+      this.applyEdit(postId, changes);
+    });
+  }
+
+  /**
+   * An edit of the post, from this phone or announced: description, expiry date, edit date,
+   * the pictures' descriptions and products, each as far as `changes` names it.
+   */
+  private applyEdit(id: Key, changes: Record<string, unknown>): void {
+    for (const post of this.recordsOf(id)) {
+      if (typeof changes.DESCRIPTION === 'string') post.DESCRIPTION = changes.DESCRIPTION;
+      if (typeof changes.TO_DATE === 'string') post.TO_DATE = changes.TO_DATE;
+      if (typeof changes.EDITED_DATE === 'string') post.EDITED_DATE = changes.EDITED_DATE;
+      const alts = changes.ALTS;
+      if (Array.isArray(alts) && Array.isArray(post.IMAGES)) {
+        post.IMAGES = post.IMAGES.map((picture, i) => (typeof alts[i] === 'string' ? { ...picture, alt: alts[i] as string } : picture));
+      }
+      if (Array.isArray(changes.PRODUCTS)) post.PRODUCTS = changes.PRODUCTS as Post['PRODUCTS'];
+      touch(post);
+    }
   }
 
   /** Deletes the comment (the request names it alone) and takes it out of the cached post. */

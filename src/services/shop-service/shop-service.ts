@@ -99,7 +99,7 @@ export class ShopService {
 
   /** One post by its id, kept by the post store; refused ("This post is no longer available.") once expired or deleted. */
   loadPost(userId: Id, postId: Id): PendingReply<ReplyOf<'getOnePost'>> {
-    return callServer(Operation.getOnePost, { userID: userId, POST_ID: postId }, (reply) => {
+    return callServer(Operation.getOnePost, { userID: userId, POST_ID: postId, DETAILS: true }, (reply) => {
       const [post] = Array.isArray(reply) ? reply : [];
       if (post && typeof post === 'object') this.posts.keep(post);
     });
