@@ -16,6 +16,7 @@
 import { Component, type ComponentChild, createRef } from 'preact';
 import './slides.css';
 import type { PictureAttributes } from '../core/pictures';
+import { AltBadge } from './alt-badge';
 
 interface SlidesProps {
   /** The pictures' sources (a URL, or `src` with `srcset` and `sizes`), one slide each. */
@@ -32,6 +33,8 @@ interface SlidesProps {
   label?: string;
   /** Alternative text of a picture. */
   pictureLabel?: (index: number, count: number) => string;
+  /** The pictures' descriptions, by place: a described picture has it as its alternative text, and an "ALT" badge. */
+  alts?: (string | undefined)[];
   /** A tap on a picture (not a drag). */
   onTap?: (index: number) => void;
   class?: string;
@@ -240,10 +243,11 @@ export class Slides extends Component<SlidesProps, SlidesState> {
   };
 
   private picture(source: string | PictureAttributes, index: number, copy: boolean): ComponentChild {
-    const { onTap, pictureLabel, eager } = this.props;
+    const { onTap, pictureLabel, eager, alts } = this.props;
     const attributes = typeof source === 'string' ? { src: source } : source;
     const count = this.count;
-    const alt = copy ? '' : pictureLabel ? pictureLabel(index, count) : `Picture ${index + 1} of ${count}`;
+    const described = alts?.[index]?.trim() || '';
+    const alt = copy ? '' : described || (pictureLabel ? pictureLabel(index, count) : `Picture ${index + 1} of ${count}`);
     return (
       <div class="slides__slide" key={copy ? 'copy' : index} aria-hidden={copy || index !== this.current ? 'true' : undefined}>
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on a picture is a pointer shortcut; the carousel takes the keys */}
@@ -259,6 +263,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
           fetchpriority={eager && index === 0 && !copy ? 'high' : undefined}
           onClick={onTap ? () => onTap(index) : undefined}
         />
+        {copy ? null : <AltBadge text={described} />}
       </div>
     );
   }

@@ -10,6 +10,7 @@ import { LookButtons } from '../../app/shop-the-look';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
+import { AltBadge } from '../../toolkit/alt-badge';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
 import { Slides } from '../../toolkit/slides';
@@ -78,29 +79,32 @@ export class PostItem extends Component<PostItemProps> {
     );
   }
 
-  private picture(text: unknown, size: number, extra?: ComponentChild, dim = false): ComponentChild {
+  private picture(text: unknown, size: number, extra?: ComponentChild, dim = false, alt = ''): ComponentChild {
     const { post, page, first } = this.props;
     const source = pictureAttributes(text, size, '');
     return (
-      <button
-        type="button"
-        class={`activity__frame-cell activity__frame-cell--${size}`}
-        aria-label="Open the post"
-        onClick={() => page.viewPost(post.POST_ID)}
-      >
-        <img
-          class={dim ? 'activity__frame-picture activity__frame-picture--dim' : 'activity__frame-picture'}
-          src={source.src}
-          srcset={source.srcset}
-          sizes={source.sizes}
-          alt=""
-          width={size}
-          height={size}
-          decoding="async"
-          loading={first ? 'eager' : 'lazy'}
-        />
-        {extra}
-      </button>
+      <span class={`activity__frame-cell activity__frame-cell--${size}`}>
+        <button
+          type="button"
+          class="activity__frame-open"
+          aria-label={alt.trim() ? `${alt.trim()} (open the post)` : 'Open the post'}
+          onClick={() => page.viewPost(post.POST_ID)}
+        >
+          <img
+            class={dim ? 'activity__frame-picture activity__frame-picture--dim' : 'activity__frame-picture'}
+            src={source.src}
+            srcset={source.srcset}
+            sizes={source.sizes}
+            alt={alt.trim()}
+            width={size}
+            height={size}
+            decoding="async"
+            loading={first ? 'eager' : 'lazy'}
+          />
+          {extra}
+        </button>
+        {size > 100 ? <AltBadge text={alt} /> : null}
+      </span>
     );
   }
 
@@ -117,6 +121,7 @@ export class PostItem extends Component<PostItemProps> {
             eager={first}
             interval={3000}
             label="Pictures of the post"
+            alts={images ? images.map((i) => i?.alt) : []}
             onTap={() => page.viewPost(post.POST_ID)}
           />
           {this.description('left')}
@@ -127,14 +132,15 @@ export class PostItem extends Component<PostItemProps> {
       if (!images || images.length < FRAME_PICTURES) return null;
       const more = images.length - 4;
       const src = (i: number) => images[i]?.image;
+      const alt = (i: number) => (typeof images[i]?.alt === 'string' ? (images[i]?.alt as string) : '');
       return (
         <div class="activity__body">
           <div class="activity__frame">
-            <div class="activity__frame-row">{this.picture(src(0), SLIDE_WIDTH)}</div>
+            <div class="activity__frame-row">{this.picture(src(0), SLIDE_WIDTH, undefined, false, alt(0))}</div>
             <div class="activity__frame-row activity__frame-row--small">
-              {this.picture(src(1), 100)}
-              {this.picture(src(2), 100)}
-              {this.picture(src(3), 100, more > 0 ? <span class="activity__more">{`+${show(more)}`}</span> : null, true)}
+              {this.picture(src(1), 100, undefined, false, alt(1))}
+              {this.picture(src(2), 100, undefined, false, alt(2))}
+              {this.picture(src(3), 100, more > 0 ? <span class="activity__more">{`+${show(more)}`}</span> : null, true, alt(3))}
             </div>
           </div>
           {this.description('left')}
@@ -172,7 +178,10 @@ export class PostItem extends Component<PostItemProps> {
             />
             <span class="activity__author-text">
               <span class="activity__author-name">{show(post.USER_NAME)}</span>
-              <span class="activity__date">{show(post.CREATED_DATE)}</span>
+              <span class="activity__date">
+                {show(post.CREATED_DATE)}
+                {post.EDITED_DATE ? <span class="activity__edited"> · Edited</span> : null}
+              </span>
             </span>
           </button>
           {admin ? (

@@ -60,6 +60,7 @@ describe('sending', () => {
   it('says a refused post was not created, with the reason, and keeps everything entered', async () => {
     const page = open(1, 'Slide Image');
     page.postInput.img.push('cGljdHVyZQ==');
+    page.alts = ['A linen dress'];
     page.postInput.description = 'Summer';
     server.on('createPost', () => ({ Status: false, ErrorDesc: 'todate lies in the past' }));
     page.post();
@@ -75,6 +76,7 @@ describe('sending', () => {
   it('with no answer closes the indicator, says so and keeps the screen as it was; a second send goes out', async () => {
     const page = open(2, 'Frame Image');
     page.postInput.img.push('a', 'b', 'c', 'd');
+    page.alts = ['1', '2', '3', '4'];
     server.on('createPost', () => NO_ANSWER);
     page.post();
     await settle();
@@ -100,6 +102,7 @@ describe('sending', () => {
   ])('a frame post with %i pictures', async (count, title) => {
     const page = open('2', 'Frame Image');
     for (let i = 0; i < count; i++) page.postInput.img.push(`p${i}`);
+    page.alts = Array.from({ length: count }, (_, i) => `Picture ${i}`);
     const sent = server.bodiesOf('createPost').length;
     server.on('createPost', () => ({ Status: true, ID: 40 + count, CreatDate: 'x' }));
     page.post();
@@ -110,6 +113,29 @@ describe('sending', () => {
     } else {
       expect(server.bodiesOf('createPost')).toHaveLength(sent + 1);
     }
+  });
+});
+
+describe('descriptions of pictures', () => {
+  it('asks once when a picture has none, then sends; described pictures go with their descriptions', async () => {
+    const page = open(1, 'Slide Image');
+    page.postInput.img.push('a', 'b');
+    page.alts = [' A red scarf ', ''];
+    server.on('createPost', () => ({ Status: true, ID: 77, CreatDate: 'x' }));
+    const sent = server.bodiesOf('createPost').length;
+    page.post();
+    await settle();
+    expect(alertTexts()).toEqual([['Some pictures have no description. Publish anyway?', undefined]]);
+    expect(server.bodiesOf('createPost')).toHaveLength(sent);
+    s.alerts[0]!.tap('Publish');
+    await settle();
+    expect(
+      server
+        .bodiesOf('createPost')
+        .slice(sent)
+        .map((b) => b.ALTS),
+    ).toEqual([['A red scarf', '']]);
+    expect(s.app.postService.getPost(77)?.IMAGES.map((i) => i.alt)).toEqual(['A red scarf', '']);
   });
 });
 

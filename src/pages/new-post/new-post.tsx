@@ -5,10 +5,12 @@
  * pictures upload, the wait indicator tells how much has been sent.
  */
 
-import { FRAME_PICTURES, type NumberLike, POST_KIND, type postInput } from '../../../protocol/records';
+import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post, type postInput } from '../../../protocol/records';
+import { MAX_ALT } from '../../../protocol/requests';
 import { youtubeVideoId } from '../../../protocol/youtube';
 import { Screen, type ScreenContext } from '../../app/screen';
 import { logError, logLine, logValue } from '../../core/log';
+import { pictureAttributes } from '../../core/pictures';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
@@ -56,6 +58,14 @@ export class NewPostPage extends Screen {
 
   /** The products shown on the post, as typed. */
   products: ProductDraft[] = [];
+  /** Each picture's description, by its place, as typed. */
+  alts: string[] = [];
+  /** The published post being edited (opened with `postId`); null for a new post. */
+  editing: Post | null = null;
+  /** What the form held when it opened, to tell whether leaving loses changes. */
+  private opened = '';
+  /** Pictures without a description were pointed out once already. */
+  private askedAlts = false;
 
   constructor(ctx: ScreenContext) {
     super(ctx);
@@ -72,6 +82,29 @@ export class NewPostPage extends Screen {
     );
   }
 
+  /** Fills the form with the post to edit: its description, expiry date, products and pictures' descriptions. */
+  private fillFrom(post: Post): void {
+    this.editing = post;
+    this.postInput.description = post.DESCRIPTION ?? '';
+    this.postInput.todate = post.TO_DATE ?? null;
+    this.postInput.typeid = post.TYPE_ID;
+    this.alts = (Array.isArray(post.IMAGES) ? post.IMAGES : []).map((i) => (typeof i?.alt === 'string' ? i.alt : ''));
+    this.products = (Array.isArray(post.PRODUCTS) ? post.PRODUCTS : []).map((p) => ({
+      name: p.NAME,
+      price: String(p.PRICE),
+      currency: p.CURRENCY,
+      link: p.LINK,
+      slide: p.SLIDE === null ? '' : String(p.SLIDE),
+      soldOut: p.SOLD_OUT === true,
+    }));
+  }
+
+  /** The form's fields as one text, to compare with what it held when it opened. */
+  private snapshot(): string {
+    const input = this.postInput;
+    return JSON.stringify([input.description ?? '', input.todate ?? '', this.alts, this.products]);
+  }
+
   private initialise(): void {
     this.postInput.today = new Date().toISOString();
     logLine('today:', this.postInput.today);
@@ -80,6 +113,9 @@ export class NewPostPage extends Screen {
     this.postInput.typeDesc = this.params.typeDesc as string | null;
     logValue('NewPostPage typeid:', this.postInput.typeid);
     logValue('NewPostPage typeDesc:', this.postInput.typeDesc);
+    const post = this.params.postId === undefined ? null : this.app.postService.getPost(this.params.postId);
+    if (post) this.fillFrom(post);
+    this.opened = this.snapshot();
   }
 
   get isVideo(): boolean {
@@ -92,6 +128,7 @@ export class NewPostPage extends Screen {
       (image) => {
         if (!image) return;
         this.postInput.img.push(image);
+        this.alts.push('');
         requestRedraw();
       },
       () => {
@@ -105,6 +142,7 @@ export class NewPostPage extends Screen {
     this.app.galleryPicker.getPictures({ maximumImagesCount: 30, width: 800, height: 800, quality: 40 }).then(
       (images) => {
         this.postInput.img.push(...images);
+        this.alts.push(...images.map(() => ''));
         requestRedraw();
       },
       (error) => logError('takePicFromGallery error: ', error),
@@ -117,8 +155,19 @@ export class NewPostPage extends Screen {
     return input.img.length > 0 || !!input.description?.trim() || !!input.vedioUrl?.trim() || this.products.length > 0;
   }
 
-  /** Back with something entered asks first; "Discard" leaves without sending. */
+  /** Back with something entered (or, editing, changed) asks first; "Discard" leaves without sending. */
   override onBack(): boolean {
+    if (this.editing) {
+      if (this.snapshot() === this.opened) return false;
+      this.app.alerts.show({
+        title: 'Discard your changes?',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Discard', role: 'destructive', handler: () => this.nav.pop() },
+        ],
+      });
+      return true;
+    }
     if (!this.hasContent) return false;
     this.app.alerts.show({
       title: 'Discard this post?',
@@ -132,9 +181,68 @@ export class NewPostPage extends Screen {
 
   deleteImage(position: number): void {
     this.postInput.img.splice(position, 1);
+    this.alts.splice(position, 1);
+  }
+
+  /** Pictures without a description are pointed out once before the post goes; "Publish" sends it as it is. */
+  private undescribedAsked(): boolean {
+    const pictures = this.editing ? (this.editing.IMAGES ?? []).length : this.postInput.img.length;
+    if (this.isVideo || this.askedAlts || pictures === 0) return false;
+    const undescribed = Array.from({ length: pictures }, (_, i) => this.alts[i] ?? '').some((alt) => alt.trim() === '');
+    if (!undescribed) return false;
+    this.app.alerts.show({
+      title: 'Some pictures have no description. Publish anyway?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Publish',
+          handler: () => {
+            this.askedAlts = true;
+            this.post();
+          },
+        },
+      ],
+    });
+    return true;
+  }
+
+  /** Saves the edited post: its description, expiry date, products and pictures' descriptions. */
+  private save(post: Post): void {
+    const products = checkedProducts(this.products, this.app.shopService.currency);
+    if (typeof products === 'string') {
+      this.app.alerts.show({ title: 'Validation Error!', message: products, buttons: ['Ok'] });
+      return;
+    }
+    if (this.undescribedAsked()) return;
+    const input = this.postInput;
+    const edit = {
+      description: input.description ?? '',
+      ...(input.todate ? { todate: input.todate } : {}),
+      products,
+      ALTS: this.alts.map((alt) => alt.trim()),
+    };
+    const user = this.app.userService.getCurrentUser();
+    runRequest(this.app, () => this.app.postService.editPost(post.POST_ID, user.UserID, edit), {
+      wait: 'Saving please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
+        const r = (reply ?? {}) as CreateReply;
+        if (!countsTrue(r.Status)) {
+          this.app.alerts.show({ title: 'Not saved', message: show(r.ErrorDesc), buttons: ['Ok'] });
+          return;
+        }
+        // Saved: the feed and the post screen show the change; nothing is left to lose here.
+        this.opened = this.snapshot();
+        if (!this.destroyed) this.nav.pop();
+      },
+    });
   }
 
   post(): void {
+    if (this.editing) {
+      this.save(this.editing);
+      return;
+    }
     const input = this.postInput;
     logValue('description:', input.description);
     logValue('expiryDate:', input.todate);
@@ -155,6 +263,9 @@ export class NewPostPage extends Screen {
     }
     if (products.length > 0) input.products = products;
     else delete input.products;
+    if (this.undescribedAsked()) return;
+    if (!this.isVideo && this.alts.some((alt) => alt.trim() !== '')) input.ALTS = input.img.map((_, i) => (this.alts[i] ?? '').trim());
+    else delete input.ALTS;
     const user = this.app.userService.getCurrentUser();
     input.user_id = user.UserID;
     const send = (wait: WaitHandle) => {
@@ -194,26 +305,52 @@ export class NewPostPage extends Screen {
     });
   }
 
+  /** The pictures shown: those picked (a new post) or the post's own (an edit, which keeps them). */
+  private pictures(): { attributes: { src: string; srcset?: string; sizes?: string }; key: string }[] {
+    if (this.editing) {
+      return (this.editing.IMAGES ?? []).map((i, position) => ({ attributes: pictureAttributes(i?.image, 100, ''), key: `${position}` }));
+    }
+    return this.postInput.img.map((image, position) => ({
+      attributes: { src: `data:image/jpeg;base64,${image}` },
+      key: `${position}:${image.length}:${image.slice(-16)}`,
+    }));
+  }
+
   override render() {
     const input = this.postInput;
+    const editing = this.editing !== null;
     return (
       <div class="new-post-page">
         <Header
           screen={this}
-          title={`New ${show(input.typeDesc)} Post`}
-          end={<IconButton icon="send" label="Send post" onClick={() => this.post()} />}
+          title={editing ? 'Edit Post' : `New ${show(input.typeDesc)} Post`}
+          end={<IconButton icon="send" label={editing ? 'Save changes' : 'Send post'} onClick={() => this.post()} />}
         />
         <Content>
           <ul class="new-post-page__pictures">
-            {input.img.map((image, position) => (
-              <li class="new-post-page__picture" key={`${position}:${image.length}:${image.slice(-16)}`}>
-                {/* biome-ignore lint/a11y/noRedundantAlt: the alt says which of the post's pictures this is */}
-                <img class="new-post-page__thumb" src={`data:image/jpeg;base64,${image}`} alt={`Picture ${position + 1}`} />
-                <IconButton
-                  class="new-post-page__delete"
-                  icon="trash"
-                  label={`Remove picture ${position + 1}`}
-                  onClick={() => this.deleteImage(position)}
+            {this.pictures().map(({ attributes, key }, position) => (
+              <li class="new-post-page__picture" key={key}>
+                <div class="new-post-page__picture-row">
+                  {/* biome-ignore lint/a11y/noRedundantAlt: the alt says which of the post's pictures this is */}
+                  <img class="new-post-page__thumb" {...attributes} alt={`Picture ${position + 1}`} />
+                  {this.editing ? null : (
+                    <IconButton
+                      class="new-post-page__delete"
+                      icon="trash"
+                      label={`Remove picture ${position + 1}`}
+                      onClick={() => this.deleteImage(position)}
+                    />
+                  )}
+                </div>
+                <textarea
+                  class="new-post-page__alt"
+                  placeholder="Describe this picture"
+                  aria-label={`Describe picture ${position + 1}`}
+                  maxLength={MAX_ALT}
+                  value={this.alts[position] ?? ''}
+                  onInput={(e) => {
+                    this.alts[position] = e.currentTarget.value;
+                  }}
                 />
               </li>
             ))}
@@ -233,7 +370,7 @@ export class NewPostPage extends Screen {
               }}
             />
           </label>
-          {this.isVideo && (
+          {this.isVideo && !editing && (
             <div class="new-post-page__row new-post-page__row--stacked">
               <input
                 class="new-post-page__input"
@@ -269,7 +406,7 @@ export class NewPostPage extends Screen {
             onAdd={() => this.addProduct()}
           />
         </Content>
-        {!this.isVideo && (
+        {!this.isVideo && !editing && (
           <footer class="new-post-page__footer">
             <IconButton icon="camera" label="Take a picture" onClick={() => this.takePicFromCamara()} />
             <IconButton icon="images" label="Pick pictures from the gallery" onClick={() => this.takePicFromGallery()} />

@@ -19,7 +19,7 @@ export interface PostViewActions {
   viewUser(userId: NumberLike): void;
   toggleLike(): void;
   playYoutube(videoId: unknown): void;
-  viewPicture(src: string): void;
+  viewPicture(src: string, alt?: string): void;
 }
 
 interface PostViewProps {
@@ -48,8 +48,9 @@ function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'pause
           loop
           paused={paused}
           label="Post pictures"
+          alts={images.map((i) => i?.alt)}
           eager
-          onTap={(index) => actions.viewPicture(pictureUrl(images[index]?.image, ''))}
+          onTap={(index) => actions.viewPicture(pictureUrl(images[index]?.image, ''), images[index]?.alt)}
         />
         <p class="post-page__description">{show(post.DESCRIPTION)}</p>
       </div>
@@ -87,7 +88,10 @@ export function PostView({ post, paused, actions, look, saved = false, mayAsk = 
               {show(post.USER_NAME)}
             </button>
           </h2>
-          <p class="post-page__poster-date">{show(post.CREATED_DATE)}</p>
+          <p class="post-page__poster-date">
+            {show(post.CREATED_DATE)}
+            {post.EDITED_DATE ? <span class="post-page__edited"> · Edited</span> : null}
+          </p>
         </div>
       </div>
       <PostBody post={post} paused={paused} actions={actions} />

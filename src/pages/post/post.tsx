@@ -44,6 +44,8 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
   readonly scroller = new Scroller();
   /** The picture open in the full-screen viewer, if any; the slides rest while it is open. */
   viewing: string | null = null;
+  /** The description of the picture shown full screen ('' for none). */
+  viewingAlt = '';
   /** The shopping bag, the bookmark, Share and "Ask about this" under the post. */
   private readonly look: LookActions;
 
@@ -258,8 +260,9 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
     this.app.youtubePlayer.openVideo(show(videoId));
   }
 
-  viewPicture(src: string): void {
+  viewPicture(src: string, alt?: string): void {
     this.viewing = src;
+    this.viewingAlt = alt?.trim() ?? '';
   }
 
   closePicture(): void {
@@ -357,7 +360,9 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
             onSend={() => this.postComment()}
           />
         )}
-        {this.viewing !== null && <PictureViewer src={this.viewing} alt="Post picture" onClose={() => this.closePicture()} />}
+        {this.viewing !== null && (
+          <PictureViewer src={this.viewing} alt={this.viewingAlt || 'Post picture'} onClose={() => this.closePicture()} />
+        )}
       </div>
     );
   }
