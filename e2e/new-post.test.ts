@@ -43,6 +43,12 @@ function shot(name: string): Promise<void> {
   return screenshot(page, `new-post-${name}`);
 }
 
+/** Pictures left undescribed are pointed out once: "Publish" sends the post as it is. */
+async function publishUndescribed(): Promise<void> {
+  await page.locator('.alert-title', { hasText: 'Some pictures have no description. Publish anyway?' }).waitFor();
+  await page.getByRole('button', { name: 'Publish', exact: true }).click();
+}
+
 async function openNewPost(kind: 'Slide Image' | 'Frame Image' | 'Video'): Promise<Locator> {
   await top().getByRole('button', { name: 'New post', exact: true }).click();
   await top().getByRole('button', { name: kind, exact: true }).click();
@@ -114,6 +120,7 @@ describe('a slide post', () => {
     await shot('slide-form');
 
     await screen.getByRole('button', { name: 'Send post' }).click();
+    await publishUndescribed();
     await page.getByText('Your post successfully created! true').waitFor();
     expect(await page.locator('.alert-title').textContent()).toBe('Create post!');
     await shot('created');
@@ -155,6 +162,7 @@ describe('a frame post', () => {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2048 });
     await screen.getByRole('button', { name: 'Send post' }).click();
+    await publishUndescribed();
     const wait = page.locator('dialog.wait');
     await wait
       .locator('.wait-detail')

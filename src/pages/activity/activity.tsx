@@ -181,19 +181,19 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.app.actionSheets.show({
       buttons: [
         {
-          text: 'Edit',
-          handler: () => {
-            const post = this.app.postService.getPost(postId);
-            if (post) this.nav.push('NewPostPage', { postId: post.POST_ID, typeid: post.TYPE_ID });
-          },
-        },
-        {
           text: 'Delete',
           role: 'destructive',
           icon: ios ? undefined : <Icon name="trash" />,
           handler: () => {
             logLine('Delete clicked');
             this.confirmDelete(postId);
+          },
+        },
+        {
+          text: 'Edit',
+          handler: () => {
+            const post = this.app.postService.getPost(postId);
+            if (post) this.nav.push('NewPostPage', { postId: post.POST_ID, typeid: post.TYPE_ID });
           },
         },
         { text: 'Cancel', role: 'cancel' },
