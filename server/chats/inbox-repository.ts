@@ -47,13 +47,18 @@ export interface CustomerHit {
 /** Customers whose name, address or mobile number has a word beginning with each term; latest conversation first. */
 export async function searchCustomers(db: Q, terms: string[], limit: number): Promise<CustomerHit[]> {
   if (terms.length === 0) return [];
+  // PostgreSQL finds the customers through the index of the very rows it reads, and each one's
+  // conversation by its own lookup (it cannot tell how few customers match, and would read every
+  // conversation to join them); SQLite finds them through its FTS table.
+  const conversation = isPostgres(db)
+    ? sql`left join lateral (select c.id, c.last_activity_at from conversations c where c.customer_id = u.id offset 0) c on true`
+    : sql`left join conversations c on c.customer_id = u.id`;
   const matching = isPostgres(db)
-    ? sql`select u.id from users u where u.role = ${CUSTOMER} and ${sql.raw(CUSTOMER_VECTOR.replace(/\b(name|email|mobile)\b/g, 'u.$1'))} @@ ${await tsQuery(db, terms)}`
-    : sql`select rowid as id from customer_search where customer_search match ${ftsQuery(terms)}`;
+    ? sql`users u ${conversation} where ${sql.raw(CUSTOMER_VECTOR.replace(/\b(name|email|mobile)\b/g, 'u.$1'))} @@ ${await tsQuery(db, terms)} and`
+    : sql`(select rowid as id from customer_search where customer_search match ${ftsQuery(terms)}) hit join users u on u.id = hit.id ${conversation} where`;
   const rows = await sql<CustomerHit & { last_activity_at: number | null }>`
     select u.id, u.name, u.email, u.mobile, u.face, c.id as conversation_id, c.last_activity_at
-    from (${matching}) hit join users u on u.id = hit.id left join conversations c on c.customer_id = u.id
-    where u.role = ${CUSTOMER}
+    from ${matching} u.role = ${CUSTOMER}
     order by case when c.id is null then 1 else 0 end, c.last_activity_at desc, u.id desc
     limit ${limit}`.execute(db);
   return rows.rows.map((r) => ({ ...r, id: Number(r.id), conversation_id: r.conversation_id === null ? null : Number(r.conversation_id) }));
