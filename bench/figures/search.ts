@@ -6,9 +6,7 @@
  *     address, a bare route of the baseline process): p50 and p99 of each, four staff searching
  *     at once, the words drawn evenly from the vocabulary (common and rare alike).
  *   - The rate of customers' messages with the search index kept in their transaction, against
- *     the same shop without the index, on a shop of 20,000 messages: a message's transaction
- *     counts the unread messages by reading the messages above the read marks, which in the big
- *     shop would cost more than everything else and hide the index's share.
+ *     the same shop without the index (a shop of 20,000 messages, seeded beside the big one).
  * The rows are written in bulk by a child process (`children/seed-messages.ts`).
  */
 import { fork } from 'node:child_process';
