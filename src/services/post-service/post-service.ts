@@ -125,6 +125,8 @@ export class PostService {
   private behind = false;
   /** Records of posts deleted on the server, which no list the feed shows keeps. */
   private readonly gone = new WeakSet<object>();
+  /** Ids of the posts deleted on the server since the app started, for records this store no longer keeps. */
+  private readonly goneIds = new Set<number>();
   /** The version of the newest counts applied, by post: an older reading changes nothing. */
   private readonly countsVersions = new Map<number, number>();
 
@@ -150,7 +152,9 @@ export class PostService {
 
   /** Whether the record is of a post that the server has deleted. */
   isGone(post: object): boolean {
-    return this.gone.has(post);
+    if (this.gone.has(post)) return true;
+    const id = wholeNumber((post as { POST_ID?: Key }).POST_ID);
+    return id !== null && this.goneIds.has(id);
   }
 
   /** One event of the live stream (its data as sent: every field is checked before use). */
@@ -175,6 +179,7 @@ export class PostService {
         for (const post of this.kept) if (sameId(post.POST_ID, id)) this.gone.add(post);
         this.kept = this.kept.filter((post) => !sameId(post.POST_ID, id));
         const postId = wholeNumber(id);
+        if (postId !== null) this.goneIds.add(postId);
         if (postId !== null && (this.announced.delete(postId) || this.held.delete(postId))) touch(this.posts);
         let removed = false;
         for (let at = this.posts.length - 1; at >= 0; at--) {

@@ -24,14 +24,19 @@ const idOf = (value: unknown): number | null => {
 export class ShopService {
   /** Ids of the signed-in user's saved posts; empty for the visitor and until loaded. */
   private savedIds = new Set<number>();
-  /** The saved posts the "Saved" screen shows, newest saved first. */
-  saved: Post[] = [];
+  /** The saved posts loaded so far, newest saved first, deleted ones among them. */
+  private savedPosts: Post[] = [];
   /** Whether `saved` holds every saved post (the last page was not full). */
   savedComplete = false;
   /** The shop's currency, once asked for. */
   currency: string | null = null;
 
   constructor(private readonly posts: PostService) {}
+
+  /** The saved posts the "Saved" screen shows, newest saved first: a post the server deleted leaves at once. */
+  get saved(): Post[] {
+    return this.savedPosts.filter((post) => !this.posts.isGone(post));
+  }
 
   /** Whether the signed-in user has saved the post. */
   isSaved(postId: unknown): boolean {
@@ -42,7 +47,7 @@ export class ShopService {
   /** What is known of one user goes when another signs in. */
   forgetUser(): void {
     this.savedIds = new Set();
-    this.saved = [];
+    this.savedPosts = [];
     this.savedComplete = false;
   }
 
@@ -67,10 +72,10 @@ export class ShopService {
       if (save) {
         this.savedIds.add(id);
         // Newest saved first: the list shows it at its top once it is loaded anew.
-        this.saved = [post, ...this.saved.filter((p) => idOf(p.POST_ID) !== id)];
+        this.savedPosts = [post, ...this.savedPosts.filter((p) => idOf(p.POST_ID) !== id)];
       } else {
         this.savedIds.delete(id);
-        this.saved = this.saved.filter((p) => idOf(p.POST_ID) !== id);
+        this.savedPosts = this.savedPosts.filter((p) => idOf(p.POST_ID) !== id);
       }
       touch(post);
     });
@@ -92,7 +97,7 @@ export class ShopService {
         const id = idOf(post.POST_ID);
         if (id !== null) this.savedIds.add(id);
       }
-      this.saved = after ? [...this.saved, ...records.filter((p) => !this.saved.includes(p))] : records;
+      this.savedPosts = after ? [...this.savedPosts, ...records.filter((p) => !this.savedPosts.includes(p))] : records;
       this.savedComplete = reply.length < limit;
     });
   }
