@@ -232,6 +232,19 @@ describe('asking about a look', () => {
     const chat = topScreen(page);
     await chat.locator('.post-card--pending').waitFor();
     expect(await chat.locator('.post-card--pending .post-card__text').textContent()).toBe('Linen summer look');
+    // On a small phone at 200 % text the description keeps a readable width.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    const { width, em } = await chat
+      .locator('.post-card--pending .post-card__text')
+      .evaluate((e) => ({ width: e.getBoundingClientRect().width, em: parseFloat(getComputedStyle(e).fontSize) }));
+    expect(width).toBeGreaterThanOrEqual(6 * em);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '';
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
     await chat.getByLabel('Write your message').fill('Is the dress in size M?');
     await chat.getByRole('button', { name: 'Send', exact: true }).click();
     await chat.locator('.chat-detail__message--right .post-card').waitFor();
