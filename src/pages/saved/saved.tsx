@@ -95,8 +95,8 @@ export class SavedPage extends Screen {
   }
 
   render() {
-    // A post deleted meanwhile (the live stream says so) leaves the list at once.
-    const saved = this.app.shopService.saved.filter((post) => !this.app.postService.isGone(post));
+    // A post deleted meanwhile (the live stream says so) is not among them.
+    const saved = this.app.shopService.saved;
     return (
       <>
         <Header screen={this} title="Saved" />
