@@ -294,6 +294,26 @@ describe('the slides', () => {
   });
 });
 
+describe("a post's comment input", () => {
+  it('posts on Enter, and Shift+Enter breaks the line', async () => {
+    await onPhone('customer', async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Spring slides' }).click();
+      await topScreen(page).locator('.header-title', { hasText: 'Post' }).waitFor();
+      await waitClosed(page);
+      const input = topScreen(page).getByPlaceholder('Write a comment');
+      await input.pressSequentially('In size M?');
+      await input.press('Shift+Enter');
+      await input.pressSequentially('Or L?');
+      expect(await input.inputValue()).toBe('In size M?\nOr L?');
+      await input.press('Enter');
+      const posted = topScreen(page).locator('.post-page__comment-text', { hasText: 'Or L?' });
+      await posted.waitFor();
+      expect(await posted.textContent()).toBe('In size M?\nOr L?');
+      await expect.poll(() => input.inputValue()).toBe('');
+    });
+  });
+});
+
 describe('a conversation', () => {
   const openMessages = (page: Page) =>
     topScreen(page)

@@ -1,13 +1,15 @@
 /**
  * Layout from a small phone (320 x 568) to a phone on its side (844 x 390), and at 200 % text
  * size: on every screen each control can be scrolled into view and tapped there (nothing cut
- * off or covered), and each is a touch target of at least 44 x 44 px. Screenshots of every
- * screen at each size go to SHOTS when it names a folder.
+ * off or covered), and each is a touch target of at least 44 x 44 px, a short name and a tiny
+ * picture too. At 200 % text the title bar grows with the text, and an empty input shows its
+ * placeholder whole. Screenshots of every screen at each size go to SHOTS when it names a folder.
  */
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { TestServer } from '../server/testing/harness';
 import { addAccount, type Person, Shop } from '../server/testing/shop';
@@ -50,7 +52,9 @@ beforeAll(async () => {
   const roles = { customer: 4, admin: 1, sales: 2, blocked: 4 };
   const people = {} as Record<keyof typeof roles, Person>;
   for (const who of ['customer', 'admin', 'sales', 'blocked'] as const) {
-    const account = { email: email(who), name: `The ${who}`, role: roles[who], deviceId: DEVICES[who], blocked: who === 'blocked' };
+    // The author of the post has a short name: its button is still a whole touch target.
+    const name = who === 'admin' ? 'Ed' : `The ${who}`;
+    const account = { email: email(who), name, role: roles[who], deviceId: DEVICES[who], blocked: who === 'blocked' };
     // A blocked account cannot sign in: it is only inserted.
     if (who === 'blocked') await addAccount(server, account);
     else people[who] = await shop.account(account);
@@ -59,7 +63,10 @@ beforeAll(async () => {
   const colours = ['post-red.jpg', 'post-orange.jpg', 'post-green.jpg', 'post-blue.jpg'].map(picture);
   const description = 'Spring slides with a description long enough to wrap over two lines on a small phone';
   const postId = await shop.createPost({ img: colours, description, todate: '2099-06-30' }, admin);
-  await shop.comment(customer, postId, 'Lovely colours');
+  const tiny = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#c0306a' } })
+    .jpeg()
+    .toBuffer();
+  await shop.comment(customer, postId, 'Lovely colours', tiny.toString('base64'));
   await shop.message(customer, customer.id, 'Is the dress in stock?');
   if (process.env.SHOTS) mkdirSync(process.env.SHOTS, { recursive: true });
 });
@@ -151,6 +158,28 @@ function cutText(page: Page) {
       if (box.width > 0 && box.right > edge + 1) cut.push(text.slice(0, 40));
     }
     return cut;
+  });
+}
+
+/**
+ * At 200 % text: a title bar or one of its icons that kept its size at the browser's own text
+ * size (56 px, 24 px), and an empty text area that cuts off its placeholder.
+ */
+function notGrown(page: Page) {
+  return page.evaluate(() => {
+    const top = document.querySelector('.nav-stack > .screen:not(.screen-covered)');
+    if (!top) return ['no screen'];
+    const faults: string[] = [];
+    const header = top.querySelector('.header');
+    if (header && header.getBoundingClientRect().height < 2 * 56 - 1) faults.push(`title bar ${header.getBoundingClientRect().height}`);
+    for (const icon of Array.from(top.querySelectorAll('.header .icon'))) {
+      const { width, height } = icon.getBoundingClientRect();
+      if (width < 2 * 24 - 1 || height < 2 * 24 - 1) faults.push(`icon ${width}x${height}`);
+    }
+    for (const area of Array.from(top.querySelectorAll('textarea'))) {
+      if (area.value === '' && area.scrollHeight > area.clientHeight + 1) faults.push(`placeholder of ${area.placeholder}`);
+    }
+    return faults;
   });
 }
 
@@ -261,9 +290,26 @@ describe('layout', () => {
         expect(await faults(page)).toEqual({ unreachable: [], small: [] });
         // At the browser's own text size the title shows whole, and nothing runs out of the screen's width.
         if (size.text === 100) expect(await cutText(page)).toEqual([]);
+        else expect(await notGrown(page)).toEqual([]);
       } finally {
         await page.context().close();
       }
     },
   );
+});
+
+describe('the conversation input at 200 % text', () => {
+  it('shows its whole placeholder again when the phone turns upright', async ({ expect }) => {
+    const page = await open('customer', { name: 'turned', width: 844, height: 390, text: 200 });
+    try {
+      await tap(page, 'Messages');
+      await titled(page, 'Chat Detail');
+      await topScreen(page).getByText('Is the dress in stock?').waitFor();
+      await waitClosed(page);
+      await page.setViewportSize({ width: 320, height: 568 });
+      await expect.poll(() => notGrown(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
 });

@@ -35,6 +35,18 @@ export function GrowingTextArea({ value, onInput, onEnter, maxLines = 4, ...rest
   useLayoutEffect(() => {
     if (ref.current) fitToText(ref.current, maxLines);
   }, [value, maxLines]);
+  useLayoutEffect(() => {
+    const area = ref.current;
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    let width = area.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (area.clientWidth === width) return;
+      width = area.clientWidth;
+      fitToText(area, maxLines);
+    });
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [maxLines]);
   return (
     <textarea
       {...rest}

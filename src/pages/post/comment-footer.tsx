@@ -1,7 +1,10 @@
 /**
  * The post screen's footer for writing a comment: the camera (a comment with a picture), the
- * input and Send, with the picture of a comment that was not sent held above it.
+ * input and Send, with the picture of a comment that was not sent held above it. Enter in the
+ * input posts the comment, as Send does, once there is something to post; Shift+Enter breaks
+ * the line.
  */
+import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { HeldPicture } from '../../toolkit/held-picture';
 import { IconButton } from '../../toolkit/icon-button';
 
@@ -26,13 +29,16 @@ export function CommentFooter({ text, heldPicture, onText, onRemovePicture, onPi
       )}
       <footer class="post-page__footer">
         <IconButton icon="camera" label="Comment with a picture" disabled={disabled} onClick={onPicture} />
-        <input
+        <GrowingTextArea
           class="post-page__input"
-          type="text"
           placeholder="Write a comment"
           aria-label="Write a comment"
+          enterkeyhint="send"
           value={text}
-          onInput={(e) => onText(e.currentTarget.value)}
+          onInput={onText}
+          onEnter={() => {
+            if (!disabled && (text.trim() !== '' || heldPicture)) onSend();
+          }}
         />
         <IconButton icon="send" label="Send comment" disabled={disabled} onClick={onSend} />
       </footer>

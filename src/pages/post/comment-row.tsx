@@ -6,7 +6,7 @@
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
-import { countsTrue } from '../../core/values';
+import { countsTrue, isNumber, readCounter } from '../../core/values';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
 import { SwipeRow } from '../../toolkit/swipe-row';
@@ -30,6 +30,58 @@ interface CommentRowProps {
   /** Staff chat with the commenter. */
   staff: boolean;
   actions: CommentActions;
+}
+
+/** What the list of comments does beside each comment's own controls. */
+export interface CommentListActions extends CommentActions {
+  getEarlierComments(postId: NumberLike): void;
+  getComments(postId: NumberLike): void;
+}
+
+interface CommentListProps {
+  post: Post;
+  /** The signed-in viewer's id; null for a visitor. */
+  viewer: NumberLike | null;
+  admin: boolean;
+  staff: boolean;
+  actions: CommentListActions;
+}
+
+/** The post's comments: "Earlier comments" while some are not shown, each comment, and "Refresh". */
+export function CommentList({ post, viewer, admin, staff, actions }: CommentListProps) {
+  const comments = Array.isArray(post.COMMENTS) ? post.COMMENTS : [];
+  return (
+    <>
+      {comments.length < readCounter(post.COMMENTS_NO) && (
+        <div class="post-page__earlier">
+          <button type="button" onClick={() => actions.getEarlierComments(post.POST_ID)}>
+            Earlier comments
+          </button>
+        </div>
+      )}
+      <div class="post-page__comments">
+        {comments.map((c, i) => (
+          <CommentRow
+            key={countsTrue(c.ID) ? `c${show(c.ID)}` : `i${i}`}
+            post={post}
+            comment={c}
+            admin={admin}
+            own={viewer !== null && isNumber(c.USER_ID, Number(viewer))}
+            staff={staff}
+            actions={actions}
+          />
+        ))}
+      </div>
+      {comments.length === 0 && (
+        <p class="post-page__no-comments">{viewer === null ? 'No comments yet.' : 'No comments yet. Write the first one below.'}</p>
+      )}
+      <div class="post-page__refresh">
+        <button type="button" onClick={() => actions.getComments(post.POST_ID)}>
+          Refresh
+        </button>
+      </div>
+    </>
+  );
 }
 
 export function CommentRow({ post, comment: c, admin, own = false, staff, actions }: CommentRowProps) {

@@ -5,8 +5,8 @@
  *
  * The screen shows the post store's cached record itself, never a copy, so whatever the store
  * changes on it (likes, counts, comments) shows at the next redraw. The post itself is drawn
- * by `PostView` (post-view.tsx), each comment by `CommentRow` (comment-row.tsx), the input by
- * `CommentFooter` (comment-footer.tsx).
+ * by `PostView` (post-view.tsx), the comments by `CommentList` and `CommentRow`
+ * (comment-row.tsx), the input by `CommentFooter` (comment-footer.tsx).
  */
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
 import { Screen, type ScreenContext } from '../../app/screen';
@@ -15,7 +15,7 @@ import type { PendingReply } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
-import { countsTrue, isNumber, readCounter } from '../../core/values';
+import { countsTrue, isNumber } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { PictureViewer } from '../../toolkit/picture-viewer';
@@ -24,7 +24,7 @@ import { runRequest } from '../../toolkit/run-request';
 import { showLoginRequired } from '../login/login-required';
 import './post.css';
 import { CommentFooter } from './comment-footer';
-import { type CommentActions, CommentRow } from './comment-row';
+import { CommentList, type CommentListActions } from './comment-row';
 import { PostView, type PostViewActions } from './post-view';
 
 /** Delay before the content scrolls to its end, so the list has been drawn. */
@@ -34,7 +34,7 @@ const _SLIDE_INTERVAL_MS = 3000;
 const COMMENTS_PAGE = 50;
 const _PLAY_VIDEO = 'assets/img/play_video.png';
 
-export class PostPage extends Screen implements CommentActions, PostViewActions {
+export class PostPage extends Screen implements CommentListActions, PostViewActions {
   /** The cached post on display; null when the store no longer holds it. */
   post: Post | null;
   /** The text of the comment input. */
@@ -277,7 +277,6 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
   }
 
   private renderPost(post: Post) {
-    const comments = Array.isArray(post.COMMENTS) ? post.COMMENTS : [];
     return (
       <>
         <PostView
@@ -288,34 +287,13 @@ export class PostPage extends Screen implements CommentActions, PostViewActions 
           saved={this.app.shopService.isSaved(post.POST_ID)}
           mayAsk={this.look.mayAsk}
         />
-        {comments.length < readCounter(post.COMMENTS_NO) && (
-          <div class="post-page__earlier">
-            <button type="button" onClick={() => this.getEarlierComments(post.POST_ID)}>
-              Earlier comments
-            </button>
-          </div>
-        )}
-        <div class="post-page__comments">
-          {comments.map((c, i) => (
-            <CommentRow
-              key={countsTrue(c.ID) ? `c${show(c.ID)}` : `i${i}`}
-              post={post}
-              comment={c}
-              admin={this.isAdministrator}
-              own={!this.isVisitor && isNumber(c.USER_ID, Number(this.user.UserID))}
-              staff={this.isStaff}
-              actions={this}
-            />
-          ))}
-        </div>
-        {comments.length === 0 && (
-          <p class="post-page__no-comments">{this.isVisitor ? 'No comments yet.' : 'No comments yet. Write the first one below.'}</p>
-        )}
-        <div class="post-page__refresh">
-          <button type="button" onClick={() => this.getComments(post.POST_ID)}>
-            Refresh
-          </button>
-        </div>
+        <CommentList
+          post={post}
+          viewer={this.isVisitor ? null : this.user.UserID}
+          admin={this.isAdministrator}
+          staff={this.isStaff}
+          actions={this}
+        />
       </>
     );
   }
