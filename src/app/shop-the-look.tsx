@@ -113,10 +113,10 @@ export class ProductSheet {
     const sheet = this.open;
     if (!sheet) return null;
     return (
-      <ModalDialog class="product-sheet full-screen-dialog" labelledBy="product-sheet-title" onEscape={() => this.close()}>
+      <ModalDialog class="product-sheet action-sheet full-screen-dialog" labelledBy="product-sheet-title" onEscape={() => this.close()}>
         {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the panel closes the sheet; the keyboard has Escape and the Close button */}
         <div
-          class="product-sheet__frame"
+          class="action-sheet__frame"
           onClick={(event) => {
             if (event.target === event.currentTarget) this.close();
           }}
