@@ -24,7 +24,7 @@ import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
 import { type CommentViewRow, commentsLikedAmong, latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { altsOf, type FeedPostRow, feedFingerprint, feedPosts, imagesOf, likedAmong, placeAfter } from './repository.js';
+import { type FeedPostRow, feedFingerprint, feedPosts, likedAmong, picturesOf, placeAfter } from './repository.js';
 import { productsOf } from './shop-repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
@@ -205,9 +205,9 @@ async function postPiecesOf(
 ): Promise<{ id: number; pieces: Piece[]; size: number; commentIds: number[] }[]> {
   const form = ask.form;
   const ids = rows.map((row) => row.id);
-  const images = await imagesOf(db.kysely, ids);
+  const { images, alts } = await picturesOf(db.kysely, ids);
   const productsOfPosts = ask.products ? await productsOf(db.kysely, ids) : null;
-  const altsOfPosts = ask.details ? await altsOf(db.kysely, ids) : null;
+  const altsOfPosts = ask.details ? alts : null;
   const commentsOf = await latestCommentsOf(db.kysely, ids, settings.pageComments, ask.viewerId);
   const faces = [...rows.map((r) => r.face), ...[...commentsOf.values()].flat().flatMap((c) => [c.face, c.image])];
   const pictures = await picturePieces(db.kysely, form, settings.basePath, [...faces, ...[...images.values()].flat()]);

@@ -347,21 +347,6 @@ export function editPost(db: Q, postId: number, edit: PostEdit): Promise<Outcome
   });
 }
 
-/** Each picture's description of the posts, by the pictures' places ('' for none). */
-export async function altsOf(db: Q, postIds: number[]): Promise<Map<number, string[]>> {
-  const alts = new Map<number, string[]>(postIds.map((id) => [id, []]));
-  if (postIds.length === 0) return alts;
-  const rows = await db
-    .selectFrom('post_images')
-    .select(['post_id', 'alt'])
-    .where('post_id', 'in', postIds)
-    .orderBy('post_id')
-    .orderBy('position')
-    .execute();
-  for (const row of rows) alts.get(Number(row.post_id))?.push(row.alt ?? '');
-  return alts;
-}
-
 /** What the checks of an edit need of the post: how many pictures its products may name; undefined when it is gone. */
 export async function postShape(db: Q, postId: number): Promise<{ pictures: number } | undefined> {
   const row = await db
@@ -525,27 +510,34 @@ const FEED_FINGERPRINT = `
   (select string_agg(cl.comment_id::text, ',') from comment_likes cl where cl.user_id = $5 and cl.comment_id in (select id from c))
     as liked_comments`;
 
-/** The pictures of the posts (their hashes), each post's in order. */
-export async function imagesOf(db: Q, postIds: number[]): Promise<Map<number, string[]>> {
+/**
+ * The pictures of the posts, each post's in order: their hashes, and their descriptions ('' for
+ * none), read together.
+ */
+export async function picturesOf(db: Q, postIds: number[]): Promise<{ images: Map<number, string[]>; alts: Map<number, string[]> }> {
   const images = new Map<number, string[]>(postIds.map((id) => [id, []]));
-  if (postIds.length === 0) return images;
+  const alts = new Map<number, string[]>(postIds.map((id) => [id, []]));
+  if (postIds.length === 0) return { images, alts };
   const rows = await db
     .selectFrom('post_images')
-    .select(['post_id', 'image'])
+    .select(['post_id', 'image', 'alt'])
     .where('post_id', 'in', postIds)
     .orderBy('post_id')
     .orderBy('position')
     .execute();
-  for (const row of rows) images.get(row.post_id)?.push(row.image);
-  return images;
+  for (const row of rows) {
+    const id = Number(row.post_id);
+    images.get(id)?.push(row.image);
+    alts.get(id)?.push(row.alt ?? '');
+  }
+  return { images, alts };
 }
 
 /** The posts the user published, oldest first, each with its pictures in order. */
 export async function postsOfAuthor(db: Q, userId: number): Promise<(PostRow & { images: string[]; alts: string[] })[]> {
   const rows = await db.selectFrom('posts').selectAll().where('user_id', '=', userId).orderBy('id').execute();
   const ids = rows.map((row) => row.id);
-  const images = await imagesOf(db, ids);
-  const alts = await altsOf(db, ids);
+  const { images, alts } = await picturesOf(db, ids);
   return rows.map((row) => ({ ...row, images: images.get(row.id) ?? [], alts: alts.get(row.id) ?? [] }));
 }
 
