@@ -154,7 +154,7 @@ describe('a conversation between a customer and the shop', () => {
     await swipeAside(page, face);
     const button = item.getByRole('button', { name: 'Deactivate' });
     await expect.poll(() => item.locator('.swipe-row--open').count()).toBe(1);
-    expect(await button.isVisible()).toBe(true);
+    await expect.poll(() => button.isVisible()).toBe(true);
     await shot(page, 'staff-row-aside');
 
     await button.click();
@@ -179,6 +179,8 @@ describe('a conversation between a customer and the shop', () => {
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     expect(staff.logs).toContain('Yes clicked');
     await expect.poll(() => item.locator('.chats__row--inactive').count()).toBe(1);
+    // The live stream may mark the row before the reply itself is in.
+    await expect.poll(() => staff.logs.some((l) => l.startsWith('STORE_UPDATE_MESSAGES_STATUS:'))).toBe(true);
     const reply = staff.logs.find((l) => l.startsWith('STORE_UPDATE_MESSAGES_STATUS:'))!;
     expect(JSON.parse(reply.slice('STORE_UPDATE_MESSAGES_STATUS:'.length))).toEqual({ Status: true });
 
