@@ -2,47 +2,29 @@
  * Where an administrator composes a new post: pictures from the camera or the gallery (slide
  * and frame posts) or a YouTube video id (video posts), an expiry date and a description. The
  * form record is `postInput`, sent unchanged by the post store's `createPost`; while its
- * pictures upload, the wait indicator tells how much has been sent.
+ * pictures upload, the wait indicator tells how much has been sent. The screen holds the form
+ * and checks it; its parts are the pictures (`post-pictures.tsx`), the post's fields
+ * (`post-fields.tsx`), the products (`product-fields.tsx`) and the sending (`post-sending.ts`).
  */
 
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post, type postInput } from '../../../protocol/records';
-import { MAX_ALT } from '../../../protocol/requests';
 import { youtubeVideoId } from '../../../protocol/youtube';
 import { Screen, type ScreenContext } from '../../app/screen';
-import { logError, logLine, logValue } from '../../core/log';
-import { pictureAttributes } from '../../core/pictures';
+import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
-import { countsTrue, isNumber } from '../../core/values';
+import { isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
-import { DateField } from '../../toolkit/date-field';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
-import { runRequest } from '../../toolkit/run-request';
-import type { WaitHandle } from '../../toolkit/waiting';
 import './new-post.css';
+import { PostFields } from './post-fields';
+import { PictureList, PictureSources, pictureFromCamera, picturesFromGallery, shownPictures } from './post-pictures';
+import { sendEdit, sendNewPost } from './post-sending';
 import { checkedProducts, emptyProduct, type ProductDraft, ProductFields } from './product-fields';
 import './product-fields.css';
 
-/** A frame post shows one large picture over three small ones. */
-/** The latest expiry date offered: any day of this year. */
-const LATEST_EXPIRY = '2040';
-
-interface CreateReply {
-  Status?: unknown;
-  ErrorDesc?: unknown;
-}
-
-/** "1.2 MB", "350 KB": a byte count the way people read it. */
-function sizeText(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${Math.max(0, Math.round(bytes / 1024))} KB`;
-}
-
-export function progressText(sent: number, total: number): string {
-  const percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 100;
-  return `Sent ${sizeText(sent)} of ${sizeText(total)} (${percent}%)`;
-}
+export { progressText } from './post-sending';
 
 export class NewPostPage extends Screen {
   postInput: postInput = {
@@ -123,30 +105,17 @@ export class NewPostPage extends Screen {
   }
 
   takePicFromCamara(): void {
-    logLine('takePicFromCamara ');
-    this.app.pictureTaker.getPicture({ source: 'camera', targetWidth: 1000, targetHeight: 1000 }).then(
-      (image) => {
-        if (!image) return;
-        this.postInput.img.push(image);
-        this.alts.push('');
-        requestRedraw();
-      },
-      () => {
-        /* the camera failed: nothing happens, as for a cancel */
-      },
-    );
+    pictureFromCamera(this.app.pictureTaker, (images) => this.addPictures(images));
   }
 
   takePicFromGallery(): void {
-    logLine('takePicFromGallery ');
-    this.app.galleryPicker.getPictures({ maximumImagesCount: 30, width: 800, height: 800, quality: 40 }).then(
-      (images) => {
-        this.postInput.img.push(...images);
-        this.alts.push(...images.map(() => ''));
-        requestRedraw();
-      },
-      (error) => logError('takePicFromGallery error: ', error),
-    );
+    picturesFromGallery(this.app.galleryPicker, (images) => this.addPictures(images));
+  }
+
+  private addPictures(images: string[]): void {
+    this.postInput.img.push(...images);
+    this.alts.push(...images.map(() => ''));
+    requestRedraw();
   }
 
   /** Pictures, a text or a video id entered: leaving would lose them. */
@@ -221,20 +190,8 @@ export class NewPostPage extends Screen {
       products,
       ALTS: this.alts.map((alt) => alt.trim()),
     };
-    const user = this.app.userService.getCurrentUser();
-    runRequest(this.app, () => this.app.postService.editPost(post.POST_ID, user.UserID, edit), {
-      wait: 'Saving please wait...',
-      limitMs: 30000,
-      reply: (reply) => {
-        const r = (reply ?? {}) as CreateReply;
-        if (!countsTrue(r.Status)) {
-          this.app.alerts.show({ title: 'Not saved', message: show(r.ErrorDesc), buttons: ['Ok'] });
-          return;
-        }
-        // Saved: the feed and the post screen show the change; nothing is left to lose here.
-        this.opened = this.snapshot();
-        if (!this.destroyed) this.nav.pop();
-      },
+    sendEdit(this, post, this.app.userService.getCurrentUser(), edit, () => {
+      this.opened = this.snapshot();
     });
   }
 
@@ -268,52 +225,7 @@ export class NewPostPage extends Screen {
     else delete input.ALTS;
     const user = this.app.userService.getCurrentUser();
     input.user_id = user.UserID;
-    const send = (wait: WaitHandle) => {
-      const onProgress = input.img.length > 0 ? (sent: number, total: number) => wait.setDetail(progressText(sent, total)) : undefined;
-      return this.app.postService.createPost(input, user, onProgress);
-    };
-    // Whatever fails or is refused, everything entered stays, so the user can send it again.
-    runRequest(this.app, send, {
-      wait: 'Creating post please wait...',
-      limitMs: 30000,
-      reply: (reply) => {
-        logValue('result:', reply);
-        const r = (reply ?? {}) as CreateReply;
-        if (!countsTrue(r.Status)) {
-          // Refused: say so, and keep everything entered so the user can mend it and send again.
-          this.app.alerts.show({ title: 'Post not created', message: `Your post was not created. ${show(r.ErrorDesc)}`, buttons: ['Ok'] });
-          return;
-        }
-        const alert = this.app.alerts.show({
-          title: 'Create post!',
-          message: `Your post successfully created! ${show(r.Status)}`,
-          buttons: [
-            {
-              text: 'Ok',
-              handler: () => {
-                alert.dismiss().then(() => {
-                  // Back to the feed; a screen the user has left already is not popped again.
-                  if (!this.destroyed) this.nav.pop();
-                  requestRedraw();
-                });
-                return false;
-              },
-            },
-          ],
-        });
-      },
-    });
-  }
-
-  /** The pictures shown: those picked (a new post) or the post's own (an edit, which keeps them). */
-  private pictures(): { attributes: { src: string; srcset?: string; sizes?: string }; key: string }[] {
-    if (this.editing) {
-      return (this.editing.IMAGES ?? []).map((i, position) => ({ attributes: pictureAttributes(i?.image, 100, ''), key: `${position}` }));
-    }
-    return this.postInput.img.map((image, position) => ({
-      attributes: { src: `data:image/jpeg;base64,${image}` },
-      key: `${position}:${image.length}:${image.slice(-16)}`,
-    }));
+    sendNewPost(this, input, user);
   }
 
   override render() {
@@ -327,78 +239,12 @@ export class NewPostPage extends Screen {
           end={<IconButton icon="send" label={editing ? 'Save changes' : 'Send post'} onClick={() => this.post()} />}
         />
         <Content>
-          <ul class="new-post-page__pictures">
-            {this.pictures().map(({ attributes, key }, position) => (
-              <li class="new-post-page__picture" key={key}>
-                <div class="new-post-page__picture-row">
-                  {/* biome-ignore lint/a11y/noRedundantAlt: the alt says which of the post's pictures this is */}
-                  <img class="new-post-page__thumb" {...attributes} alt={`Picture ${position + 1}`} />
-                  {this.editing ? null : (
-                    <IconButton
-                      class="new-post-page__delete"
-                      icon="trash"
-                      label={`Remove picture ${position + 1}`}
-                      onClick={() => this.deleteImage(position)}
-                    />
-                  )}
-                </div>
-                <textarea
-                  class="new-post-page__alt"
-                  placeholder="Describe this picture"
-                  aria-label={`Describe picture ${position + 1}`}
-                  maxLength={MAX_ALT}
-                  value={this.alts[position] ?? ''}
-                  onInput={(e) => {
-                    this.alts[position] = e.currentTarget.value;
-                  }}
-                />
-              </li>
-            ))}
-          </ul>
-          {/* biome-ignore lint/a11y/noLabelWithoutControl: DateField renders the input this label names */}
-          <label class="new-post-page__row new-post-page__expiry">
-            <span class="new-post-page__label">Expiry Date</span>
-            <DateField
-              class="new-post-page__date"
-              label="Expiry Date"
-              displayFormat="MMM DD, YYYY"
-              value={input.todate}
-              min={input.today}
-              max={LATEST_EXPIRY}
-              onChange={(iso) => {
-                input.todate = iso;
-              }}
-            />
-          </label>
-          {this.isVideo && !editing && (
-            <div class="new-post-page__row new-post-page__row--stacked">
-              <input
-                class="new-post-page__input"
-                type="text"
-                placeholder="Youtube ID"
-                aria-label="Youtube ID"
-                aria-describedby="new-post-video-hint"
-                value={input.vedioUrl ?? ''}
-                onInput={(e) => {
-                  input.vedioUrl = e.currentTarget.value;
-                }}
-              />
-              <p class="new-post-page__hint" id="new-post-video-hint">
-                The video id, or the video's link from YouTube
-              </p>
-            </div>
-          )}
-          <div class="new-post-page__row">
-            <textarea
-              class="new-post-page__description"
-              placeholder="Description"
-              aria-label="Description"
-              value={input.description ?? ''}
-              onInput={(e) => {
-                input.description = e.currentTarget.value;
-              }}
-            />
-          </div>
+          <PictureList
+            pictures={shownPictures(this.editing, input.img)}
+            alts={this.alts}
+            onRemove={editing ? undefined : (position) => this.deleteImage(position)}
+          />
+          <PostFields input={input} askVideo={this.isVideo && !editing} />
           <ProductFields
             products={this.products}
             pictures={this.isVideo ? 0 : input.img.length}
@@ -407,10 +253,7 @@ export class NewPostPage extends Screen {
           />
         </Content>
         {!this.isVideo && !editing && (
-          <footer class="new-post-page__footer">
-            <IconButton icon="camera" label="Take a picture" onClick={() => this.takePicFromCamara()} />
-            <IconButton icon="images" label="Pick pictures from the gallery" onClick={() => this.takePicFromGallery()} />
-          </footer>
+          <PictureSources onCamera={() => this.takePicFromCamara()} onGallery={() => this.takePicFromGallery()} />
         )}
       </div>
     );
