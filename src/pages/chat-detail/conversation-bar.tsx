@@ -1,9 +1,12 @@
 /**
  * What the staff see above a conversation: who has it ("Take it" when no one does, "Assign" for
  * administrators) and which colleagues have it open ("Sam is here"); and, on both sides, who is
- * typing ("The shop is typing…", "Lena is typing…").
+ * typing ("The shop is typing…", "Lena is typing…"). `assignChat` and `chooseAssignee` are what
+ * its buttons do.
  */
-import type { ChatHeader } from '../../../protocol/records';
+import type { ChatHeader, NumberLike } from '../../../protocol/records';
+import type { AppServices } from '../../app/app-services';
+import { runRequest } from '../../toolkit/run-request';
 
 interface BarProps {
   header: ChatHeader | undefined;
@@ -65,4 +68,32 @@ export function TypingLine({ typists, viewerIsCustomer }: { typists: { side: str
       {text}
     </p>
   );
+}
+
+/** Staff take the conversation, or give it back (`assigneeId` 0), or give it to a colleague. */
+export function assignChat(app: AppServices, msgId: NumberLike, assigneeId: NumberLike): void {
+  runRequest(app, () => app.chatService.ASSIGN_CHAT(msgId, assigneeId), {
+    wait: undefined,
+    refusal: true,
+    limitMs: 10000,
+  });
+}
+
+/** An administrator picks who has the conversation. */
+export function chooseAssignee(app: AppServices, msgId: NumberLike): void {
+  runRequest(app, () => app.chatService.GET_STAFF_LIST(), {
+    wait: undefined,
+    limitMs: 10000,
+    reply: (reply) => {
+      const staff = reply && typeof reply === 'object' && Array.isArray(reply.STAFF) ? reply.STAFF : [];
+      app.actionSheets.show({
+        title: 'Assign the conversation to',
+        buttons: [
+          ...staff.map((s) => ({ text: s.UN, handler: () => assignChat(app, msgId, s.USER_ID) })),
+          { text: 'No one', handler: () => assignChat(app, msgId, 0) },
+          { text: 'Cancel', role: 'cancel' as const },
+        ],
+      });
+    },
+  });
 }

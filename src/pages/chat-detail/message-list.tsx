@@ -28,6 +28,25 @@ export function sideOf(message: ChatMessage, viewerIsCustomer: boolean): 'left' 
   return fromCustomer === viewerIsCustomer ? 'right' : 'left';
 }
 
+/**
+ * Where "Sent" and "Seen" show: under the viewer's last message the shop has accepted, "Seen"
+ * once the other side has read up to it (`readUpto`), else "Sent".
+ */
+export function ownMarks(
+  messages: ChatMessage[],
+  viewerIsCustomer: boolean,
+  isAccepted: (message: ChatMessage) => boolean,
+  readUpto: number,
+): { sent: ChatMessage | null; seen: ChatMessage | null } {
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const message = messages[at];
+    if (!message || sideOf(message, viewerIsCustomer) !== 'right' || !isAccepted(message)) continue;
+    const id = Number(message.ID);
+    return id > 0 && id <= readUpto ? { sent: null, seen: message } : { sent: message, seen: null };
+  }
+  return { sent: null, seen: null };
+}
+
 function bubble(message: ChatMessage, index: number, props: MessageListProps) {
   const { viewerIsCustomer, seen } = props;
   const onOpenPost = props.onOpenPost ?? (() => {});

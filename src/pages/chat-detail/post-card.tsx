@@ -3,11 +3,18 @@
  * description. Above the input it is the post the next message will carry (with a button that
  * takes it off); in a message, a tap opens the post.
  */
-import type { PostCard } from '../../../protocol/records';
+import type { Post, PostCard } from '../../../protocol/records';
+import { firstLine } from '../../app/shop-the-look';
 import { pictureAttributes } from '../../core/pictures';
 import { show } from '../../core/show';
 import { Icon } from '../../toolkit/icons';
 import './post-card.css';
+
+/** The card of a post as a message about it shows it. */
+export function cardOf(post: Post): PostCard {
+  const first = Array.isArray(post.IMAGES) ? post.IMAGES[0]?.image : undefined;
+  return { POST_ID: Number(post.POST_ID), TEXT: firstLine(show(post.DESCRIPTION)), PICTURE: typeof first === 'string' ? first : '' };
+}
 
 function CardBody({ card }: { card: PostCard }) {
   const picture = show(card.PICTURE);

@@ -4,8 +4,10 @@
  * button beside the input lists them all in a sheet.
  */
 import type { SavedReply } from '../../../protocol/records';
+import type { AppServices } from '../../app/app-services';
 import { pictureAttributes } from '../../core/pictures';
 import { fold } from '../../core/text-fold';
+import { runRequest } from '../../toolkit/run-request';
 
 /** The "/…" the input ends with, when it asks for a saved reply; null otherwise. */
 export function slashQuery(text: string): string | null {
@@ -52,4 +54,41 @@ export function SavedReplySuggestions({ replies, onPick }: SuggestionsProps) {
       ))}
     </ul>
   );
+}
+
+/** The shop's saved replies as the conversation's input uses them. */
+export class SavedReplyChooser {
+  private loading = false;
+
+  constructor(private readonly app: AppServices) {}
+
+  /** The saved replies, loaded once they are first needed. */
+  list(): SavedReply[] {
+    const chats = this.app.chatService;
+    if (!chats.savedReplies && !this.loading) {
+      this.loading = true;
+      chats.GET_SAVED_REPLIES().then(
+        () => {
+          this.loading = false;
+        },
+        () => {
+          this.loading = false;
+        },
+      );
+    }
+    return chats.savedReplies ?? [];
+  }
+
+  /** Every saved reply in a sheet, loaded afresh; `insert` puts the one picked in the input. */
+  choose(insert: (reply: SavedReply) => void): void {
+    const chats = this.app.chatService;
+    const open = () => {
+      const replies = chats.savedReplies ?? [];
+      this.app.actionSheets.show({
+        title: replies.length === 0 ? 'No saved replies yet: an administrator adds them under "Saved replies".' : 'Saved replies',
+        buttons: [...replies.map((r) => ({ text: r.TITLE, handler: () => insert(r) })), { text: 'Cancel', role: 'cancel' as const }],
+      });
+    };
+    runRequest(this.app, () => chats.GET_SAVED_REPLIES(), { wait: undefined, reply: open, limitMs: 10000 });
+  }
 }
