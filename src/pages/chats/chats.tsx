@@ -1,44 +1,28 @@
 /**
  * The staff's list of customer conversations: one row per conversation with the customer's
  * picture, name and e-mail address or mobile number, last message, its time and the unread
- * count, and who of the staff has it. A tap opens the conversation; sliding the row aside
- * reveals the button that activates or deactivates it, and a button at the row's end does the
- * same without a gesture. Above the list, the search over customers and messages and the
- * tabs of its filters (All, Unread, Open, Closed, Mine) with their counts, kept live.
+ * count, and who of the staff has it (`ChatRow`, chat-row.tsx). A tap opens the conversation;
+ * the row's buttons activate or deactivate it. Above the list, the search over customers and
+ * messages (chat-search.tsx) and the tabs of its filters with their counts, kept live
+ * (`InboxTabs`, inbox-tabs.tsx).
  */
 import type { ChatHeader, ChatSearchCustomer, ChatSearchMessage } from '../../../protocol/records';
 import type { ChatFilter } from '../../../protocol/requests';
 import { Screen } from '../../app/screen';
 import { logLine, logValue } from '../../core/log';
-import { pictureAttributes } from '../../core/pictures';
 import { later } from '../../core/redraw';
-import { relativeTime } from '../../core/relative-time';
 import { serverNow } from '../../core/server-clock';
-import { BLANK_USER, show } from '../../core/show';
+import { show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
-import { Icon } from '../../toolkit/icons';
 import { showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
-import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
+import { ChatRow, customerName } from './chat-row';
 import { ChatSearch, SearchField, SearchResultsList } from './chat-search';
 import './chats.css';
+import { InboxTabs } from './inbox-tabs';
 
-/** The tabs above the list, in order. */
-const TABS: { filter: ChatFilter; label: string }[] = [
-  { filter: 'all', label: 'All' },
-  { filter: 'unread', label: 'Unread' },
-  { filter: 'open', label: 'Open' },
-  { filter: 'closed', label: 'Closed' },
-  { filter: 'mine', label: 'Mine' },
-];
-
-/** The customer as the list and the conversation name them: their name, else their address. */
-function customerName(chat: ChatHeader): string {
-  const name = show(chat.UN).trim();
-  return name === '' ? show(chat.EMAIL) : name;
-}
 /** Rows per page of the list; the next page loads as the list scrolls near its end. */
 const HEADERS_PAGE = 50;
 /** How near the end (px) the list scrolls before its next page is asked for. */
@@ -192,10 +176,10 @@ export class ChatsPage extends Screen {
       return;
     }
     const user = this.app.userService.getCurrentUser();
-    const wait = this.app.waiting.show(undefined, 10000);
-    this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, customer.CUSTOMER_ID, user.RuleID).then(
-      (reply) => {
-        wait.dismiss();
+    runRequest(this.app, () => this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, customer.CUSTOMER_ID, user.RuleID), {
+      wait: undefined,
+      limitMs: 10000,
+      reply: (reply) => {
         const first = Array.isArray(reply) ? reply[0] : undefined;
         if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
           this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: customer.CUSTOMER_ID, custName: name });
@@ -203,45 +187,13 @@ export class ChatsPage extends Screen {
           this.app.alerts.show({ title: 'Not done', message: 'This customer is blocked: the shop cannot write to them.', buttons: ['Ok'] });
         }
       },
-      (failure) => {
-        wait.dismiss();
-        showFailure(this.app.alerts, failure);
-      },
-    );
+    });
   }
 
   /** A message of the search: its conversation, opened at it. */
   openMessage(message: ChatSearchMessage): void {
     const name = show(message.UN).trim() === '' ? message.EMAIL : show(message.UN);
     this.nav.push('ChatDetailPage', { msgId: message.MESSAGE_ID, custId: message.CUSTOMER_ID, custName: name, aroundId: message.ID });
-  }
-
-  private tabs() {
-    const counts = this.app.chatService.counts;
-    return (
-      <nav class="chats__tabs" aria-label="Conversations to show">
-        {TABS.map(({ filter, label }) => {
-          const count = counts?.[filter];
-          return (
-            <button
-              type="button"
-              key={filter}
-              class={filter === this.filter ? 'chats__tab chats__tab--on' : 'chats__tab'}
-              aria-pressed={filter === this.filter}
-              onClick={() => this.selectTab(filter)}
-            >
-              <span>{label}</span>
-              {count !== undefined && (
-                <>
-                  {' '}
-                  <span class="chats__count">{count}</span>
-                </>
-              )}
-            </button>
-          );
-        })}
-      </nav>
-    );
   }
 
   updateMsgStatus(chatHeader: ChatHeader): void {
@@ -276,62 +228,6 @@ export class ChatsPage extends Screen {
     });
   }
 
-  private statusButton(chat: ChatHeader): SwipeButton {
-    const onClick = () => this.updateMsgStatus(chat);
-    if (isNumber(chat.STATUS_ID, 1)) return { text: 'Deactivate', color: 'danger', onClick };
-    if (isNumber(chat.STATUS_ID, 0)) return { text: 'Activate', color: 'secondary', onClick };
-    return { text: '', label: 'Activate', color: 'secondary', onClick };
-  }
-
-  private row(chat: ChatHeader, index: number) {
-    const active = isNumber(chat.STATUS_ID, 1);
-    const unread = !isNumber(chat.UR_MESSAGE, 0);
-    const name = show(chat.UN).trim();
-    const who = customerName(chat);
-    const time = relativeTime(chat.LAST_AT, serverNow());
-    return (
-      <li key={String(chat.MESSAGE_ID ?? `#${index}`)} class="chats__item">
-        <SwipeRow
-          buttons={[this.statusButton(chat)]}
-          onTap={() => this.viewChat(chat)}
-          class={active ? 'chats__row' : 'chats__row chats__row--inactive'}
-        >
-          <img class="chats__face" {...pictureAttributes(chat.FACE, 48, BLANK_USER)} alt="" loading="lazy" decoding="async" />
-          <div class="chats__text">
-            {name !== '' && <div class="chats__name">{name}</div>}
-            <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>
-              {show(chat.EMAIL)}
-              {this.isBlocked(Number(chat.CUSTOMER_ID)) && <span class="chats__blocked">Blocked</span>}
-            </div>
-            <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
-            {chat.ABOUT && typeof chat.ABOUT === 'object' && (
-              <div class="chats__about">{`About: ${show(chat.ABOUT.TEXT) || 'a post'}`}</div>
-            )}
-            {typeof chat.ASSIGNEE_NAME === 'string' && chat.ASSIGNEE_NAME !== '' && (
-              <div class="chats__assignee">
-                {chat.ASSIGNEE_ID === this.staffId ? 'Assigned to you' : `Assigned to ${chat.ASSIGNEE_NAME}`}
-              </div>
-            )}
-          </div>
-          <div class="chats__meta">
-            {time !== '' && <span class="chats__time">{time}</span>}
-            {unread && <span class="chats__badge">{show(chat.UR_MESSAGE)}</span>}
-            {!active && <span class="chats__closed">Closed</span>}
-          </div>
-        </SwipeRow>
-        <button
-          type="button"
-          class={active ? 'chats__status' : 'chats__status chats__status--closed'}
-          aria-label={active ? `Close the conversation with ${who}` : `Reopen the conversation with ${who}`}
-          onClick={() => this.updateMsgStatus(chat)}
-        >
-          <Icon name={active ? 'lock' : 'lock-open'} size={20} />
-          <span>{active ? 'Close' : 'Reopen'}</span>
-        </button>
-      </li>
-    );
-  }
-
   private get staffId(): number {
     return Number(this.app.userService.getCurrentUser().UserID);
   }
@@ -344,13 +240,24 @@ export class ChatsPage extends Screen {
         <Content padded={false} onScroll={(element) => searching || this.onScroll(element)}>
           <div class="chats__top">
             <SearchField search={this.search} />
-            {!searching && this.tabs()}
+            {!searching && <InboxTabs filter={this.filter} counts={this.app.chatService.counts} onSelect={(f) => this.selectTab(f)} />}
           </div>
           {searching && (
             <SearchResultsList search={this.search} onCustomer={(c) => this.openCustomer(c)} onMessage={(m) => this.openMessage(m)} />
           )}
           {!searching && this.chats && this.chats.length > 0 && (
-            <ul class="chats__list">{this.chats.map((chat, i) => this.row(chat, i))}</ul>
+            <ul class="chats__list">
+              {this.chats.map((chat, i) => (
+                <ChatRow
+                  key={String(chat.MESSAGE_ID ?? `#${i}`)}
+                  chat={chat}
+                  blocked={this.isBlocked(Number(chat.CUSTOMER_ID))}
+                  staffId={this.staffId}
+                  onOpen={(c) => this.viewChat(c)}
+                  onStatus={(c) => this.updateMsgStatus(c)}
+                />
+              ))}
+            </ul>
           )}
           {!searching && this.chats && this.chats.length === 0 && (
             <div class="empty-state">

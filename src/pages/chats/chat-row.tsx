@@ -1,0 +1,83 @@
+/**
+ * One conversation of the staff's list: the customer's picture, name and e-mail address or
+ * mobile number (marked when blocked), the last message, the post it asks about, who of the
+ * staff has it, its time and unread count. A tap opens it; sliding it aside reveals the button
+ * that activates or deactivates it, and a button at the row's end does the same without a
+ * gesture.
+ */
+import type { ChatHeader } from '../../../protocol/records';
+import { pictureAttributes } from '../../core/pictures';
+import { relativeTime } from '../../core/relative-time';
+import { serverNow } from '../../core/server-clock';
+import { BLANK_USER, show } from '../../core/show';
+import { isNumber } from '../../core/values';
+import { Icon } from '../../toolkit/icons';
+import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
+
+/** The customer as the list and the conversation name them: their name, else their address. */
+export function customerName(chat: ChatHeader): string {
+  const name = show(chat.UN).trim();
+  return name === '' ? show(chat.EMAIL) : name;
+}
+
+interface ChatRowProps {
+  chat: ChatHeader;
+  blocked: boolean;
+  /** The viewer, to say "Assigned to you". */
+  staffId: number;
+  onOpen(chat: ChatHeader): void;
+  /** Activates or deactivates the conversation (asking first). */
+  onStatus(chat: ChatHeader): void;
+}
+
+function statusButton(chat: ChatHeader, onStatus: (chat: ChatHeader) => void): SwipeButton {
+  const onClick = () => onStatus(chat);
+  if (isNumber(chat.STATUS_ID, 1)) return { text: 'Deactivate', color: 'danger', onClick };
+  if (isNumber(chat.STATUS_ID, 0)) return { text: 'Activate', color: 'secondary', onClick };
+  return { text: '', label: 'Activate', color: 'secondary', onClick };
+}
+
+export function ChatRow({ chat, blocked, staffId, onOpen, onStatus }: ChatRowProps) {
+  const active = isNumber(chat.STATUS_ID, 1);
+  const unread = !isNumber(chat.UR_MESSAGE, 0);
+  const name = show(chat.UN).trim();
+  const who = customerName(chat);
+  const time = relativeTime(chat.LAST_AT, serverNow());
+  return (
+    <li class="chats__item">
+      <SwipeRow
+        buttons={[statusButton(chat, onStatus)]}
+        onTap={() => onOpen(chat)}
+        class={active ? 'chats__row' : 'chats__row chats__row--inactive'}
+      >
+        <img class="chats__face" {...pictureAttributes(chat.FACE, 48, BLANK_USER)} alt="" loading="lazy" decoding="async" />
+        <div class="chats__text">
+          {name !== '' && <div class="chats__name">{name}</div>}
+          <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>
+            {show(chat.EMAIL)}
+            {blocked && <span class="chats__blocked">Blocked</span>}
+          </div>
+          <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
+          {chat.ABOUT && typeof chat.ABOUT === 'object' && <div class="chats__about">{`About: ${show(chat.ABOUT.TEXT) || 'a post'}`}</div>}
+          {typeof chat.ASSIGNEE_NAME === 'string' && chat.ASSIGNEE_NAME !== '' && (
+            <div class="chats__assignee">{chat.ASSIGNEE_ID === staffId ? 'Assigned to you' : `Assigned to ${chat.ASSIGNEE_NAME}`}</div>
+          )}
+        </div>
+        <div class="chats__meta">
+          {time !== '' && <span class="chats__time">{time}</span>}
+          {unread && <span class="chats__badge">{show(chat.UR_MESSAGE)}</span>}
+          {!active && <span class="chats__closed">Closed</span>}
+        </div>
+      </SwipeRow>
+      <button
+        type="button"
+        class={active ? 'chats__status' : 'chats__status chats__status--closed'}
+        aria-label={active ? `Close the conversation with ${who}` : `Reopen the conversation with ${who}`}
+        onClick={() => onStatus(chat)}
+      >
+        <Icon name={active ? 'lock' : 'lock-open'} size={20} />
+        <span>{active ? 'Close' : 'Reopen'}</span>
+      </button>
+    </li>
+  );
+}
