@@ -46,7 +46,7 @@ export function ChatFooter(props: ChatFooterProps) {
         />
       )}
       {closed && (
-        <p class="chat-detail__closed" role="status">
+        <p class="footer-notice" role="status">
           This conversation was closed by the shop.
         </p>
       )}

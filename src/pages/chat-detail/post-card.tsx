@@ -5,9 +5,9 @@
  */
 import type { Post, PostCard } from '../../../protocol/records';
 import { firstLine } from '../../app/shop-the-look';
-import { pictureAttributes } from '../../core/pictures';
 import { show } from '../../core/show';
 import { Icon } from '../../toolkit/icons';
+import { PostThumbnail } from '../../toolkit/post-thumbnail';
 import './post-card.css';
 
 /** The card of a post as a message about it shows it. */
@@ -17,24 +17,9 @@ export function cardOf(post: Post): PostCard {
 }
 
 function CardBody({ card }: { card: PostCard }) {
-  const picture = show(card.PICTURE);
   return (
     <>
-      {picture !== '' ? (
-        <img
-          class="post-card__picture"
-          {...pictureAttributes(card.PICTURE, 48, '')}
-          alt=""
-          width={48}
-          height={48}
-          loading="lazy"
-          decoding="async"
-        />
-      ) : (
-        <span class="post-card__picture post-card__picture--video" aria-hidden="true">
-          <Icon name="play" size={20} />
-        </span>
-      )}
+      <PostThumbnail class="post-card__picture" picture={card.PICTURE} size={48} iconSize={20} />
       <span class="post-card__text">{show(card.TEXT) || 'A post'}</span>
     </>
   );

@@ -5,6 +5,7 @@
  * the customer and, for messages, the part of the text with its matching words marked (as
  * text: the server gives the ranges) and when it was written.
  */
+import type { ComponentChildren } from 'preact';
 import type { ChatSearchCustomer, ChatSearchMessage, TextRange } from '../../../protocol/records';
 import { pictureAttributes } from '../../core/pictures';
 import { later } from '../../core/redraw';
@@ -146,6 +147,74 @@ function customerLine(name: string | null, email: string) {
   return show(name).trim() === '' ? show(email) : show(name);
 }
 
+interface HitSectionProps<T extends { FACE: unknown }> {
+  label: string;
+  hits: T[];
+  keyOf(hit: T): string;
+  onPick(hit: T): void;
+  /** What the hit's button says beside the face. */
+  lines(hit: T): ComponentChildren;
+}
+
+/** One kind of result under its heading, each a button with the customer's face; nothing when there are none. */
+function HitSection<T extends { FACE: unknown }>({ label, hits, keyOf, onPick, lines }: HitSectionProps<T>) {
+  if (hits.length === 0) return null;
+  return (
+    <section aria-label={label}>
+      <h2 class="chat-search__heading">{label}</h2>
+      <ul class="chat-search__list">
+        {hits.map((hit) => (
+          <li key={keyOf(hit)}>
+            <button type="button" class="chat-search__hit" onClick={() => onPick(hit)}>
+              <img class="chats__face" {...pictureAttributes(hit.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
+              <span class="chat-search__text">{lines(hit)}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** A customer found: the name (else the address), then the address and the mobile number, matches marked. */
+function customerLines(c: ChatSearchCustomer) {
+  const named = show(c.UN).trim() !== '';
+  return (
+    <>
+      <span class="chat-search__who">
+        {named ? <Marked text={c.UN ?? ''} marks={c.UN_MARKS} /> : <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
+      </span>
+      <span class="chat-search__detail">
+        {named && <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
+        {c.MOBILE && (
+          <>
+            {' · '}
+            <Marked text={c.MOBILE} marks={c.MOBILE_MARKS} />
+          </>
+        )}
+      </span>
+    </>
+  );
+}
+
+/** A message found: whose conversation and when, then its text around the matches. */
+function messageLines(m: ChatSearchMessage) {
+  return (
+    <>
+      <span class="chat-search__who">
+        {customerLine(m.UN, m.EMAIL)}
+        <time class="chat-search__time" dateTime={m.CREATED_AT}>
+          {relativeTime(m.CREATED_AT)}
+        </time>
+      </span>
+      <span class="chat-search__snippet">
+        {m.IS_FROM_CUSTOMER === 0 && <span class="chat-search__by">Shop: </span>}
+        <Marked text={m.SNIPPET} marks={m.MARKS} />
+      </span>
+    </>
+  );
+}
+
 /** The results of the search as it stands. */
 export function SearchResultsList({ search, onCustomer, onMessage }: ResultsProps) {
   const results = search.results;
@@ -163,64 +232,8 @@ export function SearchResultsList({ search, onCustomer, onMessage }: ResultsProp
       <p class="chat-search__status" role="status">
         {none ? `Nothing found for "${results.text}"` : status}
       </p>
-      {results.customers.length > 0 && (
-        <section aria-label="Customers">
-          <h2 class="chat-search__heading">Customers</h2>
-          <ul class="chat-search__list">
-            {results.customers.map((c) => (
-              <li key={`c${c.CUSTOMER_ID}`}>
-                <button type="button" class="chat-search__hit" onClick={() => onCustomer(c)}>
-                  <img class="chats__face" {...pictureAttributes(c.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
-                  <span class="chat-search__text">
-                    <span class="chat-search__who">
-                      {show(c.UN).trim() === '' ? (
-                        <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />
-                      ) : (
-                        <Marked text={c.UN ?? ''} marks={c.UN_MARKS} />
-                      )}
-                    </span>
-                    <span class="chat-search__detail">
-                      {show(c.UN).trim() !== '' && <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
-                      {c.MOBILE && (
-                        <>
-                          {' · '}
-                          <Marked text={c.MOBILE} marks={c.MOBILE_MARKS} />
-                        </>
-                      )}
-                    </span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </section>
-      )}
-      {results.messages.length > 0 && (
-        <section aria-label="Messages">
-          <h2 class="chat-search__heading">Messages</h2>
-          <ul class="chat-search__list">
-            {results.messages.map((m) => (
-              <li key={`m${m.ID}`}>
-                <button type="button" class="chat-search__hit" onClick={() => onMessage(m)}>
-                  <img class="chats__face" {...pictureAttributes(m.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
-                  <span class="chat-search__text">
-                    <span class="chat-search__who">
-                      {customerLine(m.UN, m.EMAIL)}
-                      <time class="chat-search__time" dateTime={m.CREATED_AT}>
-                        {relativeTime(m.CREATED_AT)}
-                      </time>
-                    </span>
-                    <span class="chat-search__snippet">
-                      {m.IS_FROM_CUSTOMER === 0 && <span class="chat-search__by">Shop: </span>}
-                      <Marked text={m.SNIPPET} marks={m.MARKS} />
-                    </span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </section>
-      )}
+      <HitSection label="Customers" hits={results.customers} keyOf={(c) => `c${c.CUSTOMER_ID}`} onPick={onCustomer} lines={customerLines} />
+      <HitSection label="Messages" hits={results.messages} keyOf={(m) => `m${m.ID}`} onPick={onMessage} lines={messageLines} />
     </div>
   );
 }

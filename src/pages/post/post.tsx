@@ -319,7 +319,7 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
           )}
         </Content>
         {removed && (
-          <p class="post-page__removed" role="status">
+          <p class="footer-notice" role="status">
             This post was removed.
           </p>
         )}

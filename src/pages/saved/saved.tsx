@@ -8,11 +8,10 @@ import type { Post } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
 import { firstLine, productsOf } from '../../app/shop-the-look';
 import { logValue } from '../../core/log';
-import { pictureAttributes } from '../../core/pictures';
 import { show } from '../../core/show';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
-import { Icon } from '../../toolkit/icons';
+import { PostThumbnail } from '../../toolkit/post-thumbnail';
 import { runRequest } from '../../toolkit/run-request';
 import './saved.css';
 
@@ -69,21 +68,7 @@ export class SavedPage extends Screen {
     return (
       <li key={show(post.POST_ID)}>
         <button type="button" class="saved__row" onClick={() => this.nav.push('PostPage', { id: post.POST_ID })}>
-          {picture ? (
-            <img
-              class="saved__picture"
-              {...pictureAttributes(picture, 72, '')}
-              alt=""
-              width={72}
-              height={72}
-              loading="lazy"
-              decoding="async"
-            />
-          ) : (
-            <span class="saved__picture saved__picture--video" aria-hidden="true">
-              <Icon name="play" />
-            </span>
-          )}
+          <PostThumbnail class="saved__picture" picture={picture} size={72} />
           <span class="saved__text">
             <span class="saved__title">{firstLine(show(post.DESCRIPTION)) || 'Post'}</span>
             <span class="saved__date">{show(post.CREATED_DATE)}</span>
