@@ -58,6 +58,12 @@ export interface EventData {
    * expiry date changed), each picture's description by its place ('' for none) and its products.
    */
   'post-edited': PostEdited;
+  /**
+   * The scheduled posts changed, to administrators: `POST_ID` was scheduled, changed or
+   * cancelled (`PUBLISHED_ID` 0), or published as the post `PUBLISHED_ID`, which the feed's
+   * `post-created` announces to everyone.
+   */
+  'post-scheduled': { POST_ID: number; PUBLISHED_ID: number };
   /** A post's counts, to everyone, at most once a second per post. */
   'post-counts': PostCounts;
   /** A new comment, to everyone, as `getAllCommentByPostID` answers it (not liked by anyone yet), with the post's counts. */
@@ -111,6 +117,7 @@ const KINDS: { [K in WireKind]: true } = {
   'post-deleted': true,
   'post-counts': true,
   'post-edited': true,
+  'post-scheduled': true,
   'comment-added': true,
   'comment-deleted': true,
   'account-blocked': true,

@@ -32,6 +32,8 @@ export const Operation = {
   getShopInfo: 'getShopInfo',
   /** An administrator changes a published post: its description, expiry date, products and pictures' descriptions. */
   editPost: 'editPost',
+  /** Administrators: the posts waiting to be published at their time, soonest first. */
+  getScheduledPosts: 'getScheduledPosts',
 
   GET_MESSAGE_HEADER: 'GET_MESSAGE_HEADER',
   GET_MESSAGES_DETAILS: 'GET_MESSAGES_DETAILS',

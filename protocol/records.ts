@@ -68,6 +68,21 @@ export interface Post {
   SAVED_AT?: number;
   /** When the post was last edited, as `CREATED_DATE` is written; '' when never. For a caller that asks (`DETAILS`). */
   EDITED_DATE?: string;
+  /** Only on a post that waits to be published (administrators see those): when it is due. */
+  SCHEDULED_AT?: string;
+  SCHEDULED_DATE?: string;
+  SCHEDULED_LOCAL?: string;
+}
+
+/**
+ * When a post scheduled for later is due: the instant (ISO 8601, UTC), as the shop's dates are
+ * shown ("Dec 28, 2026 09:00") and as the shop's clock reads ("2026-12-28T09:00"), all in the
+ * shop's time zone.
+ */
+export interface Scheduled {
+  SCHEDULED_AT: string;
+  SCHEDULED_DATE: string;
+  SCHEDULED_LOCAL: string;
 }
 
 /** A product shown on a post: its price in the currency's major unit (49.9 for 49.90 EUR). */

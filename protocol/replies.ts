@@ -127,6 +127,9 @@ export const PostRecord = record({
   PRODUCTS: Type.Optional(Type.Array(ProductRecord)),
   SAVED_AT: Type.Optional(Type.Integer()),
   EDITED_DATE: Type.Optional(Text),
+  SCHEDULED_AT: Type.Optional(Text),
+  SCHEDULED_DATE: Type.Optional(Text),
+  SCHEDULED_LOCAL: Type.Optional(Text),
 });
 
 export const ChatHeaderRecord = record({
@@ -207,7 +210,15 @@ export const ReplySchemas = {
 
   [Operation.getPost]: Type.Array(PostRecord),
   // IMAGES: the pictures' paths, to a client that asks for pictures as links.
-  [Operation.createPost]: statusReply({ ID: Id, CreatDate: Text, IMAGES: Type.Array(record({ image: Text })) }),
+  // SCHEDULED_*: when a post scheduled for later is due (`Scheduled` of records.ts).
+  [Operation.createPost]: statusReply({
+    ID: Id,
+    CreatDate: Text,
+    IMAGES: Type.Array(record({ image: Text })),
+    SCHEDULED_AT: Text,
+    SCHEDULED_DATE: Text,
+    SCHEDULED_LOCAL: Text,
+  }),
   // COUNTS: the post's counts after the change, to a caller that asked for them.
   [Operation.STORE_POST_LIKE]: statusReply({ COUNTS: PostCountsRecord }),
   [Operation.STORE_POST_COMMENT]: statusReply({ ID: Id, CreatDate: Text, IMAGE: Text, COUNTS: PostCountsRecord }),
@@ -220,8 +231,16 @@ export const ReplySchemas = {
   [Operation.getSavedPosts]: Type.Array(PostRecord),
   [Operation.getSavedPostIds]: statusReply({ POST_IDS: Type.Array(NumberId) }),
   [Operation.STORE_PRODUCT_TAP]: StatusReplySchema,
-  [Operation.getShopInfo]: statusReply({ CURRENCY: Text }),
-  [Operation.editPost]: statusReply({ EDITED_DATE: Text }),
+  [Operation.getShopInfo]: statusReply({ CURRENCY: Text, TIME_ZONE: Text }),
+  // PUBLISHED_ID: the id a scheduled post took when the edit published it.
+  [Operation.editPost]: statusReply({
+    EDITED_DATE: Text,
+    PUBLISHED_ID: Id,
+    SCHEDULED_AT: Text,
+    SCHEDULED_DATE: Text,
+    SCHEDULED_LOCAL: Text,
+  }),
+  [Operation.getScheduledPosts]: Type.Array(PostRecord),
 
   [Operation.GET_MESSAGE_HEADER]: Type.Array(ChatHeaderRecord),
   [Operation.GET_MESSAGES_DETAILS]: Type.Array(ChatMessageRecord),

@@ -89,6 +89,11 @@ const ProductInput = body(
   },
   ['NAME', 'PRICE', 'LINK'],
 );
+/**
+ * When a post is to be published: an ISO 8601 date and time, a local one ("2026-12-28T09:00")
+ * being the shop's time zone's; a time passed publishes now. Left out or null: now.
+ */
+const PublishAt = Type.Union([Line, Type.Null()]);
 export const CreatePostRequest = body(
   {
     img: Type.Array(Picture, { maxItems: 200 }),
@@ -101,6 +106,7 @@ export const CreatePostRequest = body(
     typeDesc: Type.Optional(NullableLine),
     products: Type.Array(ProductInput, { maxItems: MAX_PRODUCTS }),
     ALTS: Alts,
+    PUBLISH_AT: PublishAt,
   },
   ['img', 'typeid', 'user_id', 'todate'],
 );
@@ -113,9 +119,12 @@ export const EditPostRequest = body(
     todate: Line,
     products: Type.Array(ProductInput, { maxItems: MAX_PRODUCTS }),
     ALTS: Alts,
+    /** A scheduled post's new time (a time passed publishes it now); refused for a published post. */
+    PUBLISH_AT: Line,
   },
   ['POST_ID', 'USER_ID'],
 );
+export const ScheduledPostsRequest = body({ userID: Id }, ['userID']);
 export const OnePostRequest = body({ userID: Id, POST_ID: Id, DETAILS: Flag }, ['userID', 'POST_ID']);
 export const PostSaveRequest = body({ POST_ID: Id, IS_SAVE: Flag, USER_ID: Id }, ['POST_ID', 'IS_SAVE', 'USER_ID']);
 /**
@@ -287,6 +296,7 @@ export const RequestSchemas = {
   [Operation.STORE_POST_SAVE]: PostSaveRequest,
   [Operation.getSavedPosts]: SavedPostsRequest,
   [Operation.editPost]: EditPostRequest,
+  [Operation.getScheduledPosts]: ScheduledPostsRequest,
   [Operation.getSavedPostIds]: SavedPostIdsRequest,
   [Operation.STORE_PRODUCT_TAP]: ProductTapRequest,
   [Operation.getShopInfo]: EmptyRequest,

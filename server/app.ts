@@ -14,6 +14,7 @@ import { limits } from './plugins/limits.js';
 import { live } from './plugins/live.js';
 import { operations } from './plugins/operations.js';
 import { pictures } from './plugins/pictures.js';
+import { publishing } from './plugins/publishing.js';
 import { requests } from './plugins/requests.js';
 import { type ShopOptions, services } from './plugins/services.js';
 import { sharePageRoute } from './posts/share-page.js';
@@ -36,9 +37,9 @@ function fastifyOptions(settings: Settings) {
   };
 }
 
-export async function buildServer(settings: Settings, db: Db): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, db: Db, clock?: () => number): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(settings));
-  const shop: ShopOptions = { settings, db };
+  const shop: ShopOptions = { settings, db, ...(clock ? { clock } : {}) };
   const page = builtAppPage(settings);
 
   // 1. Connection caps and load shedding, before anything reads a request.
@@ -55,6 +56,8 @@ export async function buildServer(settings: Settings, db: Db): Promise<FastifyIn
   await app.register(errors, shop);
   // 7. The live stream's hub (`app.events`, which the operations wake) and `GET <base>/events`.
   await app.register(live, shop);
+  //    The publisher of scheduled posts, which announces through the hub.
+  await app.register(publishing, shop);
   // 8. Under the base path, where an operation from another site's page is refused first: the
   //    operations, the pictures, the health check, and 404 for any other name.
   await app.register(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayDate, expiryEnd, readIsoDate } from './dates.js';
+import { displayDate, expiryEnd, instantIn, localText, readIsoDate } from './dates.js';
 
 describe('display dates', () => {
   it.each([
@@ -63,5 +63,33 @@ describe('the end of the expiry day', () => {
 
   it('is null for a text that is no date', () => {
     expect(expiryEnd('soon', 'UTC')).toBeNull();
+  });
+});
+
+describe('times in the shop time zone', () => {
+  it.each([
+    ['2026-12-28T09:00', 'Europe/Paris', '2026-12-28T08:00:00.000Z'],
+    ['2026-07-06T09:00', 'Europe/Paris', '2026-07-06T07:00:00.000Z'],
+    ['2026-12-28', 'America/New_York', '2026-12-28T05:00:00.000Z'],
+    ['2026-12-28T09:00:00Z', 'Asia/Tokyo', '2026-12-28T09:00:00.000Z'],
+    // Clocks skip 02:00 to 03:00 on 29 March 2026 in Paris: 02:30 is read past the skip.
+    ['2026-03-29T02:30', 'Europe/Paris', '2026-03-29T01:30:00.000Z'],
+    // 02:30 comes twice on 25 October 2026: the first.
+    ['2026-10-25T02:30', 'Europe/Paris', '2026-10-25T00:30:00.000Z'],
+  ])('reads %s in %s as %s', (text, zone, iso) => {
+    const at = instantIn(text, zone);
+    expect(at === null ? null : new Date(at).toISOString()).toBe(iso);
+  });
+
+  it('reads nothing from a text that is no date', () => {
+    expect(instantIn('Monday morning', 'Europe/Paris')).toBeNull();
+  });
+
+  it.each([
+    ['2026-12-28T08:00:00Z', 'Europe/Paris', '2026-12-28T09:00'],
+    ['2026-03-29T01:30:00Z', 'Europe/Paris', '2026-03-29T03:30'],
+    ['2026-12-31T23:59:00Z', 'Asia/Tokyo', '2027-01-01T08:59'],
+  ])('writes %s in %s as %s', (iso, zone, text) => {
+    expect(localText(Date.parse(iso), zone)).toBe(text);
   });
 });

@@ -144,6 +144,12 @@ interface IsoDate {
  * or names no real day or time.
  */
 export function readIsoDate(text: string): IsoDate | null {
+  const read = readIso(text);
+  return read && { day: read.day, instant: read.instant };
+}
+
+/** `readIsoDate`, with the date and time as written read as if it were UTC (`wall`, milliseconds). */
+function readIso(text: string): (IsoDate & { wall: number }) | null {
   const m = ISO.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -154,7 +160,9 @@ export function readIsoDate(text: string): IsoDate | null {
   const minute = Number(mi);
   const second = Number(s);
   if (hour > 24 || minute > 59 || second > 60 || (hour === 24 && (minute > 0 || second > 0))) return null;
-  if (!zone) return { day, instant: null };
+  const ms = Number(frac.padEnd(3, '0').slice(0, 3));
+  const wall = Date.UTC(day.year, day.month - 1, day.day, hour, minute, Math.min(second, 59), ms);
+  if (!zone) return { day, instant: null, wall };
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const digits = zone.replace(':', '');
@@ -163,9 +171,7 @@ export function readIsoDate(text: string): IsoDate | null {
     if (oh > 23 || om > 59) return null;
     offsetMinutes = (digits[0] === '-' ? -1 : 1) * (oh * 60 + om);
   }
-  const ms = Number(frac.padEnd(3, '0').slice(0, 3));
-  const instant = Date.UTC(day.year, day.month - 1, day.day, hour, minute, Math.min(second, 59), ms) - offsetMinutes * 60_000;
-  return { day, instant };
+  return { day, instant: wall - offsetMinutes * 60_000, wall };
 }
 
 /**
@@ -178,4 +184,29 @@ export function expiryEnd(text: string, timeZone: string): number | null {
   if (!read) return null;
   const day = read.instant === null ? read.day : dayOf(read.instant, timeZone);
   return endOfDay(day, timeZone);
+}
+
+/**
+ * The instant an ISO 8601 text names, a date or local time taken as the time zone's own (a date
+ * alone: its midnight). Where the clocks skip the time (spring forward), the instant as far
+ * past the change as the time was past the last time before it; where they show it twice, the
+ * first. Null when the text is not a readable ISO 8601 date.
+ */
+export function instantIn(text: string, timeZone: string): number | null {
+  const read = readIso(text);
+  if (!read) return null;
+  if (read.instant !== null) return read.instant;
+  const wall = read.wall;
+  // The zone's offset before and after any change near this time.
+  const before = offsetAt(wall - 12 * 3_600_000, timeZone);
+  const after = offsetAt(wall + 12 * 3_600_000, timeZone);
+  const shown = [wall - before, wall - after].filter((t) => t + offsetAt(t, timeZone) === wall).sort((a, b) => a - b);
+  return shown[0] ?? wall - before;
+}
+
+/** The instant's date and time in the time zone, as a local ISO 8601 text to the minute: "2026-12-28T09:00". */
+export function localText(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${w.year}-${two(w.month)}-${two(w.day)}T${two(w.hour)}:${two(w.minute)}`;
 }

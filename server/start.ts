@@ -15,12 +15,13 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function startServer(settings: Settings): Promise<Running> {
+/** `clock`: the time the publisher of scheduled posts goes by (tests drive it); the system's by default. */
+export async function startServer(settings: Settings, clock?: () => number): Promise<Running> {
   const db = openDatabase(settings.databaseUrl, settings.poolSize);
   try {
     await migrate(db);
     const demo = settings.demo ? await seedDemo(db, settings) : null;
-    const app = await buildServer(settings, db);
+    const app = await buildServer(settings, db, clock);
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

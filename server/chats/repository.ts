@@ -143,8 +143,8 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
 /** $1 the customer, $2 the moment. */
 const INSERT_CONVERSATION = `insert into conversations (customer_id, status, last_activity_at, created_at, customer_read_upto, staff_read_upto)
   values ($1, ${ACTIVE}, $2, $2, 0, 0) on conflict (customer_id) do nothing`;
-/** A post's id ($n) while the post is there, else null. */
-const postStillThere = (n: number) => `(select p.id from posts p where p.id = cast($${n} as bigint))`;
+/** A post's id ($n) while the post is there and published, else null. */
+const postStillThere = (n: number) => `(select p.id from posts p where p.id = cast($${n} as bigint) and p.scheduled_at is null)`;
 /**
  * Locks the customer's ($1) conversation as a message ($3: 1 from the customer) is written at $2,
  * noting the post it asks about ($4, when there is one); none when closed to it.

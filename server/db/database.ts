@@ -20,6 +20,7 @@ import * as feedPlace from './migrations/010-feed-place.js';
 import * as pushReceipts from './migrations/011-push-receipts.js';
 import * as countsVersion from './migrations/012-counts-version.js';
 import * as pictureDescriptions from './migrations/013-picture-descriptions-and-edits.js';
+import * as scheduledPosts from './migrations/014-scheduled-posts.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -380,6 +381,7 @@ const MIGRATIONS = {
   '011-push-receipts': pushReceipts,
   '012-counts-version': countsVersion,
   '013-picture-descriptions-and-edits': pictureDescriptions,
+  '014-scheduled-posts': scheduledPosts,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

@@ -65,6 +65,10 @@ export interface PostsTable {
   byte_size: number;
   /** When an administrator last changed it; null when never. */
   edited_at: number | null;
+  /** When a post that waits to be published is due; null once published. Its `expires_at` is 0 meanwhile. */
+  scheduled_at: number | null;
+  /** A waiting post's `expires_at`, set when it is published. */
+  scheduled_expires_at: number | null;
 }
 
 export interface PostImagesTable {

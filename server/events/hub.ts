@@ -20,7 +20,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import pg from 'pg';
-import { isStaff } from '../../protocol/roles.js';
+import { ADMINISTRATION_ROLE, isStaff } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
 import type { Actor, Sessions } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
@@ -41,6 +41,7 @@ import {
   sendSignalNotification,
   sweepEvents,
   sweptUpto,
+  TO_ADMINS,
 } from './repository.js';
 import { SIGNAL_CHANNEL, type Signal } from './signals.js';
 
@@ -103,9 +104,12 @@ export function startFrom(lastEventId: string | undefined): StartFrom {
   return { kind: 'after', id: Number(text) };
 }
 
+const isAdmin = (actor: Actor): boolean => actor.signedIn && actor.role === ADMINISTRATION_ROLE;
+
 function mayHear(actor: Actor, row: EventRow): boolean {
   if (row.to_everyone === 1) return true;
   if (row.to_staff === 1 && isStaff(actor)) return true;
+  if (row.to_staff === TO_ADMINS && isAdmin(actor)) return true;
   return actor.signedIn && row.to_customer !== null && Number(row.to_customer) === actor.userId;
 }
 
@@ -221,7 +225,7 @@ export class EventHub {
       for (const stream of this.streams) give(stream);
       return;
     }
-    if (row.to_staff === 1) for (const stream of this.staffStreams) give(stream);
+    if (row.to_staff === 1 || row.to_staff === TO_ADMINS) for (const stream of this.staffStreams) give(stream);
     if (row.to_customer !== null) for (const stream of this.userStreams.get(Number(row.to_customer)) ?? []) give(stream);
   }
 
@@ -320,7 +324,7 @@ export class EventHub {
 
   /** The events the stream missed up to `upto`, from the table, only those it may hear. */
   private async catchUp(stream: Stream, upto: number): Promise<void> {
-    const hearer = { userId: stream.actor.signedIn ? stream.actor.userId : 0, staff: isStaff(stream.actor) };
+    const hearer = { userId: stream.actor.signedIn ? stream.actor.userId : 0, staff: isStaff(stream.actor), admin: isAdmin(stream.actor) };
     for (;;) {
       if (stream.closed) return;
       const rows = await eventsAfter(this.db.kysely, stream.position, 200, hearer, upto);

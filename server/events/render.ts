@@ -46,6 +46,7 @@ const RENDERERS: Renderers = {
   'post-created': same,
   'post-deleted': same,
   'post-edited': same,
+  'post-scheduled': same,
   'post-counts': same,
   'comment-added': (stored, { timeZone, picture }) => ({ ...stored, COMMENT: toCommentRecord(stored.COMMENT, timeZone, picture) }),
   'comment-deleted': same,

@@ -22,12 +22,20 @@ export const EVENT_CHANNEL = 'talmeo_events';
 /** The advisory lock that orders event ids by commit (an arbitrary constant of this server). */
 const EVENT_LOCK = 727_011;
 
-/** Who hears an event: everyone (visitors too), every member of staff, and/or one customer. */
+/**
+ * Who hears an event: everyone (visitors too), every member of staff or only the
+ * administrators (`to_staff` 1 or 2), and/or one customer.
+ */
 interface Audience {
   everyone?: boolean;
   staff?: boolean;
+  admins?: boolean;
   customer?: number | null;
 }
+
+/** `to_staff` of an event: 1 every member of staff hears it, 2 only the administrators. */
+export const TO_ADMINS = 2;
+const toStaff = (audience: Audience): number => (audience.staff ? 1 : audience.admins ? TO_ADMINS : 0);
 
 type StoredKind = keyof StoredEventData;
 /** An event to write: its audience, one kind of the catalogue (or `sessions-ended`) and what is stored for it. */
@@ -58,7 +66,7 @@ export async function recordEvents(trx: Q, events: NewEvent[], now: number): Pro
     .values(
       events.map((e) => ({
         to_everyone: e.audience.everyone ? 1 : 0,
-        to_staff: e.audience.staff ? 1 : 0,
+        to_staff: toStaff(e.audience),
         to_customer: e.audience.customer ?? null,
         kind: e.kind,
         payload: JSON.stringify(e.payload),
@@ -82,7 +90,7 @@ export function eventStatements(dialect: Dialect, events: DirectEvent[], now: nu
   const values: unknown[] = [];
   const rows = events.map((e) => {
     const payload = e.payload instanceof PayloadSql ? e.payload : JSON.stringify(e.payload);
-    const cells = [e.audience.everyone ? 1 : 0, e.audience.staff ? 1 : 0, e.audience.customer ?? null, e.kind, payload, now];
+    const cells = [e.audience.everyone ? 1 : 0, toStaff(e.audience), e.audience.customer ?? null, e.kind, payload, now];
     return `(${cells.map((cell) => (cell instanceof PayloadSql ? cell.expression : `$${values.push(cell)}`)).join(', ')})`;
   });
   const insert = `insert into events (to_everyone, to_staff, to_customer, kind, payload, created_at) values ${rows.join(', ')}`;
@@ -122,6 +130,7 @@ export async function latestEventId(db: Q): Promise<number> {
 interface Hearer {
   userId: number;
   staff: boolean;
+  admin?: boolean;
 }
 
 /** Events after `after`, oldest first, at most `limit`; only those `hearer` may hear when given. */
@@ -132,6 +141,7 @@ export function eventsAfter(db: Q, after: number, limit: number, hearer?: Hearer
     query = query.where((eb) => {
       const any = [eb('to_everyone', '=', 1)];
       if (hearer.staff) any.push(eb('to_staff', '=', 1));
+      if (hearer.admin) any.push(eb('to_staff', '=', TO_ADMINS));
       if (hearer.userId > 0) any.push(eb('to_customer', '=', hearer.userId));
       return eb.or(any);
     });

@@ -11,7 +11,7 @@
  * for each other, and the removal sees the holder once it is committed.
  */
 import { createHash } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Database } from '../db/schema.js';
 import type { CleanPicture } from './cleaning.js';
@@ -130,9 +130,19 @@ export interface StoredPicture {
   open: boolean;
 }
 
+/** A post's picture `p`, of a post that is published (not one still waiting to be). */
+function publishedPostPicture(eb: ExpressionBuilder<Database & { p: Database['pictures'] }, 'p'>) {
+  return eb
+    .selectFrom('post_images')
+    .innerJoin('posts as pp', 'pp.id', 'post_images.post_id')
+    .select('post_images.id')
+    .whereRef('post_images.image', '=', 'p.hash')
+    .where('pp.scheduled_at', 'is', null);
+}
+
 /**
- * The picture with whether anyone may see it: it belongs to a post or a comment, or it is the
- * profile picture of staff or of a user who wrote in the feed.
+ * The picture with whether anyone may see it: it belongs to a published post or a comment, or
+ * it is the profile picture of staff or of a user who wrote in the feed.
  */
 export async function findPicture(db: Q, hash: string, withoutBytes = false): Promise<StoredPicture | undefined> {
   const row = await db
@@ -142,7 +152,7 @@ export async function findPicture(db: Q, hash: string, withoutBytes = false): Pr
       'p.width',
       eb
         .or([
-          eb.exists(eb.selectFrom('post_images').select('post_images.id').whereRef('post_images.image', '=', 'p.hash')),
+          eb.exists(publishedPostPicture(eb)),
           eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.image', '=', 'p.hash')),
           eb.exists(
             eb
@@ -203,8 +213,11 @@ export async function customerMaySee(db: Q, hash: string, customerId: number): P
   return row !== undefined && (row.may === true || Number(row.may) === 1);
 }
 
-/** Whether any row holds the picture (staff see every picture the shop holds). */
-export async function isHeld(db: Q, hash: string): Promise<boolean> {
+/**
+ * Whether any row holds the picture (staff see every picture the shop holds), but the pictures
+ * of posts still to be published, which only administrators (`admin`) see.
+ */
+export async function isHeld(db: Q, hash: string, admin: boolean): Promise<boolean> {
   const row = await db
     .selectFrom('pictures as p')
     .select((eb) =>
@@ -212,7 +225,11 @@ export async function isHeld(db: Q, hash: string): Promise<boolean> {
         .or([
           eb.exists(eb.selectFrom('messages').select('messages.id').whereRef('messages.image', '=', 'p.hash')),
           eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.face', '=', 'p.hash')),
-          eb.exists(eb.selectFrom('post_images').select('post_images.id').whereRef('post_images.image', '=', 'p.hash')),
+          eb.exists(
+            admin
+              ? eb.selectFrom('post_images').select('post_images.id').whereRef('post_images.image', '=', 'p.hash')
+              : publishedPostPicture(eb),
+          ),
           eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.image', '=', 'p.hash')),
           eb.exists(eb.selectFrom('saved_replies').select('saved_replies.id').whereRef('saved_replies.image', '=', 'p.hash')),
         ])

@@ -3,16 +3,17 @@
  * app's widths, made on first request and kept. A picture never changes under its name, so
  * it is cached for a year and revalidated by its strong ETag.
  *
- * Who may see a picture follows the rows that hold it: a post's or a comment's pictures, and
- * the profile pictures the feed shows, anyone; a conversation's pictures and a customer's
- * profile picture, only that customer and staff. A name of no picture and a picture the asker
+ * Who may see a picture follows the rows that hold it: a published post's or a comment's
+ * pictures, and the profile pictures the feed shows, anyone; a conversation's pictures and a
+ * customer's profile picture, only that customer and staff; a post's still to be published,
+ * only administrators. A name of no picture and a picture the asker
  * may not see get the same 404. Pictures not for everyone are marked private, so that no
  * shared cache between the phone and the shop keeps them.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, PREVIEW_WIDTH } from '../../protocol/pictures.js';
-import { isStaff } from '../../protocol/roles.js';
+import { ADMINISTRATION_ROLE, isStaff } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
 import type { Sessions } from '../sessions/sessions.js';
 import { customerMaySee, findCopy, findPicture, isHeld, keepCopy, pictureChanges, type StoredPicture } from './repository.js';
@@ -107,7 +108,7 @@ function notFound(reply: FastifyReply) {
 async function mayView(db: Db, sessions: Sessions, request: FastifyRequest, hash: string): Promise<boolean> {
   const actor = await sessions.actorOf(request);
   if (!actor.signedIn) return false;
-  if (isStaff(actor)) return isHeld(db.kysely, hash);
+  if (isStaff(actor)) return isHeld(db.kysely, hash, actor.role === ADMINISTRATION_ROLE);
   return customerMaySee(db.kysely, hash, actor.userId);
 }
 

@@ -13,6 +13,8 @@ import type { Settings } from '../settings.js';
 export interface ShopOptions {
   settings: Settings;
   db: Db;
+  /** The clock of the scheduled posts' publisher; tests drive it. */
+  clock?: () => number;
 }
 
 declare module 'fastify' {

@@ -106,7 +106,7 @@ const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
  * A comment on PostgreSQL, after `LOCK_POST`: $1 the post, $2 the writer, $3 the text, $4 the moment, $5 when the
  * post's counts are due; $6..$9 the picture's hash, bytes, width and height (all null for none).
  */
-const INSERT_COMMENT = `with post as (select id from posts where id = $1),
+const INSERT_COMMENT = `with post as (select id from posts where id = $1 and scheduled_at is null),
   picture as (insert into pictures (hash, data, width, height, created_at)
     select $6::text, $7::bytea, $8::integer, $9::integer, $4::bigint from post where $6::text is not null
     on conflict (hash) do update set hash = excluded.hash returning hash),

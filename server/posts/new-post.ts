@@ -4,7 +4,7 @@ import { isCurrency, linkProblem, MAX_PRODUCT_NAME, MAX_PRODUCTS, priceInMinor }
 import { FRAME_PICTURES, POST_KIND } from '../../protocol/records.js';
 import { MAX_ALT, type RequestOf } from '../../protocol/requests.js';
 import { youtubeVideoId } from '../../protocol/youtube.js';
-import { expiryEnd } from '../dates.js';
+import { displayDate, expiryEnd, instantIn } from '../dates.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { Refusal } from '../refusal.js';
 import { toInt } from '../values.js';
@@ -58,6 +58,26 @@ export function checkProducts(
   });
 }
 
+/** How far ahead a post may be scheduled. */
+export const MOST_AHEAD_MS = 365 * 24 * 3600 * 1000;
+
+/**
+ * When a post is to be published, from `PUBLISH_AT` read in the shop's time zone: null for now
+ * (a time that has passed publishes now), or a refusal: not a time, more than a year ahead, or
+ * after the end of the post's expiry day (`expiresAt`).
+ */
+export function checkPublishAt(text: string, now: number, timeZone: string, expiresAt: number): number | null {
+  const at = instantIn(text, timeZone);
+  if (at === null) throw new Refusal('The publishing time is not a date and time (for example 2026-12-28T09:00).');
+  if (at <= now) return null;
+  if (at > now + MOST_AHEAD_MS) {
+    throw new Refusal(`A post can be scheduled at most a year ahead, until ${displayDate(now + MOST_AHEAD_MS, timeZone)}.`);
+  }
+  if (at >= expiresAt)
+    throw new Refusal('The post would expire before it is published: choose an expiry date on or after the publishing day.');
+  return at;
+}
+
 /** The pictures' descriptions to store, by place (blank ones as none), or a refusal naming the picture. */
 export function checkAlts(alts: NonNullable<RequestOf<'createPost'>['ALTS']>, pictures: number): (string | null)[] {
   if (alts.length > pictures) throw new Refusal(`There are ${alts.length} picture descriptions for ${pictures} pictures.`);
@@ -91,6 +111,8 @@ export async function checkNewPost(body: RequestOf<'createPost'>, authorId: numb
   }
   const products = checkProducts(body.products ?? [], typeId === POST_KIND.video ? 0 : body.img.length, limits.currency);
   const alts = checkAlts(body.ALTS ?? [], typeId === POST_KIND.video ? 0 : body.img.length);
+  const publishAt = body.PUBLISH_AT ?? null;
+  const scheduledAt = publishAt === null ? null : checkPublishAt(publishAt, now, limits.timeZone, expiresAt);
   const images = [];
   for (const [i, image] of body.img.entries()) images.push(await cleanPicture(`Picture ${i + 1}`, image, limits.imageLimit));
   return {
@@ -104,5 +126,6 @@ export async function checkNewPost(body: RequestOf<'createPost'>, authorId: numb
     images,
     products,
     alts,
+    scheduledAt,
   };
 }

@@ -5,23 +5,50 @@
  * posts (signed-in users), taps on products, the shop's currency.
  */
 import { Operation } from '../../protocol/operations.js';
+import type { Post, Scheduled } from '../../protocol/records.js';
 import { ADMINISTRATION_ROLE } from '../../protocol/roles.js';
 import { sendCompressed } from '../compressed.js';
-import { displayDate, expiryEnd } from '../dates.js';
+import { displayDate, expiryEnd, localText } from '../dates.js';
 import { pageOf, streamedList } from '../json-list.js';
 import { defineOperation, type OperationDef, viewerOf } from '../operation.js';
 import { cleanPicture } from '../pictures/cleaning.js';
 import { acceptedReply, formOf, picturePiecesFor, recordPieces, splicedList } from '../pictures/forms.js';
 import { notAllowed, Refusal } from '../refusal.js';
+import type { Actor } from '../sessions/sessions.js';
 import { toFlag, toInt } from '../values.js';
 import { type CommentViewRow, commentChunks, commentPage, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
 import { feedPage, postListBytes, readPlace, writePlace } from './feed-page.js';
-import { checkAlts, checkNewPost, checkProducts } from './new-post.js';
+import { checkAlts, checkNewPost, checkProducts, checkPublishAt } from './new-post.js';
 import { toCommentRecord } from './records.js';
-import { deletePost, editPost, insertPost, type PostEdit, postExists, postShape, setPostLike } from './repository.js';
+import {
+  deletePost,
+  editPost,
+  type FeedPostRow,
+  insertPost,
+  type PostEdit,
+  postExists,
+  postShape,
+  publishDuePosts,
+  scheduledPosts,
+  setPostLike,
+} from './repository.js';
 import { countProductTap, livePost, savedPostIds, savedPosts, setPostSaved } from './shop-repository.js';
 
 const noPost = (field: string) => new Refusal(`This post was removed. (${field})`, 404);
+
+const isAdmin = (actor: Actor) => actor.signedIn && actor.role === ADMINISTRATION_ROLE;
+
+/** When a scheduled post is due, as the app shows it and fills its time field. */
+function scheduledFields(at: number, timeZone: string): Scheduled {
+  return { SCHEDULED_AT: new Date(at).toISOString(), SCHEDULED_DATE: displayDate(at, timeZone), SCHEDULED_LOCAL: localText(at, timeZone) };
+}
+
+/** A post of a list, with when it is due if it waits to be published. */
+function withSchedule(timeZone: string) {
+  return (post: Post, row: FeedPostRow) => {
+    if (row.scheduled_at !== null) Object.assign(post, scheduledFields(Number(row.scheduled_at), timeZone));
+  };
+}
 
 const getPost = defineOperation({
   name: Operation.getPost,
@@ -54,7 +81,8 @@ const createPost = defineOperation({
     const now = Date.now();
     const post = await checkNewPost(body, ctx.actor.userId, now, ctx.settings);
     const id = await insertPost(ctx.db.kysely, post);
-    return acceptedReply(ctx, { ID: id, CreatDate: displayDate(now, ctx.settings.timeZone) }, 'IMAGES', post.images);
+    const schedule = post.scheduledAt ? scheduledFields(post.scheduledAt, ctx.settings.timeZone) : {};
+    return acceptedReply(ctx, { ID: id, CreatDate: displayDate(now, ctx.settings.timeZone), ...schedule }, 'IMAGES', post.images);
   },
 });
 
@@ -78,8 +106,25 @@ const editPostOperation = defineOperation({
     if (!shape) throw new Refusal('This post was removed.', 404);
     if (body.products !== undefined) edit.products = checkProducts(body.products, shape.pictures, ctx.settings.currency);
     if (body.ALTS !== undefined) edit.alts = checkAlts(body.ALTS, shape.pictures);
-    if ((await editPost(ctx.db.kysely, postId, edit)) === 'missing') throw new Refusal('This post was removed.', 404);
-    return { Status: true, EDITED_DATE: edit.editedDate };
+    if (body.PUBLISH_AT !== undefined) {
+      if (shape.scheduledAt === null) throw new Refusal('This post is published already: its time cannot change.', 409);
+      // Checked against the expiry it will have: the one sent, else the one it has.
+      const expiresAt = edit.expiresAt ?? shape.expiresAt;
+      edit.scheduledAt = checkPublishAt(body.PUBLISH_AT, now, ctx.settings.timeZone, expiresAt) ?? now;
+    } else if (shape.scheduledAt !== null && edit.expiresAt !== undefined && edit.expiresAt <= shape.scheduledAt) {
+      throw new Refusal('The post would expire before it is published: choose an expiry date on or after the publishing day.');
+    }
+    const outcome = await editPost(ctx.db.kysely, postId, edit);
+    if (outcome === 'missing') throw new Refusal('This post was removed.', 404);
+    if (outcome === 'published') throw new Refusal('This post is published already: its time cannot change.', 409);
+    const scheduledAt = edit.scheduledAt ?? shape.scheduledAt;
+    if (scheduledAt === null) return { Status: true, EDITED_DATE: edit.editedDate };
+    if (scheduledAt <= now) {
+      // Its time has come: published at once rather than at the publisher's next look.
+      const published = (await publishDuePosts(ctx.db.kysely, now)).find((p) => p.scheduledId === postId)?.postId;
+      return { Status: true, EDITED_DATE: edit.editedDate, ...(published ? { PUBLISHED_ID: published } : {}) };
+    }
+    return { Status: true, EDITED_DATE: edit.editedDate, ...scheduledFields(scheduledAt, ctx.settings.timeZone) };
   },
 });
 
@@ -168,7 +213,7 @@ const commentsOfPost = defineOperation({
   async handler(body, ctx) {
     const page = pageOf(body, ['BEFORE_ID']);
     const postId = toInt(body.POST_ID);
-    if (!(await postExists(ctx.db.kysely, postId))) throw noPost('POST_ID');
+    if (!(await postExists(ctx.db.kysely, postId, isAdmin(ctx.actor)))) throw noPost('POST_ID');
     const viewer = viewerOf(body, 'userId', ctx.actor);
     if (page) {
       const rows = await commentPage(ctx.db.kysely, postId, viewer, page);
@@ -208,15 +253,25 @@ const getOnePost = defineOperation({
   userFields: ['userID'],
   async handler(body, ctx) {
     const viewerId = viewerOf(body, 'userID', ctx.actor);
-    const row = await livePost(ctx.db.kysely, toInt(body.POST_ID), viewerId, Date.now());
+    // Administrators see a post that waits to be published too; to anyone else it is not there yet.
+    const row = await livePost(ctx.db.kysely, toInt(body.POST_ID), viewerId, Date.now(), isAdmin(ctx.actor));
     if (!row) throw new Refusal(NO_LONGER, 404);
     ctx.reply.type('application/json; charset=utf-8');
-    return postListBytes(ctx.db, ctx.settings, [row], {
-      viewerId,
-      form: formOf(ctx.request),
-      products: true,
-      details: toFlag(body.DETAILS ?? false),
-    });
+    const ask = { viewerId, form: formOf(ctx.request), products: true, details: toFlag(body.DETAILS ?? false) };
+    return postListBytes(ctx.db, ctx.settings, [row], ask, withSchedule(ctx.settings.timeZone));
+  },
+});
+
+/** The posts waiting to be published, soonest first, each with its products, pictures' descriptions and time. */
+const getScheduled = defineOperation({
+  name: Operation.getScheduledPosts,
+  access: 'admin',
+  userFields: ['userID'],
+  async handler(_body, ctx) {
+    const rows = await scheduledPosts(ctx.db.kysely, ctx.actor.userId);
+    ctx.reply.type('application/json; charset=utf-8');
+    const ask = { viewerId: ctx.actor.userId, form: formOf(ctx.request), products: true, details: true };
+    return postListBytes(ctx.db, ctx.settings, rows, ask, withSchedule(ctx.settings.timeZone));
   },
 });
 
@@ -277,7 +332,7 @@ const getShopInfo = defineOperation({
   smallReply: true,
   access: 'anyone',
   async handler(_body, ctx) {
-    return { Status: true, CURRENCY: ctx.settings.currency };
+    return { Status: true, CURRENCY: ctx.settings.currency, TIME_ZONE: ctx.settings.timeZone };
   },
 });
 
@@ -292,6 +347,7 @@ export const postOperations: OperationDef[] = [
   removePost,
   commentsOfPost,
   getOnePost,
+  getScheduled,
   savePost,
   getSavedPosts,
   getSavedPostIds,

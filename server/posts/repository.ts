@@ -12,7 +12,7 @@ import { POST_KIND } from '../../protocol/records.js';
 import type { CountDrift } from '../counts.js';
 import type { Db } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
-import { COUNTS_DELAY_MS, countsChanged, forgetCounts, markCountsSql, recordEvents } from '../events/repository.js';
+import { COUNTS_DELAY_MS, countsChanged, forgetCounts, markCountsSql, type NewEvent, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
 import { dropUnusedPictures, storePictures } from '../pictures/repository.js';
 import { productsOf } from './shop-repository.js';
@@ -34,6 +34,8 @@ export interface NewPost {
   products?: NewProduct[];
   /** Each picture's description, by its place; null for none. */
   alts?: (string | null)[];
+  /** When it is to be published; left out (or null) to publish it now. */
+  scheduledAt?: number | null;
 }
 
 export interface NewProduct {
@@ -64,8 +66,13 @@ function byteSizeOf(post: Pick<NewPost, 'description' | 'videoId' | 'images' | '
   return size;
 }
 
-/** Stores the post with its pictures, in order, and announces it to everyone; returns its id. */
+/**
+ * Stores the post with its pictures, in order, and announces it to everyone; returns its id. A
+ * post scheduled for later is announced to the administrators only, and waits (`expires_at` 0)
+ * until `publishDuePosts` publishes it.
+ */
 export function insertPost(db: Q, post: NewPost): Promise<number> {
+  const scheduledAt = post.scheduledAt ?? null;
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('posts')
@@ -75,11 +82,13 @@ export function insertPost(db: Q, post: NewPost): Promise<number> {
         description: post.description,
         video_id: post.videoId,
         to_date: post.toDate,
-        expires_at: post.expiresAt,
+        expires_at: scheduledAt === null ? post.expiresAt : 0,
         created_at: post.createdAt,
         like_count: 0,
         comment_count: 0,
         byte_size: byteSizeOf(post),
+        scheduled_at: scheduledAt,
+        scheduled_expires_at: scheduledAt === null ? null : post.expiresAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -109,11 +118,102 @@ export function insertPost(db: Q, post: NewPost): Promise<number> {
     }
     await recordEvents(
       trx,
-      [{ audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id, USER_ID: post.userId } }],
+      [
+        scheduledAt === null
+          ? { audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id, USER_ID: post.userId } }
+          : scheduledChange(row.id),
+      ],
       post.createdAt,
     );
     return row.id;
   });
+}
+
+/** The administrators' note that a scheduled post changed (or was published as `publishedId`). */
+function scheduledChange(postId: number, publishedId = 0): NewEvent {
+  return { audience: { admins: true }, kind: 'post-scheduled', payload: { POST_ID: postId, PUBLISHED_ID: publishedId } };
+}
+
+/** A scheduled post's place in the queue: when it is due; null for a published post. */
+async function scheduleOf(trx: Q, postId: number): Promise<number | null> {
+  const row = await trx.selectFrom('posts').select('scheduled_at').where('id', '=', postId).executeTakeFirst();
+  return row?.scheduled_at === null || row?.scheduled_at === undefined ? null : Number(row.scheduled_at);
+}
+
+/** The most posts one look publishes; the rest wait for the next, a second later. */
+const PUBLISH_BATCH = 50;
+
+/**
+ * Publishes every scheduled post due at `now`, each in a transaction of its own, and returns
+ * the ids they had and have now. A post is claimed by a conditional update of its row (`scheduled_at`
+ * still set and due), so of several instances looking at once exactly one publishes it; the
+ * others find the condition false once the winner's transaction has ended. A published post
+ * takes a new id, above every post of the feed, since the feed is newest first by id; its
+ * pictures and products move to it (a scheduled post has no likes, comments or saves), and the
+ * waiting row goes. Announced to everyone as a new post, and to the administrators as the
+ * scheduled post published.
+ */
+export async function publishDuePosts(db: Q, now: number): Promise<{ scheduledId: number; postId: number }[]> {
+  const due = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('scheduled_at', '<=', now)
+    .orderBy('scheduled_at')
+    .orderBy('id')
+    .limit(PUBLISH_BATCH)
+    .execute();
+  const published: { scheduledId: number; postId: number }[] = [];
+  for (const { id } of due) {
+    const newId = await db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('posts')
+        .set({ scheduled_at: null })
+        .where('id', '=', id)
+        .where('scheduled_at', 'is not', null)
+        .where('scheduled_at', '<=', now)
+        .returningAll()
+        .executeTakeFirst();
+      if (!claimed) return null;
+      const row = await trx
+        .insertInto('posts')
+        .values({
+          user_id: claimed.user_id,
+          type_id: claimed.type_id,
+          description: claimed.description,
+          video_id: claimed.video_id,
+          to_date: claimed.to_date,
+          expires_at: Number(claimed.scheduled_expires_at ?? 0),
+          created_at: now,
+          like_count: 0,
+          comment_count: 0,
+          byte_size: claimed.byte_size,
+          scheduled_at: null,
+          scheduled_expires_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('post_images').set({ post_id: row.id }).where('post_id', '=', id).execute();
+      await trx.updateTable('post_products').set({ post_id: row.id }).where('post_id', '=', id).execute();
+      await trx.deleteFrom('posts').where('id', '=', id).execute();
+      await recordEvents(
+        trx,
+        [
+          { audience: { everyone: true }, kind: 'post-created', payload: { POST_ID: row.id, USER_ID: claimed.user_id } },
+          scheduledChange(id, row.id),
+        ],
+        now,
+      );
+      return row.id;
+    });
+    if (newId !== null) published.push({ scheduledId: id, postId: newId });
+  }
+  return published;
+}
+
+/** Whether any scheduled post is due at `now`: the publisher's look each second, one read of an index. */
+export async function anyPostDue(db: Q, now: number): Promise<boolean> {
+  const row = await db.selectFrom('posts').select('id').where('scheduled_at', '<=', now).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Locks the post's row for the rest of the transaction; false when there is no such post. */
@@ -194,8 +294,11 @@ export function countsOf(postId: number, row: Record<string, unknown>): PostCoun
 /** $1 the post. */
 export const COUNTS_OF = 'select like_count, comment_count, counts_version from posts where id = $1';
 
-/** SQLite writes one transaction at a time: reading the post inside BEGIN IMMEDIATE is its lock. */
-export const FIND_POST = 'select id from posts where id = $1';
+/**
+ * SQLite writes one transaction at a time: reading the post inside BEGIN IMMEDIATE is its lock.
+ * A post still to be published is not there for likes and comments.
+ */
+export const FIND_POST = 'select id from posts where id = $1 and scheduled_at is null';
 const ADD_LIKE = 'insert into post_likes (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do nothing';
 const REMOVE_LIKE = 'delete from post_likes where post_id = $1 and user_id = $2';
 const MOVE_LIKES = 'update posts set like_count = like_count + $2, counts_version = counts_version + 1 where id = $1';
@@ -213,7 +316,7 @@ export const LOCK_POST = 'select id from posts where id = $1 for no key update';
 
 /** A like or unlike on PostgreSQL, after `LOCK_POST`: $1 the post, $2 the user, $3 when its counts are due. */
 function likeSql(change: string, step: string): string {
-  return `with post as (select id from posts where id = $1),
+  return `with post as (select id from posts where id = $1 and scheduled_at is null),
     changed as (${change} returning post_id),
     counted as (update posts set like_count = like_count ${step} 1, counts_version = counts_version + 1 where id in (select post_id from changed)
       returning id, like_count, comment_count, counts_version),
@@ -231,6 +334,7 @@ const UNLIKE = likeSql('delete from post_likes where post_id in (select id from 
 export function deletePost(db: Q, postId: number): Promise<Outcome> {
   return db.transaction().execute(async (trx): Promise<Outcome> => {
     if (!(await lockPost(trx, postId))) return 'missing';
+    const scheduled = (await scheduleOf(trx, postId)) !== null;
     const pictures = await trx.selectFrom('post_images').select('image').where('post_id', '=', postId).execute();
     const commentPictures = await trx
       .selectFrom('comments')
@@ -241,7 +345,11 @@ export function deletePost(db: Q, postId: number): Promise<Outcome> {
     // Its pictures, likes, comments and their likes go with it (ON DELETE CASCADE).
     await trx.deleteFrom('posts').where('id', '=', postId).execute();
     await forgetCounts(trx, postId);
-    await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-deleted', payload: { POST_ID: postId } }], Date.now());
+    // Only the administrators ever heard of a post that was still to be published.
+    const gone: NewEvent = scheduled
+      ? scheduledChange(postId)
+      : { audience: { everyone: true }, kind: 'post-deleted', payload: { POST_ID: postId } };
+    await recordEvents(trx, [gone], Date.now());
     await dropUnusedPictures(trx, [...pictures.map((r) => r.image), ...commentPictures.map((r) => r.image ?? '')]);
     return 'done';
   });
@@ -255,6 +363,8 @@ export interface PostEdit {
   products?: NewProduct[];
   /** By the pictures' places; places past the post's pictures are ignored. */
   alts?: (string | null)[];
+  /** A scheduled post's new time (a time passed publishes it at the publisher's next look). */
+  scheduledAt?: number;
   editedAt: number;
   /** `editedAt` as the post's dates are written, for the announcement. */
   editedDate: string;
@@ -265,14 +375,16 @@ export interface PostEdit {
  * product kept at its place (with its taps); products beyond the new list go. Announced to
  * everyone with what changed. 'missing' when the post is gone, and then nothing is stored.
  */
-export function editPost(db: Q, postId: number, edit: PostEdit): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
+export function editPost(db: Q, postId: number, edit: PostEdit): Promise<Outcome | 'published'> {
+  return db.transaction().execute(async (trx): Promise<Outcome | 'published'> => {
     if (!(await lockPost(trx, postId))) return 'missing';
     const post = await trx
       .selectFrom('posts')
-      .select(['description', 'video_id', 'byte_size'])
+      .select(['description', 'video_id', 'byte_size', 'scheduled_at'])
       .where('id', '=', postId)
       .executeTakeFirstOrThrow();
+    const scheduled = post.scheduled_at !== null;
+    if (edit.scheduledAt !== undefined && !scheduled) return 'published';
     const oldProducts = await trx
       .selectFrom('post_products')
       .select(['id', 'name', 'link'])
@@ -323,11 +435,14 @@ export function editPost(db: Q, postId: number, edit: PostEdit): Promise<Outcome
     };
     const description = edit.description === undefined ? post.description : edit.description;
     const after = { ...before, description, alts, products: edit.products ?? before.products };
+    // A scheduled post's expiry waits beside it until it is published.
+    const expiry = scheduled ? 'scheduled_expires_at' : 'expires_at';
     await trx
       .updateTable('posts')
       .set({
         description,
-        ...(edit.toDate !== undefined && edit.expiresAt !== undefined ? { to_date: edit.toDate, expires_at: edit.expiresAt } : {}),
+        ...(edit.toDate !== undefined && edit.expiresAt !== undefined ? { to_date: edit.toDate, [expiry]: edit.expiresAt } : {}),
+        ...(edit.scheduledAt !== undefined ? { scheduled_at: edit.scheduledAt } : {}),
         byte_size: Math.max(0, Number(post.byte_size) - textSizeOf(before) + textSizeOf(after)),
         edited_at: edit.editedAt,
       })
@@ -342,17 +457,30 @@ export function editPost(db: Q, postId: number, edit: PostEdit): Promise<Outcome
       ALTS: alts.map((alt) => alt ?? ''),
       PRODUCTS: (await productsOf(trx, [postId])).get(postId) ?? [],
     };
-    await recordEvents(trx, [{ audience: { everyone: true }, kind: 'post-edited', payload }], edit.editedAt);
+    await recordEvents(
+      trx,
+      [scheduled ? scheduledChange(postId) : { audience: { everyone: true }, kind: 'post-edited', payload }],
+      edit.editedAt,
+    );
     return 'done';
   });
 }
 
-/** What the checks of an edit need of the post: how many pictures its products may name; undefined when it is gone. */
-export async function postShape(db: Q, postId: number): Promise<{ pictures: number } | undefined> {
+/**
+ * What the checks of an edit need of the post: how many pictures its products may name, when it
+ * is due if it waits to be published, and when it expires; undefined when it is gone.
+ */
+export async function postShape(
+  db: Q,
+  postId: number,
+): Promise<{ pictures: number; scheduledAt: number | null; expiresAt: number } | undefined> {
   const row = await db
     .selectFrom('posts')
     .select((eb) => [
       'type_id',
+      'scheduled_at',
+      'expires_at',
+      'scheduled_expires_at',
       eb
         .selectFrom('post_images')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -362,16 +490,18 @@ export async function postShape(db: Q, postId: number): Promise<{ pictures: numb
     .where('id', '=', postId)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { pictures: Number(row.type_id) === POST_KIND.video ? 0 : Number(row.pictures) };
+  return {
+    pictures: Number(row.type_id) === POST_KIND.video ? 0 : Number(row.pictures),
+    scheduledAt: row.scheduled_at === null ? null : Number(row.scheduled_at),
+    expiresAt: Number(row.scheduled_at === null ? row.expires_at : row.scheduled_expires_at),
+  };
 }
 
-export function postExists(db: Q, postId: number): Promise<boolean> {
-  return db
-    .selectFrom('posts')
-    .select('id')
-    .where('id', '=', postId)
-    .executeTakeFirst()
-    .then((row) => row !== undefined);
+/** Whether the post is there: published, or also waiting to be published when `scheduledToo`. */
+export function postExists(db: Q, postId: number, scheduledToo = false): Promise<boolean> {
+  let query = db.selectFrom('posts').select('id').where('id', '=', postId);
+  if (!scheduledToo) query = query.where('scheduled_at', 'is', null);
+  return query.executeTakeFirst().then((row) => row !== undefined);
 }
 
 /** A post of the feed as a page shows it, before its pictures and comments. */
@@ -388,6 +518,8 @@ export interface FeedPostRow {
   byte_size: number;
   expires_at: number;
   edited_at: number | null;
+  /** When a post still to be published is due; null for a published one. */
+  scheduled_at: number | null;
   user_name: string | null;
   face: string;
   liked: unknown;
@@ -421,6 +553,7 @@ export function feedPostQuery(db: Q, viewerId: number) {
       'posts.byte_size',
       'posts.expires_at',
       'posts.edited_at',
+      'posts.scheduled_at',
       'users.name as user_name',
       'users.face',
       eb
@@ -433,6 +566,15 @@ export function feedPostQuery(db: Q, viewerId: number) {
         )
         .as('liked'),
     ]);
+}
+
+/** The posts waiting to be published, soonest first, as a page shows them. */
+export function scheduledPosts(db: Q, viewerId: number): Promise<FeedPostRow[]> {
+  return feedPostQuery(db, viewerId)
+    .where('posts.scheduled_at', 'is not', null)
+    .orderBy('posts.scheduled_at')
+    .orderBy('posts.id')
+    .execute() as Promise<FeedPostRow[]>;
 }
 
 /**

@@ -36,21 +36,35 @@ export async function productsOf(db: Q, postIds: number[]): Promise<Map<number, 
   return products;
 }
 
-/** Counts a tap on the product of the post; false when the post shows no such product. */
+/** Counts a tap on the product of the post; false when the post shows no such product, or is not published yet. */
 export async function countProductTap(db: Q, postId: number, productId: number): Promise<boolean> {
   const result = await db
     .updateTable('post_products')
     .set((eb) => ({ tap_count: eb(eb.ref('tap_count'), '+', 1) }))
     .where('id', '=', productId)
     .where('post_id', '=', postId)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('posts').select('posts.id').where('posts.id', '=', postId).where('posts.scheduled_at', 'is', null)),
+    )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** The post as a page shows it, while it has not expired. */
-export async function livePost(db: Q, postId: number, viewerId: number, now: number): Promise<FeedPostRow | undefined> {
+/**
+ * The post as a page shows it, while it has not expired; with `scheduledToo` also while it waits
+ * to be published (whose `expires_at` is 0 until then).
+ */
+export async function livePost(
+  db: Q,
+  postId: number,
+  viewerId: number,
+  now: number,
+  scheduledToo = false,
+): Promise<FeedPostRow | undefined> {
   const rows = (await feedPostQuery(db, viewerId)
-    .where('posts.expires_at', '>', now)
+    .where((eb) =>
+      scheduledToo ? eb.or([eb('posts.expires_at', '>', now), eb('posts.scheduled_at', 'is not', null)]) : eb('posts.expires_at', '>', now),
+    )
     .where('posts.id', '=', postId)
     .execute()) as FeedPostRow[];
   return rows[0];

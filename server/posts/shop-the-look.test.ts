@@ -98,8 +98,8 @@ describe.each(DIALECTS)('shop the look on %s', (dialect) => {
       expect(wrong.status).toBe(404);
     });
 
-    it('answers the shop currency', async () => {
-      expect((await shop.visitor.call('getShopInfo', {})).body).toEqual({ Status: true, CURRENCY: 'EUR' });
+    it('answers the shop currency and time zone', async () => {
+      expect((await shop.visitor.call('getShopInfo', {})).body).toEqual({ Status: true, CURRENCY: 'EUR', TIME_ZONE: 'UTC' });
     });
   });
 

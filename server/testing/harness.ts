@@ -39,7 +39,8 @@ export interface TestServer extends Running {
   close(): Promise<void>;
 }
 
-export async function startTestServer(dialect: Dialect, overrides: Partial<Settings> = {}): Promise<TestServer> {
+/** `clock`: the time the publisher of scheduled posts goes by, for suites that drive it. */
+export async function startTestServer(dialect: Dialect, overrides: Partial<Settings> = {}, clock?: () => number): Promise<TestServer> {
   warnIfNoPostgres();
   const database: TestDatabase = overrides.databaseUrl
     ? { dialect, url: overrides.databaseUrl, drop: async () => {} }
@@ -57,7 +58,7 @@ export async function startTestServer(dialect: Dialect, overrides: Partial<Setti
     ...overrides,
     databaseUrl: database.url,
   };
-  const running = await startServer(settings);
+  const running = await startServer(settings, clock);
   return {
     ...running,
     database,
