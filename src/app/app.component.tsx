@@ -3,6 +3,7 @@
  * and the start-up that signs a remembered login in again.
  */
 import type { User, UserInfo } from '../../protocol/records';
+import { afterFirstScreen } from '../core/first-drawn';
 import { logError, logLine, logValue } from '../core/log';
 import { pictureAttributes } from '../core/pictures';
 import { later, requestRedraw } from '../core/redraw';
@@ -71,7 +72,11 @@ export class MyApp {
     this.wantedPost = postInAddress();
     this.nav.setRoot(this.rootPage);
     connectBackButton(() => this.back());
-    this.app.appUpdates.start();
+    // Nothing competes with the first screen's pictures: the offline copy and the other screens' code come after.
+    afterFirstScreen(() => {
+      this.app.appUpdates.start();
+      this.app.preloadScreens();
+    });
     listenForTaps((tap) => this.openConversation(tap));
     void platformReady().then(() => {
       styleDefaultStatusBar();

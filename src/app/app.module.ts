@@ -7,19 +7,6 @@ import { type ComponentChild, render } from 'preact';
 import { setRedraw } from '../core/redraw';
 import { isNumber } from '../core/values';
 import { ActivityPage } from '../pages/activity/activity';
-import { BlockUserPage } from '../pages/block-user/block-user';
-import { ChatDetailPage } from '../pages/chat-detail/chat-detail';
-import { ChatsPage } from '../pages/chats/chats';
-import { LoginPage } from '../pages/login/login';
-import { MyDataPage } from '../pages/my-data/my-data';
-import { NewPostPage } from '../pages/new-post/new-post';
-import { NotificationsPage } from '../pages/notifications/notifications';
-import { placeholder } from '../pages/placeholder/placeholder';
-import { PostPage } from '../pages/post/post';
-import { RegisterPage } from '../pages/register/register';
-import { SavedPage } from '../pages/saved/saved';
-import { SavedRepliesPage } from '../pages/saved-replies/saved-replies';
-import { UserPage } from '../pages/user/user';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { type AppUpdates, BrowserAppUpdates } from '../platform/app-updates';
 import { BrowserConnection, type Connection } from '../platform/connection';
@@ -49,28 +36,32 @@ import { redrawAfterEvents } from '../toolkit/redraw-events';
 import { SideMenu } from '../toolkit/side-menu';
 import { WaitingHost } from '../toolkit/waiting-host';
 import type { AppServices } from './app-services';
-import type { Nav, NavParams, Screen, ScreenClass, ScreenName } from './screen';
+import { lazyScreen, type Nav, type NavParams, type Screen, type ScreenEntry, type ScreenName } from './screen';
 import { ProductSheet } from './shop-the-look';
 
-/** Every screen of the app, by the name the navigation stack knows it. */
-const SCREENS: Record<ScreenName, ScreenClass> = {
+/**
+ * Every screen of the app, by the name the navigation stack knows it. The screens a start
+ * shows (the welcome screen and the feed) come with the app; every other loads on first use
+ * (and ahead, once the first screen is drawn: `preloadScreens`).
+ */
+const SCREENS: Record<ScreenName, ScreenEntry> = {
   WelcomePage: WelcomePage,
-  LoginPage: LoginPage,
-  RegisterPage: RegisterPage,
-  BlockUserPage: BlockUserPage,
+  LoginPage: lazyScreen(() => import('../pages/login/login').then((m) => m.LoginPage)),
+  RegisterPage: lazyScreen(() => import('../pages/register/register').then((m) => m.RegisterPage)),
+  BlockUserPage: lazyScreen(() => import('../pages/block-user/block-user').then((m) => m.BlockUserPage)),
   ActivityPage: ActivityPage,
-  PostPage: PostPage,
-  NewPostPage: NewPostPage,
-  UserPage: UserPage,
-  MyDataPage: MyDataPage,
-  SavedPage: SavedPage,
-  ChatsPage: ChatsPage,
-  ChatDetailPage: ChatDetailPage,
-  NotificationsPage: NotificationsPage,
-  SavedRepliesPage: SavedRepliesPage,
-  ContactPage: placeholder('Contact'),
-  SettingsPage: placeholder('Settings'),
-  UpdateAppPage: placeholder('Update App'),
+  PostPage: lazyScreen(() => import('../pages/post/post').then((m) => m.PostPage)),
+  NewPostPage: lazyScreen(() => import('../pages/new-post/new-post').then((m) => m.NewPostPage)),
+  UserPage: lazyScreen(() => import('../pages/user/user').then((m) => m.UserPage)),
+  MyDataPage: lazyScreen(() => import('../pages/my-data/my-data').then((m) => m.MyDataPage)),
+  SavedPage: lazyScreen(() => import('../pages/saved/saved').then((m) => m.SavedPage)),
+  ChatsPage: lazyScreen(() => import('../pages/chats/chats').then((m) => m.ChatsPage)),
+  ChatDetailPage: lazyScreen(() => import('../pages/chat-detail/chat-detail').then((m) => m.ChatDetailPage)),
+  NotificationsPage: lazyScreen(() => import('../pages/notifications/notifications').then((m) => m.NotificationsPage)),
+  SavedRepliesPage: lazyScreen(() => import('../pages/saved-replies/saved-replies').then((m) => m.SavedRepliesPage)),
+  ContactPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Contact'))),
+  SettingsPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Settings'))),
+  UpdateAppPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Update App'))),
 };
 
 /** The root of the app's user interface, started by `bootstrap`. */
@@ -93,12 +84,23 @@ export class AppModule implements AppServices {
     return { app, root };
   }
 
-  constructor(readonly screens: Record<ScreenName, ScreenClass> = SCREENS) {}
+  constructor(readonly screens: Record<ScreenName, ScreenEntry> = SCREENS) {}
 
-  /** Creates a screen anew, with the services and its navigation parameters. */
-  createScreen(name: ScreenName, params: NavParams, nav: Nav): Screen {
-    const ScreenType = this.screens[name];
-    return new ScreenType({ app: this, nav, params });
+  /** Creates a screen anew, with the services and its navigation parameters; once its code is in, for a screen loaded on first use. */
+  createScreen(name: ScreenName, params: NavParams, nav: Nav): Screen | Promise<Screen> {
+    const entry = this.screens[name];
+    if ('load' in entry) return entry.load().then((ScreenType) => new ScreenType({ app: this, nav, params }));
+    return new entry({ app: this, nav, params });
+  }
+
+  /** Fetches the code of every screen loaded on first use, so a later tap finds it in. */
+  preloadScreens(): void {
+    for (const entry of Object.values(this.screens))
+      if ('load' in entry)
+        entry.load().then(
+          () => {},
+          () => {},
+        );
   }
 
   private once<T>(name: string, make: () => T): T {

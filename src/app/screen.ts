@@ -76,3 +76,25 @@ export abstract class Screen implements StackScreen {
 }
 
 export type ScreenClass = new (ctx: ScreenContext) => Screen;
+
+/** A screen whose code loads on first use: `load` imports its module (once; the browser keeps it). */
+export interface LazyScreen {
+  load(): Promise<ScreenClass>;
+}
+
+/** The registry's entry for a screen loaded on first use; `preload` fetches its code ahead. */
+export function lazyScreen(load: () => Promise<ScreenClass>): LazyScreen {
+  let loading: Promise<ScreenClass> | null = null;
+  return {
+    load() {
+      loading ??= load().catch((error: unknown) => {
+        // Not fetched (offline): the next use tries again.
+        loading = null;
+        throw error;
+      });
+      return loading;
+    },
+  };
+}
+
+export type ScreenEntry = ScreenClass | LazyScreen;

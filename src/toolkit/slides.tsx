@@ -17,12 +17,18 @@ import { Component, type ComponentChild, createRef } from 'preact';
 import './slides.css';
 import type { PictureAttributes } from '../core/pictures';
 import { AltBadge } from './alt-badge';
+import { Picture } from './picture';
+
+/** Which pictures a set of slides draws: none (far from the view), the first alone (before the first screen is drawn), or all it may. */
+export type SlidesDraw = 'none' | 'first' | 'all';
 
 interface SlidesProps {
   /** The pictures' sources (a URL, or `src` with `srcset` and `sizes`), one slide each. */
   pictures: (string | PictureAttributes)[];
   /** Loads the first picture at once, for slides in view when the screen opens. */
   eager?: boolean;
+  /** Which pictures are drawn ('all' unless told); off screen, only the current one is, whatever this says. */
+  draw?: SlidesDraw;
   /** Milliseconds between automatic turns; 0 turns autoplay off. */
   interval?: number;
   /** Whether the last slide moves on to the first (and the first back to the last). */
@@ -47,6 +53,8 @@ interface SlidesState {
   animate: boolean;
   /** Shift of the track while a finger drags it, in CSS pixels. */
   drag: number;
+  /** On screen: every slide is drawn, ready to turn to; off screen only the current one. */
+  onScreen: boolean;
 }
 
 /** Whether the user asked for less motion: then the slides turn only by hand. */
@@ -74,11 +82,10 @@ function unwatch(element: Element): void {
 }
 
 export class Slides extends Component<SlidesProps, SlidesState> {
-  override state: SlidesState = { index: 0, animate: true, drag: 0 };
+  override state: SlidesState = { index: 0, animate: true, drag: 0, onScreen: true };
 
   private root = createRef<HTMLDivElement>();
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private visible = true;
   private watching: Element | null = null;
   private pointer: { id: number; x: number; y: number; t: number; sliding: boolean } | null = null;
   private swallowClick = false;
@@ -106,8 +113,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     if (element) {
       this.watching = element;
       watch(element, (onScreen) => {
-        this.visible = onScreen;
-        this.schedule();
+        if (onScreen !== this.state.onScreen) this.setState({ onScreen }, () => this.schedule());
       });
     }
     document.addEventListener('visibilitychange', this.onVisibility);
@@ -163,7 +169,8 @@ export class Slides extends Component<SlidesProps, SlidesState> {
   private schedule(): void {
     this.stopTimer();
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-    if (this.count < 2 || this.interval <= 0 || this.props.paused || !this.visible || hidden || this.pointer || reducedMotion()) return;
+    if (this.count < 2 || this.interval <= 0 || this.props.paused || !this.state.onScreen || hidden || this.pointer || reducedMotion())
+      return;
     if (!this.loop && this.current === this.count - 1) return;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -242,25 +249,28 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     event.preventDefault();
   };
 
+  /** Whether slide `index` (or the copy of the first) draws its picture now. */
+  private drawn(index: number, copy: boolean): boolean {
+    const draw = this.props.draw ?? 'all';
+    if (draw === 'none') return false;
+    if (draw === 'first') return index === 0 && !copy;
+    // Off screen, the one standing in the track (the copy, right after a loop) alone.
+    return this.state.onScreen || (copy ? this.state.index >= this.count : index === this.state.index);
+  }
+
   private picture(source: string | PictureAttributes, index: number, copy: boolean): ComponentChild {
     const { onTap, pictureLabel, eager, alts } = this.props;
-    const attributes = typeof source === 'string' ? { src: source } : source;
     const count = this.count;
     const described = alts?.[index]?.trim() || '';
     const alt = copy ? '' : described || (pictureLabel ? pictureLabel(index, count) : `Picture ${index + 1} of ${count}`);
     return (
       <div class="slides__slide" key={copy ? 'copy' : index} aria-hidden={copy || index !== this.current ? 'true' : undefined}>
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on a picture is a pointer shortcut; the carousel takes the keys */}
-        <img
+        <Picture
           class="slides__picture"
-          src={attributes.src}
-          srcset={attributes.srcset}
-          sizes={attributes.sizes}
+          source={this.drawn(index, copy) ? source : null}
           alt={alt}
           draggable={false}
-          decoding="async"
-          loading={eager && index === 0 && !copy ? 'eager' : 'lazy'}
-          fetchpriority={eager && index === 0 && !copy ? 'high' : undefined}
+          urgent={eager && index === 0 && !copy}
           onClick={onTap ? () => onTap(index) : undefined}
         />
         {copy ? null : <AltBadge text={described} />}

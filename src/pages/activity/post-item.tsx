@@ -4,16 +4,19 @@
  * (`touch`, core/versions.ts) has changed, so a like redraws one post; pictures decode lazily
  * off the main thread.
  */
-import { Component, type ComponentChild } from 'preact';
+import { Component, type ComponentChild, createRef } from 'preact';
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { LookButtons } from '../../app/shop-the-look';
+import { afterFirstScreen, firstScreenDrawn } from '../../core/first-drawn';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { AltBadge } from '../../toolkit/alt-badge';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
-import { Slides } from '../../toolkit/slides';
+import { watchNear } from '../../toolkit/near-view';
+import { Picture } from '../../toolkit/picture';
+import { Slides, type SlidesDraw } from '../../toolkit/slides';
 import { SLIDE_WIDTH } from './layout';
 
 const VIDEO_PICTURE = 'assets/img/play_video.png';
@@ -46,8 +49,16 @@ interface PostItemProps {
   mayAsk?: boolean;
 }
 
-/** One post of the feed; redrawn only when its record or what it shows of the viewer changed. */
-export class PostItem extends Component<PostItemProps> {
+interface PostItemState {
+  /**
+   * Which pictures it draws: all while near the view, none while far; the top post draws its
+   * first picture alone until that is painted, and the others nothing until then.
+   */
+  draw: SlidesDraw;
+}
+
+/** One post of the feed; redrawn only when its record or what it shows of the viewer changed, or it came near the view or left it. */
+export class PostItem extends Component<PostItemProps, PostItemState> {
   /** What the look's buttons do: the feed's actions, as of the props drawn. */
   private readonly look = {
     openProducts: (post: Post, slide: number | null) => this.props.page.openProducts(post, slide),
@@ -56,9 +67,45 @@ export class PostItem extends Component<PostItemProps> {
     askAbout: (post: Post) => this.props.page.askAbout(post),
   };
 
-  override shouldComponentUpdate(next: PostItemProps): boolean {
+  private readonly article = createRef<HTMLElement>();
+  private unwatch: (() => void) | null = null;
+  private mounted = false;
+
+  constructor(props: PostItemProps) {
+    super(props);
+    this.state = { draw: props.first ? 'first' : 'none' };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const article = this.article.current;
+    if (this.props.first) {
+      // The top post's first picture painted is the first screen drawn (a post without one, at once).
+      const picture = article?.querySelector<HTMLImageElement>('.activity__body img') ?? null;
+      if (!picture || (picture.complete && picture.naturalWidth > 0)) firstScreenDrawn();
+      else {
+        picture.addEventListener('load', firstScreenDrawn, { once: true });
+        picture.addEventListener('error', firstScreenDrawn, { once: true });
+      }
+    }
+    afterFirstScreen(() => {
+      if (!this.mounted || !article) return;
+      this.unwatch = watchNear(article, article.closest('main'), (near) => {
+        const draw = near ? 'all' : 'none';
+        if (draw !== this.state.draw) this.setState({ draw });
+      });
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.unwatch?.();
+  }
+
+  override shouldComponentUpdate(next: PostItemProps, nextState: PostItemState): boolean {
     const now = this.props;
     return (
+      nextState.draw !== this.state.draw ||
       next.post !== now.post ||
       next.version !== now.version ||
       next.admin !== now.admin ||
@@ -79,9 +126,10 @@ export class PostItem extends Component<PostItemProps> {
     );
   }
 
-  private picture(text: unknown, size: number, extra?: ComponentChild, dim = false, alt = ''): ComponentChild {
+  private picture(text: unknown, size: number, index: number, extra?: ComponentChild, dim = false, alt = ''): ComponentChild {
     const { post, page, first } = this.props;
-    const source = pictureAttributes(text, size, '');
+    const { draw } = this.state;
+    const drawn = draw === 'all' || (draw === 'first' && index === 0);
     return (
       <span class={`activity__frame-cell activity__frame-cell--${size}`}>
         <button
@@ -90,16 +138,13 @@ export class PostItem extends Component<PostItemProps> {
           aria-label={alt.trim() ? `${alt.trim()} (open the post)` : 'Open the post'}
           onClick={() => page.viewPost(post.POST_ID)}
         >
-          <img
+          <Picture
             class={dim ? 'activity__frame-picture activity__frame-picture--dim' : 'activity__frame-picture'}
-            src={source.src}
-            srcset={source.srcset}
-            sizes={source.sizes}
+            source={drawn ? pictureAttributes(text, size, '') : null}
             alt={alt.trim()}
             width={size}
             height={size}
-            decoding="async"
-            loading={first ? 'eager' : 'lazy'}
+            urgent={first && index === 0}
           />
           {extra}
         </button>
@@ -119,6 +164,7 @@ export class PostItem extends Component<PostItemProps> {
             class="activity__slides"
             pictures={pictures}
             eager={first}
+            draw={this.state.draw}
             interval={3000}
             label="Pictures of the post"
             alts={images ? images.map((i) => i?.alt) : []}
@@ -136,11 +182,11 @@ export class PostItem extends Component<PostItemProps> {
       return (
         <div class="activity__body">
           <div class="activity__frame">
-            <div class="activity__frame-row">{this.picture(src(0), SLIDE_WIDTH, undefined, false, alt(0))}</div>
+            <div class="activity__frame-row">{this.picture(src(0), SLIDE_WIDTH, 0, undefined, false, alt(0))}</div>
             <div class="activity__frame-row activity__frame-row--small">
-              {this.picture(src(1), 100, undefined, false, alt(1))}
-              {this.picture(src(2), 100, undefined, false, alt(2))}
-              {this.picture(src(3), 100, more > 0 ? <span class="activity__more">{`+${show(more)}`}</span> : null, true, alt(3))}
+              {this.picture(src(1), 100, 1, undefined, false, alt(1))}
+              {this.picture(src(2), 100, 2, undefined, false, alt(2))}
+              {this.picture(src(3), 100, 3, more > 0 ? <span class="activity__more">{`+${show(more)}`}</span> : null, true, alt(3))}
             </div>
           </div>
           {this.description('left')}
@@ -164,17 +210,15 @@ export class PostItem extends Component<PostItemProps> {
     const { post, page, admin, saved = false, mayAsk = false } = this.props;
     const liked = countsTrue(post.LIKED);
     return (
-      <article class="activity__post">
+      <article class="activity__post" ref={this.article}>
         <div class="activity__author">
           <button type="button" class="activity__author-button" onClick={() => page.viewUser(post.USER_ID)}>
-            <img
+            <Picture
               class="activity__face"
-              {...pictureAttributes(post.FACE, 44, BLANK_USER)}
+              source={this.state.draw === 'all' ? pictureAttributes(post.FACE, 44, BLANK_USER) : null}
               alt=""
               width={44}
               height={44}
-              decoding="async"
-              loading="lazy"
             />
             <span class="activity__author-text">
               <span class="activity__author-name">{show(post.USER_NAME)}</span>
