@@ -14,7 +14,6 @@ import { BrowserDevice, type DeviceInfo } from '../platform/device';
 import { BrowserEventStream, type EventStream } from '../platform/event-stream';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import { BrowserGalleryPicker } from '../platform/gallery-picker-browser';
-import { scaleToJpeg } from '../platform/image-scaling';
 import { BrowserKeyValueStore, type KeyValueStore } from '../platform/key-value-store';
 import { BrowserPictureTaker, type PictureTaker } from '../platform/picture-taker';
 import { BrowserPush, type PushPlatform } from '../platform/push';
@@ -167,7 +166,7 @@ export class AppModule implements AppServices {
     return this.once('pictureTaker', () => new BrowserPictureTaker());
   }
   get galleryPicker(): GalleryPicker {
-    return this.once('galleryPicker', () => new BrowserGalleryPicker(scaleToJpeg));
+    return this.once('galleryPicker', () => new BrowserGalleryPicker());
   }
   get youtubePlayer(): YoutubePlayer {
     return this.once<YoutubePlayer>('youtubePlayer', () => new BrowserYoutubePlayer());

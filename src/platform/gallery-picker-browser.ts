@@ -9,7 +9,12 @@
  */
 import { type ChooseOptions, chooseFiles } from './file-chooser';
 import type { GalleryPicker, GalleryPickerOptions } from './gallery-picker';
-import { scaleToJpeg } from './image-scaling';
+
+/** The scaling of `image-scaling.ts`, whose code comes on first use: it is no part of the first screen. */
+async function scaleToJpeg(file: Blob, width: number, height: number, quality: number): Promise<string> {
+  const scaling = await import('./image-scaling');
+  return scaling.scaleToJpeg(file, width, height, quality);
+}
 
 export class BrowserGalleryPicker implements GalleryPicker {
   constructor(

@@ -1,7 +1,6 @@
 /** Takes one picture from the camera or the photo library, as image text (base64 JPEG, no prefix). */
 import { logError } from '../core/log';
 import { chooseFiles } from './file-chooser';
-import { scaleToJpeg } from './image-scaling';
 
 interface PictureOptions {
   source: 'camera' | 'library';
@@ -29,6 +28,8 @@ export class BrowserPictureTaker implements PictureTaker {
     try {
       const [file] = await chooseFiles({ accept: 'image/*', capture: options.source === 'camera', multiple: false });
       if (!file) return null;
+      // The scaling's code comes on first use: it is no part of the first screen.
+      const { scaleToJpeg } = await import('./image-scaling');
       return await scaleToJpeg(file, options.targetWidth, options.targetHeight, options.quality ?? DEFAULT_QUALITY);
     } catch (error) {
       logError('getPicture failed:', error);

@@ -15,7 +15,7 @@ interface PictureProps {
   alt: string;
   width?: number;
   height?: number;
-  /** The picture the screen waits for: fetched at once and first. Others load as they come near, after it. */
+  /** The picture the screen waits for: fetched at once and first, its paint timed (element timing "first-picture"). Others load as they come near, after it. */
   urgent?: boolean;
   draggable?: boolean;
   onClick?: () => void;
@@ -76,6 +76,7 @@ export class Picture extends Component<PictureProps, PictureState> {
         decoding="async"
         loading={urgent ? 'eager' : 'lazy'}
         fetchpriority={urgent ? 'high' : 'low'}
+        elementtiming={urgent ? 'first-picture' : undefined}
         onError={attributes ? this.onError : undefined}
         onClick={onClick}
       />

@@ -16,7 +16,7 @@ import { showLoginRequired } from '../login/login-required';
 import './activity.css';
 import { CreateButton, LoadingButton, MailButton } from './feed-buttons';
 import { FeedPaging } from './feed-paging';
-import { PostItem, type PostItemActions, postAtBottom } from './post-item';
+import { FeedList, type PostItemActions, postAtBottom } from './post-item';
 
 const BRAND_PICTURE = 'assets/img/talmeo.png';
 
@@ -98,6 +98,13 @@ export class ActivityPage extends Screen implements PostItemActions {
   override onDestroy(): void {
     logLine('ActivityPage destroyed');
     this.paging.end();
+  }
+
+  private readonly isGone = (post: Post) => this.app.postService.isGone(post);
+  private readonly keyOf = (post: Post) => this.app.postService.keyOf(post);
+
+  isSaved(post: Post): boolean {
+    return this.app.shopService.isSaved(post.POST_ID);
   }
 
   /** Back closes an open list of the floating buttons first. */
@@ -306,22 +313,15 @@ export class ActivityPage extends Screen implements PostItemActions {
             <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
           </div>
           {posts && posts.length > 0 ? (
-            <div class="activity__feed" role="feed" aria-label="Posts">
-              {posts.map((post, index) =>
-                !post || typeof post !== 'object' || this.app.postService.isGone(post) ? null : (
-                  <PostItem
-                    key={this.app.postService.keyOf(post)}
-                    post={post}
-                    version={versionOf(post)}
-                    admin={admin}
-                    page={this}
-                    first={index === 0}
-                    saved={this.app.shopService.isSaved(post.POST_ID)}
-                    mayAsk={this.look.mayAsk}
-                  />
-                ),
-              )}
-            </div>
+            <FeedList
+              posts={posts}
+              version={versionOf(posts)}
+              admin={admin}
+              page={this}
+              mayAsk={this.look.mayAsk}
+              isGone={this.isGone}
+              keyOf={this.keyOf}
+            />
           ) : null}
           {posts && posts.length === 0 ? (
             <div class="empty-state">

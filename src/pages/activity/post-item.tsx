@@ -11,6 +11,7 @@ import { afterFirstScreen, firstScreenDrawn } from '../../core/first-drawn';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
+import { versionOf, watchVersion } from '../../core/versions';
 import { AltBadge } from '../../toolkit/alt-badge';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
@@ -33,18 +34,18 @@ export interface PostItemActions {
   toggleSave(post: Post): void;
   share(post: Post): void;
   askAbout(post: Post): void;
+  /** The viewer has saved it. */
+  isSaved(post: Post): boolean;
 }
 
 interface PostItemProps {
   post: Post;
-  /** The record's version when the feed was drawn: a change redraws this post. */
+  /** The record's version when the list was drawn; the post also redraws itself on each change of it. */
   version: number;
   admin: boolean;
   page: PostItemActions;
   /** The post at the top of the feed: its pictures load at once, the others' as they come near. */
   first?: boolean;
-  /** The viewer has saved it. */
-  saved?: boolean;
   /** The viewer may ask the shop about it (customers and visitors). */
   mayAsk?: boolean;
 }
@@ -69,6 +70,9 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
 
   private readonly article = createRef<HTMLElement>();
   private unwatch: (() => void) | null = null;
+  private unwatchRecord: (() => void) | null = null;
+  /** The record's version last drawn. */
+  private drawnVersion = -1;
   private mounted = false;
 
   constructor(props: PostItemProps) {
@@ -76,8 +80,22 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     this.state = { draw: props.first ? 'first' : 'none' };
   }
 
+  /** Redraws this post alone when its record changes (a like, a count event, a comment, the bookmark). */
+  private watchRecord(): void {
+    this.unwatchRecord?.();
+    const post = this.props.post;
+    this.unwatchRecord = watchVersion(post, () => {
+      if (this.mounted && versionOf(post) !== this.drawnVersion) this.forceUpdate();
+    });
+  }
+
+  override componentDidUpdate(previous: PostItemProps): void {
+    if (previous.post !== this.props.post) this.watchRecord();
+  }
+
   override componentDidMount(): void {
     this.mounted = true;
+    this.watchRecord();
     const article = this.article.current;
     if (this.props.first) {
       // The top post's first picture painted is the first screen drawn (a post without one, at once).
@@ -100,6 +118,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
   override componentWillUnmount(): void {
     this.mounted = false;
     this.unwatch?.();
+    this.unwatchRecord?.();
   }
 
   override shouldComponentUpdate(next: PostItemProps, nextState: PostItemState): boolean {
@@ -107,11 +126,10 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     return (
       nextState.draw !== this.state.draw ||
       next.post !== now.post ||
-      next.version !== now.version ||
+      versionOf(next.post) !== this.drawnVersion ||
       next.admin !== now.admin ||
       next.page !== now.page ||
       next.first !== now.first ||
-      next.saved !== now.saved ||
       next.mayAsk !== now.mayAsk
     );
   }
@@ -207,7 +225,9 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
   }
 
   override render(): ComponentChild {
-    const { post, page, admin, saved = false, mayAsk = false } = this.props;
+    const { post, page, admin, mayAsk = false } = this.props;
+    this.drawnVersion = versionOf(post);
+    const saved = page.isSaved(post);
     const liked = countsTrue(post.LIKED);
     return (
       <article class="activity__post" ref={this.article}>
@@ -261,6 +281,56 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
           <LookButtons post={post} saved={saved} mayAsk={mayAsk} actions={this.look} />
         </div>
       </article>
+    );
+  }
+}
+
+interface FeedListProps {
+  posts: readonly (Post | null | undefined)[];
+  /** The list's version when the screen was drawn: posts added, removed or replaced. */
+  version: number;
+  admin: boolean;
+  page: PostItemActions;
+  mayAsk: boolean;
+  isGone(post: Post): boolean;
+  keyOf(post: Post): number;
+}
+
+/**
+ * The feed's posts. Redrawn only when the list itself changed (or what every post shows of the
+ * viewer); a change of one post redraws that post alone (`watchVersion`), so the cost of a like
+ * does not grow with the feed.
+ */
+export class FeedList extends Component<FeedListProps> {
+  override shouldComponentUpdate(next: FeedListProps): boolean {
+    const now = this.props;
+    return (
+      next.posts !== now.posts ||
+      next.version !== now.version ||
+      next.admin !== now.admin ||
+      next.page !== now.page ||
+      next.mayAsk !== now.mayAsk
+    );
+  }
+
+  override render(): ComponentChild {
+    const { posts, admin, page, mayAsk, isGone, keyOf } = this.props;
+    return (
+      <div class="activity__feed" role="feed" aria-label="Posts">
+        {posts.map((post, index) =>
+          !post || typeof post !== 'object' || isGone(post) ? null : (
+            <PostItem
+              key={keyOf(post)}
+              post={post}
+              version={versionOf(post)}
+              admin={admin}
+              page={page}
+              first={index === 0}
+              mayAsk={mayAsk}
+            />
+          ),
+        )}
+      </div>
     );
   }
 }
