@@ -85,6 +85,8 @@ interface PostShape {
   /** Comments of each post. */
   comments: number;
   description: string;
+  /** Sets of pictures of their own for this many posts, then the sets again in turn (each like `images`, but its own bytes); else one set for every post. */
+  distinct?: { sets: number; picture: () => string };
 }
 
 /** `count` slide posts by `authorId`, the newest last; returns their ids, oldest first. */
@@ -101,12 +103,20 @@ export async function seedPosts(
   const ids: number[] = [];
   await inTransaction(db, async (trx) => {
     // The pictures once, in the pictures table; the rows hold their hashes.
-    const hashes: string[] = [];
-    for (const text of shape.images) {
+    const store = async (text: string) => {
       const picture = await cleanJpeg(Buffer.from(text, 'base64'));
       if (typeof picture === 'string') throw new Error(`a bench picture ${picture}`);
-      hashes.push(await storePicture(trx, picture, start));
+      return storePicture(trx, picture, start);
+    };
+    const hashes: string[] = [];
+    for (const text of shape.images) hashes.push(await store(text));
+    const sets: string[][] = [];
+    for (let set = 0; set < (shape.distinct?.sets ?? 0); set++) {
+      const own: string[] = [];
+      for (const _ of shape.images) own.push(await store(shape.distinct!.picture()));
+      sets.push(own);
     }
+    let post = 0;
     for (let i = 0; i < count; i += CHUNK) {
       const n = Math.min(CHUNK, count - i);
       const rows = Array.from({ length: n }, (_, k) => ({
@@ -124,7 +134,9 @@ export async function seedPosts(
       const inserted = await trx.insertInto('posts').values(rows).returning('id').execute();
       const chunkIds = inserted.map((r) => r.id).sort((a, b) => a - b);
       ids.push(...chunkIds);
-      const images = chunkIds.flatMap((postId) => hashes.map((image, position) => ({ post_id: postId, position, image })));
+      const images = chunkIds.flatMap((postId) =>
+        (sets.length > 0 ? sets[post++ % sets.length]! : hashes).map((image, position) => ({ post_id: postId, position, image })),
+      );
       await insertChunks(images, (chunk) => trx.insertInto('post_images').values(chunk).execute());
       if (shape.comments > 0 && commenterIds.length > 0) {
         const comments = chunkIds.flatMap((postId, p) =>

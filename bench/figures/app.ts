@@ -5,7 +5,6 @@
  * the redraw after a like on a long feed, the JavaScript heap and the renderer's memory once a
  * long feed has loaded, and the bytes a feed left open for a minute downloads.
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import type { Profile } from '../profile.js';
 import { seedPosts, seedUsers } from '../seed.js';
 import { writeStaticFeed } from '../static-feed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
+import { firstPictureRows, firstScreenBytes, memoryRows } from './phone.js';
 import { missing } from './requests.js';
 
 declare global {
@@ -35,29 +35,9 @@ declare global {
 /** A weak mobile link: 150 ms, 1.6 Mbit/s down, 750 kbit/s up; and a phone's CPU, 4x slower. */
 const WEAK_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const SLOW_CPU = 4;
-/** Marks this bench's Chromium among the machine's processes, for reading its renderers' memory. */
+/** Marks this bench's Chromium among the machine's processes, for finding the page's own renderer. */
 const MARKER = `--talmeo-bench=${randomBytes(6).toString('hex')}`;
 
-/** Resident memory of the renderers of this bench's Chromium, in bytes. */
-function rendererRss(): number {
-  const lines = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' }).split('\n');
-  const procs = lines
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]) * 1024, args: m[4] ?? '' }));
-  const ours = new Set(procs.filter((p) => p.args.includes(MARKER)).map((p) => p.pid));
-  // The browser's descendants: its zygotes and their renderers.
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of procs) {
-      if (!ours.has(p.pid) && ours.has(p.ppid)) {
-        ours.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return procs.filter((p) => ours.has(p.pid) && p.args.includes('--type=renderer')).reduce((n, p) => n + p.rss, 0);
-}
 const DEVICE = '0123456789abcdef0123456789abcdef';
 const CUSTOMER_EMAIL = 'reader@bench.example';
 
@@ -90,7 +70,7 @@ interface Shop {
 }
 
 /** A shop of `posts` posts, each with three pictures of `pictureBytes`, and a customer bound to the bench's phone. */
-async function openShop(label: string, appDir: string, posts: number, pictureBytes: number): Promise<Shop> {
+async function openShop(label: string, appDir: string, posts: number, pictureBytes: number, distinctSets = 0): Promise<Shop> {
   const database = await freshBenchDatabase('sqlite', label);
   const kysely = database.db.kysely;
   const [admin] = await seedUsers(kysely, 1, ADMINISTRATION_ROLE, 'admin');
@@ -105,6 +85,7 @@ async function openShop(label: string, appDir: string, posts: number, pictureByt
       images: [0, 1, 2].map(() => pictureText(pictureBytes)),
       comments: 3,
       description: 'The new season, in linen and wool',
+      distinct: distinctSets > 0 ? { sets: distinctSets, picture: () => pictureText(pictureBytes) } : undefined,
     },
   );
   const instance = await startInstance({ databaseUrl: database.url, appDir });
@@ -187,6 +168,9 @@ async function timeToDrawn(browser: Browser, url: string, selector: string, coun
 }
 
 const POST = 'article.activity__post';
+/** The long feed of the like's redraw; the feed read down for the memory figures. */
+const LIKE_FEED = 200;
+const MEMORY_FEED = 1000;
 
 /** Opens the app on the feed and reads down it until its series has loaded `count` posts. */
 async function loadFeed(browser: Browser, url: string, count: number, replies?: number[]) {
@@ -265,11 +249,12 @@ async function likeRedraw(page: Page, times: number): Promise<number> {
 export async function appFigures(profile: Profile, appDir: string, workDir: string): Promise<Row[]> {
   const rows: Row[] = [];
   const bundle = bundleBytes(appDir);
+  const firstScreen = firstScreenBytes(appDir);
   rows.push({
-    figure: `the app's JavaScript and CSS, gzip (${bundle.files} files)`,
-    ours: formatBytes(bundle.gzip),
+    figure: `JavaScript and CSS of the first screen, gzip (${firstScreen.files.length} files; ${bundle.files} files, ${formatBytes(bundle.gzip)} in all)`,
+    ours: formatBytes(firstScreen.gzip),
     baseline: '40.0 KB',
-    ratio: bundle.gzip / (40 * 1024),
+    ratio: firstScreen.gzip / (40 * 1024),
     target: '<= 1.0 (40 KB)',
   });
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -278,6 +263,7 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
   let paint: Shop | undefined;
   let long: Shop | undefined;
   let short: Shop | undefined;
+  let memory: Shop | undefined;
   let baseline: Child | undefined;
   try {
     browser = await launchChromium(executablePath, [MARKER]);
@@ -323,6 +309,7 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
       ratio: median(slowApp) / median(slowStatic),
       target: '<= 1.5',
     });
+    rows.push(...(await firstPictureRows(browser, phone, paint.instance.url, feedDir, `${baseline.url}/bare/feed`, 3)));
     await closeShop(paint);
     paint = undefined;
 
@@ -330,7 +317,7 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
     long = await openShop('long', appDir, profile.longFeed, 10 * 1024);
     short = await openShop('short', appDir, 10, 10 * 1024);
     const replies: number[] = [];
-    const longFeed = await loadFeed(browser, `${long.instance.url}/`, profile.longFeed, replies);
+    const longFeed = await loadFeed(browser, `${long.instance.url}/`, LIKE_FEED, replies);
     const shortFeed = await loadFeed(browser, `${short.instance.url}/`, 10);
     const likes = profile.name === 'quick' ? 6 : 20;
     await likeRedraw(shortFeed.page, 2);
@@ -338,25 +325,23 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
     const shortMs = await likeRedraw(shortFeed.page, likes);
     const longMs = await likeRedraw(longFeed.page, likes);
     rows.push({
-      figure: `redraw after a like: feed of ${profile.longFeed} posts against 10 (median of ${likes})`,
+      figure: `like redraw, ${LIKE_FEED} posts against 10 (median of ${likes})`,
       ours: formatMs(longMs),
       baseline: formatMs(shortMs),
       ratio: longMs / shortMs,
-      target: '<= 2',
+      target: '<= 1.2',
     });
 
     const cdp = await longFeed.context.newCDPSession(longFeed.page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const replyBytes = replies.reduce((a, b) => a + b, 0);
-    const rss = rendererRss();
     rows.push({
-      figure: `JavaScript heap with ${profile.longFeed} posts loaded, against the bytes of their replies`,
-      ours: `${formatBytes(heap.usedSize)} (renderer RSS ${formatBytes(rss)})`,
+      figure: `JavaScript heap with ${LIKE_FEED} posts loaded, against the bytes of their replies`,
+      ours: formatBytes(heap.usedSize),
       baseline: formatBytes(replyBytes),
       ratio: heap.usedSize / replyBytes,
       target: '<= 2',
-      note: `renderer resident memory ${formatBytes(rss)}`,
     });
     await longFeed.context.close();
     await shortFeed.context.close();
@@ -372,9 +357,18 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
       ratio: allowed > 0 ? open.bytes / allowed : null,
       target: '<= 1.0',
     });
+
+    // What the page's own renderer holds as a long feed is read down, and its frames as it scrolls.
+    await closeShop(long);
+    long = undefined;
+    await closeShop(short);
+    short = undefined;
+    memory = await openShop('memory', appDir, MEMORY_FEED, 10 * 1024, 250);
+    rows.push(...(await memoryRows(browser, phone, MARKER, { url: memory.instance.url, posts: MEMORY_FEED }, 3)).rows);
   } finally {
     await browser?.close();
     await baseline?.stop();
+    await closeShop(memory);
     await closeShop(paint);
     await closeShop(long);
     await closeShop(short);
