@@ -163,6 +163,10 @@ describe('the live shop in two browsers', () => {
     expect(await like.getAttribute('aria-label')).toBe('Like, 0');
     await shop.like(bob, postId);
     await expect.poll(() => like.getAttribute('aria-label')).toBe('Like, 1');
+    // Her own like leaves the feed showing a copy of its list: a deletion on the server reaches it too.
+    await like.click();
+    await expect.poll(() => like.getAttribute('aria-label')).toBe('Like, 2');
+    await page.locator('dialog.wait').waitFor({ state: 'detached' });
     await admin.client.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: admin.id });
     await expect.poll(() => page.getByText('Fresh from the workshop').count()).toBe(0);
   });

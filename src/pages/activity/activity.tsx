@@ -316,6 +316,7 @@ export class ActivityPage extends Screen implements PostItemActions {
             <FeedList
               posts={posts}
               version={versionOf(posts)}
+              gone={this.app.postService.goneVersion}
               admin={admin}
               page={this}
               mayAsk={this.look.mayAsk}

@@ -287,8 +287,10 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
 
 interface FeedListProps {
   posts: readonly (Post | null | undefined)[];
-  /** The list's version when the screen was drawn: posts added, removed or replaced. */
+  /** The list's version when the screen was drawn: posts added, removed or replaced in place. */
   version: number;
+  /** The store's mark of deleted posts: a list of the screen's own (a copy) hides them too. */
+  gone: number;
   admin: boolean;
   page: PostItemActions;
   mayAsk: boolean;
@@ -297,20 +299,16 @@ interface FeedListProps {
 }
 
 /**
- * The feed's posts. Redrawn only when the list itself changed (or what every post shows of the
- * viewer); a change of one post redraws that post alone (`watchVersion`), so the cost of a like
+ * The feed's posts. Redrawn only when the list itself changed, a post was deleted, or what every
+ * post shows of the viewer changed; a change of one post redraws that post alone (`watchVersion`), so the cost of a like
  * does not grow with the feed.
  */
 export class FeedList extends Component<FeedListProps> {
   override shouldComponentUpdate(next: FeedListProps): boolean {
     const now = this.props;
-    return (
-      next.posts !== now.posts ||
-      next.version !== now.version ||
-      next.admin !== now.admin ||
-      next.page !== now.page ||
-      next.mayAsk !== now.mayAsk
-    );
+    // The same list changed in place shows in its version; another list, in what it holds.
+    const listChanged = next.posts === now.posts ? next.version !== now.version : !samePosts(next.posts, now.posts);
+    return listChanged || next.gone !== now.gone || next.admin !== now.admin || next.page !== now.page || next.mayAsk !== now.mayAsk;
   }
 
   override render(): ComponentChild {
@@ -333,6 +331,14 @@ export class FeedList extends Component<FeedListProps> {
       </div>
     );
   }
+}
+
+/** The same list, or a copy holding the very same records in the same order (a like takes one). */
+function samePosts(a: FeedListProps['posts'], b: FeedListProps['posts']): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
 }
 
 /** The place in the list of the last post whose top is above the bottom of the view, found by halving. */

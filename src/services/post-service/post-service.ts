@@ -17,7 +17,7 @@ import type { RequestOf } from '../../../protocol/requests';
 import { BookkeepingFailure, callServer, PendingReply, type UploadProgress } from '../../core/call';
 import { logLine, logValue } from '../../core/log';
 import { countsTrue, isAbsent, isNumber, readCounter } from '../../core/values';
-import { touch } from '../../core/versions';
+import { touch, versionOf } from '../../core/versions';
 import type { GlobalService } from '../../providers/global-service/global-service';
 
 /** How long a post creation may be on its way, at most (an upload of many pictures on a slow network). */
@@ -157,6 +157,11 @@ export class PostService {
     return id !== null && this.goneIds.has(id);
   }
 
+  /** Changes each time a post is found deleted: a view that hides deleted posts from a list of its own redraws then. */
+  get goneVersion(): number {
+    return versionOf(this.goneIds);
+  }
+
   /** One event of the live stream (its data as sent: every field is checked before use). */
   applyEvent<K extends PostEventKind>(kind: K, data: WireData[K]): void {
     const record = data && typeof data === 'object' ? (data as unknown as Record<string, unknown>) : {};
@@ -180,6 +185,7 @@ export class PostService {
         this.kept = this.kept.filter((post) => !sameId(post.POST_ID, id));
         const postId = wholeNumber(id);
         if (postId !== null) this.goneIds.add(postId);
+        touch(this.goneIds);
         if (postId !== null && (this.announced.delete(postId) || this.held.delete(postId))) touch(this.posts);
         let removed = false;
         for (let at = this.posts.length - 1; at >= 0; at--) {
@@ -530,6 +536,7 @@ export class PostService {
       const at = post ? this.posts.indexOf(post) : -1;
       if (!post || at < 0) return;
       this.gone.add(post);
+      touch(this.goneIds);
       this.posts.splice(at, 1);
       touch(this.posts);
     });
