@@ -3,7 +3,7 @@
  * size: on every screen each control can be scrolled into view and tapped there (nothing cut
  * off or covered), and each is a touch target of at least 44 x 44 px, a short name and a tiny
  * picture too. At 200 % text the title bar grows with the text, and an empty input shows its
- * placeholder whole. Screenshots of every screen at each size go to SHOTS when it names a folder.
+ * placeholder whole. No input is so narrow that a word of its placeholder breaks. Screenshots of every screen at each size go to SHOTS when it names a folder.
  */
 
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -68,6 +68,9 @@ beforeAll(async () => {
     .toBuffer();
   await shop.comment(customer, postId, 'Lovely colours', tiny.toString('base64'));
   await shop.message(customer, customer.id, 'Is the dress in stock?');
+  // Staff open this one (which reads it), so the other stays unread for the list's cases.
+  const asking = await shop.account({ email: 'asking@layout.test', name: 'Asking customer', role: 4, deviceId: 'd'.repeat(32) });
+  await shop.message(asking, asking.id, 'Do you ship abroad?');
   if (process.env.SHOTS) mkdirSync(process.env.SHOTS, { recursive: true });
 });
 
@@ -183,6 +186,29 @@ function notGrown(page: Page) {
   });
 }
 
+/** Empty text areas too narrow for the longest word of their placeholder, which then breaks inside it. */
+function brokenPlaceholders(page: Page) {
+  return page.evaluate(() => {
+    const top = document.querySelector('.nav-stack > .screen:not(.screen-covered)');
+    if (!top) return ['no screen'];
+    const faults: string[] = [];
+    for (const area of Array.from(top.querySelectorAll('textarea'))) {
+      if (area.value !== '' || area.placeholder === '' || area.getClientRects().length === 0) continue;
+      const style = getComputedStyle(area);
+      const room = area.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const probe = document.createElement('span');
+      probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${style.font};letter-spacing:${style.letterSpacing}`;
+      document.body.append(probe);
+      for (const word of area.placeholder.split(/\s+/)) {
+        probe.textContent = word;
+        if (probe.getBoundingClientRect().width > room + 0.5) faults.push(`"${word}" of ${area.placeholder}`);
+      }
+      probe.remove();
+    }
+    return faults;
+  });
+}
+
 type Reach = (page: Page) => Promise<void>;
 const SCREENS: [string, Who, Reach][] = [
   ['welcome', 'visitor', async () => {}],
@@ -261,8 +287,22 @@ const SCREENS: [string, Who, Reach][] = [
     'chats',
     'sales',
     async (page) => {
-      await tap(page, 'Messages, 1 unread');
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages, \d+ unread$/ })
+        .click();
       await topScreen(page).locator('.chats__row').first().waitFor();
+    },
+  ],
+  [
+    'staff-chat',
+    'sales',
+    async (page) => {
+      await topScreen(page)
+        .getByRole('button', { name: /^Messages, \d+ unread$/ })
+        .click();
+      await topScreen(page).locator('.chats__row', { hasText: 'Asking customer' }).click();
+      await titled(page, 'Chat Detail');
+      await topScreen(page).getByText('Do you ship abroad?').waitFor();
     },
   ],
   [
@@ -288,6 +328,7 @@ describe('layout', () => {
         await waitClosed(page);
         if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${screen}-${size.name}.png` });
         expect(await faults(page)).toEqual({ unreachable: [], small: [] });
+        expect(await brokenPlaceholders(page)).toEqual([]);
         // At the browser's own text size the title shows whole, and nothing runs out of the screen's width.
         if (size.text === 100) expect(await cutText(page)).toEqual([]);
         else expect(await notGrown(page)).toEqual([]);

@@ -68,7 +68,7 @@ export function ChatFooter(props: ChatFooterProps) {
           }}
         />
       )}
-      <footer class="chat-detail__footer">
+      <footer class={props.staff ? 'chat-detail__footer chat-detail__footer--staff' : 'chat-detail__footer'}>
         <button type="button" class="chat-detail__tool" aria-label="Send a picture" disabled={closed} onClick={props.onPicture}>
           <Icon name="camera" size={26} />
         </button>
