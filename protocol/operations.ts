@@ -34,6 +34,12 @@ export const Operation = {
   editPost: 'editPost',
   /** Administrators: the posts waiting to be published at their time, soonest first. */
   getScheduledPosts: 'getScheduledPosts',
+  /** A phone's batch of the posts it had on screen (and shared) since its last batch, counted once per viewer a day. */
+  STORE_POST_VIEWS: 'STORE_POST_VIEWS',
+  /** Administrators: the counts of the named posts (views, likes, comments, questions, taps, saves, shares). */
+  GET_POST_INSIGHTS: 'GET_POST_INSIGHTS',
+  /** Administrators: the last days' views per day, and the posts ranked by views with their counts. */
+  GET_INSIGHTS: 'GET_INSIGHTS',
 
   GET_MESSAGE_HEADER: 'GET_MESSAGE_HEADER',
   GET_MESSAGES_DETAILS: 'GET_MESSAGES_DETAILS',

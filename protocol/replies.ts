@@ -132,6 +132,27 @@ export const PostRecord = record({
   SCHEDULED_LOCAL: Type.Optional(Text),
 });
 
+/** A post's counts, as administrators see them: views and shares over its life, or over the insights' days. */
+export const PostInsightRecord = record({
+  POST_ID: NumberId,
+  VIEWS: NumberId,
+  LIKES: NumberId,
+  COMMENTS: NumberId,
+  QUESTIONS: NumberId,
+  TAPS: NumberId,
+  SAVES: NumberId,
+  SHARES: NumberId,
+});
+
+/** A post of the insights: its counts, its first line and first picture, when it was published, its views per day. */
+export const InsightPostRecord = record({
+  ...PostInsightRecord.properties,
+  TEXT: Text,
+  PICTURE: Text,
+  CREATED_DATE: Text,
+  DAYS: Type.Array(NumberId),
+});
+
 export const ChatHeaderRecord = record({
   MESSAGE_ID: NumberId,
   CUSTOMER_ID: NumberId,
@@ -241,6 +262,11 @@ export const ReplySchemas = {
     SCHEDULED_LOCAL: Text,
   }),
   [Operation.getScheduledPosts]: Type.Array(PostRecord),
+  // VIEWS, SHARES: how many of the batch's posts counted this viewer for the first time today.
+  [Operation.STORE_POST_VIEWS]: statusReply({ VIEWS: NumberId, SHARES: NumberId }),
+  [Operation.GET_POST_INSIGHTS]: statusReply({ POSTS: Type.Array(PostInsightRecord) }),
+  // DAYS: the period's days (ISO 8601 dates, oldest first), TOTALS: every post's views on each.
+  [Operation.GET_INSIGHTS]: statusReply({ DAYS: Type.Array(Text), TOTALS: Type.Array(NumberId), POSTS: Type.Array(InsightPostRecord) }),
 
   [Operation.GET_MESSAGE_HEADER]: Type.Array(ChatHeaderRecord),
   [Operation.GET_MESSAGES_DETAILS]: Type.Array(ChatMessageRecord),

@@ -125,6 +125,24 @@ export const EditPostRequest = body(
   ['POST_ID', 'USER_ID'],
 );
 export const ScheduledPostsRequest = body({ userID: Id }, ['userID']);
+/** Most posts a batch of views names (and, apart, most it shares). */
+export const MAX_VIEW_BATCH = 100;
+/** Longest period of the insights, in days. */
+export const MAX_INSIGHT_DAYS = 90;
+/**
+ * `VIEWS`: the posts on screen for at least a second since the last batch; `SHARES`: those
+ * shared. A visitor's batch names the phone's `DEVICE` identifier, its viewer; a signed-in user
+ * is the viewer. The number of posts is checked by the server, in words.
+ */
+export const PostViewsRequest = body(
+  { VIEWS: Type.Array(Id, { maxItems: 10_000 }), SHARES: Type.Array(Id, { maxItems: 10_000 }), DEVICE: Line },
+  ['VIEWS'],
+);
+export const PostInsightsRequest = body({ POST_IDS: Type.Array(Id, { maxItems: MAX_VIEW_BATCH }) }, ['POST_IDS']);
+export const InsightsRequest = body(
+  { DAYS: Type.Integer({ minimum: 1, maximum: MAX_INSIGHT_DAYS, description: `days, 1 to ${MAX_INSIGHT_DAYS}` }) },
+  [],
+);
 export const OnePostRequest = body({ userID: Id, POST_ID: Id, DETAILS: Flag }, ['userID', 'POST_ID']);
 export const PostSaveRequest = body({ POST_ID: Id, IS_SAVE: Flag, USER_ID: Id }, ['POST_ID', 'IS_SAVE', 'USER_ID']);
 /**
@@ -298,6 +316,9 @@ export const RequestSchemas = {
   [Operation.editPost]: EditPostRequest,
   [Operation.getScheduledPosts]: ScheduledPostsRequest,
   [Operation.getSavedPostIds]: SavedPostIdsRequest,
+  [Operation.STORE_POST_VIEWS]: PostViewsRequest,
+  [Operation.GET_POST_INSIGHTS]: PostInsightsRequest,
+  [Operation.GET_INSIGHTS]: InsightsRequest,
   [Operation.STORE_PRODUCT_TAP]: ProductTapRequest,
   [Operation.getShopInfo]: EmptyRequest,
   [Operation.GET_MESSAGE_HEADER]: MessageHeaderRequest,

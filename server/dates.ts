@@ -210,3 +210,13 @@ export function localText(ms: number, timeZone: string): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${w.year}-${two(w.month)}-${two(w.day)}T${two(w.hour)}:${two(w.minute)}`;
 }
+
+/** The shop's calendar day of an instant, as a day number (days since 1970-01-01). */
+export function shopDay(ms: number, timeZone: string): number {
+  return dayNumber(dayOf(ms, timeZone));
+}
+
+/** A day number as an ISO 8601 date ("2026-12-25"). */
+export function dayText(day: number): string {
+  return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}

@@ -65,6 +65,8 @@ export interface Settings {
   streamsPerUser: number;
   /** Event loop delay, in milliseconds, above which requests are turned away with 503; 0 never. */
   maxEventLoopDelay: number;
+  /** Seconds between two batches of views from one session or phone; 0 lifts the bound (and visitors' per address). */
+  viewBatchSeconds: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -95,6 +97,7 @@ export const DEFAULT_SETTINGS: Settings = {
   streamsPerAddress: 256,
   streamsPerUser: 16,
   maxEventLoopDelay: 1000,
+  viewBatchSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -273,6 +276,14 @@ const SETTING_SPECS: Spec[] = [
     kind: 'int',
     min: 0,
     help: 'milliseconds of event loop delay above which requests get 503 (default 1000; 0 never)',
+  },
+  {
+    key: 'viewBatchSeconds',
+    flag: 'view-batch-interval',
+    env: 'VIEW_BATCH_INTERVAL',
+    kind: 'int',
+    min: 0,
+    help: 'seconds between two batches of post views from one phone (default 10; 0 lifts the bound)',
   },
 ];
 

@@ -21,6 +21,7 @@ import * as pushReceipts from './migrations/011-push-receipts.js';
 import * as countsVersion from './migrations/012-counts-version.js';
 import * as pictureDescriptions from './migrations/013-picture-descriptions-and-edits.js';
 import * as scheduledPosts from './migrations/014-scheduled-posts.js';
+import * as postInsights from './migrations/015-post-insights.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -382,6 +383,7 @@ const MIGRATIONS = {
   '012-counts-version': countsVersion,
   '013-picture-descriptions-and-edits': pictureDescriptions,
   '014-scheduled-posts': scheduledPosts,
+  '015-post-insights': postInsights,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

@@ -299,6 +299,27 @@ export interface SavedRepliesTable {
   updated_at: number;
 }
 
+/** What a post achieved on one day of the shop's calendar (`day`: days since 1970-01-01). */
+export interface PostDaysTable {
+  post_id: number;
+  day: number;
+  /** Viewers counted that day: each signed-in user once, each visitor's device once. */
+  views: number;
+  /** Viewers who shared it that day, each once. */
+  shares: number;
+}
+
+/**
+ * Who has been counted for a post on a day still being counted (today, yesterday): `viewer` is
+ * `v` or `s` (viewed, shared) before `u<user id>` or `d<hash of the device identifier>`. Swept
+ * once its day has passed; never shown.
+ */
+export interface ViewMarksTable {
+  day: number;
+  viewer: string;
+  post_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -325,4 +346,6 @@ export interface Database {
   post_products: PostProductsTable;
   saved_posts: SavedPostsTable;
   saved_replies: SavedRepliesTable;
+  post_days: PostDaysTable;
+  view_marks: ViewMarksTable;
 }

@@ -14,6 +14,7 @@ import { chatOperations } from '../chats/operations.js';
 import { ANNOUNCING } from '../events/kinds.js';
 import { bodyProblem } from '../input-checks.js';
 import { authorize, type Context, type OperationDef } from '../operation.js';
+import { insightOperations } from '../posts/insights-operations.js';
 import { postOperations } from '../posts/operations.js';
 import { pushOperations } from '../push/operations.js';
 import { Refusal, refusedStatus } from '../refusal.js';
@@ -24,6 +25,7 @@ import type { ShopOptions } from './services.js';
 export const ALL_OPERATIONS: OperationDef[] = [
   ...userOperations,
   ...postOperations,
+  ...insightOperations,
   ...chatOperations,
   ...inboxOperations,
   ...pushOperations,
