@@ -299,6 +299,17 @@ const STATES: [string, Shop, Who, Reach][] = [
     ),
   ],
   ['a user profile', 'filled', 'admin', steps(feedShown, clicking('.activity__author-button'), titled('Profile'))],
+  [
+    'the Insights screen of an administrator',
+    'filled',
+    'admin',
+    steps(
+      openMenu,
+      (page) => page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Insights' }).click(),
+      titled('Insights'),
+      (page) => page.locator('.insights__bars').waitFor(),
+    ),
+  ],
   ...(['My data', 'Notifications', 'Saved'] as const).map((entry): [string, Shop, Who, Reach] => [
     `the ${entry} screen`,
     'filled',

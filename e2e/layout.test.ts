@@ -284,6 +284,16 @@ const SCREENS: [string, Who, Reach][] = [
     },
   ],
   [
+    'insights',
+    'admin',
+    async (page) => {
+      await tap(page, 'Open menu');
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Insights' }).click();
+      await titled(page, 'Insights');
+      await topScreen(page).locator('.insights__bars').waitFor();
+    },
+  ],
+  [
     'chats',
     'sales',
     async (page) => {

@@ -32,8 +32,8 @@ describe('the side menu', () => {
     const face = role === 4 ? '' : undefined;
     const { page, context } = await signedIn(role, `User${role}`, face);
     await openMenu(page);
-    // Administrators also keep the shop's saved replies.
-    const saved = role === 1 ? ['Saved replies'] : [];
+    // Administrators also keep the shop's saved replies and read the insights.
+    const saved = role === 1 ? ['Saved replies', 'Insights'] : [];
     expect(await entries(page)).toEqual(['Chats', 'Saved', 'Notifications', ...saved, 'My data', 'Logout']);
     expect(await page.locator('.menu-user-name').textContent()).toBe(`User${role}`);
     expect(await page.locator('.menu-user-picture').getAttribute('src')).toBe('assets/img/user/blank-user.jpg');

@@ -1,12 +1,14 @@
 /**
  * What each post achieved. Phones send the posts they had on screen in batches (`STORE_POST_VIEWS`,
- * anyone: a signed-in user counts once per post a day, a visitor's device once); administrators
+ * anyone: a signed-in customer counts once per post a day, a visitor's device once, staff not at
+ * all); administrators
  * read the counts under posts (`GET_POST_INSIGHTS`) and the last days' insights
  * (`GET_INSIGHTS`). Nothing says who viewed: only counts leave the server.
  */
 import { createHash } from 'node:crypto';
 import { Operation } from '../../protocol/operations.js';
 import { MAX_VIEW_BATCH } from '../../protocol/requests.js';
+import { isStaff } from '../../protocol/roles.js';
 import { dayText, displayDate, shopDay } from '../dates.js';
 import { defineOperation, type OperationDef } from '../operation.js';
 import { formOf, pictureTexts } from '../pictures/forms.js';
@@ -43,6 +45,8 @@ const storeViews = defineOperation({
       }
     }
     const { actor, settings } = ctx;
+    // The shop's own staff looking at its posts is not what the posts achieved.
+    if (isStaff(actor)) return { Status: true, VIEWS: 0, SHARES: 0 };
     let viewer: string;
     let bucket: string;
     if (actor.signedIn) {

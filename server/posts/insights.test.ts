@@ -100,6 +100,14 @@ describe.each(DIALECTS)('what each post achieved on %s', (dialect) => {
     expect((await send(mia.client, { VIEWS: [b] })).body.VIEWS).toBe(1);
   });
 
+  it("takes the staff's batches and counts nothing of them", async () => {
+    later();
+    const post = await shop.createPost();
+    for (const staff of [shop.admin, shop.sales])
+      expect((await send(staff.client, { VIEWS: [post] })).body).toEqual({ Status: true, VIEWS: 0, SHARES: 0 });
+    expect((await counts([post]))[post].VIEWS).toBe(0);
+  });
+
   it('skips posts that are gone or not published yet and counts the rest', async () => {
     later();
     const [kept, gone, waiting] = [await shop.createPost(), await shop.createPost(), await shop.createPost()];

@@ -11,6 +11,7 @@ import type { PictureTaker } from '../platform/picture-taker';
 import type { YoutubePlayer } from '../platform/youtube-player';
 import type { GlobalService } from '../providers/global-service/global-service';
 import type { ChatService } from '../services/chat-service/chat-service';
+import type { InsightsService } from '../services/insights-service/insights-service';
 import type { LiveService } from '../services/live-service/live-service';
 import type { NotificationService } from '../services/notification-service/notification-service';
 import type { PostService } from '../services/post-service/post-service';
@@ -29,6 +30,8 @@ export interface AppServices {
   readonly notificationService: NotificationService;
   readonly liveService: LiveService;
   readonly shopService: ShopService;
+  /** Views sent in batches, and the administrators' counts and insights. */
+  readonly insightsService: InsightsService;
 
   readonly device: DeviceInfo;
   readonly keyValueStore: KeyValueStore;

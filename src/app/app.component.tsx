@@ -47,6 +47,7 @@ export class MyApp {
     { pageId: 6, title: 'Saved', icon: 'bookmark-outline', component: 'SavedPage' },
     { pageId: 5, title: 'Notifications', icon: 'notifications', component: 'NotificationsPage' },
     { pageId: 7, title: 'Saved replies', icon: 'saved-reply', component: 'SavedRepliesPage' },
+    { pageId: 8, title: 'Insights', icon: 'chart', component: 'InsightsPage' },
     { pageId: 4, title: 'My data', icon: 'person', component: 'MyDataPage' },
     { pageId: 2, title: 'Logout', icon: 'log-out', component: 'WelcomePage' },
   ];
@@ -286,9 +287,9 @@ export class MyApp {
   /** The visitor's entries, or those of a signed-in user. */
   menuEntries(user: User): MenuEntry[] {
     if (isNumber(user.UserID, 0)) return this.vpages;
-    // Only administrators keep the saved replies.
+    // Only administrators keep the saved replies and read the insights.
     const admin = isNumber(user.RuleID, this.app.globalService.ADMINISTRATION_ROLE);
-    return admin ? this.pages : this.pages.filter((p) => p.component !== 'SavedRepliesPage');
+    return admin ? this.pages : this.pages.filter((p) => p.component !== 'SavedRepliesPage' && p.component !== 'InsightsPage');
   }
 
   private renderMenu(user: User) {

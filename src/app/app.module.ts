@@ -6,6 +6,7 @@ import '../toolkit/theme.css';
 import { type ComponentChild, render } from 'preact';
 import { setRedraw } from '../core/redraw';
 import { isNumber } from '../core/values';
+import { touch } from '../core/versions';
 import { ActivityPage } from '../pages/activity/activity';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { type AppUpdates, BrowserAppUpdates } from '../platform/app-updates';
@@ -21,6 +22,7 @@ import type { YoutubePlayer } from '../platform/youtube-player';
 import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
 import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
+import { InsightsService } from '../services/insights-service/insights-service';
 import { LiveService } from '../services/live-service/live-service';
 import { PresenceReporter } from '../services/live-service/presence';
 import { NotificationService } from '../services/notification-service/notification-service';
@@ -58,6 +60,7 @@ const SCREENS: Record<ScreenName, ScreenEntry> = {
   ChatDetailPage: lazyScreen(() => import('../pages/chat-detail/chat-detail').then((m) => m.ChatDetailPage)),
   NotificationsPage: lazyScreen(() => import('../pages/notifications/notifications').then((m) => m.NotificationsPage)),
   SavedRepliesPage: lazyScreen(() => import('../pages/saved-replies/saved-replies').then((m) => m.SavedRepliesPage)),
+  InsightsPage: lazyScreen(() => import('../pages/insights/insights').then((m) => m.InsightsPage)),
   ContactPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Contact'))),
   SettingsPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Settings'))),
   UpdateAppPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Update App'))),
@@ -117,6 +120,7 @@ export class AppModule implements AppServices {
       users.userChanged = () => {
         this.chatService.forgetUser();
         this.shopService.forgetUser();
+        this.insightsService.forgetUser();
         // The bookmarks of the feed: which posts the one now signed in has saved.
         const id = users.getCurrentUser().UserID;
         if (!isNumber(id, 0))
@@ -134,6 +138,27 @@ export class AppModule implements AppServices {
   }
   get shopService(): ShopService {
     return this.once('shopService', () => new ShopService(this.postService));
+  }
+  get insightsService(): InsightsService {
+    return this.once('insightsService', () => {
+      const users = this.userService;
+      const insights = new InsightsService(
+        {
+          visitorDevice: () => (users.isVisitor() ? users.deviceId() : null),
+          isAdministrator: () => users.isAdministrator(),
+          isStaff: () => users.isStaff(),
+        },
+        this.eventStream,
+      );
+      // A post whose counts came redraws: its record is touched.
+      insights.countsCame = (ids) => {
+        for (const id of ids) {
+          const post = this.postService.getPost(id);
+          if (post) touch(post);
+        }
+      };
+      return insights;
+    });
   }
   get chatService(): ChatService {
     return this.once('chatService', () => new ChatService(this.globalService));

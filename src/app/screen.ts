@@ -27,6 +27,7 @@ export type ScreenName =
   | 'SavedPage'
   | 'NotificationsPage'
   | 'SavedRepliesPage'
+  | 'InsightsPage'
   | 'ContactPage'
   | 'SettingsPage'
   | 'UpdateAppPage';

@@ -212,19 +212,19 @@ export class LookActions {
     const text = show(post.DESCRIPTION);
     if (typeof navigator.share === 'function') {
       navigator.share({ title: 'Talmeo Fashion Social', text, url }).then(
-        () => {},
+        () => this.app.insightsService.shared(post.POST_ID),
         (error: unknown) => {
           // Closed without sharing: nothing to say. Refused by the browser: the link is copied instead.
           if (error instanceof DOMException && error.name === 'AbortError') return;
-          this.copyLink(url);
+          this.copyLink(url, post);
         },
       );
       return;
     }
-    this.copyLink(url);
+    this.copyLink(url, post);
   }
 
-  private copyLink(url: string): void {
+  private copyLink(url: string, post: Post): void {
     const told = (message: string) => {
       this.app.alerts.show({ title: 'Share', message, buttons: ['Ok'] });
       requestRedraw();
@@ -234,7 +234,10 @@ export class LookActions {
       return;
     }
     navigator.clipboard.writeText(url).then(
-      () => told('Link copied.'),
+      () => {
+        this.app.insightsService.shared(post.POST_ID);
+        told('Link copied.');
+      },
       () => told(`Copy this link: ${url}`),
     );
   }

@@ -99,12 +99,15 @@ export type UploadProgress = (sent: number, total: number) => void;
 
 /** Hooks for tests and the upload progress: how requests go out. */
 export interface Transport {
-  /** `signal` aborts the request (its time limit has passed); the promise then rejects. */
-  post(url: string, body: string, onProgress?: UploadProgress, signal?: AbortSignal): Promise<string>;
+  /**
+   * `signal` aborts the request (its time limit has passed); the promise then rejects.
+   * `keepalive`: the request goes out even if the page is closed meanwhile (a small body).
+   */
+  post(url: string, body: string, onProgress?: UploadProgress, signal?: AbortSignal, keepalive?: boolean): Promise<string>;
 }
 
 export const fetchTransport: Transport = {
-  async post(url, body, _onProgress, signal) {
+  async post(url, body, _onProgress, signal, keepalive) {
     // The page may have sent this very request already, while the app's script was loading.
     const early = takeEarlyReply(url, body);
     if (early) return early;
@@ -115,6 +118,7 @@ export const fetchTransport: Transport = {
       body,
       credentials: 'same-origin',
       signal,
+      keepalive: keepalive === true,
     });
     learnServerDate(response.headers.get('date'), sentAt, Date.now());
     return response.text();
@@ -172,6 +176,7 @@ export function sendJson<T = unknown>(
   body: unknown,
   bookkeeping?: (reply: T) => void,
   onProgress?: UploadProgress,
+  keepalive?: boolean,
 ): PendingReply<T> {
   const pending = new PendingReply<T>();
   const failed = (reason: FailureReason, detail: unknown) => {
@@ -213,7 +218,7 @@ export function sendJson<T = unknown>(
       }
     : undefined;
   inFlight += 1;
-  via.post(url, text, progress, abort.signal).then(
+  via.post(url, text, progress, abort.signal, keepalive).then(
     (answer) => {
       if (over) return;
       end();
@@ -263,6 +268,7 @@ export function callServer<O extends OperationName>(
   body: RequestOf<O>,
   bookkeeping?: (reply: ReplyOf<O>) => void,
   onProgress?: UploadProgress,
+  keepalive?: boolean,
 ): PendingReply<ReplyOf<O>> {
-  return sendJson<ReplyOf<O>>(operationUrl(operation), body, bookkeeping, onProgress);
+  return sendJson<ReplyOf<O>>(operationUrl(operation), body, bookkeeping, onProgress, keepalive);
 }

@@ -13,6 +13,7 @@ import type { PictureTaker } from '../platform/picture-taker';
 import { FixedPush } from '../platform/push';
 import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
+import { InsightsService } from '../services/insights-service/insights-service';
 import { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
 import { ShopService } from '../services/shop-service/shop-service';
@@ -78,6 +79,10 @@ export function standIns(
     userService,
     postService,
     shopService: new ShopService(postService),
+    insightsService: new InsightsService(
+      { visitorDevice: () => null, isAdministrator: () => userService.isAdministrator(), isStaff: () => userService.isStaff() },
+      { onVisibilityChange: () => {}, isVisible: () => true },
+    ),
     productSheet: new ProductSheet(),
     chatService: new ChatService(globalService),
     notificationService: new NotificationService(globalService, new FixedPush()),

@@ -10,6 +10,7 @@ import { FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
+import { OnScreenWatch } from '../../toolkit/on-screen';
 import { accepted, showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
 import { showLoginRequired } from '../login/login-required';
@@ -32,6 +33,8 @@ export class ActivityPage extends Screen implements PostItemActions {
   readonly scroller = new Scroller();
   /** The shopping bag, the bookmark, Share and "Ask about this" under each post. */
   private readonly look = new LookActions(this.app, this.nav);
+  /** Posts on screen for a second count as seen (sent in batches by the insights service). */
+  private readonly views = new OnScreenWatch((postId) => this.app.insightsService.viewed(postId));
 
   /** Which page comes next, and whether the series is loading. */
   readonly paging = new FeedPaging({
@@ -97,6 +100,7 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   override onDestroy(): void {
     logLine('ActivityPage destroyed');
+    this.views.stop();
     this.paging.end();
   }
 
@@ -245,6 +249,21 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   share(post: Post): void {
     this.look.share(post);
+  }
+
+  /** Administrators: the post's counts, once they came. */
+  countsOf(post: Post) {
+    return this.app.insightsService.countsOf(post.POST_ID);
+  }
+
+  /** Each post drawn is watched for a second on screen, and administrators ask for its counts. */
+  watchView(element: Element, postId: NumberLike | null): void {
+    if (postId === null) {
+      this.views.unwatch(element);
+      return;
+    }
+    this.views.watch(element, show(postId));
+    this.app.insightsService.want(postId);
   }
 
   askAbout(post: Post): void {

@@ -6,12 +6,14 @@
  */
 import { Component, type ComponentChild, createRef } from 'preact';
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
+import { insightLine } from '../../app/insight-line';
 import { LookButtons } from '../../app/shop-the-look';
 import { afterFirstScreen, firstScreenDrawn } from '../../core/first-drawn';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { versionOf, watchVersion } from '../../core/versions';
+import type { PostCounts } from '../../services/insights-service/insights-service';
 import { AltBadge } from '../../toolkit/alt-badge';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
@@ -36,6 +38,10 @@ export interface PostItemActions {
   askAbout(post: Post): void;
   /** The viewer has saved it. */
   isSaved(post: Post): boolean;
+  /** The post is drawn in this element (null: no longer), for the count of who saw it. */
+  watchView?(element: Element, postId: NumberLike | null): void;
+  /** Administrators: what the post achieved, once its counts came (they touch the post's record). */
+  countsOf?(post: Post): PostCounts | undefined;
 }
 
 interface PostItemProps {
@@ -90,13 +96,17 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
   }
 
   override componentDidUpdate(previous: PostItemProps): void {
-    if (previous.post !== this.props.post) this.watchRecord();
+    if (previous.post === this.props.post) return;
+    this.watchRecord();
+    if (this.article.current) this.props.page.watchView?.(this.article.current, this.props.post.POST_ID);
   }
 
   override componentDidMount(): void {
     this.mounted = true;
     this.watchRecord();
     const article = this.article.current;
+    // Watched for the count of who saw it.
+    if (article) this.props.page.watchView?.(article, this.props.post.POST_ID);
     if (this.props.first) {
       // The top post's first picture painted is the first screen drawn (a post without one, at once).
       const picture = article?.querySelector<HTMLImageElement>('.activity__body img') ?? null;
@@ -119,6 +129,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     this.mounted = false;
     this.unwatch?.();
     this.unwatchRecord?.();
+    if (this.article.current) this.props.page.watchView?.(this.article.current, null);
   }
 
   override shouldComponentUpdate(next: PostItemProps, nextState: PostItemState): boolean {
@@ -228,6 +239,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     const { post, page, admin, mayAsk = false } = this.props;
     this.drawnVersion = versionOf(post);
     const saved = page.isSaved(post);
+    const counts = admin ? page.countsOf?.(post) : undefined;
     const liked = countsTrue(post.LIKED);
     return (
       <article class="activity__post" ref={this.article}>
@@ -280,6 +292,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
           </button>
           <LookButtons post={post} saved={saved} mayAsk={mayAsk} actions={this.look} />
         </div>
+        {admin && counts ? <p class="activity__insights">{insightLine(counts, post)}</p> : null}
       </article>
     );
   }

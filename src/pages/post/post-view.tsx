@@ -4,10 +4,12 @@
  */
 import type { ComponentProps } from 'preact';
 import { type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
+import { insightLine } from '../../app/insight-line';
 import { LookButtons } from '../../app/shop-the-look';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
+import type { PostCounts } from '../../services/insights-service/insights-service';
 import { Icon } from '../../toolkit/icons';
 import { Slides } from '../../toolkit/slides';
 
@@ -33,6 +35,8 @@ interface PostViewProps {
   saved?: boolean;
   /** The viewer may ask the shop about it. */
   mayAsk?: boolean;
+  /** Administrators: what the post achieved, once its counts came. */
+  counts?: PostCounts;
 }
 
 function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'paused' | 'actions'>) {
@@ -69,7 +73,7 @@ function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'pause
   return null;
 }
 
-export function PostView({ post, paused, actions, look, saved = false, mayAsk = false }: PostViewProps) {
+export function PostView({ post, paused, actions, look, saved = false, mayAsk = false, counts }: PostViewProps) {
   const liked = countsTrue(post.LIKED);
   return (
     <>
@@ -112,6 +116,7 @@ export function PostView({ post, paused, actions, look, saved = false, mayAsk = 
         </span>
         <LookButtons post={post} saved={saved} mayAsk={mayAsk} actions={look} />
       </div>
+      {counts ? <p class="post-page__insights">{insightLine(counts, post)}</p> : null}
     </>
   );
 }

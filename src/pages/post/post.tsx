@@ -18,6 +18,7 @@ import { show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { Content, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
+import { OnScreenWatch } from '../../toolkit/on-screen';
 import { PictureViewer } from '../../toolkit/picture-viewer';
 import { accepted } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
@@ -64,7 +65,16 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
     if (countsTrue(viewcomm)) this.scrollToEndSoon();
   }
 
+  /** The post on screen for a second counts as seen; administrators ask for its counts. */
+  private readonly views = new OnScreenWatch((postId) => this.app.insightsService.viewed(postId));
+  private readonly watchPost = (element: HTMLDivElement | null) => {
+    if (!element || !this.post) return;
+    this.views.watch(element, show(this.post.POST_ID));
+    this.app.insightsService.want(this.post.POST_ID);
+  };
+
   override onDestroy(): void {
+    this.views.stop();
     this.scroller.cancelPending();
   }
 
@@ -279,14 +289,17 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
   private renderPost(post: Post) {
     return (
       <>
-        <PostView
-          post={post}
-          paused={this.viewing !== null}
-          actions={this}
-          look={this.look}
-          saved={this.app.shopService.isSaved(post.POST_ID)}
-          mayAsk={this.look.mayAsk}
-        />
+        <div class="post-page__post" ref={this.watchPost}>
+          <PostView
+            post={post}
+            paused={this.viewing !== null}
+            actions={this}
+            look={this.look}
+            saved={this.app.shopService.isSaved(post.POST_ID)}
+            mayAsk={this.look.mayAsk}
+            counts={this.isAdministrator ? this.app.insightsService.countsOf(post.POST_ID) : undefined}
+          />
+        </div>
         <CommentList
           post={post}
           viewer={this.isVisitor ? null : this.user.UserID}

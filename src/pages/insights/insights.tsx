@@ -1,0 +1,216 @@
+/**
+ * Administrators' "Insights": the last 30 days of the shop's posts. A chart of the views per day
+ * (every post's, or the post picked in the list), drawn here as an inline SVG, then the posts
+ * ranked by views with what each achieved (likes, comments, questions, product taps, saves,
+ * shares). "Download CSV" saves it all as a file. Only counts are shown: never who viewed.
+ */
+import { Screen } from '../../app/screen';
+import { LookActions } from '../../app/shop-the-look';
+import { logValue } from '../../core/log';
+import { pictureAttributes } from '../../core/pictures';
+import { show } from '../../core/show';
+import { saveTextFile } from '../../platform/save-file';
+import type { InsightsReport } from '../../services/insights-service/insights-service';
+import { Content } from '../../toolkit/content';
+import { Header } from '../../toolkit/header';
+import { IconButton } from '../../toolkit/icon-button';
+import { Icon } from '../../toolkit/icons';
+import { runRequest } from '../../toolkit/run-request';
+import { insightsCsv } from './insights-csv';
+import './insights.css';
+
+/** Days the screen looks back. */
+const PERIOD_DAYS = 30;
+
+type InsightPost = NonNullable<InsightsReport['POSTS']>[number];
+
+const dayFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
+/** An ISO 8601 day ("2026-12-25") as "Dec 25". */
+export function shortDay(day: string): string {
+  const ms = Date.parse(`${day}T00:00:00Z`);
+  return Number.isNaN(ms) ? day : dayFormat.format(ms);
+}
+
+const counted = (n: number, one: string, many: string) => `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+
+/** The bars of the views per day, scaled to the most viewed day; the labels are the page's own text. */
+function ViewsChart({ days, values, label }: { days: string[]; values: number[]; label: string }) {
+  const most = Math.max(0, ...values);
+  const width = Math.max(1, days.length) * 10;
+  const height = 100;
+  return (
+    <figure class="insights__chart">
+      <div class="insights__chart-top" aria-hidden="true">
+        {most.toLocaleString('en')}
+      </div>
+      <svg class="insights__bars" viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="none" role="img" aria-label={label}>
+        <line class="insights__axis" x1={0} y1={height - 0.5} x2={width} y2={height - 0.5} />
+        {values.map((value, i) => {
+          const h = most === 0 ? 0 : Math.max(value > 0 ? 2 : 0, (value / most) * (height - 4));
+          return (
+            <rect key={days[i] ?? i} class="insights__bar" x={i * 10 + 1.5} y={height - 1 - h} width={7} height={h}>
+              <title>{`${shortDay(days[i] ?? '')}: ${counted(value, 'view', 'views')}`}</title>
+            </rect>
+          );
+        })}
+      </svg>
+      <figcaption class="insights__chart-days" aria-hidden="true">
+        <span>{shortDay(days[0] ?? '')}</span>
+        <span>{shortDay(days[days.length - 1] ?? '')}</span>
+      </figcaption>
+    </figure>
+  );
+}
+
+/** What the chart says in words, for screen readers: the period, the total and the best day. */
+function chartLabel(what: string, days: string[], values: number[]): string {
+  const total = values.reduce((a, b) => a + b, 0);
+  const most = Math.max(0, ...values);
+  const best = values.indexOf(most);
+  const peak = most > 0 && best >= 0 ? `, most on ${shortDay(days[best] ?? '')} (${most.toLocaleString('en')})` : '';
+  return `Views per day of ${what}, ${shortDay(days[0] ?? '')} to ${shortDay(days[days.length - 1] ?? '')}: ${counted(total, 'view', 'views')}${peak}`;
+}
+
+export class InsightsPage extends Screen {
+  report: InsightsReport | null = null;
+  /** The post whose views the chart shows; null for every post's. */
+  selected: number | null = null;
+  private readonly look = new LookActions(this.app, this.nav);
+
+  override onLoad(): void {
+    this.load();
+  }
+
+  private load(): void {
+    runRequest(this.app, () => this.app.insightsService.loadReport(PERIOD_DAYS), {
+      wait: 'Loading insights please wait...',
+      limitMs: 30000,
+      refusal: true,
+      reply: (reply) => {
+        logValue('GET_INSIGHTS:', reply);
+        if (reply && Array.isArray(reply.POSTS) && Array.isArray(reply.DAYS)) this.report = reply;
+      },
+      retry: () => this.destroyed || this.load(),
+    });
+  }
+
+  private get posts(): InsightPost[] {
+    return this.report?.POSTS ?? [];
+  }
+
+  download(): void {
+    const report = this.report;
+    if (!report) return;
+    const name = `talmeo-insights-${report.DAYS?.at(-1) ?? 'today'}.csv`;
+    saveTextFile(name, insightsCsv(report), 'text/csv;charset=utf-8');
+    this.app.alerts.show({ title: 'Insights', message: `The insights are saved as ${name}.`, buttons: ['Ok'] });
+  }
+
+  private select(post: InsightPost): void {
+    this.selected = this.selected === post.POST_ID ? null : post.POST_ID;
+  }
+
+  private row(post: InsightPost, rank: number) {
+    const chosen = this.selected === post.POST_ID;
+    const title = post.TEXT || 'Post';
+    return (
+      <li key={post.POST_ID} class={chosen ? 'insights__item insights__item--chosen' : 'insights__item'}>
+        <button type="button" class="insights__row" aria-pressed={chosen ? 'true' : 'false'} onClick={() => this.select(post)}>
+          <span class="insights__rank" aria-hidden="true">
+            {rank}
+          </span>
+          {post.PICTURE ? (
+            <img class="insights__picture" {...pictureAttributes(post.PICTURE, 56, '')} alt="" width={56} height={56} loading="lazy" />
+          ) : (
+            <span class="insights__picture insights__picture--none" aria-hidden="true">
+              <Icon name="play" />
+            </span>
+          )}
+          <span class="insights__text">
+            <span class="insights__title">{title}</span>
+            <span class="insights__date">{show(post.CREATED_DATE)}</span>
+            <span class="insights__views">{counted(post.VIEWS, 'view', 'views')}</span>
+          </span>
+        </button>
+        <IconButton
+          icon="forward"
+          label={`Open the post ${title}`}
+          class="insights__open"
+          onClick={() => this.look.openPost(post.POST_ID)}
+        />
+        <p class="insights__counts">
+          {[
+            counted(post.LIKES, 'like', 'likes'),
+            counted(post.COMMENTS, 'comment', 'comments'),
+            counted(post.QUESTIONS, 'question', 'questions'),
+            counted(post.TAPS, 'product tap', 'product taps'),
+            counted(post.SAVES, 'save', 'saves'),
+            counted(post.SHARES, 'share', 'shares'),
+          ].join(' · ')}
+        </p>
+      </li>
+    );
+  }
+
+  render() {
+    const report = this.report;
+    const days = report?.DAYS ?? [];
+    const chosen = this.posts.find((p) => p.POST_ID === this.selected);
+    const values = chosen ? chosen.DAYS : (report?.TOTALS ?? []);
+    const total = (report?.TOTALS ?? []).reduce((a, b) => a + b, 0);
+    const what = chosen ? `“${chosen.TEXT || 'Post'}”` : 'all posts';
+    return (
+      <>
+        <Header screen={this} title="Insights" />
+        <Content padded={false}>
+          {report ? (
+            <>
+              <section class="insights__summary" aria-labelledby="insights-period">
+                <h2 id="insights-period" class="insights__period">
+                  {`Last ${days.length} days`}
+                </h2>
+                <p class="insights__total">
+                  <strong>{total.toLocaleString('en')}</strong> {total === 1 ? 'view' : 'views'} of{' '}
+                  {counted(this.posts.length, 'post', 'posts')}
+                </p>
+                <div class="insights__chart-head">
+                  <p class="insights__chart-title">{chosen ? `Views per day: ${chosen.TEXT || 'Post'}` : 'Views per day, all posts'}</p>
+                  {chosen ? (
+                    <button
+                      type="button"
+                      class="btn btn-outline insights__all"
+                      onClick={() => {
+                        this.selected = null;
+                      }}
+                    >
+                      All posts
+                    </button>
+                  ) : null}
+                </div>
+                <ViewsChart days={days} values={values} label={chartLabel(what, days, values)} />
+                <button type="button" class="btn btn-secondary btn-block" onClick={() => this.download()}>
+                  <Icon name="cloud-download" />
+                  Download CSV
+                </button>
+              </section>
+              {this.posts.length > 0 ? (
+                <section aria-labelledby="insights-posts">
+                  <h2 id="insights-posts" class="insights__list-title">
+                    Posts by views
+                  </h2>
+                  <p class="insights__hint">Tap a post to see its views per day.</p>
+                  <ol class="insights__list">{this.posts.map((post, i) => this.row(post, i + 1))}</ol>
+                </section>
+              ) : (
+                <div class="empty-state">
+                  <p class="empty-state__title">No views yet</p>
+                  <p class="empty-state__hint">A post counts a view when someone has it on screen for a second.</p>
+                </div>
+              )}
+            </>
+          ) : null}
+        </Content>
+      </>
+    );
+  }
+}
