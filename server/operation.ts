@@ -29,7 +29,12 @@ export interface Context {
   actor: Actor;
   request: FastifyRequest;
   reply: FastifyReply;
+  /** What the operation's `early` read while the session was looked up, if it has one. */
+  early?: Promise<unknown>;
 }
+
+/** What an operation's `early` reads with: the request, before its caller is known. */
+export type EarlyContext = Pick<Context, 'db' | 'settings' | 'request'>;
 
 export interface OperationDef<S extends TSchema = TSchema> {
   name: OperationName;
@@ -44,6 +49,14 @@ export interface OperationDef<S extends TSchema = TSchema> {
    */
   deniedReply?: (description: string) => Json;
   handler: (body: Static<S>, ctx: Context) => Promise<unknown>;
+  /**
+   * A read the handler will likely need, started from the body as it came, before the caller's
+   * session is known, so that both go to the database at once. It only reads; its result reaches
+   * the handler (`ctx.early`), which uses it only when it was read for what the authorized
+   * request asks, so nothing it read goes to a caller who may not see it. Undefined: nothing
+   * to read early.
+   */
+  early?: (body: Static<S>, ctx: EarlyContext) => Promise<unknown> | undefined;
   /**
    * Its answers are always a few fields (a status, an id, a date), far below the size at which
    * answers are compressed, or a few kilobytes that must come at once (a search as one types):

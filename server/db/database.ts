@@ -36,9 +36,48 @@ export interface Db {
    * SQLite only: a mark that moves whenever a statement that may change what the feed shows
    * (posts, their pictures, likes and comments, users, pictures) runs on this connection, or
    * another connection (an operator's command) commits anything. Equal marks mean the feed's
-   * rows are as they were.
+   * rows are as they were. The statements declared with `feedScope` do not move it.
    */
   feedMark?: () => string;
+  /**
+   * SQLite only: a mark of one post that moves whenever a statement declared with `feedScope` as
+   * changing that post's shown rows (a comment added) runs on this connection.
+   */
+  postMark?: (postId: number) => number;
+  /**
+   * SQLite only: a mark that moves whenever a statement declared with `feedScope` that writes
+   * to the feed's tables runs on this connection (a like, a comment and its count). With the
+   * feed mark it says whether anything a page shows may have changed.
+   */
+  countsMark?: () => number;
+}
+
+/** How a statement changes what a kept post of the feed holds (see `feedScope`). */
+type FeedScope = { post: number } | 'none';
+
+const FEED_SCOPES = new Map<string, FeedScope>();
+
+/**
+ * Declares, for a statement run straight through the driver that writes to the feed's tables,
+ * what of the feed it changes, so a kept page is read again only where it must be (SQLite's
+ * marks; PostgreSQL reads the versions of the rows themselves): `{ post: n }` when it changes the
+ * shown rows of the one post whose id is its value `$n`, 'none' when it changes nothing a kept
+ * post holds (a post's counts and a reader's own likes are read with every page; a picture is
+ * stored under its hash, which no row names yet). Any other writing statement moves the feed's
+ * mark. Returns the text.
+ */
+export function feedScope(text: string, scope: FeedScope): string {
+  FEED_SCOPES.set(text, scope);
+  return text;
+}
+
+/** What SQLite's statements have written to the feed's tables on this connection. */
+interface FeedMarks {
+  feedWrites: number;
+  /** Writes of the statements declared with `feedScope`. */
+  scopedWrites: number;
+  /** Per post, the writes of statements scoped to it. */
+  posts: Map<number, number>;
 }
 
 /** A row as the driver gives it. */
@@ -55,11 +94,15 @@ export class DirectStatement {
 
   /** Whether it writes to a table the feed shows: then each run moves the feed mark. */
   private readonly writesFeed: boolean;
+  /** Whether it writes to a table the feed shows and is declared with `feedScope`. */
+  private readonly scoped: boolean;
+  /** The index of the value naming the one post it changes, when it is scoped so. */
+  private readonly postAt: number | undefined;
 
   constructor(
     sqlite: SQLite.Database,
     text: string,
-    private readonly marks: { feedWrites: number },
+    private readonly marks: FeedMarks,
   ) {
     this.statement = sqlite.prepare(
       text.replace(/\$(\d+)/g, (_all, n: string) => {
@@ -67,11 +110,20 @@ export class DirectStatement {
         return '?';
       }),
     );
-    this.writesFeed = !this.statement.readonly && DIRECT_FEED_TABLES.test(text);
+    const scope = FEED_SCOPES.get(text);
+    const writes = !this.statement.readonly && DIRECT_FEED_TABLES.test(text);
+    this.writesFeed = writes && scope === undefined;
+    this.scoped = writes && scope !== undefined;
+    this.postAt = writes && typeof scope === 'object' ? scope.post - 1 : undefined;
   }
 
   private bind(values: unknown[]): unknown[] {
     if (this.writesFeed) this.marks.feedWrites++;
+    if (this.scoped) this.marks.scopedWrites++;
+    if (this.postAt !== undefined) {
+      const postId = Number(values[this.postAt]);
+      this.marks.posts.set(postId, (this.marks.posts.get(postId) ?? 0) + 1);
+    }
     return this.order.map((i) => values[i]);
   }
 
@@ -288,7 +340,7 @@ function openSqlite(url: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const marks = { feedWrites: 0 };
+  const marks: FeedMarks = { feedWrites: 0, scopedWrites: 0, posts: new Map() };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, marks) }) });
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   /**
@@ -323,7 +375,15 @@ function openSqlite(url: string): Db {
       return whenFree(() => immediate(work) as T);
     },
   };
-  return { kysely, dialect: 'sqlite', direct, close: () => kysely.destroy(), feedMark: () => `${marks.feedWrites}:${dataVersion.get()}` };
+  return {
+    kysely,
+    dialect: 'sqlite',
+    direct,
+    close: () => kysely.destroy(),
+    feedMark: () => `${marks.feedWrites}:${dataVersion.get()}`,
+    postMark: (postId) => marks.posts.get(postId) ?? 0,
+    countsMark: () => marks.scopedWrites,
+  };
 }
 
 /** Statements kept prepared; the server's queries are far fewer, so this only bounds odd cases. */
@@ -340,7 +400,7 @@ const DIRECT_FEED_TABLES = /\b(posts|post_images|post_likes|comments|comment_lik
  * Kysely asks for the statement each time it runs one, so a statement that writes to the
  * feed's tables counts in `marks` before it runs.
  */
-function withStatementCache(sqlite: SQLite.Database, marks: { feedWrites: number }) {
+function withStatementCache(sqlite: SQLite.Database, marks: FeedMarks) {
   const cache = new Map<string, SQLite.Statement>();
   const writesFeed = new WeakSet<SQLite.Statement>();
   return {

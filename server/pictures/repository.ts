@@ -13,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { feedScope } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { CleanPicture } from './cleaning.js';
 
@@ -41,8 +42,11 @@ export async function storePicture(trx: Q, picture: CleanPicture, now: number): 
  * $3 the width, $4 the height, $5 the moment. An upsert that changes nothing when the picture
  * is already stored, and locks its row either way.
  */
-export const STORE_PICTURE = `insert into pictures (hash, data, width, height, created_at) values ($1, $2, $3, $4, $5)
-  on conflict (hash) do update set hash = excluded.hash`;
+export const STORE_PICTURE = feedScope(
+  `insert into pictures (hash, data, width, height, created_at) values ($1, $2, $3, $4, $5)
+  on conflict (hash) do update set hash = excluded.hash`,
+  'none',
+);
 
 /** The values of `STORE_PICTURE` for a picture. */
 export function pictureValues(picture: CleanPicture, now: number): unknown[] {

@@ -96,8 +96,11 @@ export const operations: FastifyPluginAsync<ShopOptions> = async (scope, { setti
       reply.code(400);
       return { Status: refusedStatus(def.name), ErrorDesc: problem };
     }
+    const early = def.early?.(body as never, { db, settings, request });
+    // A failed read reaches the handler that awaits it; one the handler leaves is dropped.
+    early?.catch(() => {});
     const actor = await sessions.actorOf(request);
-    const ctx: Context = { db, settings, sessions, push, actor, request, reply };
+    const ctx: Context = { db, settings, sessions, push, actor, request, reply, early };
     try {
       authorize(def, actor, body);
       return await def.handler(body as never, ctx);

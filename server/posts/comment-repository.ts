@@ -5,7 +5,7 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { PostCounts } from '../../protocol/events.js';
 import type { CountDrift } from '../counts.js';
-import type { Db } from '../db/database.js';
+import { type Db, feedScope } from '../db/database.js';
 import type { CommentsTable, Database } from '../db/schema.js';
 import { COUNTS_DELAY_MS, countsChanged, eventStatements, markCountsSql, type NewEvent, recordEvents } from '../events/repository.js';
 import { keysetChunks } from '../json-list.js';
@@ -97,9 +97,15 @@ function commentAdded(
   return { audience: { everyone: true }, kind: 'comment-added', payload: { POST_ID: comment.postId, COMMENT: row, COUNTS: added.counts } };
 }
 
-const ADD_COMMENT =
-  'insert into comments (post_id, user_id, text, image, created_at, like_count) values ($1, $2, $3, $4, $5, 0) returning id';
-const COUNT_COMMENT = 'update posts set comment_count = comment_count + 1, counts_version = counts_version + 1 where id = $1';
+// A new comment changes the latest comments of its post's record, and its count (read as a page is sent).
+const ADD_COMMENT = feedScope(
+  'insert into comments (post_id, user_id, text, image, created_at, like_count) values ($1, $2, $3, $4, $5, 0) returning id',
+  { post: 1 },
+);
+const COUNT_COMMENT = feedScope(
+  'update posts set comment_count = comment_count + 1, counts_version = counts_version + 1 where id = $1',
+  'none',
+);
 const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
 
 /**

@@ -10,9 +10,14 @@
  * below that id, so a series from page 1 shows no post twice and skips none, however many
  * posts are created meanwhile. A request for page k > 1 without such a cookie shows the
  * posts after the first (k - 1) x pageSize: the place of the first of them is found by a walk
- * of the ids alone (`placeAfter`), and the page is then read, and kept, as a keyset page.
+ * of the ids alone (`placeAfter`), and the page is then read as a keyset page.
+ *
+ * What is kept: each post's record as the pieces of its JSON, shared by every reader, with slots
+ * where its counts and a reader's own likes go. Each page reads in one statement (`feedIndex`)
+ * which posts it shows, their counts and the reader's likes, and is composed from the kept
+ * records, filled in as it is sent; only a post whose shown rows changed is read again. So a like
+ * moves only numbers, and a comment has only its own post read again.
  */
-import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Comment, Post } from '../../protocol/records.js';
 import { displayDate } from '../dates.js';
@@ -22,9 +27,9 @@ import { type PictureForm, type PicturePieces, picturePath, picturePieces } from
 import { pictureTextBytes } from '../pictures/texts.js';
 import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
-import { type CommentViewRow, commentsLikedAmong, latestCommentsOf } from './comment-repository.js';
+import { type CommentViewRow, latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { type FeedPostRow, feedFingerprint, feedPosts, likedAmong, picturesOf, placeAfter } from './repository.js';
+import { type FeedIndexRow, type FeedPostRow, feedIndex, feedPostsByIds, picturesOf, placeAfter } from './repository.js';
 import { productsOf } from './shop-repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
@@ -76,6 +81,35 @@ interface PageRequest {
   products: boolean;
   /** Whether each post carries its pictures' descriptions and when it was edited. */
   details?: boolean;
+  /** The page's `feedIndex`, when it was read ahead (`readAhead`). */
+  ahead?: Ahead;
+}
+
+/** A page's `feedIndex` read ahead, for the viewer and place it was read for. */
+export interface Ahead {
+  viewerId: number;
+  below: number | undefined;
+  rows: Promise<FeedIndexRow[]>;
+}
+
+/** Where page `page` is read below, from the cookie's place; null when it is read some other way. */
+function belowOf(page: number, place: Place | null): number | undefined | null {
+  if (page === 1) return undefined;
+  return place && place.page === page && place.below > 0 ? place.below : null;
+}
+
+/**
+ * PostgreSQL: the page's `feedIndex` for the viewer the body names, read while the caller's
+ * session is looked up, so a kept page costs one round trip; `feedPage` takes it only when the
+ * request turns out to be for that viewer. SQLite reads it in no time when it is needed.
+ */
+export function readAhead(db: Db, settings: Settings, page: number, viewerId: number, place: Place | null): Ahead | undefined {
+  const below = belowOf(page, place);
+  if (db.dialect !== 'postgres' || below === null || page > LAST_PAGE) return undefined;
+  const rows = feedIndex(db, { now: Date.now(), viewerId, limit: settings.pageSize, below, comments: settings.pageComments });
+  // A read the request does not take (it was refused, or is for someone else) fails unheard.
+  rows.catch(() => {});
+  return { viewerId, below, rows };
 }
 
 const OPEN = Buffer.from('[');
@@ -88,14 +122,19 @@ const IMAGE_SLOT = textSlot('IMAGE');
 const COMMENTS_SLOT = listSlot('COMMENTS');
 
 /**
- * A piece of a page's JSON: bytes, a picture's hash where its image text goes, or where a
- * reader's own like of a post or comment goes. A page kept for its next reader holds its
- * pictures by hash: the texts are kept once, however many pages show them
- * (`pictures/texts.ts`). The page every reader shares is the visitor's, whose likes are all
+ * A piece of a post's JSON: bytes, a picture's hash where its image text goes, where a reader's
+ * own like of the post or of a comment goes, or where one of the post's counts goes. A kept
+ * record holds its pictures by hash: the texts are kept once, however many records show them
+ * (`pictures/texts.ts`). The record every reader shares is the visitor's, whose likes are all
  * `false`; a reader who likes some of what it shows gets `true` there as it is sent.
  */
 type Piece = Buffer | Ref;
-type Ref = PictureRef | LikedRef;
+type Ref = PictureRef | LikedRef | CountRef;
+
+/** Where a post's count goes: its likes or its comments. */
+class CountRef {
+  constructor(readonly kind: 'likes' | 'comments') {}
+}
 
 class LikedRef {
   constructor(
@@ -112,24 +151,29 @@ interface Liked {
 
 const FALSE = Buffer.from('false');
 const TRUE = Buffer.from('true');
+const ZERO = Buffer.from('0');
 const POST_LIKED = Buffer.from('"LIKED":false');
 const COMMENT_LIKED = Buffer.from('"COMMENT_LIKED":false');
+const LIKE_COUNT = Buffer.from('"LIKE_COUNT":0,');
+const COMMENTS_NO = Buffer.from('"COMMENTS_NO":0,');
+const LIKES_REF = new CountRef('likes');
+const COMMENTS_REF = new CountRef('comments');
 
 /**
- * The pieces with the first `flag` (its key and `false`, as JSON writes it) made a reader's
- * slot. A key is found as JSON writes it, quote to colon, which no text value holds unescaped;
- * a post's own flag stands before its comments.
+ * The pieces with the first `field` (its key and `value`, as JSON writes it, maybe with what
+ * follows) made a slot. A key is found as JSON writes it, quote to colon, which no text value
+ * holds unescaped; a post's own fields stand before its comments.
  */
-function withLikedRef(pieces: Piece[], flag: Buffer, ref: LikedRef): Piece[] {
+function withRef(pieces: Piece[], field: Buffer, value: Buffer, ref: Ref): Piece[] {
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
     if (!(piece instanceof Buffer)) continue;
-    const at = piece.indexOf(flag);
+    const at = piece.indexOf(field);
     if (at < 0) continue;
-    const value = at + flag.length - FALSE.length;
-    return [...pieces.slice(0, i), piece.subarray(0, value), ref, piece.subarray(value + FALSE.length), ...pieces.slice(i + 1)];
+    const start = at + field.indexOf(value, field.indexOf(':'));
+    return [...pieces.slice(0, i), piece.subarray(0, start), ref, piece.subarray(start + value.length), ...pieces.slice(i + 1)];
   }
-  throw new Error(`${flag.toString()} is not in the record`);
+  throw new Error(`${field.toString()} is not in the record`);
 }
 
 class PictureRef {
@@ -168,20 +212,14 @@ function postPieces(post: Post, slides: Piece[], alts: string[] | null, face: Pi
   return splice<Ref>(Buffer.from(JSON.stringify(post)), fills);
 }
 
+/** What a record's pieces weigh with its slots as kept (likes `false`, counts 0). */
 const sizeOf = (pieces: Piece[]): number =>
-  pieces.reduce((n, piece) => n + (piece instanceof PictureRef ? piece.size : piece instanceof LikedRef ? FALSE.length : piece.length), 0);
-
-/** A page as its pieces, the place after it and the first moment one of its posts expires. */
-interface BuiltPage {
-  pieces: Piece[];
-  next: Place;
-  expiresAt: number;
-  /** The posts the page shows, and their comments it carries. */
-  postIds: number[];
-  commentIds: number[];
-  /** Whether posts were left out by the byte budget. */
-  cut: boolean;
-}
+  pieces.reduce(
+    (n, piece) =>
+      n +
+      (piece instanceof PictureRef ? piece.size : piece instanceof LikedRef ? FALSE.length : piece instanceof CountRef ? 1 : piece.length),
+    0,
+  );
 
 /** What the posts' records carry besides what every reader gets. */
 interface PostsAsked {
@@ -191,7 +229,7 @@ interface PostsAsked {
   products: boolean;
   /** Each picture's description and when the post was edited. */
   details?: boolean;
-  /** The visitor's page, shared by every reader: each like a reader's slot (`LikedRef`). */
+  /** The record every reader shares: each like a reader's slot (`LikedRef`), each count a slot (`CountRef`). */
   shared?: boolean;
 }
 
@@ -219,16 +257,23 @@ async function postPiecesOf(
   for (const row of rows) {
     const comments = (commentsOf.get(row.id) ?? []).map((c) => {
       const pieces = commentPieces(toCommentRecord(c, settings.timeZone, pictures.value), c, pictures);
-      return ask.shared ? withLikedRef(pieces, COMMENT_LIKED, new LikedRef('comment', c.id)) : pieces;
+      return ask.shared ? withRef(pieces, COMMENT_LIKED, FALSE, new LikedRef('comment', c.id)) : pieces;
     });
-    const post = toPostRecord(row, [], [], settings.timeZone, pictures.value);
+    const post = toPostRecord(ask.shared ? { ...row, like_count: 0, comment_count: 0 } : row, [], [], settings.timeZone, pictures.value);
     // After the spliced lists, whose placeholders are found in order: no text of a product holds one.
     if (productsOfPosts) post.PRODUCTS = productsOfPosts.get(row.id) ?? [];
     if (ask.details) post.EDITED_DATE = row.edited_at === null ? '' : displayDate(Number(row.edited_at), settings.timeZone);
     decorate?.(post, row);
     const face = pictures.spliced ? pictureFill(pictures, row.face) : null;
     const spliced = postPieces(post, (images.get(row.id) ?? []).map(slide), altsOfPosts?.get(row.id) ?? null, face, comments);
-    const pieces = ask.shared ? withLikedRef(spliced, POST_LIKED, new LikedRef('post', row.id)) : spliced;
+    const pieces = ask.shared
+      ? withRef(
+          withRef(withRef(spliced, POST_LIKED, FALSE, new LikedRef('post', row.id)), LIKE_COUNT, ZERO, LIKES_REF),
+          COMMENTS_NO,
+          ZERO,
+          COMMENTS_REF,
+        )
+      : spliced;
     posts.push({ id: row.id, pieces, size: sizeOf(pieces), commentIds: (commentsOf.get(row.id) ?? []).map((c) => c.id) });
   }
   return posts;
@@ -242,101 +287,73 @@ export async function postListBytes(
   ask: PostsAsked,
   decorate?: (post: Post, row: FeedPostRow) => void,
 ): Promise<Buffer> {
-  const posts = await postPiecesOf(db, settings, rows, ask, decorate);
+  const posts = await postPiecesOf(db, settings, rows, { ...ask, shared: false }, decorate);
   return bytesOf(db, [OPEN, ...joined<Ref>(posts.map((p) => p.pieces)), CLOSE]);
 }
 
-async function buildPage(db: Db, settings: Settings, ask: PageRequest): Promise<BuiltPage> {
-  const place = ask.place;
-  let rows: FeedPostRow[] = [];
-  let below: number | undefined;
-  if (ask.page <= LAST_PAGE) {
-    const query = { now: ask.now, viewerId: ask.viewerId, limit: settings.pageSize };
-    if (ask.page === 1) {
-      rows = await feedPosts(db.kysely, query);
-    } else {
-      // `feedPage` gives every later page its place (derived when the cookie names none).
-      below = place && place.page === ask.page ? place.below : 0;
-      rows = below > 0 ? await feedPosts(db.kysely, { ...query, below }) : [];
-    }
-  }
-  const expiresAt = Math.min(Number.MAX_SAFE_INTEGER, ...rows.map((row) => Number(row.expires_at)));
-  const form = ask.form;
-  // A first cut by what the posts weigh without their comments, before their pictures are
-  // read; paths weigh next to nothing, so a page of paths is cut by its true size alone.
-  if (form === 'base64') rows = withinBudget(rows, (row) => row.byte_size, settings.pageBytes);
-  const posts = await postPiecesOf(db, settings, rows, { ...ask, shared: ask.viewerId === 0 });
-  const page = withinBudget(posts, (p) => p.size, settings.pageBytes);
-  const last = page.at(-1);
-  const next = last ? last.id : (below ?? 0);
-  const pieces = [OPEN, ...joined<Ref>(page.map((p) => p.pieces)), CLOSE];
-  return {
-    pieces,
-    next: { page: ask.page + 1, below: next },
-    expiresAt,
-    postIds: page.map((p) => p.id),
-    commentIds: page.flatMap((p) => p.commentIds),
-    cut: page.length < posts.length,
-  };
+/** What one request fills into the slots of the records it sends. */
+interface Fills {
+  liked: Liked;
+  counts: Map<number, { likes: Buffer; comments: Buffer }>;
 }
 
-/** The page's bytes, its pictures' texts put in, and the reader's likes (none: the visitor's). */
-async function bytesOf(db: Db, pieces: Piece[], liked?: Liked): Promise<Buffer> {
+/** The page's bytes, its pictures' texts put in, its counts and the reader's likes (none: the visitor's). */
+async function bytesOf(db: Db, pieces: Piece[], fills?: Fills): Promise<Buffer> {
   const hashes: string[] = [];
   for (const piece of pieces) if (piece instanceof PictureRef) hashes.push(piece.hash);
   const texts = hashes.length > 0 ? await pictureTextBytes(db.kysely, hashes) : new Map<string, Buffer>();
-  return Buffer.concat(
-    pieces.map((piece) =>
-      piece instanceof PictureRef
-        ? (texts.get(piece.hash) ?? EMPTY)
-        : piece instanceof LikedRef
-          ? liked?.[piece.kind].has(piece.id)
-            ? TRUE
-            : FALSE
-          : piece,
-    ),
-  );
+  const out: Buffer[] = [];
+  let postId = 0;
+  for (const piece of pieces) {
+    if (piece instanceof Buffer) out.push(piece);
+    else if (piece instanceof PictureRef) out.push(texts.get(piece.hash) ?? EMPTY);
+    else if (piece instanceof LikedRef) {
+      // A post's own like stands before its counts.
+      if (piece.kind === 'post') postId = piece.id;
+      out.push(fills?.liked[piece.kind].has(piece.id) ? TRUE : FALSE);
+    } else if (piece instanceof CountRef) out.push(fills?.counts.get(postId)?.[piece.kind] ?? ZERO);
+  }
+  return Buffer.concat(out);
 }
 
 const EMPTY = Buffer.alloc(0);
 
-/** What a page's pieces say, in 64 hex digits: pages of equal pieces are equal bytes. */
-function signatureOf(pieces: Piece[]): string {
-  const hash = createHash('sha256');
-  for (const piece of pieces) {
-    if (piece instanceof PictureRef) hash.update(`\u0000${piece.hash}\u0000`);
-    else if (piece instanceof LikedRef) hash.update(FALSE);
-    else hash.update(piece);
-  }
-  return hash.digest('hex');
+/** A post's record as kept, shared by every reader. */
+interface KeptPost {
+  pieces: Piece[];
+  /** What the pieces weigh as kept (likes `false`, counts 0). */
+  size: number;
+  /** The comments it carries. */
+  commentIds: number[];
 }
 
-/** Pages kept per database, by reader and place; the least recently used go first. */
-const KEPT_PAGES = 512;
-/**
- * Bytes of whole pages kept at most, each once however many readers' pages are the same
- * bytes (most readers like none of a page's posts): sending a kept page then copies nothing.
- */
+/** Records kept per database, by their form, post and key; the least recently used go first. */
+const KEPT_POSTS = 4096;
+/** Bytes of whole pages kept at most, each once: sending a page of the same bytes again copies nothing. */
 const BODY_BUDGET = 32 * 1024 * 1024;
+/** Pages kept at most (their bytes within BODY_BUDGET). */
+const KEPT_BODIES = 2048;
 
-interface KeptPage extends BuiltPage {
+/**
+ * SQLite: a page as last sent to a reader, while neither the feed's marks moved nor one of its
+ * posts expired (a page is read in no time, but not reading it is quicker still).
+ */
+interface SentPage {
   mark: string;
-  signature: string;
-  /** A reader's own likes, put into the shared page as it is sent. */
-  liked?: Liked;
+  expiresAt: number;
+  /** Its bytes' key among the kept bodies. */
+  body: string;
+  next: Place;
 }
 
-/** The key of a page's bytes: its pieces' signature, and the reader's likes when it has any. */
-function bytesKey(page: KeptPage): string {
-  if (!page.liked) return page.signature;
-  const ids = (set: Set<number>) => [...set].sort((a, b) => a - b).join(',');
-  return `${page.signature} ${ids(page.liked.post)} ${ids(page.liked.comment)}`;
-}
+/** Pages as last sent, by reader and place. */
+const SENT_PAGES = 4096;
 
 interface Kept {
-  pages: Map<string, KeptPage>;
-  /** Pages being read, by place and mark. */
-  building: Map<string, Promise<KeptPage>>;
+  posts: Map<string, KeptPost>;
+  sent: Map<string, SentPage>;
+  /** Records being read, by their keys. */
+  building: Map<string, Promise<void>>;
   bodies: Map<string, Buffer>;
   bodyBytes: number;
 }
@@ -346,7 +363,7 @@ const kept = new WeakMap<Db, Kept>();
 function keptOf(db: Db): Kept {
   let found = kept.get(db);
   if (!found) {
-    found = { pages: new Map(), building: new Map(), bodies: new Map(), bodyBytes: 0 };
+    found = { posts: new Map(), sent: new Map(), building: new Map(), bodies: new Map(), bodyBytes: 0 };
     kept.set(db, found);
   }
   return found;
@@ -358,20 +375,19 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-/** The page's bytes, kept once by what they are made of. */
-async function bodyOf(db: Db, store: Kept, page: KeptPage): Promise<Buffer> {
-  const key = bytesKey(page);
+/** The bytes of the page made of `pieces`, kept once under `key` (what they are made of). */
+async function bodyOf(db: Db, store: Kept, key: string, pieces: Piece[], fills: Fills): Promise<Buffer> {
   const found = store.bodies.get(key);
   if (found) {
     touch(store.bodies, key, found);
     return found;
   }
-  const bytes = await bytesOf(db, page.pieces, page.liked);
+  const bytes = await bytesOf(db, pieces, fills);
   if (bytes.length <= BODY_BUDGET / 8) {
     store.bodies.set(key, bytes);
     store.bodyBytes += bytes.length;
     for (const [oldest, body] of store.bodies) {
-      if (store.bodyBytes <= BODY_BUDGET) break;
+      if (store.bodyBytes <= BODY_BUDGET && store.bodies.size <= KEPT_BODIES) break;
       store.bodies.delete(oldest);
       store.bodyBytes -= body.length;
     }
@@ -379,114 +395,134 @@ async function bodyOf(db: Db, store: Kept, page: KeptPage): Promise<Buffer> {
   return bytes;
 }
 
+const formKey = (ask: { form: PictureForm; products: boolean; details?: boolean }): string =>
+  `${ask.form}${ask.products ? '+products' : ''}${ask.details ? '+details' : ''}`;
+
 /**
- * Where the rows the page shows stand: on SQLite the database's feed mark, which moves with
- * every write to them; on PostgreSQL, which other instances write to as well, the versions of
- * the very rows the page may show. Null for a page that is not kept: one past the end of a
- * series (below nothing).
+ * What a post's kept record is made of: on PostgreSQL, which other instances write to as well,
+ * the row versions its `feedIndex` row carries; on SQLite the database's feed mark (which moves
+ * with every write to the feed's tables but those scoped to one post) and the post's own mark.
  */
-interface Where {
-  key: string;
-  mark: string;
-  /** PostgreSQL: which of the posts and comments the page may show the reader likes, read with the mark. */
-  liked?: Liked;
-  /** The place the page is read from: 'first', or 'below <id>'. */
-  place: string;
+function recordKey(db: Db, mark: string, row: FeedIndexRow): string {
+  return db.postMark ? `${mark}:${db.postMark(row.id)}` : row.key;
 }
 
-const keyOf = (ask: { form: PictureForm; products: boolean; details?: boolean }, viewerId: number, place: string): string =>
-  `${ask.form}${ask.products ? '+products' : ''}${ask.details ? '+details' : ''} ${viewerId} ${place}`;
-
-async function markOf(db: Db, settings: Settings, ask: PageRequest): Promise<Where | null> {
-  let below: number | undefined;
-  if (ask.page === 1) below = undefined;
-  else if (ask.place && ask.place.page === ask.page && ask.place.below > 0) below = ask.place.below;
-  else return null;
-  const place = ask.page === 1 ? 'first' : `below ${below}`;
-  const key = keyOf(ask, ask.viewerId, place);
-  if (db.feedMark) return { key, mark: db.feedMark(), place };
-  const { mark, liked } = await feedFingerprint(db, {
-    now: ask.now,
-    viewerId: ask.viewerId,
-    limit: settings.pageSize,
-    below,
-    comments: settings.pageComments,
-  });
-  return { key, mark, place, liked };
+/**
+ * Has the records of the posts kept under their keys, reading those that are not: readers
+ * asking at once for records not kept yet wait for one reading of them. A post gone or expired
+ * meanwhile stays missing.
+ */
+async function keepRecords(db: Db, settings: Settings, store: Kept, ask: PageRequest, wanted: { id: number; key: string }[]) {
+  const form = formKey(ask);
+  const missing = wanted.filter((w) => !store.posts.has(`${form} ${w.id} ${w.key}`));
+  if (missing.length === 0) return;
+  const flight = `${form} ${missing.map((w) => `${w.id} ${w.key}`).join(' ')}`;
+  let building = store.building.get(flight);
+  if (!building) {
+    building = (async () => {
+      // Read after the keys were: a record is never older than the key it is kept under.
+      const rows = await feedPostsByIds(
+        db.kysely,
+        missing.map((w) => w.id),
+        ask.now,
+      );
+      const built = await postPiecesOf(db, settings, rows, { ...ask, viewerId: 0, shared: true });
+      const keyOf = new Map(missing.map((w) => [w.id, w.key]));
+      for (const post of built) {
+        const key = `${form} ${post.id} ${keyOf.get(post.id)}`;
+        touch(store.posts, key, { pieces: post.pieces, size: post.size, commentIds: post.commentIds });
+        if (store.posts.size > KEPT_POSTS) store.posts.delete(store.posts.keys().next().value as string);
+      }
+    })().finally(() => store.building.delete(flight));
+    store.building.set(flight, building);
+  }
+  await building;
 }
+
+/** A count as the JSON writes it, made once for the small ones. */
+const SMALL_NUMBERS = Array.from({ length: 1000 }, (_, n) => Buffer.from(String(n)));
+const numberBytes = (n: number): Buffer => SMALL_NUMBERS[n] ?? Buffer.from(String(n));
 
 /**
  * Reads page `page` of the feed for the viewer and leaves the place of the next page in the
- * cookie. The page comes as the bytes of its JSON, each post serialized once, for its size
- * and for the reply alike. A page is kept for the reader's next request of the same place,
- * and answered from there while none of the rows it shows has changed and none of its posts
- * has expired.
+ * cookie. The page comes as the bytes of its JSON, composed of the posts' kept records (read
+ * again only when their rows changed) with the counts and the reader's likes read with the page.
  */
 export async function feedPage(db: Db, settings: Settings, ask: PageRequest): Promise<{ bytes: Buffer; next: Place }> {
-  const nothing = { bytes: Buffer.from('[]'), next: { page: ask.page + 1, below: 0 } };
-  if (ask.page > LAST_PAGE) return nothing;
+  const nothing = (below: number) => ({ bytes: Buffer.from('[]'), next: { page: ask.page + 1, below } });
+  if (ask.page > LAST_PAGE) return nothing(0);
   if (ask.page > 1 && !(ask.place && ask.place.page === ask.page)) {
     // No place to continue from: the posts after the first (page - 1) x pageSize, found by their ids.
     const below = await placeAfter(db, ask.now, (ask.page - 1) * settings.pageSize);
-    if (below === undefined) return nothing;
+    if (below === undefined) return nothing(0);
     return feedPage(db, settings, { ...ask, place: { page: ask.page, below } });
   }
-  const where = await markOf(db, settings, ask);
+  // `feedPage` gives every later page its place (derived when the cookie names none).
+  const below = ask.page === 1 ? undefined : (ask.place?.below ?? 0);
+  if (below !== undefined && below <= 0) return nothing(0);
   const store = keptOf(db);
-  const found = where ? store.pages.get(where.key) : undefined;
-  if (where && found && found.mark === where.mark && ask.now < found.expiresAt) {
-    touch(store.pages, where.key, found);
-    return { bytes: await bodyOf(db, store, found), next: found.next };
-  }
-  if (!where) {
-    const built = await buildPage(db, settings, ask);
-    return { bytes: await bytesOf(db, built.pieces), next: built.next };
-  }
-  let chosen: KeptPage | undefined;
-  if (ask.viewerId !== 0) {
-    // Every reader reads the very page the visitor reads, one reading of it for all, with their
-    // own likes put in as it is sent. Only a page the byte budget cut is read for a reader who
-    // likes some of it: their shorter `true`s might leave room for one post more.
-    const forVisitor = await keptPage(db, settings, store, { ...ask, viewerId: 0 }, { ...where, key: keyOf(ask, 0, where.place) });
-    const among = (ids: number[], likes: Set<number>) => new Set(ids.filter((id) => likes.has(id)));
-    const liked: Liked = where.liked
-      ? { post: among(forVisitor.postIds, where.liked.post), comment: among(forVisitor.commentIds, where.liked.comment) }
-      : {
-          post: await likedAmong(db.kysely, ask.viewerId, forVisitor.postIds),
-          comment: await commentsLikedAmong(db.kysely, ask.viewerId, forVisitor.commentIds),
-        };
-    const likesAny = liked.post.size > 0 || liked.comment.size > 0;
-    if (!likesAny || !forVisitor.cut) {
-      chosen = likesAny ? { ...forVisitor, liked } : forVisitor;
-      touch(store.pages, where.key, chosen);
-      if (store.pages.size > KEPT_PAGES) store.pages.delete(store.pages.keys().next().value as string);
+  const form = formKey(ask);
+  // SQLite's marks before the rows are read: a write meanwhile leaves them to be read again.
+  const mark = db.feedMark?.() ?? '';
+  const sentKey = `${form} ${ask.viewerId} ${below ?? 'first'}`;
+  const sentMark = db.countsMark ? `${mark} ${db.countsMark()}` : undefined;
+  if (sentMark !== undefined) {
+    const sent = store.sent.get(sentKey);
+    const bytes = sent && sent.mark === sentMark && ask.now < sent.expiresAt ? store.bodies.get(sent.body) : undefined;
+    if (sent && bytes) {
+      touch(store.sent, sentKey, sent);
+      touch(store.bodies, sent.body, bytes);
+      return { bytes, next: sent.next };
     }
   }
-  chosen ??= await keptPage(db, settings, store, ask, where);
-  // A page read for a reader a moment earlier may have lost a post that expired meanwhile.
-  if (ask.now >= chosen.expiresAt) return feedPage(db, settings, ask);
-  return { bytes: await bodyOf(db, store, chosen), next: chosen.next };
-}
-
-/**
- * The page for the reader as kept under its mark: read now, or by the request that is reading
- * it already (readers asking at once for a page not kept yet wait for one reading of it).
- */
-async function keptPage(db: Db, settings: Settings, store: Kept, ask: PageRequest, where: Where): Promise<KeptPage> {
-  const found = store.pages.get(where.key);
-  if (found && found.mark === where.mark && ask.now < found.expiresAt) return found;
-  const flight = `${where.key} ${where.mark}`;
-  let building = store.building.get(flight);
-  if (!building) {
-    building = buildPage(db, settings, ask)
-      .then((built): KeptPage => {
-        const page = { ...built, mark: where.mark, signature: signatureOf(built.pieces) };
-        touch(store.pages, where.key, page);
-        if (store.pages.size > KEPT_PAGES) store.pages.delete(store.pages.keys().next().value as string);
-        return page;
-      })
-      .finally(() => store.building.delete(flight));
-    store.building.set(flight, building);
+  const ahead = ask.ahead;
+  let index = await (ahead && ahead.viewerId === ask.viewerId && ahead.below === below
+    ? ahead.rows
+    : feedIndex(db, { now: ask.now, viewerId: ask.viewerId, limit: settings.pageSize, below, comments: settings.pageComments }));
+  // A first cut by what the posts weigh without their comments, before their pictures are read;
+  // paths weigh next to nothing, so a page of paths is cut by its true size alone.
+  const expiresAt = Math.min(Number.MAX_SAFE_INTEGER, ...index.map((row) => row.expires_at));
+  if (ask.form === 'base64') index = withinBudget(index, (row) => row.byte_size, settings.pageBytes);
+  const wanted = index.map((row) => ({ id: row.id, key: recordKey(db, mark, row), row }));
+  await keepRecords(db, settings, store, ask, wanted);
+  const shown: { row: FeedIndexRow; key: string; post: KeptPost }[] = [];
+  for (const w of wanted) {
+    const post = store.posts.get(`${form} ${w.id} ${w.key}`);
+    if (post) shown.push({ row: w.row, key: w.key, post });
   }
-  return building;
+  const fills: Fills = { liked: { post: new Set(), comment: new Set() }, counts: new Map() };
+  const sized = shown.map((s) => {
+    const likes = numberBytes(s.row.like_count);
+    const comments = numberBytes(s.row.comment_count);
+    fills.counts.set(s.row.id, { likes, comments });
+    let size = s.post.size + likes.length + comments.length - 2;
+    if (s.row.liked) {
+      fills.liked.post.add(s.row.id);
+      size -= 1;
+    }
+    for (const id of s.row.likedComments) {
+      if (!s.post.commentIds.includes(id)) continue;
+      fills.liked.comment.add(id);
+      size -= 1;
+    }
+    return { ...s, size };
+  });
+  const page = withinBudget(sized, (s) => s.size, settings.pageBytes);
+  const last = page.at(-1);
+  const next = { page: ask.page + 1, below: last ? last.row.id : (below ?? 0) };
+  if (page.length === 0) return { bytes: Buffer.from('[]'), next };
+  const pieces = [OPEN, ...joined<Ref>(page.map((s) => s.post.pieces)), CLOSE];
+  const key = `${form} ${page
+    .map((s) => {
+      const r = s.row;
+      const likedComments = r.likedComments.filter((id) => fills.liked.comment.has(id)).join('.');
+      return `${r.id} ${s.key} ${r.like_count} ${r.comment_count} ${r.liked ? 1 : 0} ${likedComments}`;
+    })
+    .join(',')}`;
+  const bytes = await bodyOf(db, store, key, pieces, fills);
+  if (sentMark !== undefined) {
+    touch(store.sent, sentKey, { mark: sentMark, expiresAt, body: key, next });
+    if (store.sent.size > SENT_PAGES) store.sent.delete(store.sent.keys().next().value as string);
+  }
+  return { bytes, next };
 }

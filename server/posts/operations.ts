@@ -17,7 +17,7 @@ import { notAllowed, Refusal } from '../refusal.js';
 import type { Actor } from '../sessions/sessions.js';
 import { toFlag, toInt } from '../values.js';
 import { type CommentViewRow, commentChunks, commentPage, deleteComment, insertComment, setCommentLike } from './comment-repository.js';
-import { feedPage, postListBytes, readPlace, writePlace } from './feed-page.js';
+import { type Ahead, feedPage, postListBytes, readAhead, readPlace, writePlace } from './feed-page.js';
 import { checkAlts, checkNewPost, checkProducts, checkPublishAt } from './new-post.js';
 import { toCommentRecord } from './records.js';
 import {
@@ -60,6 +60,7 @@ const getPost = defineOperation({
     const { bytes, next } = await feedPage(ctx.db, ctx.settings, {
       page,
       viewerId: viewerOf(body, 'userID', ctx.actor),
+      ahead: (await ctx.early) as Ahead | undefined,
       now: Date.now(),
       place: readPlace(ctx.request),
       form: formOf(ctx.request),
@@ -70,6 +71,14 @@ const getPost = defineOperation({
     // Bytes of the JSON media type go out as they are, compressed once for every reader of the same page.
     ctx.reply.type('application/json; charset=utf-8');
     return sendCompressed(ctx.request, ctx.reply, bytes);
+  },
+  // The page's posts, counts and likes for the viewer the body names, read beside the session.
+  early: (body, ctx) => {
+    const viewer = body.userID === undefined || body.userID === null ? undefined : toInt(body.userID);
+    const page = toInt(body.tryNo);
+    if (viewer === undefined || viewer < 0 || page < 1) return undefined;
+    const ahead = readAhead(ctx.db, ctx.settings, page, viewer, readPlace(ctx.request));
+    return ahead && Promise.resolve(ahead);
   },
 });
 

@@ -10,7 +10,7 @@ import type { DeleteResult, ExpressionBuilder, InsertResult, Kysely, Selectable 
 import type { PostCounts } from '../../protocol/events.js';
 import { POST_KIND } from '../../protocol/records.js';
 import type { CountDrift } from '../counts.js';
-import type { Db } from '../db/database.js';
+import { type Db, feedScope } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import { COUNTS_DELAY_MS, countsChanged, forgetCounts, markCountsSql, type NewEvent, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
@@ -299,9 +299,10 @@ export const COUNTS_OF = 'select like_count, comment_count, counts_version from 
  * A post still to be published is not there for likes and comments.
  */
 export const FIND_POST = 'select id from posts where id = $1 and scheduled_at is null';
-const ADD_LIKE = 'insert into post_likes (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do nothing';
-const REMOVE_LIKE = 'delete from post_likes where post_id = $1 and user_id = $2';
-const MOVE_LIKES = 'update posts set like_count = like_count + $2, counts_version = counts_version + 1 where id = $1';
+// A like changes a post's count and a reader's own likes, which every page reads as it is sent.
+const ADD_LIKE = feedScope('insert into post_likes (post_id, user_id) values ($1, $2) on conflict (post_id, user_id) do nothing', 'none');
+const REMOVE_LIKE = feedScope('delete from post_likes where post_id = $1 and user_id = $2', 'none');
+const MOVE_LIKES = feedScope('update posts set like_count = like_count + $2, counts_version = counts_version + 1 where id = $1', 'none');
 const MARK_COUNTS = markCountsSql('values ($1, 0, $2)');
 
 /**
@@ -606,51 +607,93 @@ export async function placeAfter(db: Db, now: number, offset: number): Promise<n
 
 const PLACE_AFTER = 'select id from posts where expires_at > $1 order by id desc limit 1 offset $2';
 
-/**
- * PostgreSQL: a text that changes whenever the rows a keyset page of the feed shows change
- * (`q.below` pages, or the first): the row versions (`xmin`, new with every insert or update)
- * of the posts the page may hold, of their latest `comments` comments and of the users who
- * wrote them. A like or a comment updates its post's row (its count, or the lock taken
- * first), and a comment's like its comment's row, so the viewer's own likes are covered too.
- * In the same round trip: which of those posts and comments the viewer likes.
- */
-export async function feedFingerprint(
-  db: Db,
-  q: FeedQuery & { comments: number },
-): Promise<{ mark: string; liked: { post: Set<number>; comment: Set<number> } }> {
-  const direct = db.direct;
-  if (direct.dialect !== 'postgres') throw new Error('feed fingerprints are for PostgreSQL');
-  // Prepared once on each connection of the pool: it runs before every feed page.
-  const [row] = await direct.query(FEED_FINGERPRINT, [q.now, q.below ?? Number.MAX_SAFE_INTEGER, q.limit, q.comments, q.viewerId]);
-  const ids = (list: unknown) =>
-    new Set(
-      String(list ?? '')
-        .split(',')
-        .filter(Boolean)
-        .map(Number),
-    );
-  return { mark: String(row?.v ?? ''), liked: { post: ids(row?.liked_posts), comment: ids(row?.liked_comments) } };
+/** A post a page shows, as read with every page: what it is now, its counts and the reader's likes. */
+export interface FeedIndexRow {
+  id: number;
+  /**
+   * PostgreSQL: what the post's kept record is made of (its row's shown columns, its writer, its
+   * latest comments and their writers, each by its row version); on SQLite, empty (its marks say).
+   */
+  key: string;
+  like_count: number;
+  comment_count: number;
+  /** What the post weighs in a page of image texts before its comments. */
+  byte_size: number;
+  expires_at: number;
+  liked: boolean;
+  /** The reader's likes among the post's latest comments. */
+  likedComments: number[];
 }
 
-const FEED_FINGERPRINT = `
+/**
+ * The posts of a keyset page of the feed (`q.below`, or the first), newest first, each with its
+ * counts and whether the reader likes it and which of its latest `q.comments` comments: one
+ * statement, read for every page, while what a post shows otherwise is kept (`feed-page.ts`). On
+ * PostgreSQL, which other instances write too, each row also carries its post's `key`.
+ */
+export async function feedIndex(db: Db, q: FeedQuery & { comments: number }): Promise<FeedIndexRow[]> {
+  const direct = db.direct;
+  const values = [q.now, q.below ?? Number.MAX_SAFE_INTEGER, q.limit, q.comments, q.viewerId];
+  // Prepared once (on each connection of the pool): it runs for every feed page.
+  const rows =
+    direct.dialect === 'sqlite' ? await direct.run((s) => s(FEED_INDEX_SQLITE).all(values)) : await direct.query(FEED_INDEX, values);
+  return rows.map((row) => ({
+    id: Number(row.id),
+    key: String(row.key ?? ''),
+    like_count: Number(row.like_count),
+    comment_count: Number(row.comment_count),
+    byte_size: Number(row.byte_size),
+    expires_at: Number(row.expires_at),
+    liked: row.liked === true || Number(row.liked) === 1,
+    likedComments: String(row.liked_comments ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map(Number),
+  }));
+}
+
+/** $1 now, $2 below, $3 the page's posts, $4 the comments each carries, $5 the reader. */
+const FEED_INDEX_SQLITE = `
+  select p.id, p.like_count, p.comment_count, p.byte_size, p.expires_at,
+    exists (select 1 from post_likes l where l.post_id = p.id and l.user_id = $5) as liked,
+    (select group_concat(cl.comment_id) from comment_likes cl
+      where cl.user_id = $5 and cl.comment_id in (select id from comments where post_id = p.id order by id desc limit $4)) as liked_comments
+  from posts p where p.expires_at > $1 and p.id < $2 order by p.id desc limit $3`;
+
+/**
+ * The same on PostgreSQL, with each post's key: its shown columns (an edit, which alone changes
+ * its pictures' descriptions and products, moves `edited_at`), and the row versions (`xmin`,
+ * new with every insert or update) of its writer, of its latest comments (a comment's like
+ * updates its row) and of their writers. A like or comment moves only the post's counts.
+ */
+const FEED_INDEX = `
   with p as (
-    select id, xmin::text as x, user_id from posts
-    where expires_at > $1 and id < $2 order by id desc limit $3
+    select id, user_id, like_count, comment_count, byte_size, expires_at,
+      md5(concat_ws('|', type_id, description, video_id, to_date, created_at, expires_at, edited_at)) as k
+    from posts where expires_at > $1 and id < $2 order by id desc limit $3
   ), c as (
-    select l.id, l.x, l.user_id from p cross join lateral (
+    select p.id as post_id, l.id, l.x, l.user_id from p cross join lateral (
       select id, xmin::text as x, user_id from comments where post_id = p.id order by id desc limit $4
     ) l
-  ), u as (
-    select id, xmin::text as x from users where id in (select user_id from p union select user_id from c)
   )
-  select md5(
-    coalesce((select string_agg(id || ':' || x, ',' order by id) from p), '') || '/' ||
-    coalesce((select string_agg(id || ':' || x, ',' order by id) from c), '') || '/' ||
-    coalesce((select string_agg(id || ':' || x, ',' order by id) from u), '')
-  ) as v,
-  (select string_agg(pl.post_id::text, ',') from post_likes pl where pl.user_id = $5 and pl.post_id in (select id from p)) as liked_posts,
-  (select string_agg(cl.comment_id::text, ',') from comment_likes cl where cl.user_id = $5 and cl.comment_id in (select id from c))
-    as liked_comments`;
+  select p.id, p.like_count, p.comment_count, p.byte_size, p.expires_at,
+    md5(p.k || '/' || (select xmin::text from users where id = p.user_id) || '/' || coalesce((
+      select string_agg(c.id || ':' || c.x || ':' || u.xmin::text, ',' order by c.id) from c join users u on u.id = c.user_id
+      where c.post_id = p.id), '')) as key,
+    exists (select 1 from post_likes l where l.post_id = p.id and l.user_id = $5) as liked,
+    (select string_agg(cl.comment_id::text, ',') from comment_likes cl join c on c.id = cl.comment_id
+      where c.post_id = p.id and cl.user_id = $5) as liked_comments
+  from p order by p.id desc`;
+
+/** The posts as a page shows them, for the visitor (who likes nothing), newest first; those gone or expired are missing. */
+export function feedPostsByIds(db: Q, ids: number[], now: number): Promise<FeedPostRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return feedPostQuery(db, 0)
+    .where('posts.id', 'in', ids)
+    .where('posts.expires_at', '>', now)
+    .orderBy('posts.id', 'desc')
+    .execute() as Promise<FeedPostRow[]>;
+}
 
 /**
  * The pictures of the posts, each post's in order: their hashes, and their descriptions ('' for

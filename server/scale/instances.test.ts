@@ -247,6 +247,31 @@ describe.skipIf(!POSTGRES_URL)('three instances on one PostgreSQL database', () 
         ]);
       }
     }
+    // And a reader's page, kept on each instance while the others wrote, holds each post's latest
+    // comments as stored, with their likes, and the reader's own likes.
+    const reader = customers[1]!;
+    const latest = (postId: number) =>
+      commentRows
+        .filter((c) => Number(c.post_id) === postId)
+        .sort((a, b) => Number(a.id) - Number(b.id))
+        .slice(-DEFAULT_SETTINGS.pageComments)
+        .map((c) => ({
+          ID: Number(c.id),
+          COMMENT_LIKE_COUNT: Number(c.like_count),
+          COMMENT_LIKED: storedCommentLikes.has(`${reader.id}:${c.id}`),
+        }));
+    for (let i = 0; i < INSTANCES; i++) {
+      const page = await reader.call(failures, 'getPost', { userID: reader.id, tryNo: 1 });
+      for (const post of page.body as any[]) {
+        expect(post.LIKED, `like of post ${post.POST_ID}, answer ${i}`).toBe(stored.has(`${reader.id}:${post.POST_ID}`));
+        const shown = post.COMMENTS.map((c: any) => ({
+          ID: c.ID,
+          COMMENT_LIKE_COUNT: c.COMMENT_LIKE_COUNT,
+          COMMENT_LIKED: c.COMMENT_LIKED,
+        }));
+        expect(shown, `comments of post ${post.POST_ID}, answer ${i}`).toEqual(latest(post.POST_ID));
+      }
+    }
 
     // Messages: every acknowledged one is stored in its customer's conversation, with its text and side.
     const messageRows = await db
