@@ -7,8 +7,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
+import { Client } from '../server/testing/harness';
 import { addAccount, type Person, Shop } from '../server/testing/shop';
-import { newDeviceId, topScreen } from './support/accounts';
+import { newDeviceId, tapAlertButton, topScreen } from './support/accounts';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 import { waitClosed } from './support/waiting';
@@ -81,6 +82,36 @@ const cases: [string, () => Promise<void>][] = [
       await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: true });
       await phone.page.getByRole('heading', { name: 'No Access' }).waitFor();
       await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: false });
+    },
+  ],
+  [
+    'an administrator blocks a customer from her profile and unblocks her, while she browses',
+    async () => {
+      const s = await theShop();
+      const email = `c${++serial}.converge@example.com`;
+      const device = newDeviceId();
+      const id = await addAccount(suite.server, { email, name: `Bea ${serial}`, deviceId: device });
+      const writer = new Client(suite.server.url);
+      await writer.login(email, device);
+      const postId = await s.createPost({ description: 'Moderated here' }, admin);
+      await s.comment({ client: writer, id }, postId, 'Lovely');
+      const phone = await signedInPhone(suite, email, device);
+      await phone.page.getByRole('heading', { name: 'Activity' }).waitFor();
+      const staffPhone = await signedInPhone(suite, admin.email, ADMIN_DEVICE);
+      await staffPhone.page.getByRole('heading', { name: 'Activity' }).waitFor();
+      await waitClosed(staffPhone.page);
+      await openPost(staffPhone.page, 'Moderated here');
+      await top(staffPhone.page)
+        .getByRole('button', { name: `Bea ${serial}'s profile` })
+        .click();
+      const profile = top(staffPhone.page);
+      await profile.getByRole('button', { name: 'Block', exact: true }).click();
+      await tapAlertButton(staffPhone.page, 'Block');
+      await phone.page.getByRole('heading', { name: 'No Access' }).waitFor();
+      await profile.getByRole('button', { name: 'Unblock' }).click();
+      await top(phone.page).getByRole('heading', { name: 'Activity' }).waitFor();
+      await top(phone.page).getByText('Moderated here').first().waitFor();
+      expect(await phone.page.getByRole('heading', { name: 'No Access' }).count()).toBe(0);
     },
   ],
   [

@@ -97,7 +97,7 @@ describe('the login screen', () => {
     await signIn(page, 'ana@example.com ', true);
     await topScreen(page).locator('.header-title', { hasText: 'Activity' }).waitFor();
     expect(await page.locator('.nav-stack > .screen').count()).toBe(1);
-    expect(logins).toEqual([{ DeviceID: device, EMAIL: 'ana@example.com ' }]);
+    expect(logins).toEqual([{ DeviceID: device, EMAIL: 'ana@example.com ', WATCH: true }]);
     expect(await storedLogin(page)).toEqual({ isRemember: true, email: 'ana@example.com ' });
     expect(logs).toContain('Stored item!');
 
@@ -114,7 +114,7 @@ describe('the login screen', () => {
       title: 'Login failed!',
       message: 'Unable to Login. Type your e-mail address or mobile number.',
     });
-    expect(logins).toEqual([{ DeviceID: expect.any(String), EMAIL: '   ' }]);
+    expect(logins).toEqual([{ DeviceID: expect.any(String), EMAIL: '   ', WATCH: true }]);
     expect(await storedLogin(page)).toEqual({ isRemember: false, email: '   ' });
     await tapAlertButton(page, 'Ok');
     // Next start: nothing remembered to use, and the login screen opens empty.

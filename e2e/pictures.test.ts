@@ -184,7 +184,7 @@ describe('pictures from their files', () => {
     });
     await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' });
     await expect.poll(() => pictureRequests.length).toBe(1);
-    expect(sent('Login')).toEqual([{ DeviceID: 'c0'.repeat(16), EMAIL: CUSTOMER }]);
+    expect(sent('Login')).toEqual([{ DeviceID: 'c0'.repeat(16), EMAIL: CUSTOMER, WATCH: true }]);
     expect(sent('getPost')).toEqual([{ userID: customerId, tryNo: 1, PRODUCTS: true, DETAILS: true }]);
 
     release();

@@ -51,7 +51,11 @@ function body<P extends TProperties, R extends keyof P & string>(properties: P, 
 /** The fields of a body as the type checker sees them: those not required may be left out. */
 type Body<P extends TProperties, R extends keyof P> = { [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> };
 
-export const LoginRequest = body({ DeviceID: NullableLine, EMAIL: NullableLine }, ['EMAIL']);
+/**
+ * `WATCH: true`: when the account is blocked and this is its phone, the reply "B" also sets a
+ * watch, so the phone's event stream hears when the account is unblocked.
+ */
+export const LoginRequest = body({ DeviceID: NullableLine, EMAIL: NullableLine, WATCH: Type.Boolean() }, ['EMAIL']);
 export const LoginLinkRequest = body({ TOKEN: Line, DeviceID: NullableLine }, ['TOKEN', 'DeviceID']);
 export const UserInsertRequest = body(
   {

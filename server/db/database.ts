@@ -22,6 +22,7 @@ import * as countsVersion from './migrations/012-counts-version.js';
 import * as pictureDescriptions from './migrations/013-picture-descriptions-and-edits.js';
 import * as scheduledPosts from './migrations/014-scheduled-posts.js';
 import * as postInsights from './migrations/015-post-insights.js';
+import * as standingWatches from './migrations/016-standing-watches.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -444,6 +445,7 @@ const MIGRATIONS = {
   '013-picture-descriptions-and-edits': pictureDescriptions,
   '014-scheduled-posts': scheduledPosts,
   '015-post-insights': postInsights,
+  '016-standing-watches': standingWatches,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

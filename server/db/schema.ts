@@ -29,6 +29,14 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
+/** A blocked customer's phone listening for its account's standing (see migration 016). */
+export interface StandingWatchesTable {
+  /** SHA-256 of the watch's secret, hex. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
 export interface RateLimitsTable {
   /** What is limited and for whom, e.g. "login:203.0.113.7". */
   bucket: string;
@@ -323,6 +331,7 @@ export interface ViewMarksTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  standing_watches: StandingWatchesTable;
   rate_limits: RateLimitsTable;
   sign_in_links: SignInLinksTable;
   posts: PostsTable;

@@ -94,6 +94,43 @@ describe.each(DIALECTS)('what the live stream tells of comments, standings and s
     staff.close();
   });
 
+  it("lets a blocked customer's own phone, asking for a watch, hear its unblocking and nothing else of the account", async () => {
+    const ivy = await shop.customer();
+    await admin.client.call('setAccountBlocked', { USER_ID: ivy.id, BLOCKED: true });
+    const ask = (client: Client, DeviceID: string, WATCH?: boolean) => client.call('Login', { EMAIL: ivy.email, DeviceID, WATCH });
+    // Another phone, or one that does not ask, gets "B" and no watch.
+    const stranger = new Client(server.url);
+    const plain = new Client(server.url);
+    expect((await ask(stranger, 'device-of-someone-else', true)).body).toEqual({ Status: 'B' });
+    expect((await ask(plain, `device-${ivy.email}`)).body).toEqual({ Status: 'B' });
+    expect(stranger.cookieHeader()).toBe('');
+    expect(plain.cookieHeader()).toBe('');
+    const phone = new Client(server.url);
+    expect((await ask(phone, `device-${ivy.email}`, true)).body).toEqual({ Status: 'B' });
+    // The watch grants nothing: the phone is a visitor to every operation.
+    expect((await phone.call('getMyData', {})).body.Status).toBe(false);
+    const watching = await listen(phone);
+    const visitor = await listen();
+    await admin.client.call('setAccountBlocked', { USER_ID: ivy.id, BLOCKED: false });
+    expect((await watching.next(of('account-blocked'))).data).toEqual({ USER_ID: ivy.id, BLOCKED: false });
+    await shop.message(sales, ivy.id, 'Not for a watch');
+    const post = await shop.createPost();
+    await watching.next(of('post-created', (d) => d.POST_ID === post));
+    await visitor.next(of('post-created', (d) => d.POST_ID === post));
+    // Besides the public events a visitor hears (posts and their counts), only the standing.
+    const publicKinds = new Set(['post-created', 'post-counts', 'post-deleted']);
+    expect(watching.events.map((e) => e.event).filter((kind) => !publicKinds.has(kind))).toEqual(['ready', 'account-blocked']);
+    expect(visitor.events.some(of('account-blocked'))).toBe(false);
+    watching.close();
+    visitor.close();
+    // Unblocked before its stream opens, the phone is told at once; signed in again, the watch is gone.
+    const late = await listen(phone);
+    expect((await late.next(of('account-blocked'))).data).toEqual({ USER_ID: ivy.id, BLOCKED: false });
+    late.close();
+    expect((await ask(phone, `device-${ivy.email}`, true)).body.Status).toBe('A');
+    expect(phone.cookieHeader()).not.toContain('talmeo_watch');
+  });
+
   it.each([
     ['logs out', async (p: Person) => void (await p.client.call('Logout', {}))],
     // As the operator's command does (reset-device), from a process of its own.

@@ -20,9 +20,10 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import pg from 'pg';
+import type { EventData } from '../../protocol/events.js';
 import { ADMINISTRATION_ROLE, isStaff } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
-import type { Actor, Sessions } from '../sessions/sessions.js';
+import type { Actor, Sessions, Watch } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
 import { renderEvent, sseText, streamText } from './render.js';
 import {
@@ -92,6 +93,8 @@ interface Stream {
   /** Events that came while the stream was still catching up; null once it is live. */
   queue: EventRow[] | null;
   closed: boolean;
+  /** A blocked customer's watch: the stream also hears that account's standing, and nothing else of it. */
+  watch: { userId: number; tokenHash: string } | null;
 }
 
 /** How a stream begins, from its `Last-Event-ID`. */
@@ -113,6 +116,19 @@ function mayHear(actor: Actor, row: EventRow): boolean {
   return actor.signedIn && row.to_customer !== null && Number(row.to_customer) === actor.userId;
 }
 
+const STANDING = 'account-blocked';
+
+function hears(stream: Stream, row: EventRow): boolean {
+  if (mayHear(stream.actor, row)) return true;
+  const watch = stream.watch;
+  return watch !== null && row.kind === STANDING && row.to_customer !== null && Number(row.to_customer) === watch.userId;
+}
+
+/** What a watch hears when the account it watches is no longer blocked (said without an id, like the stream's own words). */
+function unblockedText(userId: number): string {
+  return sseText(STANDING, { USER_ID: userId, BLOCKED: false } satisfies EventData['account-blocked']);
+}
+
 export class EventHub {
   /** This instance's name in `stream_presence`. */
   readonly instanceId = randomBytes(8).toString('hex');
@@ -120,6 +136,8 @@ export class EventHub {
   private readonly streams = new Set<Stream>();
   private readonly staffStreams = new Set<Stream>();
   private readonly userStreams = new Map<number, Set<Stream>>();
+  /** The streams of blocked customers' watches, by the account watched. */
+  private readonly watchStreams = new Map<number, Set<Stream>>();
   /** The newest event id the reader has handed out. */
   private lastSeen = 0;
   private reading: Promise<void> | null = null;
@@ -216,7 +234,7 @@ export class EventHub {
       }
       if (stream.closed || row.id <= stream.position) return;
       stream.position = row.id;
-      if (!mayHear(stream.actor, row)) return;
+      if (!hears(stream, row)) return;
       const list = batch.get(stream);
       if (list) list.push(row);
       else batch.set(stream, [row]);
@@ -226,7 +244,10 @@ export class EventHub {
       return;
     }
     if (row.to_staff === 1 || row.to_staff === TO_ADMINS) for (const stream of this.staffStreams) give(stream);
-    if (row.to_customer !== null) for (const stream of this.userStreams.get(Number(row.to_customer)) ?? []) give(stream);
+    if (row.to_customer !== null) {
+      for (const stream of this.userStreams.get(Number(row.to_customer)) ?? []) give(stream);
+      if (row.kind === STANDING) for (const stream of this.watchStreams.get(Number(row.to_customer)) ?? []) give(stream);
+    }
   }
 
   /** Writes each stream its events; streams that hear the same events share one buffer. */
@@ -259,7 +280,7 @@ export class EventHub {
   private send(stream: Stream, row: EventRow, text: Buffer): void {
     if (stream.closed || row.id <= stream.position) return;
     stream.position = row.id;
-    if (row.kind === SESSIONS_ENDED || !mayHear(stream.actor, row)) return;
+    if (row.kind === SESSIONS_ENDED || !hears(stream, row)) return;
     this.write(stream, text);
   }
 
@@ -273,9 +294,11 @@ export class EventHub {
 
   /**
    * Serves one stream for the session of `actor` until its client goes or the server closes.
-   * `res` is the raw response, already taken from Fastify.
+   * `res` is the raw response, already taken from Fastify. A visitor's stream may carry a
+   * blocked customer's `watch`: it then hears that account's standing too, told at once when
+   * the account is no longer blocked.
    */
-  async open(res: ServerResponse, actor: Actor, from: StartFrom): Promise<void> {
+  async open(res: ServerResponse, actor: Actor, from: StartFrom, watch: Watch | null = null): Promise<void> {
     if (this.closing) {
       res
         .writeHead(503, { 'content-type': 'application/json' })
@@ -289,7 +312,14 @@ export class EventHub {
     });
     // Reconnect quickly after a drop; the browser sends the last event's id.
     res.write('retry: 1000\n\n');
-    const stream: Stream = { res, actor, position: this.lastSeen, queue: [], closed: false };
+    const stream: Stream = {
+      res,
+      actor,
+      position: this.lastSeen,
+      queue: [],
+      closed: false,
+      watch: watch && !actor.signedIn ? { userId: watch.userId, tokenHash: watch.tokenHash } : null,
+    };
     this.add(stream);
     res.on('close', () => this.remove(stream));
     const head = this.lastSeen;
@@ -313,6 +343,8 @@ export class EventHub {
           await this.catchUp(stream, head);
         }
       }
+      // Unblocked before this stream opened: the announcement may have gone by unheard.
+      if (stream.watch && watch && !watch.blocked) this.write(stream, unblockedText(stream.watch.userId));
       const waiting = stream.queue ?? [];
       stream.queue = null;
       for (const row of waiting) if (row.kind !== SESSIONS_ENDED) this.send(stream, row, this.wire(row));
@@ -340,6 +372,7 @@ export class EventHub {
     this.streams.add(stream);
     const actor = stream.actor;
     if (isStaff(actor)) this.staffStreams.add(stream);
+    if (stream.watch) addTo(this.watchStreams, stream.watch.userId, stream);
     if (actor.signedIn) {
       let own = this.userStreams.get(actor.userId);
       if (!own) {
@@ -357,6 +390,7 @@ export class EventHub {
     stream.queue = null;
     this.streams.delete(stream);
     this.staffStreams.delete(stream);
+    if (stream.watch) removeFrom(this.watchStreams, stream.watch.userId, stream);
     const actor = stream.actor;
     if (actor.signedIn) {
       const own = this.userStreams.get(actor.userId);
@@ -379,16 +413,37 @@ export class EventHub {
    */
   private async closeEnded(streams: Iterable<Stream>): Promise<void> {
     const signedIn: { stream: Stream; tokenHash: string }[] = [];
+    const watching: Stream[] = [];
     for (const stream of streams) {
       const tokenHash = stream.actor.tokenHash;
       if (stream.actor.signedIn && tokenHash && !stream.closed) signedIn.push({ stream, tokenHash });
+      else if (stream.watch && !stream.closed) watching.push(stream);
     }
+    if (watching.length > 0) await this.closeEndedWatches(watching);
     if (signedIn.length === 0) return;
     const live = await this.sessions.liveActors([...new Set(signedIn.map((s) => s.tokenHash))]);
     for (const { stream, tokenHash } of signedIn) {
       const now = live.get(tokenHash);
       if (now && now.userId === stream.actor.userId && now.role === stream.actor.role) continue;
       this.write(stream, streamText('session-ended', { note: 'This session has ended.' }));
+      stream.res.end();
+    }
+  }
+
+  /**
+   * Closes the watches that no longer stand: one whose account is unblocked is told so first
+   * (its announcement may have gone by), one that has ended (signed in or out since, expired) is
+   * told `session-ended`.
+   */
+  private async closeEndedWatches(streams: Stream[]): Promise<void> {
+    const live = await this.sessions.liveWatches([...new Set(streams.map((s) => s.watch?.tokenHash ?? ''))]);
+    for (const stream of streams) {
+      const watch = stream.watch;
+      if (!watch || stream.closed) continue;
+      const now = live.get(watch.tokenHash);
+      if (now && now.userId === watch.userId && now.blocked) continue;
+      if (now && now.userId === watch.userId) this.write(stream, unblockedText(watch.userId));
+      else this.write(stream, streamText('session-ended', { note: 'This watch has ended.' }));
       stream.res.end();
     }
   }
@@ -476,4 +531,19 @@ declare module 'fastify' {
     /** The live stream's hub of this instance. */
     events: EventHub;
   }
+}
+
+function addTo(map: Map<number, Set<Stream>>, key: number, stream: Stream): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(stream);
+}
+
+function removeFrom(map: Map<number, Set<Stream>>, key: number, stream: Stream): void {
+  const set = map.get(key);
+  set?.delete(stream);
+  if (set?.size === 0) map.delete(key);
 }

@@ -16,10 +16,12 @@ export function eventStreamRoute(hub: EventHub, sessions: Sessions) {
       const query = (request.query ?? {}) as Record<string, unknown>;
       const given = typeof header === 'string' ? header : typeof query.lastEventId === 'string' ? query.lastEventId : undefined;
       const actor = await sessions.actorOf(request);
+      // A visitor may be a blocked customer's phone, watching for its account to be unblocked.
+      const watch = actor.signedIn ? null : await sessions.watchOf(request);
       // Quiet between events is not a stalled client; the stream still counts in its address's cap.
       exemptFromIdleTimeout(request);
       reply.hijack();
-      await hub.open(reply.raw, actor, startFrom(given));
+      await hub.open(reply.raw, actor, startFrom(given), watch);
     });
   };
 }

@@ -80,3 +80,46 @@ export async function endSessionsOf(trx: Kysely<Database>, userId: number, now: 
   const gone = await trx.deleteFrom('sessions').where('user_id', '=', userId).returning('user_id').execute();
   if (gone.length > 0) await recordEvents(trx, [sessionsEnded(userId)], now);
 }
+
+/**
+ * A blocked customer's watch on their own standing, in for the one the browser held before (if
+ * any); watches older than `before` go at the same time.
+ */
+export async function insertWatch(
+  db: Kysely<Database>,
+  tokenHash: string,
+  userId: number,
+  now: number,
+  previous: string | null,
+  before: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (previous !== null) await trx.deleteFrom('standing_watches').where('token_hash', '=', previous).execute();
+    await trx.deleteFrom('standing_watches').where('created_at', '<', before).execute();
+    await trx.insertInto('standing_watches').values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute();
+  });
+}
+
+export async function endWatch(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('standing_watches').where('token_hash', '=', tokenHash).execute();
+}
+
+/** The watches (by their secret's hash) made since `since`, each with its user and whether that user is blocked now. */
+export async function watchesOf(
+  db: Kysely<Database>,
+  tokenHashes: string[],
+  since: number,
+): Promise<Map<string, { userId: number; blocked: boolean }>> {
+  const found = new Map<string, { userId: number; blocked: boolean }>();
+  for (let at = 0; at < tokenHashes.length; at += 500) {
+    const rows = await db
+      .selectFrom('standing_watches')
+      .innerJoin('users', 'users.id', 'standing_watches.user_id')
+      .select(['standing_watches.token_hash', 'users.id', 'users.blocked'])
+      .where('standing_watches.token_hash', 'in', tokenHashes.slice(at, at + 500))
+      .where('standing_watches.created_at', '>=', since)
+      .execute();
+    for (const row of rows) found.set(row.token_hash, { userId: Number(row.id), blocked: Number(row.blocked) !== 0 });
+  }
+  return found;
+}

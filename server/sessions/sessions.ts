@@ -9,9 +9,21 @@ import type { Kysely } from 'kysely';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { endSession, endSessionsOf, insertSession, sessionOf, sweepSessions, touchSession } from './repository.js';
+import {
+  endSession,
+  endSessionsOf,
+  endWatch,
+  insertSession,
+  insertWatch,
+  sessionOf,
+  sweepSessions,
+  touchSession,
+  watchesOf,
+} from './repository.js';
 
 export const SESSION_COOKIE = 'talmeo_session';
+/** A blocked customer's watch on their own standing (`startWatch`). */
+export const WATCH_COOKIE = 'talmeo_watch';
 /** How stale `last_used_at` may get before a request refreshes it (saves a write per request). */
 const TOUCH_AFTER_MS = 60 * 60 * 1000;
 /** How often sign-ins sweep the expired sessions (they are refused anyway; this only frees their rows). */
@@ -26,6 +38,13 @@ export interface Actor {
   role: number;
   signedIn: boolean;
   tokenHash: string | null;
+}
+
+/** A blocked customer's watch that a request's cookie names: whose standing it hears, and that standing now. */
+export interface Watch {
+  userId: number;
+  tokenHash: string;
+  blocked: boolean;
 }
 
 const VISITOR: Actor = { userId: 0, role: CUSTOMER_ROLE, signedIn: false, tokenHash: null };
@@ -111,6 +130,8 @@ export class Sessions {
     const previous = readCookie(request, SESSION_COOKIE);
     await insertSession(this.db, hashToken(token), userId, now, previous ? hashToken(previous) : null);
     setCookie(reply, SESSION_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
+    // Signed in again: the watch of a blocked account this browser held has served.
+    await this.endWatchOf(request, reply);
     // Expired sessions are swept now and then, when someone signs in.
     if (now - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = now;
@@ -122,6 +143,42 @@ export class Sessions {
     const token = readCookie(request, SESSION_COOKIE);
     if (token) await endSession(this.db.kysely, hashToken(token), Date.now());
     setCookie(reply, SESSION_COOKIE, '', this.cookiePath, 0);
+    await this.endWatchOf(request, reply);
+  }
+
+  /**
+   * A blocked customer's phone, which has just proved the account's device, gets a watch: a
+   * secret in its own HttpOnly cookie that lets its event stream hear that account's standing
+   * (and nothing else of it), so the no-access screen learns at once when the account is
+   * unblocked. It lasts as long as a session would, until the phone signs in again or out.
+   */
+  async startWatch(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    const previous = readCookie(request, WATCH_COOKIE);
+    await insertWatch(this.db.kysely, hashToken(token), userId, now, previous ? hashToken(previous) : null, now - this.maxIdleMs);
+    setCookie(reply, WATCH_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
+  }
+
+  /** The watch the request's cookie names, if it still stands. */
+  async watchOf(request: FastifyRequest): Promise<Watch | null> {
+    const token = readCookie(request, WATCH_COOKIE);
+    if (!token || !TOKEN_FORM.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const found = (await this.liveWatches([tokenHash])).get(tokenHash);
+    return found ? { ...found, tokenHash } : null;
+  }
+
+  /** The watches (by their secret's hash) that still stand, with their users' standing now. */
+  liveWatches(tokenHashes: string[]): Promise<Map<string, { userId: number; blocked: boolean }>> {
+    return watchesOf(this.db.kysely, tokenHashes, Date.now() - this.maxIdleMs);
+  }
+
+  private async endWatchOf(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = readCookie(request, WATCH_COOKIE);
+    if (!token) return;
+    if (TOKEN_FORM.test(token)) await endWatch(this.db.kysely, hashToken(token));
+    setCookie(reply, WATCH_COOKIE, '', this.cookiePath, 0);
   }
 
   /**

@@ -46,7 +46,13 @@ const login = defineOperation({
     const found = await findForSignIn(ctx.db, email);
     if (!found) return { Status: 'N' };
     const user = found.user;
-    if (user.blocked) return { Status: 'B' };
+    if (user.blocked) {
+      // Only the account's own phone may listen for its standing.
+      if (body.WATCH === true && device.trim() !== '' && user.device_id !== null && isBoundTo(user, device)) {
+        await ctx.sessions.startWatch(ctx.request, ctx.reply, user.id);
+      }
+      return { Status: 'B' };
+    }
     if (device.trim() === '') {
       return { Status: 'Error', ErrorDesc: 'This phone did not tell its device identifier, so the account cannot be checked.' };
     }

@@ -23,7 +23,7 @@ describe('start-up with a remembered login', () => {
   it('a reply sets the root with no alert', async () => {
     const { shell, app } = await started({ isRemember: true, email: 'ana@example.com' });
     const login = server.next('Login');
-    expect(login.body).toEqual({ DeviceID: 'feedfacefeedfacefeedfacefeedface', EMAIL: 'ana@example.com' });
+    expect(login.body).toEqual({ DeviceID: 'feedfacefeedfacefeedfacefeedface', EMAIL: 'ana@example.com', WATCH: true });
     expect(app.waiting.shown.map((w) => w.text)).toEqual(['Verifying please wait...']);
     login.answer({ Status: 'A', UserID: 12, UN: 'Ana', RuleID: 4, FACE: '' });
     await settle();

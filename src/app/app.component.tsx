@@ -82,8 +82,11 @@ export class MyApp {
     void platformReady().then(() => {
       styleDefaultStatusBar();
       this.app.liveService.accountEnded = (ending) => this.accountEnded(ending);
+      this.app.liveService.accountRestored = () => this.askStanding();
       this.app.liveService.shopAnswered = (gap) => {
         for (const screen of this.nav.screens) if (!screen.destroyed) screen.onShopAnswered(gap);
+        // A no-access screen whose watch could not be set up asks again.
+        if (!this.app.userService.watching) this.askStanding();
       };
       this.app.liveService.start();
       if (linkSecret !== null) {
@@ -117,9 +120,10 @@ export class MyApp {
     if (users.isVisitor()) return;
     if (ending.blocked) {
       if (!isNumber(users.getCurrentUser().UserID, ending.userId)) return;
-      users.sessionEnded();
+      users.blockedWhileSignedIn();
       this.app.menu.close();
       this.nav.setRoot('BlockUserPage');
+      this.askStanding();
       return;
     }
     // This phone may have ended the session itself (its account deleted, a logout), its reply
@@ -138,6 +142,34 @@ export class MyApp {
         () => requestRedraw(),
       );
     });
+  }
+
+  private askingStanding = false;
+
+  /**
+   * On the no-access screen of a blocked account: signs in again, which, while the account is
+   * blocked, answers "B" and sets the phone's watch on its standing (the stream then hears the
+   * unblocking), and once it is unblocked signs in and goes to the feed. Asked when the account
+   * was blocked on this phone, when the watch heard the unblocking, and, while no watch is set,
+   * whenever the shop answers again.
+   */
+  private askStanding(): void {
+    const users = this.app.userService;
+    const email = users.blockedEmail;
+    if (email === null || !users.isVisitor() || this.askingStanding) return;
+    this.askingStanding = true;
+    users.doLogin(email).then(
+      (reply) => {
+        this.askingStanding = false;
+        if (screenAfterLogin(reply) !== 'ActivityPage') return;
+        this.app.menu.close();
+        this.nav.setRoot('ActivityPage');
+        this.app.notificationService.renew();
+      },
+      () => {
+        this.askingStanding = false;
+      },
+    );
   }
 
   /**

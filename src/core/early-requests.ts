@@ -94,7 +94,7 @@ export function startEarlyRequests(o: EarlyOptions): void {
       link.setAttribute('fetchpriority', 'high');
       document.head.appendChild(link);
     };
-    early.settled = send('Login', { DeviceID: device, EMAIL: record.email })
+    early.settled = send('Login', { DeviceID: device, EMAIL: record.email, WATCH: true })
       .then((text) => {
         const reply = JSON.parse(text) as { Status?: unknown; UserID?: unknown };
         if (reply?.Status !== 'A' || (typeof reply.UserID !== 'number' && typeof reply.UserID !== 'string')) return;

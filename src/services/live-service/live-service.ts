@@ -39,6 +39,8 @@ export class LiveService {
    * true, with the account's id) or that this phone's session has ended.
    */
   accountEnded: (ending: { blocked: true; userId: number } | { blocked: false }) => void = () => {};
+  /** What the shell does when it hears that a blocked account was unblocked (staff hear it of every customer). */
+  accountRestored: () => void = () => {};
   /**
    * What the shell does when the shop answers again: the stream has opened (`gap` true when
    * it could not give what was missed, or nothing was heard before), or a request was answered
@@ -150,10 +152,12 @@ export class LiveService {
     'comment-added': (data) => this.posts.applyEvent('comment-added', data),
     'comment-deleted': (data) => this.posts.applyEvent('comment-deleted', data),
     // Staff hear of every customer's standing (the conversations list marks the blocked); a
-    // customer of their own, just before their session ends.
+    // customer of their own, just before their session ends, and (the no-access screen's watch)
+    // when it is unblocked.
     'account-blocked': (data) => {
       this.chats.applyEvent('account-blocked', data);
       if (data.BLOCKED === true && typeof data.USER_ID === 'number') this.accountEnded({ blocked: true, userId: data.USER_ID });
+      else if (data.BLOCKED === false) this.accountRestored();
     },
     // Staff see who has a conversation; both sides see who is typing, staff who else is there.
     assignment: (data) => this.chats.applyEvent('assignment', data),

@@ -20,6 +20,13 @@ export type AccountStatusReply = ReplyOf<'getAccountStatus'>;
 
 export class UserService {
   currentUser: User = visitorRecord();
+  /**
+   * The address of the blocked account whose no-access screen this phone shows, so it can sign
+   * in again once the account is unblocked; null otherwise.
+   */
+  blockedEmail: string | null = null;
+  /** Whether the server keeps a watch for this phone on that account's standing (its stream then hears the unblocking). */
+  watching = false;
   /** This phone's own random identifier, made when the phone reports none and kept for the run. */
   private spareDeviceId: string | null = null;
 
@@ -41,13 +48,26 @@ export class UserService {
     return id;
   }
 
+  /**
+   * Signs in. A blocked account's own phone is also given a watch on its standing (`WATCH`), and
+   * the stream opens anew to hear it.
+   */
   doLogin(email: string): PendingReply<LoginReply> {
     const deviceId = this.deviceId();
     // The identifier is half of the sign-in credential: the console shows its end only.
     logLine('uuid:', masked(deviceId));
     logLine('platform:', this.device.platform());
-    return callServer(Operation.Login, { DeviceID: deviceId, EMAIL: email }, (reply) => {
-      if (reply && typeof reply === 'object' && isText(reply.Status, 'A')) this.become(reply as User);
+    return callServer(Operation.Login, { DeviceID: deviceId, EMAIL: email, WATCH: true }, (reply) => {
+      if (!reply || typeof reply !== 'object') return;
+      if (isText(reply.Status, 'A')) {
+        this.blockedEmail = null;
+        this.watching = false;
+        this.become(reply as User);
+      } else if (isText(reply.Status, 'B')) {
+        this.blockedEmail = email;
+        this.watching = true;
+        this.userChanged();
+      }
     });
   }
 
@@ -136,9 +156,18 @@ export class UserService {
     if (!this.isVisitor()) this.become(visitorRecord());
   }
 
+  /** The signed-in account has been blocked: the visitor again, remembering whose no-access screen this is. */
+  blockedWhileSignedIn(): void {
+    this.blockedEmail = String(this.getCurrentUser().EMAIL ?? '') || null;
+    this.watching = false;
+    this.sessionEnded();
+  }
+
   /** Signs out for real: the visitor again, and the server's session ends. */
   logout(): PendingReply<ReplyOf<'Logout'>> {
     this.currentUser = visitorRecord();
+    this.blockedEmail = null;
+    this.watching = false;
     // The session has ended once the server answers: from then on this phone hears as a visitor.
     return callServer(Operation.Logout, {}, () => this.userChanged());
   }
