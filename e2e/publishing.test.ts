@@ -2,13 +2,17 @@
  * Publishing tools in the browser against the real server: an administrator describes a
  * picture of a published post from its "Edit" action while a customer's feed shows the post;
  * the customer's screen reader hears the description as the picture's name (the accessibility
- * tree, and axe finds nothing serious), the post says "Edited".
+ * tree, and axe finds nothing serious), the post says "Edited". An administrator schedules a
+ * post on the shop's clock (the shop in Paris, the browser in UTC); it waits above the
+ * administrator's feed, and at its time (the publisher's clock driven here) it reaches the
+ * customer's open feed once.
  */
 import { createHash } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE } from '../protocol/roles';
+import { instantIn, localText } from '../server/dates';
 import { jpeg } from '../server/testing/pictures';
 import { type Person, Shop } from '../server/testing/shop';
 import { addAccount, openAlert, tapAlertButton, topScreen } from './support/accounts';
@@ -21,7 +25,8 @@ const ADMIN = 'ada.admin@talmeo.shop';
 const ANA = 'ana.shopper@example.com';
 const DESCRIBED = 'A wine-red satin slip dress on a wooden hanger';
 
-const suite = appSuite({});
+const ZONE = 'Europe/Paris';
+const suite = appSuite({ timeZone: ZONE });
 let shop: Shop;
 let admin: Person;
 let postId: number;
@@ -85,5 +90,74 @@ describe('describing and editing a published post', () => {
     expect(faults.map((v) => v.id)).toEqual([]);
     const row = await shop.db.selectFrom('posts').select('description').where('id', '=', postId).executeTakeFirstOrThrow();
     expect(row.description).toBe('Satin evening dress');
+  });
+});
+
+describe('scheduling a post', () => {
+  it('waits above the administrator’s feed until its time, then reaches the customer’s open feed once', async () => {
+    const ana = await signedIn(ANA);
+    const customer = ana.page;
+    const ada = await signedIn(ADMIN);
+    const page = ada.page;
+    await topScreen(page).getByRole('button', { name: 'New post', exact: true }).click();
+    await topScreen(page).getByRole('button', { name: 'Video', exact: true }).click();
+    const form = topScreen(page);
+    await form.getByPlaceholder('Youtube ID').fill('dQw4w9WgXcQ');
+    await form.getByLabel('Description', { exact: true }).fill('The Monday look');
+    await form.getByLabel('Publish later').check();
+    const time = form.getByLabel('Publishing time');
+    await expect.poll(() => form.locator('#new-post-time-hint').textContent()).toBe(`The shop's time (${ZONE})`);
+    // Two minutes ahead on the shop's clock: whatever the browser's zone, the shop reads it as its own.
+    const at = localText(Date.now() + 2 * 60_000, ZONE);
+    await time.fill(at);
+    await screenshot(page, 'publishing-schedule');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await time.scrollIntoViewIfNeeded();
+    await screenshot(page, 'publishing-schedule-landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await form.getByRole('button', { name: 'Send post' }).click();
+    const told = await openAlert(page);
+    expect(told.title).toBe('Post scheduled');
+    expect(told.message).toMatch(/^Your post will be published on [A-Z][a-z]{2} \d{1,2}, \d{4} \d{2}:\d{2}\.$/);
+    await tapAlertButton(page, 'Ok');
+    expect(ada.sent('createPost').at(-1)).toMatchObject({ PUBLISH_AT: at, description: 'The Monday look' });
+
+    const waiting = topScreen(page).locator('.activity__scheduled article.activity__post', { hasText: 'The Monday look' });
+    await waiting.waitFor();
+    expect(await waiting.locator('.activity__scheduled-for').textContent()).toMatch(/^Scheduled for /);
+    expect(await waiting.getByRole('button', { name: /^Like/ }).count()).toBe(0);
+    await screenshot(page, 'publishing-scheduled-feed');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await screenshot(page, 'publishing-scheduled-feed-landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // Changed while it waits: the form opens with its time, which stays.
+    await waiting.getByRole('button', { name: 'Post options' }).click();
+    const sheet = page.locator('dialog.action-sheet[open]');
+    await sheet.getByRole('button', { name: 'Publish now' }).waitFor();
+    await sheet.getByRole('button', { name: 'Edit' }).click();
+    const edit = topScreen(page);
+    await edit.getByRole('heading', { name: 'Edit Post' }).waitFor();
+    expect(await edit.getByLabel('Publish later').isChecked()).toBe(true);
+    expect(await edit.getByLabel('Publishing time').inputValue()).toBe(at);
+    await edit.getByLabel('Description', { exact: true }).fill('The Monday look, in linen');
+    await edit.getByRole('button', { name: 'Save changes' }).click();
+    await waitClosed(page);
+    expect(ada.sent('editPost').at(-1)).toMatchObject({ description: 'The Monday look, in linen' });
+    expect(ada.sent('editPost').at(-1)).not.toHaveProperty('PUBLISH_AT');
+    await topScreen(page).locator('.activity__scheduled', { hasText: 'in linen' }).waitFor();
+    expect(await postOf(customer, 'The Monday look').count()).toBe(0);
+
+    // Its time comes (the publisher's clock is driven, not waited for): once, first in the feed.
+    const due = instantIn(at, ZONE) ?? 0;
+    expect(await suite.server.app.publisher.publishDue(due + 1000)).toHaveLength(1);
+    const offer = topScreen(customer).getByRole('button', { name: 'New posts' });
+    await offer.click();
+    await expect
+      .poll(() => topScreen(customer).locator('article.activity__post').first().textContent())
+      .toContain('The Monday look, in linen');
+    expect(await postOf(customer, 'The Monday look').count()).toBe(1);
+    await expect.poll(() => waiting.count()).toBe(0);
+    await screenshot(customer, 'publishing-published-customer');
   });
 });

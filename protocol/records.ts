@@ -132,6 +132,8 @@ export interface postInput {
   products?: ProductInput[];
   /** Each picture's description, by its place ('' or null for none). */
   ALTS?: (string | null)[];
+  /** When to publish it, on the shop's clock ("2026-12-28T09:00"); left out: now. */
+  PUBLISH_AT?: string | null;
 }
 
 export interface ChatHeader {

@@ -2,9 +2,11 @@ import type { NumberLike, Post } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
 import { logLine, logValue } from '../../core/log';
+import { serverNow } from '../../core/server-clock';
 import { show } from '../../core/show';
 import { isNumber } from '../../core/values';
 import { versionOf } from '../../core/versions';
+import { isScheduled } from '../../services/post-service/post-service';
 import { Content, Scroller } from '../../toolkit/content';
 import { FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
@@ -17,7 +19,7 @@ import { showLoginRequired } from '../login/login-required';
 import './activity.css';
 import { CreateButton, LoadingButton, MailButton } from './feed-buttons';
 import { FeedPaging } from './feed-paging';
-import { FeedList, type PostItemActions, postAtBottom } from './post-item';
+import { FeedList, PostItem, type PostItemActions, postAtBottom } from './post-item';
 
 const BRAND_PICTURE = 'assets/img/talmeo.png';
 
@@ -76,7 +78,20 @@ export class ActivityPage extends Screen implements PostItemActions {
   override onLoad(): void {
     this.loadFollowers();
     this.refreshUnread();
+    this.loadScheduled();
     this.paging.beginSeries('Loading post please wait...');
+  }
+
+  /** An administrator's posts waiting to be published, shown above the feed. */
+  private loadScheduled(): void {
+    if (!this.isAllowedCreatePost) {
+      this.app.postService.forgetScheduled();
+      return;
+    }
+    this.app.postService.loadScheduled(this.user.UserID).then(
+      () => {},
+      (failure) => showFailure(this.app.alerts, failure, () => this.destroyed || this.loadScheduled()),
+    );
   }
 
   private loadFollowers(): void {
@@ -129,6 +144,7 @@ export class ActivityPage extends Screen implements PostItemActions {
   getPosts(): void {
     this.refreshUnread();
     if (this.loadingPost) return;
+    this.loadScheduled();
     this.paging.beginSeries('Loading latest post please wait...');
   }
 
@@ -189,6 +205,8 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   showActions(postId: NumberLike): void {
     const ios = this.app.device.platform() === 'ios';
+    const record = this.app.postService.getPost(postId);
+    const waiting = record !== null && isScheduled(record);
     this.app.actionSheets.show({
       buttons: [
         {
@@ -207,8 +225,21 @@ export class ActivityPage extends Screen implements PostItemActions {
             if (post) this.nav.push('NewPostPage', { postId: post.POST_ID, typeid: post.TYPE_ID });
           },
         },
+        ...(waiting ? [{ text: 'Publish now', handler: () => this.publishNow(postId) }] : []),
         { text: 'Cancel', role: 'cancel' },
       ],
+    });
+  }
+
+  /** A scheduled post is published at once; the feed is loaded again, with it on top. */
+  private publishNow(postId: NumberLike): void {
+    runRequest(this.app, () => this.app.postService.editPost(postId, this.user.UserID, { PUBLISH_AT: serverNow().toISOString() }), {
+      wait: 'Publishing please wait...',
+      limitMs: 30000,
+      reply: (reply) => {
+        if (accepted(reply)) this.showNewPosts();
+      },
+      refusal: true,
     });
   }
 
@@ -272,12 +303,22 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   viewPost(postId: NumberLike): void {
     logLine('viewPost:', postId);
+    if (this.openScheduled(postId)) return;
     this.nav.push('PostPage', { id: postId });
   }
 
   viewPostGoLast(postId: NumberLike): void {
     logLine('viewPost:', postId);
+    if (this.openScheduled(postId)) return;
     this.nav.push('PostPage', { id: postId, viewcomm: true });
+  }
+
+  /** A post that waits to be published has no comments yet: a tap on it opens it to edit. */
+  private openScheduled(postId: NumberLike): boolean {
+    const post = this.app.postService.getPost(postId);
+    if (!post || !isScheduled(post)) return false;
+    this.nav.push('NewPostPage', { postId: post.POST_ID, typeid: post.TYPE_ID });
+    return true;
   }
 
   viewUser(userId: NumberLike): void {
@@ -303,6 +344,7 @@ export class ActivityPage extends Screen implements PostItemActions {
     const user = this.user;
     const admin = this.isAllowedCreatePost;
     const posts = this.posts;
+    const scheduled = admin ? this.app.postService.scheduled : [];
     return (
       <>
         <Header
@@ -331,6 +373,18 @@ export class ActivityPage extends Screen implements PostItemActions {
             </div>
             <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
           </div>
+          {scheduled.length > 0 ? (
+            <section class="activity__scheduled" aria-labelledby="activity-scheduled-title">
+              <h2 class="activity__scheduled-title" id="activity-scheduled-title">
+                {scheduled.length === 1 ? 'Scheduled post' : `Scheduled posts (${scheduled.length})`}
+              </h2>
+              {scheduled.map((post) =>
+                this.app.postService.isGone(post) ? null : (
+                  <PostItem key={this.app.postService.keyOf(post)} post={post} version={versionOf(post)} admin page={this} scheduled />
+                ),
+              )}
+            </section>
+          ) : null}
           {posts && posts.length > 0 ? (
             <FeedList
               posts={posts}

@@ -54,6 +54,8 @@ interface PostItemProps {
   first?: boolean;
   /** The viewer may ask the shop about it (customers and visitors). */
   mayAsk?: boolean;
+  /** It waits to be published (administrators see it above the feed): its time instead of its date, and nothing to like yet. */
+  scheduled?: boolean;
 }
 
 interface PostItemState {
@@ -141,7 +143,8 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
       next.admin !== now.admin ||
       next.page !== now.page ||
       next.first !== now.first ||
-      next.mayAsk !== now.mayAsk
+      next.mayAsk !== now.mayAsk ||
+      next.scheduled !== now.scheduled
     );
   }
 
@@ -236,13 +239,11 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
   }
 
   override render(): ComponentChild {
-    const { post, page, admin, mayAsk = false } = this.props;
+    const { post, page, admin, scheduled = false } = this.props;
     this.drawnVersion = versionOf(post);
-    const saved = page.isSaved(post);
-    const counts = admin ? page.countsOf?.(post) : undefined;
-    const liked = countsTrue(post.LIKED);
+    const counts = admin && !scheduled ? page.countsOf?.(post) : undefined;
     return (
-      <article class="activity__post" ref={this.article}>
+      <article class={scheduled ? 'activity__post activity__post--scheduled' : 'activity__post'} ref={this.article}>
         <div class="activity__author">
           <button type="button" class="activity__author-button" onClick={() => page.viewUser(post.USER_ID)}>
             <Picture
@@ -254,10 +255,14 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
             />
             <span class="activity__author-text">
               <span class="activity__author-name">{show(post.USER_NAME)}</span>
-              <span class="activity__date">
-                {show(post.CREATED_DATE)}
-                {post.EDITED_DATE ? <span class="activity__edited"> · Edited</span> : null}
-              </span>
+              {scheduled ? (
+                <span class="activity__date activity__scheduled-for">{`Scheduled for ${show(post.SCHEDULED_DATE)}`}</span>
+              ) : (
+                <span class="activity__date">
+                  {show(post.CREATED_DATE)}
+                  {post.EDITED_DATE ? <span class="activity__edited"> · Edited</span> : null}
+                </span>
+              )}
             </span>
           </button>
           {admin ? (
@@ -270,30 +275,40 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
           ) : null}
         </div>
         {this.body()}
-        <div class="activity__actions">
-          <button
-            type="button"
-            class="activity__like"
-            aria-label={`Like, ${show(post.LIKE_COUNT)}`}
-            aria-pressed={liked ? 'true' : 'false'}
-            onClick={() => page.toggleLike(post)}
-          >
-            <Icon name={liked ? 'heart' : 'heart-outline'} class="activity__heart" />
-            <span class="activity__count">{show(post.LIKE_COUNT)}</span>
-          </button>
-          <button
-            type="button"
-            class="activity__comments"
-            aria-label={`Comments, ${show(post.COMMENTS_NO)}`}
-            onClick={() => page.viewPostGoLast(post.POST_ID)}
-          >
-            <Icon name="chat" />
-            <span class="activity__count">{show(post.COMMENTS_NO)}</span>
-          </button>
-          <LookButtons post={post} saved={saved} mayAsk={mayAsk} actions={this.look} />
-        </div>
-        {admin && counts ? <p class="activity__insights">{insightLine(counts, post)}</p> : null}
+        {scheduled ? null : this.actions()}
+        {counts ? <p class="activity__insights">{insightLine(counts, post)}</p> : null}
       </article>
+    );
+  }
+
+  /** Likes, comments and the look's buttons, under a published post. */
+  private actions(): ComponentChild {
+    const { post, page, mayAsk = false } = this.props;
+    const saved = page.isSaved(post);
+    const liked = countsTrue(post.LIKED);
+    return (
+      <div class="activity__actions">
+        <button
+          type="button"
+          class="activity__like"
+          aria-label={`Like, ${show(post.LIKE_COUNT)}`}
+          aria-pressed={liked ? 'true' : 'false'}
+          onClick={() => page.toggleLike(post)}
+        >
+          <Icon name={liked ? 'heart' : 'heart-outline'} class="activity__heart" />
+          <span class="activity__count">{show(post.LIKE_COUNT)}</span>
+        </button>
+        <button
+          type="button"
+          class="activity__comments"
+          aria-label={`Comments, ${show(post.COMMENTS_NO)}`}
+          onClick={() => page.viewPostGoLast(post.POST_ID)}
+        >
+          <Icon name="chat" />
+          <span class="activity__count">{show(post.COMMENTS_NO)}</span>
+        </button>
+        <LookButtons post={post} saved={saved} mayAsk={mayAsk} actions={this.look} />
+      </div>
     );
   }
 }
@@ -356,7 +371,8 @@ function samePosts(a: FeedListProps['posts'], b: FeedListProps['posts']): boolea
 
 /** The place in the list of the last post whose top is above the bottom of the view, found by halving. */
 export function postAtBottom(view: HTMLElement): number {
-  const items = view.querySelectorAll('article.activity__post');
+  // The feed's posts alone: the scheduled posts above it are no place of the series.
+  const items = view.querySelectorAll('[role=feed] article.activity__post');
   const bottom = view.getBoundingClientRect().bottom;
   let low = 0;
   let high = items.length - 1;

@@ -3,6 +3,7 @@
  * store against a scripted server that holds answers back or gives none.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shopClockNow } from '../../core/shop-clock';
 import { FixedGalleryPicker } from '../../platform/gallery-picker-browser';
 import { type StandIns, standIns, userRecord } from '../../testing/screen-stand-ins';
 import { held, NO_ANSWER, ScriptedServer, settle } from '../../testing/scripted-server';
@@ -136,6 +137,61 @@ describe('descriptions of pictures', () => {
         .map((b) => b.ALTS),
     ).toEqual([['A red scarf', '']]);
     expect(s.app.postService.getPost(77)?.IMAGES.map((i) => i.alt)).toEqual(['A red scarf', '']);
+  });
+});
+
+describe('publishing later', () => {
+  const ZONE = 'Europe/Paris';
+  const later = (aheadMs: number) => {
+    const page = open(3, 'Video');
+    page.postInput.vedioUrl = 'dQw4w9WgXcQ';
+    s.app.shopService.timeZone = ZONE;
+    page.schedule.later = true;
+    page.schedule.at = shopClockNow(ZONE, aheadMs);
+    return page;
+  };
+
+  it('sends the time on the shop clock; the post waits among the scheduled, not in the feed', async () => {
+    const page = later(2 * 24 * 3600_000);
+    const at = page.schedule.at;
+    server.on('createPost', () => ({
+      Status: true,
+      ID: 81,
+      CreatDate: 'x',
+      SCHEDULED_AT: '2030-01-02T08:00:00.000Z',
+      SCHEDULED_DATE: 'Jan 2, 2030 09:00',
+      SCHEDULED_LOCAL: at,
+    }));
+    server.on('getScheduledPosts', () => []);
+    page.post();
+    await settle();
+    expect(server.bodiesOf('createPost').at(-1)).toMatchObject({ PUBLISH_AT: at });
+    expect(alertTexts()).toEqual([['Post scheduled', 'Your post will be published on Jan 2, 2030 09:00.']]);
+    expect(s.app.postService.posts.some((p) => p.POST_ID === 81)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a time that has passed asks, and "Publish now" sends the post without one',
+      -5 * 60_000,
+      'This time has passed. Publish the post now?',
+    ],
+    ['no time says to choose one, and sends nothing', null, 'Validation Error!'],
+  ])('%s', async (_case, aheadMs, title) => {
+    const page = later(aheadMs ?? 0);
+    if (aheadMs === null) page.schedule.at = '';
+    server.on('createPost', () => ({ Status: true, ID: 82, CreatDate: 'x' }));
+    const sent = server.bodiesOf('createPost').length;
+    page.post();
+    await settle();
+    expect(s.alerts.map((a) => a.options.title)).toEqual([title]);
+    expect(server.bodiesOf('createPost')).toHaveLength(sent);
+    if (aheadMs === null) return;
+    s.alerts[0]!.tap('Publish now');
+    await settle();
+    expect(server.bodiesOf('createPost').slice(sent)).toHaveLength(1);
+    expect(server.bodiesOf('createPost').at(-1)).not.toHaveProperty('PUBLISH_AT');
+    expect(s.app.postService.getPost(82)).toMatchObject({ POST_ID: 82 });
   });
 });
 

@@ -4,7 +4,8 @@
  * form record is `postInput`, sent unchanged by the post store's `createPost`; while its
  * pictures upload, the wait indicator tells how much has been sent. The screen holds the form
  * and checks it; its parts are the pictures (`post-pictures.tsx`), the post's fields
- * (`post-fields.tsx`), the products (`product-fields.tsx`) and the sending (`post-sending.ts`).
+ * (`post-fields.tsx`), "Publish later" (`publish-later.tsx`), the products (`product-fields.tsx`)
+ * and the sending (`post-sending.ts`).
  */
 
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post, type postInput } from '../../../protocol/records';
@@ -12,9 +13,13 @@ import { youtubeVideoId } from '../../../protocol/youtube';
 import { Screen, type ScreenContext } from '../../app/screen';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
+import { serverNow } from '../../core/server-clock';
+import { hasCome } from '../../core/shop-clock';
 import { show } from '../../core/show';
 import { isNumber } from '../../core/values';
+import { isScheduled } from '../../services/post-service/post-service';
 import { Content } from '../../toolkit/content';
+import { dayOf } from '../../toolkit/date-field';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
 import './new-post.css';
@@ -22,6 +27,7 @@ import { PostFields } from './post-fields';
 import { PictureList, PictureSources, pictureFromCamera, picturesFromGallery, shownPictures } from './post-pictures';
 import { sendEdit, sendNewPost } from './post-sending';
 import { checkedProducts, emptyProduct, type ProductDraft, ProductFields } from './product-fields';
+import { nextFullHour, PublishLater, type Schedule } from './publish-later';
 import './product-fields.css';
 
 export { progressText } from './post-sending';
@@ -48,6 +54,10 @@ export class NewPostPage extends Screen {
   private opened = '';
   /** Pictures without a description were pointed out once already. */
   private askedAlts = false;
+  /** "Publish later" and its time on the shop's clock; a scheduled post being edited opens with its own. */
+  readonly schedule: Schedule = { later: false, at: '' };
+  /** A time that has come was confirmed: the post goes now. */
+  private askedTime = false;
 
   constructor(ctx: ScreenContext) {
     super(ctx);
@@ -71,6 +81,10 @@ export class NewPostPage extends Screen {
     this.postInput.todate = post.TO_DATE ?? null;
     this.postInput.typeid = post.TYPE_ID;
     this.alts = (Array.isArray(post.IMAGES) ? post.IMAGES : []).map((i) => (typeof i?.alt === 'string' ? i.alt : ''));
+    if (isScheduled(post)) {
+      this.schedule.later = true;
+      this.schedule.at = post.SCHEDULED_LOCAL ?? '';
+    }
     this.products = (Array.isArray(post.PRODUCTS) ? post.PRODUCTS : []).map((p) => ({
       name: p.NAME,
       price: String(p.PRICE),
@@ -84,7 +98,7 @@ export class NewPostPage extends Screen {
   /** The form's fields as one text, to compare with what it held when it opened. */
   private snapshot(): string {
     const input = this.postInput;
-    return JSON.stringify([input.description ?? '', input.todate ?? '', this.alts, this.products]);
+    return JSON.stringify([input.description ?? '', input.todate ?? '', this.alts, this.products, this.schedule]);
   }
 
   private initialise(): void {
@@ -98,6 +112,65 @@ export class NewPostPage extends Screen {
     const post = this.params.postId === undefined ? null : this.app.postService.getPost(this.params.postId);
     if (post) this.fillFrom(post);
     this.opened = this.snapshot();
+    if (this.schedule.later) this.learnTimeZone();
+  }
+
+  /** Times are the shop's clock: the shop says which time zone that is, once asked. */
+  private learnTimeZone(): void {
+    const shop = this.app.shopService;
+    if (shop.timeZone !== null) return;
+    // The time offered meanwhile was the phone's clock: offered again on the shop's, unless changed.
+    const offered = this.schedule.at;
+    shop.loadShopInfo().then(
+      () => {
+        if (shop.timeZone === null || offered === '' || this.schedule.at !== offered || this.editing) return;
+        this.schedule.at = nextFullHour(shop.timeZone);
+        this.timeChosen(this.schedule.at);
+      },
+      () => {},
+    );
+  }
+
+  /** A new post may wait for its time, and so may a scheduled one still; a published post stays published. */
+  get mayPublishLater(): boolean {
+    return this.editing === null || isScheduled(this.editing);
+  }
+
+  /** A time chosen after the expiry day moves the expiry to its day: a post never expires before it appears. */
+  private timeChosen(at: string): void {
+    const day = at.slice(0, 10);
+    const expiry = dayOf(this.postInput.todate);
+    const expiryDay = expiry ? `${expiry.y}-${String(expiry.m).padStart(2, '0')}-${String(expiry.d).padStart(2, '0')}` : '';
+    if (/^\d{4}-\d{2}-\d{2}$/.test(day) && expiryDay < day) this.postInput.todate = day;
+  }
+
+  /**
+   * With "Publish later" ticked: the time to send, or null to publish now; undefined while the
+   * user is asked (a time that has come publishes now once confirmed) or told to choose one.
+   */
+  private publishAt(): string | null | undefined {
+    const schedule = this.schedule;
+    if (!this.mayPublishLater || !schedule.later) return null;
+    if (schedule.at === '') {
+      this.app.alerts.show({ title: 'Validation Error!', message: 'Choose when to publish the post.', buttons: ['Ok'] });
+      return undefined;
+    }
+    if (!hasCome(schedule.at, this.app.shopService.timeZone)) return schedule.at;
+    if (this.askedTime) return null;
+    this.app.alerts.show({
+      title: 'This time has passed. Publish the post now?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Publish now',
+          handler: () => {
+            this.askedTime = true;
+            this.post();
+          },
+        },
+      ],
+    });
+    return undefined;
   }
 
   get isVideo(): boolean {
@@ -184,11 +257,23 @@ export class NewPostPage extends Screen {
     }
     if (this.undescribedAsked()) return;
     const input = this.postInput;
+    const waiting = isScheduled(post);
+    const at = waiting ? this.publishAt() : null;
+    if (at === undefined) return;
+    // A scheduled post keeps its time unless it changed; without "Publish later" it goes now.
+    const time = !waiting
+      ? {}
+      : at === null
+        ? { PUBLISH_AT: serverNow().toISOString() }
+        : at !== post.SCHEDULED_LOCAL
+          ? { PUBLISH_AT: at }
+          : {};
     const edit = {
       description: input.description ?? '',
       ...(input.todate ? { todate: input.todate } : {}),
       products,
       ALTS: this.alts.map((alt) => alt.trim()),
+      ...time,
     };
     sendEdit(this, post, this.app.userService.getCurrentUser(), edit, () => {
       this.opened = this.snapshot();
@@ -221,6 +306,10 @@ export class NewPostPage extends Screen {
     if (products.length > 0) input.products = products;
     else delete input.products;
     if (this.undescribedAsked()) return;
+    const at = this.publishAt();
+    if (at === undefined) return;
+    if (at === null) delete input.PUBLISH_AT;
+    else input.PUBLISH_AT = at;
     if (!this.isVideo && this.alts.some((alt) => alt.trim() !== '')) input.ALTS = input.img.map((_, i) => (this.alts[i] ?? '').trim());
     else delete input.ALTS;
     const user = this.app.userService.getCurrentUser();
@@ -245,6 +334,14 @@ export class NewPostPage extends Screen {
             onRemove={editing ? undefined : (position) => this.deleteImage(position)}
           />
           <PostFields input={input} askVideo={this.isVideo && !editing} />
+          {this.mayPublishLater && (
+            <PublishLater
+              schedule={this.schedule}
+              timeZone={this.app.shopService.timeZone}
+              onLater={() => this.learnTimeZone()}
+              onTime={(at) => this.timeChosen(at)}
+            />
+          )}
           <ProductFields
             products={this.products}
             pictures={this.isVideo ? 0 : input.img.length}

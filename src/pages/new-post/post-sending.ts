@@ -16,6 +16,8 @@ import type { WaitHandle } from '../../toolkit/waiting';
 interface CreateReply {
   Status?: unknown;
   ErrorDesc?: unknown;
+  /** A post that waits for its time: when, as the shop shows it. */
+  SCHEDULED_DATE?: unknown;
 }
 
 /** "1.2 MB", "350 KB": a byte count the way people read it. */
@@ -48,9 +50,12 @@ export function sendNewPost(screen: Screen, input: postInput, user: User): void 
         app.alerts.show({ title: 'Post not created', message: `Your post was not created. ${show(r.ErrorDesc)}`, buttons: ['Ok'] });
         return;
       }
+      const scheduled = typeof r.SCHEDULED_DATE === 'string';
       const alert = app.alerts.show({
-        title: 'Create post!',
-        message: `Your post successfully created! ${show(r.Status)}`,
+        title: scheduled ? 'Post scheduled' : 'Create post!',
+        message: scheduled
+          ? `Your post will be published on ${show(r.SCHEDULED_DATE)}.`
+          : `Your post successfully created! ${show(r.Status)}`,
         buttons: [
           {
             text: 'Ok',

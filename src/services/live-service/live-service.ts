@@ -147,8 +147,8 @@ export class LiveService {
     'post-deleted': (data) => this.posts.applyEvent('post-deleted', data),
     'post-counts': (data) => this.posts.applyEvent('post-counts', data),
     'post-edited': (data) => this.posts.applyEvent('post-edited', data),
-    // Heard by administrators only; the app does not show scheduled posts yet.
-    'post-scheduled': () => {},
+    // Heard by administrators only: their scheduled posts above the feed.
+    'post-scheduled': (data) => this.posts.applyEvent('post-scheduled', data),
     'comment-added': (data) => this.posts.applyEvent('comment-added', data),
     'comment-deleted': (data) => this.posts.applyEvent('comment-deleted', data),
     // Staff hear of every customer's standing (the conversations list marks the blocked); a

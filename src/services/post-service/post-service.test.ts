@@ -455,6 +455,62 @@ describe('new posts and deletions', () => {
   });
 });
 
+describe('scheduled posts', () => {
+  const waiting = (id: number, at: string) => ({ ...post(id), SCHEDULED_AT: at, SCHEDULED_DATE: at, SCHEDULED_LOCAL: at });
+
+  it('holds them apart from the feed, soonest first; the stream reloads them, and only the latest load counts', async () => {
+    const store = await storeWith(post(1));
+    answer('getScheduledPosts', [waiting(7, '2030-01-02'), waiting(6, '2030-01-01')]);
+    await replyOf(store.loadScheduled(3));
+    expect(store.scheduled.map((p) => p.POST_ID)).toEqual([6, 7]);
+    expect(store.getPost(7)).toBe(store.scheduled[1]);
+    expect(store.posts.map((p) => p.POST_ID)).toEqual([1]);
+
+    // Two announcements close together: the first answer comes last, and is dropped.
+    const slow = held([waiting(6, '2030-01-01'), waiting(7, '2030-01-02')]);
+    answer('getScheduledPosts', slow.answer, [waiting(7, '2030-01-02')]);
+    store.applyEvent('post-scheduled', { POST_ID: 6, PUBLISHED_ID: 8 });
+    store.applyEvent('post-scheduled', { POST_ID: 6, PUBLISHED_ID: 8 });
+    await received('getScheduledPosts', 3);
+    await vi.waitFor(() => expect(store.scheduled.map((p) => p.POST_ID)).toEqual([7]));
+    slow.release();
+    await answered();
+    expect(store.scheduled.map((p) => p.POST_ID)).toEqual([7]);
+    expect(JSON.parse(sent('getScheduledPosts').at(-1) ?? '{}')).toEqual({ userID: 3 });
+  });
+
+  it('puts a post created for later among them, and takes out one published by an edit', async () => {
+    const store = await storeWith(post(1));
+    const input: postInput = {
+      img: [],
+      description: 'Monday',
+      todate: '2030-02-01',
+      today: null,
+      typeid: 3,
+      vedioUrl: 'x',
+      user_id: 3,
+      typeDesc: 'Video',
+      PUBLISH_AT: '2030-01-01T09:00',
+    };
+    answer('createPost', {
+      Status: true,
+      ID: 9,
+      CreatDate: 'now',
+      SCHEDULED_AT: '2030-01-01T08:00:00.000Z',
+      SCHEDULED_DATE: 'Jan 1, 2030 09:00',
+      SCHEDULED_LOCAL: '2030-01-01T09:00',
+    });
+    answer('getScheduledPosts', [waiting(9, '2030-01-01T08:00:00.000Z')]);
+    await replyOf(store.createPost(input, { UN: 'Ada', FACE: '' } as User));
+    expect(store.posts.map((p) => p.POST_ID)).toEqual([1]);
+    expect(store.scheduled.map((p) => [p.POST_ID, p.SCHEDULED_DATE])).toEqual([[9, 'Jan 1, 2030 09:00']]);
+    await answered();
+    answer('editPost', { Status: true, EDITED_DATE: 'now', PUBLISHED_ID: 10 });
+    await replyOf(store.editPost(9, 3, { PUBLISH_AT: '2020-01-01T00:00:00.000Z' }));
+    expect(store.scheduled).toEqual([]);
+  });
+});
+
 describe('records the cache no longer holds', () => {
   it.each<[string, string, unknown, (s: PostService) => { then(h: (r: unknown) => void): void }]>([
     [

@@ -24,7 +24,8 @@ import type { GlobalService } from '../../providers/global-service/global-servic
 const CREATION_WAIT_MS = 120_000;
 
 /** The kinds of event this store applies. */
-type PostEventKind = 'post-created' | 'post-deleted' | 'post-edited' | 'post-counts' | 'comment-added' | 'comment-deleted' | 'reload';
+type PostEventKind =
+  'post-created' | 'post-deleted' | 'post-edited' | 'post-scheduled' | 'post-counts' | 'comment-added' | 'comment-deleted' | 'reload';
 
 /** A page of the feed: a list of posts (a refusal comes as a `StatusReply` instead). */
 type PostsReply = ReplyOf<'getPost'>;
@@ -32,7 +33,17 @@ type PostsReply = ReplyOf<'getPost'>;
 type CommentsReply = ReplyOf<'getAllCommentByPostID'>;
 
 /** What an edit changes: each field left out stays as it is. */
-export type PostEdit = Pick<RequestOf<'editPost'>, 'description' | 'todate' | 'products' | 'ALTS'>;
+export type PostEdit = Pick<RequestOf<'editPost'>, 'description' | 'todate' | 'products' | 'ALTS' | 'PUBLISH_AT'>;
+
+/** Whether the record is of a post that waits to be published (administrators hold those). */
+export function isScheduled(post: Post): boolean {
+  return typeof post.SCHEDULED_AT === 'string' && post.SCHEDULED_AT !== '';
+}
+
+/** Soonest first. */
+function bySchedule(a: Post, b: Post): number {
+  return (a.SCHEDULED_AT ?? '') < (b.SCHEDULED_AT ?? '') ? -1 : (a.SCHEDULED_AT ?? '') > (b.SCHEDULED_AT ?? '') ? 1 : 0;
+}
 
 /** Ids go out as the caller holds them: a number, or a text that reads as one. */
 type Id = NumberLike;
@@ -114,6 +125,15 @@ export class PostService {
    * posts. The post screen finds them as it finds the feed's (`getPost`).
    */
   kept: Post[] = [];
+  /**
+   * The posts waiting to be published, soonest first (administrators only; empty for others):
+   * loaded with the feed, and again whenever the live stream says they changed.
+   */
+  scheduled: Post[] = [];
+  /** Whose scheduled posts were loaded last, to load them again; null: none were. */
+  private scheduledFor: Id | null = null;
+  /** The latest load of the scheduled posts: only its reply is applied. */
+  private scheduledLoad = 0;
   /** Posts announced since the feed was last loaded from page 1 and still there, not shown yet. */
   private readonly announced = new Set<number>();
   /** Posts created on this phone: never announced as new. */
@@ -201,6 +221,9 @@ export class PostService {
       case 'post-edited':
         this.applyEdit(id, record);
         return;
+      case 'post-scheduled':
+        this.reloadScheduled();
+        return;
       case 'post-counts':
         this.applyCounts(record);
         return;
@@ -249,7 +272,38 @@ export class PostService {
 
   /** The cached records of the post. */
   private recordsOf(id: Key): Post[] {
-    return [...this.posts, ...this.kept].filter((post) => sameId(post.POST_ID, id));
+    return [...this.posts, ...this.kept, ...this.scheduled].filter((post) => sameId(post.POST_ID, id));
+  }
+
+  /**
+   * The administrator's posts waiting to be published: the reply's list becomes `scheduled`,
+   * unless a later load has begun meanwhile (the live stream may ask again before an answer).
+   */
+  loadScheduled(userId: Id): PendingReply<ReplyOf<'getScheduledPosts'>> {
+    this.scheduledFor = userId;
+    const load = ++this.scheduledLoad;
+    return callServer(Operation.getScheduledPosts, { userID: userId }, (reply) => {
+      if (!Array.isArray(reply) || load !== this.scheduledLoad) return;
+      this.scheduled = reply.sort(bySchedule);
+      touch(this.scheduled);
+    });
+  }
+
+  /** The live stream says the scheduled posts changed: loaded again (quietly) if this phone shows them. */
+  private reloadScheduled(): void {
+    if (this.scheduledFor === null) return;
+    this.loadScheduled(this.scheduledFor).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** Another user signed in: the scheduled posts shown were someone else's. */
+  forgetScheduled(): void {
+    this.scheduledFor = null;
+    this.scheduledLoad += 1;
+    this.scheduled = [];
+    touch(this.scheduled);
   }
 
   /**
@@ -325,6 +379,7 @@ export class PostService {
       }
     }
     for (const post of this.kept) if (typeof post.POST_ID === 'number' && post.POST_ID === wanted) return post;
+    for (const post of this.scheduled) if (typeof post.POST_ID === 'number' && post.POST_ID === wanted) return post;
     return null;
   }
 
@@ -469,6 +524,19 @@ export class PostService {
           COMMENTS_NO: 0,
           COMMENTS: [],
         };
+        if (typeof reply.SCHEDULED_AT === 'string') {
+          // Waiting for its time: among the scheduled posts, not in the feed.
+          post.SCHEDULED_AT = reply.SCHEDULED_AT;
+          post.SCHEDULED_DATE = reply.SCHEDULED_DATE as string;
+          post.SCHEDULED_LOCAL = reply.SCHEDULED_LOCAL as string;
+          post.EDITED_DATE = '';
+          this.scheduled = [...this.scheduled, post].sort(bySchedule);
+          touch(this.scheduled);
+          // The server's record (its products, pictures' paths) follows.
+          this.scheduledFor ??= post.USER_ID;
+          this.reloadScheduled();
+          return;
+        }
         this.posts.unshift(post);
         touch(this.posts);
       },
@@ -483,12 +551,29 @@ export class PostService {
   editPost(postId: Id, userId: Id, edit: PostEdit): PendingReply<ReplyOf<'editPost'>> {
     return callServer(Operation.editPost, { POST_ID: postId, USER_ID: userId, ...edit }, (reply) => {
       if (!countsTrue(statusOf(reply))) return;
+      if (reply.PUBLISHED_ID !== undefined || typeof reply.SCHEDULED_AT === 'string') this.rescheduled(postId, reply);
       const changes: Record<string, unknown> = { EDITED_DATE: reply.EDITED_DATE };
       if (edit.description !== undefined) changes.DESCRIPTION = edit.description ?? '';
       if (edit.todate !== undefined) changes.TO_DATE = edit.todate;
       if (edit.ALTS !== undefined) changes.ALTS = edit.ALTS.map((alt) => (alt ?? '').trim());
       this.applyEdit(postId, changes);
     });
+  }
+
+  /** A scheduled post's new time, or its publication (it leaves the scheduled posts; the feed offers it as new). */
+  private rescheduled(postId: Key, reply: ReplyOf<'editPost'>): void {
+    const post = this.scheduled.find((p) => sameId(p.POST_ID, postId));
+    if (!post) return;
+    if (reply.PUBLISHED_ID !== undefined) {
+      this.scheduled = this.scheduled.filter((p) => p !== post);
+    } else {
+      post.SCHEDULED_AT = reply.SCHEDULED_AT as string;
+      post.SCHEDULED_DATE = reply.SCHEDULED_DATE as string;
+      post.SCHEDULED_LOCAL = reply.SCHEDULED_LOCAL as string;
+      this.scheduled = [...this.scheduled].sort(bySchedule);
+      touch(post);
+    }
+    touch(this.scheduled);
   }
 
   /**
@@ -533,6 +618,12 @@ export class PostService {
       logValue('STORE_DELETE_POST:', reply);
       if (!countsTrue(statusOf(reply))) return;
       const post = this.getPost(POST_ID);
+      if (post && this.scheduled.includes(post)) {
+        this.scheduled = this.scheduled.filter((p) => p !== post);
+        this.gone.add(post);
+        touch(this.scheduled);
+        return;
+      }
       const at = post ? this.posts.indexOf(post) : -1;
       if (!post || at < 0) return;
       this.gone.add(post);

@@ -30,6 +30,8 @@ export class ShopService {
   savedComplete = false;
   /** The shop's currency, once asked for. */
   currency: string | null = null;
+  /** The shop's time zone (IANA name), once asked for: the clock of scheduled posts. */
+  timeZone: string | null = null;
 
   constructor(private readonly posts: PostService) {}
 
@@ -118,10 +120,11 @@ export class ShopService {
     );
   }
 
-  /** The shop's currency, for the new post screen. */
+  /** The shop's currency and time zone, for the new post screen. */
   loadShopInfo(): PendingReply<ReplyOf<'getShopInfo'>> {
     return callServer(Operation.getShopInfo, {}, (reply) => {
       if (reply && typeof reply === 'object' && typeof reply.CURRENCY === 'string') this.currency = reply.CURRENCY;
+      if (reply && typeof reply === 'object' && typeof reply.TIME_ZONE === 'string') this.timeZone = reply.TIME_ZONE;
     });
   }
 }
