@@ -73,6 +73,9 @@ const HUB_DEFAULTS: HubOptions = {
   sqlitePollMs: 1000,
 };
 
+/** How long after its expiry a session is checked again (the clocks of instances and database may differ a little). */
+const EXPIRY_MARGIN_MS = 20;
+
 /** A presence row counts while its instance's heartbeat is younger than this. */
 const PRESENCE_STALE_MS = 2.5 * HUB_DEFAULTS.heartbeatMs;
 
@@ -93,6 +96,10 @@ interface Stream {
   /** Events that came while the stream was still catching up; null once it is live. */
   queue: EventRow[] | null;
   closed: boolean;
+  /** The timer that checks the session again at the moment it would expire. */
+  expiry: NodeJS.Timeout | null;
+  /** When the session expires, as last read; the timer is set for it. */
+  expiresAt: number | null;
   /** A blocked customer's watch: the stream also hears that account's standing, and nothing else of it. */
   watch: { userId: number; tokenHash: string } | null;
 }
@@ -318,6 +325,8 @@ export class EventHub {
       position: this.lastSeen,
       queue: [],
       closed: false,
+      expiry: null,
+      expiresAt: null,
       watch: watch && !actor.signedIn ? { userId: watch.userId, tokenHash: watch.tokenHash } : null,
     };
     this.add(stream);
@@ -374,6 +383,7 @@ export class EventHub {
     if (isStaff(actor)) this.staffStreams.add(stream);
     if (stream.watch) addTo(this.watchStreams, stream.watch.userId, stream);
     if (actor.signedIn) {
+      this.expireAt(stream, actor.expiresAt);
       let own = this.userStreams.get(actor.userId);
       if (!own) {
         own = new Set();
@@ -391,6 +401,8 @@ export class EventHub {
     this.streams.delete(stream);
     this.staffStreams.delete(stream);
     if (stream.watch) removeFrom(this.watchStreams, stream.watch.userId, stream);
+    if (stream.expiry) clearTimeout(stream.expiry);
+    stream.expiry = null;
     const actor = stream.actor;
     if (actor.signedIn) {
       const own = this.userStreams.get(actor.userId);
@@ -424,10 +436,39 @@ export class EventHub {
     const live = await this.sessions.liveActors([...new Set(signedIn.map((s) => s.tokenHash))]);
     for (const { stream, tokenHash } of signedIn) {
       const now = live.get(tokenHash);
-      if (now && now.userId === stream.actor.userId && now.role === stream.actor.role) continue;
+      if (now && now.userId === stream.actor.userId && now.role === stream.actor.role) {
+        // Used again meanwhile (on any instance): the session now expires later.
+        this.expireAt(stream, now.expiresAt);
+        continue;
+      }
       this.write(stream, streamText('session-ended', { note: 'This session has ended.' }));
       stream.res.end();
     }
+  }
+
+  /**
+   * Has the stream's session checked again the moment it expires, so the stream of an expired
+   * session closes then, not at the next heartbeat; a session used again meanwhile is found
+   * live and the timer set anew for its new expiry.
+   */
+  private expireAt(stream: Stream, expiresAt: number | null): void {
+    if (stream.closed || expiresAt === stream.expiresAt) return;
+    if (stream.expiry) clearTimeout(stream.expiry);
+    stream.expiry = null;
+    stream.expiresAt = expiresAt;
+    if (expiresAt === null) return;
+    // A timer runs at most about 24 days ahead: a later expiry is looked at again after a day.
+    const wait = Math.min(Math.max(0, expiresAt - Date.now()) + EXPIRY_MARGIN_MS, 24 * 3600 * 1000);
+    const timer = setTimeout(() => {
+      if (stream.expiry !== timer) return;
+      stream.expiry = null;
+      stream.expiresAt = null;
+      this.closeEnded([stream]).catch((error) => {
+        if (!this.closing) console.error('checking an expiring session failed:', error);
+      });
+    }, wait);
+    timer.unref();
+    stream.expiry = timer;
   }
 
   /**

@@ -38,6 +38,8 @@ export interface Actor {
   role: number;
   signedIn: boolean;
   tokenHash: string | null;
+  /** When the session expires unless it is used again (ms since the epoch); null for the visitor. */
+  expiresAt: number | null;
 }
 
 /** A blocked customer's watch that a request's cookie names: whose standing it hears, and that standing now. */
@@ -47,7 +49,7 @@ export interface Watch {
   blocked: boolean;
 }
 
-const VISITOR: Actor = { userId: 0, role: CUSTOMER_ROLE, signedIn: false, tokenHash: null };
+const VISITOR: Actor = { userId: 0, role: CUSTOMER_ROLE, signedIn: false, tokenHash: null, expiresAt: null };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -96,8 +98,12 @@ export class Sessions {
     const now = Date.now();
     const row = await sessionOf(this.db, tokenHash);
     if (!row || row.blocked || row.last_used_at < now - this.maxIdleMs) return VISITOR;
-    if (row.last_used_at < now - TOUCH_AFTER_MS) await touchSession(this.db, tokenHash, now);
-    return { userId: row.id, role: row.role, signedIn: true, tokenHash };
+    let lastUsed = row.last_used_at;
+    if (lastUsed < now - TOUCH_AFTER_MS) {
+      await touchSession(this.db, tokenHash, now);
+      lastUsed = now;
+    }
+    return { userId: row.id, role: row.role, signedIn: true, tokenHash, expiresAt: lastUsed + this.maxIdleMs };
   }
 
   /**
@@ -116,7 +122,13 @@ export class Sessions {
         .execute();
       for (const row of rows) {
         if (row.blocked || row.last_used_at < oldest) continue;
-        live.set(row.token_hash, { userId: row.id, role: row.role, signedIn: true, tokenHash: row.token_hash });
+        live.set(row.token_hash, {
+          userId: row.id,
+          role: row.role,
+          signedIn: true,
+          tokenHash: row.token_hash,
+          expiresAt: Number(row.last_used_at) + this.maxIdleMs,
+        });
       }
     }
     return live;
