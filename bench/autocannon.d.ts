@@ -47,6 +47,10 @@ declare module 'autocannon' {
     /** Milliseconds between its samples; a run ends on one. */
     sampleInt?: number;
     setupClient?: ((client: Client) => void) | string;
+    /** Requests per second of the whole run, spread over its connections; 0 or absent: as fast as answered. */
+    overallRate?: number;
+    /** Each request's `[<id>]` in its body becomes a new unique id. */
+    idReplacement?: boolean;
   }
   function autocannon(options: Options, callback: (error: Error | null, result: Result) => void): unknown;
   export default autocannon;

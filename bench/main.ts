@@ -20,6 +20,7 @@ import { pushFigures } from './figures/push.js';
 import { requestFigures } from './figures/requests.js';
 import { scaleOutFigure } from './figures/scale-out.js';
 import { searchFigures } from './figures/search.js';
+import { viewFigures } from './figures/views.js';
 import { Loader } from './processes.js';
 import { FULL, type Profile, QUICK } from './profile.js';
 import { type Row, render } from './table.js';
@@ -37,6 +38,7 @@ const groups: Group[] = [
   ...dialects.map((d) => ({ name: `live-${d}`, run: (l: Loader[]) => liveFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `push-${d}`, run: () => pushFigures(d, profile) })),
   ...dialects.map((d) => ({ name: `search-${d}`, run: (l: Loader[]) => searchFigures(d, l, profile) })),
+  ...dialects.map((d) => ({ name: `views-${d}`, run: (l: Loader[]) => viewFigures(d, l, profile) })),
   ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),
   ...dialects.map((d) => ({ name: `converge-${d}`, run: () => convergeFigures(d, profile, join(root, 'dist', 'bench', 'app')) })),
   { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },

@@ -17,6 +17,8 @@ export interface Target {
   /** POST (the default) or GET. */
   method?: 'GET' | 'POST';
   clients: ClientSpec[];
+  /** Each request's `[<id>]` in its body becomes a new unique id. */
+  uniqueIds?: boolean;
 }
 
 /** Client processes the bench starts at most: the machine's cores are for the servers too. */
@@ -58,6 +60,7 @@ async function runOnce(
       duration: seconds,
       // Each process takes its own slice of the clients, so that every connection has its own user.
       clients: t.clients.length > 1 ? rotate(t.clients, i * share) : t.clients,
+      uniqueIds: t.uniqueIds,
     };
   });
   return runSpread(loaders.slice(0, n), jobs);

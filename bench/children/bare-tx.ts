@@ -7,12 +7,17 @@
  */
 import { randomBytes } from 'node:crypto';
 import { storeMessage } from '../../server/chats/repository.js';
+import { shopDay } from '../../server/dates.js';
 import { type Db, openDatabase } from '../../server/db/database.js';
 import { eventStatements } from '../../server/events/repository.js';
 import { insertComment } from '../../server/posts/comment-repository.js';
+import { feedPage } from '../../server/posts/feed-page.js';
+import { deviceKey } from '../../server/posts/insights-operations.js';
+import { storeViewBatch } from '../../server/posts/insights-repository.js';
 import { setPostLike } from '../../server/posts/repository.js';
 import { insertSession } from '../../server/sessions/repository.js';
 import { hashToken } from '../../server/sessions/sessions.js';
+import { DEFAULT_SETTINGS } from '../../server/settings.js';
 import { findForSignIn, isBoundTo, toUserRecord } from '../../server/users/repository.js';
 
 export interface LikeBody {
@@ -37,6 +42,12 @@ export interface LoginBody {
   DeviceID: string;
 }
 
+/** A visitor's batch of views, as the app sends it. */
+export interface ViewsBody {
+  VIEWS: number[];
+  DEVICE: string;
+}
+
 export type BareWrite = (body: unknown) => Promise<unknown>;
 
 export interface BareWrites {
@@ -46,6 +57,10 @@ export interface BareWrites {
   login: BareWrite;
   /** A transaction that writes one event and nothing else, as the last part of every change does. */
   event: BareWrite;
+  /** A visitor's batch of views: the gate, the marks and the day's counts, as the operation stores them. */
+  views: BareWrite;
+  /** Page 1 of the feed as a visitor reads it, pictures as links: the bytes the operation sends. */
+  feed: BareWrite;
   close(): Promise<void>;
 }
 
@@ -93,6 +108,31 @@ export function bareWrites(url: string): BareWrites {
       return direct.transaction((q) => {
         for (const [text, values] of statements) q(text).run(values);
       });
+    },
+    views: async (body) => {
+      const { VIEWS, DEVICE } = body as ViewsBody;
+      const viewer = deviceKey(DEVICE);
+      const now = Date.now();
+      return storeViewBatch(db, {
+        day: shopDay(now, DEFAULT_SETTINGS.timeZone),
+        viewer,
+        views: VIEWS,
+        shares: [],
+        gate: { bucket: `views:${viewer}`, intervalMs: 0 },
+        now,
+      });
+    },
+    feed: async () => {
+      const page = await feedPage(db, DEFAULT_SETTINGS, {
+        page: 1,
+        viewerId: 0,
+        now: Date.now(),
+        place: null,
+        form: 'url',
+        products: true,
+        details: true,
+      });
+      return page.bytes;
     },
     close: () => db.close(),
   };

@@ -4,8 +4,9 @@
  *   POST /bare/parse   parses the JSON body as any operation does and sends a constant small reply;
  *   POST /bare/page    sends the bytes of a page reply, serialized once beforehand;
  *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/;
- *   POST /bare/tx/<write> runs the server's own transaction of a like, a comment, a message or a
- *                   sign-in (or one that writes an event alone), once told the database.
+ *   POST /bare/tx/<write> runs the server's own transaction of a like, a comment, a message, a
+ *                   sign-in or a batch of views (or one that writes an event alone), or reads the
+ *                   feed's page 1 (`feed`), once told the database.
  *   POST /bare/search-like finds customers and messages by scanning (`LIKE '%word%'`), once told
  *                   the database.
  * The first argument is a JSON object { page?: file, feedDir?: folder }.
@@ -39,10 +40,12 @@ app.post('/bare/search-like', async (request, reply) => {
   const text = String((request.body as { TEXT?: unknown } | null)?.TEXT ?? '');
   return reply.type('application/json').send(JSON.stringify(await scans.search(text)));
 });
-for (const kind of ['like', 'comment', 'message', 'login', 'event'] as const) {
+for (const kind of ['like', 'comment', 'message', 'login', 'event', 'views', 'feed'] as const) {
   app.post(`/bare/tx/${kind}`, async (request, reply) => {
     if (!writes) return reply.code(503).send({ Status: false });
     const answer = await writes[kind](request.body);
+    // The feed's page goes out as its bytes, as the operation sends them.
+    if (kind === 'feed') return reply.type('application/json').send(answer as Buffer);
     // A sign-in answers the account, as the server does; the other writes a small constant.
     return reply.type('application/json').send(kind === 'login' ? JSON.stringify(answer) : SMALL);
   });

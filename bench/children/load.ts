@@ -30,6 +30,10 @@ export interface LoadJob {
   duration: number;
   /** One entry per connection, used round-robin when there are fewer entries than connections. */
   clients: ClientSpec[];
+  /** Requests per second of this process, paced; absent: as fast as the server answers. */
+  rate?: number;
+  /** Each request's `[<id>]` in its body becomes a new unique id (a new viewer each time, say). */
+  uniqueIds?: boolean;
 }
 
 export interface LoadResult {
@@ -88,6 +92,8 @@ function run(job: LoadJob): Promise<LoadResult> {
         sampleInt: 50,
         method: job.method ?? 'POST',
         timeout: 30,
+        ...(job.rate ? { overallRate: job.rate } : {}),
+        ...(job.uniqueIds ? { idReplacement: true } : {}),
         headers: { 'content-type': 'application/json' },
         setupClient(client: Client) {
           const spec = job.clients[next++ % job.clients.length]!;

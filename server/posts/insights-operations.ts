@@ -25,7 +25,7 @@ const INSIGHT_DAYS = 30;
 const DAY_MS = 86_400_000;
 
 /** A viewer's key that names the phone without holding its identifier. */
-function deviceKey(device: string): string {
+export function deviceKey(device: string): string {
   return `d${createHash('sha256').update(`views|${device}`).digest('hex').slice(0, 32)}`;
 }
 
