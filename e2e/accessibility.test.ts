@@ -76,6 +76,9 @@ async function seed(server: TestServer, shop: Shop): Promise<void> {
     },
     admin,
   );
+  // Waiting for its time: administrators see it above the feed.
+  const nextMonth = new Date(Date.now() + 30 * 24 * 3600_000).toISOString();
+  await people.createPost({ img: [colours[3]!], description: 'Next month', typeid: 1, typeDesc: '', PUBLISH_AT: nextMonth }, admin);
   await people.comment(customer, slides, 'Lovely colours');
   await people.comment(customer, slides, 'In my size?', colours[1]);
   await people.message(customer, customer.id, 'Hello, is the dress in stock?');
@@ -200,7 +203,7 @@ const STATES: [string, Shop, Who, Reach][] = [
   ['a new conversation of a customer', 'empty', 'customer', steps(tapping('Messages'), titled('Chat Detail'), waitClosed)],
   ['the feed of a visitor', 'filled', 'visitor', steps(asVisitor, feedShown)],
   ['the feed of a customer', 'filled', 'customer', feedShown],
-  ['the feed of an administrator', 'filled', 'admin', feedShown],
+  ['the feed of an administrator', 'filled', 'admin', steps(feedShown, withElement('.activity__scheduled .activity__scheduled-for'))],
   ['the "Login Required!" alert', 'filled', 'visitor', steps(asVisitor, clicking('.activity__like'), alertShown)],
   ['the create list of an administrator', 'filled', 'admin', steps(tapping('New post'), withButton('Video', true))],
   [
@@ -241,6 +244,18 @@ const STATES: [string, Shop, Who, Reach][] = [
     'admin',
     steps(tapping('New post'), pressing(label, true), titled(`New ${label} Post`)),
   ]),
+  [
+    'the new post screen publishing later',
+    'filled',
+    'admin',
+    steps(
+      tapping('New post'),
+      pressing('Video', true),
+      titled('New Video Post'),
+      (page) => topScreen(page).getByLabel('Publish later').check(),
+      withElement('.new-post-page__when'),
+    ),
+  ],
   ['the conversations list of staff', 'filled', 'sales', steps(staffMessages, titled('Chats'), withElement('.chats__row'))],
   [
     'the status alert of the conversations list',

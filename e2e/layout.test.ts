@@ -67,6 +67,9 @@ beforeAll(async () => {
     .jpeg()
     .toBuffer();
   await shop.comment(customer, postId, 'Lovely colours', tiny.toString('base64'));
+  // Waiting for its time: the administrator's feed shows it above the others.
+  const nextMonth = new Date(Date.now() + 30 * 24 * 3600_000).toISOString();
+  await shop.createPost({ img: [colours[1]], description: 'Next month', todate: '2099-06-30', PUBLISH_AT: nextMonth }, admin);
   await shop.message(customer, customer.id, 'Is the dress in stock?');
   // Staff open this one (which reads it), so the other stays unread for the list's cases.
   const asking = await shop.account({ email: 'asking@layout.test', name: 'Asking customer', role: 4, deviceId: 'd'.repeat(32) });
@@ -228,7 +231,7 @@ const SCREENS: [string, Who, Reach][] = [
       await page.getByPlaceholder('Any Note').waitFor();
     },
   ],
-  ['feed', 'admin', async (page) => void (await topScreen(page).locator('.activity__post').first().waitFor())],
+  ['feed', 'admin', async (page) => void (await topScreen(page).locator('.activity__scheduled-for').first().waitFor())],
   [
     'post',
     'customer',
@@ -244,6 +247,9 @@ const SCREENS: [string, Who, Reach][] = [
       await tap(page, 'New post');
       await tap(page, 'Video');
       await titled(page, 'New Video Post');
+      // Publishing later shows its time field too.
+      await topScreen(page).getByLabel('Publish later').check();
+      await topScreen(page).getByLabel('Publishing time').waitFor();
     },
   ],
   ['no-access', 'blocked', async () => {}],

@@ -105,11 +105,13 @@ describe('scheduling a post', () => {
     await form.getByPlaceholder('Youtube ID').fill('dQw4w9WgXcQ');
     await form.getByLabel('Description', { exact: true }).fill('The Monday look');
     await form.getByLabel('Publish later').check();
+    const day = form.getByLabel('Publishing date');
     const time = form.getByLabel('Publishing time');
     await expect.poll(() => form.locator('#new-post-time-hint').textContent()).toBe(`The shop's time (${ZONE})`);
     // Two minutes ahead on the shop's clock: whatever the browser's zone, the shop reads it as its own.
     const at = localText(Date.now() + 2 * 60_000, ZONE);
-    await time.fill(at);
+    await day.fill(at.slice(0, 10));
+    await time.fill(at.slice(11));
     await screenshot(page, 'publishing-schedule');
     await page.setViewportSize({ width: 844, height: 390 });
     await time.scrollIntoViewIfNeeded();
@@ -139,7 +141,8 @@ describe('scheduling a post', () => {
     const edit = topScreen(page);
     await edit.getByRole('heading', { name: 'Edit Post' }).waitFor();
     expect(await edit.getByLabel('Publish later').isChecked()).toBe(true);
-    expect(await edit.getByLabel('Publishing time').inputValue()).toBe(at);
+    expect(await edit.getByLabel('Publishing date').inputValue()).toBe(at.slice(0, 10));
+    expect(await edit.getByLabel('Publishing time').inputValue()).toBe(at.slice(11));
     await edit.getByLabel('Description', { exact: true }).fill('The Monday look, in linen');
     await edit.getByRole('button', { name: 'Save changes' }).click();
     await waitClosed(page);

@@ -27,7 +27,7 @@ import { PostFields } from './post-fields';
 import { PictureList, PictureSources, pictureFromCamera, picturesFromGallery, shownPictures } from './post-pictures';
 import { sendEdit, sendNewPost } from './post-sending';
 import { checkedProducts, emptyProduct, type ProductDraft, ProductFields } from './product-fields';
-import { nextFullHour, PublishLater, type Schedule } from './publish-later';
+import { nextFullHour, PublishLater, Schedule } from './publish-later';
 import './product-fields.css';
 
 export { progressText } from './post-sending';
@@ -55,7 +55,7 @@ export class NewPostPage extends Screen {
   /** Pictures without a description were pointed out once already. */
   private askedAlts = false;
   /** "Publish later" and its time on the shop's clock; a scheduled post being edited opens with its own. */
-  readonly schedule: Schedule = { later: false, at: '' };
+  readonly schedule = new Schedule();
   /** A time that has come was confirmed: the post goes now. */
   private askedTime = false;
 

@@ -12,10 +12,24 @@ export function nextFullHour(timeZone: string | null): string {
   return `${shopClockNow(timeZone, 3600_000).slice(0, 14)}00`;
 }
 
-/** When the post is to be published, as the form holds it: `at` a local text of the shop's clock, "2026-12-28T09:00". */
-export interface Schedule {
-  later: boolean;
-  at: string;
+/**
+ * When the post is to be published, as the form holds it: a day and a time of the shop's clock,
+ * two fields (one field of both is too wide for a small phone at a large text size); `at` joins
+ * them as one local text, "2026-12-28T09:00", '' until both are chosen.
+ */
+export class Schedule {
+  later = false;
+  day = '';
+  time = '';
+
+  get at(): string {
+    return this.day !== '' && this.time !== '' ? `${this.day}T${this.time}` : '';
+  }
+
+  set at(text: string) {
+    this.day = text.slice(0, 10);
+    this.time = text.slice(11, 16);
+  }
 }
 
 interface PublishLaterProps {
@@ -29,6 +43,9 @@ interface PublishLaterProps {
 }
 
 export function PublishLater({ schedule, timeZone, onLater, onTime }: PublishLaterProps) {
+  const chosen = () => {
+    if (schedule.at !== '') onTime(schedule.at);
+  };
   return (
     <div class="new-post-page__row new-post-page__row--stacked new-post-page__schedule">
       <label class="new-post-page__later">
@@ -39,7 +56,7 @@ export function PublishLater({ schedule, timeZone, onLater, onTime }: PublishLat
             schedule.later = e.currentTarget.checked;
             if (schedule.later && schedule.at === '') {
               schedule.at = nextFullHour(timeZone);
-              onTime(schedule.at);
+              chosen();
             }
             if (schedule.later) onLater();
           }}
@@ -48,19 +65,32 @@ export function PublishLater({ schedule, timeZone, onLater, onTime }: PublishLat
       </label>
       {schedule.later && (
         <>
-          <input
-            class="new-post-page__input new-post-page__time"
-            type="datetime-local"
-            aria-label="Publishing time"
-            aria-describedby="new-post-time-hint"
-            value={schedule.at}
-            min={shopClockNow(timeZone)}
-            max={shopClockNow(timeZone, YEAR_MS)}
-            onInput={(e) => {
-              schedule.at = e.currentTarget.value;
-              onTime(schedule.at);
-            }}
-          />
+          <div class="new-post-page__when">
+            <input
+              class="new-post-page__input new-post-page__time"
+              type="date"
+              aria-label="Publishing date"
+              aria-describedby="new-post-time-hint"
+              value={schedule.day}
+              min={shopClockNow(timeZone).slice(0, 10)}
+              max={shopClockNow(timeZone, YEAR_MS).slice(0, 10)}
+              onInput={(e) => {
+                schedule.day = e.currentTarget.value;
+                chosen();
+              }}
+            />
+            <input
+              class="new-post-page__input new-post-page__time"
+              type="time"
+              aria-label="Publishing time"
+              aria-describedby="new-post-time-hint"
+              value={schedule.time}
+              onInput={(e) => {
+                schedule.time = e.currentTarget.value.slice(0, 5);
+                chosen();
+              }}
+            />
+          </div>
           <p class="new-post-page__hint" id="new-post-time-hint">
             {timeZone ? `The shop's time (${timeZone})` : "The shop's time"}
           </p>
