@@ -1,6 +1,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { catalogues } from './scripts/catalogues-plugin.ts';
 import { earlyRequests } from './scripts/early-requests-plugin.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
@@ -53,6 +54,7 @@ export default defineConfig({
   },
   server: { proxy: { '/store': 'http://127.0.0.1:8080' } },
   plugins: [
+    catalogues(),
     appAssets(),
     earlyRequests(process.env.TALMEO_SERVER_URL ?? ''),
     shellWorker(process.env.TALMEO_SERVER_URL ?? ''),

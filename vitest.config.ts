@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { catalogues } from './scripts/catalogues-plugin.ts';
 
 export default defineConfig({
+  // The app's modules import their catalogues compiled, as in the build.
+  plugins: [catalogues()],
   test: {
     projects: [
       {

@@ -252,7 +252,7 @@ export const ReplySchemas = {
   [Operation.getSavedPosts]: Type.Array(PostRecord),
   [Operation.getSavedPostIds]: statusReply({ POST_IDS: Type.Array(NumberId) }),
   [Operation.STORE_PRODUCT_TAP]: StatusReplySchema,
-  [Operation.getShopInfo]: statusReply({ CURRENCY: Text, TIME_ZONE: Text }),
+  [Operation.getShopInfo]: statusReply({ CURRENCY: Text, TIME_ZONE: Text, LANGUAGE: Type.Optional(Text) }),
   // PUBLISHED_ID: the id a scheduled post took when the edit published it.
   [Operation.editPost]: statusReply({
     EDITED_DATE: Text,

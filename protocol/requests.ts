@@ -147,6 +147,8 @@ export const InsightsRequest = body(
   { DAYS: Type.Integer({ minimum: 1, maximum: MAX_INSIGHT_DAYS, description: `days, 1 to ${MAX_INSIGHT_DAYS}` }) },
   [],
 );
+/** `DETAILS` adds the shop's language to the reply. */
+export const ShopInfoRequest = body({ DETAILS: Flag }, []);
 export const OnePostRequest = body({ userID: Id, POST_ID: Id, DETAILS: Flag }, ['userID', 'POST_ID']);
 export const PostSaveRequest = body({ POST_ID: Id, IS_SAVE: Flag, USER_ID: Id }, ['POST_ID', 'IS_SAVE', 'USER_ID']);
 /**
@@ -324,7 +326,7 @@ export const RequestSchemas = {
   [Operation.GET_POST_INSIGHTS]: PostInsightsRequest,
   [Operation.GET_INSIGHTS]: InsightsRequest,
   [Operation.STORE_PRODUCT_TAP]: ProductTapRequest,
-  [Operation.getShopInfo]: EmptyRequest,
+  [Operation.getShopInfo]: ShopInfoRequest,
   [Operation.GET_MESSAGE_HEADER]: MessageHeaderRequest,
   [Operation.GET_MESSAGES_DETAILS]: MessagesDetailsRequest,
   [Operation.STORE_MESSAGES]: StoreMessageRequest,

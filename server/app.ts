@@ -10,6 +10,7 @@ import { appFiles, builtAppPage } from './plugins/app-files.js';
 import { compression } from './plugins/compression.js';
 import { errors, unknownOperations } from './plugins/errors.js';
 import { health } from './plugins/health.js';
+import { languages } from './plugins/languages.js';
 import { limits } from './plugins/limits.js';
 import { live } from './plugins/live.js';
 import { operations } from './plugins/operations.js';
@@ -54,6 +55,8 @@ export async function buildServer(settings: Settings, db: Db, clock?: () => numb
   await app.register(services, shop);
   // 6. The error handler of every route below.
   await app.register(errors, shop);
+  //    Refusals in the language the request asks for (`Accept-Language`).
+  await app.register(languages);
   // 7. The live stream's hub (`app.events`, which the operations wake) and `GET <base>/events`.
   await app.register(live, shop);
   //    The publisher of scheduled posts, which announces through the hub.

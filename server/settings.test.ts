@@ -27,6 +27,7 @@ describe('the settings', () => {
     [['--time-zone', 'Mars/Olympus'], /time zone/],
     [['--currency', 'eur'], /--currency\/SHOP_CURRENCY "eur" is not an ISO 4217 currency code/],
     [['--currency', 'XXY'], /ISO 4217/],
+    [['--language', 'de'], /--language\/SHOP_LANGUAGE "de" is not a language of the app/],
     [['--db', 'mysql://x'], /--db/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);

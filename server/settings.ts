@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { isCurrency } from '../protocol/products.js';
+import { SERVER_LANGUAGES } from './languages/languages.js';
 
 export interface Settings {
   port: number;
@@ -34,6 +35,8 @@ export interface Settings {
   timeZone: string;
   /** ISO 4217 code of the shop's currency: the price of a product given without one. */
   currency: string;
+  /** The app's language on a phone that speaks none of the app's languages ("en", "fr" or "ar"). */
+  language: string;
   /** Folder of the built app served at "/"; empty serves none. */
   appDir: string;
   /** Log each request (Fastify's logger). */
@@ -85,6 +88,7 @@ export const DEFAULT_SETTINGS: Settings = {
   pageComments: 20,
   timeZone: 'UTC',
   currency: 'EUR',
+  language: 'en',
   appDir: 'dist/app',
   logRequests: false,
   trustProxy: false,
@@ -199,6 +203,13 @@ const SETTING_SPECS: Spec[] = [
     env: 'SHOP_CURRENCY',
     kind: 'text',
     help: "the shop's ISO 4217 currency, for products' prices given without one (default EUR)",
+  },
+  {
+    key: 'language',
+    flag: 'language',
+    env: 'SHOP_LANGUAGE',
+    kind: 'text',
+    help: "the app's language on phones that speak none of its languages: en, fr or ar (default en)",
   },
   { key: 'appDir', flag: 'app-dir', env: 'APP_DIR', kind: 'text', help: 'folder of the built app (default dist/app)' },
   { key: 'logRequests', flag: 'log-requests', env: 'LOG_REQUESTS', kind: 'bool', help: 'log every request (default off)' },
@@ -405,6 +416,9 @@ function checkSettings(s: Settings): void {
     new Intl.DateTimeFormat('en-US', { timeZone: s.timeZone });
   } catch {
     throw new SettingsError(`--time-zone/SHOP_TIME_ZONE "${s.timeZone}" is not a time zone (for example Europe/Paris)`);
+  }
+  if (!(SERVER_LANGUAGES as readonly string[]).includes(s.language)) {
+    throw new SettingsError(`--language/SHOP_LANGUAGE "${s.language}" is not a language of the app (${SERVER_LANGUAGES.join(', ')})`);
   }
   if (!isCurrency(s.currency)) {
     throw new SettingsError(`--currency/SHOP_CURRENCY "${s.currency}" is not an ISO 4217 currency code (for example EUR or USD)`);

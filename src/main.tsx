@@ -1,6 +1,8 @@
 import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
 import { earlyRepliesSettled } from './core/early-requests';
+import { useShopTimeZone } from './core/format';
+import { LanguageService } from './services/language-service/language-service';
 
 /**
  * How long the app waits, at most, for the answers the page asked for before it (a remembered
@@ -11,4 +13,21 @@ const EARLY_WAIT_MS = 400;
 
 const root = document.getElementById('app');
 if (!root) throw new Error('index.html has no element with the id "app"');
-void earlyRepliesSettled(EARLY_WAIT_MS).then(() => AppModule.bootstrap(MyApp, root));
+// The phone's language (its catalogue fetched, when not English) is settled while the page's
+// early requests are under way, so the first drawing is in it.
+const language = new LanguageService();
+void Promise.all([earlyRepliesSettled(EARLY_WAIT_MS), language.start()]).then(() => {
+  const { app } = AppModule.bootstrap(MyApp, root, language);
+  // A phone in another language subscribes again, so its pushes come in the new one.
+  language.onChange = () => app.notificationService.renew();
+  // A phone that speaks none of the app's languages follows the shop's, which the shop tells.
+  if (!language.phoneSpeaks) {
+    app.shopService.loadShopInfo(true).then(
+      (reply) => {
+        useShopTimeZone(reply?.TIME_ZONE);
+        void language.learnShop(reply?.LANGUAGE);
+      },
+      () => {},
+    );
+  }
+});

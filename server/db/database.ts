@@ -23,6 +23,7 @@ import * as pictureDescriptions from './migrations/013-picture-descriptions-and-
 import * as scheduledPosts from './migrations/014-scheduled-posts.js';
 import * as postInsights from './migrations/015-post-insights.js';
 import * as standingWatches from './migrations/016-standing-watches.js';
+import * as pushLanguages from './migrations/017-push-languages.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -446,6 +447,7 @@ const MIGRATIONS = {
   '014-scheduled-posts': scheduledPosts,
   '015-post-insights': postInsights,
   '016-standing-watches': standingWatches,
+  '017-push-languages': pushLanguages,
 };
 
 type MigrationName = keyof typeof MIGRATIONS;

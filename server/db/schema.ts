@@ -238,6 +238,8 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   created_at: number;
+  /** The language of the app that subscribed ("fr"), for the pushes' own words; null: English. */
+  language: string | null;
   /** Pushes the push service took, pushes the phone said it received within a minute, and taps. */
   sent: Generated<number>;
   received: Generated<number>;

@@ -340,8 +340,10 @@ const getShopInfo = defineOperation({
   name: Operation.getShopInfo,
   smallReply: true,
   access: 'anyone',
-  async handler(_body, ctx) {
-    return { Status: true, CURRENCY: ctx.settings.currency, TIME_ZONE: ctx.settings.timeZone };
+  async handler(body, ctx) {
+    const s = ctx.settings;
+    const reply = { Status: true, CURRENCY: s.currency, TIME_ZONE: s.timeZone };
+    return toFlag(body.DETAILS ?? false) ? { ...reply, LANGUAGE: s.language } : reply;
   },
 });
 

@@ -20,6 +20,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
 import type { Db } from '../db/database.js';
+import { isServerLanguage } from '../languages/languages.js';
+import { pushWords } from '../languages/push-texts.js';
 import { findById } from '../users/repository.js';
 import type { VapidKeys } from './keys.js';
 import { seenOnScreen } from './presence.js';
@@ -49,6 +51,12 @@ export interface PushPayload {
   from: string;
   /** One notification per conversation: a newer one replaces it. */
   tag: string;
+  /**
+   * The phone's own words in its app's language, when that is not English: the title for
+   * several messages ("{count} nouveaux messages de {from}") and the text of an empty push.
+   */
+  many?: string;
+  none?: string;
   /** The conversation to open: `msgId` 0 is the customer's own. */
   open: { msgId: number; custId: number };
 }
@@ -91,9 +99,9 @@ const KEEP_MS = 2 * 24 * 3600 * 1000;
 const DEFAULTS: NotifierOptions = { sessionMs: 30 * 24 * 3600 * 1000, retryMs: [1000, 5000, 30_000], seenWaitMs: 3000, sweepMs: 60_000 };
 
 /** The first words of a message, cut at a word and marked with "…"; "Photo" for a picture alone. */
-export function preview(text: string, image: string): string {
+export function preview(text: string, image: string, photo = 'Photo'): string {
   const words = text.trim().replace(/\s+/g, ' ');
-  if (words === '') return image !== '' ? 'Photo' : '';
+  if (words === '') return image !== '' ? photo : '';
   const chars = [...words];
   if (chars.length <= PREVIEW_LENGTH) return words;
   const cut = chars.slice(0, PREVIEW_LENGTH).join('');
@@ -233,18 +241,29 @@ export class PushNotifier {
     if (subscriptions.length === 0) return;
     const sender = await findById(db, message.senderId);
     const title = sender ? sender.name?.trim() || sender.email : 'Talmeo Fashion Social';
-    const body = preview(message.text, message.image);
     const tag = `conversation-${message.conversationId}`;
     const open = message.fromCustomer
       ? { msgId: message.conversationId, custId: message.customerId }
       : { msgId: 0, custId: message.customerId };
-    const from = message.fromCustomer ? title : 'the shop';
+    /** What the push says on a phone whose app speaks `language`. */
+    const content = (language: string | null) => {
+      const words = pushWords(language);
+      const spoken = isServerLanguage(language) && language !== 'en' ? { many: words.many, none: words.none } : {};
+      return {
+        title,
+        body: preview(message.text, message.image, words.photo),
+        from: message.fromCustomer ? title : words.shop,
+        tag,
+        open,
+        ...spoken,
+      };
+    };
     const byUser = new Map<number, SubscriptionRow[]>();
     for (const s of subscriptions) byUser.set(s.user_id, [...(byUser.get(s.user_id) ?? []), s]);
     await Promise.all(
       [...byUser].map(async ([userId, phones]) => {
         if (await seenOnScreen(this.db, userId, message.customerId, message.id, this.options.seenWaitMs)) return;
-        for (const subscription of phones) await this.push(subscription, { title, body, from, tag, open });
+        for (const subscription of phones) await this.push(subscription, content(subscription.language));
       }),
     );
   }

@@ -5,6 +5,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Operation } from '../../protocol/operations.js';
+import { requestLanguage } from '../languages/languages.js';
 import { defineOperation } from '../operation.js';
 import { withinRate } from '../rate-limit.js';
 import { Refusal } from '../refusal.js';
@@ -45,6 +46,7 @@ const pushSubscribe = defineOperation({
       p256dh: body.P256DH,
       auth: body.AUTH,
       now: Date.now(),
+      language: requestLanguage(ctx.request.headers['accept-language']) ?? null,
       replaces: body.REPLACES,
     });
     return { Status: true };

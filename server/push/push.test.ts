@@ -140,6 +140,34 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
     expect(push.faults).toEqual([]);
   });
 
+  it("speaks the language each phone's app spoke when it subscribed, the message itself as written", async () => {
+    const staff = await staffMember();
+    const buyer = await customer();
+    buyer.client.headers['accept-language'] = 'ar-EG,ar;q=0.9';
+    const phone = await turnOn(buyer);
+    delete buyer.client.headers['accept-language'];
+    const seller = await staffMember(STORE_ROLE);
+    seller.client.headers['accept-language'] = 'fr';
+    const sellersPhone = await turnOn(seller);
+
+    expect((await shopWrites(staff, buyer, '', jpeg)).body.Status).toBe(true);
+    expect((await customerWrites(buyer, 'Merci beaucoup')).body.Status).toBe(true);
+    await push.until(() => push.payloadsOf(phone).length === 1 && push.payloadsOf(sellersPhone).length === 1);
+    expect(push.payloadsOf(phone)[0]).toMatchObject({
+      title: staff.name,
+      body: 'صورة',
+      from: 'المتجر',
+      many: 'رسائل جديدة ({count}) من {from}',
+      none: 'رسالة جديدة',
+    });
+    expect(push.payloadsOf(sellersPhone)[0]).toMatchObject({
+      title: buyer.name,
+      body: 'Merci beaucoup',
+      from: buyer.name,
+      many: '{count} nouveaux messages de {from}',
+    });
+  });
+
   it('tells the staff who turned it on when a customer writes, and nobody else', async () => {
     const [on, alsoOn, off] = [await staffMember(SALES_ROLE), await staffMember(STORE_ROLE), await staffMember()];
     const [onPhone, alsoOnPhone] = [await turnOn(on), await turnOn(alsoOn)];

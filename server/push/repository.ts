@@ -38,6 +38,8 @@ interface NewSubscription {
   p256dh: string;
   auth: string;
   now: number;
+  /** The language of the phone's app; null: English. */
+  language?: string | null;
   /** The endpoint this phone had before: the user's row of it goes. */
   replaces?: string | undefined;
 }
@@ -51,9 +53,19 @@ export async function saveSubscription(db: Q, s: NewSubscription): Promise<void>
     if (s.replaces !== undefined && s.replaces !== s.endpoint) await removeSubscriptionOf(trx, s.userId, s.replaces);
     await trx
       .insertInto('push_subscriptions')
-      .values({ user_id: s.userId, session_hash: s.sessionHash, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: s.now })
+      .values({
+        user_id: s.userId,
+        session_hash: s.sessionHash,
+        endpoint: s.endpoint,
+        p256dh: s.p256dh,
+        auth: s.auth,
+        created_at: s.now,
+        language: s.language ?? null,
+      })
       .onConflict((c) =>
-        c.column('endpoint').doUpdateSet({ user_id: s.userId, session_hash: s.sessionHash, p256dh: s.p256dh, auth: s.auth }),
+        c
+          .column('endpoint')
+          .doUpdateSet({ user_id: s.userId, session_hash: s.sessionHash, p256dh: s.p256dh, auth: s.auth, language: s.language ?? null }),
       )
       .execute();
   });

@@ -12,6 +12,7 @@ import type { YoutubePlayer } from '../platform/youtube-player';
 import type { GlobalService } from '../providers/global-service/global-service';
 import type { ChatService } from '../services/chat-service/chat-service';
 import type { InsightsService } from '../services/insights-service/insights-service';
+import type { LanguageService } from '../services/language-service/language-service';
 import type { LiveService } from '../services/live-service/live-service';
 import type { NotificationService } from '../services/notification-service/notification-service';
 import type { PostService } from '../services/post-service/post-service';
@@ -32,6 +33,7 @@ export interface AppServices {
   readonly shopService: ShopService;
   /** Views sent in batches, and the administrators' counts and insights. */
   readonly insightsService: InsightsService;
+  readonly languageService: LanguageService;
 
   readonly device: DeviceInfo;
   readonly keyValueStore: KeyValueStore;

@@ -23,6 +23,7 @@ import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
 import { GlobalService } from '../providers/global-service/global-service';
 import { ChatService } from '../services/chat-service/chat-service';
 import { InsightsService } from '../services/insights-service/insights-service';
+import { LanguageService } from '../services/language-service/language-service';
 import { LiveService } from '../services/live-service/live-service';
 import { PresenceReporter } from '../services/live-service/presence';
 import { NotificationService } from '../services/notification-service/notification-service';
@@ -77,8 +78,10 @@ export class AppModule implements AppServices {
   private readonly made = new Map<string, unknown>();
 
   /** Starts the app: the registry, then the root, drawn into `element` after every turn. */
-  static bootstrap(Root: AppRootClass, element: HTMLElement): { app: AppModule; root: AppRoot } {
+  static bootstrap(Root: AppRootClass, element: HTMLElement, language?: LanguageService): { app: AppModule; root: AppRoot } {
     const app = new AppModule();
+    // The language was settled before the first drawing (main.tsx): the same service goes on.
+    if (language) app.made.set('languageService', language);
     const root = new Root(app);
     setRedraw(() => render(root.render(), element));
     redrawAfterEvents(element.ownerDocument);
@@ -135,6 +138,9 @@ export class AppModule implements AppServices {
   }
   get postService(): PostService {
     return this.once('postService', () => new PostService(this.globalService));
+  }
+  get languageService(): LanguageService {
+    return this.once('languageService', () => new LanguageService(this.keyValueStore));
   }
   get shopService(): ShopService {
     return this.once('shopService', () => new ShopService(this.postService));

@@ -9,7 +9,7 @@
  */
 import type { ComponentChild } from 'preact';
 import type { NumberLike, Post, Product } from '../../protocol/records';
-import { formatPrice } from '../core/prices';
+import { formatPrice } from '../core/format';
 import { requestRedraw } from '../core/redraw';
 import { show } from '../core/show';
 import { isNumber } from '../core/values';

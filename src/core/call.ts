@@ -18,6 +18,7 @@ import { ACCEPT_PICTURES_HEADER, PICTURES_AS_URLS } from '../../protocol/picture
 import type { ReplyOf } from '../../protocol/replies';
 import type { RequestOf } from '../../protocol/requests';
 import { takeEarlyReply } from './early-requests';
+import { currentLanguage } from './i18n';
 import { requestRedraw } from './redraw';
 import { learnServerDate } from './server-clock';
 
@@ -114,7 +115,7 @@ export const fetchTransport: Transport = {
     const sentAt = Date.now();
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [ACCEPT_PICTURES_HEADER]: PICTURES_AS_URLS },
+      headers: { 'content-type': 'application/json', [ACCEPT_PICTURES_HEADER]: PICTURES_AS_URLS, 'accept-language': currentLanguage() },
       body,
       credentials: 'same-origin',
       signal,
@@ -134,6 +135,7 @@ const xhrTransport: Transport = {
       xhr.open('POST', url);
       xhr.setRequestHeader('content-type', 'application/json');
       xhr.setRequestHeader(ACCEPT_PICTURES_HEADER, PICTURES_AS_URLS);
+      xhr.setRequestHeader('accept-language', currentLanguage());
       if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : body.length);
       xhr.onload = () => resolve(xhr.responseText);
       xhr.onerror = () => reject(new Error('network error'));

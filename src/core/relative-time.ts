@@ -1,8 +1,12 @@
 /**
  * When something happened, in the words of a conversations list: "now", "5 min", "3 h" within
  * the day, "Yesterday", then the date ("Dec 21"; with its year when that is not this year).
- * Days are the phone's own calendar days.
+ * Days are the phone's own calendar days. In another language than English the same steps
+ * are said by `Intl` ("il y a 5 min", "hier", "21 déc.").
  */
+import { formatDate, formatRelative } from './format';
+import { currentLanguage } from './i18n';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -18,6 +22,7 @@ export function relativeTime(iso: unknown, now: Date = new Date()): string {
   if (Number.isNaN(at.getTime())) return '';
   const ago = now.getTime() - at.getTime();
   const today = dayStart(now);
+  if (currentLanguage() !== 'en') return inWords(at, ago, today, now);
   if (at.getTime() >= today) {
     if (ago < MINUTE) return 'now';
     if (ago < HOUR) return `${Math.floor(ago / MINUTE)} min`;
@@ -27,4 +32,17 @@ export function relativeTime(iso: unknown, now: Date = new Date()): string {
   if (at.getTime() >= yesterday) return 'Yesterday';
   const date = `${MONTHS[at.getMonth()]} ${at.getDate()}`;
   return at.getFullYear() === now.getFullYear() ? date : `${date}, ${at.getFullYear()}`;
+}
+
+function inWords(at: Date, ago: number, today: number, now: Date): string {
+  if (at.getTime() >= today) {
+    if (ago < MINUTE) return formatRelative(0, 'second');
+    if (ago < HOUR) return formatRelative(-Math.floor(ago / MINUTE), 'minute');
+    return formatRelative(-Math.floor(ago / HOUR), 'hour');
+  }
+  if (at.getTime() >= dayStart(new Date(today - 12 * HOUR))) return formatRelative(-1, 'day');
+  const sameYear = at.getFullYear() === now.getFullYear();
+  // The phone's calendar, like the steps above.
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return formatDate(at, sameYear ? { month: 'short', day: 'numeric', timeZone: zone } : { dateStyle: 'medium', timeZone: zone });
 }

@@ -90,6 +90,9 @@ interface PushPayload {
   from?: unknown;
   tag?: unknown;
   open?: { msgId?: unknown; custId?: unknown };
+  /** The title for several messages in the app's language ("{count} nouveaux messages de {from}"), and the text of an empty push. */
+  many?: unknown;
+  none?: unknown;
 }
 
 /** What a shown notification keeps: where its tap leads, its pushes, and the last one's receipt. */
@@ -146,8 +149,10 @@ async function showPush(payload: PushPayload): Promise<void> {
   const from = textOf(payload.from);
   const title = textOf(payload.title) || APP_TITLE;
   const shown: Shown = { open: { msgId: idOf(payload.open?.msgId), custId: idOf(payload.open?.custId) }, pushes, receipt: push };
-  await worker.registration.showNotification(count > 1 && from ? `${count} new messages from ${from}` : title, {
-    body: textOf(payload.body) || 'New message',
+  const many = textOf(payload.many);
+  const several = many ? many.replace('{count}', String(count)).replace('{from}', from) : `${count} new messages from ${from}`;
+  await worker.registration.showNotification(count > 1 && from ? several : title, {
+    body: textOf(payload.body) || textOf(payload.none) || 'New message',
     tag: tag || undefined,
     // A newer message of the same conversation alerts again, rather than changing the text silently.
     renotify: tag !== '' && pushes.length > before.length && before.length > 0,

@@ -120,9 +120,9 @@ export class ShopService {
     );
   }
 
-  /** The shop's currency and time zone, for the new post screen. */
-  loadShopInfo(): PendingReply<ReplyOf<'getShopInfo'>> {
-    return callServer(Operation.getShopInfo, {}, (reply) => {
+  /** The shop's currency and time zone, for the new post screen; with `details`, its language too. */
+  loadShopInfo(details = false): PendingReply<ReplyOf<'getShopInfo'>> {
+    return callServer(Operation.getShopInfo, details ? { DETAILS: true } : {}, (reply) => {
       if (reply && typeof reply === 'object' && typeof reply.CURRENCY === 'string') this.currency = reply.CURRENCY;
       if (reply && typeof reply === 'object' && typeof reply.TIME_ZONE === 'string') this.timeZone = reply.TIME_ZONE;
     });
