@@ -49,6 +49,7 @@ export function GrowingTextArea({ value, onInput, onEnter, maxLines = 4, ...rest
   }, [maxLines]);
   return (
     <textarea
+      dir="auto"
       {...rest}
       ref={ref}
       rows={1}

@@ -185,10 +185,14 @@ interface IconProps {
   class?: string;
 }
 
+/** Icons that point along the line, drawn the other way round right to left (theme.css). */
+const POINTING = new Set<IconName>(['back', 'forward', 'send', 'log-out']);
+
 export function Icon({ name, size = 24, class: className }: IconProps) {
+  const base = POINTING.has(name) ? 'icon icon--mirrored' : 'icon';
   return (
     <svg
-      class={className ? `icon ${className}` : 'icon'}
+      class={className ? `${base} ${className}` : base}
       width={size}
       height={size}
       viewBox="0 0 24 24"

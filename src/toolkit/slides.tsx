@@ -13,7 +13,9 @@
  *
  * The position is the component's own state: a turn redraws these slides alone.
  */
+
 import { Component, type ComponentChild, createRef } from 'preact';
+import { isRightToLeft } from '../core/i18n';
 import './slides.css';
 import type { PictureAttributes } from '../core/pictures';
 import { AltBadge } from './alt-badge';
@@ -222,7 +224,8 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     }
     this.swallowClick = true;
     const width = this.root.current?.offsetWidth || 1;
-    const dx = event.clientX - p.x;
+    // Right to left the next slide lies to the left: a drag to the right goes forward.
+    const dx = (event.clientX - p.x) * (isRightToLeft() ? -1 : 1);
     const quick = Math.abs(dx) > 30 && event.timeStamp - p.t < 250;
     if (dx < -width / 5 || (quick && dx < 0)) this.next();
     else if (dx > width / 5 || (quick && dx > 0)) this.previous();
@@ -243,8 +246,9 @@ export class Slides extends Component<SlidesProps, SlidesState> {
   };
 
   private onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'ArrowRight') this.next();
-    else if (event.key === 'ArrowLeft') this.previous();
+    const rtl = isRightToLeft();
+    if (event.key === (rtl ? 'ArrowLeft' : 'ArrowRight')) this.next();
+    else if (event.key === (rtl ? 'ArrowRight' : 'ArrowLeft')) this.previous();
     else return;
     event.preventDefault();
   };
@@ -284,7 +288,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     const { index, animate, drag } = this.state;
     const copy = this.loop && count > 1;
     const style = {
-      transform: `translate3d(calc(${-index * 100}% + ${drag}px), 0, 0)`,
+      transform: `translate3d(calc(${(isRightToLeft() ? 1 : -1) * index * 100}% + ${drag}px), 0, 0)`,
       transition: animate ? undefined : 'none',
     };
     return (

@@ -13,7 +13,9 @@
  *
  * The row keeps only its own slide state; what the buttons do is the screen's.
  */
+
 import { Component, type ComponentChild, type ComponentChildren, type CSSProperties, createRef } from 'preact';
+import { isRightToLeft } from '../core/i18n';
 import { requestRedraw } from '../core/redraw';
 import './swipe-row.css';
 
@@ -115,7 +117,8 @@ export class SwipeRow extends Component<SwipeRowProps, SwipeRowState> {
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     }
     const width = this.revealWidth;
-    const offset = Math.min(width, Math.max(0, start.offset - dx));
+    // The buttons stand at the row's end: on the right, or on the left right to left.
+    const offset = Math.min(width, Math.max(0, start.offset - (isRightToLeft() ? -dx : dx)));
     this.setState({ offset, dragging: true });
     e.preventDefault();
   };
@@ -186,7 +189,7 @@ export class SwipeRow extends Component<SwipeRowProps, SwipeRowState> {
     const { offset, dragging } = this.state;
     const faceStyle: CSSProperties = {
       ...(this.props.style ?? {}),
-      transform: offset ? `translateX(${-offset}px)` : undefined,
+      transform: offset ? `translateX(${isRightToLeft() ? offset : -offset}px)` : undefined,
       transition: dragging ? 'none' : undefined,
     };
     return (

@@ -152,7 +152,12 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     const { post, page } = this.props;
     const text = show(post.DESCRIPTION);
     return (
-      <button type="button" class={`activity__description activity__description--${align}`} onClick={() => page.viewPost(post.POST_ID)}>
+      <button
+        type="button"
+        dir="auto"
+        class={`activity__description activity__description--${align}`}
+        onClick={() => page.viewPost(post.POST_ID)}
+      >
         {text}
       </button>
     );

@@ -63,7 +63,11 @@ function bubble(message: ChatMessage, index: number, props: MessageListProps) {
       <img class="chat-detail__face" {...pictureAttributes(message.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
       <div class="chat-detail__bubble">
         {message.POST && typeof message.POST === 'object' && <MessagePostCard card={message.POST} onOpen={onOpenPost} />}
-        {hasContent(message.MESSAGE) && <div class="chat-detail__text">{show(message.MESSAGE)}</div>}
+        {hasContent(message.MESSAGE) && (
+          <div class="chat-detail__text" dir="auto">
+            {show(message.MESSAGE)}
+          </div>
+        )}
         {hasContent(message.IMAGE) && (
           <img
             class="chat-detail__picture"

@@ -20,7 +20,9 @@ function CardBody({ card }: { card: PostCard }) {
   return (
     <>
       <PostThumbnail class="post-card__picture" picture={card.PICTURE} size={48} iconSize={20} />
-      <span class="post-card__text">{show(card.TEXT) || 'A post'}</span>
+      <span class="post-card__text" dir="auto">
+        {show(card.TEXT) || 'A post'}
+      </span>
     </>
   );
 }

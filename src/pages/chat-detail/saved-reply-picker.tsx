@@ -46,8 +46,12 @@ export function SavedReplySuggestions({ replies, onPick }: SuggestionsProps) {
           <button type="button" class="saved-suggestions__item" onClick={() => onPick(r)}>
             {r.IMAGE !== '' && <img class="saved-suggestions__picture" {...pictureAttributes(r.IMAGE, 40, '')} alt="" />}
             <span class="saved-suggestions__text">
-              <span class="saved-suggestions__title">{r.TITLE}</span>
-              <span class="saved-suggestions__body">{r.TEXT}</span>
+              <span class="saved-suggestions__title" dir="auto">
+                {r.TITLE}
+              </span>
+              <span class="saved-suggestions__body" dir="auto">
+                {r.TEXT}
+              </span>
             </span>
           </button>
         </li>

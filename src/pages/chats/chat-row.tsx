@@ -57,7 +57,9 @@ export function ChatRow({ chat, blocked, staffId, onOpen, onStatus }: ChatRowPro
             {show(chat.EMAIL)}
             {blocked && <span class="chats__blocked">Blocked</span>}
           </div>
-          <div class="chats__last">{show(chat.LAST_MESSAGE)}</div>
+          <div class="chats__last" dir="auto">
+            {show(chat.LAST_MESSAGE)}
+          </div>
           {chat.ABOUT && typeof chat.ABOUT === 'object' && <div class="chats__about">{`About: ${show(chat.ABOUT.TEXT) || 'a post'}`}</div>}
           {typeof chat.ASSIGNEE_NAME === 'string' && chat.ASSIGNEE_NAME !== '' && (
             <div class="chats__assignee">{chat.ASSIGNEE_ID === staffId ? 'Assigned to you' : `Assigned to ${chat.ASSIGNEE_NAME}`}</div>

@@ -52,6 +52,7 @@ export function PostFields({ input, askVideo }: PostFieldsProps) {
       )}
       <div class="new-post-page__row">
         <textarea
+          dir="auto"
           class="new-post-page__description"
           placeholder="Description"
           aria-label="Description"

@@ -114,7 +114,9 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
           <span class="post-page__comment-name">{show(c.USER_NAME)}</span>
           <span class="post-page__comment-date">{show(c.CREATED_DATE)}</span>
         </div>
-        <p class="post-page__comment-text">{show(c.COMMENT)}</p>
+        <p class="post-page__comment-text" dir="auto">
+          {show(c.COMMENT)}
+        </p>
         {picture && (
           <>
             <button

@@ -56,7 +56,9 @@ function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'pause
           eager
           onTap={(index) => actions.viewPicture(pictureUrl(images[index]?.image, ''), images[index]?.alt)}
         />
-        <p class="post-page__description">{show(post.DESCRIPTION)}</p>
+        <p class="post-page__description" dir="auto">
+          {show(post.DESCRIPTION)}
+        </p>
       </div>
     );
   }
@@ -66,7 +68,9 @@ function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'pause
         <button type="button" class="post-page__video" aria-label="Play the video" onClick={() => actions.playYoutube(post.VEDIO_URL)}>
           <img src={PLAY_VIDEO} alt="" height={300} />
         </button>
-        <p class="post-page__description">{show(post.DESCRIPTION)}</p>
+        <p class="post-page__description" dir="auto">
+          {show(post.DESCRIPTION)}
+        </p>
       </div>
     );
   }

@@ -202,8 +202,12 @@ export class SavedRepliesPage extends Screen {
                     <li key={r.ID} class="saved-replies__item">
                       {r.IMAGE !== '' && <img class="saved-replies__thumb" {...pictureAttributes(r.IMAGE, 48, '')} alt="" />}
                       <div class="saved-replies__text">
-                        <div class="saved-replies__title">{r.TITLE}</div>
-                        <div class="saved-replies__body">{r.TEXT}</div>
+                        <div class="saved-replies__title" dir="auto">
+                          {r.TITLE}
+                        </div>
+                        <div class="saved-replies__body" dir="auto">
+                          {r.TEXT}
+                        </div>
                       </div>
                       <button
                         type="button"

@@ -70,7 +70,9 @@ export class SavedPage extends Screen {
         <button type="button" class="saved__row" onClick={() => this.nav.push('PostPage', { id: post.POST_ID })}>
           <PostThumbnail class="saved__picture" picture={picture} size={72} />
           <span class="saved__text">
-            <span class="saved__title">{firstLine(show(post.DESCRIPTION)) || 'Post'}</span>
+            <span class="saved__title" dir="auto">
+              {firstLine(show(post.DESCRIPTION)) || 'Post'}
+            </span>
             <span class="saved__date">{show(post.CREATED_DATE)}</span>
             {products > 0 && <span class="saved__products">{products === 1 ? '1 product' : `${products} products`}</span>}
           </span>

@@ -133,7 +133,9 @@ export class UserPage extends Screen {
                   <button type="button" class="user__post" onClick={() => this.viewPost(post)}>
                     <img class="user__thumb" {...this.thumbnail(post)} alt="" width={64} height={64} decoding="async" loading="lazy" />
                     <span class="user__post-text">
-                      <span class="user__description">{show(post.DESCRIPTION)}</span>
+                      <span class="user__description" dir="auto">
+                        {show(post.DESCRIPTION)}
+                      </span>
                       <span class="user__date">{show(post.CREATED_DATE)}</span>
                     </span>
                   </button>
