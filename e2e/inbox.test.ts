@@ -4,7 +4,8 @@
  * the conversation (at the message), the Unread tab's count follows a new message, "Take it"
  * shows on the colleague's screen, typing shows on the other side and goes away, a saved reply
  * with a picture goes as a picture message, and a message of the viewer goes "Sending…", "Sent",
- * "Seen".
+ * "Seen". A tab shows only what matches it: a conversation leaves it when it is read, closed,
+ * reopened or given to someone else, and comes in when it starts to match.
  */
 
 import { readFileSync } from 'node:fs';
@@ -13,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
 import { Client } from '../server/testing/harness';
-import { addAccount, newDeviceId, topScreen } from './support/accounts';
+import { addAccount, newDeviceId, tapAlertButton, topScreen } from './support/accounts';
 import { screenshot } from './support/shots';
 import { openMenuEntry } from './support/side-menu';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
@@ -246,5 +247,69 @@ describe("the staff's inbox", () => {
     await back(sam.page);
     await topScreen(sam.page).getByRole('button', { name: 'Open menu' }).click();
     expect(await sam.page.getByRole('navigation', { name: 'Menu' }).getByText('Saved replies').count()).toBe(0);
+  });
+});
+
+describe("the inbox's tabs", () => {
+  it('take a conversation out when it stops matching the tab and bring it in when it starts to', async () => {
+    const noorId = await addAccount(suite.server, { email: 'noor.sales@talmeo.shop', name: 'Noor', role: SALES_ROLE });
+    const kaiId = await addAccount(suite.server, { email: 'kai.admin@talmeo.shop', name: 'Kai', role: ADMINISTRATION_ROLE });
+    // A colleague who acts from elsewhere.
+    const kai = new Client(suite.server.url);
+    await kai.login('kai.admin@talmeo.shop');
+    const conversation = async (email: string, name: string, text: string) => {
+      const client = new Client(suite.server.url);
+      const id = await client.register(email, { UN: name });
+      const sent = await client.call('STORE_MESSAGES', { MESSAGE: text, IMAGE: null, CUSTOMER_ID: id, IS_FROM_CUSTOMER: 1, USER_ID: 0 });
+      const row = await suite.server.db.kysely
+        .selectFrom('conversations')
+        .select('id')
+        .where('customer_id', '=', id)
+        .executeTakeFirstOrThrow();
+      return { id: row.id, last: sent.body.ID as number };
+    };
+    const mia = await conversation('mia.stone@example.com', 'Mia Stone', 'Is the coat warm?');
+    const noa = await conversation('noa.berg@example.com', 'Noa Berg', 'Which size am I?');
+    const status = (id: number, STATUS: number) => kai.call('STORE_UPDATE_MESSAGES_STATUS', { MESSAGE_ID: id, USER_ID: kaiId, STATUS });
+
+    const noor = await signedInPhone(suite, 'noor.sales@talmeo.shop', newDeviceId());
+    const page = noor.page;
+    await openMenuEntry(page, 'Chats');
+    await page.locator('.chats__item').first().waitFor();
+    await waitClosed(page);
+    const row = (name: string) => page.locator('.chats__item').filter({ hasText: name });
+
+    await tab(page, 'Unread').click();
+    await row('Noa Berg').waitFor();
+    await row('Mia Stone').waitFor();
+    // Read elsewhere: no longer unread.
+    await kai.call('STORE_MESSAGES_READ', { CUSTOMER_ID: 0, MESSAGE_ID: mia.id, ID: mia.last });
+    await row('Mia Stone').waitFor({ state: 'detached' });
+    expect(await row('Noa Berg').count()).toBe(1);
+
+    await tab(page, 'Open').click();
+    await row('Mia Stone').waitFor();
+    // Closed here: it leaves the Open tab.
+    await row('Noa Berg').getByRole('button', { name: 'Close the conversation with Noa Berg' }).click();
+    await tapAlertButton(page, 'Yes');
+    await row('Noa Berg').waitFor({ state: 'detached' });
+    await waitClosed(page);
+
+    await tab(page, 'Closed').click();
+    await row('Noa Berg').waitFor();
+    // Closed elsewhere: it comes into the Closed tab; reopened elsewhere: it leaves.
+    await status(mia.id, 0);
+    await row('Mia Stone').waitFor();
+    await status(noa.id, 1);
+    await row('Noa Berg').waitFor({ state: 'detached' });
+    await shot(page, 'closed-tab');
+
+    await tab(page, 'Mine').click();
+    await topScreen(page).getByText('No conversations here').waitFor();
+    // Given to the viewer: it comes into Mine; given to no one: it leaves.
+    await kai.call('ASSIGN_CHAT', { MESSAGE_ID: mia.id, ASSIGNEE_ID: noorId });
+    await row('Mia Stone').getByText('Assigned to you').waitFor();
+    await kai.call('ASSIGN_CHAT', { MESSAGE_ID: mia.id, ASSIGNEE_ID: 0 });
+    await row('Mia Stone').waitFor({ state: 'detached' });
   });
 });

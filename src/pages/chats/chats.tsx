@@ -103,9 +103,12 @@ export class ChatsPage extends Screen {
   override onShopAnswered(gap: boolean): void {
     if (this.destroyed || (!gap && this.chats !== undefined)) return;
     const user = this.app.userService.getCurrentUser();
-    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE).then(
+    // The tab shown loads again, as a tap on it would.
+    const no = ++this.loadNo;
+    const filter = this.filter;
+    this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE, undefined, { filter }).then(
       (reply) => {
-        if (!Array.isArray(reply)) return;
+        if (!Array.isArray(reply) || no !== this.loadNo) return;
         this.chats = reply;
         this.hasMore = reply.length >= HEADERS_PAGE;
       },
@@ -165,6 +168,8 @@ export class ChatsPage extends Screen {
 
   viewChat(chat: ChatHeader): void {
     chat.UR_MESSAGE = 0;
+    // Read now: it leaves the Unread tab.
+    this.app.chatService.rowChanged(chat);
     this.nav.push('ChatDetailPage', { msgId: chat.MESSAGE_ID, custId: chat.CUSTOMER_ID, custName: customerName(chat) });
   }
 
@@ -222,7 +227,10 @@ export class ChatsPage extends Screen {
       limitMs: 30000,
       reply: (reply) => {
         logValue('STORE_UPDATE_MESSAGES_STATUS:', reply);
-        if (countsTrue((reply as { Status?: unknown } | null)?.Status)) chatHeader.STATUS_ID = status;
+        if (!countsTrue((reply as { Status?: unknown } | null)?.Status)) return;
+        chatHeader.STATUS_ID = status;
+        // Closed or opened now: it leaves the Open or the Closed tab.
+        this.app.chatService.rowChanged(chatHeader);
       },
       refusal: true,
     });

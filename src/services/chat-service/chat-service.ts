@@ -12,7 +12,7 @@ import type { WireData } from '../../../protocol/events';
 import { Operation } from '../../../protocol/operations';
 import type { ChatHeader, ChatMessage, ImageText, NumberLike, PostCard, SavedReply } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
-import type { ChatFilter, ChatSignal, RequestOf } from '../../../protocol/requests';
+import { type ChatFilter, type ChatSignal, MAX_PAGE_LIMIT, type RequestOf } from '../../../protocol/requests';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
 import { later } from '../../core/redraw';
@@ -88,6 +88,9 @@ export class ChatService {
   private headersFilter: ChatFilter = 'all';
   /** The signed-in member of staff, for the "Mine" filter. */
   private staffId = 0;
+  /** The request of the staff's list's first page, to ask for its filter's rows again. */
+  private listAsked: RequestOf<'GET_MESSAGE_HEADER'> | null = null;
+  private listRequest: { loading: boolean; again: boolean; cancel: (() => void) | null } = { loading: false, again: false, cancel: null };
   /** Staff: the counts of the list's filters, as last heard; absent until loaded. */
   counts: ChatCounts | undefined;
   private countsRequest: { loading: boolean; again: boolean; cancel: (() => void) | null } = { loading: false, again: false, cancel: null };
@@ -309,6 +312,7 @@ export class ChatService {
         this.headers = reply;
         this.headersFilter = inbox?.filter ?? 'all';
         if (inbox) this.staffId = asId(userId) ?? 0;
+        this.listAsked = inbox && limit !== undefined ? body : null;
       }
     });
   }
@@ -353,6 +357,7 @@ export class ChatService {
   /** What the store holds of one user is forgotten when another signs in (`chat` stays, as it always has). */
   forgetUser(): void {
     this.headers = undefined;
+    this.listAsked = null;
     this.statuses.clear();
     this.blockedHeard.clear();
     this.unreadCount = undefined;
@@ -498,7 +503,10 @@ export class ChatService {
     const id = asId(conversationId);
     const fields = { ASSIGNEE_ID: asId(assigneeId) ?? 0, ASSIGNEE_NAME: typeof assigneeName === 'string' ? assigneeName : null };
     const header = this.headerOf(id);
-    if (header) Object.assign(header, fields);
+    if (header) {
+      Object.assign(header, fields);
+      this.refit(header);
+    } else if (this.headersFilter === 'mine' && this.staffId !== 0 && fields.ASSIGNEE_ID === this.staffId) this.listMayGain();
     if (this.chatHeader && asId(this.chatHeader.MESSAGE_ID) === id) Object.assign(this.chatHeader, fields);
   }
 
@@ -540,7 +548,12 @@ export class ChatService {
         return;
       case 'status': {
         const header = this.headerOf(record.MESSAGE_ID);
-        if (header) header.STATUS_ID = record.STATUS_ID as NumberLike;
+        if (header) {
+          header.STATUS_ID = record.STATUS_ID as NumberLike;
+          this.refit(header);
+        } else if (this.headersFilter === (isNumber(record.STATUS_ID, 1) ? 'open' : isNumber(record.STATUS_ID, 0) ? 'closed' : null)) {
+          this.listMayGain();
+        }
         this.noteStatus(record.CUSTOMER_ID, record.STATUS_ID);
         this.countsChanged();
         return;
@@ -660,9 +673,12 @@ export class ChatService {
     if (!this.headers) return;
     const header = this.headerOf(fresh.MESSAGE_ID);
     if (!header) {
-      // A conversation with a new message comes first; one not shown yet for another reason
-      // (read, further down than the pages loaded) waits for its page.
-      if (asId(fresh.MESSAGE_ID) === this.lastWritten && this.fitsFilter(fresh)) this.headers.unshift(fresh);
+      // A conversation with a new message comes first; one that has come into a filter's list
+      // for another reason is asked for with the list's rows (it may stand further down than the
+      // pages loaded); the whole list's other rows wait for their page.
+      if (!this.fitsFilter(fresh)) return;
+      if (asId(fresh.MESSAGE_ID) === this.lastWritten) this.headers.unshift(fresh);
+      else this.listMayGain();
       return;
     }
     header.LAST_MESSAGE = fresh.LAST_MESSAGE;
@@ -672,5 +688,56 @@ export class ChatService {
     header.EMAIL = fresh.EMAIL;
     if (fresh.UN !== undefined) header.UN = fresh.UN;
     if (fresh.LAST_AT !== undefined) header.LAST_AT = fresh.LAST_AT;
+    this.refit(header);
+  }
+
+  /** The screen changed a row of the list itself (read it, opened or closed it): one that no longer fits the filter leaves. */
+  rowChanged(header: ChatHeader): void {
+    this.refit(header);
+  }
+
+  /** A row of the list that no longer fits the filter the list was loaded with leaves it. */
+  private refit(header: ChatHeader): void {
+    if (!this.headers || this.fitsFilter(header)) return;
+    const at = this.headers.indexOf(header);
+    if (at >= 0) this.headers.splice(at, 1);
+  }
+
+  /**
+   * A conversation not in a filter's list may have come into it (opened, closed, assigned to the
+   * viewer): a moment later the filter's rows are asked again, as many as are shown, one request
+   * at a time, and take their place in the very list, so that each stands where the server
+   * orders it. The complete list (every conversation) has no need.
+   */
+  private listMayGain(): void {
+    const request = this.listRequest;
+    if (!this.listAsked || this.headersFilter === 'all' || request.cancel) return;
+    request.cancel = later(COUNTS_SETTLE_MS, () => {
+      request.cancel = null;
+      if (request.loading) {
+        request.again = true;
+        return;
+      }
+      const asked = this.listAsked;
+      const list = this.headers;
+      if (!asked || !list) return;
+      request.loading = true;
+      const done = () => {
+        request.loading = false;
+        if (request.again) {
+          request.again = false;
+          this.listMayGain();
+        }
+      };
+      const shown = Math.min(MAX_PAGE_LIMIT, Math.max(asked.LIMIT ?? 0, list.length));
+      callServer(Operation.GET_MESSAGE_HEADER, { ...asked, LIMIT: shown }, (reply) => {
+        // A list loaded meanwhile (another tab, another user) is left as it came.
+        if (!Array.isArray(reply) || this.headers !== list || this.listAsked !== asked) return;
+        for (const header of reply) this.noteStatus(header?.CUSTOMER_ID, header?.STATUS_ID);
+        const ids = new Set(reply.map((h) => asId(h.MESSAGE_ID)));
+        const further = list.slice(shown).filter((h) => !ids.has(asId(h.MESSAGE_ID)));
+        list.splice(0, list.length, ...reply, ...further);
+      }).then(done, done);
+    });
   }
 }
