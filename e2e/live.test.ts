@@ -109,8 +109,9 @@ describe('the live shop in two browsers', () => {
     await row(staff.page, CUSTOMER).click();
     await staff.page.getByText('Chat Detail').waitFor();
     await expect.poll(() => bubbles(staff.page, 'left').count()).toBe(2);
-    await expect.poll(() => seen(customer.page).count()).toBe(1);
-    expect(await customer.page.locator('.chat-detail__messages > *').last().textContent()).toBe('Seen');
+    // "Sent" stands there until the read mark comes: the last line becomes "Seen", the only mark.
+    await expect.poll(() => customer.page.locator('.chat-detail__messages > *').last().textContent()).toBe('Seen');
+    expect(await seen(customer.page).count()).toBe(1);
 
     // Each side's answer appears on the other's screen by itself, once; "Seen" follows it.
     await write(staff.page, 'Yes, it is back in 38.');
