@@ -5,6 +5,7 @@ import { addAccount } from '../testing/shop.js';
 import { tiledJpeg } from './fallback-picture.js';
 import { seedDemoPosts } from './posts.js';
 import { DEMO_ACCOUNTS } from './seed.js';
+import { seedDemoViews } from './views.js';
 
 describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
   let server: TestServer;
@@ -16,6 +17,7 @@ describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
       ids[a.email] = await addAccount(server, { email: a.email, name: a.name, role: a.role });
     }
     await seedDemoPosts(server.db, server.settings, ids);
+    await seedDemoViews(server.db, server.settings);
     feed = (await new Client(server.url).call('getPost', { userID: 0, tryNo: 1 })).body;
   });
   afterAll(() => server?.close());
@@ -34,6 +36,15 @@ describe.each(DIALECTS)('the demo feed on %s', (dialect) => {
       if (post.TYPE_ID === 3) expect(post.VEDIO_URL).toMatch(/^[A-Za-z0-9_-]{11}$/);
       else expect(post.IMAGES.length).toBeGreaterThan(0);
       for (const { image } of post.IMAGES) await cleanPicture('image', image, server.settings.imageLimit);
+    }
+  });
+
+  it('gives every post its views of each day since it was published, most on its first', async () => {
+    const days = await server.db.kysely.selectFrom('post_days').select(['post_id', 'day', 'views']).orderBy('day').execute();
+    for (const post of feed) {
+      const own = days.filter((d) => Number(d.post_id) === post.POST_ID).map((d) => Number(d.views));
+      expect(own.length).toBeGreaterThan(0);
+      expect(own[0]).toBe(Math.max(...own));
     }
   });
 

@@ -1,6 +1,6 @@
 /**
  * The demo shop, seeded into a new database: staff of every role, two customers, and (from
- * the posts and chats seeds) a feed and a conversation. Accounts start unbound, so the first
+ * the posts, views and chats seeds) a feed with its insights and a conversation. Accounts start unbound, so the first
  * browser that signs in with one takes it.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import type { Settings } from '../settings.js';
 import { insertUser } from '../users/repository.js';
 import { seedDemoChats } from './chats.js';
 import { seedDemoPosts } from './posts.js';
+import { seedDemoViews } from './views.js';
 
 export interface DemoAccount {
   email: string;
@@ -54,6 +55,7 @@ export async function seedDemo(db: Db, _settings: Settings): Promise<DemoAccount
     ids[a.email] = id!;
   }
   await seedDemoPosts(db, _settings, ids);
+  await seedDemoViews(db, _settings);
   await seedDemoChats(db, _settings, ids);
   return DEMO_ACCOUNTS;
 }

@@ -5,7 +5,7 @@
  * which holds today and yesterday only.
  */
 import { type Kysely, sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import type { Db, DirectStatement } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 type Q = Kysely<Database>;
@@ -38,9 +38,11 @@ const GATE = `insert into rate_limits (bucket, window_start, count) values ($1, 
 
 /** SQLite: $1 the posts as a JSON array. */
 const LIVE_POSTS_SQLITE = 'select id from posts where id in (select value from json_each($1)) and scheduled_at is null order by id';
-const MARK = 'insert into view_marks (day, viewer, post_id) values ($1, $2, $3) on conflict do nothing';
-/** $1 the post, $2 the day, $3 viewers, $4 sharers newly counted. */
-const ADD_DAY = `insert into post_days (post_id, day, views, shares) values ($1, $2, $3, $4)
+/** SQLite: the viewer's marks of the posts ($3, a JSON array), those new to the day returned. */
+const MARK = `insert into view_marks (day, viewer, post_id) select $1, $2, value from json_each($3) where true
+  on conflict do nothing returning post_id`;
+/** SQLite: the day's counts of the posts ($4, a JSON array) move by $2 viewers and $3 sharers each. */
+const ADD_DAY = `insert into post_days (post_id, day, views, shares) select value, $1, $2, $3 from json_each($4) where true
   on conflict (post_id, day) do update set views = post_days.views + excluded.views, shares = post_days.shares + excluded.shares`;
 
 /**
@@ -76,9 +78,22 @@ const STORE_PG = `with gate as (
 /** The day up to which each database's marks were last swept by this process. */
 const swept = new WeakMap<Db, number>();
 
+/** SQLite: the batches that come within this many milliseconds are written in one transaction. */
+const GROUP_MS = 10;
+
+interface Waiting {
+  write: (q: (text: string) => DirectStatement) => BatchOutcome;
+  resolve: (outcome: BatchOutcome) => void;
+  reject: (error: unknown) => void;
+}
+const groups = new WeakMap<Db, Waiting[]>();
+
 /**
- * Stores one batch in one transaction: the gate first (a batch that comes too soon stores
- * nothing), then each post that still exists counts this viewer once for the day.
+ * Stores one batch: the gate first (a batch that comes too soon stores nothing), then each
+ * published post that still exists counts this viewer once for the day. On PostgreSQL that is
+ * one statement; on SQLite the batch waits up to 10 ms for others, and the group is written in one
+ * transaction, each batch in a savepoint of its own (one that fails leaves the others stored and
+ * itself not at all), so the pages of the day's counts are written once for all of them.
  */
 export async function storeViewBatch(db: Db, batch: ViewBatch): Promise<BatchOutcome> {
   const { day, viewer, gate, now } = batch;
@@ -94,36 +109,70 @@ export async function storeViewBatch(db: Db, batch: ViewBatch): Promise<BatchOut
     const [row] = await direct.query(STORE_PG, [views, shares, day, seen, shared, ...gateValues]);
     outcome = !row || Number(row.let_in) === 0 ? 'too-soon' : { views: Number(row.views), shares: Number(row.shares) };
   } else {
-    outcome = await direct.transaction((q): BatchOutcome => {
+    // A few statements whatever the batch's size; none writes a table the feed shows.
+    const write = (q: (text: string) => DirectStatement): BatchOutcome => {
       if (!q(GATE).get(gateValues)) return 'too-soon';
-      const live = (ids: number[]) =>
-        ids.length === 0
-          ? []
-          : q(LIVE_POSTS_SQLITE)
-              .all([JSON.stringify(ids)])
-              .map((r) => Number(r.id));
-      const counts = new Map<number, [number, number]>();
-      let viewed = 0;
-      let sharedNow = 0;
-      for (const id of live(views)) {
-        if (q(MARK).run([day, seen, id]) === 1) {
-          counts.set(id, [1, 0]);
-          viewed++;
-        }
+      const counted = (ids: number[], mark: string, viewsBy: number, sharesBy: number): number => {
+        if (ids.length === 0) return 0;
+        const live = q(LIVE_POSTS_SQLITE)
+          .all([JSON.stringify(ids)])
+          .map((r) => Number(r.id));
+        if (live.length === 0) return 0;
+        const fresh = q(MARK)
+          .all([day, mark, JSON.stringify(live)])
+          .map((r) => Number(r.post_id))
+          .sort((a, b) => a - b);
+        if (fresh.length > 0) q(ADD_DAY).run([day, viewsBy, sharesBy, JSON.stringify(fresh)]);
+        return fresh.length;
+      };
+      return { views: counted(views, seen, 1, 0), shares: counted(shares, shared, 0, 1) };
+    };
+    outcome = await new Promise<BatchOutcome>((resolve, reject) => {
+      let group = groups.get(db);
+      if (!group) {
+        group = [];
+        groups.set(db, group);
+        setTimeout(() => writeGroup(db), GROUP_MS);
       }
-      for (const id of live(shares)) {
-        if (q(MARK).run([day, shared, id]) === 1) {
-          const c = counts.get(id) ?? [0, 0];
-          counts.set(id, [c[0], 1]);
-          sharedNow++;
-        }
-      }
-      for (const [id, [v, s]] of [...counts].sort((a, b) => a[0] - b[0])) q(ADD_DAY).run([id, day, v, s]);
-      return { views: viewed, shares: sharedNow };
+      group.push({ write, resolve, reject });
     });
   }
   await sweepMarks(db, day);
   return outcome;
+}
+
+/** SQLite: writes the waiting batches in one transaction, each in a savepoint, and answers each. */
+function writeGroup(db: Db): void {
+  const group = groups.get(db) ?? [];
+  groups.delete(db);
+  const direct = db.direct;
+  if (direct.dialect !== 'sqlite' || group.length === 0) return;
+  direct
+    .transaction((q) =>
+      group.map((waiting): { outcome: BatchOutcome } | { error: unknown } => {
+        q('savepoint view_batch').run([]);
+        try {
+          const outcome = waiting.write(q);
+          q('release view_batch').run([]);
+          return { outcome };
+        } catch (error) {
+          q('rollback to view_batch').run([]);
+          q('release view_batch').run([]);
+          return { error };
+        }
+      }),
+    )
+    .then(
+      (results) =>
+        results.forEach((result, i) => {
+          const waiting = group[i];
+          if ('outcome' in result) waiting?.resolve(result.outcome);
+          else waiting?.reject(result.error);
+        }),
+      (error) => {
+        for (const waiting of group) waiting.reject(error);
+      },
+    );
 }
 
 /** Removes the marks of days before yesterday, once a day per process: their days are counted. */

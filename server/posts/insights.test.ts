@@ -108,6 +108,19 @@ describe.each(DIALECTS)('what each post achieved on %s', (dialect) => {
     expect((await counts([post]))[post].VIEWS).toBe(0);
   });
 
+  it('takes batches that come together: each counted once, and of two from one session the second refused', async () => {
+    later();
+    const post = await shop.createPost();
+    const readers = await Promise.all([1, 2, 3, 4].map(() => shop.customer()));
+    const answers = await Promise.all([
+      ...readers.map((r) => send(r.client, { VIEWS: [post] })),
+      send(lena.client, { VIEWS: [post] }),
+      send(lena.client, { VIEWS: [post] }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await counts([post]))[post].VIEWS).toBe(5);
+  });
+
   it('skips posts that are gone or not published yet and counts the rest', async () => {
     later();
     const [kept, gone, waiting] = [await shop.createPost(), await shop.createPost(), await shop.createPost()];
