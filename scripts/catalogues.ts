@@ -54,7 +54,7 @@ export function placeholdersOf(message: string): string[] {
       if (typeof part === 'string') continue;
       const [name, , cases] = part as [string, string?, Record<string, Compiled>?];
       names.add(name);
-      if (cases && typeof cases === 'object') for (const c of Object.values(cases)) walk(c);
+      if (cases && typeof cases === 'object') for (const c of Object.values(cases)) if (Array.isArray(c)) walk(c);
     }
   };
   walk(compileMessage(message));

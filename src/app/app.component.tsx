@@ -2,8 +2,10 @@
  * `MyApp`, the root of the user interface: the navigation stack, the side menu beside it,
  * and the start-up that signs a remembered login in again.
  */
+
 import type { User, UserInfo } from '../../protocol/records';
 import { afterFirstScreen } from '../core/first-drawn';
+import { t } from '../core/i18n';
 import { logError, logLine, logValue } from '../core/log';
 import { pictureAttributes } from '../core/pictures';
 import { later, requestRedraw } from '../core/redraw';
@@ -42,18 +44,22 @@ export class MyApp {
   readonly rootPage: ScreenName = 'WelcomePage';
 
   /** The entries for a signed-in user. */
-  readonly pages: MenuEntry[] = [
-    { pageId: 1, title: 'Chats', icon: 'mail-closed', component: 'ChatsPage' },
-    { pageId: 6, title: 'Saved', icon: 'bookmark-outline', component: 'SavedPage' },
-    { pageId: 5, title: 'Notifications', icon: 'notifications', component: 'NotificationsPage' },
-    { pageId: 7, title: 'Saved replies', icon: 'saved-reply', component: 'SavedRepliesPage' },
-    { pageId: 8, title: 'Insights', icon: 'chart', component: 'InsightsPage' },
-    { pageId: 4, title: 'My data', icon: 'person', component: 'MyDataPage' },
-    { pageId: 2, title: 'Logout', icon: 'log-out', component: 'WelcomePage' },
-  ];
+  get pages(): MenuEntry[] {
+    return [
+      { pageId: 1, title: t('Chats'), icon: 'mail-closed', component: 'ChatsPage' },
+      { pageId: 6, title: t('Saved'), icon: 'bookmark-outline', component: 'SavedPage' },
+      { pageId: 5, title: t('Notifications'), icon: 'notifications', component: 'NotificationsPage' },
+      { pageId: 7, title: t('Saved replies'), icon: 'saved-reply', component: 'SavedRepliesPage' },
+      { pageId: 8, title: t('Insights'), icon: 'chart', component: 'InsightsPage' },
+      { pageId: 4, title: t('My data'), icon: 'person', component: 'MyDataPage' },
+      { pageId: 2, title: t('Logout'), icon: 'log-out', component: 'WelcomePage' },
+    ];
+  }
 
   /** The entries for the visitor. */
-  readonly vpages: MenuEntry[] = [{ pageId: 3, title: 'Home', icon: 'home', component: 'WelcomePage' }];
+  get vpages(): MenuEntry[] {
+    return [{ pageId: 3, title: t('Home'), icon: 'home', component: 'WelcomePage' }];
+  }
 
   readonly nav: NavStack<ScreenName, Screen>;
   /** The conversation a notification's tap opened the app on, until someone is signed in. */
@@ -193,7 +199,7 @@ export class MyApp {
       return;
     }
     runRequest(this.app, () => this.app.userService.doLogin(record.email), {
-      wait: 'Verifying please wait...',
+      wait: t('Verifying please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('doLogin:', reply);
@@ -220,7 +226,7 @@ export class MyApp {
    */
   private signInByLink(secret: string): void {
     runRequest(this.app, () => this.app.userService.useSignInLink(secret), {
-      wait: 'Verifying please wait...',
+      wait: t('Verifying please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('LoginLink:', reply);
@@ -235,7 +241,11 @@ export class MyApp {
         } else if (isText(status, 'B')) {
           this.nav.setRoot('BlockUserPage');
         } else {
-          this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(reply?.ErrorDesc)}`, buttons: ['Ok'] });
+          this.app.alerts.show({
+            title: t('Login failed!'),
+            message: t('Unable to Login. {ErrorDesc}', { ErrorDesc: show(reply?.ErrorDesc) }),
+            buttons: [t('Ok')],
+          });
         }
       },
     });
@@ -333,7 +343,7 @@ export class MyApp {
           type="button"
           class="menu-user"
           onClick={() => menu.close()}
-          aria-label={show(user.UN) === '' ? 'Close menu' : `${show(user.UN)}, close menu`}
+          aria-label={show(user.UN) === '' ? t('Close menu') : t('{UN}, close menu', { UN: show(user.UN) })}
         >
           <img class="menu-user-picture" {...pictureAttributes(user.FACE, 80, BLANK_USER)} alt="" width={80} height={80} />
           <span class="menu-user-name">{show(user.UN)}</span>

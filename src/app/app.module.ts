@@ -2,6 +2,7 @@
  * The registry of the app: every screen by its name, and the singletons, each created once
  * when first needed and kept for the whole run. `bootstrap` starts the app with its root.
  */
+import { t } from '../core/i18n';
 import '../toolkit/theme.css';
 import { type ComponentChild, render } from 'preact';
 import { setRedraw } from '../core/redraw';
@@ -64,7 +65,7 @@ const SCREENS: Record<ScreenName, ScreenEntry> = {
   InsightsPage: lazyScreen(() => import('../pages/insights/insights').then((m) => m.InsightsPage)),
   ContactPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Contact'))),
   SettingsPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Settings'))),
-  UpdateAppPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder('Update App'))),
+  UpdateAppPage: lazyScreen(() => import('../pages/placeholder/placeholder').then((m) => m.placeholder(t('Update App')))),
 };
 
 /** The root of the app's user interface, started by `bootstrap`. */

@@ -7,9 +7,11 @@
  * A product opens its page on the shop's site in a new tab, with no access back to the app
  * (`noopener`) and the app's origin as the most the site learns of where the tap came from.
  */
+
 import type { ComponentChild } from 'preact';
 import type { NumberLike, Post, Product } from '../../protocol/records';
 import { formatPrice } from '../core/format';
+import { t } from '../core/i18n';
 import { requestRedraw } from '../core/redraw';
 import { show } from '../core/show';
 import { isNumber } from '../core/values';
@@ -21,7 +23,7 @@ import type { AppServices } from './app-services';
 import type { Nav } from './screen';
 import './shop-the-look.css';
 
-export const NO_LONGER_AVAILABLE = 'This post is no longer available.';
+export const NO_LONGER_AVAILABLE = () => t('This post is no longer available.');
 
 /** The first line of a text, without the blanks around it. */
 export function firstLine(text: string): string {
@@ -87,7 +89,7 @@ export class ProductSheet {
       <>
         <span class="product-sheet__name">{show(product.NAME)}</span>
         <span class="product-sheet__price">{price}</span>
-        {soldOut ? <span class="product-sheet__sold-out">Sold out</span> : null}
+        {soldOut ? <span class="product-sheet__sold-out">{t('Sold out')}</span> : null}
       </>
     );
     // Only the shop's own kind of link is followed: an address of any other scheme shows as text.
@@ -123,7 +125,7 @@ export class ProductSheet {
         >
           <div class="product-sheet__panel">
             <h2 class="product-sheet__title" id="product-sheet-title">
-              Shop this look
+              {t('Shop this look')}
             </h2>
             <ul class="product-sheet__list">
               {sheet.products.map((product, i) => (
@@ -142,11 +144,11 @@ export class ProductSheet {
                   }}
                 >
                   <Icon name="chat" />
-                  Ask about this
+                  {t('Ask about this')}
                 </button>
               ) : null}
               <button type="button" class="product-sheet__close" onClick={() => this.close()}>
-                Close
+                {t('Close')}
               </button>
             </div>
           </div>
@@ -191,12 +193,12 @@ export class LookActions {
   /** The bookmark: saved, or the save taken back; a visitor is asked to sign in. */
   toggleSave(post: Post): void {
     if (this.isVisitor) {
-      showLoginRequired(this.app, this.nav, 'Please log in to save posts.');
+      showLoginRequired(this.app, this.nav, t('Please log in to save posts.'));
       return;
     }
     const save = !this.app.shopService.isSaved(post.POST_ID);
     runRequest(this.app, () => this.app.shopService.setSaved(post, save, this.user.UserID), {
-      wait: save ? 'Saving please wait...' : 'Updating please wait...',
+      wait: save ? t('Saving please wait...') : t('Updating please wait...'),
       limitMs: 30000,
       refusal: true,
     });
@@ -205,13 +207,13 @@ export class LookActions {
   /** The phone's share sheet with the post's description and link; else the link is copied. */
   share(post: Post): void {
     if (this.app.postService.isGone(post)) {
-      this.app.alerts.show({ title: 'Share', message: NO_LONGER_AVAILABLE, buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Share'), message: NO_LONGER_AVAILABLE(), buttons: [t('Ok')] });
       return;
     }
     const url = shareLink(post.POST_ID);
     const text = show(post.DESCRIPTION);
     if (typeof navigator.share === 'function') {
-      navigator.share({ title: 'Talmeo Fashion Social', text, url }).then(
+      navigator.share({ title: t('Talmeo Fashion Social'), text, url }).then(
         () => this.app.insightsService.shared(post.POST_ID),
         (error: unknown) => {
           // Closed without sharing: nothing to say. Refused by the browser: the link is copied instead.
@@ -226,26 +228,26 @@ export class LookActions {
 
   private copyLink(url: string, post: Post): void {
     const told = (message: string) => {
-      this.app.alerts.show({ title: 'Share', message, buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Share'), message, buttons: [t('Ok')] });
       requestRedraw();
     };
     if (!navigator.clipboard?.writeText) {
-      told(`Copy this link: ${url}`);
+      told(t('Copy this link: {url}', { url }));
       return;
     }
     navigator.clipboard.writeText(url).then(
       () => {
         this.app.insightsService.shared(post.POST_ID);
-        told('Link copied.');
+        told(t('Link copied.'));
       },
-      () => told(`Copy this link: ${url}`),
+      () => told(t('Copy this link: {url}', { url })),
     );
   }
 
   /** The customer's conversation, with the post attached to the next message; a visitor is asked to sign in. */
   askAbout(post: Post): void {
     if (this.isVisitor) {
-      showLoginRequired(this.app, this.nav, 'Please log in to ask the shop about a post.');
+      showLoginRequired(this.app, this.nav, t('Please log in to ask the shop about a post.'));
       return;
     }
     this.nav.push('ChatDetailPage', { msgId: 0, aboutPost: post.POST_ID });
@@ -262,11 +264,11 @@ export class LookActions {
       return;
     }
     runRequest(this.app, () => this.app.shopService.loadPost(this.user.UserID, postId), {
-      wait: 'Loading please wait...',
+      wait: t('Loading please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         if (Array.isArray(reply) && reply.length > 0) this.nav.push('PostPage', { id: postId });
-        else this.app.alerts.show({ title: 'Post', message: NO_LONGER_AVAILABLE, buttons: ['Ok'] });
+        else this.app.alerts.show({ title: t('Post'), message: NO_LONGER_AVAILABLE(), buttons: [t('Ok')] });
       },
       retry: () => this.openPost(postId),
     });
@@ -294,8 +296,8 @@ export function LookButtons({ post, saved, mayAsk, actions }: LookButtonsProps):
         <button
           type="button"
           class="look-buttons__button look-buttons__bag"
-          aria-label={`Shop this look, ${count} ${count === 1 ? 'product' : 'products'}`}
-          title="Shop this look"
+          aria-label={t('Shop this look, {count, plural, one {# product} other {# products}}', { count })}
+          title={t('Shop this look')}
           onClick={(event) => actions.openProducts(post, slideOnScreen(event.currentTarget as Element))}
         >
           <Icon name="bag" />
@@ -306,22 +308,22 @@ export function LookButtons({ post, saved, mayAsk, actions }: LookButtonsProps):
         <button
           type="button"
           class="look-buttons__button"
-          aria-label="Ask about this"
-          title="Ask about this"
+          aria-label={t('Ask about this')}
+          title={t('Ask about this')}
           onClick={() => actions.askAbout(post)}
         >
           <Icon name="ask" />
         </button>
       ) : null}
-      <button type="button" class="look-buttons__button" aria-label="Share" title="Share" onClick={() => actions.share(post)}>
+      <button type="button" class="look-buttons__button" aria-label={t('Share')} title={t('Share')} onClick={() => actions.share(post)}>
         <Icon name="share" />
       </button>
       <button
         type="button"
         class="look-buttons__button"
-        aria-label={saved ? 'Saved' : 'Save'}
+        aria-label={saved ? t('Saved') : t('Save')}
         aria-pressed={saved ? 'true' : 'false'}
-        title={saved ? 'Saved' : 'Save'}
+        title={saved ? t('Saved') : t('Save')}
         onClick={() => actions.toggleSave(post)}
       >
         <Icon name={saved ? 'bookmark' : 'bookmark-outline'} />

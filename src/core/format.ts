@@ -64,3 +64,10 @@ export function formatPrice(price: unknown, currency: unknown, locale?: string):
     return `${Number.isFinite(amount) ? amount : ''} ${code}`.trim();
   }
 }
+
+/** "Sam and Lee", "Sam, Lee and Kim" (English as the app always wrote it); other languages by `Intl.ListFormat`. */
+export function formatList(names: readonly string[]): string {
+  if (names.length <= 1) return names[0] ?? '';
+  if (formatLocale() === 'en') return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  return new Intl.ListFormat(formatLocale(), { type: 'conjunction' }).format(names);
+}

@@ -4,7 +4,9 @@
  * Escape, closes it like a cancel button (whose action then runs, if it has one).
  * Destructive buttons are drawn in the danger colour; a cancel button stands apart at the end.
  */
+
 import type { ComponentChild } from 'preact';
+import { t } from '../core/i18n';
 import { requestRedraw } from '../core/redraw';
 import type { ActionSheetButton, ActionSheets } from './action-sheet';
 import { ModalDialog } from './modal-dialog';
@@ -78,7 +80,7 @@ export class ActionSheetsHost implements ActionSheets {
         key={sheet.id}
         class="action-sheet full-screen-dialog"
         labelledBy={sheet.title ? titleId : undefined}
-        label={sheet.title ? undefined : 'Actions'}
+        label={sheet.title ? undefined : t('Actions')}
         onEscape={() => this.dismiss(sheet)}
       >
         {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the panel dismisses the sheet; the keyboard has Escape and the Cancel button */}

@@ -6,13 +6,14 @@
  * Reload button once a newer build waits.
  */
 
+import { t } from '../core/i18n';
 import type { AppUpdates } from '../platform/app-updates';
 import type { Connection } from '../platform/connection';
 import './app-banners.css';
 
-const OFFLINE_TEXT = 'You are offline';
-const UNREACHABLE_TEXT = "Can't reach the shop";
-const UPDATE_TEXT = 'A new version is ready';
+const OFFLINE_TEXT = () => t('You are offline');
+const UNREACHABLE_TEXT = () => t("Can't reach the shop");
+const UPDATE_TEXT = () => t('A new version is ready');
 
 export class AppBanners {
   constructor(
@@ -28,13 +29,13 @@ export class AppBanners {
     return (
       <div class="app-banners">
         <div class="app-banner app-banner-offline" role="status" hidden={!offline && !unreachable}>
-          {offline ? OFFLINE_TEXT : unreachable ? UNREACHABLE_TEXT : ''}
+          {offline ? OFFLINE_TEXT() : unreachable ? UNREACHABLE_TEXT() : ''}
         </div>
         {ready && (
           <div class="app-banner app-banner-update" role="status">
-            <span>{UPDATE_TEXT}</span>
+            <span>{UPDATE_TEXT()}</span>
             <button type="button" class="app-banner-button" onClick={() => this.updates.reload()}>
-              Reload
+              {t('Reload')}
             </button>
           </div>
         )}

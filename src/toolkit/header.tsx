@@ -7,7 +7,9 @@
  * The title can take focus (not by Tab): a screen that comes on top moves focus to it, so a
  * screen reader starts reading the new screen there.
  */
+
 import type { ComponentChild } from 'preact';
+import { t } from '../core/i18n';
 import { IconButton } from './icon-button';
 import type { StackScreen } from './stack-screen';
 
@@ -27,13 +29,13 @@ export function Header({ screen, title, subtitle, end, start }: HeaderProps) {
     lead = (
       <IconButton
         icon="back"
-        label="Back"
+        label={t('Back')}
         onClick={() => {
           if (!screen.onBack()) screen.nav.pop();
         }}
       />
     );
-  else lead = <IconButton icon="menu" label="Open menu" onClick={() => screen.openMenu()} />;
+  else lead = <IconButton icon="menu" label={t('Open menu')} onClick={() => screen.openMenu()} />;
   const heading = (
     <h1 class="header-title" tabIndex={-1}>
       {title}

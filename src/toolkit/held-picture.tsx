@@ -3,6 +3,7 @@
  * sends it, so it is not lost: a small copy of it, what became of it, and the buttons to send
  * it again (where the screen has no Send of its own for it) and to remove it.
  */
+import { t } from '../core/i18n';
 import { pictureUrl } from '../core/pictures';
 import { IconButton } from './icon-button';
 import './held-picture.css';
@@ -24,8 +25,8 @@ export function HeldPicture({ picture, note, onSend, onRemove }: HeldPictureProp
       <p class="held-picture__note" role="status">
         {note}
       </p>
-      {onSend && <IconButton class="held-picture__button" icon="send" label="Send the picture again" onClick={onSend} />}
-      <IconButton class="held-picture__button" icon="close" label="Remove the picture" onClick={onRemove} />
+      {onSend && <IconButton class="held-picture__button" icon="send" label={t('Send the picture again')} onClick={onSend} />}
+      <IconButton class="held-picture__button" icon="close" label={t('Remove the picture')} onClick={onRemove} />
     </div>
   );
 }

@@ -7,8 +7,10 @@
  * viewer keeps only its zoom and shift. It draws itself into the document's body, so no
  * transformed ancestor clips it.
  */
+
 import { Component, type ComponentChild, createRef } from 'preact';
 import { createPortal } from 'preact/compat';
+import { t } from '../core/i18n';
 import { requestRedraw } from '../core/redraw';
 import './picture-viewer.css';
 
@@ -194,7 +196,7 @@ export class PictureViewer extends Component<PictureViewerProps, ViewState> {
   override render(): ComponentChild {
     const { scale, x, y } = this.state;
     const view = (
-      <div class="picture-viewer" role="dialog" aria-modal="true" aria-label={this.props.alt ?? 'Picture'}>
+      <div class="picture-viewer" role="dialog" aria-modal="true" aria-label={this.props.alt ?? t('Picture')}>
         <div
           class="picture-viewer__stage"
           ref={this.bindStage}
@@ -212,7 +214,7 @@ export class PictureViewer extends Component<PictureViewerProps, ViewState> {
             style={{ transform: `translate(${x}px, ${y}px) scale(${scale})` }}
           />
         </div>
-        <button type="button" class="picture-viewer__close" ref={this.closeRef} aria-label="Close" onClick={this.close}>
+        <button type="button" class="picture-viewer__close" ref={this.closeRef} aria-label={t('Close')} onClick={this.close}>
           <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
             <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" fill="none" />
           </svg>

@@ -4,7 +4,9 @@
  * drawn with one again (scrolled back) it loads again. A picture that fails to load keeps its box
  * too, with a mark to try again, never the browser's broken picture: a tap loads it again.
  */
+
 import { Component, type ComponentChild } from 'preact';
+import { t } from '../core/i18n';
 import type { PictureAttributes } from '../core/pictures';
 import './picture.css';
 
@@ -54,8 +56,8 @@ export class Picture extends Component<PictureProps, PictureState> {
           key={`failed-${this.state.attempt}`}
           class={`${this.props.class} picture--failed`}
           role="img"
-          aria-label={alt ? `${alt}, not loaded` : 'Picture not loaded'}
-          title="Not loaded: tap to try again"
+          aria-label={alt ? t('{alt}, not loaded', { alt }) : t('Picture not loaded')}
+          title={t('Not loaded: tap to try again')}
           onClick={this.retry}
         />
       );

@@ -7,17 +7,19 @@
  * shows. Where repeating is safe (loading), the caller passes `retry` and the alert offers
  * "Try again", which repeats every load that failed while it was open.
  */
+
 import type { RequestFailure } from '../core/call';
+import { t } from '../core/i18n';
 import { show } from '../core/show';
 import { countsTrue } from '../core/values';
 import type { Alerts } from './alerts';
 
-const FAILURE_TITLE = "Can't reach the shop";
-const FAILURE_MESSAGE = 'Check your connection and try again.';
-const GONE_MESSAGE = 'This post is no longer available.';
-const REFUSAL_TITLE = 'Not done';
+const FAILURE_TITLE = () => t("Can't reach the shop");
+const FAILURE_MESSAGE = () => t('Check your connection and try again.');
+const GONE_MESSAGE = () => t('This post is no longer available.');
+const REFUSAL_TITLE = () => t('Not done');
 /** A refusal that names no reason. */
-const REFUSAL_FALLBACK = 'The shop did not accept it.';
+const REFUSAL_FALLBACK = () => t('The shop did not accept it.');
 
 interface OpenFailure {
   retries: (() => void)[];
@@ -29,7 +31,7 @@ const open = new WeakMap<Alerts, OpenFailure>();
 /** Tells the user a request failed; `retry`, where repeating is safe, is offered as "Try again". */
 export function showFailure(alerts: Alerts, failure: RequestFailure, retry?: () => void): void {
   if (failure.reason === 'gone') {
-    alerts.show({ title: REFUSAL_TITLE, message: GONE_MESSAGE, buttons: ['Ok'] });
+    alerts.show({ title: REFUSAL_TITLE(), message: GONE_MESSAGE(), buttons: [t('Ok')] });
     return;
   }
   const shown = open.get(alerts);
@@ -45,18 +47,18 @@ export function showFailure(alerts: Alerts, failure: RequestFailure, retry?: () 
   };
   const buttons =
     retries.length === 0
-      ? [{ text: 'Ok', handler: done }]
+      ? [{ text: t('Ok'), handler: done }]
       : [
-          { text: 'Ok', role: 'cancel' as const, handler: done },
+          { text: t('Ok'), role: 'cancel' as const, handler: done },
           {
-            text: 'Try again',
+            text: t('Try again'),
             handler: () => {
               done();
               for (const again of retries) again();
             },
           },
         ];
-  const handle = alerts.show({ title: FAILURE_TITLE, message: FAILURE_MESSAGE, buttons });
+  const handle = alerts.show({ title: FAILURE_TITLE(), message: FAILURE_MESSAGE(), buttons });
   const entry: OpenFailure = {
     retries,
     close: () => {
@@ -71,7 +73,7 @@ export function showFailure(alerts: Alerts, failure: RequestFailure, retry?: () 
 function refusalReason(reply: unknown): string {
   const desc = reply && typeof reply === 'object' ? (reply as { ErrorDesc?: unknown }).ErrorDesc : undefined;
   const text = show(desc);
-  return text === '' ? REFUSAL_FALLBACK : text;
+  return text === '' ? REFUSAL_FALLBACK() : text;
 }
 
 /** Whether a `Status` reply was accepted. */
@@ -80,8 +82,8 @@ export function accepted(reply: unknown): boolean {
 }
 
 /** Shows a refused reply (title "Not done", or the screen's own) with its reason; true when it was refused. */
-export function showRefusal(alerts: Alerts, reply: unknown, title = REFUSAL_TITLE): boolean {
+export function showRefusal(alerts: Alerts, reply: unknown, title = REFUSAL_TITLE()): boolean {
   if (accepted(reply)) return false;
-  alerts.show({ title, message: refusalReason(reply), buttons: ['Ok'] });
+  alerts.show({ title, message: refusalReason(reply), buttons: [t('Ok')] });
   return true;
 }

@@ -6,8 +6,10 @@
  * are inert; closed, it gives focus back to what had it before (the menu button), unless
  * an entry has opened another screen meanwhile.
  */
+
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { t } from '../core/i18n';
 import { focusFirst, returnFocusOrFallback, trapTab } from './focus';
 import { OpenState } from './open-state';
 
@@ -49,7 +51,7 @@ function SideMenuPanel({ menu, children }: { menu: SideMenu; children: Component
       <nav
         ref={panel}
         class="side-menu-panel"
-        aria-label="Menu"
+        aria-label={t('Menu')}
         inert={!open}
         aria-hidden={open ? undefined : 'true'}
         onKeyDown={(event) => {

@@ -15,7 +15,7 @@
  */
 
 import { Component, type ComponentChild, createRef } from 'preact';
-import { isRightToLeft } from '../core/i18n';
+import { isRightToLeft, t } from '../core/i18n';
 import './slides.css';
 import type { PictureAttributes } from '../core/pictures';
 import { AltBadge } from './alt-badge';
@@ -266,7 +266,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     const { onTap, pictureLabel, eager, alts } = this.props;
     const count = this.count;
     const described = alts?.[index]?.trim() || '';
-    const alt = copy ? '' : described || (pictureLabel ? pictureLabel(index, count) : `Picture ${index + 1} of ${count}`);
+    const alt = copy ? '' : described || (pictureLabel ? pictureLabel(index, count) : t('Picture {n} of {count}', { n: index + 1, count }));
     return (
       <div class="slides__slide" key={copy ? 'copy' : index} aria-hidden={copy || index !== this.current ? 'true' : undefined}>
         <Picture
@@ -298,7 +298,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
         class={className ? `slides ${className}` : 'slides'}
         role="region"
         aria-roledescription="carousel"
-        aria-label={label ?? 'Pictures'}
+        aria-label={label ?? t('Pictures')}
         tabIndex={count > 1 ? 0 : undefined}
         onKeyDown={count > 1 ? this.onKeyDown : undefined}
       >
@@ -322,7 +322,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
                 key={i}
                 type="button"
                 class={i === this.current ? 'slides__dot slides__dot--active' : 'slides__dot'}
-                aria-label={`Slide ${i + 1} of ${count}`}
+                aria-label={t('Slide {value} of {count}', { value: i + 1, count })}
                 aria-current={i === this.current ? 'true' : undefined}
                 onClick={() => this.goTo(i)}
               />

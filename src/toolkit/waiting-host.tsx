@@ -7,7 +7,9 @@
  * so a reply that comes quickly does not flash a dialog. `whenClosed` runs a step (the Back
  * pressed meanwhile) once no indicator is left.
  */
+
 import type { ComponentChild } from 'preact';
+import { t } from '../core/i18n';
 import { later, requestRedraw } from '../core/redraw';
 import { ModalDialog } from './modal-dialog';
 import type { WaitHandle, Waiting } from './waiting';
@@ -86,13 +88,13 @@ export class WaitingHost implements Waiting {
     if (!this.visible) {
       // Not seen yet, but modal already: taps and keys do not reach the screen beneath.
       return (
-        <ModalDialog key="wait" class="wait wait--pending" label={top.text || 'Please wait'}>
+        <ModalDialog key="wait" class="wait wait--pending" label={top.text || t('Please wait')}>
           {null}
         </ModalDialog>
       );
     }
     return (
-      <ModalDialog key="wait" class="wait" label={top.text || 'Please wait'}>
+      <ModalDialog key="wait" class="wait" label={top.text || t('Please wait')}>
         <div class="wait-box" role="status" aria-live="polite">
           <span class="wait-spinner" aria-hidden="true" />
           {top.text ? <p class="wait-text">{top.text}</p> : null}

@@ -2,6 +2,7 @@
  * The YouTube player's overlay, drawn by the shell above the screens while a video plays: a
  * full-screen dialog with the embedded player and a close control (Escape closes it too).
  */
+import { t } from '../core/i18n';
 import type { YoutubePlayer } from '../platform/youtube-player';
 import { Icon } from './icons';
 import { ModalDialog } from './modal-dialog';
@@ -11,9 +12,20 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayer }) {
   const address = player.address;
   if (address === null) return null;
   return (
-    <ModalDialog key={`youtube-${player.opened}`} class="youtube-player full-screen-dialog" label="Video" onEscape={() => player.close()}>
+    <ModalDialog
+      key={`youtube-${player.opened}`}
+      class="youtube-player full-screen-dialog"
+      label={t('Video')}
+      onEscape={() => player.close()}
+    >
       <div class="youtube-player__bar">
-        <button type="button" class="youtube-player__close" aria-label="Close video" title="Close video" onClick={() => player.close()}>
+        <button
+          type="button"
+          class="youtube-player__close"
+          aria-label={t('Close video')}
+          title={t('Close video')}
+          onClick={() => player.close()}
+        >
           <Icon name="close" size={28} />
         </button>
       </div>
@@ -21,7 +33,7 @@ export function YoutubePlayerView({ player }: { player: YoutubePlayer }) {
         <iframe
           class="youtube-player__frame"
           src={address}
-          title="YouTube video"
+          title={t('YouTube video')}
           allow="autoplay; encrypted-media; picture-in-picture"
           allowFullScreen
           referrerpolicy="strict-origin-when-cross-origin"

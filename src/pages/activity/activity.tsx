@@ -1,6 +1,7 @@
 import type { NumberLike, Post } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
+import { t } from '../../core/i18n';
 import { logLine, logValue } from '../../core/log';
 import { serverNow } from '../../core/server-clock';
 import { show } from '../../core/show';
@@ -79,7 +80,7 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.loadFollowers();
     this.refreshUnread();
     this.loadScheduled();
-    this.paging.beginSeries('Loading post please wait...');
+    this.paging.beginSeries(t('Loading post please wait...'));
   }
 
   /** An administrator's posts waiting to be published, shown above the feed. */
@@ -145,7 +146,7 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.refreshUnread();
     if (this.loadingPost) return;
     this.loadScheduled();
-    this.paging.beginSeries('Loading latest post please wait...');
+    this.paging.beginSeries(t('Loading latest post please wait...'));
   }
 
   /** The cross of the loading button: the series stops at its next page. */
@@ -159,7 +160,7 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.refreshUnread();
     if (this.loadingPost) this.cancelLoading();
     this.scroller.scrollToTop();
-    this.paging.beginSeries('Loading latest post please wait...');
+    this.paging.beginSeries(t('Loading latest post please wait...'));
   }
 
   /** The unread count to show: the chat store's, which the live stream keeps current, else the last reply's. */
@@ -193,7 +194,7 @@ export class ActivityPage extends Screen implements PostItemActions {
     }
     logValue('toggleLike:', post.LIKED);
     runRequest(this.app, () => this.app.postService.updateLikeOnPost(post.POST_ID, user.UserID), {
-      wait: 'Updating please wait...',
+      wait: t('Updating please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('toggleLike:', reply);
@@ -210,7 +211,7 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.app.actionSheets.show({
       buttons: [
         {
-          text: 'Delete',
+          text: t('Delete'),
           role: 'destructive',
           icon: ios ? undefined : <Icon name="trash" />,
           handler: () => {
@@ -219,14 +220,14 @@ export class ActivityPage extends Screen implements PostItemActions {
           },
         },
         {
-          text: 'Edit',
+          text: t('Edit'),
           handler: () => {
             const post = this.app.postService.getPost(postId);
             if (post) this.nav.push('NewPostPage', { postId: post.POST_ID, typeid: post.TYPE_ID });
           },
         },
-        ...(waiting ? [{ text: 'Publish now', handler: () => this.publishNow(postId) }] : []),
-        { text: 'Cancel', role: 'cancel' },
+        ...(waiting ? [{ text: t('Publish now'), handler: () => this.publishNow(postId) }] : []),
+        { text: t('Cancel'), role: 'cancel' },
       ],
     });
   }
@@ -234,7 +235,7 @@ export class ActivityPage extends Screen implements PostItemActions {
   /** A scheduled post is published at once; the feed is loaded again, with it on top. */
   private publishNow(postId: NumberLike): void {
     runRequest(this.app, () => this.app.postService.editPost(postId, this.user.UserID, { PUBLISH_AT: serverNow().toISOString() }), {
-      wait: 'Publishing please wait...',
+      wait: t('Publishing please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         if (accepted(reply)) this.showNewPosts();
@@ -246,10 +247,10 @@ export class ActivityPage extends Screen implements PostItemActions {
   /** A post goes with all its comments and cannot come back: asked first. */
   private confirmDelete(postId: NumberLike): void {
     this.app.alerts.show({
-      title: 'Delete this post?',
+      title: t('Delete this post?'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', handler: () => this.deletePost(postId) },
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Delete'), role: 'destructive', handler: () => this.deletePost(postId) },
       ],
     });
   }
@@ -257,7 +258,7 @@ export class ActivityPage extends Screen implements PostItemActions {
   private deletePost(postId: NumberLike): void {
     const record = this.app.postService.getPost(postId);
     runRequest(this.app, () => this.app.postService.STORE_DELETE_POST(postId, this.user.UserID), {
-      wait: 'Deleting please wait...',
+      wait: t('Deleting please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         if (!accepted(reply)) return;
@@ -349,11 +350,11 @@ export class ActivityPage extends Screen implements PostItemActions {
       <>
         <Header
           screen={this}
-          title="Activity"
+          title={t('Activity')}
           end={
             <>
               {isNumber(user.UserID, 0) ? null : <MailButton unread={this.unread} onClick={() => this.goChat()} />}
-              <IconButton icon="refresh" label="Refresh" onClick={() => this.getPosts()} />
+              <IconButton icon="refresh" label={t('Refresh')} onClick={() => this.getPosts()} />
             </>
           }
         />
@@ -362,21 +363,21 @@ export class ActivityPage extends Screen implements PostItemActions {
             <div class="activity__new-posts">
               <button type="button" class="activity__new-posts-button" onClick={() => this.showNewPosts()}>
                 <Icon name="refresh" size={18} />
-                New posts
+                {t('New posts')}
               </button>
             </div>
           ) : null}
           <div class="activity__brand">
             <div class="activity__brand-text">
-              <h2 class="activity__brand-name">Talmeo Fashion Social</h2>
-              <p class="activity__followers">{`${show(this.followers)} @followers`}</p>
+              <h2 class="activity__brand-name">{t('Talmeo Fashion Social')}</h2>
+              <p class="activity__followers">{t('{followers} @followers', { followers: show(this.followers) })}</p>
             </div>
             <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
           </div>
           {scheduled.length > 0 ? (
             <section class="activity__scheduled" aria-labelledby="activity-scheduled-title">
               <h2 class="activity__scheduled-title" id="activity-scheduled-title">
-                {scheduled.length === 1 ? 'Scheduled post' : `Scheduled posts (${scheduled.length})`}
+                {scheduled.length === 1 ? t('Scheduled post') : t('Scheduled posts ({length})', { length: scheduled.length })}
               </h2>
               {scheduled.map((post) =>
                 this.app.postService.isGone(post) ? null : (
@@ -399,8 +400,8 @@ export class ActivityPage extends Screen implements PostItemActions {
           ) : null}
           {posts && posts.length === 0 ? (
             <div class="empty-state">
-              <p class="empty-state__title">No posts yet</p>
-              {admin ? <p class="empty-state__hint">Tap + at the bottom left to create the first post.</p> : null}
+              <p class="empty-state__title">{t('No posts yet')}</p>
+              {admin ? <p class="empty-state__hint">{t('Tap + at the bottom left to create the first post.')}</p> : null}
             </div>
           ) : null}
           <div class="activity__end" />

@@ -3,8 +3,10 @@
  * and the two floating buttons, the loading button (its cross stops the loading) and the
  * administrators' create button (a list of the kinds of post).
  */
+
 import type { ComponentChild } from 'preact';
 import { POST_KIND } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { Fab, type FabList } from '../../toolkit/fab';
@@ -16,8 +18,8 @@ export function MailButton({ unread, onClick }: { unread: unknown; onClick: () =
     <button
       type="button"
       class="icon-button activity__mail"
-      aria-label={hasBadge ? `Messages, ${show(unread)} unread` : 'Messages'}
-      title="Messages"
+      aria-label={hasBadge ? t('Messages, {unread} unread', { unread: show(unread) }) : t('Messages')}
+      title={t('Messages')}
       onClick={onClick}
     >
       <Icon name={isNumber(unread, 0) ? 'mail-open' : 'mail-closed'} />
@@ -28,8 +30,8 @@ export function MailButton({ unread, onClick }: { unread: unknown; onClick: () =
 
 export function LoadingButton({ list, onStop }: { list: FabList; onStop: () => void }): ComponentChild {
   return (
-    <Fab list={list} side="end" tone="light" label="Loading posts" face={<span class="fab__spinner" aria-hidden="true" />}>
-      <button type="button" class="fab__mini fab__danger" aria-label="Stop loading" title="Stop loading" onClick={onStop}>
+    <Fab list={list} side="end" tone="light" label={t('Loading posts')} face={<span class="fab__spinner" aria-hidden="true" />}>
+      <button type="button" class="fab__mini fab__danger" aria-label={t('Stop loading')} title={t('Stop loading')} onClick={onStop}>
         <Icon name="close" />
       </button>
     </Fab>
@@ -37,10 +39,10 @@ export function LoadingButton({ list, onStop }: { list: FabList; onStop: () => v
 }
 
 /** The kinds of post an administrator creates, as the create list offers them. */
-const KINDS: readonly [number, string][] = [
-  [POST_KIND.slides, 'Slide Image'],
-  [POST_KIND.frame, 'Frame Image'],
-  [POST_KIND.video, 'Video'],
+const KINDS: readonly [number, string, () => string][] = [
+  [POST_KIND.slides, 'Slide Image', () => t('Slide Image')],
+  [POST_KIND.frame, 'Frame Image', () => t('Frame Image')],
+  [POST_KIND.video, 'Video', () => t('Video')],
 ];
 
 export function CreateButton({
@@ -51,10 +53,10 @@ export function CreateButton({
   onCreate: (typeid: number, typeDesc: string, list: FabList) => void;
 }): ComponentChild {
   return (
-    <Fab list={list} side="start" label="New post" face={<Icon name="add" size={28} />}>
-      {KINDS.map(([typeid, typeDesc]) => (
+    <Fab list={list} side="start" label={t('New post')} face={<Icon name="add" size={28} />}>
+      {KINDS.map(([typeid, typeDesc, shown]) => (
         <button key={typeid} type="button" class="fab__text" onClick={() => onCreate(typeid, typeDesc, list)}>
-          {typeDesc}
+          {shown()}
         </button>
       ))}
     </Fab>

@@ -4,11 +4,13 @@
  * (`touch`, core/versions.ts) has changed, so a like redraws one post; pictures decode lazily
  * off the main thread.
  */
+
 import { Component, type ComponentChild, createRef } from 'preact';
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { insightLine } from '../../app/insight-line';
 import { LookButtons } from '../../app/shop-the-look';
 import { afterFirstScreen, firstScreenDrawn } from '../../core/first-drawn';
+import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
@@ -172,7 +174,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
         <button
           type="button"
           class="activity__frame-open"
-          aria-label={alt.trim() ? `${alt.trim()} (open the post)` : 'Open the post'}
+          aria-label={alt.trim() ? t('{trim} (open the post)', { trim: alt.trim() }) : t('Open the post')}
           onClick={() => page.viewPost(post.POST_ID)}
         >
           <Picture
@@ -203,7 +205,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
             eager={first}
             draw={this.state.draw}
             interval={3000}
-            label="Pictures of the post"
+            label={t('Pictures of the post')}
             alts={images ? images.map((i) => i?.alt) : []}
             onTap={() => page.viewPost(post.POST_ID)}
           />
@@ -233,7 +235,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     if (isNumber(post.TYPE_ID, POST_KIND.video)) {
       return (
         <div class="activity__body">
-          <button type="button" class="activity__video" aria-label="Play the video" onClick={() => page.playYoutube(post.VEDIO_URL)}>
+          <button type="button" class="activity__video" aria-label={t('Play the video')} onClick={() => page.playYoutube(post.VEDIO_URL)}>
             <img class="activity__video-picture" src={VIDEO_PICTURE} alt="" height={300} decoding="async" loading="lazy" />
           </button>
           {this.description('center')}
@@ -261,11 +263,13 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
             <span class="activity__author-text">
               <span class="activity__author-name">{show(post.USER_NAME)}</span>
               {scheduled ? (
-                <span class="activity__date activity__scheduled-for">{`Scheduled for ${show(post.SCHEDULED_DATE)}`}</span>
+                <span class="activity__date activity__scheduled-for">
+                  {t('Scheduled for {SCHEDULED_DATE}', { SCHEDULED_DATE: show(post.SCHEDULED_DATE) })}
+                </span>
               ) : (
                 <span class="activity__date">
                   {show(post.CREATED_DATE)}
-                  {post.EDITED_DATE ? <span class="activity__edited"> · Edited</span> : null}
+                  {post.EDITED_DATE ? <span class="activity__edited"> {t('· Edited')}</span> : null}
                 </span>
               )}
             </span>
@@ -273,7 +277,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
           {admin ? (
             <IconButton
               icon="more-vertical"
-              label="Post options"
+              label={t('Post options')}
               class="activity__more-button"
               onClick={() => page.showActions(post.POST_ID)}
             />
@@ -296,7 +300,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
         <button
           type="button"
           class="activity__like"
-          aria-label={`Like, ${show(post.LIKE_COUNT)}`}
+          aria-label={t('Like, {LIKE_COUNT}', { LIKE_COUNT: show(post.LIKE_COUNT) })}
           aria-pressed={liked ? 'true' : 'false'}
           onClick={() => page.toggleLike(post)}
         >
@@ -306,7 +310,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
         <button
           type="button"
           class="activity__comments"
-          aria-label={`Comments, ${show(post.COMMENTS_NO)}`}
+          aria-label={t('Comments, {COMMENTS_NO}', { COMMENTS_NO: show(post.COMMENTS_NO) })}
           onClick={() => page.viewPostGoLast(post.POST_ID)}
         >
           <Icon name="chat" />
@@ -347,7 +351,7 @@ export class FeedList extends Component<FeedListProps> {
   override render(): ComponentChild {
     const { posts, admin, page, mayAsk, isGone, keyOf } = this.props;
     return (
-      <div class="activity__feed" role="feed" aria-label="Posts">
+      <div class="activity__feed" role="feed" aria-label={t('Posts')}>
         {posts.map((post, index) =>
           !post || typeof post !== 'object' || isGone(post) ? null : (
             <PostItem

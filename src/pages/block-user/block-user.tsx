@@ -2,6 +2,7 @@
 
 import { Screen } from '../../app/screen';
 import { signOut } from '../../app/sign-out';
+import { t } from '../../core/i18n';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import './block-user.css';
@@ -14,11 +15,11 @@ export class BlockUserPage extends Screen {
   render() {
     return (
       <>
-        <Header screen={this} title="No Access" start={false} />
+        <Header screen={this} title={t('No Access')} start={false} />
         <Content class="block-user">
-          <p class="block-user-text">You are not allowed to access the system. please contact system administrator.</p>
+          <p class="block-user-text">{t('You are not allowed to access the system. please contact system administrator.')}</p>
           <button type="button" class="btn btn-outline block-user-logout" onClick={() => this.logout()}>
-            Log out
+            {t('Log out')}
           </button>
         </Content>
       </>

@@ -4,11 +4,13 @@
  * has it (`ConversationBar`), and the footer to write in (`ChatFooter`) with what is being
  * written (`MessageDraft`, which sends it).
  */
+
 import type { ChatMessage, NumberLike, SavedReply } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
 import { ADMINISTRATION_ROLE } from '../../../protocol/roles';
 import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
+import { t } from '../../core/i18n';
 import { logValue } from '../../core/log';
 import { afterRedraw, later, requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
@@ -122,7 +124,7 @@ export class ChatDetailPage extends Screen {
       return;
     }
     runRequest(this.app, call, {
-      wait: 'Loading chats please wait...',
+      wait: t('Loading chats please wait...'),
       limitMs: 30000,
       reply: loaded,
       failed: () => {
@@ -274,7 +276,7 @@ export class ChatDetailPage extends Screen {
     const suggestions = query === null ? [] : matchingReplies(this.savedReplies.list(), query);
     return (
       <>
-        <Header screen={this} title="Chat Detail" subtitle={this.subtitle} />
+        <Header screen={this} title={t('Chat Detail')} subtitle={this.subtitle} />
         {staff && !isNumber(this.msgId, 0) && (
           <ConversationBar
             header={chats.chatHeader}
@@ -304,17 +306,19 @@ export class ChatDetailPage extends Screen {
           />
           {chat === undefined && this.loadFailed && (
             <div class="empty-state" role="status">
-              <p class="empty-state__title">The conversation did not load.</p>
+              <p class="empty-state__title">{t('The conversation did not load.')}</p>
               <button type="button" class="btn btn-outline" onClick={() => this.load()}>
-                Try again
+                {t('Try again')}
               </button>
             </div>
           )}
           {chat && chat.length === 0 && (
             <div class="empty-state">
-              <p class="empty-state__title">{this.isCustomer ? 'Write to the shop' : 'No messages yet'}</p>
+              <p class="empty-state__title">{this.isCustomer ? t('Write to the shop') : t('No messages yet')}</p>
               <p class="empty-state__hint">
-                {this.isCustomer ? 'Ask about a product, a size or an order: the shop answers here.' : 'Write the first message below.'}
+                {this.isCustomer
+                  ? t('Ask about a product, a size or an order: the shop answers here.')
+                  : t('Write the first message below.')}
               </p>
             </div>
           )}

@@ -4,7 +4,9 @@
  * about), the notice of a conversation the shop closed, and the footer to write in (a picture,
  * the input, staff's saved replies, Send).
  */
+
 import type { SavedReply } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { HeldPicture } from '../../toolkit/held-picture';
 import { Icon } from '../../toolkit/icons';
@@ -39,7 +41,7 @@ export function ChatFooter(props: ChatFooterProps) {
       {draft.savedPicture && (
         <HeldPicture
           picture={draft.savedPicture.IMAGE}
-          note={`The picture of "${draft.savedPicture.TITLE}" goes with the message.`}
+          note={t('The picture of "{TITLE}" goes with the message.', { TITLE: draft.savedPicture.TITLE })}
           onRemove={() => {
             draft.savedPicture = null;
           }}
@@ -47,13 +49,13 @@ export function ChatFooter(props: ChatFooterProps) {
       )}
       {closed && (
         <p class="footer-notice" role="status">
-          This conversation was closed by the shop.
+          {t('This conversation was closed by the shop.')}
         </p>
       )}
       {held && !closed && (
         <HeldPicture
           picture={held}
-          note="This picture was not sent."
+          note={t('This picture was not sent.')}
           onSend={() => draft.heldPicture && draft.sendPicture(draft.heldPicture)}
           onRemove={() => {
             draft.heldPicture = null;
@@ -69,13 +71,13 @@ export function ChatFooter(props: ChatFooterProps) {
         />
       )}
       <footer class={props.staff ? 'chat-detail__footer chat-detail__footer--staff' : 'chat-detail__footer'}>
-        <button type="button" class="chat-detail__tool" aria-label="Send a picture" disabled={closed} onClick={props.onPicture}>
+        <button type="button" class="chat-detail__tool" aria-label={t('Send a picture')} disabled={closed} onClick={props.onPicture}>
           <Icon name="camera" size={26} />
         </button>
         <GrowingTextArea
           class="chat-detail__input"
-          placeholder="Write your message"
-          aria-label="Write your message"
+          placeholder={t('Write your message')}
+          aria-label={t('Write your message')}
           enterkeyhint="send"
           disabled={closed}
           value={draft.text}
@@ -83,14 +85,14 @@ export function ChatFooter(props: ChatFooterProps) {
           onEnter={props.onEnter}
         />
         {props.staff && (
-          <button type="button" class="chat-detail__tool" aria-label="Insert a saved reply" onClick={props.onChooseSavedReply}>
+          <button type="button" class="chat-detail__tool" aria-label={t('Insert a saved reply')} onClick={props.onChooseSavedReply}>
             <Icon name="saved-reply" size={26} />
           </button>
         )}
         <button
           type="button"
           class="chat-detail__tool chat-detail__send"
-          aria-label="Send"
+          aria-label={t('Send')}
           disabled={!props.canSend}
           onClick={props.onSend}
         >

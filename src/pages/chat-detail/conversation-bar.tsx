@@ -4,8 +4,11 @@
  * typing ("The shop is typing…", "Lena is typing…"). `assignChat` and `chooseAssignee` are what
  * its buttons do.
  */
+
 import type { ChatHeader, NumberLike } from '../../../protocol/records';
 import type { AppServices } from '../../app/app-services';
+import { formatList } from '../../core/format';
+import { t } from '../../core/i18n';
 import { runRequest } from '../../toolkit/run-request';
 
 interface BarProps {
@@ -22,32 +25,42 @@ interface BarProps {
 /** Names as a sentence: "Sam", "Sam and Ana", "Sam, Ana and Lou". */
 function joined(names: string[]): string {
   if (names.length <= 1) return names[0] ?? '';
-  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  return formatList(names);
 }
 
 export function ConversationBar({ header, viewerId, isAdministrator, here, onTake, onGiveBack, onAssign }: BarProps) {
   const assignee = header?.ASSIGNEE_ID ?? 0;
   const name = header?.ASSIGNEE_NAME ?? '';
-  const text = !header ? '' : assignee === 0 ? 'Not assigned' : assignee === viewerId ? 'Assigned to you' : `Assigned to ${name}`;
+  const text = !header
+    ? ''
+    : assignee === 0
+      ? t('Not assigned')
+      : assignee === viewerId
+        ? t('Assigned to you')
+        : t('Assigned to {name}', { name });
   return (
     <div class="conversation-bar">
       <p class="conversation-bar__who" role="status">
         {text}
-        {here.length > 0 && <span class="conversation-bar__here">{`${joined(here)} ${here.length === 1 ? 'is' : 'are'} here`}</span>}
+        {here.length > 0 && (
+          <span class="conversation-bar__here">
+            {t('{here} {count, plural, one {is} other {are}} here', { here: joined(here), count: here.length })}
+          </span>
+        )}
       </p>
       {header && assignee === 0 && (
         <button type="button" class="conversation-bar__button" onClick={onTake}>
-          Take it
+          {t('Take it')}
         </button>
       )}
       {header && assignee === viewerId && (
         <button type="button" class="conversation-bar__button conversation-bar__button--quiet" onClick={onGiveBack}>
-          Give back
+          {t('Give back')}
         </button>
       )}
       {header && isAdministrator && (
         <button type="button" class="conversation-bar__button conversation-bar__button--quiet" onClick={onAssign}>
-          Assign
+          {t('Assign')}
         </button>
       )}
     </div>
@@ -58,10 +71,10 @@ export function ConversationBar({ header, viewerId, isAdministrator, here, onTak
 export function TypingLine({ typists, viewerIsCustomer }: { typists: { side: string; name: string }[]; viewerIsCustomer: boolean }) {
   let text = '';
   if (viewerIsCustomer) {
-    if (typists.some((t) => t.side === 'staff')) text = 'The shop is typing…';
+    if (typists.some((typist) => typist.side === 'staff')) text = t('The shop is typing…');
   } else {
-    const names = [...new Set(typists.map((t) => t.name).filter((n) => n !== ''))];
-    if (names.length > 0) text = `${joined(names)} ${names.length === 1 ? 'is' : 'are'} typing…`;
+    const names = [...new Set(typists.map((typist) => typist.name).filter((n) => n !== ''))];
+    if (names.length > 0) text = t('{names} {count, plural, one {is} other {are}} typing…', { names: joined(names), count: names.length });
   }
   return (
     <p class="typing-line" aria-live="polite">
@@ -87,11 +100,11 @@ export function chooseAssignee(app: AppServices, msgId: NumberLike): void {
     reply: (reply) => {
       const staff = reply && typeof reply === 'object' && Array.isArray(reply.STAFF) ? reply.STAFF : [];
       app.actionSheets.show({
-        title: 'Assign the conversation to',
+        title: t('Assign the conversation to'),
         buttons: [
           ...staff.map((s) => ({ text: s.UN, handler: () => assignChat(app, msgId, s.USER_ID) })),
-          { text: 'No one', handler: () => assignChat(app, msgId, 0) },
-          { text: 'Cancel', role: 'cancel' as const },
+          { text: t('No one'), handler: () => assignChat(app, msgId, 0) },
+          { text: t('Cancel'), role: 'cancel' as const },
         ],
       });
     },

@@ -5,9 +5,11 @@
  * take it, to be sent again; a picture goes as its own message under the wait indicator and is
  * held when it does not go.
  */
+
 import type { ChatMessage, NumberLike, PostCard, SavedReply } from '../../../protocol/records';
 import type { AppServices } from '../../app/app-services';
 import type { NavParams } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { logValue } from '../../core/log';
 import { show } from '../../core/show';
 import { accepted, showFailure, showRefusal } from '../../toolkit/request-alerts';
@@ -68,12 +70,15 @@ export class MessageDraft {
     }
     const customer = show(header?.UN).trim() || show(this.conversation.params.custName).trim() || show(header?.EMAIL);
     this.app.alerts.show({
-      title: 'Answer anyway?',
-      message: `${customer}'s conversation is assigned to ${show(header?.ASSIGNEE_NAME)}. Answer anyway?`,
+      title: t('Answer anyway?'),
+      message: t("{customer}'s conversation is assigned to {ASSIGNEE_NAME}. Answer anyway?", {
+        customer,
+        ASSIGNEE_NAME: show(header?.ASSIGNEE_NAME),
+      }),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('Cancel'), role: 'cancel' },
         {
-          text: 'Answer',
+          text: t('Answer'),
           handler: () => {
             this.answerAnyway = true;
             this.sendMessage(0);
@@ -109,7 +114,7 @@ export class MessageDraft {
     // The post asked about goes with this message, and the card with it once accepted.
     const about = this.about ?? undefined;
     runRequest(this.app, () => this.app.chatService.STORE_MESSAGES(message, user.FACE, about), {
-      wait: 'Sending message please wait...',
+      wait: t('Sending message please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('STORE_MESSAGES:', reply);

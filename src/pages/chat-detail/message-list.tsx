@@ -6,8 +6,10 @@
  * accepted, "Seen" once the other side has read up to it, "Not sent" (with "Send again") for
  * one it did not take.
  */
+
 import { Fragment } from 'preact';
 import type { ChatMessage } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { isAbsent, isNumber, isText } from '../../core/values';
@@ -82,18 +84,18 @@ function bubble(message: ChatMessage, index: number, props: MessageListProps) {
     </div>
   );
   let note: preact.ComponentChild = null;
-  if (state === 'sending') note = <div class="chat-detail__seen">Sending…</div>;
+  if (state === 'sending') note = <div class="chat-detail__seen">{t('Sending…')}</div>;
   else if (state === 'failed') {
     note = (
       <div class="chat-detail__seen chat-detail__seen--failed">
-        Not sent
+        {t('Not sent')}
         <button type="button" class="chat-detail__again" onClick={() => props.onSendAgain?.(message)}>
-          Send again
+          {t('Send again')}
         </button>
       </div>
     );
-  } else if (message === seen) note = <div class="chat-detail__seen">Seen</div>;
-  else if (message === props.sent) note = <div class="chat-detail__seen">Sent</div>;
+  } else if (message === seen) note = <div class="chat-detail__seen">{t('Seen')}</div>;
+  else if (message === props.sent) note = <div class="chat-detail__seen">{t('Sent')}</div>;
   if (!note) return bubble;
   return (
     <Fragment key={index}>
@@ -121,7 +123,7 @@ interface MessageListProps {
 
 export function MessageList(props: MessageListProps) {
   return (
-    <div class="chat-detail__messages" role="log" aria-label="Messages">
+    <div class="chat-detail__messages" role="log" aria-label={t('Messages')}>
       {props.messages?.map((m, i) => bubble(m, i, props))}
     </div>
   );

@@ -3,8 +3,10 @@
  * description. Above the input it is the post the next message will carry (with a button that
  * takes it off); in a message, a tap opens the post.
  */
+
 import type { Post, PostCard } from '../../../protocol/records';
 import { firstLine } from '../../app/shop-the-look';
+import { t } from '../../core/i18n';
 import { show } from '../../core/show';
 import { Icon } from '../../toolkit/icons';
 import { PostThumbnail } from '../../toolkit/post-thumbnail';
@@ -21,7 +23,7 @@ function CardBody({ card }: { card: PostCard }) {
     <>
       <PostThumbnail class="post-card__picture" picture={card.PICTURE} size={48} iconSize={20} />
       <span class="post-card__text" dir="auto">
-        {show(card.TEXT) || 'A post'}
+        {show(card.TEXT) || t('A post')}
       </span>
     </>
   );
@@ -33,7 +35,7 @@ export function MessagePostCard({ card, onOpen }: { card: PostCard; onOpen: (pos
     <button
       type="button"
       class="post-card post-card--message"
-      aria-label={`About: ${show(card.TEXT) || 'a post'}. Open the post`}
+      aria-label={t('About: {value}. Open the post', { value: show(card.TEXT) || t('a post') })}
       onClick={() => onOpen(card.POST_ID)}
     >
       <CardBody card={card} />
@@ -44,10 +46,10 @@ export function MessagePostCard({ card, onOpen }: { card: PostCard; onOpen: (pos
 /** The card above the input: the post the next message carries. */
 export function PendingPostCard({ card, onRemove }: { card: PostCard; onRemove: () => void }) {
   return (
-    <fieldset class="post-card post-card--pending" aria-label="Your next message asks about this post">
-      <span class="post-card__about">About</span>
+    <fieldset class="post-card post-card--pending" aria-label={t('Your next message asks about this post')}>
+      <span class="post-card__about">{t('About')}</span>
       <CardBody card={card} />
-      <button type="button" class="post-card__remove" aria-label="Do not attach the post" onClick={onRemove}>
+      <button type="button" class="post-card__remove" aria-label={t('Do not attach the post')} onClick={onRemove}>
         <Icon name="close" size={20} />
       </button>
     </fieldset>

@@ -3,8 +3,10 @@
  * whose title holds them, above the input; a tap puts the reply's text in place of "/…". The
  * button beside the input lists them all in a sheet.
  */
+
 import type { SavedReply } from '../../../protocol/records';
 import type { AppServices } from '../../app/app-services';
+import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { fold } from '../../core/text-fold';
 import { runRequest } from '../../toolkit/run-request';
@@ -40,7 +42,7 @@ interface SuggestionsProps {
 
 export function SavedReplySuggestions({ replies, onPick }: SuggestionsProps) {
   return (
-    <ul class="saved-suggestions" aria-label="Saved replies">
+    <ul class="saved-suggestions" aria-label={t('Saved replies')}>
       {replies.slice(0, 6).map((r) => (
         <li key={r.ID}>
           <button type="button" class="saved-suggestions__item" onClick={() => onPick(r)}>
@@ -89,8 +91,8 @@ export class SavedReplyChooser {
     const open = () => {
       const replies = chats.savedReplies ?? [];
       this.app.actionSheets.show({
-        title: replies.length === 0 ? 'No saved replies yet: an administrator adds them under "Saved replies".' : 'Saved replies',
-        buttons: [...replies.map((r) => ({ text: r.TITLE, handler: () => insert(r) })), { text: 'Cancel', role: 'cancel' as const }],
+        title: replies.length === 0 ? t('No saved replies yet: an administrator adds them under "Saved replies".') : t('Saved replies'),
+        buttons: [...replies.map((r) => ({ text: r.TITLE, handler: () => insert(r) })), { text: t('Cancel'), role: 'cancel' as const }],
       });
     };
     runRequest(this.app, () => chats.GET_SAVED_REPLIES(), { wait: undefined, reply: open, limitMs: 10000 });

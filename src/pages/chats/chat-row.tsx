@@ -5,7 +5,9 @@
  * that activates or deactivates it, and a button at the row's end does the same without a
  * gesture.
  */
+
 import type { ChatHeader } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { relativeTime } from '../../core/relative-time';
 import { serverNow } from '../../core/server-clock';
@@ -32,9 +34,9 @@ interface ChatRowProps {
 
 function statusButton(chat: ChatHeader, onStatus: (chat: ChatHeader) => void): SwipeButton {
   const onClick = () => onStatus(chat);
-  if (isNumber(chat.STATUS_ID, 1)) return { text: 'Deactivate', color: 'danger', onClick };
-  if (isNumber(chat.STATUS_ID, 0)) return { text: 'Activate', color: 'secondary', onClick };
-  return { text: '', label: 'Activate', color: 'secondary', onClick };
+  if (isNumber(chat.STATUS_ID, 1)) return { text: t('Deactivate'), color: 'danger', onClick };
+  if (isNumber(chat.STATUS_ID, 0)) return { text: t('Activate'), color: 'secondary', onClick };
+  return { text: '', label: t('Activate'), color: 'secondary', onClick };
 }
 
 export function ChatRow({ chat, blocked, staffId, onOpen, onStatus }: ChatRowProps) {
@@ -55,30 +57,36 @@ export function ChatRow({ chat, blocked, staffId, onOpen, onStatus }: ChatRowPro
           {name !== '' && <div class="chats__name">{name}</div>}
           <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>
             {show(chat.EMAIL)}
-            {blocked && <span class="chats__blocked">Blocked</span>}
+            {blocked && <span class="chats__blocked">{t('Blocked')}</span>}
           </div>
           <div class="chats__last" dir="auto">
             {show(chat.LAST_MESSAGE)}
           </div>
-          {chat.ABOUT && typeof chat.ABOUT === 'object' && <div class="chats__about">{`About: ${show(chat.ABOUT.TEXT) || 'a post'}`}</div>}
+          {chat.ABOUT && typeof chat.ABOUT === 'object' && (
+            <div class="chats__about">{t('About: {value}', { value: show(chat.ABOUT.TEXT) || t('a post') })}</div>
+          )}
           {typeof chat.ASSIGNEE_NAME === 'string' && chat.ASSIGNEE_NAME !== '' && (
-            <div class="chats__assignee">{chat.ASSIGNEE_ID === staffId ? 'Assigned to you' : `Assigned to ${chat.ASSIGNEE_NAME}`}</div>
+            <div class="chats__assignee">
+              {chat.ASSIGNEE_ID === staffId
+                ? t('Assigned to you')
+                : t('Assigned to {ASSIGNEE_NAME}', { ASSIGNEE_NAME: chat.ASSIGNEE_NAME })}
+            </div>
           )}
         </div>
         <div class="chats__meta">
           {time !== '' && <span class="chats__time">{time}</span>}
           {unread && <span class="chats__badge">{show(chat.UR_MESSAGE)}</span>}
-          {!active && <span class="chats__closed">Closed</span>}
+          {!active && <span class="chats__closed">{t('Closed')}</span>}
         </div>
       </SwipeRow>
       <button
         type="button"
         class={active ? 'chats__status' : 'chats__status chats__status--closed'}
-        aria-label={active ? `Close the conversation with ${who}` : `Reopen the conversation with ${who}`}
+        aria-label={active ? t('Close the conversation with {who}', { who }) : t('Reopen the conversation with {who}', { who })}
         onClick={() => onStatus(chat)}
       >
         <Icon name={active ? 'lock' : 'lock-open'} size={20} />
-        <span>{active ? 'Close' : 'Reopen'}</span>
+        <span>{active ? t('Close') : t('Reopen')}</span>
       </button>
     </li>
   );

@@ -5,8 +5,10 @@
  * the customer and, for messages, the part of the text with its matching words marked (as
  * text: the server gives the ranges) and when it was written.
  */
+
 import type { ComponentChildren } from 'preact';
 import type { ChatSearchCustomer, ChatSearchMessage, TextRange } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { later } from '../../core/redraw';
 import { relativeTime } from '../../core/relative-time';
@@ -127,15 +129,15 @@ export function SearchField({ search }: { search: ChatSearch }) {
       <input
         class="chat-search__input"
         type="search"
-        placeholder="Search customers and messages"
-        aria-label="Search customers and messages"
+        placeholder={t('Search customers and messages')}
+        aria-label={t('Search customers and messages')}
         enterkeyhint="search"
         autocomplete="off"
         value={search.text}
         onInput={(e) => search.type((e.currentTarget as HTMLInputElement).value)}
       />
       {search.active && (
-        <button type="button" class="chat-search__clear" aria-label="Clear the search" onClick={() => search.clear()}>
+        <button type="button" class="chat-search__clear" aria-label={t('Clear the search')} onClick={() => search.clear()}>
           <Icon name="close" size={20} />
         </button>
       )}
@@ -208,7 +210,7 @@ function messageLines(m: ChatSearchMessage) {
         </time>
       </span>
       <span class="chat-search__snippet">
-        {m.IS_FROM_CUSTOMER === 0 && <span class="chat-search__by">Shop: </span>}
+        {m.IS_FROM_CUSTOMER === 0 && <span class="chat-search__by">{t('Shop:')} </span>}
         <Marked text={m.SNIPPET} marks={m.MARKS} />
       </span>
     </>
@@ -218,7 +220,7 @@ function messageLines(m: ChatSearchMessage) {
 /** The results of the search as it stands. */
 export function SearchResultsList({ search, onCustomer, onMessage }: ResultsProps) {
   const results = search.results;
-  const status = search.busy ? 'Searching…' : search.failed ? "Can't reach the shop: the search will try again as you type." : '';
+  const status = search.busy ? t('Searching…') : search.failed ? t("Can't reach the shop: the search will try again as you type.") : '';
   if (!results || results.text !== search.text) {
     return (
       <p class="chat-search__status" role="status">
@@ -230,14 +232,20 @@ export function SearchResultsList({ search, onCustomer, onMessage }: ResultsProp
   return (
     <div class="chat-search__results">
       <p class="chat-search__status" role="status">
-        {none ? `Nothing found for "${results.text}"` : status}
+        {none ? t('Nothing found for "{text}"', { text: results.text }) : status}
       </p>
-      <HitSection label="Customers" hits={results.customers} keyOf={(c) => `c${c.CUSTOMER_ID}`} onPick={onCustomer} lines={customerLines} />
-      <HitSection label="Messages" hits={results.messages} keyOf={(m) => `m${m.ID}`} onPick={onMessage} lines={messageLines} />
+      <HitSection
+        label={t('Customers')}
+        hits={results.customers}
+        keyOf={(c) => `c${c.CUSTOMER_ID}`}
+        onPick={onCustomer}
+        lines={customerLines}
+      />
+      <HitSection label={t('Messages')} hits={results.messages} keyOf={(m) => `m${m.ID}`} onPick={onMessage} lines={messageLines} />
     </div>
   );
 }
 
 function searchableHint(search: ChatSearch): string {
-  return searchable(search.text) ? '' : 'Type at least two letters.';
+  return searchable(search.text) ? '' : t('Type at least two letters.');
 }

@@ -6,9 +6,11 @@
  * messages (chat-search.tsx) and the tabs of its filters with their counts, kept live
  * (`InboxTabs`, inbox-tabs.tsx).
  */
+
 import type { ChatHeader, ChatSearchCustomer, ChatSearchMessage } from '../../../protocol/records';
 import type { ChatFilter } from '../../../protocol/requests';
 import { Screen } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { logLine, logValue } from '../../core/log';
 import { later } from '../../core/redraw';
 import { serverNow } from '../../core/server-clock';
@@ -84,7 +86,7 @@ export class ChatsPage extends Screen {
       this.app,
       () => this.app.chatService.GET_MESSAGE_HEADER(user.UserID, user.RuleID, true, false, HEADERS_PAGE, undefined, { filter }),
       {
-        wait: 'Loading chats please wait...',
+        wait: t('Loading chats please wait...'),
         limitMs: 30000,
         reply: (reply) => {
           logValue('GET_MESSAGE_HEADER:', reply);
@@ -189,7 +191,11 @@ export class ChatsPage extends Screen {
         if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
           this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: customer.CUSTOMER_ID, custName: name });
         } else {
-          this.app.alerts.show({ title: 'Not done', message: 'This customer is blocked: the shop cannot write to them.', buttons: ['Ok'] });
+          this.app.alerts.show({
+            title: t('Not done'),
+            message: t('This customer is blocked: the shop cannot write to them.'),
+            buttons: [t('Ok')],
+          });
         }
       },
     });
@@ -205,12 +211,12 @@ export class ChatsPage extends Screen {
     logLine(`updateMsgStatus: MESSAGE_ID:${String(chatHeader.MESSAGE_ID)}STATUS_ID:`, String(chatHeader.STATUS_ID));
     const status = isNumber(chatHeader.STATUS_ID, 1) ? 0 : 1;
     this.app.alerts.show({
-      title: 'Warning',
-      message: 'Are you want to change the chat status with this customer?',
+      title: t('Warning'),
+      message: t('Are you want to change the chat status with this customer?'),
       buttons: [
-        { text: 'No', role: 'cancel', handler: () => logLine('No clicked') },
+        { text: t('No'), role: 'cancel', handler: () => logLine('No clicked') },
         {
-          text: 'Yes',
+          text: t('Yes'),
           handler: () => {
             logLine('Yes clicked');
             this.changeStatus(chatHeader, status);
@@ -223,7 +229,7 @@ export class ChatsPage extends Screen {
   private changeStatus(chatHeader: ChatHeader, status: number): void {
     const user = this.app.userService.getCurrentUser();
     runRequest(this.app, () => this.app.chatService.STORE_UPDATE_MESSAGES_STATUS(chatHeader.MESSAGE_ID, user.UserID, status), {
-      wait: 'Changing the status please wait...',
+      wait: t('Changing the status please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('STORE_UPDATE_MESSAGES_STATUS:', reply);
@@ -244,7 +250,7 @@ export class ChatsPage extends Screen {
     const searching = this.search.active;
     return (
       <>
-        <Header screen={this} title="Chats" />
+        <Header screen={this} title={t('Chats')} />
         <Content padded={false} onScroll={(element) => searching || this.onScroll(element)}>
           <div class="chats__top">
             <SearchField search={this.search} />
@@ -269,9 +275,11 @@ export class ChatsPage extends Screen {
           )}
           {!searching && this.chats && this.chats.length === 0 && (
             <div class="empty-state">
-              <p class="empty-state__title">{this.filter === 'all' ? 'No conversations yet' : 'No conversations here'}</p>
+              <p class="empty-state__title">{this.filter === 'all' ? t('No conversations yet') : t('No conversations here')}</p>
               <p class="empty-state__hint">
-                {this.filter === 'all' ? "A customer's first message starts one." : 'Conversations show here as they come into this tab.'}
+                {this.filter === 'all'
+                  ? t("A customer's first message starts one.")
+                  : t('Conversations show here as they come into this tab.')}
               </p>
             </div>
           )}

@@ -2,16 +2,18 @@
  * The tabs above the staff's list of conversations, each a filter of `GET_MESSAGE_HEADER`
  * (All, Unread, Open, Closed, Mine) with its count as the chat store last heard it.
  */
+
 import type { ChatFilter } from '../../../protocol/requests';
+import { t } from '../../core/i18n';
 import type { ChatCounts } from '../../services/chat-service/chat-service';
 
 /** The tabs above the list, in order. */
-const TABS: { filter: ChatFilter; label: string }[] = [
-  { filter: 'all', label: 'All' },
-  { filter: 'unread', label: 'Unread' },
-  { filter: 'open', label: 'Open' },
-  { filter: 'closed', label: 'Closed' },
-  { filter: 'mine', label: 'Mine' },
+const tabs = (): { filter: ChatFilter; label: string }[] => [
+  { filter: 'all', label: t('All') },
+  { filter: 'unread', label: t('Unread') },
+  { filter: 'open', label: t('Open') },
+  { filter: 'closed', label: t('Closed') },
+  { filter: 'mine', label: t('Mine') },
 ];
 
 interface InboxTabsProps {
@@ -23,8 +25,8 @@ interface InboxTabsProps {
 
 export function InboxTabs({ filter: shown, counts, onSelect }: InboxTabsProps) {
   return (
-    <nav class="chats__tabs" aria-label="Conversations to show">
-      {TABS.map(({ filter, label }) => {
+    <nav class="chats__tabs" aria-label={t('Conversations to show')}>
+      {tabs().map(({ filter, label }) => {
         const count = counts?.[filter];
         return (
           <button

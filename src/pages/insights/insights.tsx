@@ -4,8 +4,11 @@
  * ranked by views with what each achieved (likes, comments, questions, product taps, saves,
  * shares). "Download CSV" saves it all as a file. Only counts are shown: never who viewed.
  */
+
 import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
+import { formatDate, formatNumber } from '../../core/format';
+import { t } from '../../core/i18n';
 import { logValue } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';
 import { show } from '../../core/show';
@@ -24,14 +27,13 @@ const PERIOD_DAYS = 30;
 
 type InsightPost = NonNullable<InsightsReport['POSTS']>[number];
 
-const dayFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
-/** An ISO 8601 day ("2026-12-25") as "Dec 25". */
+/** An ISO 8601 day ("2026-12-25") as "Dec 25" (in the app's language). */
 export function shortDay(day: string): string {
   const ms = Date.parse(`${day}T00:00:00Z`);
-  return Number.isNaN(ms) ? day : dayFormat.format(ms);
+  return Number.isNaN(ms) ? day : formatDate(ms, { month: 'short', day: 'numeric', timeZone: 'UTC' });
 }
 
-const counted = (n: number, one: string, many: string) => `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+const views = (count: number) => t('{count, plural, one {# view} other {# views}}', { count });
 
 /** The bars of the views per day, scaled to the most viewed day; the labels are the page's own text. */
 function ViewsChart({ days, values, label }: { days: string[]; values: number[]; label: string }) {
@@ -41,7 +43,7 @@ function ViewsChart({ days, values, label }: { days: string[]; values: number[];
   return (
     <figure class="insights__chart">
       <div class="insights__chart-top" aria-hidden="true">
-        {most.toLocaleString('en')}
+        {formatNumber(most)}
       </div>
       <svg class="insights__bars" viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="none" role="img" aria-label={label}>
         <line class="insights__axis" x1={0} y1={height - 0.5} x2={width} y2={height - 0.5} />
@@ -49,7 +51,7 @@ function ViewsChart({ days, values, label }: { days: string[]; values: number[];
           const h = most === 0 ? 0 : Math.max(value > 0 ? 2 : 0, (value / most) * (height - 4));
           return (
             <rect key={days[i] ?? i} class="insights__bar" x={i * 10 + 1.5} y={height - 1 - h} width={7} height={h}>
-              <title>{`${shortDay(days[i] ?? '')}: ${counted(value, 'view', 'views')}`}</title>
+              <title>{t('{day}: {views}', { day: shortDay(days[i] ?? ''), views: views(value) })}</title>
             </rect>
           );
         })}
@@ -67,8 +69,14 @@ function chartLabel(what: string, days: string[], values: number[]): string {
   const total = values.reduce((a, b) => a + b, 0);
   const most = Math.max(0, ...values);
   const best = values.indexOf(most);
-  const peak = most > 0 && best >= 0 ? `, most on ${shortDay(days[best] ?? '')} (${most.toLocaleString('en')})` : '';
-  return `Views per day of ${what}, ${shortDay(days[0] ?? '')} to ${shortDay(days[days.length - 1] ?? '')}: ${counted(total, 'view', 'views')}${peak}`;
+  const peak = most > 0 && best >= 0 ? t(', most on {day} ({most})', { day: shortDay(days[best] ?? ''), most: formatNumber(most) }) : '';
+  return t('Views per day of {what}, {from} to {to}: {views}{peak}', {
+    what,
+    from: shortDay(days[0] ?? ''),
+    to: shortDay(days[days.length - 1] ?? ''),
+    views: views(total),
+    peak,
+  });
 }
 
 export class InsightsPage extends Screen {
@@ -83,7 +91,7 @@ export class InsightsPage extends Screen {
 
   private load(): void {
     runRequest(this.app, () => this.app.insightsService.loadReport(PERIOD_DAYS), {
-      wait: 'Loading insights please wait...',
+      wait: t('Loading insights please wait...'),
       limitMs: 30000,
       refusal: true,
       reply: (reply) => {
@@ -103,7 +111,7 @@ export class InsightsPage extends Screen {
     if (!report) return;
     const name = `talmeo-insights-${report.DAYS?.at(-1) ?? 'today'}.csv`;
     saveTextFile(name, insightsCsv(report), 'text/csv;charset=utf-8');
-    this.app.alerts.show({ title: 'Insights', message: `The insights are saved as ${name}.`, buttons: ['Ok'] });
+    this.app.alerts.show({ title: t('Insights'), message: t('The insights are saved as {name}.', { name }), buttons: [t('Ok')] });
   }
 
   private select(post: InsightPost): void {
@@ -129,23 +137,23 @@ export class InsightsPage extends Screen {
           <span class="insights__text">
             <span class="insights__title">{title}</span>
             <span class="insights__date">{show(post.CREATED_DATE)}</span>
-            <span class="insights__views">{counted(post.VIEWS, 'view', 'views')}</span>
+            <span class="insights__views">{views(post.VIEWS)}</span>
           </span>
         </button>
         <IconButton
           icon="forward"
-          label={`Open the post ${title}`}
+          label={t('Open the post {title}', { title })}
           class="insights__open"
           onClick={() => this.look.openPost(post.POST_ID)}
         />
         <p class="insights__counts">
           {[
-            counted(post.LIKES, 'like', 'likes'),
-            counted(post.COMMENTS, 'comment', 'comments'),
-            counted(post.QUESTIONS, 'question', 'questions'),
-            counted(post.TAPS, 'product tap', 'product taps'),
-            counted(post.SAVES, 'save', 'saves'),
-            counted(post.SHARES, 'share', 'shares'),
+            t('{count, plural, one {# like} other {# likes}}', { count: post.LIKES }),
+            t('{count, plural, one {# comment} other {# comments}}', { count: post.COMMENTS }),
+            t('{count, plural, one {# question} other {# questions}}', { count: post.QUESTIONS }),
+            t('{count, plural, one {# product tap} other {# product taps}}', { count: post.TAPS }),
+            t('{count, plural, one {# save} other {# saves}}', { count: post.SAVES }),
+            t('{count, plural, one {# share} other {# shares}}', { count: post.SHARES }),
           ].join(' · ')}
         </p>
       </li>
@@ -158,23 +166,28 @@ export class InsightsPage extends Screen {
     const chosen = this.posts.find((p) => p.POST_ID === this.selected);
     const values = chosen ? chosen.DAYS : (report?.TOTALS ?? []);
     const total = (report?.TOTALS ?? []).reduce((a, b) => a + b, 0);
-    const what = chosen ? `“${chosen.TEXT || 'Post'}”` : 'all posts';
+    const what = chosen ? t('“{title}”', { title: chosen.TEXT || t('Post') }) : t('all posts');
     return (
       <>
-        <Header screen={this} title="Insights" />
+        <Header screen={this} title={t('Insights')} />
         <Content padded={false}>
           {report ? (
             <>
               <section class="insights__summary" aria-labelledby="insights-period">
                 <h2 id="insights-period" class="insights__period">
-                  {`Last ${days.length} days`}
+                  {t('Last {length} days', { length: days.length })}
                 </h2>
                 <p class="insights__total">
-                  <strong>{total.toLocaleString('en')}</strong> {total === 1 ? 'view' : 'views'} of{' '}
-                  {counted(this.posts.length, 'post', 'posts')}
+                  <strong>{formatNumber(total)}</strong>{' '}
+                  {t('{total, plural, one {view} other {views}} of {posts, plural, one {# post} other {# posts}}', {
+                    total,
+                    posts: this.posts.length,
+                  })}
                 </p>
                 <div class="insights__chart-head">
-                  <p class="insights__chart-title">{chosen ? `Views per day: ${chosen.TEXT || 'Post'}` : 'Views per day, all posts'}</p>
+                  <p class="insights__chart-title">
+                    {chosen ? t('Views per day: {value}', { value: chosen.TEXT || t('Post') }) : t('Views per day, all posts')}
+                  </p>
                   {chosen ? (
                     <button
                       type="button"
@@ -183,28 +196,28 @@ export class InsightsPage extends Screen {
                         this.selected = null;
                       }}
                     >
-                      All posts
+                      {t('All posts')}
                     </button>
                   ) : null}
                 </div>
                 <ViewsChart days={days} values={values} label={chartLabel(what, days, values)} />
                 <button type="button" class="btn btn-secondary btn-block" onClick={() => this.download()}>
                   <Icon name="cloud-download" />
-                  Download CSV
+                  {t('Download CSV')}
                 </button>
               </section>
               {this.posts.length > 0 ? (
                 <section aria-labelledby="insights-posts">
                   <h2 id="insights-posts" class="insights__list-title">
-                    Posts by views
+                    {t('Posts by views')}
                   </h2>
-                  <p class="insights__hint">Tap a post to see its views per day.</p>
+                  <p class="insights__hint">{t('Tap a post to see its views per day.')}</p>
                   <ol class="insights__list">{this.posts.map((post, i) => this.row(post, i + 1))}</ol>
                 </section>
               ) : (
                 <div class="empty-state">
-                  <p class="empty-state__title">No views yet</p>
-                  <p class="empty-state__hint">A post counts a view when someone has it on screen for a second.</p>
+                  <p class="empty-state__title">{t('No views yet')}</p>
+                  <p class="empty-state__hint">{t('A post counts a view when someone has it on screen for a second.')}</p>
                 </div>
               )}
             </>

@@ -7,6 +7,7 @@ import type { UserInfo } from '../../../protocol/records';
 import { screenAfterLogin } from '../../app/login-route';
 import { USER_INFO_KEY } from '../../app/remembered-login';
 import { Screen } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { logError, logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
@@ -45,7 +46,7 @@ export class LoginPage extends Screen {
     logLine('email:', this.email);
     logLine('isRemember:', this.isRemember);
     if (isAbsent(this.email) || isText(this.email, '')) {
-      this.app.alerts.show({ title: 'Validation Error!', message: 'Email / Mobile is required.', buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Validation Error!'), message: t('Email / Mobile is required.'), buttons: [t('Ok')] });
       return;
     }
     const record: UserInfo = { isRemember: this.isRemember, email: this.email };
@@ -54,21 +55,25 @@ export class LoginPage extends Screen {
       (error: unknown) => logError('Error storing item:', error),
     );
     runRequest(this.app, () => this.app.userService.doLogin(this.email), {
-      wait: 'Verifying please wait...',
+      wait: t('Verifying please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('result:', reply);
         const result = reply && typeof reply === 'object' ? reply : {};
         const next = screenAfterLogin(reply);
         if (isText(result.Status, 'Error')) {
-          this.app.alerts.show({ title: 'Login failed!', message: `Unable to Login. ${show(result.ErrorDesc)}`, buttons: ['Ok'] });
+          this.app.alerts.show({
+            title: t('Login failed!'),
+            message: t('Unable to Login. {ErrorDesc}', { ErrorDesc: show(result.ErrorDesc) }),
+            buttons: [t('Ok')],
+          });
         } else if (next) {
           this.nav.setRoot(next);
         } else {
           this.app.alerts.show({
-            title: 'Authorization failed!',
-            message: 'You are not registered. Please first signup',
-            buttons: ['Ok'],
+            title: t('Authorization failed!'),
+            message: t('You are not registered. Please first signup'),
+            buttons: [t('Ok')],
           });
         }
       },
@@ -87,12 +92,12 @@ export class LoginPage extends Screen {
           }}
         >
           <div class="account-band">
-            <p class="account-band-text">You need to be sign in to create or view a post</p>
+            <p class="account-band-text">{t('You need to be sign in to create or view a post')}</p>
             <button type="button" class="btn btn-round" onClick={() => this.signUp()}>
-              SIGN UP
+              {t('SIGN UP')}
             </button>
           </div>
-          <h2 class="account-heading">Login</h2>
+          <h2 class="account-heading">{t('Login')}</h2>
           <input
             class="field"
             type="text"
@@ -100,13 +105,13 @@ export class LoginPage extends Screen {
             autoComplete="username"
             autoCapitalize="off"
             spellcheck={false}
-            placeholder="Email / Mobile"
-            aria-label="Email / Mobile"
+            placeholder={t('Email / Mobile')}
+            aria-label={t('Email / Mobile')}
             value={this.email}
             onInput={(event) => (this.email = event.currentTarget.value)}
           />
           <label class="check">
-            <span>Remember Me</span>
+            <span>{t('Remember Me')}</span>
             <input type="checkbox" checked={this.isRemember} onChange={(event) => (this.isRemember = event.currentTarget.checked)} />
           </label>
           <div class="account-actions">

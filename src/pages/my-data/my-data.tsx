@@ -2,9 +2,11 @@
  * "My data": a signed-in user takes a copy of everything the shop keeps of them, and a
  * customer may delete their account, confirmed by typing its address again.
  */
+
 import { emailKey } from '../../../protocol/addresses';
 import { Screen } from '../../app/screen';
 import { forgetSignIn } from '../../app/sign-out';
+import { t } from '../../core/i18n';
 import { show } from '../../core/show';
 import { isTrue } from '../../core/values';
 import { saveTextFile } from '../../platform/save-file';
@@ -18,7 +20,7 @@ const FALLBACK_FILE_NAME = 'talmeo-fashion-social-my-data.json';
 /** The server's reason for a refusal, or a plain one when it gave none. */
 function reasonOf(reply: { ErrorDesc?: unknown } | null | undefined): string {
   const reason = reply && typeof reply === 'object' ? reply.ErrorDesc : undefined;
-  return typeof reason === 'string' && reason ? reason : 'The shop did not do it. Please try again.';
+  return typeof reason === 'string' && reason ? reason : t('The shop did not do it. Please try again.');
 }
 
 export class MyDataPage extends Screen {
@@ -37,16 +39,16 @@ export class MyDataPage extends Screen {
 
   download(): void {
     runRequest(this.app, () => this.app.userService.getMyData(), {
-      wait: 'Preparing your data...',
+      wait: t('Preparing your data...'),
       limitMs: 30000,
       reply: (reply) => {
         if (!reply || !isTrue(reply.Status) || !reply.DATA) {
-          this.app.alerts.show({ title: 'Not done', message: reasonOf(reply), buttons: ['Ok'] });
+          this.app.alerts.show({ title: t('Not done'), message: reasonOf(reply), buttons: [t('Ok')] });
           return;
         }
         const name = typeof reply.FILE_NAME === 'string' && reply.FILE_NAME ? reply.FILE_NAME : FALLBACK_FILE_NAME;
         saveTextFile(name, `${JSON.stringify(reply.DATA, null, 2)}\n`);
-        this.app.alerts.show({ title: 'My data', message: `Your data is saved as ${name}.`, buttons: ['Ok'] });
+        this.app.alerts.show({ title: t('My data'), message: t('Your data is saved as {name}.', { name }), buttons: [t('Ok')] });
       },
     });
   }
@@ -54,18 +56,18 @@ export class MyDataPage extends Screen {
   deleteAccount(): void {
     if (!this.confirmed) return;
     runRequest(this.app, () => this.app.userService.deleteMyAccount(this.confirmation), {
-      wait: 'Deleting please wait...',
+      wait: t('Deleting please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         if (!reply || !isTrue(reply.Status)) {
-          this.app.alerts.show({ title: 'Not done', message: reasonOf(reply), buttons: ['Ok'] });
+          this.app.alerts.show({ title: t('Not done'), message: reasonOf(reply), buttons: [t('Ok')] });
           return;
         }
         forgetSignIn(this.app, this.nav);
         this.app.alerts.show({
-          title: 'Account deleted',
-          message: 'Your account and everything the shop kept of it are gone.',
-          buttons: ['Ok'],
+          title: t('Account deleted'),
+          message: t('Your account and everything the shop kept of it are gone.'),
+          buttons: [t('Ok')],
         });
       },
     });
@@ -74,30 +76,31 @@ export class MyDataPage extends Screen {
   render() {
     return (
       <>
-        <Header screen={this} title="My data" />
+        <Header screen={this} title={t('My data')} />
         <Content class="my-data">
           <section class="my-data__section" aria-labelledby="my-data-copy">
             <h2 id="my-data-copy" class="my-data__heading">
-              A copy of your data
+              {t('A copy of your data')}
             </h2>
             <p class="my-data__text">
-              One file with your profile, your comments and likes, and your conversation with the shop, pictures included.
+              {t('One file with your profile, your comments and likes, and your conversation with the shop, pictures included.')}
             </p>
             <button type="button" class="btn btn-block" onClick={() => this.download()}>
-              Download my data
+              {t('Download my data')}
             </button>
           </section>
           {this.isCustomer && (
             <section class="my-data__section my-data__danger" aria-labelledby="my-data-delete">
               <h2 id="my-data-delete" class="my-data__heading">
-                Delete my account
+                {t('Delete my account')}
               </h2>
               <p class="my-data__text">
-                This removes your account, your comments and likes, and your conversation with the shop, for good. Type your address to
-                confirm.
+                {t(
+                  'This removes your account, your comments and likes, and your conversation with the shop, for good. Type your address to confirm.',
+                )}
               </p>
               <label class="my-data__label" for="my-data-confirm">
-                Your address
+                {t('Your address')}
               </label>
               <input
                 id="my-data-confirm"
@@ -111,7 +114,7 @@ export class MyDataPage extends Screen {
                 onInput={(event) => (this.confirmation = event.currentTarget.value)}
               />
               <button type="button" class="btn btn-danger btn-block" disabled={!this.confirmed} onClick={() => this.deleteAccount()}>
-                Delete my account
+                {t('Delete my account')}
               </button>
             </section>
           )}

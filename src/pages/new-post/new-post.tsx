@@ -11,6 +11,7 @@
 import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post, type postInput } from '../../../protocol/records';
 import { youtubeVideoId } from '../../../protocol/youtube';
 import { Screen, type ScreenContext } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { serverNow } from '../../core/server-clock';
@@ -31,6 +32,14 @@ import { nextFullHour, PublishLater, Schedule } from './publish-later';
 import './product-fields.css';
 
 export { progressText } from './post-sending';
+
+/** "New Video Post", by the kind of post. */
+function newPostTitle(kind: unknown, typeDesc: string): string {
+  if (isNumber(kind, POST_KIND.slides)) return t('New Slide Image Post');
+  if (isNumber(kind, POST_KIND.frame)) return t('New Frame Image Post');
+  if (isNumber(kind, POST_KIND.video)) return t('New Video Post');
+  return t('New {typeDesc} Post', { typeDesc });
+}
 
 export class NewPostPage extends Screen {
   postInput: postInput = {
@@ -152,17 +161,17 @@ export class NewPostPage extends Screen {
     const schedule = this.schedule;
     if (!this.mayPublishLater || !schedule.later) return null;
     if (schedule.at === '') {
-      this.app.alerts.show({ title: 'Validation Error!', message: 'Choose when to publish the post.', buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Validation Error!'), message: t('Choose when to publish the post.'), buttons: [t('Ok')] });
       return undefined;
     }
     if (!hasCome(schedule.at, this.app.shopService.timeZone)) return schedule.at;
     if (this.askedTime) return null;
     this.app.alerts.show({
-      title: 'This time has passed. Publish the post now?',
+      title: t('This time has passed. Publish the post now?'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('Cancel'), role: 'cancel' },
         {
-          text: 'Publish now',
+          text: t('Publish now'),
           handler: () => {
             this.askedTime = true;
             this.post();
@@ -202,20 +211,20 @@ export class NewPostPage extends Screen {
     if (this.editing) {
       if (this.snapshot() === this.opened) return false;
       this.app.alerts.show({
-        title: 'Discard your changes?',
+        title: t('Discard your changes?'),
         buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Discard', role: 'destructive', handler: () => this.nav.pop() },
+          { text: t('Cancel'), role: 'cancel' },
+          { text: t('Discard'), role: 'destructive', handler: () => this.nav.pop() },
         ],
       });
       return true;
     }
     if (!this.hasContent) return false;
     this.app.alerts.show({
-      title: 'Discard this post?',
+      title: t('Discard this post?'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Discard', role: 'destructive', handler: () => this.nav.pop() },
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Discard'), role: 'destructive', handler: () => this.nav.pop() },
       ],
     });
     return true;
@@ -233,11 +242,11 @@ export class NewPostPage extends Screen {
     const undescribed = Array.from({ length: pictures }, (_, i) => this.alts[i] ?? '').some((alt) => alt.trim() === '');
     if (!undescribed) return false;
     this.app.alerts.show({
-      title: 'Some pictures have no description. Publish anyway?',
+      title: t('Some pictures have no description. Publish anyway?'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('Cancel'), role: 'cancel' },
         {
-          text: 'Publish',
+          text: t('Publish'),
           handler: () => {
             this.askedAlts = true;
             this.post();
@@ -252,7 +261,7 @@ export class NewPostPage extends Screen {
   private save(post: Post): void {
     const products = checkedProducts(this.products, this.app.shopService.currency);
     if (typeof products === 'string') {
-      this.app.alerts.show({ title: 'Validation Error!', message: products, buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Validation Error!'), message: products, buttons: [t('Ok')] });
       return;
     }
     if (this.undescribedAsked()) return;
@@ -290,7 +299,7 @@ export class NewPostPage extends Screen {
     logValue('expiryDate:', input.todate);
     logLine('images:', input.img.length);
     if (isNumber(input.typeid, POST_KIND.frame) && input.img.length < FRAME_PICTURES) {
-      this.app.alerts.show({ title: 'Validation Error!', message: 'Frame Image Post required atleast 4 images', buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Validation Error!'), message: t('Frame Image Post required atleast 4 images'), buttons: [t('Ok')] });
       return;
     }
     if (isNumber(input.typeid, POST_KIND.video) && typeof input.vedioUrl === 'string') {
@@ -300,7 +309,7 @@ export class NewPostPage extends Screen {
     }
     const products = checkedProducts(this.products, this.app.shopService.currency);
     if (typeof products === 'string') {
-      this.app.alerts.show({ title: 'Validation Error!', message: products, buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Validation Error!'), message: products, buttons: [t('Ok')] });
       return;
     }
     if (products.length > 0) input.products = products;
@@ -324,8 +333,8 @@ export class NewPostPage extends Screen {
       <div class="new-post-page">
         <Header
           screen={this}
-          title={editing ? 'Edit Post' : `New ${show(input.typeDesc)} Post`}
-          end={<IconButton icon="send" label={editing ? 'Save changes' : 'Send post'} onClick={() => this.post()} />}
+          title={editing ? t('Edit Post') : newPostTitle(input.typeid, show(input.typeDesc))}
+          end={<IconButton icon="send" label={editing ? t('Save changes') : t('Send post')} onClick={() => this.post()} />}
         />
         <Content>
           <PictureList

@@ -2,7 +2,9 @@
  * The post's own fields of the new post screen, below its pictures: the expiry date, a video
  * post's YouTube id (a new one only) and the description, typed straight into `postInput`.
  */
+
 import type { postInput } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { DateField } from '../../toolkit/date-field';
 
 /** The latest expiry date offered: any day of this year. */
@@ -19,10 +21,10 @@ export function PostFields({ input, askVideo }: PostFieldsProps) {
     <>
       {/* biome-ignore lint/a11y/noLabelWithoutControl: DateField renders the input this label names */}
       <label class="new-post-page__row new-post-page__expiry">
-        <span class="new-post-page__label">Expiry Date</span>
+        <span class="new-post-page__label">{t('Expiry Date')}</span>
         <DateField
           class="new-post-page__date"
-          label="Expiry Date"
+          label={t('Expiry Date')}
           displayFormat="MMM DD, YYYY"
           value={input.todate}
           min={input.today}
@@ -37,8 +39,8 @@ export function PostFields({ input, askVideo }: PostFieldsProps) {
           <input
             class="new-post-page__input"
             type="text"
-            placeholder="Youtube ID"
-            aria-label="Youtube ID"
+            placeholder={t('Youtube ID')}
+            aria-label={t('Youtube ID')}
             aria-describedby="new-post-video-hint"
             value={input.vedioUrl ?? ''}
             onInput={(e) => {
@@ -46,7 +48,7 @@ export function PostFields({ input, askVideo }: PostFieldsProps) {
             }}
           />
           <p class="new-post-page__hint" id="new-post-video-hint">
-            The video id, or the video's link from YouTube
+            {t("The video id, or the video's link from YouTube")}
           </p>
         </div>
       )}
@@ -54,8 +56,8 @@ export function PostFields({ input, askVideo }: PostFieldsProps) {
         <textarea
           dir="auto"
           class="new-post-page__description"
-          placeholder="Description"
-          aria-label="Description"
+          placeholder={t('Description')}
+          aria-label={t('Description')}
           value={input.description ?? ''}
           onInput={(e) => {
             input.description = e.currentTarget.value;

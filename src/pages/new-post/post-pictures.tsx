@@ -3,8 +3,10 @@
  * the gallery (the footer's buttons), and the list of them, each with its description. A new
  * post's pictures are those picked (removable); an edited post keeps its own.
  */
+
 import type { Post } from '../../../protocol/records';
 import { MAX_ALT } from '../../../protocol/requests';
+import { t } from '../../core/i18n';
 import { logError, logLine } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';
 import type { GalleryPicker } from '../../platform/gallery-picker';
@@ -63,21 +65,20 @@ export function PictureList({ pictures, alts, onRemove }: PictureListProps) {
       {pictures.map(({ attributes, key }, position) => (
         <li class="new-post-page__picture" key={key}>
           <div class="new-post-page__picture-row">
-            {/* biome-ignore lint/a11y/noRedundantAlt: the alt says which of the post's pictures this is */}
-            <img class="new-post-page__thumb" {...attributes} alt={`Picture ${position + 1}`} />
+            <img class="new-post-page__thumb" {...attributes} alt={t('Picture {value}', { value: position + 1 })} />
             {onRemove ? (
               <IconButton
                 class="new-post-page__delete"
                 icon="trash"
-                label={`Remove picture ${position + 1}`}
+                label={t('Remove picture {value}', { value: position + 1 })}
                 onClick={() => onRemove(position)}
               />
             ) : null}
           </div>
           <textarea
             class="new-post-page__alt"
-            placeholder="Describe this picture"
-            aria-label={`Describe picture ${position + 1}`}
+            placeholder={t('Describe this picture')}
+            aria-label={t('Describe picture {value}', { value: position + 1 })}
             maxLength={MAX_ALT}
             value={alts[position] ?? ''}
             onInput={(e) => {
@@ -94,8 +95,8 @@ export function PictureList({ pictures, alts, onRemove }: PictureListProps) {
 export function PictureSources({ onCamera, onGallery }: { onCamera: () => void; onGallery: () => void }) {
   return (
     <footer class="new-post-page__footer">
-      <IconButton icon="camera" label="Take a picture" onClick={onCamera} />
-      <IconButton icon="images" label="Pick pictures from the gallery" onClick={onGallery} />
+      <IconButton icon="camera" label={t('Take a picture')} onClick={onCamera} />
+      <IconButton icon="images" label={t('Pick pictures from the gallery')} onClick={onGallery} />
     </footer>
   );
 }

@@ -3,8 +3,10 @@
  * indicator tells how much of its pictures has gone) or the changes to a published one through
  * `editPost`, and what the shop's answer tells the user. The screen checks the form first.
  */
+
 import type { Post, postInput, User } from '../../../protocol/records';
 import type { Screen } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
@@ -28,7 +30,7 @@ function sizeText(bytes: number): string {
 
 export function progressText(sent: number, total: number): string {
   const percent = total > 0 ? Math.min(100, Math.floor((sent / total) * 100)) : 100;
-  return `Sent ${sizeText(sent)} of ${sizeText(total)} (${percent}%)`;
+  return t('Sent {sent} of {total} ({percent}%)', { sent: sizeText(sent), total: sizeText(total), percent });
 }
 
 /** Creates the post; once the user has read that it was created, the screen closes. */
@@ -40,25 +42,29 @@ export function sendNewPost(screen: Screen, input: postInput, user: User): void 
   };
   // Whatever fails or is refused, everything entered stays, so the user can send it again.
   runRequest(app, send, {
-    wait: 'Creating post please wait...',
+    wait: t('Creating post please wait...'),
     limitMs: 30000,
     reply: (reply) => {
       logValue('result:', reply);
       const r = (reply ?? {}) as CreateReply;
       if (!countsTrue(r.Status)) {
         // Refused: say so, and keep everything entered so the user can mend it and send again.
-        app.alerts.show({ title: 'Post not created', message: `Your post was not created. ${show(r.ErrorDesc)}`, buttons: ['Ok'] });
+        app.alerts.show({
+          title: t('Post not created'),
+          message: t('Your post was not created. {ErrorDesc}', { ErrorDesc: show(r.ErrorDesc) }),
+          buttons: [t('Ok')],
+        });
         return;
       }
       const scheduled = typeof r.SCHEDULED_DATE === 'string';
       const alert = app.alerts.show({
-        title: scheduled ? 'Post scheduled' : 'Create post!',
+        title: scheduled ? t('Post scheduled') : t('Create post!'),
         message: scheduled
-          ? `Your post will be published on ${show(r.SCHEDULED_DATE)}.`
-          : `Your post successfully created! ${show(r.Status)}`,
+          ? t('Your post will be published on {SCHEDULED_DATE}.', { SCHEDULED_DATE: show(r.SCHEDULED_DATE) })
+          : t('Your post successfully created! {Status}', { Status: show(r.Status) }),
         buttons: [
           {
-            text: 'Ok',
+            text: t('Ok'),
             handler: () => {
               alert.dismiss().then(() => {
                 // Back to the feed; a screen the user has left already is not popped again.
@@ -78,12 +84,12 @@ export function sendNewPost(screen: Screen, input: postInput, user: User): void 
 export function sendEdit(screen: Screen, post: Post, user: User, edit: PostEdit, saved: () => void): void {
   const { app } = screen;
   runRequest(app, () => app.postService.editPost(post.POST_ID, user.UserID, edit), {
-    wait: 'Saving please wait...',
+    wait: t('Saving please wait...'),
     limitMs: 30000,
     reply: (reply) => {
       const r = (reply ?? {}) as CreateReply;
       if (!countsTrue(r.Status)) {
-        app.alerts.show({ title: 'Not saved', message: show(r.ErrorDesc), buttons: ['Ok'] });
+        app.alerts.show({ title: t('Not saved'), message: show(r.ErrorDesc), buttons: [t('Ok')] });
         return;
       }
       // Saved: the feed and the post screen show the change; nothing is left to lose here.

@@ -4,8 +4,10 @@
  * picture it is worn on and whether it is sold out. `checkedProducts` checks them as the server
  * will, in the same words, before anything is sent.
  */
+
 import { isCurrency, linkProblem, MAX_PRODUCT_NAME, MAX_PRODUCTS, priceInMinor } from '../../../protocol/products';
 import type { ProductInput } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { IconButton } from '../../toolkit/icon-button';
 
 /** A product as typed. */
@@ -23,16 +25,18 @@ export const emptyProduct = (): ProductDraft => ({ name: '', price: '', currency
 
 /** The products to send, or the first fault in words (naming the product and the field). */
 export function checkedProducts(drafts: ProductDraft[], shopCurrency: string | null): ProductInput[] | string {
-  if (drafts.length > MAX_PRODUCTS) return `A post shows at most ${MAX_PRODUCTS} products.`;
+  if (drafts.length > MAX_PRODUCTS) return t('A post shows at most {count} products.', { count: MAX_PRODUCTS });
   const products: ProductInput[] = [];
   for (const [i, draft] of drafts.entries()) {
     const name = draft.name.trim();
-    const which = name !== '' && name.length <= MAX_PRODUCT_NAME ? `Product ${i + 1} (${name})` : `Product ${i + 1}`;
-    if (name === '') return `${which}: the name is required.`;
-    if (name.length > MAX_PRODUCT_NAME) return `${which}: the name is too long (at most ${MAX_PRODUCT_NAME} characters).`;
+    const which =
+      name !== '' && name.length <= MAX_PRODUCT_NAME ? t('Product {n} ({name})', { n: i + 1, name }) : t('Product {n}', { n: i + 1 });
+    if (name === '') return t('{which}: the name is required.', { which });
+    if (name.length > MAX_PRODUCT_NAME)
+      return t('{which}: the name is too long (at most {count} characters).', { which, count: MAX_PRODUCT_NAME });
     const currency = draft.currency.trim().toUpperCase();
     if (currency !== '' && !isCurrency(currency))
-      return `${which}: the currency "${currency}" is not an ISO 4217 code (for example EUR or USD).`;
+      return t('{which}: the currency "{currency}" is not an ISO 4217 code (for example EUR or USD).', { which, currency });
     const price = draft.price.trim().replace(',', '.');
     const minor = priceInMinor(price, currency || shopCurrency || 'EUR');
     if (typeof minor === 'string') return `${which}: ${minor}.`;
@@ -63,18 +67,18 @@ export function ProductFields({ products, pictures, shopCurrency, onAdd }: Produ
   return (
     <section class="product-fields" aria-labelledby="product-fields-title">
       <h2 class="product-fields__title" id="product-fields-title">
-        Products
+        {t('Products')}
       </h2>
       {products.map((draft, i) => {
         const n = i + 1;
         return (
           <fieldset class="product-fields__product" key={i}>
-            <legend class="product-fields__legend">{`Product ${n}`}</legend>
+            <legend class="product-fields__legend">{t('Product {n}', { n })}</legend>
             <input
               class="new-post-page__input"
               type="text"
-              placeholder="Name"
-              aria-label={`Product ${n} name`}
+              placeholder={t('Name')}
+              aria-label={t('Product {n} name', { n })}
               maxLength={MAX_PRODUCT_NAME}
               value={draft.name}
               onInput={(e) => {
@@ -86,8 +90,8 @@ export function ProductFields({ products, pictures, shopCurrency, onAdd }: Produ
                 class="new-post-page__input"
                 type="text"
                 inputMode="decimal"
-                placeholder="Price"
-                aria-label={`Product ${n} price`}
+                placeholder={t('Price')}
+                aria-label={t('Product {n} price', { n })}
                 value={draft.price}
                 onInput={(e) => {
                   draft.price = e.currentTarget.value;
@@ -96,8 +100,10 @@ export function ProductFields({ products, pictures, shopCurrency, onAdd }: Produ
               <input
                 class="new-post-page__input product-fields__currency"
                 type="text"
-                placeholder={shopCurrency ?? 'Currency'}
-                aria-label={`Product ${n} currency${shopCurrency ? ` (empty: ${shopCurrency})` : ''}`}
+                placeholder={shopCurrency ?? t('Currency')}
+                aria-label={
+                  shopCurrency ? t('Product {n} currency (empty: {shopCurrency})', { n, shopCurrency }) : t('Product {n} currency', { n })
+                }
                 maxLength={3}
                 autoCapitalize="characters"
                 value={draft.currency}
@@ -111,7 +117,7 @@ export function ProductFields({ products, pictures, shopCurrency, onAdd }: Produ
               type="url"
               inputMode="url"
               placeholder="https://… (the product's page)"
-              aria-label={`Product ${n} link`}
+              aria-label={t('Product {n} link', { n })}
               value={draft.link}
               onInput={(e) => {
                 draft.link = e.currentTarget.value;
@@ -121,15 +127,17 @@ export function ProductFields({ products, pictures, shopCurrency, onAdd }: Produ
               {pictures > 0 && (
                 <select
                   class="new-post-page__input"
-                  aria-label={`Product ${n} shown on`}
+                  aria-label={t('Product {n} shown on', { n })}
                   value={draft.slide}
                   onChange={(e) => {
                     draft.slide = e.currentTarget.value;
                   }}
                 >
-                  <option value="">The whole look</option>
+                  <option value="">{t('The whole look')}</option>
                   {Array.from({ length: pictures }, (_, p) => (
-                    <option key={p} value={String(p + 1)}>{`Picture ${p + 1}`}</option>
+                    <option key={p} value={String(p + 1)}>
+                      {t('Picture {value}', { value: p + 1 })}
+                    </option>
                   ))}
                 </select>
               )}
@@ -141,11 +149,11 @@ export function ProductFields({ products, pictures, shopCurrency, onAdd }: Produ
                     draft.soldOut = e.currentTarget.checked;
                   }}
                 />
-                Sold out
+                {t('Sold out')}
               </label>
               <IconButton
                 icon="trash"
-                label={`Remove product ${n}`}
+                label={t('Remove product {n}', { n })}
                 class="product-fields__remove"
                 onClick={() => {
                   products.splice(i, 1);
@@ -157,7 +165,7 @@ export function ProductFields({ products, pictures, shopCurrency, onAdd }: Produ
       })}
       {products.length < MAX_PRODUCTS && (
         <button type="button" class="product-fields__add" onClick={onAdd}>
-          Add a product
+          {t('Add a product')}
         </button>
       )}
     </section>

@@ -2,6 +2,7 @@
  * "Publish later" of the new post screen: a date and time on the shop's clock (the shop's time
  * zone, whatever the phone's), from now to a year ahead. Ticked, it offers the next full hour.
  */
+import { t } from '../../core/i18n';
 import { shopClockNow } from '../../core/shop-clock';
 
 /** How far ahead the shop takes a time. */
@@ -61,7 +62,7 @@ export function PublishLater({ schedule, timeZone, onLater, onTime }: PublishLat
             if (schedule.later) onLater();
           }}
         />
-        Publish later
+        {t('Publish later')}
       </label>
       {schedule.later && (
         <>
@@ -69,7 +70,7 @@ export function PublishLater({ schedule, timeZone, onLater, onTime }: PublishLat
             <input
               class="new-post-page__input new-post-page__time"
               type="date"
-              aria-label="Publishing date"
+              aria-label={t('Publishing date')}
               aria-describedby="new-post-time-hint"
               value={schedule.day}
               min={shopClockNow(timeZone).slice(0, 10)}
@@ -82,7 +83,7 @@ export function PublishLater({ schedule, timeZone, onLater, onTime }: PublishLat
             <input
               class="new-post-page__input new-post-page__time"
               type="time"
-              aria-label="Publishing time"
+              aria-label={t('Publishing time')}
               aria-describedby="new-post-time-hint"
               value={schedule.time}
               onInput={(e) => {
@@ -92,7 +93,7 @@ export function PublishLater({ schedule, timeZone, onLater, onTime }: PublishLat
             />
           </div>
           <p class="new-post-page__hint" id="new-post-time-hint">
-            {timeZone ? `The shop's time (${timeZone})` : "The shop's time"}
+            {timeZone ? t("The shop's time ({timeZone})", { timeZone }) : t("The shop's time")}
           </p>
         </>
       )}

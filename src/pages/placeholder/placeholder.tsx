@@ -4,6 +4,7 @@
  */
 
 import { Screen, type ScreenClass, type ScreenContext } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import './placeholder.css';
@@ -21,7 +22,7 @@ class PlaceholderPage extends Screen {
       <>
         <Header screen={this} title={this.title} />
         <Content>
-          <p class="placeholder-text">This screen is on its way.</p>
+          <p class="placeholder-text">{t('This screen is on its way.')}</p>
         </Content>
       </>
     );

@@ -4,6 +4,7 @@
  * input posts the comment, as Send does, once there is something to post; Shift+Enter breaks
  * the line.
  */
+import { t } from '../../core/i18n';
 import { GrowingTextArea } from '../../toolkit/growing-text-area';
 import { HeldPicture } from '../../toolkit/held-picture';
 import { IconButton } from '../../toolkit/icon-button';
@@ -25,14 +26,14 @@ export function CommentFooter({ text, heldPicture, onText, onRemovePicture, onPi
   return (
     <>
       {heldPicture && (
-        <HeldPicture picture={heldPicture} note="This picture was not sent: Send comment tries again." onRemove={onRemovePicture} />
+        <HeldPicture picture={heldPicture} note={t('This picture was not sent: Send comment tries again.')} onRemove={onRemovePicture} />
       )}
       <footer class="post-page__footer">
-        <IconButton icon="camera" label="Comment with a picture" disabled={disabled} onClick={onPicture} />
+        <IconButton icon="camera" label={t('Comment with a picture')} disabled={disabled} onClick={onPicture} />
         <GrowingTextArea
           class="post-page__input"
-          placeholder="Write a comment"
-          aria-label="Write a comment"
+          placeholder={t('Write a comment')}
+          aria-label={t('Write a comment')}
           enterkeyhint="send"
           value={text}
           onInput={onText}
@@ -40,7 +41,7 @@ export function CommentFooter({ text, heldPicture, onText, onRemovePicture, onPi
             if (!disabled && (text.trim() !== '' || heldPicture)) onSend();
           }}
         />
-        <IconButton icon="send" label="Send comment" disabled={disabled} onClick={onSend} />
+        <IconButton icon="send" label={t('Send comment')} disabled={disabled} onClick={onSend} />
       </footer>
     </>
   );

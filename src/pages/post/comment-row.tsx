@@ -3,7 +3,9 @@
  * shows it full screen), the likes, staff's button to chat with the commenter, and, for
  * administrators, a slide aside that reveals Delete.
  */
+
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import { t } from '../../core/i18n';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber, readCounter } from '../../core/values';
@@ -55,7 +57,7 @@ export function CommentList({ post, viewer, admin, staff, actions }: CommentList
       {comments.length < readCounter(post.COMMENTS_NO) && (
         <div class="post-page__earlier">
           <button type="button" onClick={() => actions.getEarlierComments(post.POST_ID)}>
-            Earlier comments
+            {t('Earlier comments')}
           </button>
         </div>
       )}
@@ -73,11 +75,11 @@ export function CommentList({ post, viewer, admin, staff, actions }: CommentList
         ))}
       </div>
       {comments.length === 0 && (
-        <p class="post-page__no-comments">{viewer === null ? 'No comments yet.' : 'No comments yet. Write the first one below.'}</p>
+        <p class="post-page__no-comments">{viewer === null ? t('No comments yet.') : t('No comments yet. Write the first one below.')}</p>
       )}
       <div class="post-page__refresh">
         <button type="button" onClick={() => actions.getComments(post.POST_ID)}>
-          Refresh
+          {t('Refresh')}
         </button>
       </div>
     </>
@@ -93,7 +95,7 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
       buttons={[
         {
           text: '',
-          label: 'Delete comment',
+          label: t('Delete comment'),
           color: 'danger',
           icon: <Icon name="trash" />,
           onClick: () => actions.deleteComment(c.ID, post.POST_ID),
@@ -104,7 +106,7 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
       <button
         type="button"
         class="post-page__comment-avatar"
-        aria-label={`${show(c.USER_NAME)}'s profile`}
+        aria-label={t("{USER_NAME}'s profile", { USER_NAME: show(c.USER_NAME) })}
         onClick={() => actions.viewUser(c.USER_ID)}
       >
         <img {...pictureAttributes(c.FACE, 40, BLANK_USER)} alt="" loading="lazy" decoding="async" />
@@ -122,7 +124,7 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
             <button
               type="button"
               class="post-page__comment-picture"
-              aria-label="Show the picture full screen"
+              aria-label={t('Show the picture full screen')}
               onClick={() => actions.viewPicture(picture)}
             >
               <img {...pictureAttributes(c.IMAGE, 300, '')} alt="" loading="lazy" decoding="async" />
@@ -134,7 +136,7 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
           <button
             type="button"
             class="post-page__heart"
-            aria-label={liked ? 'Unlike comment' : 'Like comment'}
+            aria-label={liked ? t('Unlike comment') : t('Like comment')}
             aria-pressed={liked}
             onClick={() => actions.toggleLikeComment(c.ID)}
           >
@@ -143,7 +145,7 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
           <button
             type="button"
             class="post-page__count"
-            aria-label={`Comment likes, ${show(c.COMMENT_LIKE_COUNT)}`}
+            aria-label={t('Comment likes, {COMMENT_LIKE_COUNT}', { COMMENT_LIKE_COUNT: show(c.COMMENT_LIKE_COUNT) })}
             onClick={() => actions.toggleLikeComment(c.ID)}
           >
             {show(c.COMMENT_LIKE_COUNT)}
@@ -152,7 +154,7 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
             <IconButton
               class="post-page__mail"
               icon="mail-closed"
-              label={`Chat with ${show(c.USER_NAME)}`}
+              label={t('Chat with {USER_NAME}', { USER_NAME: show(c.USER_NAME) })}
               onClick={() => actions.isAllowedToSendMsg(c.USER_ID, show(c.USER_NAME))}
             />
           )}

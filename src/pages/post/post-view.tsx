@@ -2,10 +2,12 @@
  * The post itself on the post screen, above its comments: who posted it and when, its pictures
  * (slides; a tap shows one full screen) or its video, its text, and its likes and comment count.
  */
+
 import type { ComponentProps } from 'preact';
 import { type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { insightLine } from '../../app/insight-line';
 import { LookButtons } from '../../app/shop-the-look';
+import { t } from '../../core/i18n';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
@@ -51,7 +53,7 @@ function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'pause
           interval={SLIDE_INTERVAL_MS}
           loop
           paused={paused}
-          label="Post pictures"
+          label={t('Post pictures')}
           alts={images.map((i) => i?.alt)}
           eager
           onTap={(index) => actions.viewPicture(pictureUrl(images[index]?.image, ''), images[index]?.alt)}
@@ -65,7 +67,7 @@ function PostBody({ post, paused, actions }: Pick<PostViewProps, 'post' | 'pause
   if (isNumber(post.TYPE_ID, POST_KIND.video)) {
     return (
       <div class="post-page__body">
-        <button type="button" class="post-page__video" aria-label="Play the video" onClick={() => actions.playYoutube(post.VEDIO_URL)}>
+        <button type="button" class="post-page__video" aria-label={t('Play the video')} onClick={() => actions.playYoutube(post.VEDIO_URL)}>
           <img src={PLAY_VIDEO} alt="" height={300} />
         </button>
         <p class="post-page__description" dir="auto">
@@ -85,7 +87,7 @@ export function PostView({ post, paused, actions, look, saved = false, mayAsk = 
         <button
           type="button"
           class="post-page__avatar"
-          aria-label={`${show(post.USER_NAME)}'s profile`}
+          aria-label={t("{USER_NAME}'s profile", { USER_NAME: show(post.USER_NAME) })}
           onClick={() => actions.viewUser(post.USER_ID)}
         >
           <img {...pictureAttributes(post.FACE, 48, BLANK_USER)} alt="" />
@@ -98,7 +100,7 @@ export function PostView({ post, paused, actions, look, saved = false, mayAsk = 
           </h2>
           <p class="post-page__poster-date">
             {show(post.CREATED_DATE)}
-            {post.EDITED_DATE ? <span class="post-page__edited"> · Edited</span> : null}
+            {post.EDITED_DATE ? <span class="post-page__edited"> {t('· Edited')}</span> : null}
           </p>
         </div>
       </div>
@@ -107,14 +109,14 @@ export function PostView({ post, paused, actions, look, saved = false, mayAsk = 
         <button
           type="button"
           class="post-page__like"
-          aria-label={`Like post, ${show(post.LIKE_COUNT)}`}
+          aria-label={t('Like post, {LIKE_COUNT}', { LIKE_COUNT: show(post.LIKE_COUNT) })}
           aria-pressed={liked}
           onClick={() => actions.toggleLike()}
         >
           <span class="post-page__heart">{liked ? <Icon name="heart" /> : <Icon name="heart-outline" />}</span>
           <span class="post-page__like-count">{show(post.LIKE_COUNT)}</span>
         </button>
-        <span class="post-page__comments-no" role="img" aria-label={`${show(post.COMMENTS_NO)} comments`}>
+        <span class="post-page__comments-no" role="img" aria-label={t('{COMMENTS_NO} comments', { COMMENTS_NO: show(post.COMMENTS_NO) })}>
           <Icon name="chat" />
           <span>{show(post.COMMENTS_NO)}</span>
         </span>

@@ -8,10 +8,12 @@
  * by `PostView` (post-view.tsx), the comments by `CommentList` and `CommentRow`
  * (comment-row.tsx), the input by `CommentFooter` (comment-footer.tsx).
  */
+
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
 import { Screen, type ScreenContext } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
 import type { PendingReply } from '../../core/call';
+import { t } from '../../core/i18n';
 import { logLine, logValue } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
@@ -128,7 +130,7 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
   /** A like of the post or of a comment: the store changes the record, and a refusal is shown. */
   private like<T>(call: () => PendingReply<T>): void {
     runRequest(this.app, call, {
-      wait: 'Updating please wait...',
+      wait: t('Updating please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('toggleLike:', reply);
@@ -178,7 +180,7 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
     };
     this.heldPicture = null;
     runRequest(this.app, () => this.app.postService.putCommentOnPost(comm, post.POST_ID), {
-      wait: 'Creating comments please wait...',
+      wait: t('Creating comments please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('postComment:', reply);
@@ -208,7 +210,7 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
   /** "Refresh": the newest page of comments. */
   getComments(postId: NumberLike): void {
     runRequest(this.app, () => this.app.postService.getAllCommentByPostID(this.user.UserID, postId, COMMENTS_PAGE), {
-      wait: 'Loading please wait...',
+      wait: t('Loading please wait...'),
       limitMs: 10000,
       retry: () => this.destroyed || this.getComments(postId),
     });
@@ -217,7 +219,7 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
   /** "Earlier comments": the page before the first comment shown, put above it. */
   getEarlierComments(postId: NumberLike): void {
     runRequest(this.app, () => this.app.postService.loadEarlierComments(this.user.UserID, postId, COMMENTS_PAGE), {
-      wait: 'Loading please wait...',
+      wait: t('Loading please wait...'),
       limitMs: 10000,
       reply: () => this.scroller.keepViewAfterRedraw(),
       retry: () => this.destroyed || this.getEarlierComments(postId),
@@ -236,7 +238,7 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
         if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
           this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId, custName: userName });
         } else {
-          this.app.alerts.show({ title: 'Alert', message: 'You are not allowed to do chat with him/her', buttons: ['Ok'] });
+          this.app.alerts.show({ title: t('Alert'), message: t('You are not allowed to do chat with him/her'), buttons: [t('Ok')] });
         }
       },
     });
@@ -245,17 +247,17 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
   /** A comment cannot come back once deleted: asked first. */
   deleteComment(commId: NumberLike, postId: NumberLike): void {
     this.app.alerts.show({
-      title: 'Delete this comment?',
+      title: t('Delete this comment?'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', handler: () => this.removeComment(commId, postId) },
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Delete'), role: 'destructive', handler: () => this.removeComment(commId, postId) },
       ],
     });
   }
 
   private removeComment(commId: NumberLike, postId: NumberLike): void {
     runRequest(this.app, () => this.app.postService.STORE_DELETE_COMMENT(commId, postId), {
-      wait: 'Deleting please wait...',
+      wait: t('Deleting please wait...'),
       limitMs: 30000,
       refusal: true,
     });
@@ -321,19 +323,19 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
     const removed = this.removed;
     return (
       <div class="post-page">
-        <Header screen={this} title="Post" />
+        <Header screen={this} title={t('Post')} />
         <Content scroller={this.scroller}>
           {post ? (
             this.renderPost(post)
           ) : (
             <p class="post-page__gone" role="status">
-              This post is no longer available.
+              {t('This post is no longer available.')}
             </p>
           )}
         </Content>
         {removed && (
           <p class="footer-notice" role="status">
-            This post was removed.
+            {t('This post was removed.')}
           </p>
         )}
         {post && !this.isVisitor && (
@@ -352,7 +354,7 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
           />
         )}
         {this.viewing !== null && (
-          <PictureViewer src={this.viewing} alt={this.viewingAlt || 'Post picture'} onClose={() => this.closePicture()} />
+          <PictureViewer src={this.viewing} alt={this.viewingAlt || t('Post picture')} onClose={() => this.closePicture()} />
         )}
       </div>
     );

@@ -2,8 +2,10 @@
  * The registration screen: a new customer with a name, an e-mail address or mobile number,
  * a note and an optional profile picture. Success signs the user in and opens the feed.
  */
+
 import type { User } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { logLine } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import { BLANK_USER, imageSource, show } from '../../core/show';
@@ -53,23 +55,23 @@ export class RegisterPage extends Screen {
   signUp(): void {
     const form = this.regInput;
     if (isAbsent(form.EMAIL) || isText(form.EMAIL, '')) {
-      this.app.alerts.show({ title: 'Validation Error!', message: 'Email / Mobile is required.', buttons: ['Ok'] });
+      this.app.alerts.show({ title: t('Validation Error!'), message: t('Email / Mobile is required.'), buttons: [t('Ok')] });
       return;
     }
     form.RuleID = this.app.globalService.CUSTOMER_ROLE;
     form.DeviceID = this.app.userService.deviceId();
     runRequest(this.app, () => this.app.userService.doRegistered(form), {
-      wait: 'Registering please wait...',
+      wait: t('Registering please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         const result = reply && typeof reply === 'object' ? reply : {};
         if (isTrue(result.Status)) {
           const alert = this.app.alerts.show({
-            title: 'Registered!',
-            message: `Your are successfully Registered! ${show(result.Status)}`,
+            title: t('Registered!'),
+            message: t('Your are successfully Registered! {Status}', { Status: show(result.Status) }),
             buttons: [
               {
-                text: 'Ok',
+                text: t('Ok'),
                 handler: () => {
                   alert.dismiss().then(() => this.nav.setRoot('ActivityPage'));
                   return false;
@@ -79,9 +81,9 @@ export class RegisterPage extends Screen {
           });
         } else {
           this.app.alerts.show({
-            title: 'Registration failed!',
-            message: `Unable to registered. ${show(result.ErrorDesc)}`,
-            buttons: ['Ok'],
+            title: t('Registration failed!'),
+            message: t('Unable to registered. {ErrorDesc}', { ErrorDesc: show(result.ErrorDesc) }),
+            buttons: [t('Ok')],
           });
         }
       },
@@ -106,26 +108,25 @@ export class RegisterPage extends Screen {
               LOGIN
             </button>
           </div>
-          <h2 class="account-heading">Register</h2>
+          <h2 class="account-heading">{t('Register')}</h2>
           <div class="account-picture-row">
             <div class="register-remove">
               {hasFace ? (
-                <IconButton icon="trash" label="Remove the picture" class="register-trash" onClick={() => this.removeFace()} />
+                <IconButton icon="trash" label={t('Remove the picture')} class="register-trash" onClick={() => this.removeFace()} />
               ) : null}
             </div>
-            {/* biome-ignore lint/a11y/noRedundantAlt: "Profile picture" names the account's picture, not the element */}
-            <img class="register-face" src={imageSource(form.FACE, BLANK_USER)} alt="Profile picture" width={100} height={100} />
+            <img class="register-face" src={imageSource(form.FACE, BLANK_USER)} alt={t('Profile picture')} width={100} height={100} />
             <div class="register-pickers">
-              <IconButton icon="camera" label="Take a picture with the camera" onClick={() => this.takePic(0)} />
-              <IconButton icon="image" label="Choose a picture from the photo library" onClick={() => this.takePic(1)} />
+              <IconButton icon="camera" label={t('Take a picture with the camera')} onClick={() => this.takePic(0)} />
+              <IconButton icon="image" label={t('Choose a picture from the photo library')} onClick={() => this.takePic(1)} />
             </div>
           </div>
           <input
             class="field"
             type="text"
             autoComplete="name"
-            placeholder="Name"
-            aria-label="Name"
+            placeholder={t('Name')}
+            aria-label={t('Name')}
             value={show(form.UN)}
             onInput={(event) => (form.UN = event.currentTarget.value)}
           />
@@ -136,15 +137,15 @@ export class RegisterPage extends Screen {
             autoComplete="email"
             autoCapitalize="off"
             spellcheck={false}
-            placeholder="Email / Mobile"
-            aria-label="Email / Mobile"
+            placeholder={t('Email / Mobile')}
+            aria-label={t('Email / Mobile')}
             value={show(form.EMAIL)}
             onInput={(event) => (form.EMAIL = event.currentTarget.value)}
           />
           <textarea
             class="field"
-            placeholder="Any Note"
-            aria-label="Any Note"
+            placeholder={t('Any Note')}
+            aria-label={t('Any Note')}
             value={show(form.Note)}
             onInput={(event) => (form.Note = event.currentTarget.value)}
           />

@@ -3,9 +3,11 @@
  * find it), a text, and optionally a picture (a size chart, a care label) that goes with the
  * message as a picture. The list, and a form to add one or change one; removing one asks first.
  */
+
 import type { SavedReply } from '../../../protocol/records';
 import { MAX_REPLY_TITLE } from '../../../protocol/requests';
 import { Screen } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { requestRedraw } from '../../core/redraw';
 import { countsTrue } from '../../core/values';
@@ -36,7 +38,7 @@ export class SavedRepliesPage extends Screen {
 
   private load(): void {
     runRequest(this.app, () => this.app.chatService.GET_SAVED_REPLIES(), {
-      wait: 'Loading saved replies please wait...',
+      wait: t('Loading saved replies please wait...'),
       limitMs: 30000,
       retry: () => this.destroyed || this.load(),
     });
@@ -83,9 +85,9 @@ export class SavedRepliesPage extends Screen {
     const body: { ID: number; TITLE: string; TEXT: string; IMAGE?: string | null } = { ID: draft.id, TITLE: draft.title, TEXT: draft.text };
     if (draft.newPicture !== undefined) body.IMAGE = draft.newPicture;
     runRequest(this.app, () => this.app.chatService.STORE_SAVED_REPLY(body), {
-      wait: 'Saving please wait...',
+      wait: t('Saving please wait...'),
       limitMs: 30000,
-      refusal: 'Not saved',
+      refusal: t('Not saved'),
       reply: (reply) => {
         if (!countsTrue(reply?.Status)) return;
         this.draft = null;
@@ -96,12 +98,12 @@ export class SavedRepliesPage extends Screen {
 
   remove(reply: SavedReply): void {
     this.app.alerts.show({
-      title: `Remove "${reply.TITLE}"?`,
-      message: 'Staff can no longer insert it. Messages sent with it stay as they are.',
+      title: t('Remove "{TITLE}"?', { TITLE: reply.TITLE }),
+      message: t('Staff can no longer insert it. Messages sent with it stay as they are.'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('Cancel'), role: 'cancel' },
         {
-          text: 'Remove',
+          text: t('Remove'),
           role: 'destructive',
           handler: () =>
             runRequest(this.app, () => this.app.chatService.STORE_DELETE_SAVED_REPLY(reply.ID), {
@@ -124,25 +126,25 @@ export class SavedRepliesPage extends Screen {
         }}
       >
         <label class="saved-replies__label" for="saved-reply-title">
-          Title
+          {t('Title')}
         </label>
         <input
           id="saved-reply-title"
           class="field"
           maxLength={MAX_REPLY_TITLE}
-          placeholder="Size chart"
+          placeholder={t('Size chart')}
           value={draft.title}
           onInput={(e) => {
             draft.title = (e.currentTarget as HTMLInputElement).value;
           }}
         />
         <label class="saved-replies__label" for="saved-reply-text">
-          Text
+          {t('Text')}
         </label>
         <GrowingTextArea
           id="saved-reply-text"
           class="field"
-          placeholder="Here is our size chart"
+          placeholder={t('Here is our size chart')}
           value={draft.text}
           onInput={(value) => {
             draft.text = value;
@@ -150,20 +152,20 @@ export class SavedRepliesPage extends Screen {
         />
         <div class="saved-replies__picture-row">
           {draft.picture !== '' && (
-            <img class="saved-replies__picture" {...pictureAttributes(draft.picture, 96, '')} alt="Picked for this saved reply" />
+            <img class="saved-replies__picture" {...pictureAttributes(draft.picture, 96, '')} alt={t('Picked for this saved reply')} />
           )}
           <button type="button" class="btn btn-outline" onClick={() => this.pickPicture()}>
-            {draft.picture === '' ? 'Add a picture' : 'Change the picture'}
+            {draft.picture === '' ? t('Add a picture') : t('Change the picture')}
           </button>
           {draft.picture !== '' && (
             <button type="button" class="btn btn-outline" onClick={() => this.removePicture()}>
-              Remove the picture
+              {t('Remove the picture')}
             </button>
           )}
         </div>
         <div class="saved-replies__actions">
           <button type="submit" class="btn btn-block">
-            {draft.id === 0 ? 'Add the saved reply' : 'Save the changes'}
+            {draft.id === 0 ? t('Add the saved reply') : t('Save the changes')}
           </button>
           <button
             type="button"
@@ -172,7 +174,7 @@ export class SavedRepliesPage extends Screen {
               this.draft = null;
             }}
           >
-            Cancel
+            {t('Cancel')}
           </button>
         </div>
       </form>
@@ -184,18 +186,18 @@ export class SavedRepliesPage extends Screen {
     const replies = this.replies;
     return (
       <>
-        <Header screen={this} title="Saved replies" />
+        <Header screen={this} title={t('Saved replies')} />
         <Content class="saved-replies">
           {draft && this.form(draft)}
           {!draft && (
             <>
               <p class="saved-replies__about">
-                Staff insert these into a message from the button beside its input, or by typing "/" and a few letters of the title.
+                {t('Staff insert these into a message from the button beside its input, or by typing "/" and a few letters of the title.')}
               </p>
               <button type="button" class="btn btn-block" onClick={() => this.edit()}>
-                New saved reply
+                {t('New saved reply')}
               </button>
-              {replies && replies.length === 0 && <p class="saved-replies__empty">No saved replies yet.</p>}
+              {replies && replies.length === 0 && <p class="saved-replies__empty">{t('No saved replies yet.')}</p>}
               {replies && replies.length > 0 && (
                 <ul class="saved-replies__list">
                   {replies.map((r) => (
@@ -212,18 +214,18 @@ export class SavedRepliesPage extends Screen {
                       <button
                         type="button"
                         class="btn btn-outline saved-replies__button"
-                        aria-label={`Change "${r.TITLE}"`}
+                        aria-label={t('Change "{TITLE}"', { TITLE: r.TITLE })}
                         onClick={() => this.edit(r)}
                       >
-                        Change
+                        {t('Change')}
                       </button>
                       <button
                         type="button"
                         class="btn btn-outline saved-replies__button"
-                        aria-label={`Remove "${r.TITLE}"`}
+                        aria-label={t('Remove "{TITLE}"', { TITLE: r.TITLE })}
                         onClick={() => this.remove(r)}
                       >
-                        Remove
+                        {t('Remove')}
                       </button>
                     </li>
                   ))}

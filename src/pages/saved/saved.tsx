@@ -4,9 +4,11 @@
  * shop store's own (`ShopService.saved`): a post saved or taken back elsewhere shows here at
  * once, and an expired or deleted post is not in the server's pages.
  */
+
 import type { Post } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
 import { firstLine, productsOf } from '../../app/shop-the-look';
+import { t } from '../../core/i18n';
 import { logValue } from '../../core/log';
 import { show } from '../../core/show';
 import { Content } from '../../toolkit/content';
@@ -35,7 +37,7 @@ export class SavedPage extends Screen {
 
   private load(): void {
     runRequest(this.app, () => this.app.shopService.loadSaved(this.user.UserID, SAVED_PAGE), {
-      wait: 'Loading please wait...',
+      wait: t('Loading please wait...'),
       limitMs: 30000,
       reply: (reply) => {
         logValue('getSavedPosts:', reply);
@@ -71,10 +73,12 @@ export class SavedPage extends Screen {
           <PostThumbnail class="saved__picture" picture={picture} size={72} />
           <span class="saved__text">
             <span class="saved__title" dir="auto">
-              {firstLine(show(post.DESCRIPTION)) || 'Post'}
+              {firstLine(show(post.DESCRIPTION)) || t('Post')}
             </span>
             <span class="saved__date">{show(post.CREATED_DATE)}</span>
-            {products > 0 && <span class="saved__products">{products === 1 ? '1 product' : `${products} products`}</span>}
+            {products > 0 && (
+              <span class="saved__products">{products === 1 ? t('1 product') : t('{products} products', { products })}</span>
+            )}
           </span>
         </button>
       </li>
@@ -86,13 +90,13 @@ export class SavedPage extends Screen {
     const saved = this.app.shopService.saved;
     return (
       <>
-        <Header screen={this} title="Saved" />
+        <Header screen={this} title={t('Saved')} />
         <Content padded={false} onScroll={(element) => this.onScroll(element)}>
           {saved.length > 0 && <ul class="saved__list">{saved.map((post) => this.row(post))}</ul>}
           {this.loaded && saved.length === 0 && (
             <div class="empty-state">
-              <p class="empty-state__title">No saved posts</p>
-              <p class="empty-state__hint">Tap the bookmark under a post to find it here again.</p>
+              <p class="empty-state__title">{t('No saved posts')}</p>
+              <p class="empty-state__hint">{t('Tap the bookmark under a post to find it here again.')}</p>
             </div>
           )}
         </Content>

@@ -4,8 +4,10 @@
  * posts, and the posts themselves, each opening the post. An administrator also sees the
  * account's standing from the server, and may block or unblock a customer.
  */
+
 import { POST_KIND, type Post } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { type PictureAttributes, pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
 import { isNumber, isTrue } from '../../core/values';
@@ -61,13 +63,13 @@ export class UserPage extends Screen {
     const block = !standing.BLOCKED;
     const apply = () => {
       runRequest(this.app, () => this.app.userService.setAccountBlocked(wantedId(this.params.id), block), {
-        wait: 'Please wait...',
+        wait: t('Please wait...'),
         limitMs: 30000,
         reply: (reply) => {
           if (reply && isTrue(reply.Status)) standing.BLOCKED = reply.BLOCKED === true;
           else {
-            const reason = reply && typeof reply.ErrorDesc === 'string' ? reply.ErrorDesc : 'The shop did not do it. Please try again.';
-            this.app.alerts.show({ title: 'Not done', message: reason, buttons: ['Ok'] });
+            const reason = reply && typeof reply.ErrorDesc === 'string' ? reply.ErrorDesc : t('The shop did not do it. Please try again.');
+            this.app.alerts.show({ title: t('Not done'), message: reason, buttons: [t('Ok')] });
           }
         },
       });
@@ -77,11 +79,11 @@ export class UserPage extends Screen {
       return;
     }
     this.app.alerts.show({
-      title: 'Block this customer?',
-      message: 'They are signed out at once and cannot sign in until they are unblocked. Their comments stay.',
+      title: t('Block this customer?'),
+      message: t('They are signed out at once and cannot sign in until they are unblocked. Their comments stay.'),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Block', role: 'destructive', handler: apply },
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Block'), role: 'destructive', handler: apply },
       ],
     });
   }
@@ -109,19 +111,21 @@ export class UserPage extends Screen {
     const face = author?.FACE ?? standing?.FACE;
     return (
       <>
-        <Header screen={this} title="Profile" />
+        <Header screen={this} title={t('Profile')} />
         <Content padded={false} class="user">
           <div class="user__head">
             <img class="user__face" {...pictureAttributes(face, 96, BLANK_USER)} alt="" width={96} height={96} />
             <h2 class="user__name">{name}</h2>
-            {!this.moderated && <p class="user__count">{posts.length === 1 ? '1 post' : `${posts.length} posts`}</p>}
+            {!this.moderated && (
+              <p class="user__count">{posts.length === 1 ? t('1 post') : t('{length} posts', { length: posts.length })}</p>
+            )}
             {this.moderated && standing && (
               <div class="user__moderation">
                 <p class="user__standing" role="status">
-                  {standing.BLOCKED ? 'This customer is blocked.' : 'This customer may sign in.'}
+                  {standing.BLOCKED ? t('This customer is blocked.') : t('This customer may sign in.')}
                 </p>
                 <button type="button" class={`btn ${standing.BLOCKED ? 'btn-outline' : 'btn-danger'}`} onClick={() => this.toggleBlocked()}>
-                  {standing.BLOCKED ? 'Unblock' : 'Block'}
+                  {standing.BLOCKED ? t('Unblock') : t('Block')}
                 </button>
               </div>
             )}
@@ -143,7 +147,7 @@ export class UserPage extends Screen {
               ))}
             </ul>
           ) : (
-            !this.moderated && <p class="user__empty">No posts of this user are loaded yet.</p>
+            !this.moderated && <p class="user__empty">{t('No posts of this user are loaded yet.')}</p>
           )}
         </Content>
       </>

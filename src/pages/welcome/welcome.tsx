@@ -4,6 +4,7 @@
  */
 
 import { Screen } from '../../app/screen';
+import { t } from '../../core/i18n';
 import { Backdrop } from '../../toolkit/backdrop';
 import { Icon } from '../../toolkit/icons';
 import './welcome.css';
@@ -33,7 +34,7 @@ export class WelcomePage extends Screen {
       <Backdrop picture="assets/img/bg.jpg" veil={0.15} class="welcome">
         <div class="welcome-brand">
           <Icon name="people" size={120} class="welcome-people" />
-          <h1 class="welcome-title">Talmeo Fashion Social</h1>
+          <h1 class="welcome-title">{t('Talmeo Fashion Social')}</h1>
         </div>
         <div class="welcome-buttons">
           <button type="button" class="btn btn-light btn-round" onClick={() => this.visitor()}>

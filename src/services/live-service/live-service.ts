@@ -6,9 +6,11 @@
  * changes (the chat store, the post store), which changes them in place as it does for a
  * reply; then the app redraws. Screens never talk to the stream.
  */
+
 import type { EventHandlers, WireKind } from '../../../protocol/events';
 import { WIRE_KINDS } from '../../../protocol/events';
 import { onReach } from '../../core/call';
+import { t } from '../../core/i18n';
 import { logLine } from '../../core/log';
 import { requestRedraw } from '../../core/redraw';
 import type { EventStream, StreamConnection } from '../../platform/event-stream';
@@ -168,7 +170,7 @@ export class LiveService {
       const gap = data.from !== 'resume' && (this.everOpen || this.unreachable);
       this.everOpen = true;
       this.answered(gap);
-      if (gap) this.posts.applyEvent('reload', { note: 'The stream started again from now.' });
+      if (gap) this.posts.applyEvent('reload', { note: t('The stream started again from now.') });
     },
     reload: (data) => {
       // Events were missed: the feed offers to load again, and open screens load again.

@@ -4,9 +4,11 @@
  * the phone with the server's key and hands the subscription to the server, which keeps it
  * for the signed-in user. Turning off ends the subscription on the phone and on the server.
  */
+
 import { Operation } from '../../../protocol/operations';
 import type { StatusReply } from '../../../protocol/replies';
 import { callServer, PendingReply, type RequestFailure } from '../../core/call';
+import { t } from '../../core/i18n';
 import { requestRedraw } from '../../core/redraw';
 import { countsTrue } from '../../core/values';
 import type { PhoneSubscription, PushPlatform } from '../../platform/push';
@@ -54,20 +56,20 @@ export class NotificationService {
     const refuse = (text: string) => pending.arrive({ Status: false, ErrorDesc: text });
     const fail = (failure: RequestFailure) => pending.fail(failure);
     if (!this.push.supported()) {
-      queueMicrotask(() => refuse('This browser cannot show notifications.'));
+      queueMicrotask(() => refuse(t('This browser cannot show notifications.')));
       return pending;
     }
     this.push.requestPermission().then(
       (permission) => {
         if (permission !== 'granted') {
           this.state = permission === 'denied' ? 'blocked' : 'off';
-          refuse('Notifications are not allowed for this app: allow them in the browser settings.');
+          refuse(t('Notifications are not allowed for this app: allow them in the browser settings.'));
           return;
         }
         callServer(Operation.PUSH_KEY, {}).then((reply) => {
           const key = reply?.PUBLIC_KEY;
           if (!countsTrue(reply?.Status) || typeof key !== 'string' || key === '') {
-            refuse(reply?.ErrorDesc ?? 'The shop sends no notifications.');
+            refuse(reply?.ErrorDesc ?? t('The shop sends no notifications.'));
             return;
           }
           this.push.subscribe(key).then(
@@ -80,13 +82,17 @@ export class NotificationService {
                 pending.arrive(answer);
               }, fail),
             (error: unknown) => {
-              refuse(`This phone could not subscribe to notifications (${error instanceof Error ? error.message : String(error)}).`);
+              refuse(
+                t('This phone could not subscribe to notifications ({reason}).', {
+                  reason: error instanceof Error ? error.message : String(error),
+                }),
+              );
               requestRedraw();
             },
           );
         }, fail);
       },
-      () => refuse('Notifications are not allowed for this app: allow them in the browser settings.'),
+      () => refuse(t('Notifications are not allowed for this app: allow them in the browser settings.')),
     );
     return pending;
   }
