@@ -20,6 +20,7 @@ import { pushFigures } from './figures/push.js';
 import { requestFigures } from './figures/requests.js';
 import { scaleOutFigure } from './figures/scale-out.js';
 import { searchFigures } from './figures/search.js';
+import { streamFigures } from './figures/streams.js';
 import { viewFigures } from './figures/views.js';
 import { Loader } from './processes.js';
 import { FULL, type Profile, QUICK } from './profile.js';
@@ -36,6 +37,7 @@ const groups: Group[] = [
   ...dialects.map((d) => ({ name: `growth-messages-${d}`, run: (l: Loader[]) => messageGrowthFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `long-lists-${d}`, run: (l: Loader[], w: string) => longListFigures(d, l, profile, w) })),
   ...dialects.map((d) => ({ name: `live-${d}`, run: (l: Loader[]) => liveFigures(d, l, profile) })),
+  ...dialects.map((d) => ({ name: `streams-${d}`, run: () => streamFigures(d, profile) })),
   ...dialects.map((d) => ({ name: `push-${d}`, run: () => pushFigures(d, profile) })),
   ...dialects.map((d) => ({ name: `search-${d}`, run: (l: Loader[]) => searchFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `views-${d}`, run: (l: Loader[]) => viewFigures(d, l, profile) })),

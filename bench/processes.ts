@@ -105,6 +105,52 @@ export class Listeners {
   }
 }
 
+/** A process holding many event streams that resume with `Last-Event-ID` when they end (`children/storm.ts`). */
+export class StormListeners {
+  private constructor(private readonly child: Child) {}
+
+  static async start(): Promise<StormListeners> {
+    return new StormListeners(await start('storm', []));
+  }
+
+  /** Where its streams connect, and how long each waits before connecting again. */
+  setup(origin: string, retryMs: number): Promise<boolean> {
+    return ask(this.child, { setup: { origin, retryMs } }, ++questions);
+  }
+
+  /** Opens one stream per cookie (null: a visitor's) and resolves once every one has said it is ready; the streams it holds. */
+  open(cookies: (string | null)[]): Promise<number> {
+    return ask(this.child, { open: cookies }, ++questions);
+  }
+
+  status(): Promise<{ open: number; total: number; connects: number; refusals: number }> {
+    return ask(this.child, { status: true }, ++questions);
+  }
+
+  /** Of its streams `from` to `to` (in the order opened): how many heard bench messages 1..upto each once, and how many missed or doubled one. */
+  check(from: number, to: number, upto: number): Promise<{ complete: number; missing: number; doubled: number }> {
+    return ask(this.child, { check: { from, to, upto } }, ++questions);
+  }
+
+  /** How many streams have received message n so far. */
+  count(n: number): Promise<number> {
+    return ask(this.child, { count: n }, ++questions);
+  }
+
+  /** The arrival times noted so far, by message number (and forgets them). */
+  collect(): Promise<Record<string, number[]>> {
+    return ask(this.child, { collect: true }, ++questions);
+  }
+
+  close(): Promise<number> {
+    return ask(this.child, { close: true }, ++questions);
+  }
+
+  stop(): Promise<void> {
+    return this.child.stop();
+  }
+}
+
 /** The bare Fastify baselines. */
 export function startBaseline(options: { page?: string; feedDir?: string } = {}): Promise<Child> {
   return start('baseline', [JSON.stringify(options)]);

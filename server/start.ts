@@ -15,6 +15,13 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+/**
+ * Connections the system may hold for the server before it accepts them (as far as the system
+ * allows, `net.core.somaxconn`): after a restart every open app connects again at once, and a
+ * connection past a short queue waits out the system's retries, seconds each.
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** `clock`: the time the publisher of scheduled posts goes by (tests drive it); the system's by default. */
 export async function startServer(settings: Settings, clock?: () => number): Promise<Running> {
   const db = openDatabase(settings.databaseUrl, settings.poolSize);
@@ -22,7 +29,7 @@ export async function startServer(settings: Settings, clock?: () => number): Pro
     await migrate(db);
     const demo = settings.demo ? await seedDemo(db, settings) : null;
     const app = await buildServer(settings, db, clock);
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

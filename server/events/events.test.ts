@@ -184,6 +184,31 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     }
   });
 
+  it('resumes each stream with what it may hear, and nothing of an account gone meanwhile', async () => {
+    const [ann, ben] = [await customer(), await customer()];
+    const watching = await listen(sales);
+    const from = (await watching.next((e) => e.event === 'ready')).id!;
+    await say(ann, 'from ann');
+    await say(ben, 'from ben');
+    const post = await createPost();
+    await watching.next(isPost(post));
+    expect(messageEvents(watching)).toEqual(['from ann', 'from ben']);
+    watching.close();
+    expect((await ben.client.call('deleteMyAccount', { EMAIL: ben.email })).body.Status).toBe(true);
+    const cases: [string, Actor | undefined, string[]][] = [
+      ['staff', sales, ['from ann']],
+      ['the customer', ann, ['from ann']],
+      ['a visitor', undefined, []],
+    ];
+    for (const [who, actor, heard] of cases) {
+      const resumed = await listen(actor, { lastEventId: from });
+      expect((await resumed.next((e) => e.event === 'ready')).data, who).toEqual({ from: 'resume' });
+      await resumed.next(isPost(post));
+      expect(messageEvents(resumed), who).toEqual(heard);
+      resumed.close();
+    }
+  });
+
   it('starts from now, and says why, when it cannot resume', async () => {
     const eve = await customer();
     await say(eve, 'x');

@@ -25,6 +25,7 @@ import { ADMINISTRATION_ROLE, isStaff } from '../../protocol/roles.js';
 import type { Db } from '../db/database.js';
 import type { Actor, Sessions, Watch } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
+import { RecentEvents } from './recent.js';
 import { renderEvent, sseText, streamText } from './render.js';
 import {
   announceCounts,
@@ -34,10 +35,10 @@ import {
   eventsAfter,
   hasOpenStream,
   latestEventId,
-  presenceClosed,
+  newestEvents,
+  presenceChanged,
   presenceEnded,
   presenceHeartbeat,
-  presenceOpened,
   SESSIONS_ENDED,
   sendSignalNotification,
   sweepEvents,
@@ -62,6 +63,9 @@ interface HubOptions {
   /** On SQLite, how often the table is read for events written by other processes. */
   sqlitePollMs: number;
 }
+
+/** Events held in memory for streams that resume (a few MB). */
+const RECENT_EVENTS = 10_000;
 
 const HUB_DEFAULTS: HubOptions = {
   heartbeatMs: 25_000,
@@ -153,6 +157,14 @@ export class EventHub {
   private timers: NodeJS.Timeout[] = [];
   private closing = false;
   private started = false;
+  /** The newest events read, for streams that resume (`recent.ts`). */
+  private readonly recent = new RecentEvents(RECENT_EVENTS);
+  /** Each event's text, made once however many streams catch up with it. */
+  private readonly texts = new WeakMap<EventRow, Buffer>();
+  /** Streams opened (+) and closed (-) per user since the presence rows were last written. */
+  private presence = new Map<number, number>();
+  private presenceWriting: Promise<void> | null = null;
+  private sweptReading: Promise<number> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -165,6 +177,9 @@ export class EventHub {
 
   async start(): Promise<void> {
     this.lastSeen = await latestEventId(this.db.kysely);
+    const newest = await newestEvents(this.db.kysely, RECENT_EVENTS, this.lastSeen);
+    // Fewer than it holds: every event kept in the table, all after the swept ones.
+    this.recent.begin(newest, newest.length < RECENT_EVENTS ? await sweptUpto(this.db.kysely) : (newest[0]?.id ?? 1) - 1);
     if (this.db.dialect === 'postgres') await this.listen();
     const every = (ms: number, task: () => Promise<unknown>) => {
       let busy = false;
@@ -213,6 +228,7 @@ export class EventHub {
   private async readNew(): Promise<void> {
     for (;;) {
       const rows = await eventsAfter(this.db.kysely, this.lastSeen, 500);
+      this.recent.add(rows);
       // What each stream hears of this batch goes out in one write.
       const batch = new Map<Stream, EventRow[]>();
       const ended = new Set<number>();
@@ -221,7 +237,11 @@ export class EventHub {
         if (row.kind === SESSIONS_ENDED) {
           this.lastSeen = Math.max(this.lastSeen, row.id);
           if (row.to_customer !== null) ended.add(Number(row.to_customer));
-          else anyEnded = true;
+          else {
+            anyEnded = true;
+            // An account may be gone, its events with it.
+            this.recent.forgetUpto(row.id);
+          }
         } else this.dispatch(row, batch);
       }
       this.flush(batch);
@@ -280,7 +300,12 @@ export class EventHub {
   }
 
   private wire(row: EventRow): Buffer {
-    return Buffer.from(sseText(row.kind, renderEvent(row, this.settings.timeZone, this.settings.basePath), row.id));
+    let text = this.texts.get(row);
+    if (!text) {
+      text = Buffer.from(sseText(row.kind, renderEvent(row, this.settings.timeZone, this.settings.basePath), row.id));
+      this.texts.set(row, text);
+    }
+    return text;
   }
 
   /** Writes the event to the stream, once, if its session may hear it. */
@@ -317,6 +342,8 @@ export class EventHub {
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
     });
+    // The head, the first events and what it missed go out together: one write, not one each.
+    res.cork();
     // Reconnect quickly after a drop; the browser sends the last event's id.
     res.write('retry: 1000\n\n');
     const stream: Stream = {
@@ -332,6 +359,8 @@ export class EventHub {
     this.add(stream);
     res.on('close', () => this.remove(stream));
     const head = this.lastSeen;
+    const who = { userId: actor.signedIn ? actor.userId : 0, staff: isStaff(actor) };
+    const held = from.kind === 'after' && from.id <= head ? this.recent.after(from.id, head, who) : undefined;
     try {
       if (from.kind === 'now') {
         this.write(stream, sseText('ready', { from: 'now' }, head));
@@ -339,7 +368,9 @@ export class EventHub {
         const note = `Last-Event-ID "${from.text}" is not an event id: the stream starts from now.`;
         this.write(stream, sseText('ready', { from: 'now', note }, head));
       } else {
-        const [swept, newest] = await Promise.all([sweptUpto(this.db.kysely), latestEventId(this.db.kysely)]);
+        // Held in memory, the events it missed need no reading of the table, however many
+        // resume at once; how far the table is swept is read once for all that ask together.
+        const [swept, newest] = await Promise.all([this.sweptNow(), held ? head : latestEventId(this.db.kysely)]);
         if (from.id < swept || from.id > newest) {
           const note =
             from.id < swept
@@ -349,7 +380,10 @@ export class EventHub {
         } else {
           this.write(stream, sseText('ready', { from: 'resume' }));
           stream.position = from.id;
-          await this.catchUp(stream, head);
+          if (held) {
+            for (const row of held) if (row.kind !== SESSIONS_ENDED) this.send(stream, row, this.wire(row));
+            stream.position = Math.max(stream.position, head);
+          } else await this.catchUp(stream, head);
         }
       }
       // Unblocked before this stream opened: the announcement may have gone by unheard.
@@ -357,10 +391,19 @@ export class EventHub {
       const waiting = stream.queue ?? [];
       stream.queue = null;
       for (const row of waiting) if (row.kind !== SESSIONS_ENDED) this.send(stream, row, this.wire(row));
+      res.uncork();
     } catch (error) {
       if (!this.closing && !stream.closed) console.error('starting an event stream failed:', error);
       res.destroy();
     }
+  }
+
+  /** How far the table is swept: one reading for the streams that open while it is under way. */
+  private sweptNow(): Promise<number> {
+    this.sweptReading ??= sweptUpto(this.db.kysely).finally(() => {
+      this.sweptReading = null;
+    });
+    return this.sweptReading;
   }
 
   /** The events the stream missed up to `upto`, from the table, only those it may hear. */
@@ -390,7 +433,7 @@ export class EventHub {
         this.userStreams.set(actor.userId, own);
       }
       own.add(stream);
-      presenceOpened(this.db.kysely, this.instanceId, actor.userId, Date.now()).catch(() => {});
+      this.presenceMoved(actor.userId, 1);
     }
   }
 
@@ -408,8 +451,36 @@ export class EventHub {
       const own = this.userStreams.get(actor.userId);
       own?.delete(stream);
       if (own?.size === 0) this.userStreams.delete(actor.userId);
-      if (!this.closing) presenceClosed(this.db.kysely, this.instanceId, actor.userId).catch(() => {});
+      if (!this.closing) this.presenceMoved(actor.userId, -1);
     }
+  }
+
+  /**
+   * Counts a user's stream opened or closed here into the presence rows, written together
+   * (one statement for all that opened and closed meanwhile): after a restart every stream
+   * opens at once.
+   */
+  private presenceMoved(userId: number, step: 1 | -1): void {
+    const net = (this.presence.get(userId) ?? 0) + step;
+    if (net === 0) this.presence.delete(userId);
+    else this.presence.set(userId, net);
+    this.writePresence();
+  }
+
+  /** Writes what moved, after this turn's other streams have opened; what moves meanwhile goes into the next write. */
+  private writePresence(): void {
+    if (this.presenceWriting || this.presence.size === 0 || this.closing) return;
+    this.presenceWriting = new Promise((resolve) => setImmediate(resolve))
+      .then(() => {
+        const moved = this.presence;
+        this.presence = new Map();
+        return presenceChanged(this.db.kysely, this.instanceId, moved, Date.now());
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.presenceWriting = null;
+        this.writePresence();
+      });
   }
 
   /** The comment that keeps streams open, the presence rows' refresh, and the sessions' check. */
@@ -563,6 +634,7 @@ export class EventHub {
     this.listener = null;
     await listener?.end().catch(() => {});
     await this.reading;
+    await this.presenceWriting;
     await presenceEnded(this.db.kysely, this.instanceId).catch(() => {});
   }
 }

@@ -267,6 +267,54 @@ export function announceCounts(db: Q, postId: number, now: number): Promise<bool
   });
 }
 
+/** The newest events up to `upto`, at most `limit`, oldest first. */
+export async function newestEvents(db: Q, limit: number, upto: number): Promise<EventRow[]> {
+  const rows = await db.selectFrom('events').selectAll().where('id', '<=', upto).orderBy('id', 'desc').limit(limit).execute();
+  return rows.reverse();
+}
+
+/**
+ * Streams of users opened (a positive count) and closed (a negative one) on this instance since
+ * the last call, written together: the rows of users with streams here move by their counts,
+ * and those left with none go.
+ */
+export async function presenceChanged(db: Q, instanceId: string, moved: Map<number, number>, now: number): Promise<void> {
+  const opened = [...moved].filter(([, n]) => n > 0);
+  for (let i = 0; i < opened.length; i += 500) {
+    await db
+      .insertInto('stream_presence')
+      .values(opened.slice(i, i + 500).map(([userId, n]) => ({ instance_id: instanceId, user_id: userId, streams: n, heartbeat_at: now })))
+      .onConflict((oc) =>
+        oc.columns(['instance_id', 'user_id']).doUpdateSet({ streams: sql`stream_presence.streams + excluded.streams`, heartbeat_at: now }),
+      )
+      .execute();
+  }
+  const closed = new Map<number, number[]>();
+  for (const [userId, n] of moved) {
+    if (n >= 0) continue;
+    const users = closed.get(n);
+    if (users) users.push(userId);
+    else closed.set(n, [userId]);
+  }
+  for (const [n, users] of closed) {
+    for (let i = 0; i < users.length; i += 500) {
+      const some = users.slice(i, i + 500);
+      await db
+        .updateTable('stream_presence')
+        .set({ streams: sql`streams + ${n}` })
+        .where('instance_id', '=', instanceId)
+        .where('user_id', 'in', some)
+        .execute();
+      await db
+        .deleteFrom('stream_presence')
+        .where('instance_id', '=', instanceId)
+        .where('user_id', 'in', some)
+        .where('streams', '<=', 0)
+        .execute();
+    }
+  }
+}
+
 /** One more stream of the user is open on this instance. */
 export async function presenceOpened(db: Q, instanceId: string, userId: number, now: number): Promise<void> {
   await db
