@@ -211,7 +211,7 @@ export const MessageHeaderRequest = body(
  * its middle) and `AROUND_ID` answers the page around a message: the message, up to half of
  * `LIMIT` before it and the rest after it.
  */
-/** With `LIMIT`, `READ: false` leaves the loader's read mark where it is (the app marks what it shows). */
+/** `READ: false` leaves the loader's read mark where it is, for a page or the whole conversation (the app marks what it shows). */
 export const MessagesDetailsRequest = body(
   { CUSTOMER_ID: Id, MESSAGE_ID: Id, LIMIT: Limit, BEFORE_ID: Id, AFTER_ID: Id, AROUND_ID: Id, POSTS: Flag, READ: Type.Boolean() },
   ['CUSTOMER_ID', 'MESSAGE_ID'],

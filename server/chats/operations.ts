@@ -40,6 +40,7 @@ import {
   markConversationRead,
   markRead,
   messageChunks,
+  newestMessageId,
   setStatus,
   storeMessage,
   unreadForCustomer,
@@ -171,9 +172,12 @@ const getMessagesDetails = defineOperation({
       const messages = rows.map((r) => toChatMessage(r, ctx.settings.timeZone, pictures.value, posts));
       return splicedList(ctx.reply, messages, pictures, (_message, i) => (rows[i] ? messagePictures(rows[i]) : []));
     }
-    // The whole conversation: read as far as its newest message now, then sent in chunks,
-    // the pictures spliced in as bytes.
-    const newest = await markConversationRead(ctx.db.kysely, conversation.id, side);
+    // The whole conversation: read as far as its newest message now (unless READ is false: the
+    // app marks what it shows), then sent in chunks, the pictures spliced in as bytes.
+    const newest =
+      body.READ === false
+        ? await newestMessageId(ctx.db.kysely, conversation.id)
+        : await markConversationRead(ctx.db.kysely, conversation.id, side);
     const pieces = async (rows: MessageRow[]) => {
       const pictures = await picturePiecesFor(ctx, rows.flatMap(hashesOf));
       return rows.map((r) => recordPieces(toChatMessage(r, ctx.settings.timeZone, pictures.value, posts), pictures, messagePictures(r)));

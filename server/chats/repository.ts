@@ -386,6 +386,12 @@ export function markConversationRead(db: Q, conversationId: number, side: Side, 
   });
 }
 
+/** The id of the conversation's newest message (0 for none), moving no mark. */
+export async function newestMessageId(db: Q, conversationId: number): Promise<number> {
+  const row = await db.selectFrom('conversations').select('last_message_id').where('id', '=', conversationId).executeTakeFirst();
+  return Number(row?.last_message_id ?? 0);
+}
+
 /** The conversation's messages up to `upto`, oldest first, in chunks. */
 export function messageChunks(db: Q, conversationId: number, upto: number): AsyncGenerator<MessageRow[]> {
   return keysetChunks(

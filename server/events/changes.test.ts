@@ -150,16 +150,19 @@ describe.each(DIALECTS)('what the live stream tells of comments, standings and s
     kept.close();
   });
 
-  it('leaves the read mark where it is for a page asked with READ false, and moves it for one asked without', async () => {
+  it.each([
+    ['a page', { LIMIT: 10 }],
+    ['the whole conversation', {}],
+  ])('leaves the read mark where it is for %s asked with READ false, and moves it when asked without', async (_what, paging) => {
     const hana = await shop.customer();
     const id = await shop.message(hana, hana.id, 'Any news?');
     const staffMark = async () =>
       (await hana.client.call('STORE_MESSAGES_READ', { CUSTOMER_ID: hana.id, MESSAGE_ID: 0, ID: 0 })).body.READ_UPTO;
-    const page = (extra: Record<string, unknown>) =>
-      sales.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: hana.id, MESSAGE_ID: 0, LIMIT: 10, ...extra });
-    expect((await page({ READ: false })).body.map((m: { ID: number }) => m.ID)).toEqual([id]);
+    const load = (extra: Record<string, unknown>) =>
+      sales.client.call('GET_MESSAGES_DETAILS', { CUSTOMER_ID: hana.id, MESSAGE_ID: 0, ...paging, ...extra });
+    expect((await load({ READ: false })).body.map((m: { ID: number }) => m.ID)).toEqual([id]);
     expect(await staffMark()).toBe(0);
-    await page({});
+    await load({});
     expect(await staffMark()).toBe(id);
   });
 

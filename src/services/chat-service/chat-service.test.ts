@@ -81,7 +81,7 @@ describe('ChatService against the server', () => {
         resolve(r);
       }),
     );
-    expect(lastSent().body).toEqual({ CUSTOMER_ID: customer.id, MESSAGE_ID: 0, POSTS: true });
+    expect(lastSent().body).toEqual({ CUSTOMER_ID: customer.id, MESSAGE_ID: 0, POSTS: true, READ: false });
     expect(reply).toEqual([]);
     expect(seenInHandling).toBe(reply);
   });
@@ -145,7 +145,7 @@ describe('ChatService against the server', () => {
     const first = await replyOf(chats.GET_MESSAGES_DETAILS(0, kims!));
     const firstCopy = [...first];
     const second = await replyOf(chats.GET_MESSAGES_DETAILS(0, lous!));
-    expect(lastSent().body).toEqual({ CUSTOMER_ID: 0, MESSAGE_ID: lous, POSTS: true });
+    expect(lastSent().body).toEqual({ CUSTOMER_ID: 0, MESSAGE_ID: lous, POSTS: true, READ: false });
     expect(second).not.toBe(first);
     expect(chats.chat).toBe(second);
 

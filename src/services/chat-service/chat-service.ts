@@ -113,12 +113,12 @@ export class ChatService {
    * before them.
    */
   GET_MESSAGES_DETAILS(custId: Id, msgId: Id, limit?: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
-    // Each message that asks about a post carries its card (POSTS).
+    // Each message that asks about a post carries its card (POSTS). The load leaves the read
+    // mark alone: the screen marks what it has shown (`markShown`).
     const body =
       limit === undefined
-        ? { CUSTOMER_ID: custId, MESSAGE_ID: msgId, POSTS: true }
-        : // The page leaves the read mark alone: the screen marks what it has shown (`markShown`).
-          { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, POSTS: true, READ: false };
+        ? { CUSTOMER_ID: custId, MESSAGE_ID: msgId, POSTS: true, READ: false }
+        : { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, POSTS: true, READ: false };
     return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       logLine('GET_MESSAGES_DETAILS do:');
       // A reply that is not a list holds no conversation; the store still leaves the former
