@@ -172,6 +172,14 @@ const cases: [string, () => Promise<void>][] = [
       const s = await theShop();
       const { phone, id } = await customerPhone();
       await s.message(sales, id, 'Your order is ready');
+      // The conversation screen's code comes after the first screen: in before the network goes.
+      await expect
+        .poll(() =>
+          phone.page.evaluate(
+            () => performance.getEntriesByType('resource').filter((e) => /\/chat-detail-[^/]*\.(js|css)$/.test(e.name)).length,
+          ),
+        )
+        .toBe(2);
       await phone.context.setOffline(true);
       await top(phone.page)
         .getByRole('button', { name: /^Messages/ })
