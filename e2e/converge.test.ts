@@ -152,6 +152,23 @@ const cases: [string, () => Promise<void>][] = [
     },
   ],
   [
+    'a post that a message in an open conversation asks about is deleted',
+    async () => {
+      const s = await theShop();
+      const postId = await s.createPost({ description: 'Shared in a chat' }, admin);
+      const { phone, id } = await customerPhone();
+      await s.message(sales, id, 'Have you seen this one?', { POST_ID: postId });
+      await top(phone.page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      const card = top(phone.page).getByRole('button', { name: 'About: Shared in a chat. Open the post' });
+      await card.waitFor();
+      await admin.client.call('STORE_DELETE_POST', { POST_ID: postId, USER_ID: admin.id });
+      await card.waitFor({ state: 'detached' });
+      expect(await top(phone.page).getByText('Have you seen this one?').count()).toBe(1);
+    },
+  ],
+  [
     "someone else's comment shows on an open post, and goes when it is deleted",
     async () => {
       const s = await theShop();

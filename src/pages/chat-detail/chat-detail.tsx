@@ -330,6 +330,7 @@ export class ChatDetailPage extends Screen {
           closed={this.closedToMe}
           staff={staff}
           canSend={this.canSend}
+          postGone={!!this.draft.about && this.app.chatService.postGone(this.draft.about.POST_ID)}
           suggestions={suggestions}
           onInput={(value) => this.typed(value)}
           onEnter={() => {

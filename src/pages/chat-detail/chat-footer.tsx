@@ -21,6 +21,8 @@ interface ChatFooterProps {
   /** Staff have saved replies. */
   staff: boolean;
   canSend: boolean;
+  /** The post the draft asks about has been deleted meanwhile. */
+  postGone: boolean;
   /** The saved replies matching what the input ends with. */
   suggestions: SavedReply[];
   onInput(value: string): void;
@@ -62,7 +64,12 @@ export function ChatFooter(props: ChatFooterProps) {
           }}
         />
       )}
-      {draft.about && !closed && (
+      {draft.about && !closed && props.postGone && (
+        <p class="footer-notice" role="status">
+          This post was removed: your message goes without it.
+        </p>
+      )}
+      {draft.about && !closed && !props.postGone && (
         <PendingPostCard
           card={draft.about}
           onRemove={() => {

@@ -89,6 +89,8 @@ export class MessageDraft {
   }
 
   sendMessage(type: 0 | 1, img?: string): void {
+    // A post deleted meanwhile is asked about no more: the message goes without it.
+    if (this.about && this.app.chatService.postGone(this.about.POST_ID)) this.about = null;
     const conversation = this.conversation;
     logValue('sendTextMessage:', conversation.custId);
     const user = this.app.userService.getCurrentUser();

@@ -28,7 +28,17 @@ type ReadReply = ReplyOf<'STORE_MESSAGES_READ'>;
 
 /** The kinds of event this store applies. */
 type ChatEventKind =
-  'message' | 'header' | 'unread' | 'status' | 'read' | 'conversation-deleted' | 'account-blocked' | 'assignment' | 'typing' | 'presence';
+  | 'message'
+  | 'header'
+  | 'unread'
+  | 'status'
+  | 'read'
+  | 'conversation-deleted'
+  | 'account-blocked'
+  | 'assignment'
+  | 'typing'
+  | 'presence'
+  | 'post-deleted';
 
 /** Which side of a conversation someone is on. */
 type Side = 'customer' | 'staff';
@@ -510,6 +520,15 @@ export class ChatService {
     if (this.chatHeader && asId(this.chatHeader.MESSAGE_ID) === id) Object.assign(this.chatHeader, fields);
   }
 
+  /** The posts heard deleted in this run: a card of one about to be sent goes without it. */
+  private readonly postsGone = new Set<number>();
+
+  /** Whether the post was deleted since the app started. */
+  postGone(postId: unknown): boolean {
+    const id = asId(postId);
+    return id !== null && this.postsGone.has(id);
+  }
+
   /** The status of the customer's conversation as last heard (1 open, 0 closed); undefined when unknown. */
   statusOf(customerId: unknown): number | undefined {
     const id = asId(customerId);
@@ -568,6 +587,18 @@ export class ChatService {
         const header = this.headerOf(record.MESSAGE_ID);
         if (header && this.headers) this.headers.splice(this.headers.indexOf(header), 1);
         this.countsChanged();
+        return;
+      }
+      case 'post-deleted': {
+        // No message, row or header asks about a deleted post any more, as a fresh load shows.
+        const postId = asId(record.POST_ID);
+        if (postId === null) return;
+        this.postsGone.add(postId);
+        const about = (card: { POST_ID: unknown } | null | undefined) => !!card && asId(card.POST_ID) === postId;
+        for (const message of [...this.chat, ...this.recent]) if (about(message.POST)) delete message.POST;
+        for (const header of [...(this.headers ?? []), ...(this.chatHeader ? [this.chatHeader] : [])]) {
+          if (about(header.ABOUT)) header.ABOUT = null;
+        }
         return;
       }
       case 'assignment':

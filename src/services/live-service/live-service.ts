@@ -146,7 +146,10 @@ export class LiveService {
     read: (data) => this.chats.applyEvent('read', data),
     'conversation-deleted': (data) => this.chats.applyEvent('conversation-deleted', data),
     'post-created': (data) => this.posts.applyEvent('post-created', data),
-    'post-deleted': (data) => this.posts.applyEvent('post-deleted', data),
+    'post-deleted': (data) => {
+      this.posts.applyEvent('post-deleted', data);
+      this.chats.applyEvent('post-deleted', data);
+    },
     'post-counts': (data) => this.posts.applyEvent('post-counts', data),
     'post-edited': (data) => this.posts.applyEvent('post-edited', data),
     // Heard by administrators only: their scheduled posts above the feed.
