@@ -186,7 +186,7 @@ describe('likes', () => {
     expect(waiting('STORE_POST_LIKE')).toHaveLength(0);
   });
 
-  it('shows a copy of the store after a like: pages that come later show only after a refresh', async () => {
+  it("keeps showing the store's list after a like: pages that come later show at once", async () => {
     const page = open();
     await answerPage(postsOf(1));
     const liked = page.posts![0]!;
@@ -201,12 +201,12 @@ describe('likes', () => {
     transport.next('STORE_POST_LIKE').answer({ Status: true });
     await flush();
     expect(s.waits[1]!.open).toBe(false);
-    expect(page.posts).not.toBe(s.app.postService.posts);
+    expect(page.posts).toBe(s.app.postService.posts);
     expect(page.posts![0]).toBe(liked);
     expect(liked).toMatchObject({ LIKED: true, LIKE_COUNT: 1 });
     await answerPage(postsOf(2));
     await answerPage([]);
-    expect(descriptions(page)).toEqual(['post 1']);
+    expect(descriptions(page)).toEqual(['post 1', 'post 2']);
     expect(s.app.postService.posts).toHaveLength(2);
     page.getPosts();
     await answerPage(postsOf(2, 1));

@@ -25,7 +25,7 @@ import { FeedList, PostItem, type PostItemActions, postAtBottom } from './post-i
 const BRAND_PICTURE = 'assets/img/talmeo.png';
 
 export class ActivityPage extends Screen implements PostItemActions {
-  /** The list shown: the store's list itself after a first page, a copy after a like. */
+  /** The list shown: the store's list itself (its records are the store's one record of each post). */
   posts: Post[] | undefined;
   unreadMsg: unknown = 0;
   followers: unknown = 0;
@@ -120,7 +120,6 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.paging.end();
   }
 
-  private readonly isGone = (post: Post) => this.app.postService.isGone(post);
   private readonly keyOf = (post: Post) => this.app.postService.keyOf(post);
 
   isSaved(post: Post): boolean {
@@ -198,7 +197,8 @@ export class ActivityPage extends Screen implements PostItemActions {
       limitMs: 30000,
       reply: (reply) => {
         logValue('toggleLike:', reply);
-        this.posts = this.app.postService.getAllPost();
+        // The liked record is the store's own, shown by every screen: the list stays the store's.
+        this.posts = this.app.postService.posts;
       },
       refusal: true,
     });
@@ -256,16 +256,12 @@ export class ActivityPage extends Screen implements PostItemActions {
   }
 
   private deletePost(postId: NumberLike): void {
-    const record = this.app.postService.getPost(postId);
     runRequest(this.app, () => this.app.postService.STORE_DELETE_POST(postId, this.user.UserID), {
       wait: t('Deleting please wait...'),
       limitMs: 30000,
       reply: (reply) => {
+        // The store has taken it out of its list, which is the one shown.
         if (!accepted(reply)) return;
-        // The store has taken it out of its list; the copy shown after a like lets it go too.
-        const shown = this.posts;
-        const id = record ? record.POST_ID : postId;
-        if (shown && shown !== this.app.postService.posts) this.posts = shown.filter((p) => p !== record && p?.POST_ID !== id);
       },
       refusal: true,
     });
@@ -379,24 +375,13 @@ export class ActivityPage extends Screen implements PostItemActions {
               <h2 class="activity__scheduled-title" id="activity-scheduled-title">
                 {scheduled.length === 1 ? t('Scheduled post') : t('Scheduled posts ({length})', { length: scheduled.length })}
               </h2>
-              {scheduled.map((post) =>
-                this.app.postService.isGone(post) ? null : (
-                  <PostItem key={this.app.postService.keyOf(post)} post={post} version={versionOf(post)} admin page={this} scheduled />
-                ),
-              )}
+              {scheduled.map((post) => (
+                <PostItem key={this.app.postService.keyOf(post)} post={post} version={versionOf(post)} admin page={this} scheduled />
+              ))}
             </section>
           ) : null}
           {posts && posts.length > 0 ? (
-            <FeedList
-              posts={posts}
-              version={versionOf(posts)}
-              gone={this.app.postService.goneVersion}
-              admin={admin}
-              page={this}
-              mayAsk={this.look.mayAsk}
-              isGone={this.isGone}
-              keyOf={this.keyOf}
-            />
+            <FeedList posts={posts} version={versionOf(posts)} admin={admin} page={this} mayAsk={this.look.mayAsk} keyOf={this.keyOf} />
           ) : null}
           {posts && posts.length === 0 ? (
             <div class="empty-state">

@@ -326,12 +326,9 @@ interface FeedListProps {
   posts: readonly (Post | null | undefined)[];
   /** The list's version when the screen was drawn: posts added, removed or replaced in place. */
   version: number;
-  /** The store's mark of deleted posts: a list of the screen's own (a copy) hides them too. */
-  gone: number;
   admin: boolean;
   page: PostItemActions;
   mayAsk: boolean;
-  isGone(post: Post): boolean;
   keyOf(post: Post): number;
 }
 
@@ -345,15 +342,15 @@ export class FeedList extends Component<FeedListProps> {
     const now = this.props;
     // The same list changed in place shows in its version; another list, in what it holds.
     const listChanged = next.posts === now.posts ? next.version !== now.version : !samePosts(next.posts, now.posts);
-    return listChanged || next.gone !== now.gone || next.admin !== now.admin || next.page !== now.page || next.mayAsk !== now.mayAsk;
+    return listChanged || next.admin !== now.admin || next.page !== now.page || next.mayAsk !== now.mayAsk;
   }
 
   override render(): ComponentChild {
-    const { posts, admin, page, mayAsk, isGone, keyOf } = this.props;
+    const { posts, admin, page, mayAsk, keyOf } = this.props;
     return (
       <div class="activity__feed" role="feed" aria-label={t('Posts')}>
         {posts.map((post, index) =>
-          !post || typeof post !== 'object' || isGone(post) ? null : (
+          !post || typeof post !== 'object' ? null : (
             <PostItem
               key={keyOf(post)}
               post={post}

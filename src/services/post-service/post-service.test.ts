@@ -119,6 +119,27 @@ describe('the cache hands out its own list and records', () => {
     expect(store.getPost(2)).toBe(list[1]);
   });
 
+  it('holds each post once: a post fetched alone and a page bringing it again update the one record every holder has', async () => {
+    const store = await storeWith(post(1, { LIKE_COUNT: 1 }), post(2));
+    const shown = store.posts[0]!;
+    // A single post (a shared link's) that the feed holds: the feed's record takes the fresh fields.
+    expect(store.keep(post(1, { LIKE_COUNT: 4, DESCRIPTION: 'fresh' }))).toBe(shown);
+    expect(shown).toMatchObject({ LIKE_COUNT: 4, DESCRIPTION: 'fresh' });
+    // A post held outside the feed, then brought by page 1: the same record, now in the feed.
+    const alone = store.keep(post(7));
+    answer('getPost', [post(7, { COMMENTS_NO: 3 }), post(1)]);
+    await replyOf(store.fetchAllPost(0, 1));
+    expect(store.posts[0]).toBe(alone);
+    expect(alone.COMMENTS_NO).toBe(3);
+    expect(store.posts[1]).toBe(shown);
+    expect(store.getPost(2)).toBeNull();
+    // Deleted on the server: out of every list and the cache, and every holder can tell.
+    store.applyEvent('post-deleted', { POST_ID: 7 });
+    expect(store.getPost(7)).toBeNull();
+    expect(store.posts).toEqual([shown]);
+    expect(store.isGone(alone)).toBe(true);
+  });
+
   it('leaves an earlier list alone once a new first page replaced it', async () => {
     const store = await storeWith(post(1), post(2));
     const earlier = store.posts;
@@ -268,7 +289,7 @@ describe('likes', () => {
     expect([record.COMMENT_LIKED, record.COMMENT_LIKE_COUNT]).toEqual([liked, count]);
   });
 
-  it('adjusts the record looked up when the like was sent, even after a new first page replaced it', async () => {
+  it('adjusts the one record of the post when the like was sent before a new first page brought the post again', async () => {
     const store = await storeWith(post(12, { LIKED: false, LIKE_COUNT: 1, COMMENTS: [comment(7)] }));
     const old = store.posts[0]!;
     const postLike = held({ Status: true });
@@ -284,8 +305,10 @@ describe('likes', () => {
     postLike.release();
     commentLike.release();
     await Promise.all([liked, commentLiked]);
+    // The page's record of the post is the one the screens held: it shows the like.
+    expect(store.getPost(12)).toBe(old);
+    expect(store.posts[0]).toBe(old);
     expect([old.LIKED, old.LIKE_COUNT, old.COMMENTS[0]!.COMMENT_LIKED, old.COMMENTS[0]!.COMMENT_LIKE_COUNT]).toEqual([true, 2, true, 1]);
-    expect(store.getPost(12)).toMatchObject({ LIKED: false, LIKE_COUNT: 1 });
   });
 
   it.each([

@@ -1,13 +1,16 @@
 /**
  * The post store: the cached feed (`posts`) and every post operation of the server.
  *
- * The store hands out its list and records themselves, never copies (`getAllPost` is the one
- * copy), and changes them in place from the replies, so every holder sees the change. Each
- * record it changes is also `touch`ed (core/versions), and so is `posts` when it changes, so
- * views can redraw only what changed. Events of the live stream change the cached records in
- * place too: counts follow the server's, a post deleted on the server leaves the list, and a
- * post created elsewhere is counted in `newPosts` (the feed offers to load it; it does not
- * jump in by itself).
+ * Each post is held once, by its `POST_ID` (`records`): a reply that brings a post the store
+ * holds already (a page of the feed, a single post, the saved posts) updates that one record,
+ * and every list (`posts`, `scheduled`, the saved posts of the shop store) holds those records,
+ * so every screen that shows a post shows the same record. The store hands out its lists and
+ * records themselves, never copies (`getAllPost` is the one copy), and changes them in place
+ * from replies and events, so every holder sees the change. Each record it changes is also
+ * `touch`ed (core/versions), and so is `posts` when it changes, so views can redraw only what
+ * changed. Events of the live stream change the one record too: counts follow the server's, a
+ * post deleted on the server leaves every list and the table, and a post created elsewhere is
+ * counted in `newPosts` (the feed offers to load it; it does not jump in by itself).
  */
 import type { PostCounts, WireData } from '../../../protocol/events';
 import { Operation } from '../../../protocol/operations';
@@ -120,11 +123,13 @@ export class PostService {
   posts: Post[] = [];
   /** The series whose pages fill `posts`. */
   series: FeedSeries | null = null;
+  /** The one record of each post held, by its `POST_ID`: every list holds these records. */
+  private readonly records = new Map<number, Post>();
   /**
-   * Posts held outside the feed: one opened by a shared link or a conversation's card, the saved
-   * posts. The post screen finds them as it finds the feed's (`getPost`).
+   * Posts held outside the feed's lists (one opened by a shared link or a conversation's card,
+   * the saved posts), the most recent last: the table keeps them while the feed changes.
    */
-  kept: Post[] = [];
+  private readonly outside: number[] = [];
   /**
    * The posts waiting to be published, soonest first (administrators only; empty for others):
    * loaded with the feed, and again whenever the live stream says they changed.
@@ -143,8 +148,6 @@ export class PostService {
   private readonly held = new Set<number>();
   /** Events were missed since the feed was last loaded from page 1: it may be behind. */
   private behind = false;
-  /** Records of posts deleted on the server, which no list the feed shows keeps. */
-  private readonly gone = new WeakSet<object>();
   /** Ids of the posts deleted on the server since the app started, for records this store no longer keeps. */
   private readonly goneIds = new Set<number>();
   /** The version of the newest counts applied, by post: an older reading changes nothing. */
@@ -172,7 +175,6 @@ export class PostService {
 
   /** Whether the record is of a post that the server has deleted. */
   isGone(post: object): boolean {
-    if (this.gone.has(post)) return true;
     const id = wholeNumber((post as { POST_ID?: Key }).POST_ID);
     return id !== null && this.goneIds.has(id);
   }
@@ -200,24 +202,9 @@ export class PostService {
         this.behind = true;
         touch(this.posts);
         return;
-      case 'post-deleted': {
-        for (const post of this.kept) if (sameId(post.POST_ID, id)) this.gone.add(post);
-        this.kept = this.kept.filter((post) => !sameId(post.POST_ID, id));
-        const postId = wholeNumber(id);
-        if (postId !== null) this.goneIds.add(postId);
-        touch(this.goneIds);
-        if (postId !== null && (this.announced.delete(postId) || this.held.delete(postId))) touch(this.posts);
-        let removed = false;
-        for (let at = this.posts.length - 1; at >= 0; at--) {
-          const post = this.posts[at];
-          if (!post || !sameId(post.POST_ID, id)) continue;
-          this.gone.add(post);
-          this.posts.splice(at, 1);
-          removed = true;
-        }
-        if (removed) touch(this.posts);
+      case 'post-deleted':
+        this.deleted(id);
         return;
-      }
       case 'post-edited':
         this.applyEdit(id, record);
         return;
@@ -270,9 +257,87 @@ export class PostService {
     touch(this.posts);
   }
 
-  /** The cached records of the post. */
+  /** The cached records of the post: its one record, and any a list holds of it besides (a text id, a page's twice-sent post). */
   private recordsOf(id: Key): Post[] {
-    return [...this.posts, ...this.kept, ...this.scheduled].filter((post) => sameId(post.POST_ID, id));
+    const found = new Set<Post>();
+    const postId = wholeNumber(id);
+    const held = postId === null ? undefined : this.records.get(postId);
+    if (held) found.add(held);
+    for (const post of [...this.posts, ...this.scheduled]) if (post && sameId(post.POST_ID, id)) found.add(post);
+    return [...found];
+  }
+
+  /**
+   * The one record of the post: a record of a post the store holds already takes the fresh
+   * record's fields (what screens hold of it shows them), and is returned; a new one is held as
+   * it is. The comments loaded for the post screen stay when the fresh record holds fewer (a
+   * feed page carries the latest only; events keep them current).
+   */
+  private hold(post: Post): Post {
+    // Only a record whose id is a number is found by it (`getPost`): others are left as they are.
+    if (!post || typeof post !== 'object' || typeof post.POST_ID !== 'number') return post;
+    const id = post.POST_ID;
+    const held = this.records.get(id);
+    if (!held) {
+      this.records.set(id, post);
+      return post;
+    }
+    if (held === post) return held;
+    const comments = held.COMMENTS;
+    Object.assign(held, post);
+    if (Array.isArray(comments)) {
+      // Each comment is one record too: a fresh copy of a comment held updates it.
+      const byId = new Map(comments.map((c) => [String(wholeNumber(c.ID)), c]));
+      const fresh = (Array.isArray(post.COMMENTS) ? post.COMMENTS : []).map((c) => {
+        const known = byId.get(String(wholeNumber(c.ID)));
+        if (!known || known === c) return c;
+        Object.assign(known, c);
+        touch(known);
+        return known;
+      });
+      held.COMMENTS = fresh.length < comments.length ? comments : fresh;
+    }
+    touch(held);
+    return held;
+  }
+
+  /** Holds each record of a reply's list, in place: the list then holds the store's records. */
+  private holdAll(list: Post[]): Post[] {
+    const seen = new Set<unknown>();
+    for (let at = 0; at < list.length; at++) {
+      const post = list[at];
+      // A post the reply holds twice: the first is the one found, the second stays as it came.
+      if (!post || typeof post !== 'object' || seen.has(post.POST_ID)) continue;
+      seen.add(post.POST_ID);
+      list[at] = this.hold(post);
+    }
+    return list;
+  }
+
+  /** Lets go of the records no list holds any more (the feed's former pages), keeping those held outside it. */
+  private prune(): void {
+    const wanted = new Set<Post>([...this.posts, ...this.scheduled]);
+    const outside = new Set(this.outside);
+    for (const [id, post] of this.records) if (!wanted.has(post) && !outside.has(id)) this.records.delete(id);
+  }
+
+  /** The post is gone from the server: out of every list and of the table; what screens hold of it says so (`isGone`). */
+  private deleted(id: Key): void {
+    const postId = wholeNumber(id);
+    if (postId === null) return;
+    this.goneIds.add(postId);
+    touch(this.goneIds);
+    this.records.delete(postId);
+    const at = this.outside.indexOf(postId);
+    if (at >= 0) this.outside.splice(at, 1);
+    if (this.announced.delete(postId) || this.held.delete(postId)) touch(this.posts);
+    const before = this.posts.length;
+    for (let i = this.posts.length - 1; i >= 0; i--) if (sameId(this.posts[i]?.POST_ID, postId)) this.posts.splice(i, 1);
+    if (this.posts.length !== before) touch(this.posts);
+    if (this.scheduled.some((post) => sameId(post.POST_ID, postId))) {
+      this.scheduled = this.scheduled.filter((post) => !sameId(post.POST_ID, postId));
+      touch(this.scheduled);
+    }
   }
 
   /**
@@ -284,8 +349,9 @@ export class PostService {
     const load = ++this.scheduledLoad;
     return callServer(Operation.getScheduledPosts, { userID: userId }, (reply) => {
       if (!Array.isArray(reply) || load !== this.scheduledLoad) return;
-      this.scheduled = reply.sort(bySchedule);
+      this.scheduled = this.holdAll(reply).sort(bySchedule);
       touch(this.scheduled);
+      this.prune();
     });
   }
 
@@ -350,7 +416,8 @@ export class PostService {
     return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true, DETAILS: true }, (reply) => {
       logLine('fetchAllPost do:');
       if (!Array.isArray(reply) || (series && !series.live)) return;
-      this.posts = reply;
+      this.posts = this.holdAll(reply);
+      this.prune();
       this.newPosts = 0;
       // The page's counts are the newest this phone has heard.
       this.countsVersions.clear();
@@ -363,7 +430,7 @@ export class PostService {
     return callServer(Operation.getPost, { userID: userId, tryNo, PRODUCTS: true, DETAILS: true }, (reply) => {
       logLine('fetchAllPostByChunk do:');
       if (!Array.isArray(reply) || reply.length === 0 || (series && !series.live)) return;
-      for (const post of reply) this.posts.push(post);
+      for (const post of reply) this.posts.push(this.hold(post));
       touch(this.posts);
     });
   }
@@ -372,33 +439,36 @@ export class PostService {
   getPost(id: Key): Post | null {
     const wanted = wholeNumber(id);
     if (wanted === null) return null;
-    for (const post of this.posts) {
-      if (typeof post.POST_ID === 'number' && post.POST_ID === wanted) {
-        logLine('getPost match:', post.POST_ID);
-        return post;
-      }
+    const held = this.records.get(wanted);
+    if (held) {
+      logLine('getPost match:', held.POST_ID as number | string);
+      return held;
     }
-    for (const post of this.kept) if (typeof post.POST_ID === 'number' && post.POST_ID === wanted) return post;
-    for (const post of this.scheduled) if (typeof post.POST_ID === 'number' && post.POST_ID === wanted) return post;
+    // A list set from outside the store's replies (a test's) is searched too.
+    for (const post of [...this.posts, ...this.scheduled]) {
+      if (typeof post?.POST_ID === 'number' && post.POST_ID === wanted) return post;
+    }
     return null;
   }
 
   /**
-   * Holds a post fetched outside the feed: the feed's own record when the feed has it, else
-   * this one, in place of an older record of the same post. The record held is returned.
+   * Holds a post fetched outside the feed (a single post, the saved posts): its one record,
+   * which takes the fresh fields when the store holds the post already. The record is returned.
    */
   keep(post: Post): Post {
-    const inFeed = this.posts.find((p) => sameId(p.POST_ID, post.POST_ID));
-    if (inFeed) return inFeed;
-    const at = this.kept.findIndex((p) => sameId(p.POST_ID, post.POST_ID));
-    if (at >= 0) this.kept[at] = post;
-    else {
-      this.kept.push(post);
-      // The oldest go first: a long run of shared links and saved pages holds a few hundred at most.
-      if (this.kept.length > KEPT_MOST) this.kept.splice(0, this.kept.length - KEPT_MOST);
+    const held = this.hold(post);
+    const id = wholeNumber(held?.POST_ID);
+    if (id === null) return held;
+    const at = this.outside.indexOf(id);
+    if (at >= 0) this.outside.splice(at, 1);
+    this.outside.push(id);
+    // The oldest go first: a long run of shared links and saved pages holds a few hundred at most.
+    if (this.outside.length > KEPT_MOST) {
+      this.outside.splice(0, this.outside.length - KEPT_MOST);
+      this.prune();
     }
-    touch(post);
-    return post;
+    touch(held);
+    return held;
   }
 
   /** The cached comment commId of post postId, searching every cached record of that post. */
@@ -407,8 +477,7 @@ export class PostService {
   }
 
   private findComment(postId: Key, commId: Key): { post: Post; comment: Comment } | null {
-    for (const post of [...this.posts, ...this.kept]) {
-      if (!sameId(post.POST_ID, postId)) continue;
+    for (const post of this.recordsOf(postId)) {
       logLine('getPostComment post match:', post.POST_ID as number | string);
       for (const comment of Array.isArray(post.COMMENTS) ? post.COMMENTS : []) {
         if (sameId(comment.ID, commId)) {
@@ -530,14 +599,14 @@ export class PostService {
           post.SCHEDULED_DATE = reply.SCHEDULED_DATE as string;
           post.SCHEDULED_LOCAL = reply.SCHEDULED_LOCAL as string;
           post.EDITED_DATE = '';
-          this.scheduled = [...this.scheduled, post].sort(bySchedule);
+          this.scheduled = [...this.scheduled, this.hold(post)].sort(bySchedule);
           touch(this.scheduled);
           // The server's record (its products, pictures' paths) follows.
           this.scheduledFor ??= post.USER_ID;
           this.reloadScheduled();
           return;
         }
-        this.posts.unshift(post);
+        this.posts.unshift(this.hold(post));
         touch(this.posts);
       },
       onProgress,
@@ -617,19 +686,7 @@ export class PostService {
     return callServer(Operation.STORE_DELETE_POST, { POST_ID, USER_ID }, (reply) => {
       logValue('STORE_DELETE_POST:', reply);
       if (!countsTrue(statusOf(reply))) return;
-      const post = this.getPost(POST_ID);
-      if (post && this.scheduled.includes(post)) {
-        this.scheduled = this.scheduled.filter((p) => p !== post);
-        this.gone.add(post);
-        touch(this.scheduled);
-        return;
-      }
-      const at = post ? this.posts.indexOf(post) : -1;
-      if (!post || at < 0) return;
-      this.gone.add(post);
-      touch(this.goneIds);
-      this.posts.splice(at, 1);
-      touch(this.posts);
+      this.deleted(POST_ID);
     });
   }
 
