@@ -209,6 +209,19 @@ describe.each(DIALECTS)('the live stream on %s', (dialect) => {
     }
   });
 
+  it('looks up the sessions of streams opening together, each for its own', async () => {
+    const people = await Promise.all(Array.from({ length: 8 }, () => customer()));
+    const streams = await Promise.all(people.map((p) => listen(p)));
+    await Promise.all(streams.map((s) => s.next((e) => e.event === 'ready')));
+    for (const [i, p] of people.entries()) await say(p, `mine ${i}`);
+    const post = await createPost();
+    for (const [i, s] of streams.entries()) {
+      await s.next(isPost(post));
+      expect(messageEvents(s)).toEqual([`mine ${i}`]);
+      s.close();
+    }
+  });
+
   it('starts from now, and says why, when it cannot resume', async () => {
     const eve = await customer();
     await say(eve, 'x');

@@ -21,7 +21,8 @@ export const live = fp<ShopOptions>(
         // Past its address's or its user's streams, a stream is turned down before it opens; the
         // app tries again a little later. Requests from the same address go on meanwhile.
         scope.addHook('onRequest', async (request, reply) => {
-          const actor = await app.sessions.actorOf(request);
+          // Streams come in crowds (after a restart, all at once): their sessions are looked up together.
+          const actor = await app.sessions.actorTogether(request);
           if (app.caps.takeStream(request, reply, actor.signedIn ? actor.userId : 0)) return;
           return reply.code(429).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ Status: false, ErrorDesc: TOO_MANY_STREAMS });
         });

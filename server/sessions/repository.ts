@@ -31,6 +31,28 @@ export async function sessionOf(db: Db, tokenHash: string): Promise<SessionRow |
   return { id: Number(row.id), role: Number(row.role), blocked: Number(row.blocked), last_used_at: Number(row.last_used_at) };
 }
 
+/** `sessionOf` for many sessions at once, by their hashes; those not found are missing. */
+export async function sessionsOf(db: Db, tokenHashes: string[]): Promise<Map<string, SessionRow>> {
+  const found = new Map<string, SessionRow>();
+  for (let at = 0; at < tokenHashes.length; at += 500) {
+    const rows = await db.kysely
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.token_hash', 'u.id', 'u.role', 'u.blocked', 's.last_used_at'])
+      .where('s.token_hash', 'in', tokenHashes.slice(at, at + 500))
+      .execute();
+    for (const row of rows) {
+      found.set(row.token_hash, {
+        id: Number(row.id),
+        role: Number(row.role),
+        blocked: Number(row.blocked),
+        last_used_at: Number(row.last_used_at),
+      });
+    }
+  }
+  return found;
+}
+
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
   const direct = db.direct;
   if (direct.dialect === 'sqlite') await direct.run((q) => q(TOUCH).run([tokenHash, now]));

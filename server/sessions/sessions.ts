@@ -15,7 +15,9 @@ import {
   endWatch,
   insertSession,
   insertWatch,
+  type SessionRow,
   sessionOf,
+  sessionsOf,
   sweepSessions,
   touchSession,
   watchesOf,
@@ -91,12 +93,52 @@ export class Sessions {
     return actor;
   }
 
-  private async lookUp(request: FastifyRequest): Promise<Actor> {
+  /**
+   * `actorOf` for requests that come in crowds (the live stream: after a restart every app
+   * connects again at once): the sessions asked for in the same turn are looked up together, in
+   * one statement.
+   */
+  actorTogether(request: FastifyRequest): Promise<Actor> {
+    let actor = this.actors.get(request);
+    if (!actor) {
+      actor = this.lookUp(request, true);
+      this.actors.set(request, actor);
+    }
+    return actor;
+  }
+
+  /** Lookups waiting for the next statement of `actorTogether`, by the session's hash. */
+  private waiting = new Map<string, { resolve: (row: SessionRow | undefined) => void; reject: (error: unknown) => void }[]>();
+
+  private together(tokenHash: string): Promise<SessionRow | undefined> {
+    return new Promise((resolve, reject) => {
+      const known = this.waiting.get(tokenHash);
+      if (known) return known.push({ resolve, reject });
+      this.waiting.set(tokenHash, [{ resolve, reject }]);
+      if (this.waiting.size > 1) return;
+      // After this turn's other requests have asked too.
+      setImmediate(() => {
+        const asked = this.waiting;
+        this.waiting = new Map();
+        sessionsOf(this.db, [...asked.keys()]).then(
+          (rows) => {
+            for (const [hash, waiters] of asked) for (const w of waiters) w.resolve(rows.get(hash));
+          },
+          // Every lookup of the statement fails with it, as each would alone.
+          (error: unknown) => {
+            for (const waiters of asked.values()) for (const w of waiters) w.reject(error);
+          },
+        );
+      });
+    });
+  }
+
+  private async lookUp(request: FastifyRequest, together = false): Promise<Actor> {
     const token = readCookie(request, SESSION_COOKIE);
     if (!token || !TOKEN_FORM.test(token)) return VISITOR;
     const tokenHash = hashToken(token);
     const now = Date.now();
-    const row = await sessionOf(this.db, tokenHash);
+    const row = together ? await this.together(tokenHash) : await sessionOf(this.db, tokenHash);
     if (!row || row.blocked || row.last_used_at < now - this.maxIdleMs) return VISITOR;
     let lastUsed = row.last_used_at;
     if (lastUsed < now - TOUCH_AFTER_MS) {
