@@ -13,6 +13,7 @@ import { POSTGRES_URL } from './databases.js';
 import { appFigures } from './figures/app.js';
 import { convergeFigures } from './figures/converge.js';
 import { growthFigures, messageGrowthFigures } from './figures/growth.js';
+import { languageBytesRows } from './figures/languages.js';
 import { liveFigures } from './figures/live.js';
 import { longListFigures } from './figures/long-lists.js';
 import { pictureFigures } from './figures/pictures.js';
@@ -44,6 +45,7 @@ const groups: Group[] = [
   ...(POSTGRES_URL ? [{ name: 'scale-out-postgres', run: (l: Loader[]) => scaleOutFigure(l, profile) }] : []),
   ...dialects.map((d) => ({ name: `converge-${d}`, run: () => convergeFigures(d, profile, join(root, 'dist', 'bench', 'app')) })),
   { name: 'app', run: (_l: Loader[], w: string) => appFigures(profile, join(root, 'dist', 'bench', 'app'), w) },
+  { name: 'languages', run: async (_l: Loader[], w: string) => languageBytesRows(root, join(root, 'dist', 'bench', 'app'), w) },
   { name: 'pictures', run: (l: Loader[], w: string) => pictureFigures(profile, join(root, 'dist', 'bench', 'app'), l, w) },
 ];
 

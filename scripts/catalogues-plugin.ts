@@ -1,6 +1,7 @@
 /**
- * Compiles the message catalogues into the build (see `catalogues.ts`): `src/locales/en.ts`
- * becomes the English texts that hold placeholders, each `src/locales/<code>.json` its compiled
+ * Compiles the message catalogues into the build (see `catalogues.ts`): each `t('…')` of the
+ * app whose English holds placeholders gets that English compiled beside it
+ * (the pair `['Hi {name}', ['Hi ', ['name']]]` for its first argument), each `src/locales/<code>.json` its compiled
  * catalogue (a chunk of its own, fetched only by a phone in that language), and
  * `src/locales/pseudo.json` the pseudo-language. A catalogue that lacks a text of the app, has
  * one the app no longer asks for, or changes a text's placeholders stops the build.
@@ -8,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { appMessages, checkCatalogue, compileCatalogue, compileEnglish, compilePseudo } from './catalogues.ts';
+import { appMessages, checkCatalogue, compileCatalogue, compilePseudo, withCompiledEnglish } from './catalogues.ts';
 
 export function catalogues(): Plugin {
   let srcDir = '';
@@ -29,11 +30,16 @@ export function catalogues(): Plugin {
     watchChange() {
       messages = undefined;
     },
+    transform(code, id) {
+      const file = id.split('?')[0] ?? '';
+      if (!file.startsWith(srcDir) || file.startsWith(localesDir) || !/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) return null;
+      const out = withCompiledEnglish(code);
+      return out === code ? null : { code: out, map: null };
+    },
     load(id) {
       const file = id.split('?')[0] ?? '';
       if (!file.startsWith(localesDir)) return null;
       const name = basename(file);
-      if (name === 'en.ts') return `export default ${JSON.stringify(compileEnglish(texts()))};`;
       if (name === 'pseudo.json') return JSON.stringify(compilePseudo(texts()));
       if (!name.endsWith('.json')) return null;
       const catalogue = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;

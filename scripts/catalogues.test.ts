@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appMessages, checkCatalogue, compileCatalogue, compileEnglish, compilePseudo, messagesIn } from './catalogues.ts';
+import { appMessages, checkCatalogue, compileCatalogue, compilePseudo, messagesIn, withCompiledEnglish } from './catalogues.ts';
 
 const root = join(import.meta.dirname, '..');
 const messages = appMessages(join(root, 'src'));
@@ -44,7 +44,9 @@ describe('checking and compiling a catalogue', () => {
 
   it('fills an untranslated text with the English, and keeps only the English that is not plain', () => {
     expect(compileCatalogue(texts, { 'Log in': 'Connexion' })['Hello {name}']).toEqual(['Hello ', ['name']]);
-    expect(Object.keys(compileEnglish(texts))).toEqual(['Hello {name}', '{count, plural, one {# comment} other {# comments}}']);
+    expect(withCompiledEnglish("x = t('Log in'); y = t('Hello {name}', { name }); z = t(\"It's {n}\", { n });")).toBe(
+      'x = t(\'Log in\'); y = t([\'Hello {name}\', ["Hello ",["name"]]], { name }); z = t(["It\'s {n}", ["It\'s ",["n"]]], { n });',
+    );
   });
 
   it('makes the pseudo-language longer, accented and bracketed, with placeholders and plural counts kept', () => {

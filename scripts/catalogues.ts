@@ -104,14 +104,18 @@ export function compileCatalogue(messages: readonly string[], catalogue: Record<
   return out;
 }
 
-/** English compiled, only the texts that are not their own plain wording. */
-export function compileEnglish(messages: readonly string[]): Record<string, Compiled> {
-  const out: Record<string, Compiled> = {};
-  for (const m of messages) {
-    const compiled = compileMessage(m);
-    if (!(compiled.length === 1 && compiled[0] === m)) out[m] = compiled;
-  }
-  return out;
+/**
+ * A module's source with each call of `t` whose English is not its own plain wording handed
+ * the pair of its text and its compiled English: the English compiled where it is asked for.
+ */
+export function withCompiledEnglish(source: string): string {
+  return source.replace(CALL, (call, single?: string, double?: string, template?: string) => {
+    const text = unescapeLiteral(single ?? double ?? template ?? '');
+    const compiled = compileMessage(text);
+    if (compiled.length === 1 && compiled[0] === text) return call;
+    const literal = call.slice(call.indexOf('(') + 1).trimStart();
+    return `t([${literal}, ${JSON.stringify(compiled)}]`;
+  });
 }
 
 const ACCENTED: Record<string, string> = {

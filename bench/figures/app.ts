@@ -97,15 +97,16 @@ async function closeShop(shop: Shop | undefined): Promise<void> {
   await shop?.database.drop();
 }
 
-/** A phone with the customer's sign-in remembered, so that the app opens on the feed. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+/** A phone with the customer's sign-in remembered, so that the app opens on the feed (in `language`, when given). */
+async function phone(browser: Browser, language?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, language ? { locale: language } : {});
   await context.addInitScript(
-    ({ device, email }) => {
+    ({ device, email, language }) => {
       localStorage.setItem('talmeo.platform.device', device);
       localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email }));
+      if (language) localStorage.setItem('talmeo.store.language', JSON.stringify(language));
     },
-    { device: DEVICE, email: CUSTOMER_EMAIL },
+    { device: DEVICE, email: CUSTOMER_EMAIL, language: language ?? null },
   );
   return { context, page: await context.newPage() };
 }
@@ -114,8 +115,15 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
  * Milliseconds from the start of navigation to the first frame that shows `count` posts
  * (`selector`) with every picture inside the screen decoded.
  */
-async function timeToDrawn(browser: Browser, url: string, selector: string, count: number, throttled = false): Promise<number> {
-  const { context, page } = await phone(browser);
+async function timeToDrawn(
+  browser: Browser,
+  url: string,
+  selector: string,
+  count: number,
+  throttled = false,
+  language?: string,
+): Promise<number> {
+  const { context, page } = await phone(browser, language);
   try {
     if (throttled) {
       const session = await context.newCDPSession(page);
@@ -308,6 +316,20 @@ export async function appFigures(profile: Profile, appDir: string, workDir: stri
       baseline: formatMs(median(slowStatic)),
       ratio: median(slowApp) / median(slowStatic),
       target: '<= 1.5',
+    });
+    // A French phone fetches its catalogue before its first drawing: the same page, French against English, taken in turns.
+    const french: number[] = [];
+    const english: number[] = [];
+    for (let i = 0; i < Math.min(runs, 5); i++) {
+      english.push(await timeToDrawn(browser, `${paint.instance.url}/`, POST, firstPage.length, true, 'en'));
+      french.push(await timeToDrawn(browser, `${paint.instance.url}/`, POST, firstPage.length, true, 'fr'));
+    }
+    rows.push({
+      figure: `first feed page drawn in French, against English (4x CPU, weak link; median of ${french.length})`,
+      ours: formatMs(median(french)),
+      baseline: formatMs(median(english)),
+      ratio: median(french) / median(english),
+      target: '<= 1.1',
     });
     rows.push(...(await firstPictureRows(browser, phone, paint.instance.url, feedDir, `${baseline.url}/bare/feed`, 3)));
     await closeShop(paint);

@@ -71,3 +71,21 @@ export function formatList(names: readonly string[]): string {
   if (formatLocale() === 'en') return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
   return new Intl.ListFormat(formatLocale(), { type: 'conjunction' }).format(names);
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A date as the shop writes it ("Dec 21, 2026 09:30", on the shop's clock) in the app's
+ * language ("21 déc. 2026, 09:30"): the same wall-clock reading, written by `Intl`. English, and
+ * a text of any other shape, show as they came.
+ */
+export function shownDate(text: unknown): string {
+  const shown = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  if (formatLocale() === 'en') return shown;
+  const m = /^([A-Z][a-z]{2}) (\d{1,2}), (\d{4})(?: (\d{2}):(\d{2}))?$/.exec(shown);
+  const month = m ? MONTHS.indexOf(m[1] ?? '') : -1;
+  if (!m || month < 0) return shown;
+  const at = Date.UTC(Number(m[3]), month, Number(m[2]), Number(m[4] ?? 0), Number(m[5] ?? 0));
+  const options: Intl.DateTimeFormatOptions = m[4] === undefined ? { dateStyle: 'medium' } : { dateStyle: 'medium', timeStyle: 'short' };
+  return memo(`s${m[4] === undefined}`, () => new Intl.DateTimeFormat(formatLocale(), { ...options, timeZone: 'UTC' })).format(at);
+}

@@ -7,12 +7,13 @@
  * (`scripts/catalogues-plugin.ts`), into its compiled form: a message is a list of texts and
  * placeholders (`["Hello ", ["name"]]`), which `t` fills in here, with plural rules by
  * `Intl.PluralRules`. English is the source: a plain English text is its own translation, and
- * only the texts that hold placeholders come compiled with the app (`locales/en.ts`). Another
+ * a text that holds placeholders comes compiled in the very call that asks for it (the build
+ * hands the call for 'Hi {name}' the pair `['Hi {name}', ['Hi ', ['name']]]`), so each screen's
+ * chunk carries its own English and the first screen no other's. Another
  * language's catalogue (`locales/<code>.json`) is a chunk of its own, fetched only when that
  * language is used. A text a catalogue lacks shows in English; the build refuses a catalogue
  * that lacks one.
  */
-import english from '../locales/en';
 
 export type Values = Record<string, unknown>;
 
@@ -41,15 +42,18 @@ export const CATALOGUE_LOADERS: Record<Exclude<AppLanguage, 'en'>, () => Promise
   [PSEUDO_LANGUAGE]: () => import('../locales/pseudo.json'),
 };
 
-const ENGLISH = english as Catalogue;
-const loaded = new Map<AppLanguage, Catalogue>([['en', ENGLISH]]);
+const loaded = new Map<AppLanguage, Catalogue>([['en', {}]]);
 let language: AppLanguage = 'en';
-let messages: Catalogue = ENGLISH;
+let messages: Catalogue = {};
 
-/** The text `id` in the current language, with its placeholders filled from `values`. */
-export function t(id: string, values: Values = {}): string {
-  const message = messages[id] ?? ENGLISH[id];
-  return message === undefined ? id : fill(message, values);
+/**
+ * The text `id` in the current language, with its placeholders filled from `values`. The build
+ * hands a text with placeholders over with its compiled English (`[id, english]`).
+ */
+export function t(id: string | [string, Part[]], values: Values = {}): string {
+  const [key, english] = typeof id === 'string' ? [id, undefined] : id;
+  const message = messages[key] ?? english;
+  return message === undefined ? key : fill(message, values);
 }
 
 const rules = new Map<string, Intl.PluralRules>();
@@ -139,7 +143,7 @@ export async function useLanguage(code: AppLanguage): Promise<AppLanguage> {
     }
   }
   language = chosen;
-  messages = loaded.get(chosen) ?? ENGLISH;
+  messages = loaded.get(chosen) ?? {};
   if (typeof document !== 'undefined') {
     document.documentElement.lang = chosen;
     document.documentElement.dir = isRightToLeft(chosen) ? 'rtl' : 'ltr';

@@ -5,7 +5,7 @@
  * are said by `Intl` ("il y a 5 min", "hier", "21 déc.").
  */
 import { formatDate, formatRelative } from './format';
-import { currentLanguage } from './i18n';
+import { currentLanguage, t } from './i18n';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MINUTE = 60_000;
@@ -22,14 +22,14 @@ export function relativeTime(iso: unknown, now: Date = new Date()): string {
   if (Number.isNaN(at.getTime())) return '';
   const ago = now.getTime() - at.getTime();
   const today = dayStart(now);
-  if (currentLanguage() !== 'en') return inWords(at, ago, today, now);
+  if (currentLanguage() === 'fr' || currentLanguage() === 'ar') return inWords(at, ago, today, now);
   if (at.getTime() >= today) {
-    if (ago < MINUTE) return 'now';
-    if (ago < HOUR) return `${Math.floor(ago / MINUTE)} min`;
-    return `${Math.floor(ago / HOUR)} h`;
+    if (ago < MINUTE) return t('now');
+    if (ago < HOUR) return t('{minutes} min', { minutes: Math.floor(ago / MINUTE) });
+    return t('{hours} h', { hours: Math.floor(ago / HOUR) });
   }
   const yesterday = dayStart(new Date(today - 12 * HOUR));
-  if (at.getTime() >= yesterday) return 'Yesterday';
+  if (at.getTime() >= yesterday) return t('Yesterday');
   const date = `${MONTHS[at.getMonth()]} ${at.getDate()}`;
   return at.getFullYear() === now.getFullYear() ? date : `${date}, ${at.getFullYear()}`;
 }

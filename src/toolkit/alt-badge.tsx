@@ -3,7 +3,9 @@
  * lower edge, as text, and another tap hides it. The picture's own `alt` carries the same
  * text for screen readers, so the badge is for sighted readers and hides itself from them.
  */
+
 import { Component, type ComponentChild } from 'preact';
+import { t } from '../core/i18n';
 import './alt-badge.css';
 
 interface AltBadgeProps {
@@ -30,7 +32,7 @@ export class AltBadge extends Component<AltBadgeProps, { open: boolean }> {
             this.setState({ open: !open });
           }}
         >
-          ALT
+          {t('ALT')}
         </button>
         {open ? (
           <p class="alt-badge__text" aria-hidden="true">

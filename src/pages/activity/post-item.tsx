@@ -10,6 +10,7 @@ import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../
 import { insightLine } from '../../app/insight-line';
 import { LookButtons } from '../../app/shop-the-look';
 import { afterFirstScreen, firstScreenDrawn } from '../../core/first-drawn';
+import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
@@ -264,11 +265,11 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
               <span class="activity__author-name">{show(post.USER_NAME)}</span>
               {scheduled ? (
                 <span class="activity__date activity__scheduled-for">
-                  {t('Scheduled for {SCHEDULED_DATE}', { SCHEDULED_DATE: show(post.SCHEDULED_DATE) })}
+                  {t('Scheduled for {SCHEDULED_DATE}', { SCHEDULED_DATE: shownDate(post.SCHEDULED_DATE) })}
                 </span>
               ) : (
                 <span class="activity__date">
-                  {show(post.CREATED_DATE)}
+                  {shownDate(post.CREATED_DATE)}
                   {post.EDITED_DATE ? <span class="activity__edited"> {t('· Edited')}</span> : null}
                 </span>
               )}

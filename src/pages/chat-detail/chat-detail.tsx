@@ -291,7 +291,7 @@ export class ChatDetailPage extends Screen {
         <Content
           scroller={this.scroller}
           padded={false}
-          focusLabel="Messages"
+          focusLabel={t('Messages')}
           onScroll={(element) => this.paging.onScroll(element, this.chat)}
         >
           <MessageList

@@ -9,6 +9,7 @@
 
 import { Fragment } from 'preact';
 import type { ChatMessage } from '../../../protocol/records';
+import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
@@ -79,7 +80,7 @@ function bubble(message: ChatMessage, index: number, props: MessageListProps) {
             decoding="async"
           />
         )}
-        <div class="chat-detail__date">{show(message.CREATED_DATE)}</div>
+        <div class="chat-detail__date">{shownDate(message.CREATED_DATE)}</div>
       </div>
     </div>
   );

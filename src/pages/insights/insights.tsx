@@ -7,11 +7,10 @@
 
 import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
-import { formatDate, formatNumber } from '../../core/format';
+import { formatDate, formatNumber, shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { logValue } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';
-import { show } from '../../core/show';
 import { saveTextFile } from '../../platform/save-file';
 import type { InsightsReport } from '../../services/insights-service/insights-service';
 import { Content } from '../../toolkit/content';
@@ -136,7 +135,7 @@ export class InsightsPage extends Screen {
           )}
           <span class="insights__text">
             <span class="insights__title">{title}</span>
-            <span class="insights__date">{show(post.CREATED_DATE)}</span>
+            <span class="insights__date">{shownDate(post.CREATED_DATE)}</span>
             <span class="insights__views">{views(post.VIEWS)}</span>
           </span>
         </button>

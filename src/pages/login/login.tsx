@@ -116,10 +116,10 @@ export class LoginPage extends Screen {
           </label>
           <div class="account-actions">
             <button type="submit" class="btn btn-block">
-              LOGIN
+              {t('LOGIN')}
             </button>
             <button type="button" class="btn btn-grey btn-block" onClick={() => this.back()}>
-              BACK
+              {t('BACK')}
             </button>
           </div>
         </form>

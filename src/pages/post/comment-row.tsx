@@ -5,6 +5,7 @@
  */
 
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
@@ -114,7 +115,7 @@ export function CommentRow({ post, comment: c, admin, own = false, staff, action
       <div class="post-page__comment-main">
         <div class="post-page__comment-head">
           <span class="post-page__comment-name">{show(c.USER_NAME)}</span>
-          <span class="post-page__comment-date">{show(c.CREATED_DATE)}</span>
+          <span class="post-page__comment-date">{shownDate(c.CREATED_DATE)}</span>
         </div>
         <p class="post-page__comment-text" dir="auto">
           {show(c.COMMENT)}

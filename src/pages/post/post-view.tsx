@@ -7,6 +7,7 @@ import type { ComponentProps } from 'preact';
 import { type NumberLike, POST_KIND, type Post } from '../../../protocol/records';
 import { insightLine } from '../../app/insight-line';
 import { LookButtons } from '../../app/shop-the-look';
+import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
@@ -99,7 +100,7 @@ export function PostView({ post, paused, actions, look, saved = false, mayAsk = 
             </button>
           </h2>
           <p class="post-page__poster-date">
-            {show(post.CREATED_DATE)}
+            {shownDate(post.CREATED_DATE)}
             {post.EDITED_DATE ? <span class="post-page__edited"> {t('· Edited')}</span> : null}
           </p>
         </div>

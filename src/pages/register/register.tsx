@@ -105,7 +105,7 @@ export class RegisterPage extends Screen {
         >
           <div class="account-band">
             <button type="button" class="btn btn-round" onClick={() => this.login()}>
-              LOGIN
+              {t('LOGIN')}
             </button>
           </div>
           <h2 class="account-heading">{t('Register')}</h2>
@@ -151,10 +151,10 @@ export class RegisterPage extends Screen {
           />
           <div class="account-actions account-actions-flush">
             <button type="submit" class="btn btn-secondary btn-square btn-block">
-              SIGNUP
+              {t('SIGNUP')}
             </button>
             <button type="button" class="btn btn-grey btn-square btn-block" onClick={() => this.back()}>
-              BACK
+              {t('BACK')}
             </button>
           </div>
         </form>

@@ -8,6 +8,7 @@
 import type { Post } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
 import { firstLine, productsOf } from '../../app/shop-the-look';
+import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { logValue } from '../../core/log';
 import { show } from '../../core/show';
@@ -75,7 +76,7 @@ export class SavedPage extends Screen {
             <span class="saved__title" dir="auto">
               {firstLine(show(post.DESCRIPTION)) || t('Post')}
             </span>
-            <span class="saved__date">{show(post.CREATED_DATE)}</span>
+            <span class="saved__date">{shownDate(post.CREATED_DATE)}</span>
             {products > 0 && (
               <span class="saved__products">{products === 1 ? t('1 product') : t('{products} products', { products })}</span>
             )}

@@ -7,6 +7,7 @@
 
 import { POST_KIND, type Post } from '../../../protocol/records';
 import { Screen } from '../../app/screen';
+import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { type PictureAttributes, pictureAttributes } from '../../core/pictures';
 import { BLANK_USER, show } from '../../core/show';
@@ -140,7 +141,7 @@ export class UserPage extends Screen {
                       <span class="user__description" dir="auto">
                         {show(post.DESCRIPTION)}
                       </span>
-                      <span class="user__date">{show(post.CREATED_DATE)}</span>
+                      <span class="user__date">{shownDate(post.CREATED_DATE)}</span>
                     </span>
                   </button>
                 </li>

@@ -38,13 +38,13 @@ export class WelcomePage extends Screen {
         </div>
         <div class="welcome-buttons">
           <button type="button" class="btn btn-light btn-round" onClick={() => this.visitor()}>
-            VISITOR
+            {t('VISITOR')}
           </button>
           <button type="button" class="btn btn-round" onClick={() => this.login()}>
-            LOGIN
+            {t('LOGIN')}
           </button>
           <button type="button" class="btn btn-secondary btn-round" onClick={() => this.register()}>
-            REGISTER
+            {t('REGISTER')}
           </button>
         </div>
       </Backdrop>
