@@ -26,6 +26,8 @@ import { Slides, type SlidesDraw } from '../../toolkit/slides';
 import { SLIDE_WIDTH } from './layout';
 
 const VIDEO_PICTURE = 'assets/img/play_video.png';
+/** Beyond this many screens above or below the view a post keeps its box and description alone. */
+const FAR_SCREENS = 3;
 
 /** What a post's controls do: the feed screen's actions. */
 export interface PostItemActions {
@@ -67,6 +69,12 @@ interface PostItemState {
    * first picture alone until that is painted, and the others nothing until then.
    */
   draw: SlidesDraw;
+  /**
+   * More than `FAR_SCREENS` from the view, the height of its box: it is drawn as that box with
+   * its description alone, so a long feed holds the elements of a few screens of posts. Null:
+   * drawn whole.
+   */
+  far: number | null;
 }
 
 /** One post of the feed; redrawn only when its record or what it shows of the viewer changed, or it came near the view or left it. */
@@ -88,7 +96,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
 
   constructor(props: PostItemProps) {
     super(props);
-    this.state = { draw: props.first ? 'first' : 'none' };
+    this.state = { draw: props.first ? 'first' : 'none', far: null };
   }
 
   /** Redraws this post alone when its record changes (a like, a count event, a comment, the bookmark). */
@@ -123,10 +131,32 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     }
     afterFirstScreen(() => {
       if (!this.mounted || !article) return;
-      this.unwatch = watchNear(article, article.closest('main'), (near) => {
+      const root = article.closest('main');
+      const unwatchPictures = watchNear(article, root, (near) => {
         const draw = near ? 'all' : 'none';
         if (draw !== this.state.draw) this.setState({ draw });
       });
+      const unwatchElements = watchNear(
+        article,
+        root,
+        (near, height) => {
+          if (near) {
+            if (this.state.far === null) return;
+            this.setState({ far: null });
+            this.props.page.watchView?.(article, this.props.post.POST_ID);
+          } else if (this.state.far === null && height > 0) {
+            // The box keeps the height it had drawn whole (a post never drawn keeps its estimate), so nothing moves.
+            this.setState({ far: Math.round(height) });
+            // Far from the view it cannot be seen: its watch for the count of who saw it waits until it comes back.
+            this.props.page.watchView?.(article, null);
+          }
+        },
+        FAR_SCREENS,
+      );
+      this.unwatch = () => {
+        unwatchPictures();
+        unwatchElements();
+      };
     });
   }
 
@@ -141,6 +171,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     const now = this.props;
     return (
       nextState.draw !== this.state.draw ||
+      nextState.far !== this.state.far ||
       next.post !== now.post ||
       versionOf(next.post) !== this.drawnVersion ||
       next.admin !== now.admin ||
@@ -250,6 +281,14 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     const { post, page, admin, scheduled = false } = this.props;
     this.drawnVersion = versionOf(post);
     const counts = admin && !scheduled ? page.countsOf?.(post) : undefined;
+    const { far } = this.state;
+    if (far !== null) {
+      return (
+        <article class="activity__post activity__post--far" ref={this.article} style={{ height: `${far}px` }}>
+          {this.description('left')}
+        </article>
+      );
+    }
     return (
       <article class={scheduled ? 'activity__post activity__post--scheduled' : 'activity__post'} ref={this.article}>
         <div class="activity__author">
