@@ -12,7 +12,7 @@ import { addAccount, type Person, Shop } from '../server/testing/shop';
 import { newDeviceId, tapAlertButton, topScreen } from './support/accounts';
 import { type SignedInPhone, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
-import { waitClosed } from './support/waiting';
+import { keptForOffline, waitClosed } from './support/waiting';
 
 const suite = appSuite();
 
@@ -197,6 +197,8 @@ const cases: [string, () => Promise<void>][] = [
           ),
         )
         .toBe(2);
+      // What else it needs (the held picture's code and styles, say) comes from the app's offline copy.
+      await keptForOffline(phone.page);
       await phone.context.setOffline(true);
       await top(phone.page)
         .getByRole('button', { name: /^Messages/ })
