@@ -50,14 +50,23 @@ const suite: AppSuite = {
 };
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer('sqlite', { appDir: inject('appDir') })]);
+  browser = await launchBrowser();
+});
+/**
+ * A fresh server with the shop's people, and no phone open: the first test starts with it, so that
+ * a run of it again starts as the first did (its accounts are bound to the phones it opened).
+ */
+async function openShop(): Promise<void> {
+  for (const c of opened.splice(0)) await c.close().catch(() => {});
+  await server?.close().catch(() => {});
+  server = await startTestServer('sqlite', { appDir: inject('appDir') });
   miaId = await addAccount(server, { email: CUSTOMER, name: 'Mia', face: FACE });
   await addAccount(server, { email: STAFF, name: 'Sam', role: 2 });
   shop = new Shop(server);
   bob = await shop.account({ email: OTHER, name: 'Bob' });
   tom = await shop.account({ email: 'tom.live@talmeo.shop', name: 'Tom', role: STORE_ROLE });
   admin = await shop.account({ email: 'ada.live@talmeo.shop', name: 'Ada', role: ADMINISTRATION_ROLE });
-});
+}
 afterAll(async () => {
   for (const c of opened) await c.close().catch(() => {});
   await browser?.close();
@@ -88,6 +97,7 @@ describe('the live shop in two browsers', () => {
   let staff: SignedInPhone;
 
   it('carries a conversation without a reload, with the list and "Seen" following, through a server restart', async () => {
+    await openShop();
     [customer, staff] = await Promise.all([signedIn(CUSTOMER), signedIn(STAFF)]);
     await openMenuEntry(staff.page, 'Chats');
     await openMenuEntry(customer.page, 'Chats');
