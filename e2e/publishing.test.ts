@@ -71,7 +71,10 @@ describe('describing and editing a published post', () => {
     await screenshot(page, 'publishing-edit');
     await form.getByRole('button', { name: 'Save changes' }).click();
     await waitClosed(page);
-    expect(ada.sent('editPost').at(-1)).toMatchObject({ POST_ID: postId, description: 'Satin evening dress', ALTS: [DESCRIBED] });
+    // The browser tells of the request a moment after it went out.
+    await expect
+      .poll(() => ada.sent('editPost').at(-1))
+      .toMatchObject({ POST_ID: postId, description: 'Satin evening dress', ALTS: [DESCRIBED] });
     await postOf(page, 'Satin evening dress').waitFor();
 
     // The customer did nothing: the stream brought the change.
@@ -144,8 +147,10 @@ describe('scheduling a post', () => {
     expect(await edit.getByLabel('Publishing date').inputValue()).toBe(at.slice(0, 10));
     expect(await edit.getByLabel('Publishing time').inputValue()).toBe(at.slice(11));
     await edit.getByLabel('Description', { exact: true }).fill('The Monday look, in linen');
+    const edits = ada.sent('editPost').length;
     await edit.getByRole('button', { name: 'Save changes' }).click();
     await waitClosed(page);
+    await expect.poll(() => ada.sent('editPost').length).toBe(edits + 1);
     expect(ada.sent('editPost').at(-1)).toMatchObject({ description: 'The Monday look, in linen' });
     expect(ada.sent('editPost').at(-1)).not.toHaveProperty('PUBLISH_AT');
     await topScreen(page).locator('.activity__scheduled', { hasText: 'in linen' }).waitFor();
