@@ -233,6 +233,8 @@ describe.each(DIALECTS)('push notifications on %s', (dialect) => {
       .insertInto('push_subscriptions')
       .values({ user_id: blocked.id, session_hash: null, endpoint, p256dh: keys.p256dh, auth: keys.auth, created_at: Date.now() })
       .execute();
+    // The customer's own message goes to the staff's phones meanwhile: those pushes are counted first.
+    await server.app.push.idle();
     const before = push.requests.length;
     expect((await shopWrites(staff, blocked, 'Your order is cancelled')).body.Status).toBe(true);
     await server.app.push.idle();
