@@ -5,7 +5,7 @@
  * phone; "Ask about this" from a post to the staff's screen; a customer's own comments.
  */
 import { createHash } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE } from '../protocol/roles';
 import { jpeg } from '../server/testing/pictures';
@@ -51,8 +51,8 @@ beforeAll(async () => {
 /** Each account's one phone (an account binds to the first phone that signs in): the same device on every phone of the suite. */
 const deviceOf = (email: string) => createHash('sha256').update(email).digest('hex').slice(0, 32);
 
-async function signedIn(email: string): Promise<SignedInPhone> {
-  const p = await signedInPhone(suite, email, deviceOf(email));
+async function signedIn(email: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<SignedInPhone> {
+  const p = await signedInPhone(suite, email, deviceOf(email), prepare);
   await expect.poll(() => p.logs.some((l) => l.startsWith('doLogin:'))).toBe(true);
   await topScreen(p.page).locator('.activity__feed').waitFor();
   return p;
@@ -129,7 +129,9 @@ describe('products', () => {
       },
       admin,
     );
-    const { page } = await signedIn(BEN);
+    // The feed's slides turn by themselves every few seconds, which a slow machine lets happen before the tap;
+    // asked for less motion they stand on the slide the test turns to.
+    const { page } = await signedIn(BEN, (context) => context.pages()[0]!.emulateMedia({ reducedMotion: 'reduce' }));
     const post = postOf(page, 'Two slides');
     const sheet = page.locator('dialog.product-sheet');
     const listed = async () => {
