@@ -162,7 +162,8 @@ describe('a conversation between a customer and the shop', () => {
     expect(await page.getByText('Warning', { exact: true }).isVisible()).toBe(true);
     await shot(page, 'staff-warning');
     await page.getByRole('button', { name: 'No', exact: true }).click();
-    expect(staff.logs).toContain('No clicked');
+    // The browser hands over the page's log a moment after the tap.
+    await expect.poll(() => staff.logs).toContain('No clicked');
     const headers = JSON.parse(staff.logs.find((l) => l.startsWith('GET_MESSAGE_HEADER:'))!.slice('GET_MESSAGE_HEADER:'.length));
     const conversation = headers.find((h: { EMAIL: string }) => h.EMAIL === CUSTOMER).MESSAGE_ID;
     expect(staff.logs).toContain(`updateMsgStatus: MESSAGE_ID:${conversation}STATUS_ID:1`);
@@ -177,7 +178,7 @@ describe('a conversation between a customer and the shop', () => {
     await expect.poll(() => item.locator('.swipe-row--open').count()).toBe(1);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
-    expect(staff.logs).toContain('Yes clicked');
+    await expect.poll(() => staff.logs).toContain('Yes clicked');
     await expect.poll(() => item.locator('.chats__row--inactive').count()).toBe(1);
     // The live stream may mark the row before the reply itself is in.
     await expect.poll(() => staff.logs.some((l) => l.startsWith('STORE_UPDATE_MESSAGES_STATUS:'))).toBe(true);
