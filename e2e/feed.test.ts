@@ -180,7 +180,8 @@ describe('the feed for a visitor', () => {
     const dots = first.getByRole('button', { name: /^Slide \d of 3$/ });
     expect(await dots.count()).toBe(3);
     const active = () => first.locator('.slides__dot[aria-current="true"]').getAttribute('aria-label');
-    expect(await active()).toBe('Slide 1 of 3');
+    // They may have turned already on a slow machine (the first slide on a still clock is the slides' own check in keyboard.test.ts).
+    await expect.poll(active, { timeout: 10_000 }).toBe('Slide 1 of 3');
     await expect.poll(active, { timeout: 10_000 }).toBe('Slide 2 of 3');
     await expect.poll(active, { timeout: 10_000 }).toBe('Slide 3 of 3');
     await expect.poll(active, { timeout: 10_000 }).toBe('Slide 1 of 3');
