@@ -192,7 +192,13 @@ const staffMessages = pressing(/^Messages, \d+ unread/);
 const STATES: [string, Shop, Who, Reach][] = [
   ['the welcome screen', 'empty', 'visitor', steps()],
   ['the login screen', 'empty', 'visitor', steps(tapping('LOGIN'), withPlaceholder('Email / Mobile'))],
-  ['the login screen with its validation alert', 'empty', 'visitor', steps(tapping('LOGIN'), tapping('LOGIN'), alertShown)],
+  // The second LOGIN is the login screen's, once it is there (its code may still be on its way after the first tap).
+  [
+    'the login screen with its validation alert',
+    'empty',
+    'visitor',
+    steps(tapping('LOGIN'), withPlaceholder('Email / Mobile'), tapping('LOGIN'), alertShown),
+  ],
   ['the registration screen', 'empty', 'visitor', steps(tapping('REGISTER'), withPlaceholder('Any Note'))],
   ['the no-access screen', 'empty', 'blocked', steps()],
   ['the empty feed of a visitor', 'empty', 'visitor', asVisitor],
