@@ -158,12 +158,13 @@ describe.each(DIALECTS)('scheduled posts on %s', (dialect) => {
   });
 
   it('changes a waiting post, its time too, announcing it to administrators only', async () => {
-    const { id } = await schedule(shop.admin, 4 * DAY, { description: 'Sumer', img: [jpeg(22)] });
-    const picture = await pictureOf(shop, id);
+    // The streams open first, so that what they hear of the waiting post is all of it.
     const visitor = await openStream(shop.url);
     const sales = await openStream(shop.url, { cookie: shop.sales.client.cookieHeader() });
     const admin = await openStream(shop.url, { cookie: shop.admin.client.cookieHeader() });
     await Promise.all([visitor, sales, admin].map((s) => s.next((e) => e.event === 'ready')));
+    const { id } = await schedule(shop.admin, 4 * DAY, { description: 'Sumer', img: [jpeg(22)] });
+    const picture = await pictureOf(shop, id);
     const later = shopTimeIn(5 * DAY);
     const answer = await shop.admin.client.call('editPost', {
       POST_ID: id,
@@ -186,6 +187,7 @@ describe.each(DIALECTS)('scheduled posts on %s', (dialect) => {
     const marker = await shop.createPost();
     await admin.next((e) => e.event === 'post-created' && e.data.POST_ID === marker);
     expect(admin.events.filter((e) => e.event === 'post-scheduled').map((e) => e.data)).toEqual([
+      { POST_ID: id, PUBLISHED_ID: 0 },
       { POST_ID: id, PUBLISHED_ID: 0 },
       { POST_ID: id, PUBLISHED_ID: 0 },
     ]);
