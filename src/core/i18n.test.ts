@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pickLanguage } from '../services/language-service/language-service';
-import { formatDate, formatPrice } from './format';
+import { formatDate, formatList, formatPrice, shownDate } from './format';
 import { currentLanguage, matchLanguage, PSEUDO_LANGUAGE, t, useLanguage } from './i18n';
 import { relativeTime } from './relative-time';
 
@@ -40,6 +40,15 @@ describe('texts', () => {
     expect(t('Turn on notifications')).toBe('تفعيل الإشعارات');
   });
 
+  it.each([
+    ['fr', [1, 2, 1500], ['1 vue', '2 vues', '1\u202f500 vues']],
+    ['ar', [0, 1, 2, 3, 11, 100], ['لا مشاهدات', 'مشاهدة واحدة', 'مشاهدتان', '3 مشاهدات', '11 مشاهدة', '100 مشاهدة']],
+  ] as const)('fill plurals by the rules of %s', async (code, counts, words) => {
+    await useLanguage(code);
+    const views = '{count, plural, one {# view} other {# views}}';
+    expect(counts.map((count) => t(views, { count }))).toEqual(words);
+  });
+
   it('are English when a catalogue does not load', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { CATALOGUE_LOADERS } = await import('./i18n');
@@ -68,6 +77,22 @@ describe('dates, times and prices', () => {
     await useLanguage(code);
     // Intl puts no-break spaces between a number and its unit.
     expect(relativeTime(at.toISOString(), now).replace(/\s/g, ' ')).toBe(words);
+  });
+
+  it.each([
+    ['en', 'Dec 21, 2026 09:30', 'Dec 21, 2026 09:30'],
+    ['fr', 'Dec 21, 2026 09:30', '21 déc. 2026, 09:30'],
+    ['fr', 'not a date', 'not a date'],
+    ['ar', 'Dec 21, 2026 09:30', '21‏/12‏/2026، 9:30 ص'],
+  ] as const)('in %s, the shop’s "%s" reads "%s"', async (code, text, shown) => {
+    await useLanguage(code);
+    expect(shownDate(text).replace(/\s/g, ' ')).toBe(shown.replace(/\s/g, ' '));
+  });
+
+  it('join names as each language does, English as the app always wrote it', async () => {
+    expect(formatList(['Sam', 'Ana', 'Lou'])).toBe('Sam, Ana and Lou');
+    await useLanguage('fr');
+    expect(formatList(['Sam', 'Ana', 'Lou'])).toBe('Sam, Ana et Lou');
   });
 
   it('write prices and dates in the language', async () => {
