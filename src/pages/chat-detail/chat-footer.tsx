@@ -66,7 +66,7 @@ export function ChatFooter(props: ChatFooterProps) {
       )}
       {draft.about && !closed && props.postGone && (
         <p class="footer-notice" role="status">
-          This post was removed: your message goes without it.
+          {t('This post was removed: your message goes without it.')}
         </p>
       )}
       {draft.about && !closed && !props.postGone && (
