@@ -157,7 +157,8 @@ describe('the live shop in two browsers', () => {
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByRole('heading', { name: 'Activity' }).waitFor();
     const mail = page.locator('.activity__mail');
-    expect(await mail.locator('.activity__badge').count()).toBe(0);
+    // The conversation's last mark may still be on its way when the feed asks for the count.
+    await expect.poll(() => mail.locator('.activity__badge').count()).toBe(0);
     await shop.message(tom, miaId, 'One more thing');
     await expect.poll(() => mail.locator('.activity__badge').textContent()).toBe('1');
 
