@@ -20,15 +20,14 @@ import { show } from '../../core/show';
 import { isNumber } from '../../core/values';
 import { isScheduled } from '../../services/post-service/post-service';
 import { Content } from '../../toolkit/content';
-import { dayOf } from '../../toolkit/date-field';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
 import './new-post.css';
 import { PostFields } from './post-fields';
 import { PictureList, PictureSources, pictureFromCamera, picturesFromGallery, shownPictures } from './post-pictures';
 import { sendEdit, sendNewPost } from './post-sending';
-import { checkedProducts, emptyProduct, type ProductDraft, ProductFields } from './product-fields';
-import { nextFullHour, PublishLater, Schedule } from './publish-later';
+import { checkedProducts, emptyProduct, type ProductDraft, ProductFields, productDrafts } from './product-fields';
+import { expiryFrom, nextFullHour, PublishLater, Schedule } from './publish-later';
 import './product-fields.css';
 
 export { progressText } from './post-sending';
@@ -94,14 +93,7 @@ export class NewPostPage extends Screen {
       this.schedule.later = true;
       this.schedule.at = post.SCHEDULED_LOCAL ?? '';
     }
-    this.products = (Array.isArray(post.PRODUCTS) ? post.PRODUCTS : []).map((p) => ({
-      name: p.NAME,
-      price: String(p.PRICE),
-      currency: p.CURRENCY,
-      link: p.LINK,
-      slide: p.SLIDE === null ? '' : String(p.SLIDE),
-      soldOut: p.SOLD_OUT === true,
-    }));
+    this.products = productDrafts(post.PRODUCTS);
   }
 
   /** The form's fields as one text, to compare with what it held when it opened. */
@@ -147,10 +139,7 @@ export class NewPostPage extends Screen {
 
   /** A time chosen after the expiry day moves the expiry to its day: a post never expires before it appears. */
   private timeChosen(at: string): void {
-    const day = at.slice(0, 10);
-    const expiry = dayOf(this.postInput.todate);
-    const expiryDay = expiry ? `${expiry.y}-${String(expiry.m).padStart(2, '0')}-${String(expiry.d).padStart(2, '0')}` : '';
-    if (/^\d{4}-\d{2}-\d{2}$/.test(day) && expiryDay < day) this.postInput.todate = day;
+    this.postInput.todate = expiryFrom(at, this.postInput.todate);
   }
 
   /**
@@ -166,20 +155,27 @@ export class NewPostPage extends Screen {
     }
     if (!hasCome(schedule.at, this.app.shopService.timeZone)) return schedule.at;
     if (this.askedTime) return null;
+    this.askThenPost(t('This time has passed. Publish the post now?'), t('Publish now'), () => {
+      this.askedTime = true;
+    });
+    return undefined;
+  }
+
+  /** Asks before the post goes; the answer `yes` is remembered (`answered`) and the post sent again. */
+  private askThenPost(title: string, yes: string, answered: () => void): void {
     this.app.alerts.show({
-      title: t('This time has passed. Publish the post now?'),
+      title,
       buttons: [
         { text: t('Cancel'), role: 'cancel' },
         {
-          text: t('Publish now'),
+          text: yes,
           handler: () => {
-            this.askedTime = true;
+            answered();
             this.post();
           },
         },
       ],
     });
-    return undefined;
   }
 
   get isVideo(): boolean {
@@ -208,20 +204,10 @@ export class NewPostPage extends Screen {
 
   /** Back with something entered (or, editing, changed) asks first; "Discard" leaves without sending. */
   override onBack(): boolean {
-    if (this.editing) {
-      if (this.snapshot() === this.opened) return false;
-      this.app.alerts.show({
-        title: t('Discard your changes?'),
-        buttons: [
-          { text: t('Cancel'), role: 'cancel' },
-          { text: t('Discard'), role: 'destructive', handler: () => this.nav.pop() },
-        ],
-      });
-      return true;
-    }
-    if (!this.hasContent) return false;
+    const editing = this.editing !== null;
+    if (editing ? this.snapshot() === this.opened : !this.hasContent) return false;
     this.app.alerts.show({
-      title: t('Discard this post?'),
+      title: editing ? t('Discard your changes?') : t('Discard this post?'),
       buttons: [
         { text: t('Cancel'), role: 'cancel' },
         { text: t('Discard'), role: 'destructive', handler: () => this.nav.pop() },
@@ -241,18 +227,8 @@ export class NewPostPage extends Screen {
     if (this.isVideo || this.askedAlts || pictures === 0) return false;
     const undescribed = Array.from({ length: pictures }, (_, i) => this.alts[i] ?? '').some((alt) => alt.trim() === '');
     if (!undescribed) return false;
-    this.app.alerts.show({
-      title: t('Some pictures have no description. Publish anyway?'),
-      buttons: [
-        { text: t('Cancel'), role: 'cancel' },
-        {
-          text: t('Publish'),
-          handler: () => {
-            this.askedAlts = true;
-            this.post();
-          },
-        },
-      ],
+    this.askThenPost(t('Some pictures have no description. Publish anyway?'), t('Publish'), () => {
+      this.askedAlts = true;
     });
     return true;
   }

@@ -6,7 +6,7 @@
  */
 
 import { isCurrency, linkProblem, MAX_PRODUCT_NAME, MAX_PRODUCTS, priceInMinor } from '../../../protocol/products';
-import type { ProductInput } from '../../../protocol/records';
+import type { Product, ProductInput } from '../../../protocol/records';
 import { t } from '../../core/i18n';
 import { IconButton } from '../../toolkit/icon-button';
 
@@ -22,6 +22,18 @@ export interface ProductDraft {
 }
 
 export const emptyProduct = (): ProductDraft => ({ name: '', price: '', currency: '', link: '', slide: '', soldOut: false });
+
+/** The products of a post as the form edits them. */
+export function productDrafts(products: Product[] | undefined): ProductDraft[] {
+  return (Array.isArray(products) ? products : []).map((p) => ({
+    name: p.NAME,
+    price: String(p.PRICE),
+    currency: p.CURRENCY,
+    link: p.LINK,
+    slide: p.SLIDE === null ? '' : String(p.SLIDE),
+    soldOut: p.SOLD_OUT === true,
+  }));
+}
 
 /** The products to send, or the first fault in words (naming the product and the field). */
 export function checkedProducts(drafts: ProductDraft[], shopCurrency: string | null): ProductInput[] | string {

@@ -4,6 +4,7 @@
  */
 import { t } from '../../core/i18n';
 import { shopClockNow } from '../../core/shop-clock';
+import { dayOf } from '../../toolkit/date-field';
 
 /** How far ahead the shop takes a time. */
 const YEAR_MS = 365 * 24 * 3600 * 1000;
@@ -11,6 +12,14 @@ const YEAR_MS = 365 * 24 * 3600 * 1000;
 /** The time first offered: the next full hour on the shop's clock. */
 export function nextFullHour(timeZone: string | null): string {
   return `${shopClockNow(timeZone, 3600_000).slice(0, 14)}00`;
+}
+
+/** The expiry date for a post that appears at `at`: moved to that day when it is earlier, so a post never expires before it appears. */
+export function expiryFrom(at: string, todate: string | null): string | null {
+  const day = at.slice(0, 10);
+  const expiry = dayOf(todate);
+  const expiryDay = expiry ? `${expiry.y}-${String(expiry.m).padStart(2, '0')}-${String(expiry.d).padStart(2, '0')}` : '';
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) && expiryDay < day ? day : todate;
 }
 
 /**
