@@ -3,7 +3,6 @@ import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
 import { t } from '../../core/i18n';
 import { logLine, logValue } from '../../core/log';
-import { serverNow } from '../../core/server-clock';
 import { show } from '../../core/show';
 import { isNumber } from '../../core/values';
 import { versionOf } from '../../core/versions';
@@ -12,17 +11,16 @@ import { Content, Scroller } from '../../toolkit/content';
 import { FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
-import { Icon } from '../../toolkit/icons';
 import { OnScreenWatch } from '../../toolkit/on-screen';
-import { accepted, showFailure } from '../../toolkit/request-alerts';
+import { showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
 import { showLoginRequired } from '../login/login-required';
 import './activity.css';
-import { CreateButton, LoadingButton, MailButton } from './feed-buttons';
+import { CreateButton, FeedHead, LoadingButton, MailButton } from './feed-buttons';
+import { FeedList, postAtBottom } from './feed-list';
 import { FeedPaging } from './feed-paging';
-import { FeedList, PostItem, type PostItemActions, postAtBottom } from './post-item';
-
-const BRAND_PICTURE = 'assets/img/talmeo.png';
+import { PostItem, type PostItemActions } from './post-item';
+import { showPostOptions } from './post-options';
 
 export class ActivityPage extends Screen implements PostItemActions {
   /** The list shown: the store's list itself (its records are the store's one record of each post). */
@@ -205,66 +203,7 @@ export class ActivityPage extends Screen implements PostItemActions {
   }
 
   showActions(postId: NumberLike): void {
-    const ios = this.app.device.platform() === 'ios';
-    const record = this.app.postService.getPost(postId);
-    const waiting = record !== null && isScheduled(record);
-    this.app.actionSheets.show({
-      buttons: [
-        {
-          text: t('Delete'),
-          role: 'destructive',
-          icon: ios ? undefined : <Icon name="trash" />,
-          handler: () => {
-            logLine('Delete clicked');
-            this.confirmDelete(postId);
-          },
-        },
-        {
-          text: t('Edit'),
-          handler: () => {
-            const post = this.app.postService.getPost(postId);
-            if (post) this.nav.push('NewPostPage', { postId: post.POST_ID, typeid: post.TYPE_ID });
-          },
-        },
-        ...(waiting ? [{ text: t('Publish now'), handler: () => this.publishNow(postId) }] : []),
-        { text: t('Cancel'), role: 'cancel' },
-      ],
-    });
-  }
-
-  /** A scheduled post is published at once; the feed is loaded again, with it on top. */
-  private publishNow(postId: NumberLike): void {
-    runRequest(this.app, () => this.app.postService.editPost(postId, this.user.UserID, { PUBLISH_AT: serverNow().toISOString() }), {
-      wait: t('Publishing please wait...'),
-      limitMs: 30000,
-      reply: (reply) => {
-        if (accepted(reply)) this.showNewPosts();
-      },
-      refusal: true,
-    });
-  }
-
-  /** A post goes with all its comments and cannot come back: asked first. */
-  private confirmDelete(postId: NumberLike): void {
-    this.app.alerts.show({
-      title: t('Delete this post?'),
-      buttons: [
-        { text: t('Cancel'), role: 'cancel' },
-        { text: t('Delete'), role: 'destructive', handler: () => this.deletePost(postId) },
-      ],
-    });
-  }
-
-  private deletePost(postId: NumberLike): void {
-    runRequest(this.app, () => this.app.postService.STORE_DELETE_POST(postId, this.user.UserID), {
-      wait: t('Deleting please wait...'),
-      limitMs: 30000,
-      reply: (reply) => {
-        // The store has taken it out of its list, which is the one shown.
-        if (!accepted(reply)) return;
-      },
-      refusal: true,
-    });
+    showPostOptions(this, postId);
   }
 
   openProducts(post: Post, slide: number | null): void {
@@ -355,21 +294,7 @@ export class ActivityPage extends Screen implements PostItemActions {
           }
         />
         <Content padded={false} class="activity" scroller={this.scroller} onScroll={(element) => this.onScroll(element)}>
-          {this.app.postService.newPosts > 0 ? (
-            <div class="activity__new-posts">
-              <button type="button" class="activity__new-posts-button" onClick={() => this.showNewPosts()}>
-                <Icon name="refresh" size={18} />
-                {t('New posts')}
-              </button>
-            </div>
-          ) : null}
-          <div class="activity__brand">
-            <div class="activity__brand-text">
-              <h2 class="activity__brand-name">{t('Talmeo Fashion Social')}</h2>
-              <p class="activity__followers">{t('{followers} @followers', { followers: show(this.followers) })}</p>
-            </div>
-            <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
-          </div>
+          <FeedHead newPosts={this.app.postService.newPosts} followers={this.followers} onNewPosts={() => this.showNewPosts()} />
           {scheduled.length > 0 ? (
             <section class="activity__scheduled" aria-labelledby="activity-scheduled-title">
               <h2 class="activity__scheduled-title" id="activity-scheduled-title">

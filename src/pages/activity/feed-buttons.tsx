@@ -1,7 +1,8 @@
 /**
  * The feed's buttons beside its posts: the mail button with its unread badge in the title bar,
  * and the two floating buttons, the loading button (its cross stops the loading) and the
- * administrators' create button (a list of the kinds of post).
+ * administrators' create button (a list of the kinds of post); and the head above the posts,
+ * with "New posts" when the live stream has told of some, the shop's name and its followers.
  */
 
 import type { ComponentChild } from 'preact';
@@ -60,5 +61,29 @@ export function CreateButton({
         </button>
       ))}
     </Fab>
+  );
+}
+
+const BRAND_PICTURE = 'assets/img/talmeo.png';
+
+export function FeedHead({ newPosts, followers, onNewPosts }: { newPosts: number; followers: unknown; onNewPosts: () => void }) {
+  return (
+    <>
+      {newPosts > 0 ? (
+        <div class="activity__new-posts">
+          <button type="button" class="activity__new-posts-button" onClick={onNewPosts}>
+            <Icon name="refresh" size={18} />
+            {t('New posts')}
+          </button>
+        </div>
+      ) : null}
+      <div class="activity__brand">
+        <div class="activity__brand-text">
+          <h2 class="activity__brand-name">{t('Talmeo Fashion Social')}</h2>
+          <p class="activity__followers">{t('{followers} @followers', { followers: show(followers) })}</p>
+        </div>
+        <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
+      </div>
+    </>
   );
 }

@@ -20,6 +20,7 @@ import { Content } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
+import { openConversationWith } from '../chat-detail/open-conversation';
 import { ChatRow, customerName } from './chat-row';
 import { ChatSearch, SearchField, SearchResultsList } from './chat-search';
 import './chats.css';
@@ -182,23 +183,15 @@ export class ChatsPage extends Screen {
       this.nav.push('ChatDetailPage', { msgId: customer.MESSAGE_ID, custId: customer.CUSTOMER_ID, custName: name });
       return;
     }
-    const user = this.app.userService.getCurrentUser();
-    runRequest(this.app, () => this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, customer.CUSTOMER_ID, user.RuleID), {
-      wait: undefined,
-      limitMs: 10000,
-      reply: (reply) => {
-        const first = Array.isArray(reply) ? reply[0] : undefined;
-        if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
-          this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: customer.CUSTOMER_ID, custName: name });
-        } else {
-          this.app.alerts.show({
-            title: t('Not done'),
-            message: t('This customer is blocked: the shop cannot write to them.'),
-            buttons: [t('Ok')],
-          });
-        }
+    openConversationWith(
+      this.app,
+      this.nav,
+      { id: customer.CUSTOMER_ID, name },
+      {
+        title: t('Not done'),
+        message: t('This customer is blocked: the shop cannot write to them.'),
       },
-    });
+    );
   }
 
   /** A message of the search: its conversation, opened at it. */

@@ -1,10 +1,11 @@
 /**
  * One comment of the post screen: the commenter's face and name, the text, the picture (a tap
  * shows it full screen), the likes, staff's button to chat with the commenter, and, for
- * administrators, a slide aside that reveals Delete.
+ * administrators, a slide aside that reveals Delete (`askToDeleteComment`, asked first).
  */
 
 import type { Comment, NumberLike, Post } from '../../../protocol/records';
+import type { AppServices } from '../../app/app-services';
 import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { pictureAttributes, pictureUrl } from '../../core/pictures';
@@ -12,7 +13,28 @@ import { BLANK_USER, show } from '../../core/show';
 import { countsTrue, isNumber, readCounter } from '../../core/values';
 import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
+import { runRequest } from '../../toolkit/run-request';
 import { SwipeRow } from '../../toolkit/swipe-row';
+
+/** A comment cannot come back once deleted: asked first. */
+export function askToDeleteComment(app: AppServices, commId: NumberLike, postId: NumberLike): void {
+  app.alerts.show({
+    title: t('Delete this comment?'),
+    buttons: [
+      { text: t('Cancel'), role: 'cancel' },
+      {
+        text: t('Delete'),
+        role: 'destructive',
+        handler: () =>
+          runRequest(app, () => app.postService.STORE_DELETE_COMMENT(commId, postId), {
+            wait: t('Deleting please wait...'),
+            limitMs: 30000,
+            refusal: true,
+          }),
+      },
+    ],
+  });
+}
 
 /** What a comment's controls do: the post screen's actions. */
 export interface CommentActions {

@@ -24,18 +24,17 @@ import { OnScreenWatch } from '../../toolkit/on-screen';
 import { PictureViewer } from '../../toolkit/picture-viewer';
 import { accepted } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
+import { openConversationWith } from '../chat-detail/open-conversation';
 import { showLoginRequired } from '../login/login-required';
 import './post.css';
 import { CommentFooter } from './comment-footer';
-import { CommentList, type CommentListActions } from './comment-row';
+import { askToDeleteComment, CommentList, type CommentListActions } from './comment-row';
 import { PostView, type PostViewActions } from './post-view';
 
 /** Delay before the content scrolls to its end, so the list has been drawn. */
 export const SCROLL_DELAY_MS = 200;
-const _SLIDE_INTERVAL_MS = 3000;
 /** Comments per page of "Refresh" and "Earlier comments". */
 const COMMENTS_PAGE = 50;
-const _PLAY_VIDEO = 'assets/img/play_video.png';
 
 export class PostPage extends Screen implements CommentListActions, PostViewActions {
   /** The cached post on display; null when the store no longer holds it. */
@@ -227,40 +226,19 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
   }
 
   isAllowedToSendMsg(userId: NumberLike, userName?: string): void {
-    const user = this.user;
-    runRequest(this.app, () => this.app.chatService.IS_ALLOW_TO_SEND(user.UserID, userId, user.RuleID), {
-      wait: undefined,
-      limitMs: 10000,
-      reply: (reply) => {
-        logValue('IS_ALLOW_TO_SEND:', reply);
-        // A reply with no element allows nothing.
-        const first = Array.isArray(reply) ? reply[0] : undefined;
-        if (first && typeof first === 'object' && isNumber(first.ALLOW, 1)) {
-          this.nav.push('ChatDetailPage', { msgId: first.MESSAGE_ID, custId: userId, custName: userName });
-        } else {
-          this.app.alerts.show({ title: t('Alert'), message: t('You are not allowed to do chat with him/her'), buttons: [t('Ok')] });
-        }
+    openConversationWith(
+      this.app,
+      this.nav,
+      { id: userId, name: userName },
+      {
+        title: t('Alert'),
+        message: t('You are not allowed to do chat with him/her'),
       },
-    });
+    );
   }
 
-  /** A comment cannot come back once deleted: asked first. */
   deleteComment(commId: NumberLike, postId: NumberLike): void {
-    this.app.alerts.show({
-      title: t('Delete this comment?'),
-      buttons: [
-        { text: t('Cancel'), role: 'cancel' },
-        { text: t('Delete'), role: 'destructive', handler: () => this.removeComment(commId, postId) },
-      ],
-    });
-  }
-
-  private removeComment(commId: NumberLike, postId: NumberLike): void {
-    runRequest(this.app, () => this.app.postService.STORE_DELETE_COMMENT(commId, postId), {
-      wait: t('Deleting please wait...'),
-      limitMs: 30000,
-      refusal: true,
-    });
+    askToDeleteComment(this.app, commId, postId);
   }
 
   viewUser(userId: NumberLike): void {

@@ -1,0 +1,81 @@
+/**
+ * The feed's list of posts (`FeedList`), each a `PostItem`, and where the reader is in it
+ * (`postAtBottom`, which the paging is told).
+ */
+import { Component, type ComponentChild } from 'preact';
+import type { Post } from '../../../protocol/records';
+import { t } from '../../core/i18n';
+import { versionOf } from '../../core/versions';
+import { PostItem, type PostItemActions } from './post-item';
+
+interface FeedListProps {
+  posts: readonly (Post | null | undefined)[];
+  /** The list's version when the screen was drawn: posts added, removed or replaced in place. */
+  version: number;
+  admin: boolean;
+  page: PostItemActions;
+  mayAsk: boolean;
+  keyOf(post: Post): number;
+}
+
+/**
+ * The feed's posts. Redrawn only when the list itself changed, a post was deleted, or what every
+ * post shows of the viewer changed; a change of one post redraws that post alone (`watchVersion`), so the cost of a like
+ * does not grow with the feed.
+ */
+export class FeedList extends Component<FeedListProps> {
+  override shouldComponentUpdate(next: FeedListProps): boolean {
+    const now = this.props;
+    // The same list changed in place shows in its version; another list, in what it holds.
+    const listChanged = next.posts === now.posts ? next.version !== now.version : !samePosts(next.posts, now.posts);
+    return listChanged || next.admin !== now.admin || next.page !== now.page || next.mayAsk !== now.mayAsk;
+  }
+
+  override render(): ComponentChild {
+    const { posts, admin, page, mayAsk, keyOf } = this.props;
+    return (
+      <div class="activity__feed" role="feed" aria-label={t('Posts')}>
+        {posts.map((post, index) =>
+          !post || typeof post !== 'object' ? null : (
+            <PostItem
+              key={keyOf(post)}
+              post={post}
+              version={versionOf(post)}
+              admin={admin}
+              page={page}
+              first={index === 0}
+              mayAsk={mayAsk}
+            />
+          ),
+        )}
+      </div>
+    );
+  }
+}
+
+/** The same list, or a copy holding the very same records in the same order (a like takes one). */
+function samePosts(a: FeedListProps['posts'], b: FeedListProps['posts']): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+/** The place in the list of the last post whose top is above the bottom of the view, found by halving. */
+export function postAtBottom(view: HTMLElement): number {
+  // The feed's posts alone: the scheduled posts above it are no place of the series.
+  const items = view.querySelectorAll('[role=feed] article.activity__post');
+  const bottom = view.getBoundingClientRect().bottom;
+  let low = 0;
+  let high = items.length - 1;
+  let at = 0;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const item = items[middle];
+    if (item && item.getBoundingClientRect().top < bottom) {
+      at = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return at;
+}
