@@ -50,9 +50,11 @@ describe.each(DIALECTS)('the shop through restarts and lost networks on %s', (di
   let far: TestServer;
   const closers: (() => Promise<unknown>)[] = [];
 
-  afterAll(async () => {
-    for (const close of closers.reverse()) await close().catch(() => {});
-  });
+  /** Stops the servers and closes the phones opened so far: the latest instances, after their restarts. */
+  async function closeAll(): Promise<void> {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+  }
+  afterAll(closeAll);
 
   async function restartNear(): Promise<void> {
     const port = Number(new URL(near.url).port);
@@ -90,6 +92,8 @@ describe.each(DIALECTS)('the shop through restarts and lost networks on %s', (di
   }
 
   it('leaves every open screen as a fresh load shows it', { timeout: 180_000 }, async () => {
+    // A run again starts as the first did: what a failed run left running stops first.
+    await closeAll();
     near = await startTestServer(dialect, { appDir: inject('appDir') });
     const database = near.database;
     closers.push(() => database.drop());
