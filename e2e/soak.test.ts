@@ -294,9 +294,16 @@ async function feedShown(page: Page): Promise<{ description: string; likes: stri
 
 /** Messages of the customer under which "Seen" stands though the staff's screen does not show them. */
 async function seenTooEarly(customer: Page, staff: Page): Promise<string[]> {
+  // The mark under a message may also be "Sent" (or "Sending…"), which stands rightly under one the staff have not got yet.
   const seenUnder = await topScreen(customer)
-    .locator('.chat-detail__message--right:has(+ .chat-detail__seen) .chat-detail__text')
-    .allTextContents();
+    .locator('.chat-detail__seen')
+    .evaluateAll((marks) =>
+      marks
+        .filter((mark) => mark.textContent === 'Seen')
+        .map((mark) => mark.previousElementSibling)
+        .filter((message) => message?.classList.contains('chat-detail__message--right'))
+        .map((message) => message?.querySelector('.chat-detail__text')?.textContent ?? ''),
+    );
   if (seenUnder.length === 0) return [];
   const shown = new Set(await topScreen(staff).locator('.chat-detail__text').allTextContents());
   return seenUnder.filter((text) => !shown.has(text));
