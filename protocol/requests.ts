@@ -6,6 +6,10 @@
  * goes back in the type it came in), so they are accepted in both forms.
  */
 import { type Static, type TObject, type TOptional, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { MAX_ALT, MAX_PAGE_LIMIT, MAX_REPLY_TITLE, MAX_VIEW_BATCH } from './limits.js';
+
+export { MAX_ALT, MAX_PAGE_LIMIT, MAX_REPLY_TITLE, MAX_VIEW_BATCH };
+
 import { Operation, type OperationName } from './operations.js';
 import { MAX_PRODUCTS } from './products.js';
 
@@ -20,8 +24,6 @@ const Id = Type.Union([Type.Integer({ minimum: 0, exclusiveMaximum: 2 ** 63 }), 
 });
 /** A moment in milliseconds, bound as ids are: a larger number fits no 64-bit column and is refused. */
 const Moment = Type.Integer({ minimum: 0, exclusiveMaximum: 2 ** 63 });
-/** Most entries one page of a paged reply holds (`LIMIT`). */
-export const MAX_PAGE_LIMIT = 200;
 /**
  * Paging fields, all optional: without `LIMIT` a list operation answers in full. `LIMIT` asks for
  * the newest entries, at most that many; `BEFORE_ID` continues below an id (the oldest entry of
@@ -72,8 +74,6 @@ export const UserInsertRequest = body(
 );
 export const EmptyRequest = body({}, []);
 
-/** Longest description of a picture. */
-export const MAX_ALT = 1500;
 /** `PRODUCTS` asks for each post's products; `DETAILS` for its pictures' descriptions and when it was edited. */
 export const GetPostRequest = body({ userID: Id, tryNo: Id, PRODUCTS: Flag, DETAILS: Flag }, ['userID', 'tryNo']);
 /** A picture's description, by the picture's place; null or '' for none. Its length is checked by the server, in words. */
@@ -129,8 +129,6 @@ export const EditPostRequest = body(
   ['POST_ID', 'USER_ID'],
 );
 export const ScheduledPostsRequest = body({ userID: Id }, ['userID']);
-/** Most posts a batch of views names (and, apart, most it shares). */
-export const MAX_VIEW_BATCH = 100;
 /** Longest period of the insights, in days. */
 export const MAX_INSIGHT_DAYS = 90;
 /**
@@ -245,8 +243,6 @@ export const ChatSignalRequest = body(
   },
   ['MESSAGE_ID', 'SIGNAL'],
 );
-/** Longest title of a saved reply. */
-export const MAX_REPLY_TITLE = 80;
 /** `IMAGE`: a new picture; null removes the one it has; left out, it keeps it. */
 export const SavedReplyRequest = body({ ID: Id, TITLE: Type.String({ maxLength: MAX_REPLY_TITLE }), TEXT: Text, IMAGE: NullablePicture }, [
   'ID',

@@ -4,8 +4,8 @@
  * post's pictures are those picked (removable); an edited post keeps its own.
  */
 
+import { MAX_ALT } from '../../../protocol/limits';
 import type { Post } from '../../../protocol/records';
-import { MAX_ALT } from '../../../protocol/requests';
 import { t } from '../../core/i18n';
 import { logError, logLine } from '../../core/log';
 import { pictureAttributes } from '../../core/pictures';

@@ -4,8 +4,8 @@
  * message as a picture. The list, and a form to add one or change one; removing one asks first.
  */
 
+import { MAX_REPLY_TITLE } from '../../../protocol/limits';
 import type { SavedReply } from '../../../protocol/records';
-import { MAX_REPLY_TITLE } from '../../../protocol/requests';
 import { Screen } from '../../app/screen';
 import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';

@@ -9,10 +9,11 @@
  * account leaves the list.
  */
 import type { WireData } from '../../../protocol/events';
+import { MAX_PAGE_LIMIT } from '../../../protocol/limits';
 import { Operation } from '../../../protocol/operations';
 import type { ChatHeader, ChatMessage, ImageText, NumberLike, PostCard, SavedReply } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
-import { type ChatFilter, type ChatSignal, MAX_PAGE_LIMIT, type RequestOf } from '../../../protocol/requests';
+import type { ChatFilter, ChatSignal, RequestOf } from '../../../protocol/requests';
 import { callServer, type PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
 import { later } from '../../core/redraw';

@@ -10,9 +10,10 @@
  * For administrators it keeps the counts of the posts their screens show (`want`, asked in
  * groups), and the insights' report of the last days (`loadReport`).
  */
+
+import { MAX_VIEW_BATCH } from '../../../protocol/limits';
 import { Operation } from '../../../protocol/operations';
 import type { ReplyOf } from '../../../protocol/replies';
-import { MAX_VIEW_BATCH } from '../../../protocol/requests';
 import { callServer, type PendingReply } from '../../core/call';
 import { requestRedraw } from '../../core/redraw';
 import type { EventStream } from '../../platform/event-stream';
