@@ -75,6 +75,33 @@ describe('the offline app', () => {
     await context.close();
   });
 
+  it("tells a tap whose screen's code cannot be fetched, and opens the screen on Try again", async () => {
+    const context = await suite.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    try {
+      // The login screen's code cannot come, as on a phone that lost its network before the app was kept.
+      const blocked = (url: URL) => /\/static\/login-[^/]*\.js$/.test(url.pathname);
+      await context.route(blocked, (route) => route.abort('internetdisconnected'));
+      const page = await context.newPage();
+      await page.goto(`${suite.server.url}/`);
+      const login = topScreen(page).getByRole('button', { name: 'LOGIN' });
+      await login.click();
+      const alert = page.locator('dialog.alert[open]');
+      await alert.getByText("Can't reach the shop").waitFor();
+      expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(0);
+
+      // The browser keeps the failed module for the page's life: Try again starts the app anew.
+      await context.unroute(blocked);
+      const started = page.waitForEvent('load');
+      await alert.getByRole('button', { name: 'Try again' }).click();
+      await started;
+      await login.click();
+      await topScreen(page).getByRole('heading', { name: 'Login' }).waitFor();
+      expect(await page.getByRole('heading', { name: 'Login' }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('is installable: Chromium reports no installability errors', async () => {
     // Chromium installs nothing from a private window, which every new context is: this one
     // has a profile of its own.

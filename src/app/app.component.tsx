@@ -19,6 +19,7 @@ import { connectBackButton } from '../toolkit/back-button';
 import { Icon, type IconName } from '../toolkit/icons';
 import { NavHost } from '../toolkit/nav-host';
 import { NavStack } from '../toolkit/nav-stack';
+import { showFailure } from '../toolkit/request-alerts';
 import { runRequest } from '../toolkit/run-request';
 import { YoutubePlayerView } from '../toolkit/youtube-player-view';
 import type { AppModule } from './app.module';
@@ -68,7 +69,13 @@ export class MyApp {
   private wantedPost: number | null = null;
 
   constructor(readonly app: AppModule) {
-    this.nav = new NavStack<ScreenName, Screen>((name, params, nav) => app.createScreen(name, params, nav));
+    this.nav = new NavStack<ScreenName, Screen>(
+      (name, params, nav) => app.createScreen(name, params, nav),
+      // The screen's code could not be fetched (the network went before the app was kept): the
+      // user is told. The browser remembers a module that failed for the page's life, so "Try
+      // again" starts the app anew once there is a network; without one it only tells again.
+      (retry) => showFailure(app.alerts, { reason: 'offline' }, () => (navigator.onLine ? location.reload() : retry())),
+    );
   }
 
   /** Start-up: the welcome screen at once, then the remembered login once the platform is ready. */

@@ -135,3 +135,56 @@ describe('the navigation stack', () => {
     expect(diary).toEqual(['enter LoginPage']);
   });
 });
+
+describe('screens whose code loads on first use', () => {
+  /** A stack whose screens other than the root wait for `release` (or fail with `fail`). */
+  function loadingStack() {
+    let release: () => void = () => {};
+    let fail: () => void = () => {};
+    const told: (() => void)[] = [];
+    let made = 0;
+    const stack = new NavStack<string, Plain & { label: string }>(
+      (name, params, nav) => {
+        const make = () => Object.assign(new Plain(nav, params), { label: `${name}#${++made}` });
+        if (name === 'WelcomePage') return make();
+        return new Promise((resolve, reject) => {
+          release = () => resolve(make());
+          fail = () => reject(new Error('offline'));
+        });
+      },
+      (retry) => told.push(retry),
+    );
+    const labels = () => stack.screens.map((s) => s.label);
+    return { stack, labels, told, release: () => release(), fail: () => fail() };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('opens one screen for a second tap while its code loads, and the next step after it', async () => {
+    const { stack, labels, release } = loadingStack();
+    stack.setRoot('WelcomePage');
+    stack.push('LoginPage');
+    stack.push('LoginPage');
+    expect(stack.pending).toBe(true);
+    release();
+    await settle();
+    expect(labels()).toEqual(['WelcomePage#1', 'LoginPage#2']);
+    stack.push('LoginPage');
+    release();
+    await settle();
+    expect(labels()).toEqual(['WelcomePage#1', 'LoginPage#2', 'LoginPage#3']);
+  });
+
+  it('tells that the code could not be fetched, keeps the screen shown, and tries the same step again', async () => {
+    const { stack, labels, told, release, fail } = loadingStack();
+    stack.setRoot('WelcomePage');
+    stack.push('RegisterPage', { from: 'welcome' });
+    fail();
+    await settle();
+    expect([labels(), stack.pending, told.length]).toEqual([['WelcomePage#1'], false, 1]);
+    told[0]!();
+    release();
+    await settle();
+    expect(labels()).toEqual(['WelcomePage#1', 'RegisterPage#2']);
+    expect(stack.top()!.params).toEqual({ from: 'welcome' });
+  });
+});

@@ -18,8 +18,17 @@ export class NavStack<Name extends string = string, S extends StackScreen = Stac
   /** The steps waiting behind one that waits for a screen's code, in order. */
   private waiting: (() => unknown)[] = [];
   private loading = false;
+  /** The screen a push waits for the code of, while it loads. */
+  private loadingPush: Name | null = null;
 
-  constructor(private readonly make: ScreenFactory<Name, S>) {}
+  /**
+   * `notLoaded` hears that a screen's code could not be fetched (offline before the app was
+   * kept), with a `retry` that takes the same step again.
+   */
+  constructor(
+    private readonly make: ScreenFactory<Name, S>,
+    private readonly notLoaded?: (retry: () => void) => void,
+  ) {}
 
   /** The screens from the root to the top. */
   get screens(): readonly S[] {
@@ -36,14 +45,24 @@ export class NavStack<Name extends string = string, S extends StackScreen = Stac
   }
 
   push(name: Name, params: NavParams = {}): void {
-    this.step(() =>
-      this.made(name, params, (screen) => {
-        const covered = this.top();
-        this.stack.push(screen);
-        covered?.onLeave();
-        this.enter(screen);
-      }),
-    );
+    // A second tap while the same screen's code loads is the same wish, not a second screen.
+    if (this.loadingPush === name && this.waiting.length === 0) return;
+    const run = (): void =>
+      this.made(
+        name,
+        params,
+        (screen) => {
+          const covered = this.top();
+          this.stack.push(screen);
+          covered?.onLeave();
+          this.enter(screen);
+        },
+        run,
+      );
+    this.step(() => {
+      run();
+      if (this.loading) this.loadingPush = name;
+    });
   }
 
   pop(): void {
@@ -51,15 +70,20 @@ export class NavStack<Name extends string = string, S extends StackScreen = Stac
   }
 
   setRoot(name: Name, params: NavParams = {}): void {
-    this.step(() =>
-      this.made(name, params, (screen) => {
-        const old = this.stack;
-        this.stack = [screen];
-        old[old.length - 1]?.onLeave();
-        for (const screen of [...old].reverse()) this.end(screen);
-        this.enter(screen);
-      }),
-    );
+    const run = (): void =>
+      this.made(
+        name,
+        params,
+        (screen) => {
+          const old = this.stack;
+          this.stack = [screen];
+          old[old.length - 1]?.onLeave();
+          for (const screen of [...old].reverse()) this.end(screen);
+          this.enter(screen);
+        },
+        run,
+      );
+    this.step(run);
   }
 
   isPushed(screen: StackScreen): boolean {
@@ -81,8 +105,11 @@ export class NavStack<Name extends string = string, S extends StackScreen = Stac
     }
   }
 
-  /** Makes the screen and hands it to `use`, at once or once its code has loaded. */
-  private made(name: Name, params: NavParams, use: (screen: S) => void): void {
+  /**
+   * Makes the screen and hands it to `use`, at once or once its code has loaded; `again` takes
+   * the whole step again, for the user's "Try again" when the code could not be fetched.
+   */
+  private made(name: Name, params: NavParams, use: (screen: S) => void, again: () => void): void {
     const made = this.make(name, params, this);
     if (!(made instanceof Promise)) {
       use(made);
@@ -92,6 +119,7 @@ export class NavStack<Name extends string = string, S extends StackScreen = Stac
     made.then(
       (screen) => {
         this.loading = false;
+        this.loadingPush = null;
         use(screen);
         this.next();
       },
@@ -99,7 +127,9 @@ export class NavStack<Name extends string = string, S extends StackScreen = Stac
         // Its code could not be fetched (offline before the app was kept): the step is dropped, the screen stays.
         logError('screen not loaded:', error);
         this.loading = false;
+        this.loadingPush = null;
         this.next();
+        this.notLoaded?.(() => this.step(again));
         requestRedraw();
       },
     );
