@@ -371,6 +371,53 @@ export interface PostEdit {
   editedDate: string;
 }
 
+/** Writes an edit's products over the post's: each kept at its place (with its taps), the rest dropped. */
+async function writeProducts(
+  trx: Q,
+  postId: number,
+  oldProducts: { id: number; name: string; link: string | null }[],
+  products: NonNullable<PostEdit['products']>,
+): Promise<void> {
+  for (const [position, p] of products.entries()) {
+    const values = {
+      name: p.name,
+      price_minor: p.priceMinor,
+      currency: p.currency,
+      link: p.link,
+      slide: p.slide,
+      sold_out: p.soldOut ? 1 : 0,
+    };
+    const existing = oldProducts[position];
+    if (existing) await trx.updateTable('post_products').set(values).where('id', '=', existing.id).execute();
+    else
+      await trx
+        .insertInto('post_products')
+        .values({ post_id: postId, position, ...values })
+        .execute();
+  }
+  const dropped = oldProducts.slice(products.length).map((p) => p.id);
+  if (dropped.length > 0) await trx.deleteFrom('post_products').where('id', 'in', dropped).execute();
+}
+
+/** Writes the descriptions an edit changes; the pictures' descriptions after it, by place. */
+async function writeAlts(
+  trx: Q,
+  postId: number,
+  oldAlts: { position: number; alt: string | null }[],
+  edits: PostEdit['alts'],
+): Promise<(string | null)[]> {
+  const alts = oldAlts.map((row) => row.alt);
+  if (edits) {
+    for (const row of oldAlts) {
+      const alt = edits[row.position];
+      if (alt === undefined || alt === row.alt) continue;
+      alts[row.position] = alt;
+      await trx.updateTable('post_images').set({ alt }).where('post_id', '=', postId).where('position', '=', row.position).execute();
+    }
+  }
+  return alts;
+}
+
 /**
  * Changes the post in place: its likes, comments, saves and pictures stay, and so does each
  * product kept at its place (with its taps); products beyond the new list go. Announced to
@@ -398,36 +445,8 @@ export function editPost(db: Q, postId: number, edit: PostEdit): Promise<Outcome
       .where('post_id', '=', postId)
       .orderBy('position')
       .execute();
-    if (edit.products) {
-      for (const [position, p] of edit.products.entries()) {
-        const values = {
-          name: p.name,
-          price_minor: p.priceMinor,
-          currency: p.currency,
-          link: p.link,
-          slide: p.slide,
-          sold_out: p.soldOut ? 1 : 0,
-        };
-        const existing = oldProducts[position];
-        if (existing) await trx.updateTable('post_products').set(values).where('id', '=', existing.id).execute();
-        else
-          await trx
-            .insertInto('post_products')
-            .values({ post_id: postId, position, ...values })
-            .execute();
-      }
-      const dropped = oldProducts.slice(edit.products.length).map((p) => p.id);
-      if (dropped.length > 0) await trx.deleteFrom('post_products').where('id', 'in', dropped).execute();
-    }
-    const alts = oldAlts.map((row) => row.alt);
-    if (edit.alts) {
-      for (const row of oldAlts) {
-        const alt = edit.alts[row.position];
-        if (alt === undefined || alt === row.alt) continue;
-        alts[row.position] = alt;
-        await trx.updateTable('post_images').set({ alt }).where('post_id', '=', postId).where('position', '=', row.position).execute();
-      }
-    }
+    if (edit.products) await writeProducts(trx, postId, oldProducts, edit.products);
+    const alts = await writeAlts(trx, postId, oldAlts, edit.alts);
     const before = {
       description: post.description,
       videoId: post.video_id,

@@ -10,20 +10,19 @@ import { FRAME_PICTURES, type NumberLike, POST_KIND, type Post } from '../../../
 import { insightLine } from '../../app/insight-line';
 import { LookButtons } from '../../app/shop-the-look';
 import { afterFirstScreen, firstScreenDrawn } from '../../core/first-drawn';
-import { shownDate } from '../../core/format';
 import { t } from '../../core/i18n';
 import { pictureAttributes } from '../../core/pictures';
-import { BLANK_USER, show } from '../../core/show';
+import { show } from '../../core/show';
 import { countsTrue, isNumber } from '../../core/values';
 import { versionOf, watchVersion } from '../../core/versions';
 import type { PostCounts } from '../../services/insights-service/insights-service';
 import { AltBadge } from '../../toolkit/alt-badge';
-import { IconButton } from '../../toolkit/icon-button';
 import { Icon } from '../../toolkit/icons';
 import { watchNear } from '../../toolkit/near-view';
 import { Picture } from '../../toolkit/picture';
 import { Slides, type SlidesDraw } from '../../toolkit/slides';
 import { SLIDE_WIDTH } from './layout';
+import { PostAuthor } from './post-author';
 
 const VIDEO_PICTURE = 'assets/img/play_video.png';
 /** Beyond this many screens above or below the view a post keeps its box and description alone. */
@@ -291,38 +290,13 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     }
     return (
       <article class={scheduled ? 'activity__post activity__post--scheduled' : 'activity__post'} ref={this.article}>
-        <div class="activity__author">
-          <button type="button" class="activity__author-button" onClick={() => page.viewUser(post.USER_ID)}>
-            <Picture
-              class="activity__face"
-              source={this.state.draw === 'all' ? pictureAttributes(post.FACE, 44, BLANK_USER) : null}
-              alt=""
-              width={44}
-              height={44}
-            />
-            <span class="activity__author-text">
-              <span class="activity__author-name">{show(post.USER_NAME)}</span>
-              {scheduled ? (
-                <span class="activity__date activity__scheduled-for">
-                  {t('Scheduled for {SCHEDULED_DATE}', { SCHEDULED_DATE: shownDate(post.SCHEDULED_DATE) })}
-                </span>
-              ) : (
-                <span class="activity__date">
-                  {shownDate(post.CREATED_DATE)}
-                  {post.EDITED_DATE ? <span class="activity__edited"> {t('· Edited')}</span> : null}
-                </span>
-              )}
-            </span>
-          </button>
-          {admin ? (
-            <IconButton
-              icon="more-vertical"
-              label={t('Post options')}
-              class="activity__more-button"
-              onClick={() => page.showActions(post.POST_ID)}
-            />
-          ) : null}
-        </div>
+        <PostAuthor
+          post={post}
+          onAuthor={() => page.viewUser(post.USER_ID)}
+          onOptions={admin ? () => page.showActions(post.POST_ID) : undefined}
+          scheduled={scheduled}
+          face={this.state.draw === 'all'}
+        />
         {this.body()}
         {scheduled ? null : this.actions()}
         {counts ? <p class="activity__insights">{insightLine(counts, post)}</p> : null}
