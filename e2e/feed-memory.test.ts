@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE } from '../protocol/roles';
 import { Shop } from '../server/testing/shop';
+import { drawPictures } from './support/pictures';
 import { signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
 
@@ -19,26 +20,8 @@ const POSTS = 40;
 
 const suite = appSuite();
 
-/** Small JPEG image texts, each a colour of its own. */
-async function drawPictures(count: number): Promise<string[]> {
-  const { context, page } = await suite.phone();
-  const texts = await page.evaluate((count) => {
-    return Array.from({ length: count }, (_, i) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 400;
-      canvas.height = 400;
-      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-      g.fillStyle = `hsl(${(i * 67) % 360} 60% 45%)`;
-      g.fillRect(0, 0, 400, 400);
-      return canvas.toDataURL('image/jpeg', 0.8).slice('data:image/jpeg;base64,'.length);
-    });
-  }, count);
-  await context.close();
-  return texts;
-}
-
 beforeAll(async () => {
-  const pictures = await drawPictures(POSTS + 1);
+  const pictures = await drawPictures(suite, POSTS + 1, { size: 400, numbered: false });
   const shop = new Shop(suite.server);
   const admin = await shop.account({
     email: ADMIN,

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
 import { Shop } from '../server/testing/shop';
 import { rememberLogin, useDevice } from './support/accounts';
-import { SERVER_PICTURE } from './support/pictures';
+import { drawPictures, SERVER_PICTURE } from './support/pictures';
 import { openMenuEntry } from './support/side-menu';
 import { collectPosts, signedInPhone } from './support/signed-in';
 import { appSuite } from './support/suite';
@@ -21,33 +21,12 @@ const CUSTOMER = 'ana.pictures@example.com';
 
 const suite = appSuite();
 
-/** Real JPEG image texts drawn on a canvas, each a colour of its own. */
-async function drawPictures(count: number): Promise<string[]> {
-  const { context, page } = await suite.phone();
-  const texts = await page.evaluate((count) => {
-    return Array.from({ length: count }, (_, i) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 600;
-      canvas.height = 600;
-      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-      g.fillStyle = `hsl(${(i * 47) % 360} 60% 45%)`;
-      g.fillRect(0, 0, 600, 600);
-      g.fillStyle = '#fff';
-      g.font = 'bold 200px sans-serif';
-      g.fillText(String(i + 1), 220, 360);
-      return canvas.toDataURL('image/jpeg', 0.8).slice('data:image/jpeg;base64,'.length);
-    });
-  }, count);
-  await context.close();
-  return texts;
-}
-
 const pictureOf = (i: number) => pictures[i] ?? '';
 let pictures: string[] = [];
 let customerId = 0;
 
 beforeAll(async () => {
-  pictures = await drawPictures(10);
+  pictures = await drawPictures(suite, 10);
   const shop = new Shop(suite.server);
   const admin = await shop.account({ email: ADMIN, name: 'Ida', face: pictureOf(0), role: ADMINISTRATION_ROLE, deviceId: 'a0'.repeat(16) });
   const sales = await shop.account({ email: SALES, name: 'Sam', face: pictureOf(1), role: SALES_ROLE, deviceId: 'b0'.repeat(16) });
