@@ -92,8 +92,14 @@ describe('the Back button', () => {
     await page.goto(`${suite.server.url}/`);
     const welcome = topScreen(page).getByRole('button', { name: 'VISITOR' });
     await welcome.waitFor();
-    await page.goBack();
-    await page.goBack();
+    // Each press lands on the guard entry, and the app puts its own entry back in a task of its
+    // own: press again only once it has, as a person's second press comes long after.
+    const appEntry = () => page.evaluate(() => (history.state as { talmeo?: string } | null)?.talmeo);
+    for (let press = 0; press < 2; press++) {
+      await expect.poll(appEntry).toBe('talmeo-app');
+      await page.goBack();
+    }
+    await expect.poll(appEntry).toBe('talmeo-app');
     expect(new URL(page.url()).origin).toBe(suite.server.url);
     await welcome.waitFor();
     await context.close();
