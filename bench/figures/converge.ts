@@ -31,7 +31,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function row(figure: string, times: number[], budget: number): Row {
+function row(figure: string, times: number[], budget: number, note = 'p99 against the budget at p99'): Row {
   const p50 = percentile(times, 50);
   const p99 = percentile(times, 99);
   return {
@@ -40,7 +40,7 @@ function row(figure: string, times: number[], budget: number): Row {
     baseline: `budget ${formatMs(budget)}`,
     ratio: p99 / budget,
     target: '<= 1.0',
-    note: 'p99 against the budget at p99',
+    note,
   };
 }
 
@@ -86,6 +86,9 @@ export async function convergeFigures(dialect: Dialect, profile: Profile, appDir
     await cara.page.getByRole('button', { name: /^Messages/ }).click();
     await cara.page.getByText('Welcome').waitFor();
     const gaps: number[] = [];
+    // Kept apart too, for the note: a restart waits for the browser's next try (the server asks
+    // for one each second), a phone back online opens its stream at once.
+    const byKind: Record<'offline' | 'restart', number[]> = { offline: [], restart: [] };
     for (let i = 0; i < runs; i++) {
       const text = `While away ${i}`;
       let answering: number;
@@ -115,7 +118,9 @@ export async function convergeFigures(dialect: Dialect, profile: Profile, appDir
         answering = Date.now();
       }
       await cara.page.getByText(text).waitFor({ timeout: 30_000 });
-      gaps.push(Date.now() - answering);
+      const gap = Date.now() - answering;
+      gaps.push(gap);
+      byKind[i % 3 === 2 ? 'restart' : 'offline'].push(gap);
     }
     await cara.context.close();
 
@@ -139,7 +144,12 @@ export async function convergeFigures(dialect: Dialect, profile: Profile, appDir
     }
     const where = dialect === 'postgres' ? 'across two instances' : 'one instance';
     return [
-      row(`converge-${dialect}: gap to the open conversation showing the truth (${where})`, gaps, GAP_BUDGET_MS),
+      row(
+        `converge-${dialect}: gap to the open conversation showing the truth (${where})`,
+        gaps,
+        GAP_BUDGET_MS,
+        `p99 against the budget at p99; back online p99 ${formatMs(percentile(byKind.offline, 99))}, instance restarted p99 ${formatMs(percentile(byKind.restart, 99))}`,
+      ),
       row(`converge-${dialect}: block to the blocked phone's no-access screen (${where})`, blocks, BLOCK_BUDGET_MS),
     ];
   } finally {
