@@ -264,6 +264,8 @@ export interface MyData {
     pictureDescriptions: string[];
     /** When the post was last edited; null when never. */
     editedAt: string | null;
+    /** When a post still waiting to be published is due; null once published. */
+    scheduledAt: string | null;
   }[];
   comments: { id: number; postId: number; text: string; picture: string | null; createdAt: string; likes: number }[];
   /** Ids of the posts and comments the user likes. */

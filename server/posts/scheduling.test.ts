@@ -58,6 +58,9 @@ describe.each(DIALECTS)('scheduled posts on %s', (dialect) => {
     expect(post.IMAGES).toEqual([{ image: expect.stringMatching(/^\/store\/pictures\//), alt: 'A dress' }]);
     for (const who of [shop.sales, lena]) expect((await scheduled(who)).status).toBe(403);
     expect((await shop.visitor.call('getScheduledPosts', { userID: 0 })).status).toBe(401);
+    // The author's copy of their data says when it is due.
+    const mine = (await shop.admin.client.call('getMyData', {})).body.DATA.posts.find((p: any) => p.id === id);
+    expect(mine.scheduledAt).toBe(new Date(due).toISOString());
   });
 
   describe('a post waiting for its time', () => {

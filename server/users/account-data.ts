@@ -67,6 +67,8 @@ export async function exportAccount(db: Kysely<Database>, userId: number, now = 
       pictures: post.images.map((hash) => text(hash)),
       pictureDescriptions: post.alts,
       editedAt: post.edited_at === null ? null : iso(post.edited_at),
+      // A post still waiting for its time: when it is due (null once published).
+      scheduledAt: post.scheduled_at === null ? null : iso(post.scheduled_at),
     })),
     comments: comments.map((comment) => ({
       id: comment.id,
