@@ -532,6 +532,24 @@ describe('scheduled posts', () => {
     await replyOf(store.editPost(9, 3, { PUBLISH_AT: '2020-01-01T00:00:00.000Z' }));
     expect(store.scheduled).toEqual([]);
   });
+
+  it('sends an edit begun on a waiting post to the post it was published as meanwhile', async () => {
+    const store = await storeWith(post(1));
+    answer('getScheduledPosts', [waiting(6, '2030-01-01')]);
+    await replyOf(store.loadScheduled(3));
+    answer('getScheduledPosts', []);
+    store.applyEvent('post-scheduled', { POST_ID: 6, PUBLISHED_ID: 8 });
+    await answered();
+    answer('editPost', { Status: true, EDITED_DATE: 'now' });
+    await replyOf(store.editPost(6, 3, { description: 'Typo mended' }));
+    expect(JSON.parse(sent('editPost').at(-1) ?? '{}')).toMatchObject({ POST_ID: 8, description: 'Typo mended' });
+    // An announcement of a time changed (no publication) leads nowhere.
+    store.applyEvent('post-scheduled', { POST_ID: 7, PUBLISHED_ID: 0 });
+    await answered();
+    answer('editPost', { Status: true, EDITED_DATE: 'now' });
+    await replyOf(store.editPost(7, 3, { description: 'x' }));
+    expect(JSON.parse(sent('editPost').at(-1) ?? '{}')).toMatchObject({ POST_ID: 7 });
+  });
 });
 
 describe('records the cache no longer holds', () => {

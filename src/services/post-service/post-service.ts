@@ -137,6 +137,11 @@ export class PostService {
   scheduled: Post[] = [];
   /** Whose scheduled posts were loaded last, to load them again; null: none were. */
   private scheduledFor: Id | null = null;
+  /**
+   * Waiting posts that have been published, by their waiting id: a post is published under a
+   * new id, so an edit begun on the waiting post (its screen still open) goes to the published one.
+   */
+  private readonly publishedAs = new Map<number, number>();
   /** The latest load of the scheduled posts: only its reply is applied. */
   private scheduledLoad = 0;
   /** Posts announced since the feed was last loaded from page 1 and still there, not shown yet. */
@@ -209,6 +214,7 @@ export class PostService {
         this.applyEdit(id, record);
         return;
       case 'post-scheduled':
+        this.notePublished(id, record.PUBLISHED_ID);
         this.reloadScheduled();
         return;
       case 'post-counts':
@@ -618,15 +624,24 @@ export class PostService {
    * (the live stream's announcement, which every other phone hears, changes them the same way).
    */
   editPost(postId: Id, userId: Id, edit: PostEdit): PendingReply<ReplyOf<'editPost'>> {
-    return callServer(Operation.editPost, { POST_ID: postId, USER_ID: userId, ...edit }, (reply) => {
+    const waitingId = wholeNumber(postId);
+    const target = (waitingId !== null && this.publishedAs.get(waitingId)) || postId;
+    return callServer(Operation.editPost, { POST_ID: target, USER_ID: userId, ...edit }, (reply) => {
       if (!countsTrue(statusOf(reply))) return;
       if (reply.PUBLISHED_ID !== undefined || typeof reply.SCHEDULED_AT === 'string') this.rescheduled(postId, reply);
       const changes: Record<string, unknown> = { EDITED_DATE: reply.EDITED_DATE };
       if (edit.description !== undefined) changes.DESCRIPTION = edit.description ?? '';
       if (edit.todate !== undefined) changes.TO_DATE = edit.todate;
       if (edit.ALTS !== undefined) changes.ALTS = edit.ALTS.map((alt) => (alt ?? '').trim());
-      this.applyEdit(postId, changes);
+      this.applyEdit(target, changes);
     });
+  }
+
+  /** A waiting post published under `publishedId` (an announcement or a reply says so). */
+  private notePublished(waitingId: Key, publishedId: unknown): void {
+    const from = wholeNumber(waitingId);
+    const to = wholeNumber(publishedId);
+    if (from !== null && to !== null && to > 0) this.publishedAs.set(from, to);
   }
 
   /** A scheduled post's new time, or its publication (it leaves the scheduled posts; the feed offers it as new). */
@@ -634,6 +649,7 @@ export class PostService {
     const post = this.scheduled.find((p) => sameId(p.POST_ID, postId));
     if (!post) return;
     if (reply.PUBLISHED_ID !== undefined) {
+      this.notePublished(postId, reply.PUBLISHED_ID);
       this.scheduled = this.scheduled.filter((p) => p !== post);
     } else {
       post.SCHEDULED_AT = reply.SCHEDULED_AT as string;
