@@ -5,7 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, type ExpectStatic, it } from 'vitest';
+import { beforeAll, describe, type ExpectStatic, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE } from '../protocol/roles';
 import { compilePseudo } from '../scripts/catalogues';
 import { type Person, Shop } from '../server/testing/shop';
@@ -379,5 +379,32 @@ describe.each(['ar', 'fr'])('accessibility in %s', (language) => {
     } finally {
       await page.context().close();
     }
+  });
+});
+
+describe('a language chosen on the phone', () => {
+  it('goes with every request from the first, the page’s own start-up requests too', async () => {
+    // The browser says English; French was chosen in the app.
+    const context = await phoneContext(suite.browser, { locale: 'en-US' });
+    await context.addInitScript(
+      ({ device, email }) => {
+        localStorage.setItem('talmeo.store.language', JSON.stringify('fr'));
+        localStorage.setItem('talmeo.platform.device', device);
+        localStorage.setItem('talmeo.store.userInfo', JSON.stringify({ isRemember: true, email }));
+      },
+      { device: 'c'.repeat(32), email: customer.email },
+    );
+    const page = await context.newPage();
+    const asked: [string, string | undefined][] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === 'POST' && path.startsWith('/store/')) asked.push([path, request.headers()['accept-language']]);
+    });
+    await page.goto(`${suite.server.url}/`);
+    await page.locator('.activity__post').first().waitFor();
+    const first = asked.slice(0, 2).map(([path]) => path);
+    expect(first).toEqual(['/store/Login', '/store/getPost']);
+    expect(asked.filter(([, language]) => language !== 'fr')).toEqual([]);
+    await context.close();
   });
 });

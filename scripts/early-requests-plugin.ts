@@ -10,6 +10,7 @@ import { ACCEPT_PICTURES_HEADER, PICTURE_WIDTHS, PICTURES_AS_URLS } from '../pro
 import { FRAME_PICTURES, POST_KIND } from '../protocol/records.ts';
 import { USER_INFO_KEY } from '../src/app/remembered-login.ts';
 import { EARLY_REPLIES, type EarlyOptions, startEarlyRequests } from '../src/core/early-requests.ts';
+import { LANGUAGE_CHOICE_KEY, LANGUAGES } from '../src/core/languages.ts';
 import { SLIDE_WIDTH } from '../src/pages/activity/layout.ts';
 import { DEVICE_KEY } from '../src/platform/device.ts';
 import { STORE_PREFIX } from '../src/platform/key-value-store.ts';
@@ -20,6 +21,8 @@ export function earlyScript(serverUrl: string): string {
     server: serverUrl,
     deviceKey: DEVICE_KEY,
     loginKey: STORE_PREFIX + USER_INFO_KEY,
+    languageKey: STORE_PREFIX + LANGUAGE_CHOICE_KEY,
+    languages: LANGUAGES.map((l) => l.code),
     global: EARLY_REPLIES,
     picturesHeader: ACCEPT_PICTURES_HEADER,
     picturesValue: PICTURES_AS_URLS,

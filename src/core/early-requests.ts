@@ -21,6 +21,9 @@ export interface EarlyOptions {
   /** Where the app keeps the device identifier and the remembered login. */
   deviceKey: string;
   loginKey: string;
+  /** Where the app keeps the language chosen on this phone, and the languages it speaks. */
+  languageKey: string;
+  languages: readonly string[];
   /** The global the answers wait under. */
   global: string;
   /** The header that asks for pictures as paths, and its value. */
@@ -63,12 +66,17 @@ export function startEarlyRequests(o: EarlyOptions): void {
     const early: EarlyReplies = { replies, settled: Promise.resolve() };
     // The global's name comes in as text (this script imports nothing), so the window is written as a record of globals.
     (window as unknown as Record<string, unknown>)[o.global] = early;
+    // A language chosen on this phone goes with the requests, as the app sends it; otherwise
+    // the browser's own header names the phone's languages, which the app follows too.
+    const headers: Record<string, string> = { 'content-type': 'application/json', [o.picturesHeader]: o.picturesValue };
+    const chosen = JSON.parse(localStorage.getItem(o.languageKey) ?? 'null') as unknown;
+    if (typeof chosen === 'string' && o.languages.indexOf(chosen) >= 0) headers['accept-language'] = chosen;
     const send = (operation: string, body: unknown): Promise<string> => {
       const url = `${base}/${operation}`;
       const text = JSON.stringify(body);
       const reply = fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [o.picturesHeader]: o.picturesValue },
+        headers,
         body: text,
         credentials: 'same-origin',
       }).then((response) => response.text());

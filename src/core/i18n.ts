@@ -17,14 +17,9 @@
 
 export type Values = Record<string, unknown>;
 
-/** The languages the app speaks, by their BCP 47 code, in their own words. */
-export const LANGUAGES = [
-  { code: 'en', name: 'English' },
-  { code: 'fr', name: 'Français' },
-  { code: 'ar', name: 'العربية' },
-] as const;
+import { LANGUAGES, type LanguageCode } from './languages';
 
-export type LanguageCode = (typeof LANGUAGES)[number]['code'];
+export { LANGUAGES, type LanguageCode };
 /** Every text wrapped, lengthened and accented: a test's way to find a text that escaped `t`. */
 export const PSEUDO_LANGUAGE = 'en-XA';
 export type AppLanguage = LanguageCode | typeof PSEUDO_LANGUAGE;

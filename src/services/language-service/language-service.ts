@@ -5,10 +5,11 @@
  * unknown or malformed code counts as none.
  */
 import { type AppLanguage, currentLanguage, isAppLanguage, matchLanguage, useLanguage } from '../../core/i18n';
+import { LANGUAGE_CHOICE_KEY } from '../../core/languages';
 import { requestRedraw } from '../../core/redraw';
 import { BrowserKeyValueStore, type KeyValueStore } from '../../platform/key-value-store';
 
-const CHOICE_KEY = 'language';
+const CHOICE_KEY = LANGUAGE_CHOICE_KEY;
 const SHOP_KEY = 'shop-language';
 
 export function pickLanguage(choice: unknown, phone: readonly unknown[], shop: unknown): AppLanguage {
