@@ -227,10 +227,11 @@ export class ActivityPage extends Screen implements PostItemActions {
   watchView(element: Element, postId: NumberLike | null): void {
     if (postId === null) {
       this.views.unwatch(element);
+      this.app.insightsService.unwant(element);
       return;
     }
     this.views.watch(element, show(postId));
-    this.app.insightsService.want(postId);
+    this.app.insightsService.want(postId, element);
   }
 
   askAbout(post: Post): void {

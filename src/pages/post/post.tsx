@@ -68,13 +68,17 @@ export class PostPage extends Screen implements CommentListActions, PostViewActi
 
   /** The post on screen for a second counts as seen; administrators ask for its counts. */
   private readonly views = new OnScreenWatch((postId) => this.app.insightsService.viewed(postId));
+  private watched: HTMLDivElement | null = null;
   private readonly watchPost = (element: HTMLDivElement | null) => {
+    if (this.watched && this.watched !== element) this.app.insightsService.unwant(this.watched);
+    this.watched = element;
     if (!element || !this.post) return;
     this.views.watch(element, show(this.post.POST_ID));
-    this.app.insightsService.want(this.post.POST_ID);
+    this.app.insightsService.want(this.post.POST_ID, element);
   };
 
   override onDestroy(): void {
+    if (this.watched) this.app.insightsService.unwant(this.watched);
     this.views.stop();
     this.scroller.cancelPending();
   }

@@ -161,3 +161,35 @@ describe('the batches of views', () => {
     expect(await viewsOf(posts[145] as number)).toBe(1);
   });
 });
+
+describe('the counts an administrator sees', () => {
+  it('are asked again each minute for the posts drawn while the app is in view, and no more once they are gone', async () => {
+    transport.jar.clear();
+    await replyOf(new UserService(new GlobalService(`${server.url}/store`), new FixedDevice('device-boss')).doLogin('boss@example.com'));
+    const admin = { visitorDevice: () => null, isAdministrator: () => true, isStaff: () => true };
+    const service = new InsightsService(admin, stream, clock);
+    const asked = () => transport.sent.filter((s) => s.url.endsWith('/GET_POST_INSIGHTS')).map((s) => JSON.parse(s.body).POST_IDS);
+    const [a, b] = posts as [number, number];
+    const shown = { a: {}, b: {} };
+    service.want(a, shown.a);
+    service.want(b, shown.b);
+    await vi.waitFor(() => expect(asked()).toEqual([[a, b]]));
+    await pass(0);
+    expect(service.countsOf(a)).toMatchObject({ POST_ID: a });
+
+    await pass(60_000);
+    await vi.waitFor(() => expect(asked()).toHaveLength(2));
+    expect(asked()[1]).toEqual([a, b]);
+    // Put away: nothing is asked; gone from the screen: not asked again.
+    visible = false;
+    await pass(60_000);
+    visible = true;
+    service.unwant(shown.b);
+    await pass(60_000);
+    await vi.waitFor(() => expect(asked()).toHaveLength(3));
+    expect(asked()[2]).toEqual([a]);
+    service.unwant(shown.a);
+    await pass(120_000);
+    expect(asked()).toHaveLength(3);
+  });
+});

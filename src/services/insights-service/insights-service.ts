@@ -73,12 +73,15 @@ export class InsightsService {
   private countsAt = new Map<number, number>();
   private wanted = new Set<number>();
   private asking = false;
+  /** The posts drawn on open screens, by their element: their counts are asked again each minute while the app is in view. */
+  private drawn = new Map<object, number>();
+  private refreshTimer: unknown;
   /** Hears the posts whose counts came, so what shows them redraws (the registry touches their records). */
   countsCame: (postIds: number[]) => void = () => {};
 
   constructor(
     private readonly host: InsightsHost,
-    stream: Pick<EventStream, 'onVisibilityChange' | 'isVisible'>,
+    private readonly stream: Pick<EventStream, 'onVisibilityChange' | 'isVisible'>,
     private readonly clock: Clock = REAL_CLOCK,
   ) {
     // Put away or closed: what is waiting goes now, if the server takes a batch yet.
@@ -178,15 +181,38 @@ export class InsightsService {
    * Administrators: asks for the counts of the post unless fresh ones are here; the posts asked
    * for in one turn go in one request.
    */
-  want(postId: unknown): void {
+  want(postId: unknown, element?: object): void {
     const id = idOf(postId);
     if (id === null || !this.host.isAdministrator()) return;
+    if (element) {
+      this.drawn.set(element, id);
+      this.refreshLater();
+    }
     if (this.clock.now() - (this.countsAt.get(id) ?? Number.NEGATIVE_INFINITY) < COUNTS_FRESH_MS) return;
     this.wanted.add(id);
     if (!this.asking) {
       this.asking = true;
       queueMicrotask(() => this.askCounts());
     }
+  }
+
+  /** The element that showed a post's counts is gone: they are no longer asked for it. */
+  unwant(element: object): void {
+    this.drawn.delete(element);
+  }
+
+  /**
+   * Views and questions come from every phone with no announcement of their own: while posts are
+   * drawn, their counts are asked again once they are stale, each minute the app is in view.
+   */
+  private refreshLater(): void {
+    if (this.refreshTimer !== undefined) return;
+    this.refreshTimer = this.clock.later(() => {
+      this.refreshTimer = undefined;
+      if (this.drawn.size === 0 || !this.host.isAdministrator()) return;
+      if (this.stream.isVisible()) for (const id of new Set(this.drawn.values())) this.want(id);
+      this.refreshLater();
+    }, COUNTS_FRESH_MS);
   }
 
   private askCounts(): void {
