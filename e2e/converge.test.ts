@@ -136,6 +136,43 @@ const cases: [string, () => Promise<void>][] = [
     },
   ],
   [
+    "the staff's list keeps a customer's message that came while a tab's rows, read before it, were on their way",
+    async () => {
+      const s = await theShop();
+      const customer = await s.customer();
+      await s.message(sales, customer.id, 'Hello from the shop');
+      const staffPhone = await signedInPhone(suite, admin.email, ADMIN_DEVICE);
+      await staffPhone.page.getByRole('heading', { name: 'Activity' }).waitFor();
+      await waitClosed(staffPhone.page);
+      await top(staffPhone.page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      const last = top(staffPhone.page).locator('.chats__item').filter({ hasText: customer.email }).locator('.chats__last');
+      await last.waitFor();
+      // The Open tab's rows are read at once, and held until her next message has reached this phone.
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let read: () => void = () => {};
+      const wasRead = new Promise<void>((r) => (read = r));
+      await staffPhone.page.route('**/store/GET_MESSAGE_HEADER', async (route) => {
+        const response = await route.fetch();
+        read();
+        await held;
+        await route.fulfill({ response });
+      });
+      await top(staffPhone.page).locator('.chats__tab').filter({ hasText: 'Open' }).click();
+      await wasRead;
+      await s.message(customer, customer.id, 'Is it in stock?');
+      await expect.poll(() => last.textContent()).toBe('Is it in stock?');
+      release();
+      await waitClosed(staffPhone.page);
+      await staffPhone.page.unroute('**/store/GET_MESSAGE_HEADER');
+      await expect.poll(() => top(staffPhone.page).locator('.chats__tab--on').textContent()).toMatch(/^Open/);
+      expect(await last.textContent()).toBe('Is it in stock?');
+      expect(await top(staffPhone.page).locator('.chats__item').first().textContent()).toContain(customer.email);
+    },
+  ],
+  [
     'a post is deleted while a customer has it open with a comment typed',
     async () => {
       const s = await theShop();

@@ -20,6 +20,7 @@ import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { runRequest } from '../../toolkit/run-request';
 import './chat-detail.css';
+import { customerName } from '../chats/chat-row';
 import { ChatFooter } from './chat-footer';
 import { assignChat, ConversationBar, chooseAssignee, TypingLine } from './conversation-bar';
 import { ConversationPaging, MESSAGES_PAGE } from './conversation-paging';
@@ -257,10 +258,15 @@ export class ChatDetailPage extends Screen {
     return this.closed && this.isCustomer;
   }
 
-  /** Who the conversation is with, for staff: the customer's name, else their address. */
+  /**
+   * Who the conversation is with, for staff: the customer's name, else their address, as the
+   * chat store holds them now (a header heard on the stream renames them here and in the list),
+   * else as the screen that opened it named them.
+   */
   private get subtitle(): string | undefined {
     if (this.isCustomer) return undefined;
-    const name = show(this.params.custName).trim();
+    const held = this.app.chatService.customer(this.custId);
+    const name = (held ? customerName(held).trim() : '') || show(this.params.custName).trim();
     return name === '' ? undefined : name;
   }
 
@@ -282,6 +288,7 @@ export class ChatDetailPage extends Screen {
             header={chats.chatHeader}
             viewerId={viewer}
             isAdministrator={isNumber(user.RuleID, ADMINISTRATION_ROLE)}
+            blocked={chats.isBlocked(customerId)}
             here={chats.signals.staffThere(customerId, viewer)}
             onTake={() => assignChat(this.app, this.msgId as NumberLike, viewer)}
             onGiveBack={() => assignChat(this.app, this.msgId as NumberLike, 0)}

@@ -15,6 +15,8 @@ interface BarProps {
   header: ChatHeader | undefined;
   viewerId: number;
   isAdministrator: boolean;
+  /** The customer is blocked (as the chat store last heard): the shop cannot write to them. */
+  blocked?: boolean;
   /** The colleagues who have the conversation open. */
   here: string[];
   onTake(): void;
@@ -28,7 +30,7 @@ function joined(names: string[]): string {
   return formatList(names);
 }
 
-export function ConversationBar({ header, viewerId, isAdministrator, here, onTake, onGiveBack, onAssign }: BarProps) {
+export function ConversationBar({ header, viewerId, isAdministrator, blocked, here, onTake, onGiveBack, onAssign }: BarProps) {
   const assignee = header?.ASSIGNEE_ID ?? 0;
   const name = header?.ASSIGNEE_NAME ?? '';
   const text = !header
@@ -42,6 +44,7 @@ export function ConversationBar({ header, viewerId, isAdministrator, here, onTak
     <div class="conversation-bar">
       <p class="conversation-bar__who" role="status">
         {text}
+        {blocked && <span class="conversation-bar__blocked">{t('Blocked')}</span>}
         {here.length > 0 && (
           <span class="conversation-bar__here">
             {t('{here} {count, plural, one {is} other {are}} here', { here: joined(here), count: here.length })}

@@ -13,17 +13,20 @@ import { relativeTime } from '../../core/relative-time';
 import { serverNow } from '../../core/server-clock';
 import { BLANK_USER, show } from '../../core/show';
 import { isNumber } from '../../core/values';
+import type { ChatUser } from '../../services/chat-service/chat-service';
 import { Icon } from '../../toolkit/icons';
 import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 
 /** The customer as the list and the conversation name them: their name, else their address. */
-export function customerName(chat: ChatHeader): string {
-  const name = show(chat.UN).trim();
-  return name === '' ? show(chat.EMAIL) : name;
+export function customerName(customer: Pick<ChatUser, 'UN' | 'EMAIL'>): string {
+  const name = show(customer.UN).trim();
+  return name === '' ? show(customer.EMAIL) : name;
 }
 
 interface ChatRowProps {
   chat: ChatHeader;
+  /** The chat store's record of the customer (name, address, picture), shown in place of the row's copy. */
+  customer?: ChatUser | undefined;
   blocked: boolean;
   /** The viewer, to say "Assigned to you". */
   staffId: number;
@@ -39,11 +42,12 @@ function statusButton(chat: ChatHeader, onStatus: (chat: ChatHeader) => void): S
   return { text: '', label: t('Activate'), color: 'secondary', onClick };
 }
 
-export function ChatRow({ chat, blocked, staffId, onOpen, onStatus }: ChatRowProps) {
+export function ChatRow({ chat, customer, blocked, staffId, onOpen, onStatus }: ChatRowProps) {
   const active = isNumber(chat.STATUS_ID, 1);
   const unread = !isNumber(chat.UR_MESSAGE, 0);
-  const name = show(chat.UN).trim();
-  const who = customerName(chat);
+  const person = { UN: customer?.UN ?? chat.UN, EMAIL: customer?.EMAIL ?? chat.EMAIL, FACE: customer?.FACE ?? chat.FACE };
+  const name = show(person.UN).trim();
+  const who = customerName(person);
   const time = relativeTime(chat.LAST_AT, serverNow());
   return (
     <li class="chats__item">
@@ -52,11 +56,11 @@ export function ChatRow({ chat, blocked, staffId, onOpen, onStatus }: ChatRowPro
         onTap={() => onOpen(chat)}
         class={active ? 'chats__row' : 'chats__row chats__row--inactive'}
       >
-        <img class="chats__face" {...pictureAttributes(chat.FACE, 48, BLANK_USER)} alt="" loading="lazy" decoding="async" />
+        <img class="chats__face" {...pictureAttributes(person.FACE, 48, BLANK_USER)} alt="" loading="lazy" decoding="async" />
         <div class="chats__text">
           {name !== '' && <div class="chats__name">{name}</div>}
           <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>
-            {show(chat.EMAIL)}
+            {show(person.EMAIL)}
             {blocked && <span class="chats__blocked">{t('Blocked')}</span>}
           </div>
           <div class="chats__last" dir="auto">

@@ -33,13 +33,12 @@ const NEXT_MARGIN_PX = 600;
 
 export class ChatsPage extends Screen {
   /**
-   * The `GET_MESSAGE_HEADER` replies as they came, page after page, in the list the chat store
-   * keeps: the live stream updates its rows, moves a conversation with a new message to the top
-   * and adds new ones. Absent until the first page arrives.
+   * The `GET_MESSAGE_HEADER` replies, page after page, in the list the chat store keeps, of the
+   * store's one record of each conversation: the live stream updates its rows, moves a
+   * conversation with a new message to the top and adds new ones. Absent until the first page
+   * arrives.
    */
   chats: ChatHeader[] | undefined;
-  /** Ids of the blocked customers, whose rows are marked. */
-  blocked = new Set<number>();
   /** Whether the server may hold rows after the last shown. */
   private hasMore = false;
   private loadingMore = false;
@@ -117,27 +116,28 @@ export class ChatsPage extends Screen {
       },
       () => {},
     );
+    const chats = this.app.chatService;
+    const asked = chats.askingBlocked();
     this.app.userService.getBlockedCustomers().then(
       (reply) => {
-        if (reply && Array.isArray(reply.USER_IDS)) this.blocked = new Set(reply.USER_IDS);
+        if (reply && Array.isArray(reply.USER_IDS)) chats.blockedLoaded(reply.USER_IDS, asked);
       },
       () => {},
     );
   }
 
-  /** Whether the customer is blocked, as last loaded or, since, heard on the live stream. */
+  /** Whether the customer is blocked, as the chat store holds them (last loaded or, since, heard on the live stream). */
   isBlocked(customerId: number): boolean {
-    return this.app.chatService.blockedHeard.get(customerId) ?? this.blocked.has(customerId);
+    return this.app.chatService.isBlocked(customerId);
   }
 
   /** Which customers are blocked, to mark their rows; a failed load says so and may be tried again. */
   private loadBlocked(): void {
+    const chats = this.app.chatService;
+    const asked = chats.askingBlocked();
     this.app.userService.getBlockedCustomers().then(
       (reply) => {
-        if (reply && Array.isArray(reply.USER_IDS)) {
-          this.blocked = new Set(reply.USER_IDS);
-          this.app.chatService.blockedHeard.clear();
-        }
+        if (reply && Array.isArray(reply.USER_IDS)) chats.blockedLoaded(reply.USER_IDS, asked);
       },
       (failure) => showFailure(this.app.alerts, failure, () => this.destroyed || this.loadBlocked()),
     );
@@ -170,10 +170,10 @@ export class ChatsPage extends Screen {
   }
 
   viewChat(chat: ChatHeader): void {
-    chat.UR_MESSAGE = 0;
     // Read now: it leaves the Unread tab.
-    this.app.chatService.rowChanged(chat);
-    this.nav.push('ChatDetailPage', { msgId: chat.MESSAGE_ID, custId: chat.CUSTOMER_ID, custName: customerName(chat) });
+    this.app.chatService.changeRow(chat, { UR_MESSAGE: 0 });
+    const name = customerName(this.app.chatService.customer(chat.CUSTOMER_ID) ?? chat);
+    this.nav.push('ChatDetailPage', { msgId: chat.MESSAGE_ID, custId: chat.CUSTOMER_ID, custName: name });
   }
 
   /** A customer of the search: their conversation, made when they have none yet. */
@@ -227,9 +227,8 @@ export class ChatsPage extends Screen {
       reply: (reply) => {
         logValue('STORE_UPDATE_MESSAGES_STATUS:', reply);
         if (!countsTrue((reply as { Status?: unknown } | null)?.Status)) return;
-        chatHeader.STATUS_ID = status;
         // Closed or opened now: it leaves the Open or the Closed tab.
-        this.app.chatService.rowChanged(chatHeader);
+        this.app.chatService.changeRow(chatHeader, { STATUS_ID: status });
       },
       refusal: true,
     });
@@ -258,6 +257,7 @@ export class ChatsPage extends Screen {
                 <ChatRow
                   key={String(chat.MESSAGE_ID ?? `#${i}`)}
                   chat={chat}
+                  customer={this.app.chatService.customer(chat.CUSTOMER_ID)}
                   blocked={this.isBlocked(Number(chat.CUSTOMER_ID))}
                   staffId={this.staffId}
                   onOpen={(c) => this.viewChat(c)}

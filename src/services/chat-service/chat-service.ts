@@ -1,12 +1,17 @@
 /**
- * The chat store: the message list of the conversation loaded last, the conversation headers
- * loaded last, the signed-in user's unread count, and every chat operation of the server.
- * The conversation screen shows `chat` itself, so a message the server accepts shows at the
- * end of the open conversation without a reload; the conversations screen shows `headers`
- * itself. Events of the live stream change these records in place, as replies do: a new
- * message of the open conversation is appended (once), a header is updated or added and its
- * conversation moved to the top, a read mark shows as "Seen", the conversation of a deleted
- * account leaves the list.
+ * The chat store: every chat operation of the server, and what the phone holds of its
+ * conversations, each record once (`ChatCache`: a conversation by its customer, a message by
+ * its id, a user by `UserID`, each side's read mark by conversation). Its lists hold those
+ * records: `chat`, the message list of the conversation loaded last, `headers`, the
+ * conversation headers loaded last, `chatHeader`, the open conversation's; so a change to a
+ * record, from a reply, an event or this user's own change, is made once and shows on every
+ * screen that shows it. The conversation screen shows `chat` itself, so a message the server
+ * accepts shows at the end of the open conversation without a reload; the conversations screen
+ * shows `headers` itself. Events of the live stream change these records in place, as replies
+ * do: a new message of the open conversation is appended (once), a header is updated or added
+ * and its conversation moved to the top, a read mark shows as "Seen", the conversation of a
+ * deleted account leaves the list. A reply never undoes what an event heard after its request
+ * left has set (the cache's clock), nor the unread count such an event brought.
  */
 import type { WireData } from '../../../protocol/events';
 import { MAX_PAGE_LIMIT } from '../../../protocol/limits';
@@ -19,6 +24,7 @@ import { logLine } from '../../core/log';
 import { later } from '../../core/redraw';
 import { countsTrue, isNumber } from '../../core/values';
 import type { GlobalService } from '../../providers/global-service/global-service';
+import { asId, ChatCache, type ChatUser, type ReadMarks } from './chat-cache';
 import { ChatSignals } from './chat-signals';
 
 type StoreMessageReply = ReplyOf<'STORE_MESSAGES'>;
@@ -44,13 +50,10 @@ type ChatEventKind =
 /** Which side of a conversation someone is on. */
 type Side = 'customer' | 'staff';
 
+export type { ChatUser } from './chat-cache';
+
 /** How many of the latest message events are kept for a conversation that is still loading. */
 const RECENT_MESSAGES = 50;
-
-function asId(value: unknown): number | null {
-  const n = typeof value === 'string' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
 
 /** Ids and role codes go out exactly as the caller holds them (a navigation parameter, a field of `User`). */
 type Id = NumberLike;
@@ -67,6 +70,8 @@ const COUNTS_SETTLE_MS = 250;
 const TYPING_EVERY_MS = 1000;
 
 export class ChatService {
+  /** Each conversation, message and user once; the lists below hold its records. */
+  readonly cache = new ChatCache();
   /**
    * The messages of the conversation loaded last: the very list the last
    * `GET_MESSAGES_DETAILS` reply brought, grown by each accepted message.
@@ -77,8 +82,12 @@ export class ChatService {
   /** The conversation `chat` holds: its id and its customer, as far as known. */
   private chatConversation: number | null = null;
   private chatCustomer: number | null = null;
-  /** How far each side has read the conversation of `chat` (message ids). */
-  readUpto: Record<Side, number> = { customer: 0, staff: 0 };
+  /** How far each side has read the conversation of `chat` (message ids), as the cache holds it. */
+  get readUpto(): ReadMarks {
+    return this.chatCustomer !== null ? this.cache.readsOf(this.chatCustomer) : this.looseReads;
+  }
+  /** The read marks of a `chat` whose customer is not known yet (an empty conversation staff opened). */
+  private looseReads: ReadMarks = { customer: 0, staff: 0 };
   /** The side of the user viewing `chat`, while a conversation screen shows it. */
   private viewer: Side | null = null;
   /** The latest message events, for a conversation whose load is still on its way. */
@@ -87,10 +96,12 @@ export class ChatService {
   headers: ChatHeader[] | undefined;
   /** The signed-in user's number of unread messages, as last heard; absent until known. */
   unreadCount: unknown;
-  /** The status of each conversation heard of (1 open, 0 closed by the shop), by its customer. */
-  private readonly statuses = new Map<number, number>();
-  /** Customers whose standing the stream has told (true: blocked), by their id, since the marks were last loaded. */
-  readonly blockedHeard = new Map<number, boolean>();
+  /** When the stream last told the unread count (the cache's clock): an older reply leaves it. */
+  private unreadAt = -1;
+  /** When the blocked marks were last asked for (the cache's clock). */
+  private blockedAsked = -1;
+  /** Page-one loads of the headers on their way: a header heard meanwhile is held for them. */
+  private headersLoading = 0;
   /** The conversation of the last message the stream brought. */
   private lastWritten: number | null = null;
   /** Whether `chat` was opened in its middle and the server holds messages after its last. */
@@ -130,21 +141,35 @@ export class ChatService {
       limit === undefined
         ? { CUSTOMER_ID: custId, MESSAGE_ID: msgId, POSTS: true, READ: false }
         : { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, POSTS: true, READ: false };
+    const asked = this.cache.now();
     return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       logLine('GET_MESSAGES_DETAILS do:');
       // A reply that is not a list holds no conversation; the store still leaves the former
       // list behind, so no later message lands in it.
-      this.chat = Array.isArray(reply) ? reply : [];
+      this.takeChat(Array.isArray(reply) ? reply : [], asked, custId, msgId);
       this.chatHasEarlier = limit !== undefined && this.chat.length >= limit;
       this.chatHasLater = false;
-      const first = this.chat[0];
-      this.chatConversation = asId(first?.MESSAGE_ID) || asId(msgId) || null;
-      this.chatCustomer = asId(first?.CUSTOMER_ID) || asId(custId) || null;
-      this.readUpto = { customer: 0, staff: 0 };
       // Messages announced while the load was on its way, and not in its reply.
       for (const message of this.recent) this.appendLive(message);
       this.shownChanged();
     });
+  }
+
+  /** A loaded page becomes `chat`, holding the cache's records; the messages no list holds any more are let go. */
+  private takeChat(list: ChatMessage[], asked: number, custId: Id, msgId: Id): void {
+    this.chat = this.cache.holdMessages(list, asked);
+    this.withoutGoneCards(this.chat);
+    const first = this.chat[0];
+    this.chatConversation = asId(first?.MESSAGE_ID) || asId(msgId) || null;
+    this.chatCustomer =
+      asId(first?.CUSTOMER_ID) || asId(custId) || asId(this.cache.conversation(this.chatConversation)?.CUSTOMER_ID) || null;
+    this.looseReads = { customer: 0, staff: 0 };
+    this.cache.keepMessages([...this.chat, ...this.recent]);
+  }
+
+  /** A post deleted since the app started asks about nothing: its card goes from a message that a reply brought with it. */
+  private withoutGoneCards(list: ChatMessage[]): void {
+    for (const message of list) if (message?.POST && this.postGone(message.POST.POST_ID)) delete message.POST;
   }
 
   /**
@@ -153,19 +178,16 @@ export class ChatService {
    * `loadLaterMessages` as the reader scrolls.
    */
   loadAround(custId: Id, msgId: Id, aroundId: Id, limit: number): PendingReply<ReplyOf<'GET_MESSAGES_DETAILS'>> {
+    const asked = this.cache.now();
     return callServer(
       Operation.GET_MESSAGES_DETAILS,
       { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, AROUND_ID: aroundId },
       (reply) => {
-        this.chat = Array.isArray(reply) ? reply : [];
+        this.takeChat(Array.isArray(reply) ? reply : [], asked, custId, msgId);
         // A page short of the limit holds the whole conversation.
         const full = this.chat.length >= limit;
         this.chatHasEarlier = full;
         this.chatHasLater = full;
-        const first = this.chat[0];
-        this.chatConversation = asId(first?.MESSAGE_ID) || asId(msgId) || null;
-        this.chatCustomer = asId(first?.CUSTOMER_ID) || asId(custId) || null;
-        this.readUpto = { customer: 0, staff: 0 };
         if (!full) for (const message of this.recent) this.appendLive(message);
       },
     );
@@ -176,9 +198,11 @@ export class ChatService {
     const list = this.chat;
     const last = list[list.length - 1];
     const body = { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, AFTER_ID: last ? last.ID : 0 };
+    const asked = this.cache.now();
     return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       if (list !== this.chat || !Array.isArray(reply)) return;
-      const newer = last ? reply.filter((m) => Number(m.ID) > Number(last.ID)) : reply;
+      this.cache.holdMessages(reply, asked);
+      const newer = (last ? reply.filter((m) => Number(m.ID) > Number(last.ID)) : reply).filter((m) => !list.includes(m));
       list.push(...newer);
       this.chatHasLater = reply.length >= limit;
       if (!this.chatHasLater) for (const message of this.recent) this.appendLive(message);
@@ -194,8 +218,10 @@ export class ChatService {
     return callServer(Operation.STORE_MESSAGES_READ, { CUSTOMER_ID: custId, MESSAGE_ID: msgId, ID: upTo }, (reply) => {
       if (!reply || typeof reply !== 'object' || !countsTrue(reply.Status) || conversation !== this.chat) return;
       const other: Side = side === 'customer' ? 'staff' : 'customer';
-      this.readUpto[other] = Math.max(this.readUpto[other], asId(reply.READ_UPTO) ?? 0);
-      this.readUpto[side] = Math.max(this.readUpto[side], asId(upTo) ?? 0);
+      // Read marks only move on: a late reply cannot take one back.
+      const marks = this.readUpto;
+      marks[other] = Math.max(marks[other], asId(reply.READ_UPTO) ?? 0);
+      marks[side] = Math.max(marks[side], asId(upTo) ?? 0);
     });
   }
 
@@ -271,10 +297,13 @@ export class ChatService {
     const list = this.chat;
     const first = list[0];
     const body = { CUSTOMER_ID: custId, MESSAGE_ID: msgId, LIMIT: limit, BEFORE_ID: first ? first.ID : 0, POSTS: true };
+    const asked = this.cache.now();
     return callServer(Operation.GET_MESSAGES_DETAILS, body, (reply) => {
       if (list !== this.chat || !Array.isArray(reply)) return;
+      this.cache.holdMessages(reply, asked);
+      this.withoutGoneCards(reply);
       // Only what is older than the list's first message: a message never shows twice.
-      const older = first ? reply.filter((m) => Number(m.ID) < Number(first.ID)) : reply;
+      const older = (first ? reply.filter((m) => Number(m.ID) < Number(first.ID)) : reply).filter((m) => !list.includes(m));
       list.unshift(...older);
       this.chatHasEarlier = reply.length >= limit;
     });
@@ -314,18 +343,49 @@ export class ChatService {
         body.BEFORE_ID = after.MESSAGE_ID;
       }
     }
-    return callServer(Operation.GET_MESSAGE_HEADER, body, (reply) => {
+    const asked = this.cache.now();
+    const first = !after;
+    if (first) this.headersLoading += 1;
+    const pending = callServer(Operation.GET_MESSAGE_HEADER, body, (reply) => {
       if (!Array.isArray(reply)) return;
       // A customer's own header is of their own conversation.
-      for (const header of reply) this.noteStatus(own ? userId : header?.CUSTOMER_ID, header?.STATUS_ID);
+      const ownId = asId(userId);
+      if (own && ownId !== null) for (const header of reply) if (header && asId(header.CUSTOMER_ID) === null) header.CUSTOMER_ID = ownId;
+      // Each row is the cache's record of its conversation: a field an event has set since the
+      // request left keeps its newer value.
+      this.cache.holdConversations(reply, asked);
       // The first page is the list the conversations screen shows; it adds later pages to it.
-      if (!after) {
+      if (first) {
         this.headers = reply;
         this.headersFilter = inbox?.filter ?? 'all';
         if (inbox) this.staffId = asId(userId) ?? 0;
         this.listAsked = inbox && limit !== undefined ? body : null;
+        if (!own) this.sinceAsked(reply, asked);
       }
     });
+    if (first) {
+      const done = () => {
+        this.headersLoading -= 1;
+      };
+      pending.then(done, done);
+    }
+    return pending;
+  }
+
+  /**
+   * A first page that the server read before events this phone has heard since: the
+   * conversations written in meanwhile stand at its top (the latest first), as they would in a
+   * fresh load, and rows that no longer fit the tab by what was heard leave.
+   */
+  private sinceAsked(list: ChatHeader[], asked: number): void {
+    const written = this.cache.writtenSince(asked).filter((header) => this.fitsFilter(header));
+    for (const header of written.reverse()) {
+      const at = list.indexOf(header);
+      if (at === 0) continue;
+      if (at > 0) list.splice(at, 1);
+      list.unshift(header);
+    }
+    for (const header of [...list]) this.refit(header);
   }
 
   /**
@@ -345,6 +405,7 @@ export class ChatService {
       // Where the server keeps the picture, when it answers with paths: shown from there.
       if (typeof reply.IMAGE === 'string' && reply.IMAGE !== '') msg.IMAGE = reply.IMAGE;
       // The stream may have brought this very message already: the sent record takes its place.
+      this.cache.replaceMessage(msg);
       const at = this.chat.findIndex((m) => asId(m.ID) === asId(msg.ID));
       if (at >= 0) this.chat[at] = msg;
       else this.chat.push(msg);
@@ -356,9 +417,11 @@ export class ChatService {
   }
 
   GET_UR_MESSAGE(userId: Id, Rule_ID: Id): PendingReply<UnreadReply> {
+    const asked = this.cache.now();
     return callServer(Operation.GET_UR_MESSAGE, { userID: userId, Rule_ID }, (reply) => {
       const first = Array.isArray(reply) ? reply[0] : undefined;
-      if (first && typeof first === 'object') this.unreadCount = first.ALL_UR_MESSAGE;
+      // The stream told a count after the request left: that one is newer.
+      if (first && typeof first === 'object' && this.unreadAt <= asked) this.unreadCount = first.ALL_UR_MESSAGE;
     });
   }
 
@@ -369,10 +432,10 @@ export class ChatService {
   forgetUser(): void {
     this.headers = undefined;
     this.listAsked = null;
-    this.statuses.clear();
-    this.blockedHeard.clear();
     this.unreadCount = undefined;
+    this.unreadAt = this.cache.tick();
     this.recent = [];
+    this.cache.forget(this.chat);
     this.counts = undefined;
     this.chatHeader = undefined;
     this.savedReplies = undefined;
@@ -417,10 +480,28 @@ export class ChatService {
 
   /** Staff: the open conversation's header, kept in `chatHeader`. */
   loadChatHeader(conversationId: Id): PendingReply<ReplyOf<'GET_CHAT_HEADER'>> {
-    this.chatHeader = undefined;
+    // The row the list holds of it shows at once; the reply brings it up to date.
+    this.chatHeader = this.cache.conversation(conversationId);
+    this.opening = asId(conversationId);
+    const asked = this.cache.now();
     return callServer(Operation.GET_CHAT_HEADER, { MESSAGE_ID: conversationId }, (reply) => {
-      if (reply && typeof reply === 'object' && countsTrue(reply.Status) && reply.HEADER) this.chatHeader = reply.HEADER as ChatHeader;
+      if (reply && typeof reply === 'object' && countsTrue(reply.Status) && reply.HEADER) {
+        this.chatHeader = this.cache.holdConversation(reply.HEADER as ChatHeader, asked);
+      }
     });
+  }
+
+  /** The conversation whose header the open screen asked for last. */
+  private opening: number | null = null;
+
+  /**
+   * The record of the conversation the open screen is asking the header of, when an event about
+   * it comes first: held now, so that the reply, read before the event, does not undo it.
+   */
+  private openingRecord(conversationId: number | null, customerId: unknown): ChatHeader | undefined {
+    const customer = asId(customerId);
+    if (conversationId === null || conversationId !== this.opening || customer === null || customer <= 0) return undefined;
+    return this.cache.conversationOf(customer, conversationId);
   }
 
   /** Assigns the conversation (0: to no one); the rows and the open header that show it change when accepted. */
@@ -497,6 +578,7 @@ export class ChatService {
       msg.CREATED_DATE = reply.CreatDate as string;
       if (typeof reply.IMAGE === 'string' && reply.IMAGE !== '') msg.IMAGE = reply.IMAGE;
       // The stream may have brought this very message already: the sent record takes its place.
+      this.cache.replaceMessage(msg);
       const twin = list.findIndex((m) => m !== msg && asId(m.ID) === asId(msg.ID));
       if (twin >= 0) list.splice(twin, 1);
     });
@@ -510,15 +592,14 @@ export class ChatService {
   }
 
   /** Staff's and rows' view of an assignment. */
-  private assigned(conversationId: unknown, assigneeId: unknown, assigneeName: unknown): void {
+  private assigned(conversationId: unknown, assigneeId: unknown, assigneeName: unknown, customerId?: unknown): void {
     const id = asId(conversationId);
     const fields = { ASSIGNEE_ID: asId(assigneeId) ?? 0, ASSIGNEE_NAME: typeof assigneeName === 'string' ? assigneeName : null };
-    const header = this.headerOf(id);
-    if (header) {
-      Object.assign(header, fields);
-      this.refit(header);
-    } else if (this.headersFilter === 'mine' && this.staffId !== 0 && fields.ASSIGNEE_ID === this.staffId) this.listMayGain();
-    if (this.chatHeader && asId(this.chatHeader.MESSAGE_ID) === id) Object.assign(this.chatHeader, fields);
+    // The one record: the list's row and the open conversation's bar show it.
+    const header = this.cache.conversation(id) ?? this.openingRecord(id, customerId);
+    if (header) this.cache.set(header, fields);
+    if (header && this.headers?.includes(header)) this.refit(header);
+    else if (this.headersFilter === 'mine' && this.staffId !== 0 && fields.ASSIGNEE_ID === this.staffId) this.listMayGain();
   }
 
   /** The posts heard deleted in this run: a card of one about to be sent goes without it. */
@@ -532,14 +613,58 @@ export class ChatService {
 
   /** The status of the customer's conversation as last heard (1 open, 0 closed); undefined when unknown. */
   statusOf(customerId: unknown): number | undefined {
-    const id = asId(customerId);
-    return id === null ? undefined : this.statuses.get(id);
+    const customer = asId(customerId);
+    const header = customer === null || customer <= 0 ? undefined : this.cache.conversation(null, customer);
+    return asId(header?.STATUS_ID) ?? undefined;
   }
 
-  private noteStatus(customerId: unknown, status: unknown): void {
-    const id = asId(customerId);
-    const value = asId(status);
-    if (id !== null && value !== null) this.statuses.set(id, value);
+  /** The customer as the chat screens show them (name, address, picture, standing); undefined until heard of. */
+  customer(customerId: unknown): ChatUser | undefined {
+    return this.cache.user(customerId);
+  }
+
+  /** Whether the customer is blocked, as last loaded or, since, heard on the live stream. */
+  isBlocked(customerId: unknown): boolean {
+    return this.cache.user(customerId)?.BLOCKED === true;
+  }
+
+  /**
+   * Customers whose standing the stream has told (true: blocked), by their id, since the marks
+   * were last asked for: a view of the users the cache holds.
+   */
+  get blockedHeard(): ReadonlyMap<number, boolean> {
+    const heard = new Map<number, boolean>();
+    for (const user of this.cache.allUsers()) {
+      if (typeof user.BLOCKED === 'boolean' && this.cache.changedSince(user, 'BLOCKED', this.blockedAsked))
+        heard.set(user.UserID, user.BLOCKED);
+    }
+    return heard;
+  }
+
+  /** The blocked marks are asked for now: returns what `blockedLoaded` takes with the reply. */
+  askingBlocked(): number {
+    return this.cache.now();
+  }
+
+  /**
+   * The customers blocked (every other customer held is not), as a reply to a request that left
+   * at `asked`: a standing the stream has told since then stays.
+   */
+  blockedLoaded(ids: unknown[], asked: number): void {
+    const blocked = new Set<number>();
+    for (const value of ids) {
+      const id = asId(value);
+      if (id !== null) blocked.add(id);
+    }
+    for (const user of this.cache.allUsers()) this.cache.merge(user, { BLOCKED: blocked.has(user.UserID) }, asked);
+    for (const id of blocked) this.cache.learnUser(id, { BLOCKED: true }, asked);
+    this.blockedAsked = Math.max(this.blockedAsked, asked);
+  }
+
+  /** The screen changes a row itself (read it, opened or closed it): once, in the cache, newer than any reply on its way. */
+  changeRow(header: ChatHeader, fields: Partial<ChatHeader>): void {
+    this.cache.set(header, fields);
+    this.refit(header);
   }
 
   /** One event of the live stream (its data as sent: every field is checked before use). */
@@ -550,11 +675,13 @@ export class ChatService {
       // The server renders these two from the very records its GET_MESSAGES_DETAILS and
       // GET_MESSAGE_HEADER replies carry (server/events/render.ts), so they are taken as those.
       case 'message': {
-        const message = data as ChatMessage;
+        const message = this.cache.holdMessage(data as ChatMessage);
         this.recent.push(message);
         if (this.recent.length > RECENT_MESSAGES) this.recent.shift();
         this.appendLive(message);
         this.moveToTop(message);
+        const written = this.cache.conversation(message.MESSAGE_ID);
+        if (written) this.cache.noteWritten(written);
         this.lastWritten = asId(message.MESSAGE_ID);
         this.signals.messageArrived(message.CUSTOMER_ID, isNumber(message.IS_FROM_CUSTOMER, 1) ? 'customer' : 'staff');
         return;
@@ -565,28 +692,38 @@ export class ChatService {
         return;
       case 'unread':
         this.unreadCount = record.ALL_UR_MESSAGE;
+        this.unreadAt = this.cache.tick();
         return;
       case 'status': {
-        const header = this.headerOf(record.MESSAGE_ID);
-        if (header) {
-          header.STATUS_ID = record.STATUS_ID as NumberLike;
-          this.refit(header);
-        } else if (this.headersFilter === (isNumber(record.STATUS_ID, 1) ? 'open' : isNumber(record.STATUS_ID, 0) ? 'closed' : null)) {
-          this.listMayGain();
+        const status = asId(record.STATUS_ID);
+        const customer = asId(record.CUSTOMER_ID);
+        let header =
+          this.cache.conversation(record.MESSAGE_ID, record.CUSTOMER_ID) ?? this.openingRecord(asId(record.MESSAGE_ID), customer);
+        // The customer's own conversation, whose status the open screen may still be asking for: held now, newer than that reply.
+        if (!header && customer !== null && customer > 0 && (this.viewer === 'customer' || this.holds(record.MESSAGE_ID, customer))) {
+          header = this.cache.conversationOf(customer, record.MESSAGE_ID);
         }
-        this.noteStatus(record.CUSTOMER_ID, record.STATUS_ID);
+        if (header && status !== null) {
+          this.cache.set(header, { STATUS_ID: status });
+          if (this.headers?.includes(header)) this.refit(header);
+        }
+        if (!header || !this.headers?.includes(header)) {
+          if (this.headersFilter === (status === 1 ? 'open' : status === 0 ? 'closed' : null)) this.listMayGain();
+        }
         this.countsChanged();
         return;
       }
       case 'account-blocked': {
         const customer = asId(record.USER_ID);
-        if (customer !== null && typeof record.BLOCKED === 'boolean') this.blockedHeard.set(customer, record.BLOCKED);
+        if (customer !== null && typeof record.BLOCKED === 'boolean') this.cache.learnUser(customer, { BLOCKED: record.BLOCKED });
         return;
       }
       case 'conversation-deleted': {
         // The customer's account is gone, and their conversation with it.
-        const header = this.headerOf(record.MESSAGE_ID);
-        if (header && this.headers) this.headers.splice(this.headers.indexOf(header), 1);
+        const header = this.cache.conversation(record.MESSAGE_ID) ?? this.headerOf(record.MESSAGE_ID);
+        if (header && this.headers?.includes(header)) this.headers.splice(this.headers.indexOf(header), 1);
+        if (header) this.cache.dropConversation(header);
+        if (header && this.chatHeader === header) this.chatHeader = undefined;
         this.countsChanged();
         return;
       }
@@ -596,14 +733,15 @@ export class ChatService {
         if (postId === null) return;
         this.postsGone.add(postId);
         const about = (card: { POST_ID: unknown } | null | undefined) => !!card && asId(card.POST_ID) === postId;
-        for (const message of [...this.chat, ...this.recent]) if (about(message.POST)) delete message.POST;
-        for (const header of [...(this.headers ?? []), ...(this.chatHeader ? [this.chatHeader] : [])]) {
-          if (about(header.ABOUT)) header.ABOUT = null;
+        for (const message of new Set([...this.cache.allMessages(), ...this.chat, ...this.recent]))
+          if (about(message.POST)) delete message.POST;
+        for (const header of new Set([...this.cache.allConversations(), ...(this.headers ?? [])])) {
+          if (about(header.ABOUT)) this.cache.set(header, { ABOUT: null });
         }
         return;
       }
       case 'assignment':
-        this.assigned(record.MESSAGE_ID, record.ASSIGNEE_ID, record.ASSIGNEE_NAME);
+        this.assigned(record.MESSAGE_ID, record.ASSIGNEE_ID, record.ASSIGNEE_NAME, record.CUSTOMER_ID);
         this.countsChanged();
         return;
       case 'typing':
@@ -618,9 +756,14 @@ export class ChatService {
         return;
       }
       case 'read': {
-        if (!this.holds(record.MESSAGE_ID, record.CUSTOMER_ID)) return;
         const side: Side = record.BY === 'customer' ? 'customer' : 'staff';
-        this.readUpto[side] = Math.max(this.readUpto[side], asId(record.UPTO) ?? 0);
+        if (this.holds(record.MESSAGE_ID, record.CUSTOMER_ID)) {
+          const marks = this.readUpto;
+          marks[side] = Math.max(marks[side], asId(record.UPTO) ?? 0);
+        } else if (this.cache.conversation(record.MESSAGE_ID, record.CUSTOMER_ID)) {
+          // A conversation the list shows: its marks are kept for when it opens.
+          this.cache.markRead(record.CUSTOMER_ID, side, record.UPTO);
+        }
         return;
       }
     }
@@ -653,11 +796,19 @@ export class ChatService {
     if (own) {
       own.ID = message.ID;
       own.CREATED_DATE = message.CREATED_DATE;
+      this.cache.replaceMessage(own);
       return;
     }
     const last = asId(this.chat[this.chat.length - 1]?.ID);
     if (last !== null && id < last) return;
     this.chatConversation ??= asId(message.MESSAGE_ID);
+    if (this.chatCustomer === null && (asId(message.CUSTOMER_ID) ?? 0) > 0) {
+      this.chatCustomer = asId(message.CUSTOMER_ID);
+      // What was heard of the conversation's read marks before its customer was known.
+      const marks = this.cache.readsOf(this.chatCustomer);
+      marks.customer = Math.max(marks.customer, this.looseReads.customer);
+      marks.staff = Math.max(marks.staff, this.looseReads.staff);
+    }
     this.chat.push(message);
     // The other side wrote while this user has the conversation open: it is read once shown.
     const fromCustomer = isNumber(message.IS_FROM_CUSTOMER, 1);
@@ -700,8 +851,20 @@ export class ChatService {
     }
   }
 
-  /** A header of the stream: the row changes in place, or a new conversation's row comes at the top. */
+  /**
+   * A header of the stream: the conversation's one record changes (the list's row, the open
+   * conversation's bar, its customer's name), or a new conversation's row comes at the top. One
+   * the phone does not hold changes nothing, unless the list's first page is on its way: then
+   * it is held, so that the reply, read before it, does not undo it.
+   */
   private updateHeader(fresh: ChatHeader): void {
+    const held =
+      this.cache.conversation(fresh.MESSAGE_ID, fresh.CUSTOMER_ID) ?? this.openingRecord(asId(fresh.MESSAGE_ID), fresh.CUSTOMER_ID);
+    if (held || this.headersLoading > 0) {
+      const record = this.cache.holdConversation(fresh);
+      // The header that follows a new message: its conversation was written in now.
+      if (asId(fresh.MESSAGE_ID) === this.lastWritten) this.cache.noteWritten(record);
+    }
     if (!this.headers) return;
     const header = this.headerOf(fresh.MESSAGE_ID);
     if (!header) {
@@ -709,17 +872,13 @@ export class ChatService {
       // for another reason is asked for with the list's rows (it may stand further down than the
       // pages loaded); the whole list's other rows wait for their page.
       if (!this.fitsFilter(fresh)) return;
-      if (asId(fresh.MESSAGE_ID) === this.lastWritten) this.headers.unshift(fresh);
-      else this.listMayGain();
+      if (asId(fresh.MESSAGE_ID) === this.lastWritten) {
+        const record = this.cache.holdConversation(fresh);
+        this.cache.noteWritten(record);
+        this.headers.unshift(record);
+      } else this.listMayGain();
       return;
     }
-    header.LAST_MESSAGE = fresh.LAST_MESSAGE;
-    header.UR_MESSAGE = fresh.UR_MESSAGE;
-    header.STATUS_ID = fresh.STATUS_ID;
-    header.FACE = fresh.FACE;
-    header.EMAIL = fresh.EMAIL;
-    if (fresh.UN !== undefined) header.UN = fresh.UN;
-    if (fresh.LAST_AT !== undefined) header.LAST_AT = fresh.LAST_AT;
     this.refit(header);
   }
 
@@ -762,10 +921,11 @@ export class ChatService {
         }
       };
       const shown = Math.min(MAX_PAGE_LIMIT, Math.max(asked.LIMIT ?? 0, list.length));
+      const sent = this.cache.now();
       callServer(Operation.GET_MESSAGE_HEADER, { ...asked, LIMIT: shown }, (reply) => {
         // A list loaded meanwhile (another tab, another user) is left as it came.
         if (!Array.isArray(reply) || this.headers !== list || this.listAsked !== asked) return;
-        for (const header of reply) this.noteStatus(header?.CUSTOMER_ID, header?.STATUS_ID);
+        this.cache.holdConversations(reply, sent);
         const ids = new Set(reply.map((h) => asId(h.MESSAGE_ID)));
         const further = list.slice(shown).filter((h) => !ids.has(asId(h.MESSAGE_ID)));
         list.splice(0, list.length, ...reply, ...further);

@@ -357,3 +357,115 @@ describe('the one stream of the app', () => {
     expect(t.stream.open).toBe(true);
   });
 });
+
+describe('a reply the server read before an event this phone has heard', () => {
+  const chats = () => t.app.chatService;
+  const cases: [string, () => Promise<unknown>][] = [
+    [
+      "leaves the staff list's rows as the event set them, the conversation written in first",
+      async () => {
+        chats()
+          .GET_MESSAGE_HEADER(3, 2)
+          .then(() => {});
+        const load = server.next('GET_MESSAGE_HEADER');
+        t.stream.send('message', message(9, 'news'), '30');
+        t.stream.send('header', { ...header(7, 'news', 1), CUSTOMER_ID: 40 }, '31');
+        load.answer([header(1, 'a'), { ...header(7, 'b'), CUSTOMER_ID: 40 }]);
+        await flush();
+        return chats().headers!.map((h) => [h.MESSAGE_ID, h.LAST_MESSAGE, h.UR_MESSAGE]);
+      },
+    ],
+    [
+      'leaves the unread count the event told',
+      async () => {
+        chats()
+          .GET_UR_MESSAGE(1, 4)
+          .then(() => {});
+        const load = server.next('GET_UR_MESSAGE');
+        t.stream.send('unread', { ALL_UR_MESSAGE: 4 }, '30');
+        load.answer([{ ALL_UR_MESSAGE: 2 }]);
+        await flush();
+        return chats().unreadCount;
+      },
+    ],
+    [
+      "leaves the customer's own conversation closed",
+      async () => {
+        chats().watch('customer');
+        chats()
+          .GET_MESSAGE_HEADER(40, 4, false, true)
+          .then(() => {});
+        const load = server.next('GET_MESSAGE_HEADER');
+        t.stream.send('status', { MESSAGE_ID: 7, CUSTOMER_ID: 40, STATUS_ID: 0 }, '30');
+        load.answer([{ ...header(7, 'a'), CUSTOMER_ID: undefined }]);
+        await flush();
+        return chats().statusOf(40);
+      },
+    ],
+    [
+      'leaves a customer blocked',
+      async () => {
+        const asked = chats().askingBlocked();
+        t.stream.send('account-blocked', { USER_ID: 40, BLOCKED: true }, '30');
+        chats().blockedLoaded([41], asked);
+        return [chats().isBlocked(40), chats().isBlocked(41)];
+      },
+    ],
+    [
+      "leaves the open conversation's assignee",
+      async () => {
+        chats()
+          .loadChatHeader(7)
+          .then(() => {});
+        const load = server.next('GET_CHAT_HEADER');
+        t.stream.send('assignment', { MESSAGE_ID: 7, CUSTOMER_ID: 70, ASSIGNEE_ID: 3, ASSIGNEE_NAME: 'Sam' }, '30');
+        load.answer({ Status: true, HEADER: { ...header(7, 'a'), ASSIGNEE_ID: 0, ASSIGNEE_NAME: null } });
+        await flush();
+        return [chats().chatHeader?.ASSIGNEE_ID, chats().chatHeader?.ASSIGNEE_NAME];
+      },
+    ],
+  ];
+  const expected: unknown[] = [
+    [
+      [7, 'news', 1],
+      [1, 'a', 0],
+    ],
+    4,
+    0,
+    [true, true],
+    [3, 'Sam'],
+  ];
+
+  it.each(cases.map(([name, run], at) => [name, run, expected[at]] as const))('%s', async (_name, run, shown) => {
+    expect(await run()).toEqual(shown);
+  });
+
+  it('takes a reply to a request sent after the event', async () => {
+    t.stream.send('unread', { ALL_UR_MESSAGE: 4 }, '30');
+    chats()
+      .GET_UR_MESSAGE(1, 4)
+      .then(() => {});
+    server.next('GET_UR_MESSAGE').answer([{ ALL_UR_MESSAGE: 0 }]);
+    await flush();
+    expect(chats().unreadCount).toBe(0);
+  });
+});
+
+describe('one record of each conversation', () => {
+  it("is the list's row and the open conversation's header: an assignment or a new name changes both at once", async () => {
+    const chats = t.app.chatService;
+    chats.GET_MESSAGE_HEADER(3, 2, true).then(() => {});
+    server.next('GET_MESSAGE_HEADER').answer([header(1, 'a'), { ...header(7, 'b'), UN: 'Cara' }]);
+    await flush();
+    const row = chats.headers![1]!;
+    chats.loadChatHeader(7).then(() => {});
+    expect(chats.chatHeader).toBe(row);
+    server.next('GET_CHAT_HEADER').answer({ Status: true, HEADER: { ...header(7, 'b'), UN: 'Cara', ASSIGNEE_ID: 0 } });
+    await flush();
+    expect(chats.chatHeader).toBe(row);
+    t.stream.send('assignment', { MESSAGE_ID: 7, CUSTOMER_ID: 70, ASSIGNEE_ID: 3, ASSIGNEE_NAME: 'Sam' }, '30');
+    t.stream.send('header', { ...header(7, 'b'), UN: 'Cara Lind', ASSIGNEE_ID: 3 }, '31');
+    expect(row).toMatchObject({ ASSIGNEE_ID: 3, ASSIGNEE_NAME: 'Sam' });
+    expect(chats.customer(70)?.UN).toBe('Cara Lind');
+  });
+});
