@@ -51,6 +51,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+    // Every browser the app runs in knows module preloads: the first script carries no stand-in for them.
+    modulePreload: { polyfill: false },
   },
   server: { proxy: { '/store': 'http://127.0.0.1:8080' } },
   plugins: [

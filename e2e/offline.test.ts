@@ -102,6 +102,33 @@ describe('the offline app', () => {
     }
   });
 
+  it('draws its first screen without the code that comes after it, tells when that code cannot be fetched, and starts anew on Try again', async () => {
+    const context = await suite.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    try {
+      // The later chunk (the live stream, the chat store, the sheets) cannot come.
+      const blocked = (url: URL) => /\/static\/later-parts-[^/]*\.js$/.test(url.pathname);
+      await context.route(blocked, (route) => route.abort('internetdisconnected'));
+      const page = await context.newPage();
+      const stream = () => page.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/store/events'));
+      await page.goto(`${suite.server.url}/`);
+      const alert = page.locator('dialog.alert[open]');
+      await alert.getByText("Can't reach the shop").waitFor();
+      // The welcome screen is drawn beneath.
+      expect(await page.getByRole('button', { name: 'LOGIN', includeHidden: true }).count()).toBe(1);
+
+      await context.unroute(blocked);
+      const started = page.waitForEvent('load');
+      const opened = stream();
+      await alert.getByRole('button', { name: 'Try again' }).click();
+      await started;
+      await opened;
+      await topScreen(page).getByRole('button', { name: 'LOGIN' }).waitFor();
+      expect(await page.locator('dialog.alert[open]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('is installable: Chromium reports no installability errors', async () => {
     // Chromium installs nothing from a private window, which every new context is: this one
     // has a profile of its own.

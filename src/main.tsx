@@ -19,7 +19,7 @@ const language = new LanguageService();
 void Promise.all([earlyRepliesSettled(EARLY_WAIT_MS), language.start()]).then(() => {
   const { app } = AppModule.bootstrap(MyApp, root, language);
   // A phone in another language subscribes again, so its pushes come in the new one.
-  language.onChange = () => app.notificationService.renew();
+  language.onChange = () => app.whenLater(() => app.notificationService.renew());
   // A phone that speaks none of the app's languages follows the shop's, which the shop tells.
   if (!language.phoneSpeaks) {
     app.shopService.loadShopInfo(true).then(

@@ -21,7 +21,7 @@ import type { UserService } from '../services/user-service/user-service';
 import type { ActionSheets } from '../toolkit/action-sheet';
 import type { Alerts } from '../toolkit/alerts';
 import type { Waiting } from '../toolkit/waiting';
-import type { ProductSheet } from './shop-the-look';
+import type { ProductSheets } from './shop-the-look';
 
 export interface AppServices {
   readonly globalService: GlobalService;
@@ -45,7 +45,14 @@ export interface AppServices {
   readonly waiting: Waiting;
   readonly actionSheets: ActionSheets;
   /** The sheet of a post's products. */
-  readonly productSheet: ProductSheet;
+  readonly productSheet: ProductSheets;
   /** The side menu beside the navigation stack. */
   readonly menu: { open(): void; close(): void };
+  /**
+   * Runs `step` once the later chunk has come (at once when it has): the chat store, the live
+   * stream and notifications are there only then (`app/later.ts`).
+   */
+  whenLater(step: () => void): void;
+  /** Whether the later chunk has come, so its services may be read without waiting. */
+  readonly laterCame: boolean;
 }

@@ -21,13 +21,12 @@ import { NavHost } from '../toolkit/nav-host';
 import { NavStack } from '../toolkit/nav-stack';
 import { showFailure } from '../toolkit/request-alerts';
 import { runRequest } from '../toolkit/run-request';
-import { YoutubePlayerView } from '../toolkit/youtube-player-view';
 import type { AppModule } from './app.module';
+import { laterParts } from './later';
 import { screenAfterLogin } from './login-route';
 import { USER_INFO_KEY } from './remembered-login';
 import type { Screen, ScreenName } from './screen';
 import { LookActions } from './shop-the-look';
-import { signOut } from './sign-out';
 import './app.component.css';
 
 /** How long a session ended by the server waits for this phone's own reply that ended it. */
@@ -94,14 +93,8 @@ export class MyApp {
     listenForTaps((tap) => this.openConversation(tap));
     void platformReady().then(() => {
       styleDefaultStatusBar();
-      this.app.liveService.accountEnded = (ending) => this.accountEnded(ending);
-      this.app.liveService.accountRestored = () => this.askStanding();
-      this.app.liveService.shopAnswered = (gap) => {
-        for (const screen of this.nav.screens) if (!screen.destroyed) screen.onShopAnswered(gap);
-        // A no-access screen whose watch could not be set up asks again.
-        if (!this.app.userService.watching) this.askStanding();
-      };
-      this.app.liveService.start();
+      // The stream comes with the later chunk: it opens once that has come; the sign-in does not wait for it.
+      this.app.whenLater(() => this.startLive());
       if (linkSecret !== null) {
         this.signInByLink(linkSecret);
         requestRedraw();
@@ -120,6 +113,19 @@ export class MyApp {
         },
       );
     });
+  }
+
+  /** Opens the live stream, and has the shell follow what it says of the account and of the shop's reach. */
+  private startLive(): void {
+    const live = this.app.liveService;
+    live.accountEnded = (ending) => this.accountEnded(ending);
+    live.accountRestored = () => this.askStanding();
+    live.shopAnswered = (gap) => {
+      for (const screen of this.nav.screens) if (!screen.destroyed) screen.onShopAnswered(gap);
+      // A no-access screen whose watch could not be set up asks again.
+      if (!this.app.userService.watching) this.askStanding();
+    };
+    live.start();
   }
 
   /**
@@ -177,7 +183,7 @@ export class MyApp {
         if (screenAfterLogin(reply) !== 'ActivityPage') return;
         this.app.menu.close();
         this.nav.setRoot('ActivityPage');
-        this.app.notificationService.renew();
+        this.app.whenLater(() => this.app.notificationService.renew());
       },
       () => {
         this.askingStanding = false;
@@ -213,7 +219,7 @@ export class MyApp {
         const next = screenAfterLogin(reply);
         if (next === 'ActivityPage') {
           this.nav.setRoot(next);
-          this.app.notificationService.renew();
+          this.app.whenLater(() => this.app.notificationService.renew());
           const wanted = this.wanted;
           this.wanted = null;
           if (wanted) this.openConversation(wanted);
@@ -282,7 +288,8 @@ export class MyApp {
       this.app.productSheet.close();
       return;
     }
-    if (this.app.youtubePlayer.playing !== null) {
+    // The video player comes with the later chunk.
+    if (this.app.laterCame && this.app.youtubePlayer.playing !== null) {
       this.app.youtubePlayer.close();
       return;
     }
@@ -330,7 +337,7 @@ export class MyApp {
 
   /** Signs out for real: the visitor again, the remembered login forgotten, the welcome screen as root. */
   private logout(): void {
-    signOut(this.app, this.nav);
+    this.app.whenLater(() => laterParts()?.signOut(this.app, this.nav));
   }
 
   /** The visitor's entries, or those of a signed-in user. */
@@ -378,6 +385,8 @@ export class MyApp {
 
   render() {
     const app = this.app;
+    // The video overlay comes with the later chunk: a video is opened only once that has come.
+    const video = laterParts();
     return (
       <>
         <NavHost stack={this.nav} inert={app.menu.isOpen} />
@@ -385,7 +394,7 @@ export class MyApp {
         {app.menu.render(this.renderMenu(app.userService.getCurrentUser()))}
         {app.actionSheets.render()}
         {app.productSheet.render()}
-        <YoutubePlayerView player={app.youtubePlayer} />
+        {video ? <video.YoutubePlayerView player={app.youtubePlayer} /> : null}
         {app.waiting.render()}
         {app.alerts.render()}
       </>

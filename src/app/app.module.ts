@@ -5,42 +5,53 @@
 import { t } from '../core/i18n';
 import '../toolkit/theme.css';
 import { type ComponentChild, render } from 'preact';
-import { setRedraw } from '../core/redraw';
+import { requestRedraw, setRedraw } from '../core/redraw';
 import { isNumber } from '../core/values';
 import { touch } from '../core/versions';
 import { ActivityPage } from '../pages/activity/activity';
 import { WelcomePage } from '../pages/welcome/welcome';
-import { type AppUpdates, BrowserAppUpdates } from '../platform/app-updates';
+import type { AppUpdates } from '../platform/app-updates';
 import { BrowserConnection, type Connection } from '../platform/connection';
 import { BrowserDevice, type DeviceInfo } from '../platform/device';
-import { BrowserEventStream, type EventStream } from '../platform/event-stream';
+import type { EventStream } from '../platform/event-stream';
 import type { GalleryPicker } from '../platform/gallery-picker';
-import { BrowserGalleryPicker } from '../platform/gallery-picker-browser';
 import { BrowserKeyValueStore, type KeyValueStore } from '../platform/key-value-store';
-import { BrowserPictureTaker, type PictureTaker } from '../platform/picture-taker';
-import { BrowserPush, type PushPlatform } from '../platform/push';
+import type { PictureTaker } from '../platform/picture-taker';
+import type { PushPlatform } from '../platform/push';
 import type { YoutubePlayer } from '../platform/youtube-player';
-import { BrowserYoutubePlayer } from '../platform/youtube-player-browser';
 import { GlobalService } from '../providers/global-service/global-service';
-import { ChatService } from '../services/chat-service/chat-service';
-import { InsightsService } from '../services/insights-service/insights-service';
+import type { ChatService } from '../services/chat-service/chat-service';
+import type { InsightsService } from '../services/insights-service/insights-service';
 import { LanguageService } from '../services/language-service/language-service';
-import { LiveService } from '../services/live-service/live-service';
-import { PresenceReporter } from '../services/live-service/presence';
-import { NotificationService } from '../services/notification-service/notification-service';
+import type { LiveService } from '../services/live-service/live-service';
+import type { NotificationService } from '../services/notification-service/notification-service';
 import { PostService } from '../services/post-service/post-service';
 import { ShopService } from '../services/shop-service/shop-service';
 import { UserService } from '../services/user-service/user-service';
-import type { ActionSheets } from '../toolkit/action-sheet';
-import { ActionSheetsHost } from '../toolkit/action-sheet-host';
+import type { ActionSheetButton, ActionSheets } from '../toolkit/action-sheet';
 import { AlertsHost } from '../toolkit/alerts-host';
 import { AppBanners } from '../toolkit/app-banners';
 import { redrawAfterEvents } from '../toolkit/redraw-events';
+import { showFailure } from '../toolkit/request-alerts';
 import { SideMenu } from '../toolkit/side-menu';
 import { WaitingHost } from '../toolkit/waiting-host';
 import type { AppServices } from './app-services';
-import { lazyScreen, type Nav, type NavParams, type Screen, type ScreenEntry, type ScreenName } from './screen';
-import { ProductSheet } from './shop-the-look';
+import { type LaterParts, laterParts, loadLaterParts } from './later';
+import {
+  type Nav,
+  type NavParams,
+  type Screen,
+  type ScreenClass,
+  type ScreenEntry,
+  type ScreenName,
+  lazyScreen as screenOnFirstUse,
+} from './screen';
+import type { ProductSheetOptions, ProductSheets } from './shop-the-look';
+
+/** A screen loaded on first use: its code, and the later chunk, which every such screen may use. */
+function lazyScreen(load: () => Promise<ScreenClass>): ScreenEntry {
+  return screenOnFirstUse(() => Promise.all([load(), loadLaterParts()]).then(([screen]) => screen));
+}
 
 /**
  * Every screen of the app, by the name the navigation stack knows it. The screens a start
@@ -86,8 +97,46 @@ export class AppModule implements AppServices {
     const root = new Root(app);
     setRedraw(() => render(root.render(), element));
     redrawAfterEvents(element.ownerDocument);
+    // Fetched beside the first screen's requests; the first drawing does not wait for it, and
+    // what needs it tells if it cannot come.
+    loadLaterParts().then(
+      () => requestRedraw(),
+      () => {},
+    );
     root.start();
     return { app, root };
+  }
+
+  /**
+   * Runs `step` once the later chunk has come, at once when it has. A chunk that cannot be
+   * fetched (the network went before the app was kept) is told as a screen's code is: the
+   * browser remembers a module that failed for the page's life, so "Try again" starts the app
+   * anew once there is a network.
+   */
+  whenLater(step: () => void): void {
+    if (laterParts()) {
+      step();
+      return;
+    }
+    loadLaterParts().then(
+      () => {
+        step();
+        requestRedraw();
+      },
+      () => showFailure(this.alerts, { reason: 'offline' }, () => (navigator.onLine ? location.reload() : this.whenLater(step))),
+    );
+  }
+
+  /** Whether the later chunk has come. */
+  get laterCame(): boolean {
+    return laterParts() !== null;
+  }
+
+  /** The later chunk, for the services made of it: only ever asked for once it has come (`whenLater`). */
+  private get later(): LaterParts {
+    const parts = laterParts();
+    if (!parts) throw new Error('the later chunk has not come yet: wait for it with whenLater');
+    return parts;
   }
 
   constructor(readonly screens: Record<ScreenName, ScreenEntry> = SCREENS) {}
@@ -122,9 +171,10 @@ export class AppModule implements AppServices {
       const users = new UserService(this.globalService, this.device);
       // Another user hears other things: the stream opens anew, and what the chat store held of the former user goes.
       users.userChanged = () => {
-        this.chatService.forgetUser();
+        // The chat store and the stream exist only once the later chunk has come.
+        if (this.made.has('chatService')) this.chatService.forgetUser();
         this.shopService.forgetUser();
-        this.insightsService.forgetUser();
+        if (this.made.has('insightsService')) this.insightsService.forgetUser();
         // The bookmarks of the feed: which posts the one now signed in has saved.
         const id = users.getCurrentUser().UserID;
         if (!isNumber(id, 0))
@@ -132,7 +182,7 @@ export class AppModule implements AppServices {
             () => {},
             () => {},
           );
-        this.liveService.reopen();
+        if (this.made.has('liveService')) this.liveService.reopen();
       };
       return users;
     });
@@ -149,7 +199,7 @@ export class AppModule implements AppServices {
   get insightsService(): InsightsService {
     return this.once('insightsService', () => {
       const users = this.userService;
-      const insights = new InsightsService(
+      const insights = new this.later.InsightsService(
         {
           visitorDevice: () => (users.isVisitor() ? users.deviceId() : null),
           isAdministrator: () => users.isAdministrator(),
@@ -168,25 +218,26 @@ export class AppModule implements AppServices {
     });
   }
   get chatService(): ChatService {
-    return this.once('chatService', () => new ChatService(this.globalService));
+    return this.once('chatService', () => new this.later.ChatService(this.globalService));
   }
   get liveService(): LiveService {
     return this.once('liveService', () => {
+      const { PresenceReporter, LiveService } = this.later;
       const presence = new PresenceReporter(this.eventStream, this.chatService, () => !this.userService.isVisitor());
       return new LiveService(this.globalService, this.eventStream, this.chatService, this.postService, presence);
     });
   }
 
   get eventStream(): EventStream {
-    return this.once<EventStream>('eventStream', () => new BrowserEventStream());
+    return this.once<EventStream>('eventStream', () => new this.later.BrowserEventStream());
   }
 
   get notificationService(): NotificationService {
-    return this.once('notificationService', () => new NotificationService(this.globalService, this.push));
+    return this.once('notificationService', () => new this.later.NotificationService(this.globalService, this.push));
   }
 
   get push(): PushPlatform {
-    return this.once<PushPlatform>('push', () => new BrowserPush());
+    return this.once<PushPlatform>('push', () => new this.later.BrowserPush());
   }
   get device(): DeviceInfo {
     return this.once('device', () => new BrowserDevice());
@@ -195,24 +246,44 @@ export class AppModule implements AppServices {
     return this.once('keyValueStore', () => new BrowserKeyValueStore());
   }
   get pictureTaker(): PictureTaker {
-    return this.once('pictureTaker', () => new BrowserPictureTaker());
+    return this.once<PictureTaker>('pictureTaker', () => new this.later.BrowserPictureTaker());
   }
   get galleryPicker(): GalleryPicker {
-    return this.once('galleryPicker', () => new BrowserGalleryPicker());
+    return this.once<GalleryPicker>('galleryPicker', () => new this.later.BrowserGalleryPicker());
   }
   get youtubePlayer(): YoutubePlayer {
-    return this.once<YoutubePlayer>('youtubePlayer', () => new BrowserYoutubePlayer());
+    return this.once<YoutubePlayer>('youtubePlayer', () => new this.later.BrowserYoutubePlayer());
   }
 
   get connection(): Connection {
     return this.once<Connection>('connection', () => new BrowserConnection());
   }
   get appUpdates(): AppUpdates {
-    return this.once<AppUpdates>('appUpdates', () => new BrowserAppUpdates());
+    return this.once<AppUpdates>('appUpdates', () => {
+      // The worker's registration comes with the later chunk; it starts only after the first screen anyway.
+      let updates: AppUpdates | null = null;
+      const made = () => (updates ??= laterParts() ? new this.later.BrowserAppUpdates() : null);
+      return {
+        get ready() {
+          return made()?.ready ?? false;
+        },
+        start: () => this.whenLater(() => made()?.start()),
+        reload: () => made()?.reload(),
+      };
+    });
   }
 
   get banners(): AppBanners {
-    return this.once('banners', () => new AppBanners(this.connection, this.appUpdates, this.liveService));
+    return this.once('banners', () => {
+      // The shop's reach is the live stream's, once the later chunk has brought it.
+      const live = () => (laterParts() ? this.liveService : null);
+      const reach = {
+        get unreachable() {
+          return live()?.unreachable ?? false;
+        },
+      };
+      return new AppBanners(this.connection, this.appUpdates, reach);
+    });
   }
   get alerts(): AlertsHost {
     return this.once('alerts', () => new AlertsHost());
@@ -220,11 +291,35 @@ export class AppModule implements AppServices {
   get waiting(): WaitingHost {
     return this.once('waiting', () => new WaitingHost());
   }
+  /** The action sheets: the host comes with the later chunk; a sheet asked for before shows once it has. */
   get actionSheets(): ActionSheets {
-    return this.once<ActionSheets>('actionSheets', () => new ActionSheetsHost());
+    return this.once<ActionSheets>('actionSheets', () => {
+      let host: ActionSheets | null = null;
+      const made = () => (host ??= laterParts() ? new this.later.ActionSheetsHost() : null);
+      return {
+        show: (options: { title?: string; buttons: ActionSheetButton[] }) => this.whenLater(() => made()?.show(options)),
+        get showing() {
+          return made()?.showing ?? false;
+        },
+        cancel: () => made()?.cancel(),
+        render: () => made()?.render() ?? null,
+      };
+    });
   }
-  get productSheet(): ProductSheet {
-    return this.once('productSheet', () => new ProductSheet());
+  /** The sheet of a post's products, which comes with the later chunk as the action sheets do. */
+  get productSheet(): ProductSheets {
+    return this.once<ProductSheets>('productSheet', () => {
+      let sheet: ProductSheets | null = null;
+      const made = () => (sheet ??= laterParts() ? new this.later.ProductSheet() : null);
+      return {
+        show: (options: ProductSheetOptions) => this.whenLater(() => made()?.show(options)),
+        get showing() {
+          return made()?.showing ?? false;
+        },
+        close: () => made()?.close(),
+        render: () => made()?.render() ?? null,
+      };
+    });
   }
   get menu(): SideMenu {
     return this.once('menu', () => new SideMenu());

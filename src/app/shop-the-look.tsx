@@ -1,23 +1,18 @@
 /**
  * Shop the look, as the feed and the post screen offer it: the buttons under a post (the
  * shopping bag with its products, the bookmark, Share, "Ask about this"), what they do
- * (`LookActions`), and the sheet of a post's products (`ProductSheet`, drawn by the shell above
- * the screens like the action sheets).
- *
- * A product opens its page on the shop's site in a new tab, with no access back to the app
- * (`noopener`) and the app's origin as the most the site learns of where the tap came from.
+ * (`LookActions`); the sheet of a post's products is `app/product-sheet.tsx`, which comes with
+ * the later chunk.
  */
 
 import type { ComponentChild } from 'preact';
 import type { NumberLike, Post, Product } from '../../protocol/records';
-import { formatPrice } from '../core/format';
 import { t } from '../core/i18n';
 import { requestRedraw } from '../core/redraw';
 import { show } from '../core/show';
 import { isNumber } from '../core/values';
 import { showLoginRequired } from '../pages/login/login-required';
 import { Icon } from '../toolkit/icons';
-import { ModalDialog } from '../toolkit/modal-dialog';
 import { runRequest } from '../toolkit/run-request';
 import type { AppServices } from './app-services';
 import type { Nav } from './screen';
@@ -55,7 +50,8 @@ export function slideOnScreen(element: Element | null): number | null {
   return at < 0 ? 1 : at + 1;
 }
 
-interface OpenSheet {
+/** What the sheet of a post's products shows (`ProductSheet`, app/product-sheet.tsx). */
+export interface ProductSheetOptions {
   post: Post;
   products: Product[];
   /** "Ask about this" under the products, for customers and visitors. */
@@ -63,99 +59,12 @@ interface OpenSheet {
   onTap: (product: Product) => void;
 }
 
-/** The sheet of a post's products. */
-export class ProductSheet {
-  private open: OpenSheet | null = null;
-
-  get showing(): boolean {
-    return this.open !== null;
-  }
-
-  show(sheet: OpenSheet): void {
-    this.open = sheet;
-    requestRedraw();
-  }
-
-  close(): void {
-    if (!this.open) return;
-    this.open = null;
-    requestRedraw();
-  }
-
-  private product(sheet: OpenSheet, product: Product): ComponentChild {
-    const soldOut = product.SOLD_OUT === true;
-    const price = formatPrice(product.PRICE, product.CURRENCY);
-    const body = (
-      <>
-        <span class="product-sheet__name">{show(product.NAME)}</span>
-        <span class="product-sheet__price">{price}</span>
-        {soldOut ? <span class="product-sheet__sold-out">{t('Sold out')}</span> : null}
-      </>
-    );
-    // Only the shop's own kind of link is followed: an address of any other scheme shows as text.
-    if (typeof product.LINK !== 'string' || !product.LINK.startsWith('https://')) {
-      return <div class="product-sheet__product">{body}</div>;
-    }
-    return (
-      <a
-        class="product-sheet__product"
-        href={product.LINK}
-        target="_blank"
-        rel="noopener"
-        referrerpolicy="strict-origin"
-        onClick={() => sheet.onTap(product)}
-      >
-        {body}
-        <Icon name="open" class="product-sheet__open" />
-      </a>
-    );
-  }
-
-  render(): ComponentChild {
-    const sheet = this.open;
-    if (!sheet) return null;
-    return (
-      <ModalDialog class="product-sheet action-sheet full-screen-dialog" labelledBy="product-sheet-title" onEscape={() => this.close()}>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the panel closes the sheet; the keyboard has Escape and the Close button */}
-        <div
-          class="action-sheet__frame"
-          onClick={(event) => {
-            if (event.target === event.currentTarget) this.close();
-          }}
-        >
-          <div class="product-sheet__panel">
-            <h2 class="product-sheet__title" id="product-sheet-title">
-              {t('Shop this look')}
-            </h2>
-            <ul class="product-sheet__list">
-              {sheet.products.map((product, i) => (
-                <li key={`${show(product.ID)}-${i}`}>{this.product(sheet, product)}</li>
-              ))}
-            </ul>
-            <div class="product-sheet__actions">
-              {sheet.onAsk ? (
-                <button
-                  type="button"
-                  class="product-sheet__ask"
-                  onClick={() => {
-                    const ask = sheet.onAsk;
-                    this.close();
-                    ask?.();
-                  }}
-                >
-                  <Icon name="chat" />
-                  {t('Ask about this')}
-                </button>
-              ) : null}
-              <button type="button" class="product-sheet__close" onClick={() => this.close()}>
-                {t('Close')}
-              </button>
-            </div>
-          </div>
-        </div>
-      </ModalDialog>
-    );
-  }
+/** The sheet of a post's products, drawn by the shell above the screens. */
+export interface ProductSheets {
+  show(sheet: ProductSheetOptions): void;
+  readonly showing: boolean;
+  close(): void;
+  render(): ComponentChild;
 }
 
 /** What the buttons under a post do, for the screen that shows it. */
@@ -214,7 +123,7 @@ export class LookActions {
     const text = show(post.DESCRIPTION);
     if (typeof navigator.share === 'function') {
       navigator.share({ title: t('Talmeo Fashion Social'), text, url }).then(
-        () => this.app.insightsService.shared(post.POST_ID),
+        () => this.app.whenLater(() => this.app.insightsService.shared(post.POST_ID)),
         (error: unknown) => {
           // Closed without sharing: nothing to say. Refused by the browser: the link is copied instead.
           if (error instanceof DOMException && error.name === 'AbortError') return;
@@ -237,7 +146,7 @@ export class LookActions {
     }
     navigator.clipboard.writeText(url).then(
       () => {
-        this.app.insightsService.shared(post.POST_ID);
+        this.app.whenLater(() => this.app.insightsService.shared(post.POST_ID));
         told(t('Link copied.'));
       },
       () => told(t('Copy this link: {url}', { url })),

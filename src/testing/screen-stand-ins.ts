@@ -6,8 +6,10 @@
 
 import type { User } from '../../protocol/records';
 import type { AppServices } from '../app/app-services';
+import { useLaterParts } from '../app/later';
+import * as laterParts from '../app/later-parts';
+import { ProductSheet } from '../app/product-sheet';
 import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../app/screen';
-import { ProductSheet } from '../app/shop-the-look';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import type { PictureTaker } from '../platform/picture-taker';
 import { FixedPush } from '../platform/push';
@@ -55,6 +57,8 @@ export function standIns(
   user: User,
   extra: { pictureTaker?: PictureTaker; galleryPicker?: GalleryPicker } = {},
 ): StandIns {
+  // The later chunk is there at once, as it is in a running app soon after start.
+  useLaterParts(laterParts);
   const globalService = new GlobalService(serverUrl);
   const alerts: ShownAlert[] = [];
   const waits: ShownWait[] = [];
@@ -130,6 +134,8 @@ export function standIns(
     },
     actionSheets: { show() {}, render: () => null },
     menu: { open() {}, close() {} },
+    whenLater: (step: () => void) => step(),
+    laterCame: true,
   } as unknown as AppServices;
   return { app, user, alerts, waits, nav, videos, context: (params) => ({ app, nav, params }) };
 }

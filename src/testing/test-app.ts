@@ -4,6 +4,8 @@
  * real class where a test names it).
  */
 import { AppModule } from '../app/app.module';
+import { useLaterParts } from '../app/later';
+import * as laterParts from '../app/later-parts';
 import { Screen, type ScreenClass, type ScreenName } from '../app/screen';
 import { FixedDevice } from '../platform/device';
 import { StandInEventStream } from '../platform/event-stream';
@@ -66,6 +68,8 @@ export function testApp(
   real: Partial<Record<ScreenName, ScreenClass>> = {},
   deviceId: string | null = 'feedfacefeedfacefeedfacefeedface',
 ): TestApp {
+  // The later chunk is there at once, as it is in a running app soon after start.
+  useLaterParts(laterParts);
   const app = new AppModule(stubScreens(real));
   const store = new MemoryKeyValueStore();
   const pictures = new FixedPictureTaker([]);

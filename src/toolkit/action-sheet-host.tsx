@@ -10,6 +10,7 @@ import { t } from '../core/i18n';
 import { requestRedraw } from '../core/redraw';
 import type { ActionSheetButton, ActionSheets } from './action-sheet';
 import { ModalDialog } from './modal-dialog';
+import './full-screen-dialog.css';
 import './action-sheet.css';
 
 interface OpenSheet {

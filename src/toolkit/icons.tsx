@@ -8,7 +8,6 @@ import type { ComponentChild } from 'preact';
 const ICONS = {
   menu: <path d="M4 6.5h16M4 12h16M4 17.5h16" />,
   back: <path d="M20 12H5M11.5 5.5 5 12l6.5 6.5" />,
-  forward: <path d="m9 5 7 7-7 7" />,
   'mail-closed': (
     <>
       <rect x="3" y="5.5" width="18" height="13" rx="2" />
@@ -37,37 +36,6 @@ const ICONS = {
     <path d="M12 20.3s-7.6-4.6-9.2-9.4C1.6 7.4 3.8 4.4 7 4.4c2.1 0 3.6 1.2 5 3 1.4-1.8 2.9-3 5-3 3.2 0 5.4 3 4.2 6.5-1.6 4.8-9.2 9.4-9.2 9.4Z" />
   ),
   chat: <path d="M20.5 11.5a8 8 0 0 1-11.8 7L3.5 20l1.6-4.6a8 8 0 1 1 15.4-3.9Z" />,
-  camera: (
-    <>
-      <path d="M3 8.5A1.5 1.5 0 0 1 4.5 7h3l1.7-2.5h5.6L16.5 7h3A1.5 1.5 0 0 1 21 8.5v10a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5Z" />
-      <circle cx="12" cy="13.2" r="3.6" />
-    </>
-  ),
-  image: (
-    <>
-      <rect x="3" y="4" width="18" height="16" rx="2" />
-      <circle cx="8.5" cy="9.5" r="1.7" />
-      <path d="m21 15.5-5-5L6 20" />
-    </>
-  ),
-  images: (
-    <>
-      <rect x="6" y="3" width="15" height="13" rx="2" />
-      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
-      <path d="m21 12.5-4-4-7.5 7.5" />
-    </>
-  ),
-  send: (
-    <>
-      <path d="M21 3 10.5 13.5" />
-      <path d="M21 3 14.5 21l-4-7.5L3 9.5Z" />
-    </>
-  ),
-  trash: (
-    <>
-      <path d="M4 7h16M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
-    </>
-  ),
   'more-vertical': (
     <>
       <circle cx="12" cy="5" r="1.6" fill="currentColor" stroke="none" />
@@ -76,20 +44,7 @@ const ICONS = {
     </>
   ),
   add: <path d="M12 5v14M5 12h14" />,
-  lock: (
-    <>
-      <rect x="5" y="10.5" width="14" height="10" rx="2" />
-      <path d="M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3" />
-    </>
-  ),
-  'lock-open': (
-    <>
-      <rect x="5" y="10.5" width="14" height="10" rx="2" />
-      <path d="M8.5 10.5V7.5a3.5 3.5 0 0 1 6.8-1.2" />
-    </>
-  ),
   close: <path d="M6 6l12 12M18 6 6 18" />,
-  check: <path d="m5 12.5 4.5 4.5L19 7.5" />,
   people: (
     <>
       <circle cx="9" cy="8" r="3.5" />
@@ -111,30 +66,7 @@ const ICONS = {
     </>
   ),
   home: <path d="M3 11 12 4l9 7M5.5 9.2V20h4.5v-6h4v6h4.5V9.2" />,
-  play: <path fill="currentColor" d="M8 5.5v13l10.5-6.5Z" />,
-  videocam: (
-    <>
-      <rect x="2.5" y="6" width="13" height="12" rx="2" />
-      <path d="m15.5 10.5 6-3.5v10l-6-3.5" />
-    </>
-  ),
   notifications: <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.8 1.8H4.2ZM10 21h4" />,
-  settings: (
-    <>
-      <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
-      <circle cx="15" cy="7" r="2" />
-      <circle cx="9" cy="17" r="2" />
-    </>
-  ),
-  call: (
-    <path d="M5 3.5h3.5l1.7 4.3-2.2 1.4a11 11 0 0 0 6.8 6.8l1.4-2.2 4.3 1.7V19a1.5 1.5 0 0 1-1.5 1.5A16.5 16.5 0 0 1 3.5 5 1.5 1.5 0 0 1 5 3.5Z" />
-  ),
-  'cloud-download': (
-    <>
-      <path d="M7 18.5a4.5 4.5 0 0 1-.6-9 6 6 0 0 1 11.5 1.6A3.8 3.8 0 0 1 17.5 18.5" />
-      <path d="M12 11v9M8.8 17l3.2 3.2 3.2-3.2" />
-    </>
-  ),
   bag: (
     <>
       <path d="M5 8h14l-1 12.5H6Z" />
@@ -156,18 +88,6 @@ const ICONS = {
   ),
   bookmark: <path fill="currentColor" d="M6.5 3.5h11V21L12 16.8 6.5 21Z" />,
   'bookmark-outline': <path d="M6.5 3.5h11V21L12 16.8 6.5 21Z" />,
-  open: (
-    <>
-      <path d="M14 4h6v6M20 4l-9 9" />
-      <path d="M18 14v5.5H4.5V6H10" />
-    </>
-  ),
-  search: (
-    <>
-      <circle cx="10.5" cy="10.5" r="6" />
-      <path d="m15 15 5 5" />
-    </>
-  ),
   chart: <path d="M4 20h16M7 16.5V11M12 16.5V6M17 16.5v-3.5" />,
   'saved-reply': (
     <>
@@ -177,7 +97,33 @@ const ICONS = {
   ),
 } satisfies Record<string, ComponentChild>;
 
-export type IconName = keyof typeof ICONS;
+/** The icons only screens loaded on first use draw: they come with the later chunk (`toolkit/more-icons.tsx`). */
+export type MoreIconName =
+  | 'forward'
+  | 'camera'
+  | 'image'
+  | 'images'
+  | 'send'
+  | 'trash'
+  | 'lock'
+  | 'lock-open'
+  | 'check'
+  | 'play'
+  | 'videocam'
+  | 'settings'
+  | 'call'
+  | 'cloud-download'
+  | 'open'
+  | 'search';
+
+export type IconName = keyof typeof ICONS | MoreIconName;
+
+const MORE_ICONS: Partial<Record<MoreIconName, ComponentChild>> = {};
+
+/** Adds the icons of the later chunk; until then such an icon draws as an empty box of its size. */
+export function addIcons(icons: Record<MoreIconName, ComponentChild>): void {
+  Object.assign(MORE_ICONS, icons);
+}
 
 interface IconProps {
   name: IconName;
@@ -204,7 +150,7 @@ export function Icon({ name, size = 24, class: className }: IconProps) {
       aria-hidden="true"
       focusable="false"
     >
-      {ICONS[name]}
+      {name in ICONS ? ICONS[name as keyof typeof ICONS] : MORE_ICONS[name as MoreIconName]}
     </svg>
   );
 }

@@ -6,6 +6,7 @@ import { t } from '../core/i18n';
 import type { YoutubePlayer } from '../platform/youtube-player';
 import { Icon } from './icons';
 import { ModalDialog } from './modal-dialog';
+import './full-screen-dialog.css';
 import './youtube-player.css';
 
 export function YoutubePlayerView({ player }: { player: YoutubePlayer }) {

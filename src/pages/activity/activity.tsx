@@ -1,4 +1,5 @@
 import type { NumberLike, Post } from '../../../protocol/records';
+import { laterParts } from '../../app/later';
 import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
 import { t } from '../../core/i18n';
@@ -11,7 +12,7 @@ import { Content, Scroller } from '../../toolkit/content';
 import { FabList } from '../../toolkit/fab';
 import { Header } from '../../toolkit/header';
 import { IconButton } from '../../toolkit/icon-button';
-import { OnScreenWatch } from '../../toolkit/on-screen';
+import type { OnScreenWatch } from '../../toolkit/on-screen';
 import { showFailure } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
 import { showLoginRequired } from '../login/login-required';
@@ -20,7 +21,6 @@ import { CreateButton, FeedHead, LoadingButton, MailButton } from './feed-button
 import { FeedList, postAtBottom } from './feed-list';
 import { FeedPaging } from './feed-paging';
 import { PostItem, type PostItemActions } from './post-item';
-import { showPostOptions } from './post-options';
 
 export class ActivityPage extends Screen implements PostItemActions {
   /** The list shown: the store's list itself (its records are the store's one record of each post). */
@@ -34,8 +34,8 @@ export class ActivityPage extends Screen implements PostItemActions {
   readonly scroller = new Scroller();
   /** The shopping bag, the bookmark, Share and "Ask about this" under each post. */
   private readonly look = new LookActions(this.app, this.nav);
-  /** Posts on screen for a second count as seen (sent in batches by the insights service). */
-  private readonly views = new OnScreenWatch((postId) => this.app.insightsService.viewed(postId));
+  /** Posts on screen for a second count as seen (sent in batches by the insights service); the watch comes with the later chunk. */
+  private views: OnScreenWatch | null = null;
 
   /** Which page comes next, and whether the series is loading. */
   readonly paging = new FeedPaging({
@@ -114,7 +114,7 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   override onDestroy(): void {
     logLine('ActivityPage destroyed');
-    this.views.stop();
+    this.views?.stop();
     this.paging.end();
   }
 
@@ -160,8 +160,9 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.paging.beginSeries(t('Loading latest post please wait...'));
   }
 
-  /** The unread count to show: the chat store's, which the live stream keeps current, else the last reply's. */
+  /** The unread count to show: the chat store's, which the live stream keeps current, else the last reply's (none before the chat store has come). */
   private get unread(): unknown {
+    if (!this.app.laterCame) return undefined;
     const live = this.app.chatService.unreadCount;
     return live === undefined ? this.unreadMsg : live;
   }
@@ -171,7 +172,12 @@ export class ActivityPage extends Screen implements PostItemActions {
     this.paging.readerMovedTo(postAtBottom(element));
   }
 
+  /** The unread count, asked of the chat store, which comes with the later chunk. */
   private refreshUnread(): void {
+    this.app.whenLater(() => this.askUnread());
+  }
+
+  private askUnread(): void {
     const user = this.user;
     this.app.chatService.GET_UR_MESSAGE(user.UserID, user.RuleID).then(
       (reply) => {
@@ -203,7 +209,8 @@ export class ActivityPage extends Screen implements PostItemActions {
   }
 
   showActions(postId: NumberLike): void {
-    showPostOptions(this, postId);
+    // The options' sheet comes with the later chunk.
+    this.app.whenLater(() => laterParts()?.showPostOptions(this, postId));
   }
 
   openProducts(post: Post, slide: number | null): void {
@@ -220,18 +227,24 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   /** Administrators: the post's counts, once they came. */
   countsOf(post: Post) {
-    return this.app.insightsService.countsOf(post.POST_ID);
+    return this.app.laterCame ? this.app.insightsService.countsOf(post.POST_ID) : undefined;
   }
 
   /** Each post drawn is watched for a second on screen, and administrators ask for its counts. */
   watchView(element: Element, postId: NumberLike | null): void {
-    if (postId === null) {
-      this.views.unwatch(element);
-      this.app.insightsService.unwant(element);
-      return;
-    }
-    this.views.watch(element, show(postId));
-    this.app.insightsService.want(postId, element);
+    // In the order asked, once the later chunk has come.
+    this.app.whenLater(() => {
+      const later = laterParts();
+      if (this.destroyed || !later) return;
+      this.views ??= new later.OnScreenWatch((id) => this.app.insightsService.viewed(id));
+      if (postId === null) {
+        this.views.unwatch(element);
+        this.app.insightsService.unwant(element);
+        return;
+      }
+      this.views.watch(element, show(postId));
+      this.app.insightsService.want(postId, element);
+    });
   }
 
   askAbout(post: Post): void {
@@ -274,7 +287,8 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   playYoutube(youtubeId: unknown): void {
     logLine('playYoutube:', show(youtubeId));
-    this.app.youtubePlayer.openVideo(typeof youtubeId === 'string' ? youtubeId : show(youtubeId));
+    // The player's overlay comes with the later chunk.
+    this.app.whenLater(() => this.app.youtubePlayer.openVideo(typeof youtubeId === 'string' ? youtubeId : show(youtubeId)));
   }
 
   render() {

@@ -19,6 +19,7 @@ import { HERE_EVERY_MS } from '../../services/chat-service/chat-signals';
 import { Content, OnFirstShown, Scroller } from '../../toolkit/content';
 import { Header } from '../../toolkit/header';
 import { runRequest } from '../../toolkit/run-request';
+import '../../toolkit/footer-notice.css';
 import './chat-detail.css';
 import { customerName } from '../chats/chat-row';
 import { ChatFooter } from './chat-footer';

@@ -26,6 +26,7 @@ import { accepted } from '../../toolkit/request-alerts';
 import { runRequest } from '../../toolkit/run-request';
 import { openConversationWith } from '../chat-detail/open-conversation';
 import { showLoginRequired } from '../login/login-required';
+import '../../toolkit/footer-notice.css';
 import './post.css';
 import { CommentFooter } from './comment-footer';
 import { askToDeleteComment, CommentList, type CommentListActions } from './comment-row';
