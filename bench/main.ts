@@ -23,6 +23,7 @@ import { scaleOutFigure } from './figures/scale-out.js';
 import { searchFigures } from './figures/search.js';
 import { streamFigures } from './figures/streams.js';
 import { viewFigures } from './figures/views.js';
+import { writeFigures } from './figures/writes.js';
 import { Loader } from './processes.js';
 import { FULL, type Profile, QUICK } from './profile.js';
 import { type Row, render } from './table.js';
@@ -34,6 +35,7 @@ type Group = { name: string; run: (loaders: Loader[], workDir: string) => Promis
 const dialects: Dialect[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const groups: Group[] = [
   ...dialects.map((d) => ({ name: `requests-${d}`, run: (l: Loader[], w: string) => requestFigures(d, l, profile, w) })),
+  ...dialects.map((d) => ({ name: `writes-${d}`, run: (l: Loader[]) => writeFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `growth-${d}`, run: (l: Loader[]) => growthFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `growth-messages-${d}`, run: (l: Loader[]) => messageGrowthFigures(d, l, profile) })),
   ...dialects.map((d) => ({ name: `long-lists-${d}`, run: (l: Loader[], w: string) => longListFigures(d, l, profile, w) })),

@@ -2,12 +2,13 @@
  * The server's own transactions of the hot writes (a like, a comment, a customer's message, a
  * sign-in), called from a bare route for the bench's baselines: the same functions, statements
  * and round trips the operations run (pipelined on PostgreSQL as the server pipelines them),
- * with no session, no body checks and no reply schema. A figure against these measures what
- * the operation adds to its transaction. Bench-only: the server never runs this code.
+ * with no session, no body checks and no reply schema, answering the bytes the operation answers
+ * (the written message's or comment's id and date, the signed-in account and its cookie). A
+ * figure against these measures what the operation adds to its transaction. Bench-only: the server never runs this code.
  */
 import { randomBytes } from 'node:crypto';
 import { storeMessage } from '../../server/chats/repository.js';
-import { shopDay } from '../../server/dates.js';
+import { displayDate, shopDay } from '../../server/dates.js';
 import { type Db, openDatabase } from '../../server/db/database.js';
 import { eventStatements } from '../../server/events/repository.js';
 import { insertComment } from '../../server/posts/comment-repository.js';
@@ -50,6 +51,9 @@ export interface ViewsBody {
 
 export type BareWrite = (body: unknown) => Promise<unknown>;
 
+/** The field of a sign-in's answer that carries the new session's secret, for the route's cookie (not sent in the body). */
+export const SET_COOKIE = Symbol('set-cookie');
+
 export interface BareWrites {
   like: BareWrite;
   comment: BareWrite;
@@ -76,11 +80,13 @@ export function bareWrites(url: string): BareWrites {
     },
     comment: async (body) => {
       const { POST_ID, USER_ID, COMMENT } = body as CommentBody;
-      return insertComment(db, { postId: POST_ID, userId: USER_ID, text: COMMENT, image: null, createdAt: Date.now() });
+      const now = Date.now();
+      const added = await insertComment(db, { postId: POST_ID, userId: USER_ID, text: COMMENT, image: null, createdAt: now });
+      return added ? { Status: true, ID: added.id, CreatDate: displayDate(now, DEFAULT_SETTINGS.timeZone) } : { Status: false };
     },
     message: async (body) => {
       const { CUSTOMER_ID, MESSAGE } = body as MessageBody;
-      return storeMessage(db, {
+      const outcome = await storeMessage(db, {
         customerId: CUSTOMER_ID,
         fromCustomer: true,
         staffUserId: null,
@@ -88,14 +94,18 @@ export function bareWrites(url: string): BareWrites {
         image: null,
         now: Date.now(),
       });
+      return outcome.stored
+        ? { Status: true, ID: outcome.id, CreatDate: displayDate(outcome.createdAt, DEFAULT_SETTINGS.timeZone) }
+        : { Status: false };
     },
     login: async (body) => {
       const { EMAIL, DeviceID } = body as LoginBody;
       const found = await findForSignIn(db, EMAIL);
       if (!found || found.user.blocked || !isBoundTo(found.user, DeviceID)) return { Status: 'N' };
-      await insertSession(db, hashToken(randomBytes(32).toString('base64url')), found.user.id, Date.now(), null);
+      const token = randomBytes(32).toString('base64url');
+      await insertSession(db, hashToken(token), found.user.id, Date.now(), null);
       const face = found.face?.toString('base64') ?? '';
-      return { Status: 'A', ...toUserRecord(found.user, (hash) => (hash ? face : ''), DeviceID) };
+      return { Status: 'A', ...toUserRecord(found.user, (hash) => (hash ? face : ''), DeviceID), [SET_COOKIE]: token };
     },
     event: async () => {
       const statements = eventStatements(

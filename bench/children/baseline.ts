@@ -14,8 +14,12 @@
 import { readFileSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { SESSION_COOKIE } from '../../server/sessions/sessions.js';
 import { DEFAULT_SETTINGS } from '../../server/settings.js';
-import { type BareWrites, bareWrites } from './bare-tx.js';
+import { type BareWrites, bareWrites, SET_COOKIE } from './bare-tx.js';
+
+const SESSION_SECONDS = DEFAULT_SETTINGS.sessionDays * 24 * 3600;
+
 import { type LikeSearch, likeSearch } from './like-search.js';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?: string };
@@ -46,8 +50,16 @@ for (const kind of ['like', 'comment', 'message', 'login', 'event', 'views', 'fe
     const answer = await writes[kind](request.body);
     // The feed's page goes out as its bytes, as the operation sends them.
     if (kind === 'feed') return reply.type('application/json').send(answer as Buffer);
-    // A sign-in answers the account, as the server does; the other writes a small constant.
-    return reply.type('application/json').send(kind === 'login' ? JSON.stringify(answer) : SMALL);
+    // A sign-in answers the account with its session's cookie, a message or a comment its id and
+    // date, as the server does; the other writes a small constant.
+    if (kind === 'login') {
+      const secret = (answer as { [SET_COOKIE]?: string })[SET_COOKIE];
+      if (secret)
+        reply.header('set-cookie', `${SESSION_COOKIE}=${secret}; Max-Age=${SESSION_SECONDS}; Path=/store; HttpOnly; SameSite=Strict`);
+    }
+    return reply
+      .type('application/json')
+      .send(kind === 'login' || kind === 'message' || kind === 'comment' ? JSON.stringify(answer) : SMALL);
   });
 }
 

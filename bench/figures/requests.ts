@@ -2,9 +2,8 @@
  * The server's figures under load, on one database: a feed page (`getPost`), in the form the
  * app asks for (pictures as links) and as image texts, against a bare route that sends the
  * same bytes; the feed read while 5 % and 20 % of the requests are likes and comments, against
- * the feed read alone; and the writes and the login against a bare route that parses the same
- * body and sends a small constant reply, and against the server's own transaction function in
- * a bare route (`children/bare-tx.ts`), which measures what the operation adds to it.
+ * the feed read alone; and the ceiling of event-writing commits. The writes and the sign-in
+ * are `writes.ts`.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -131,86 +130,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
       }
     } else rows.push(missing(`getPost on ${label}`, feedTarget, 'getPost is not built yet'));
 
-    const writeTarget = dialect === 'sqlite' ? '>= 0.5' : '>= 0.3';
-    const writes: { name: string; bare: string; figure: string; bodies: (i: number) => unknown[]; cookie: boolean }[] = [
-      {
-        name: 'STORE_POST_LIKE',
-        bare: 'like',
-        figure: 'likes and unlikes of the same 10 posts by 64 users',
-        bodies: (i) => [true, false].map((IS_LIKE) => ({ POST_ID: postIds[i % postIds.length], IS_LIKE, USER_ID: customers[i]!.id })),
-        cookie: true,
-      },
-      {
-        name: 'STORE_POST_COMMENT',
-        bare: 'comment',
-        figure: 'comments on 10 posts',
-        bodies: (i) => [
-          { POST_ID: postIds[i % postIds.length], COMMENT: 'Love the colour, is it in size M?', USER_ID: customers[i]!.id, IMAGE: null },
-        ],
-        cookie: true,
-      },
-      {
-        name: 'STORE_MESSAGES',
-        bare: 'message',
-        figure: "customers' messages to the shop",
-        bodies: (i) => [
-          {
-            ID: 0,
-            MESSAGE: 'Hello, is the linen dress still in stock?',
-            IMAGE: '',
-            MESSAGE_ID: 0,
-            CUSTOMER_ID: customers[i]!.id,
-            IS_FROM_CUSTOMER: 1,
-            USER_ID: 0,
-            CREATED_DATE: '',
-            FACE: '',
-          },
-        ],
-        cookie: true,
-      },
-      {
-        name: 'Login',
-        bare: 'login',
-        figure: '64 accounts signing in',
-        bodies: (i) => [{ DeviceID: customers[i]!.deviceId, EMAIL: customers[i]!.email }],
-        cookie: false,
-      },
-    ];
     await setBaselineDatabase(baseline, database.url);
-    for (const w of writes) {
-      const figure = `${w.name} on ${label} (${w.figure})`;
-      if (!hasOperation(w.name)) {
-        rows.push(missing(figure, writeTarget, `${w.name} is not built yet`));
-        continue;
-      }
-      const specs = clients(w.bodies, w.cookie);
-      const check = await post(origin, `${BASE}/${w.name}`, JSON.parse(specs[0]!.bodies[0]!), specs[0]!.cookie);
-      if (check.status !== 200 || !/"Status":(true|"A")/.test(check.text)) {
-        rows.push(missing(figure, writeTarget, `answered ${check.status} ${check.text.slice(0, 120)}`));
-        continue;
-      }
-      const result = await sideBySide(
-        loaders,
-        profile,
-        [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
-        [{ origin: baseline.url, path: '/bare/parse', clients: specs }],
-      );
-      rows.push(throughputRow(figure, result, writeTarget));
-      // The same transaction straight through the driver.
-      const direct = await sideBySide(
-        loaders,
-        profile,
-        [{ origin, path: `${BASE}/${w.name}`, clients: specs }],
-        [{ origin: baseline.url, path: `/bare/tx/${w.bare}`, clients: specs }],
-      );
-      rows.push(
-        throughputRow(
-          `${w.name} on ${label} against the server's own transaction in a bare route`,
-          direct,
-          w.bare === 'message' ? '>= 0.8' : '>= 0.6',
-        ),
-      );
-    }
     // Every change that others hear ends by writing its events; on PostgreSQL under one lock, which
     // sets a ceiling on such commits per second across all instances.
     const events = await sideBySide(
