@@ -150,6 +150,37 @@ describe.each(DIALECTS)('what the live stream tells of comments, standings and s
     kept.close();
   });
 
+  // A session in use answers from the instance's memory for a moment; its end anywhere must
+  // still count at once, as soon as this instance hears of it (its streams close then too).
+  it.each<[string, (p: Person) => Promise<unknown>]>([
+    ['the operator signs its customer out, from a process of its own', (p) => new Sessions(server.db, 0, '/store').endAllOf(p.id)],
+    ['an administrator blocks its customer', (p) => admin.client.call('setAccountBlocked', { USER_ID: p.id, BLOCKED: true })],
+    [
+      'it logs out through another instance',
+      async (p) => {
+        const other = await startTestServer(dialect, { databaseUrl: server.database.url });
+        try {
+          const answer = await fetch(`${other.url}/store/Logout`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', cookie: p.client.cookieHeader() },
+            body: '{}',
+          });
+          expect(answer.status).toBe(200);
+        } finally {
+          await other.stop();
+        }
+      },
+    ],
+  ])('refuses a session it answered a moment before, once it hears that %s', async (_how, end) => {
+    const jo = await shop.customer();
+    expect((await jo.client.call('getMyData', {})).body.Status).toBe(true);
+    const stream = await listen(jo);
+    await end(jo);
+    await stream.ended;
+    expect((await jo.client.call('getMyData', {})).body.Status).toBe(false);
+    expect((await jo.client.call('STORE_POST_LIKE', { POST_ID: 1, IS_LIKE: true, USER_ID: jo.id })).status).toBe(401);
+  });
+
   it.each([
     ['a page', { LIMIT: 10 }],
     ['the whole conversation', {}],

@@ -236,6 +236,9 @@ export class EventHub {
       for (const row of rows) {
         if (row.kind === SESSIONS_ENDED) {
           this.lastSeen = Math.max(this.lastSeen, row.id);
+          // Sessions ended on any instance are no longer answered from this one's memory.
+          if (row.to_customer !== null) this.sessions.forgetUser(Number(row.to_customer));
+          else this.sessions.forgetAll();
           if (row.to_customer !== null) ended.add(Number(row.to_customer));
           else {
             anyEnded = true;

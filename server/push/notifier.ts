@@ -235,8 +235,8 @@ export class PushNotifier {
   private async tell(message: StoredMessage): Promise<void> {
     const db = this.db.kysely;
     const subscriptions = message.fromCustomer
-      ? (await subscriptionsOfStaff(db, this.liveSince())).filter((s) => s.user_id !== message.senderId)
-      : await subscriptionsOfUser(db, message.customerId, this.liveSince());
+      ? (await subscriptionsOfStaff(this.db, this.liveSince())).filter((s) => s.user_id !== message.senderId)
+      : await subscriptionsOfUser(this.db, message.customerId, this.liveSince());
     // Nobody to tell: no more to read.
     if (subscriptions.length === 0) return;
     const sender = await findById(db, message.senderId);

@@ -2,8 +2,9 @@
  * The push tables: the server's VAPID key pair, the phones' push subscriptions, the pushes sent
  * to them and what became of each, and what the open apps show.
  */
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
+import { compiledOnce, type Db } from '../db/database.js';
 import type { Database, PushSubscriptionsTable } from '../db/schema.js';
 
 type Q = Kysely<Database>;
@@ -100,7 +101,7 @@ export async function removeSubscriptionsOfUser(db: Q, userId: number): Promise<
  * The subscriptions that may be pushed to: of an account that is not blocked, made in a
  * session still alive (used since `liveSince`).
  */
-function pushable(db: Q, liveSince: number) {
+function pushable(db: Q, liveSince: number | RawBuilder<number>) {
   return db
     .selectFrom('push_subscriptions')
     .innerJoin('users', 'users.id', 'push_subscriptions.user_id')
@@ -110,19 +111,32 @@ function pushable(db: Q, liveSince: number) {
         .onRef('sessions.user_id', '=', 'push_subscriptions.user_id'),
     )
     .selectAll('push_subscriptions')
-    .where('users.blocked', '=', 0)
+    .where('users.blocked', '=', sql.lit(0))
     .where('sessions.last_used_at', '>=', liveSince)
     .orderBy('push_subscriptions.id');
 }
 
+/** $1 the oldest use of a live session, $2 the user. */
+const OF_USER = compiledOnce((k) => pushable(k, sql.raw<number>('$1')).where('push_subscriptions.user_id', '=', sql.raw<number>('$2')));
+/** $1 the oldest use of a live session. */
+const OF_STAFF = compiledOnce((k) => pushable(k, sql.raw<number>('$1')).where('users.role', '!=', sql.lit(CUSTOMER_ROLE)));
+
+/** Runs one of the statements above straight through the driver: each new message asks one. */
+async function pushableRows(db: Db, text: string, values: unknown[]): Promise<SubscriptionRow[]> {
+  const direct = db.direct;
+  const rows = direct.dialect === 'sqlite' ? await direct.run((q) => q(text).all(values)) : await direct.query(text, values);
+  // The driver's rows are untyped; the statements select exactly a subscription's columns.
+  return rows as unknown as SubscriptionRow[];
+}
+
 /** The user's subscriptions that may be pushed to. */
-export function subscriptionsOfUser(db: Q, userId: number, liveSince: number): Promise<SubscriptionRow[]> {
-  return pushable(db, liveSince).where('push_subscriptions.user_id', '=', userId).execute();
+export function subscriptionsOfUser(db: Db, userId: number, liveSince: number): Promise<SubscriptionRow[]> {
+  return pushableRows(db, OF_USER(db), [liveSince, userId]);
 }
 
 /** The subscriptions of the staff that may be pushed to. */
-export function subscriptionsOfStaff(db: Q, liveSince: number): Promise<SubscriptionRow[]> {
-  return pushable(db, liveSince).where('users.role', '!=', CUSTOMER_ROLE).execute();
+export function subscriptionsOfStaff(db: Db, liveSince: number): Promise<SubscriptionRow[]> {
+  return pushableRows(db, OF_STAFF(db), [liveSince]);
 }
 
 /** The subscription, while it may still be pushed to (a push tried again asks anew). */

@@ -30,6 +30,15 @@ export const WATCH_COOKIE = 'talmeo_watch';
 const TOUCH_AFTER_MS = 60 * 60 * 1000;
 /** How often sign-ins sweep the expired sessions (they are refused anyway; this only frees their rows). */
 const SWEEP_EVERY_MS = 60 * 1000;
+/**
+ * How long a live session found in the database answers from memory. A session that ends is
+ * dropped at once: here by `end` and `endAllOf`, on every other instance when its hub reads the
+ * end's event (`forgetUser`, `forgetAll`). This bounds only what no event says (a row changed
+ * by hand).
+ */
+const KEEP_MS = 5000;
+/** Sessions kept at most; the oldest go first. */
+const KEPT_MOST = 10_000;
 
 /** A session secret as `start` makes them (32 random bytes, base64url). */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -83,6 +92,14 @@ export class Sessions {
   /** The actor of each request, looked up once however often it is asked for. */
   private readonly actors = new WeakMap<FastifyRequest, Promise<Actor>>();
 
+  /**
+   * Live sessions lately found, by their secret as the cookie holds it (so a request it answers
+   * needs no hash either), oldest first; each with its user's id, role and when it was last used.
+   */
+  private readonly kept = new Map<string, { row: SessionRow; tokenHash: string; at: number }>();
+  /** Moves whenever sessions are forgotten, so a lookup under way then does not keep what it read. */
+  private forgets = 0;
+
   /** The acting user of a request: its live session's user, else the visitor. */
   actorOf(request: FastifyRequest): Promise<Actor> {
     let actor = this.actors.get(request);
@@ -135,17 +152,51 @@ export class Sessions {
 
   private async lookUp(request: FastifyRequest, together = false): Promise<Actor> {
     const token = readCookie(request, SESSION_COOKIE);
-    if (!token || !TOKEN_FORM.test(token)) return VISITOR;
-    const tokenHash = hashToken(token);
+    if (!token) return VISITOR;
     const now = Date.now();
+    const kept = this.kept.get(token);
+    // Only a live answer comes from memory: one that would refuse (expired, say) asks the
+    // database, where another instance may have used the session since.
+    if (kept && now - kept.at < KEEP_MS && kept.row.last_used_at >= now - this.maxIdleMs) {
+      return this.actorFrom(kept.row, kept.tokenHash, now);
+    }
+    if (kept) this.kept.delete(token);
+    if (!TOKEN_FORM.test(token)) return VISITOR;
+    const tokenHash = hashToken(token);
+    const forgets = this.forgets;
     const row = together ? await this.together(tokenHash) : await sessionOf(this.db, tokenHash);
     if (!row || row.blocked || row.last_used_at < now - this.maxIdleMs) return VISITOR;
-    let lastUsed = row.last_used_at;
-    if (lastUsed < now - TOUCH_AFTER_MS) {
-      await touchSession(this.db, tokenHash, now);
-      lastUsed = now;
+    if (forgets === this.forgets) {
+      if (this.kept.size >= KEPT_MOST) this.kept.delete(this.kept.keys().next().value as string);
+      this.kept.set(token, { row, tokenHash, at: now });
     }
-    return { userId: row.id, role: row.role, signedIn: true, tokenHash, expiresAt: lastUsed + this.maxIdleMs };
+    return this.actorFrom(row, tokenHash, now);
+  }
+
+  private async actorFrom(row: SessionRow, tokenHash: string, now: number): Promise<Actor> {
+    if (row.last_used_at < now - TOUCH_AFTER_MS) {
+      await touchSession(this.db, tokenHash, now);
+      // The kept row is the one read: it is used again from now.
+      row.last_used_at = now;
+    }
+    return { userId: row.id, role: row.role, signedIn: true, tokenHash, expiresAt: row.last_used_at + this.maxIdleMs };
+  }
+
+  /** Drops the kept sessions of the user (theirs ended, on this instance or another). */
+  forgetUser(userId: number): void {
+    this.forgets++;
+    for (const [token, kept] of this.kept) if (kept.row.id === userId) this.kept.delete(token);
+  }
+
+  /** Drops every kept session (an account is gone: its sessions went with it). */
+  forgetAll(): void {
+    this.forgets++;
+    this.kept.clear();
+  }
+
+  private forgetToken(token: string | null): void {
+    this.forgets++;
+    if (token) this.kept.delete(token);
   }
 
   /**
@@ -182,6 +233,7 @@ export class Sessions {
     const now = Date.now();
     // The session this browser held before (if any) ends with the new one.
     const previous = readCookie(request, SESSION_COOKIE);
+    this.forgetToken(previous);
     await insertSession(this.db, hashToken(token), userId, now, previous ? hashToken(previous) : null);
     setCookie(reply, SESSION_COOKIE, token, this.cookiePath, Math.floor(this.maxIdleMs / 1000));
     // Signed in again: the watch of a blocked account this browser held has served.
@@ -195,7 +247,10 @@ export class Sessions {
 
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = readCookie(request, SESSION_COOKIE);
+    this.forgetToken(token);
     if (token) await endSession(this.db.kysely, hashToken(token), Date.now());
+    // A lookup while it was ending read it still there.
+    this.forgetToken(token);
     setCookie(reply, SESSION_COOKIE, '', this.cookiePath, 0);
     await this.endWatchOf(request, reply);
   }
@@ -240,7 +295,11 @@ export class Sessions {
    * streams they hold close on every instance. With `trx`, as part of the caller's transaction.
    */
   async endAllOf(userId: number, trx?: Kysely<Database>): Promise<void> {
+    this.forgetUser(userId);
     if (trx) await endSessionsOf(trx, userId, Date.now());
     else await this.db.kysely.transaction().execute((own) => endSessionsOf(own, userId, Date.now()));
+    // A lookup while they were ending read them still there (inside a caller's transaction, the
+    // hub forgets them again once it reads the end's event, after the commit).
+    this.forgetUser(userId);
   }
 }
