@@ -148,6 +148,12 @@ export interface ChatHeader {
   UN?: string | null;
   /** With `DETAILS` asked for: when the last message was written (ISO 8601, UTC), null when there is none. */
   LAST_AT?: string | null;
+  /** With `DETAILS` asked for: the last message's id, 0 when there is none. */
+  LAST_ID?: number;
+  /** With `DETAILS` asked for: 1 when the customer wrote the last message, 0 when the shop did, null when there is none. */
+  LAST_FROM_CUSTOMER?: number | null;
+  /** With `DETAILS` asked for: the id of the last message the customer has read. */
+  CUSTOMER_READ_UPTO?: number;
   /** The conversation's last activity (ms since 1970), in replies that asked for a page (`LIMIT`). */
   LAST_ACTIVITY?: number;
   /** With `ABOUT` asked for: the post the conversation's latest question is about, null when none. */

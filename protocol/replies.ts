@@ -163,6 +163,10 @@ export const ChatHeaderRecord = record({
   UR_MESSAGE: Count,
   UN: Type.Optional(NullableText),
   LAST_AT: Type.Optional(NullableText),
+  /** With `DETAILS`: the last message's id (0: none), who wrote it (1 the customer, 0 the shop), how far the customer has read. */
+  LAST_ID: Type.Optional(Type.Integer()),
+  LAST_FROM_CUSTOMER: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'] })),
+  CUSTOMER_READ_UPTO: Type.Optional(Type.Integer()),
   /** In a page of headers (`LIMIT`): the conversation's last activity, where the next page continues. */
   LAST_ACTIVITY: Type.Optional(Type.Integer()),
   /** With `ABOUT`: the post of the conversation's latest question, null when none. */

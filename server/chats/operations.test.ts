@@ -73,6 +73,24 @@ describe.each(DIALECTS)('chats on %s', (dialect) => {
       expect(Object.keys(await headerOf(MESSAGE_ID))).not.toContain('UN');
     });
 
+    it("tells staff who ask for DETAILS who wrote the last message and whether the customer has read the shop's", async () => {
+      const ida = await customer();
+      const [{ MESSAGE_ID }] = await allow(sales, ida.id);
+      const detailed = async () =>
+        (await sales.client.call('GET_MESSAGE_HEADER', { userID: sales.id, Rule_ID: sales.role, DETAILS: true })).body.find(
+          (h: any) => h.MESSAGE_ID === MESSAGE_ID,
+        );
+      expect(await detailed()).toMatchObject({ LAST_ID: 0, LAST_FROM_CUSTOMER: null, CUSTOMER_READ_UPTO: 0 });
+      const asked = (await send(ida, customerMessage(ida, 'is it back?'))).body.ID;
+      expect(await detailed()).toMatchObject({ LAST_ID: asked, LAST_FROM_CUSTOMER: 1 });
+      const answer = (await send(sales, staffMessage(sales, ida, 'yes'))).body.ID;
+      expect(await detailed()).toMatchObject({ LAST_ID: answer, LAST_FROM_CUSTOMER: 0 });
+      expect((await detailed()).CUSTOMER_READ_UPTO).toBeLessThan(answer);
+      await ida.client.call('STORE_MESSAGES_READ', { CUSTOMER_ID: ida.id, MESSAGE_ID: 0, ID: answer });
+      expect(await detailed()).toMatchObject({ CUSTOMER_READ_UPTO: answer });
+      expect(Object.keys(await headerOf(MESSAGE_ID))).not.toContain('LAST_ID');
+    });
+
     it('is made once when staff are allowed to write, and is the one the customer then writes in', async () => {
       const ben = await customer();
       const before = await conversationCount();

@@ -22,6 +22,13 @@ export function toChatHeader(r: HeaderRow, picture: PictureText, details = false
   if (details) {
     header.UN = r.name ?? null;
     header.LAST_AT = r.last_at === null || r.last_at === undefined ? null : new Date(r.last_at).toISOString();
+    // Whether the customer has read the shop's last message ("Seen" on the staff's list); a
+    // header stored before these were kept has none of them.
+    if (r.last_id !== undefined) {
+      header.LAST_ID = r.last_id ?? 0;
+      header.LAST_FROM_CUSTOMER = r.last_from_customer ?? null;
+      header.CUSTOMER_READ_UPTO = r.customer_read_upto ?? 0;
+    }
   }
   if (about) {
     header.ABOUT =

@@ -454,6 +454,11 @@ export interface HeaderRow {
   last_at: number | null;
   unread: number;
   last_activity_at: number;
+  /** The last message's id and whether the customer wrote it (1) or the shop (0); null while there is none. */
+  last_id: number | null;
+  last_from_customer: number | null;
+  /** The id of the last message the customer has loaded. */
+  customer_read_upto: number;
   /** The post the latest question is about, while it is there: its id, description and first picture. */
   about_post_id: number | null;
   about_text: string | null;
@@ -477,6 +482,9 @@ function headerView(db: Q) {
       'u.name',
       'last.text as last_text',
       'c.last_message_at as last_at',
+      'c.last_message_id as last_id',
+      'last.from_customer as last_from_customer',
+      'c.customer_read_upto',
       // Literals, not values: the same text runs straight through the driver (`headerOfCustomer`).
       eb.case().when('last.image', '<>', sql.lit('')).then(sql.lit(1)).else(sql.lit(0)).end().as('last_has_image'),
       'c.staff_unread as unread',
@@ -501,6 +509,9 @@ function toHeaderRows(rows: RawHeaderRow[]): HeaderRow[] {
     last_has_image: r.last_has_image === null ? null : Number(r.last_has_image),
     last_at: r.last_at === null || r.last_at === undefined ? null : Number(r.last_at),
     unread: Number(r.unread ?? 0),
+    last_id: r.last_id === null || r.last_id === undefined ? null : Number(r.last_id),
+    last_from_customer: r.last_from_customer === null || r.last_from_customer === undefined ? null : Number(r.last_from_customer),
+    customer_read_upto: Number(r.customer_read_upto ?? 0),
     about_post_id: r.about_post_id === null || r.about_post_id === undefined ? null : Number(r.about_post_id),
     about_picture: r.about_picture ?? null,
   }));

@@ -28,6 +28,8 @@ interface ChatRowProps {
   /** The chat store's record of the customer (name, address, picture), shown in place of the row's copy. */
   customer?: ChatUser | undefined;
   blocked: boolean;
+  /** The last message is the shop's, and the customer has read it. */
+  seen?: boolean;
   /** The viewer, to say "Assigned to you". */
   staffId: number;
   onOpen(chat: ChatHeader): void;
@@ -42,7 +44,7 @@ function statusButton(chat: ChatHeader, onStatus: (chat: ChatHeader) => void): S
   return { text: '', label: t('Activate'), color: 'secondary', onClick };
 }
 
-export function ChatRow({ chat, customer, blocked, staffId, onOpen, onStatus }: ChatRowProps) {
+export function ChatRow({ chat, customer, blocked, seen, staffId, onOpen, onStatus }: ChatRowProps) {
   const active = isNumber(chat.STATUS_ID, 1);
   const unread = !isNumber(chat.UR_MESSAGE, 0);
   const person = { UN: customer?.UN ?? chat.UN, EMAIL: customer?.EMAIL ?? chat.EMAIL, FACE: customer?.FACE ?? chat.FACE };
@@ -65,6 +67,7 @@ export function ChatRow({ chat, customer, blocked, staffId, onOpen, onStatus }: 
           </div>
           <div class="chats__last" dir="auto">
             {show(chat.LAST_MESSAGE)}
+            {seen && <span class="chats__seen">{t('Seen')}</span>}
           </div>
           {chat.ABOUT && typeof chat.ABOUT === 'object' && (
             <div class="chats__about">{t('About: {value}', { value: show(chat.ABOUT.TEXT) || t('a post') })}</div>

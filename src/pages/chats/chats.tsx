@@ -259,6 +259,7 @@ export class ChatsPage extends Screen {
                   chat={chat}
                   customer={this.app.chatService.customer(chat.CUSTOMER_ID)}
                   blocked={this.isBlocked(Number(chat.CUSTOMER_ID))}
+                  seen={this.app.chatService.lastSeen(chat)}
                   staffId={this.staffId}
                   onOpen={(c) => this.viewChat(c)}
                   onStatus={(c) => this.updateMsgStatus(c)}

@@ -137,6 +137,8 @@ export class ChatCache {
       const fields: Partial<ChatUser> = {};
       for (const key of USER_FIELDS) if (fresh[key] !== undefined) (fields as Record<string, unknown>)[key] = fresh[key];
       this.learnUser(customer, fields, asked);
+      // How far the customer has read: marks only move on, whatever the order they come in.
+      if (typeof fresh.CUSTOMER_READ_UPTO === 'number') this.markRead(customer, 'customer', fresh.CUSTOMER_READ_UPTO);
     }
     return record;
   }

@@ -623,6 +623,15 @@ export class ChatService {
     return this.cache.user(customerId);
   }
 
+  /**
+   * Whether the customer has read the conversation's last message, the shop's ("Seen" on the
+   * staff's list): by the same read mark the open conversation shows "Seen" by.
+   */
+  lastSeen(header: ChatHeader): boolean {
+    const last = asId(header.LAST_ID) ?? 0;
+    return last > 0 && header.LAST_FROM_CUSTOMER === 0 && this.cache.readsOf(header.CUSTOMER_ID).customer >= last;
+  }
+
   /** Whether the customer is blocked, as last loaded or, since, heard on the live stream. */
   isBlocked(customerId: unknown): boolean {
     return this.cache.user(customerId)?.BLOCKED === true;

@@ -469,3 +469,23 @@ describe('one record of each conversation', () => {
     expect(chats.customer(70)?.UN).toBe('Cara Lind');
   });
 });
+
+describe("the customer's read mark", () => {
+  it('is one for the staff list\'s last line and the open conversation\'s "Seen", moving only on', async () => {
+    const chats = t.app.chatService;
+    chats.GET_MESSAGE_HEADER(3, 2, true).then(() => {});
+    const row = { ...header(7, 'yes'), CUSTOMER_ID: 40, LAST_ID: 5, LAST_FROM_CUSTOMER: 0, CUSTOMER_READ_UPTO: 3 };
+    server.next('GET_MESSAGE_HEADER').answer([row]);
+    await flush();
+    const shown = chats.headers![0]!;
+    expect(chats.lastSeen(shown)).toBe(false);
+    await loadConversation([message(4, 'is it back?'), message(5, 'yes', 7, 40, 0)]);
+    t.stream.send('read', { MESSAGE_ID: 7, CUSTOMER_ID: 40, BY: 'customer', UPTO: 5 }, '30');
+    expect([chats.lastSeen(shown), chats.readUpto.customer]).toEqual([true, 5]);
+    // A list read before the mark moved does not take it back.
+    chats.GET_MESSAGE_HEADER(3, 2, true).then(() => {});
+    server.next('GET_MESSAGE_HEADER').answer([row]);
+    await flush();
+    expect(chats.lastSeen(chats.headers![0]!)).toBe(true);
+  });
+});
