@@ -151,6 +151,24 @@ export class StormListeners {
   }
 }
 
+/** A process committing event-writing transactions as fast as they go, as one instance would (`children/event-writers.ts`). */
+export class EventWriters {
+  private constructor(private readonly child: Child) {}
+
+  static async start(): Promise<EventWriters> {
+    return new EventWriters(await start('event-writers', []));
+  }
+
+  /** Commits for `durationMs` after `warmupMs` from `connections` connections; what committed in the measured part and each one's time. */
+  run(job: { url: string; connections: number; warmupMs: number; durationMs: number; locked: boolean }) {
+    return ask<{ commits: number; seconds: number; times: number[] }>(this.child, { job }, ++questions);
+  }
+
+  stop(): Promise<void> {
+    return this.child.stop();
+  }
+}
+
 /** The bare Fastify baselines. */
 export function startBaseline(options: { page?: string; feedDir?: string } = {}): Promise<Child> {
   return start('baseline', [JSON.stringify(options)]);

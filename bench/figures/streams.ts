@@ -3,6 +3,7 @@
  * lets one process hold, up to 25,000 (customers hearing their own conversation, staff hearing
  * every message, visitors the public events), from several client processes.
  *
+ * - PostgreSQL: the ceiling of event-writing commits a second across instances (`eventCeiling`).
  * - Memory per idle stream: the instance's heap and resident memory after a full collection,
  *   with every stream open against before, divided by the streams.
  * - Fan-out: a customer sends messages one at a time to that instance; for each, the time from
@@ -19,7 +20,7 @@ import { ADMINISTRATION_ROLE, CUSTOMER_ROLE, SALES_ROLE } from '../../protocol/r
 import type { Dialect } from '../../server/db/database.js';
 import { freshBenchDatabase } from '../databases.js';
 import { post } from '../measure.js';
-import { type Child, memoryOf, StormListeners, startInstance } from '../processes.js';
+import { type Child, EventWriters, memoryOf, StormListeners, startInstance } from '../processes.js';
 import type { Profile } from '../profile.js';
 import { seedSessions, seedUsers } from '../seed.js';
 import { formatBytes, formatMs, type Row } from '../table.js';
@@ -33,6 +34,12 @@ const STORM_MS = 10_000;
 const HEAP_PER_STREAM = 10 * 1024;
 /** Messages a second through the other instance during the storm. */
 const STORM_RATE = 20;
+/** Event-writing commits a second the shop needs across its instances. */
+const SHOP_EVENT_NEED = 1000;
+/** Connections of each writing process: an instance's pool. */
+const WRITER_CONNECTIONS = 10;
+/** Writing processes for the ceiling, each as one instance. */
+const WRITER_SWEEP = [2, 4, 6];
 
 /** Open files one process may hold here (the server's streams count against it). */
 function openFileLimit(): number {
@@ -76,6 +83,61 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
 }
 
+interface CommitRate {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+/**
+ * PostgreSQL: the ceiling of event-writing commits a second across instances, each writing
+ * process an instance's pool: the best of 2, 4 and 6 processes (the median of three runs each),
+ * and beside each the same processes with the advisory lock ids once needed, in turn with them.
+ */
+async function eventCeiling(url: string, profile: Profile): Promise<Row[]> {
+  const writers: EventWriters[] = [];
+  const seconds = profile.name === 'quick' ? 1 : 2;
+  const round = async (n: number, locked: boolean): Promise<CommitRate> => {
+    while (writers.length < n) writers.push(await EventWriters.start());
+    const job = { url, connections: WRITER_CONNECTIONS, warmupMs: 500, durationMs: seconds * 1000, locked };
+    const results = await Promise.all(writers.slice(0, n).map((w) => w.run(job)));
+    const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
+    return { rate: results.reduce((a, r) => a + r.commits, 0) / seconds, p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
+  };
+  const middle = (runs: CommitRate[]) => [...runs].sort((a, b) => a.rate - b.rate)[Math.floor(runs.length / 2)]!;
+  const cell = (r: CommitRate) => `${Math.round(r.rate)}/s, p50 ${formatMs(r.p50)}, p99 ${formatMs(r.p99)}`;
+  try {
+    const sweep: { n: number; free: CommitRate; locked: CommitRate }[] = [];
+    for (const n of WRITER_SWEEP) {
+      const free: CommitRate[] = [];
+      const locked: CommitRate[] = [];
+      for (let i = 0; i < 3; i++) {
+        free.push(await round(n, false));
+        locked.push(await round(n, true));
+      }
+      sweep.push({ n, free: middle(free), locked: middle(locked) });
+    }
+    const best = sweep.reduce((a, b) => (b.free.rate > a.free.rate ? b : a));
+    const bestLocked = sweep.reduce((a, b) => (b.locked.rate > a.locked.rate ? b : a));
+    return [
+      {
+        figure: `PostgreSQL: event-writing commits a second, one event each, ids without a lock, from writing processes of ${WRITER_CONNECTIONS} connections each (an instance's pool)`,
+        ours: `${cell(best.free)} (${best.n} processes)`,
+        baseline: `${SHOP_EVENT_NEED}/s`,
+        ratio: best.free.rate / SHOP_EVENT_NEED,
+        target: '>= 1',
+        note: [
+          `with the advisory lock ids needed before, at best ${cell(bestLocked.locked)} (${bestLocked.n} processes)`,
+          ...sweep.map((s) => `${s.n} processes: ${Math.round(s.free.rate)}/s, locked ${Math.round(s.locked.rate)}/s`),
+          `median of 3 runs of ${seconds} s each`,
+        ].join('; '),
+      },
+    ];
+  } finally {
+    await Promise.all(writers.map((w) => w.stop()));
+  }
+}
+
 export async function streamFigures(dialect: Dialect, profile: Profile): Promise<Row[]> {
   const label = dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
   const limit = openFileLimit();
@@ -101,6 +163,7 @@ export async function streamFigures(dialect: Dialect, profile: Profile): Promise
     const staffCookies = await seedSessions(kysely, staff);
     const customerCookies = await seedSessions(kysely, customers);
     const writer = { id: customers[0]!.id, cookie: customerCookies[0]! };
+    if (dialect === 'postgres') rows.push(...(await eventCeiling(database.url, profile)));
     const port = await freePort();
     const settings = { databaseUrl: database.url, poolSize: 10, port, host: '127.0.0.1' };
     let instance = await startInstance(settings, ['--expose-gc']);

@@ -77,7 +77,7 @@ type StoreOutcome = { stored: true; id: number; conversationId: number; createdA
  * It runs straight through the driver, in the order of every change of a conversation: its row
  * first (made when missing, then locked), then the picture, the message, and the events last.
  * On PostgreSQL the statements go out in two batches, the second the events with the commit, so
- * the events' lock is held for no round trip; on SQLite they run in one transaction.
+ * the staff's total is held for no round trip; on SQLite they run in one transaction.
  */
 export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOutcome> {
   const { customerId, now } = message;
@@ -123,7 +123,7 @@ export async function storeMessage(db: Db, message: NewMessage): Promise<StoreOu
     const first = statements.length;
     statements.push([INSERT_MESSAGE_ROW, messageValues], [header, [customerId]]);
     // The customer's count is read now; the staff's total moves in the last batch, beside the
-    // events' lock, so its row is held for no round trip (it comes before that lock, as in a read).
+    // events, so its row is held for no round trip.
     if (!message.fromCustomer) statements.push(unread);
     const results = await batch(statements);
     const [conversation] = results[1] ?? [];

@@ -33,6 +33,7 @@ import {
   EVENT_CHANNEL,
   type EventRow,
   eventsAfter,
+  eventsAfterInSnapshot,
   hasOpenStream,
   latestEventId,
   newestEvents,
@@ -41,10 +42,12 @@ import {
   presenceHeartbeat,
   SESSIONS_ENDED,
   sendSignalNotification,
+  settledHead,
   sweepEvents,
   sweptUpto,
   TO_ADMINS,
 } from './repository.js';
+import { SettledEvents } from './settled.js';
 import { SIGNAL_CHANNEL, type Signal } from './signals.js';
 
 interface HubOptions {
@@ -66,6 +69,10 @@ interface HubOptions {
 
 /** Events held in memory for streams that resume (a few MB). */
 const RECENT_EVENTS = 10_000;
+/** Events read at a time. */
+const READ_BATCH = 500;
+/** PostgreSQL: how soon the table is read again while events wait for a gap below them to settle. */
+const SETTLE_POLL_MS = 5;
 
 const HUB_DEFAULTS: HubOptions = {
   heartbeatMs: 25_000,
@@ -149,8 +156,11 @@ export class EventHub {
   private readonly userStreams = new Map<number, Set<Stream>>();
   /** The streams of blocked customers' watches, by the account watched. */
   private readonly watchStreams = new Map<number, Set<Stream>>();
-  /** The newest event id the reader has handed out. */
+  /** The event id up to which the reader has handed everything out. */
   private lastSeen = 0;
+  /** PostgreSQL: which events read may be handed out yet (`settled.ts`). */
+  private readonly settled = new SettledEvents();
+  private settleTimer: NodeJS.Timeout | null = null;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private listener: pg.Client | null = null;
@@ -176,7 +186,8 @@ export class EventHub {
   }
 
   async start(): Promise<void> {
-    this.lastSeen = await latestEventId(this.db.kysely);
+    // On PostgreSQL an event committed later may still take an id below the newest one now.
+    this.lastSeen = this.db.dialect === 'postgres' ? await settledHead(this.db.kysely) : await latestEventId(this.db.kysely);
     const newest = await newestEvents(this.db.kysely, RECENT_EVENTS, this.lastSeen);
     // Fewer than it holds: every event kept in the table, all after the swept ones.
     this.recent.begin(newest, newest.length < RECENT_EVENTS ? await sweptUpto(this.db.kysely) : (newest[0]?.id ?? 1) - 1);
@@ -225,9 +236,21 @@ export class EventHub {
       });
   }
 
+  /** The new events that may be handed out, and the position up to which all have been. */
+  private async readSettled(): Promise<{ rows: EventRow[]; upto: number; full: boolean }> {
+    if (this.db.dialect === 'sqlite') {
+      const rows = await eventsAfter(this.db.kysely, this.lastSeen, READ_BATCH);
+      return { rows, upto: rows[rows.length - 1]?.id ?? this.lastSeen, full: rows.length === READ_BATCH };
+    }
+    const read = await eventsAfterInSnapshot(this.db.kysely, this.lastSeen, READ_BATCH);
+    const settled = this.settled.settle(this.lastSeen, read);
+    // Read again at once only while whole batches settle; rows that wait are looked at shortly.
+    return { ...settled, full: read.rows.length === READ_BATCH && settled.rows.length === read.rows.length };
+  }
+
   private async readNew(): Promise<void> {
     for (;;) {
-      const rows = await eventsAfter(this.db.kysely, this.lastSeen, 500);
+      const { rows, upto, full } = await this.readSettled();
       this.recent.add(rows);
       // What each stream hears of this batch goes out in one write.
       const batch = new Map<Stream, EventRow[]>();
@@ -248,9 +271,17 @@ export class EventHub {
         } else this.dispatch(row, batch);
       }
       this.flush(batch);
+      this.lastSeen = Math.max(this.lastSeen, upto);
       if (anyEnded) await this.closeEnded(this.streams);
       else if (ended.size > 0) await this.closeEnded([...ended].flatMap((userId) => [...(this.userStreams.get(userId) ?? [])]));
-      if (rows.length < 500) return;
+      if (!full) break;
+    }
+    if (this.settled.waiting && !this.settleTimer && !this.closing) {
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        this.wake();
+      }, SETTLE_POLL_MS);
+      this.settleTimer.unref();
     }
   }
 
@@ -629,6 +660,7 @@ export class EventHub {
     if (this.closing) return;
     this.closing = true;
     for (const timer of this.timers) clearInterval(timer);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
     for (const stream of [...this.streams]) {
       stream.res.end();
       this.remove(stream);

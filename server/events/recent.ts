@@ -4,8 +4,8 @@
  * reconnects at once, and each would otherwise read the table for itself.
  *
  * It holds every event after `floor` up to the newest the hub has read: filled at start with
- * the newest events of the table, then with each batch the hub reads (ids follow commit order,
- * so none can appear below one already read). The oldest go first past `size`. Events are kept
+ * the newest events of the table, then with each batch the hub reads (it reads only ids below
+ * which none can still appear, `settled.ts`). The oldest go first past `size`. Events are kept
  * by audience (everyone, staff, each customer), so a stream's catch-up looks only at the events
  * it may hear, however many others came meanwhile.
  */

@@ -4,23 +4,31 @@
  *
  * An event is written inside the transaction of the change it reports, as its last statement,
  * so a rolled-back change announces nothing and a committed one is always announced. On
- * PostgreSQL the writer first takes one advisory lock, held to its commit: event ids are then
- * handed out in commit order, and a reader that has seen id n never later finds a smaller id
- * appear. The commit also sends a NOTIFY carrying the new id (never the payload), which is how
- * the other server instances learn of it. SQLite writes one transaction at a time anyway.
+ * PostgreSQL the ids come from the table's sequence with no lock, so writers on every instance
+ * commit side by side; the readers hand out an id only once no smaller one can still appear
+ * (`settled.ts`), for which each writer's transaction holds its transaction id before it takes an
+ * event id (`EVENT_ID`). The commit also sends a NOTIFY carrying the new id (never the payload),
+ * which is how the other server instances learn of it. SQLite writes one transaction at a time,
+ * so its ids follow commit order.
  */
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Dialect, Statement } from '../db/database.js';
 import type { Database, EventsTable } from '../db/schema.js';
 import type { StoredEventData } from './render.js';
+import type { SnapshotRead } from './settled.js';
 
 type Q = Kysely<Database>;
 export type EventRow = Selectable<EventsTable>;
 
 /** The PostgreSQL channel on which committed event ids are announced. */
 export const EVENT_CHANNEL = 'talmeo_events';
-/** The advisory lock that orders event ids by commit (an arbitrary constant of this server). */
-const EVENT_LOCK = 727_011;
+/**
+ * PostgreSQL: a new event's id, taken once its transaction has a transaction id (a `case`
+ * evaluates its condition first), so that a transaction holding an event id is always in
+ * progress in the snapshots of readers until it ends (`settled.ts`). Most writers have written
+ * rows before and hold one already; one that writes only events gets it here.
+ */
+const EVENT_ID = "case when pg_current_xact_id() is not null then nextval('events_id_seq') end";
 
 /**
  * Who hears an event: everyone (visitors too), every member of staff or only the
@@ -60,11 +68,11 @@ function isPostgres(db: Q): boolean {
 export async function recordEvents(trx: Q, events: NewEvent[], now: number): Promise<number> {
   if (events.length === 0) return 0;
   const postgres = isPostgres(trx);
-  if (postgres) await sql`select pg_advisory_xact_lock(${EVENT_LOCK})`.execute(trx);
   const rows = await trx
     .insertInto('events')
     .values(
       events.map((e) => ({
+        ...(postgres ? { id: sql<number>`${sql.raw(EVENT_ID)}` } : {}),
         to_everyone: e.audience.everyone ? 1 : 0,
         to_staff: toStaff(e.audience),
         to_customer: e.audience.customer ?? null,
@@ -82,8 +90,7 @@ export async function recordEvents(trx: Q, events: NewEvent[], now: number): Pro
 
 /**
  * `recordEvents` as statements to run straight through the driver, as the last of the change's
- * transaction: on PostgreSQL the lock that orders ids by commit, then the insert, which also
- * sends the NOTIFY with the last id; on SQLite the insert.
+ * transaction: the insert, which on PostgreSQL also sends the NOTIFY with the last id.
  */
 export function eventStatements(dialect: Dialect, events: DirectEvent[], now: number): Statement[] {
   if (events.length === 0) return [];
@@ -93,12 +100,10 @@ export function eventStatements(dialect: Dialect, events: DirectEvent[], now: nu
     const cells = [e.audience.everyone ? 1 : 0, toStaff(e.audience), e.audience.customer ?? null, e.kind, payload, now];
     return `(${cells.map((cell) => (cell instanceof PayloadSql ? cell.expression : `$${values.push(cell)}`)).join(', ')})`;
   });
-  const insert = `insert into events (to_everyone, to_staff, to_customer, kind, payload, created_at) values ${rows.join(', ')}`;
-  if (dialect === 'sqlite') return [[insert, values]];
-  return [
-    ['select pg_advisory_xact_lock($1)', [EVENT_LOCK]],
-    [`with e as (${insert} returning id) select pg_notify('${EVENT_CHANNEL}', max(id)::text) from e`, values],
-  ];
+  const columns = 'to_everyone, to_staff, to_customer, kind, payload, created_at';
+  if (dialect === 'sqlite') return [[`insert into events (${columns}) values ${rows.join(', ')}`, values]];
+  const insert = `insert into events (id, ${columns}) values ${rows.map((row) => `(${EVENT_ID}, ${row.slice(1)}`).join(', ')}`;
+  return [[`with e as (${insert} returning id) select pg_notify('${EVENT_CHANNEL}', max(id)::text) from e`, values]];
 }
 
 /**
@@ -147,6 +152,44 @@ export function eventsAfter(db: Q, after: number, limit: number, hearer?: Hearer
     });
   }
   return query.orderBy('id').limit(limit).execute();
+}
+
+/**
+ * PostgreSQL: the events after `after`, oldest first, at most `limit`, with the snapshot they
+ * were read under (for `SettledEvents`), in one statement.
+ */
+export async function eventsAfterInSnapshot(db: Q, after: number, limit: number): Promise<SnapshotRead> {
+  const result = await sql<EventRow & { snapshot_xmin: string; snapshot_xmax: string }>`select s.snapshot_xmin, s.snapshot_xmax, e.*
+    from (select pg_snapshot_xmin(pg_current_snapshot())::text as snapshot_xmin, pg_snapshot_xmax(pg_current_snapshot())::text as snapshot_xmax) s
+    left join lateral (select * from events where id > ${after} order by id limit ${limit}) e on true`.execute(db);
+  const first = result.rows[0];
+  return {
+    rows: result.rows.filter((row) => row.id !== null).map(({ snapshot_xmin: _xmin, snapshot_xmax: _xmax, ...row }) => row),
+    xmin: BigInt(first?.snapshot_xmin ?? 0),
+    xmax: BigInt(first?.snapshot_xmax ?? 0),
+  };
+}
+
+/**
+ * PostgreSQL: the newest event id below which no event can still appear: the newest committed
+ * one, once every transaction in progress when it was read has ended.
+ */
+export async function settledHead(db: Q, pollMs = 5): Promise<number> {
+  const first = await eventsHead(db);
+  let xmin = first.xmin;
+  while (xmin < first.xmax) {
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    xmin = (await eventsHead(db)).xmin;
+  }
+  return first.newest;
+}
+
+async function eventsHead(db: Q): Promise<{ newest: number; xmin: bigint; xmax: bigint }> {
+  const result = await sql<{ newest: number | null; snapshot_xmin: string; snapshot_xmax: string }>`select
+    (select max(id) from events) as newest, pg_snapshot_xmin(pg_current_snapshot())::text as snapshot_xmin,
+    pg_snapshot_xmax(pg_current_snapshot())::text as snapshot_xmax`.execute(db);
+  const row = result.rows[0];
+  return { newest: Number(row?.newest ?? 0), xmin: BigInt(row?.snapshot_xmin ?? 0), xmax: BigInt(row?.snapshot_xmax ?? 0) };
 }
 
 /** The highest event id removed by the retention sweep (0: none yet). */
