@@ -1,5 +1,6 @@
 import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
+import { loadLaterParts } from './app/later';
 import { earlyRepliesSettled } from './core/early-requests';
 import { useShopTimeZone } from './core/format';
 import { LanguageService } from './services/language-service/language-service';
@@ -10,6 +11,11 @@ import { LanguageService } from './services/language-service/language-service';
  * unseen (`SHOW_DELAY_MS`), so a slow answer shows the welcome screen and its indicator as ever.
  */
 const EARLY_WAIT_MS = 400;
+
+// The code that the first drawing does without (the live stream, the chat store, the sheets) is
+// fetched now, while the page's early requests are on their way and the link is idle, so that it
+// is in before the top post's picture is asked for.
+void loadLaterParts().catch(() => {});
 
 const root = document.getElementById('app');
 if (!root) throw new Error('index.html has no element with the id "app"');

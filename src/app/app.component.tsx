@@ -4,7 +4,7 @@
  */
 
 import type { User, UserInfo } from '../../protocol/records';
-import { afterFirstScreen } from '../core/first-drawn';
+import { afterFirstScreen, atFirstScreen } from '../core/first-drawn';
 import { t } from '../core/i18n';
 import { logError, logLine, logValue } from '../core/log';
 import { pictureAttributes } from '../core/pictures';
@@ -219,7 +219,7 @@ export class MyApp {
         const next = screenAfterLogin(reply);
         if (next === 'ActivityPage') {
           this.nav.setRoot(next);
-          this.app.whenLater(() => this.app.notificationService.renew());
+          atFirstScreen(() => this.app.whenLater(() => this.app.notificationService.renew()));
           const wanted = this.wanted;
           this.wanted = null;
           if (wanted) this.openConversation(wanted);

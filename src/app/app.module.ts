@@ -2,6 +2,7 @@
  * The registry of the app: every screen by its name, and the singletons, each created once
  * when first needed and kept for the whole run. `bootstrap` starts the app with its root.
  */
+import { atFirstScreen, firstScreenDrawn } from '../core/first-drawn';
 import { t } from '../core/i18n';
 import '../toolkit/theme.css';
 import { type ComponentChild, render } from 'preact';
@@ -97,8 +98,8 @@ export class AppModule implements AppServices {
     const root = new Root(app);
     setRedraw(() => render(root.render(), element));
     redrawAfterEvents(element.ownerDocument);
-    // Fetched beside the first screen's requests; the first drawing does not wait for it, and
-    // what needs it tells if it cannot come.
+    // Asked for at start (main.tsx), while the first requests are on their way; the first
+    // drawing does not wait for it, and what needs it tells if it cannot come.
     loadLaterParts().then(
       () => requestRedraw(),
       () => {},
@@ -144,7 +145,11 @@ export class AppModule implements AppServices {
   /** Creates a screen anew, with the services and its navigation parameters; once its code is in, for a screen loaded on first use. */
   createScreen(name: ScreenName, params: NavParams, nav: Nav): Screen | Promise<Screen> {
     const entry = this.screens[name];
-    if ('load' in entry) return entry.load().then((ScreenType) => new ScreenType({ app: this, nav, params }));
+    if ('load' in entry) {
+      // Another screen than the first: the first screen is over, and what waited for it goes.
+      firstScreenDrawn();
+      return entry.load().then((ScreenType) => new ScreenType({ app: this, nav, params }));
+    }
     return new entry({ app: this, nav, params });
   }
 
@@ -175,13 +180,16 @@ export class AppModule implements AppServices {
         if (this.made.has('chatService')) this.chatService.forgetUser();
         this.shopService.forgetUser();
         if (this.made.has('insightsService')) this.insightsService.forgetUser();
-        // The bookmarks of the feed: which posts the one now signed in has saved.
+        // The bookmarks of the feed: which posts the one now signed in has saved (after the first screen's picture).
         const id = users.getCurrentUser().UserID;
         if (!isNumber(id, 0))
-          this.shopService.loadSavedIds(id).then(
-            () => {},
-            () => {},
-          );
+          atFirstScreen(() => {
+            if (!isNumber(users.getCurrentUser().UserID, Number(id))) return;
+            this.shopService.loadSavedIds(id).then(
+              () => {},
+              () => {},
+            );
+          });
         if (this.made.has('liveService')) this.liveService.reopen();
       };
       return users;

@@ -24,6 +24,12 @@ export function firstScreenDrawn(): void {
   }, 0);
 }
 
+/** Runs `step` at once when the first screen is drawn already, else once it is. */
+export function atFirstScreen(step: () => void): void {
+  if (drawn) step();
+  else afterFirstScreen(step);
+}
+
 /** Runs `step` once the first screen is drawn (after this turn, when it already is). */
 export function afterFirstScreen(step: () => void): void {
   if (drawn) {

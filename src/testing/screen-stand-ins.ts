@@ -10,6 +10,7 @@ import { useLaterParts } from '../app/later';
 import * as laterParts from '../app/later-parts';
 import { ProductSheet } from '../app/product-sheet';
 import type { Nav, NavParams, Screen, ScreenContext, ScreenName } from '../app/screen';
+import { firstScreenDrawn } from '../core/first-drawn';
 import type { GalleryPicker } from '../platform/gallery-picker';
 import type { PictureTaker } from '../platform/picture-taker';
 import { FixedPush } from '../platform/push';
@@ -59,6 +60,8 @@ export function standIns(
 ): StandIns {
   // The later chunk is there at once, as it is in a running app soon after start.
   useLaterParts(laterParts);
+  // Nothing waits for a first picture to paint.
+  firstScreenDrawn();
   const globalService = new GlobalService(serverUrl);
   const alerts: ShownAlert[] = [];
   const waits: ShownWait[] = [];

@@ -7,6 +7,7 @@ import { AppModule } from '../app/app.module';
 import { useLaterParts } from '../app/later';
 import * as laterParts from '../app/later-parts';
 import { Screen, type ScreenClass, type ScreenName } from '../app/screen';
+import { firstScreenDrawn } from '../core/first-drawn';
 import { FixedDevice } from '../platform/device';
 import { StandInEventStream } from '../platform/event-stream';
 import { MemoryKeyValueStore } from '../platform/key-value-store';
@@ -70,6 +71,8 @@ export function testApp(
 ): TestApp {
   // The later chunk is there at once, as it is in a running app soon after start.
   useLaterParts(laterParts);
+  // Nothing waits for a first picture to paint.
+  firstScreenDrawn();
   const app = new AppModule(stubScreens(real));
   const store = new MemoryKeyValueStore();
   const pictures = new FixedPictureTaker([]);

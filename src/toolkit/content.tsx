@@ -3,7 +3,6 @@
  * lets the screen scroll it to its end (the last comment, the last message).
  */
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
 import { afterRedraw, later } from '../core/redraw';
 
 export class Scroller {
@@ -84,18 +83,6 @@ export class Scroller {
       this.releaseEnd = null;
     };
   }
-}
-
-/** Calls `onShown` once, right after the first drawing in which `ready` holds. */
-export function OnFirstShown({ ready, onShown }: { ready: boolean; onShown: () => void }) {
-  const done = useRef(false);
-  useLayoutEffect(() => {
-    if (ready && !done.current) {
-      done.current = true;
-      onShown();
-    }
-  });
-  return null;
 }
 
 interface ContentProps {

@@ -6,8 +6,7 @@
  * list takes focus (its first button) and keeps Tab among its buttons and the floating button;
  * closed, it gives focus back to the floating button.
  */
-import type { ComponentChild, ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Component, type ComponentChild, type ComponentChildren, createRef } from 'preact';
 import { focusFirst, returnFocusOrFallback, trapTab } from './focus';
 import { OpenState } from './open-state';
 import './fab.css';
@@ -51,57 +50,71 @@ function listId(list: FabList): string {
   return id;
 }
 
-export function Fab({ list, side, label, face, tone = 'primary', class: className, children }: FabProps) {
-  const id = listId(list);
-  const classes = ['fab', `fab--${side}`, className ?? ''].filter(Boolean).join(' ');
-  const root = useRef<HTMLDivElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
-  const wasOpen = useRef(list.isOpen);
-  useLayoutEffect(() => {
-    if (list.isOpen === wasOpen.current) return;
-    wasOpen.current = list.isOpen;
-    const listElement = root.current?.querySelector('.fab__list');
+export class Fab extends Component<FabProps> {
+  private readonly root = createRef<HTMLDivElement>();
+  private button: HTMLButtonElement | null = null;
+  private wasOpen = this.props.list.isOpen;
+
+  override componentDidMount(): void {
+    this.followFocus();
+  }
+
+  override componentDidUpdate(): void {
+    this.followFocus();
+  }
+
+  /** An opened list takes focus; focus that was in a closed one goes back to the floating button. */
+  private followFocus(): void {
+    const { list } = this.props;
+    if (list.isOpen === this.wasOpen) return;
+    this.wasOpen = list.isOpen;
+    const listElement = this.root.current?.querySelector('.fab__list');
     if (list.isOpen && listElement) focusFirst(listElement);
     else if (!list.isOpen) {
-      // Focus that was in the closed list goes back to the floating button.
       const active = document.activeElement;
-      if (!active || active === document.body || root.current?.contains(active)) returnFocusOrFallback(button.current);
+      if (!active || active === document.body || this.root.current?.contains(active)) returnFocusOrFallback(this.button);
     }
-  });
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the open list wherever the focus is inside it, and Tab stays inside
-    <div
-      ref={root}
-      class={classes}
-      onKeyDown={(event) => {
-        if (!list.isOpen) return;
-        if (event.key === 'Escape') {
-          event.stopPropagation();
-          list.close();
-        } else if (root.current) trapTab(event, root.current);
-      }}
-    >
-      {list.isOpen ? (
-        // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form's fieldset
-        <div class="fab__list" id={id} role="group" aria-label={label}>
-          {children}
-        </div>
-      ) : null}
-      <button
-        ref={(element) => {
-          button.current = element;
-          list.button = element;
+  }
+
+  override render() {
+    const { list, side, label, face, tone = 'primary', class: className, children } = this.props;
+    const id = listId(list);
+    const classes = ['fab', `fab--${side}`, className ?? ''].filter(Boolean).join(' ');
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the open list wherever the focus is inside it, and Tab stays inside
+      <div
+        ref={this.root}
+        class={classes}
+        onKeyDown={(event) => {
+          if (!list.isOpen) return;
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            list.close();
+          } else if (this.root.current) trapTab(event, this.root.current);
         }}
-        type="button"
-        class={`fab__button fab__button--${tone}`}
-        aria-label={label}
-        title={label}
-        aria-expanded={list.isOpen ? 'true' : 'false'}
-        aria-controls={list.isOpen ? id : undefined}
-        onClick={() => list.toggle()}
       >
-        {face}
-      </button>
-    </div>
-  );
+        {list.isOpen ? (
+          // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form's fieldset
+          <div class="fab__list" id={id} role="group" aria-label={label}>
+            {children}
+          </div>
+        ) : null}
+        <button
+          ref={(element) => {
+            this.button = element;
+            list.button = element;
+          }}
+          type="button"
+          class={`fab__button fab__button--${tone}`}
+          aria-label={label}
+          title={label}
+          aria-expanded={list.isOpen ? 'true' : 'false'}
+          aria-controls={list.isOpen ? id : undefined}
+          onClick={() => list.toggle()}
+        >
+          {face}
+        </button>
+      </div>
+    );
+  }
 }

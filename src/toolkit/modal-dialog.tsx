@@ -3,8 +3,7 @@
  * and focus stays inside (Tab goes round it); closed when it is no longer drawn, giving focus
  * back to what had it before. Escape does not close it (the owner decides through `onEscape`).
  */
-import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Component, type ComponentChildren, createRef } from 'preact';
 import { returnFocusOrFallback, trapTab } from './focus';
 
 interface ModalDialogProps {
@@ -21,52 +20,61 @@ interface ModalDialogProps {
   children: ComponentChildren;
 }
 
-export function ModalDialog(props: ModalDialogProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const closed = useRef(props.onClosed);
-  closed.current = props.onClosed;
-  const mounted = useRef(true);
-  useLayoutEffect(() => {
-    const dialog = ref.current;
+export class ModalDialog extends Component<ModalDialogProps> {
+  private readonly ref = createRef<HTMLDialogElement>();
+  private mounted = true;
+  /** What had focus when it opened. */
+  private before: Element | null = null;
+
+  override componentDidMount(): void {
+    const dialog = this.ref.current;
     if (!dialog) return;
-    const before = document.activeElement;
+    this.before = document.activeElement;
     if (!dialog.open) {
       if (typeof dialog.showModal === 'function') dialog.showModal();
       else dialog.setAttribute('open', '');
     }
-    return () => {
-      mounted.current = false;
-      if (dialog.open) dialog.close();
-      // Focus goes back to what had it before, unless it has moved on meanwhile.
-      const active = document.activeElement;
-      if (!active || active === document.body || dialog.contains(active)) {
-        // Not now: whatever replaces the dialog in the same drawing (a screen's title) may take it.
-        queueMicrotask(() => {
-          const now = document.activeElement;
-          if (!now || now === document.body) returnFocusOrFallback(before);
-        });
-      }
-      closed.current?.();
-    };
-  }, []);
-  return (
-    <dialog
-      ref={ref}
-      class={props.class}
-      role={props.role}
-      aria-label={props.label}
-      aria-labelledby={props.labelledBy}
-      aria-describedby={props.describedBy}
-      onCancel={(event) => {
-        event.preventDefault();
-        props.onEscape?.();
-      }}
-      onClose={() => {
-        if (mounted.current) props.onBrowserClose?.();
-      }}
-      onKeyDown={(event) => trapTab(event, event.currentTarget)}
-    >
-      {props.children}
-    </dialog>
-  );
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    const dialog = this.ref.current;
+    if (!dialog) return;
+    if (dialog.open) dialog.close();
+    // Focus goes back to what had it before, unless it has moved on meanwhile.
+    const active = document.activeElement;
+    if (!active || active === document.body || dialog.contains(active)) {
+      const before = this.before;
+      // Not now: whatever replaces the dialog in the same drawing (a screen's title) may take it.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if (!now || now === document.body) returnFocusOrFallback(before);
+      });
+    }
+    this.props.onClosed?.();
+  }
+
+  override render() {
+    const props = this.props;
+    return (
+      <dialog
+        ref={this.ref}
+        class={props.class}
+        role={props.role}
+        aria-label={props.label}
+        aria-labelledby={props.labelledBy}
+        aria-describedby={props.describedBy}
+        onCancel={(event) => {
+          event.preventDefault();
+          props.onEscape?.();
+        }}
+        onClose={() => {
+          if (this.mounted) this.props.onBrowserClose?.();
+        }}
+        onKeyDown={(event) => trapTab(event, event.currentTarget)}
+      >
+        {props.children}
+      </dialog>
+    );
+  }
 }

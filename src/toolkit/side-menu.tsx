@@ -7,8 +7,7 @@
  * an entry has opened another screen meanwhile.
  */
 
-import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Component, type ComponentChildren, createRef } from 'preact';
 import { t } from '../core/i18n';
 import { focusFirst, returnFocusOrFallback, trapTab } from './focus';
 import { OpenState } from './open-state';
@@ -27,14 +26,25 @@ export class SideMenu extends OpenState {
   }
 }
 
-function SideMenuPanel({ menu, children }: { menu: SideMenu; children: ComponentChildren }) {
-  const open = menu.isOpen;
-  const panel = useRef<HTMLElement>(null);
-  const wasOpen = useRef(false);
-  useLayoutEffect(() => {
-    if (open === wasOpen.current) return;
-    wasOpen.current = open;
-    const element = panel.current;
+class SideMenuPanel extends Component<{ menu: SideMenu; children: ComponentChildren }> {
+  private readonly panel = createRef<HTMLElement>();
+  private wasOpen = false;
+
+  override componentDidMount(): void {
+    this.followFocus();
+  }
+
+  override componentDidUpdate(): void {
+    this.followFocus();
+  }
+
+  /** Opened, the panel takes focus; closed, it gives it back. */
+  private followFocus(): void {
+    const { menu } = this.props;
+    const open = menu.isOpen;
+    if (open === this.wasOpen) return;
+    this.wasOpen = open;
+    const element = this.panel.current;
     if (!element) return;
     if (open) {
       focusFirst(element);
@@ -44,25 +54,30 @@ function SideMenuPanel({ menu, children }: { menu: SideMenu; children: Component
       if (!active || active === document.body || element.contains(active)) returnFocusOrFallback(menu.opener);
       menu.opener = null;
     }
-  });
-  return (
-    <div class={open ? 'side-menu side-menu-open' : 'side-menu'}>
-      <div class="side-menu-backdrop" onClick={() => menu.close()} aria-hidden="true" />
-      <nav
-        ref={panel}
-        class="side-menu-panel"
-        aria-label={t('Menu')}
-        inert={!open}
-        aria-hidden={open ? undefined : 'true'}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            menu.close();
-          } else if (event.currentTarget) trapTab(event, event.currentTarget);
-        }}
-      >
-        {children}
-      </nav>
-    </div>
-  );
+  }
+
+  override render() {
+    const { menu, children } = this.props;
+    const open = menu.isOpen;
+    return (
+      <div class={open ? 'side-menu side-menu-open' : 'side-menu'}>
+        <div class="side-menu-backdrop" onClick={() => menu.close()} aria-hidden="true" />
+        <nav
+          ref={this.panel}
+          class="side-menu-panel"
+          aria-label={t('Menu')}
+          inert={!open}
+          aria-hidden={open ? undefined : 'true'}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              menu.close();
+            } else if (event.currentTarget) trapTab(event, event.currentTarget);
+          }}
+        >
+          {children}
+        </nav>
+      </div>
+    );
+  }
 }

@@ -2,8 +2,10 @@ import type { NumberLike, Post } from '../../../protocol/records';
 import { laterParts } from '../../app/later';
 import { Screen } from '../../app/screen';
 import { LookActions } from '../../app/shop-the-look';
+import { atFirstScreen } from '../../core/first-drawn';
 import { t } from '../../core/i18n';
 import { logLine, logValue } from '../../core/log';
+import { requestRedraw } from '../../core/redraw';
 import { show } from '../../core/show';
 import { isNumber } from '../../core/values';
 import { versionOf } from '../../core/versions';
@@ -74,9 +76,18 @@ export class ActivityPage extends Screen implements PostItemActions {
     return this.app.userService.isAdministrator();
   }
 
+  /** Whether the head draws the shop's picture: once the first screen's picture has painted. */
+  private headPictures = false;
+
   override onLoad(): void {
-    this.loadFollowers();
-    this.refreshUnread();
+    // What only completes the screen waits until its first picture has painted.
+    atFirstScreen(() => {
+      if (this.destroyed) return;
+      this.headPictures = true;
+      requestRedraw();
+      this.loadFollowers();
+      this.refreshUnread();
+    });
     this.loadScheduled();
     this.paging.beginSeries(t('Loading post please wait...'));
   }
@@ -232,19 +243,21 @@ export class ActivityPage extends Screen implements PostItemActions {
 
   /** Each post drawn is watched for a second on screen, and administrators ask for its counts. */
   watchView(element: Element, postId: NumberLike | null): void {
-    // In the order asked, once the later chunk has come.
-    this.app.whenLater(() => {
-      const later = laterParts();
-      if (this.destroyed || !later) return;
-      this.views ??= new later.OnScreenWatch((id) => this.app.insightsService.viewed(id));
-      if (postId === null) {
-        this.views.unwatch(element);
-        this.app.insightsService.unwant(element);
-        return;
-      }
-      this.views.watch(element, show(postId));
-      this.app.insightsService.want(postId, element);
-    });
+    // In the order asked, once the first screen is drawn and the later chunk has come.
+    atFirstScreen(() =>
+      this.app.whenLater(() => {
+        const later = laterParts();
+        if (this.destroyed || !later) return;
+        this.views ??= new later.OnScreenWatch((id) => this.app.insightsService.viewed(id));
+        if (postId === null) {
+          this.views.unwatch(element);
+          this.app.insightsService.unwant(element);
+          return;
+        }
+        this.views.watch(element, show(postId));
+        this.app.insightsService.want(postId, element);
+      }),
+    );
   }
 
   askAbout(post: Post): void {
@@ -309,7 +322,12 @@ export class ActivityPage extends Screen implements PostItemActions {
           }
         />
         <Content padded={false} class="activity" scroller={this.scroller} onScroll={(element) => this.onScroll(element)}>
-          <FeedHead newPosts={this.app.postService.newPosts} followers={this.followers} onNewPosts={() => this.showNewPosts()} />
+          <FeedHead
+            newPosts={this.app.postService.newPosts}
+            followers={this.followers}
+            onNewPosts={() => this.showNewPosts()}
+            pictures={this.headPictures}
+          />
           {scheduled.length > 0 ? (
             <section class="activity__scheduled" aria-labelledby="activity-scheduled-title">
               <h2 class="activity__scheduled-title" id="activity-scheduled-title">

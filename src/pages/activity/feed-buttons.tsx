@@ -64,9 +64,22 @@ export function CreateButton({
   );
 }
 
+/** The shop's mark, 56 px wide: the browser takes the rendition for its screen (2x, 3x, the whole picture beyond). */
 const BRAND_PICTURE = 'assets/img/talmeo.png';
+const BRAND_SET = 'assets/img/talmeo-112.png 112w, assets/img/talmeo-168.png 168w, assets/img/talmeo.png 256w';
 
-export function FeedHead({ newPosts, followers, onNewPosts }: { newPosts: number; followers: unknown; onNewPosts: () => void }) {
+export function FeedHead({
+  newPosts,
+  followers,
+  onNewPosts,
+  pictures,
+}: {
+  newPosts: number;
+  followers: unknown;
+  onNewPosts: () => void;
+  /** Whether it draws its picture: not before the first screen's picture has painted, which it would compete with. */
+  pictures: boolean;
+}) {
   return (
     <>
       {newPosts > 0 ? (
@@ -82,7 +95,15 @@ export function FeedHead({ newPosts, followers, onNewPosts }: { newPosts: number
           <h2 class="activity__brand-name">{t('Talmeo Fashion Social')}</h2>
           <p class="activity__followers">{t('{followers} @followers', { followers: show(followers) })}</p>
         </div>
-        <img class="activity__brand-picture" src={BRAND_PICTURE} alt="" width={56} height={56} />
+        <img
+          class="activity__brand-picture"
+          src={pictures ? BRAND_PICTURE : undefined}
+          srcset={pictures ? BRAND_SET : undefined}
+          sizes="56px"
+          alt=""
+          width={56}
+          height={56}
+        />
       </div>
     </>
   );

@@ -3,6 +3,7 @@
  * every page request, and the reader's place told as the screen would tell it.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstScreenDrawn } from '../../core/first-drawn';
 import { GlobalService } from '../../providers/global-service/global-service';
 import { PostService } from '../../services/post-service/post-service';
 import { HeldTransport } from '../../testing/held-transport';
@@ -42,6 +43,19 @@ async function answerPage(first: number): Promise<unknown> {
 }
 
 const pending = () => transport.held.filter((r) => r.operation === 'getPost').map((r) => r.body.tryNo);
+
+describe('at start', () => {
+  // Runs first: until the first screen is drawn nothing else competes with its picture.
+  it('asks for the pages ahead only once the first screen has painted its picture', async () => {
+    const { paging: feed } = paging();
+    feed.beginSeries('Loading');
+    expect(await answerPage(1)).toBe(1);
+    expect(pending()).toEqual([]);
+    firstScreenDrawn();
+    await flush();
+    expect(pending()).toEqual([2]);
+  });
+});
 
 describe('reading ahead', () => {
   it(`rests ${PAGES_AHEAD} pages past the reader's page and goes on as the reader moves down`, async () => {

@@ -12,6 +12,7 @@
  */
 import type { NumberLike, Post } from '../../../protocol/records';
 import type { RequestFailure } from '../../core/call';
+import { atFirstScreen } from '../../core/first-drawn';
 import { logValue } from '../../core/log';
 import type { FeedSeries, PostService } from '../../services/post-service/post-service';
 import type { WaitHandle, Waiting } from '../../toolkit/waiting';
@@ -107,7 +108,10 @@ export class FeedPaging {
         this.host.showFirstPage(Array.isArray(reply) ? reply : undefined);
         this.pageEnds.push(this.host.postService.posts.length);
         this.tryNo += 1;
-        this.fetchAllPostByChunk(series);
+        // The pages ahead wait until the first screen's picture has painted.
+        atFirstScreen(() => {
+          if (this.follows(series)) this.fetchAllPostByChunk(series);
+        });
       },
       (failure) => {
         wait?.dismiss();
