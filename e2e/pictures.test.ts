@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMINISTRATION_ROLE, SALES_ROLE } from '../protocol/roles';
 import { Shop } from '../server/testing/shop';
 import { rememberLogin, useDevice } from './support/accounts';
+import { PHONE } from './support/browser';
 import { drawPictures, SERVER_PICTURE } from './support/pictures';
 import { openMenuEntry } from './support/side-menu';
 import { collectPosts, signedInPhone } from './support/signed-in';
@@ -141,6 +142,43 @@ describe('pictures from their files', () => {
     expect(await loadedSources(page, '.activity__post img')).toEqual(firstVisit);
     expect(downloaded).toEqual([]);
     await context.close();
+  });
+
+  it.each([
+    ['taken: the session still holds the user', false],
+    ['asked again after the sign-in: the session has ended', true],
+  ])("asks on a later start for the feed's first page beside the sign-in, not after it; %s", async (_, ended) => {
+    const context = await suite.browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    try {
+      await useDevice(context, 'c0'.repeat(16));
+      await rememberLogin(context, { isRemember: true, email: CUSTOMER });
+      const page = await context.newPage();
+      await page.goto(`${suite.server.url}/`);
+      await page.locator('.activity__post').first().waitFor();
+      if (ended) await context.clearCookies();
+
+      const sent = collectPosts(page);
+      // The sign-in is answered only once the first page has been asked for: they go out together.
+      let asked!: () => void;
+      const pageAsked = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      page.on('request', (r) => {
+        if (r.url().endsWith('/store/getPost')) asked();
+      });
+      await page.route('**/store/Login', async (route) => {
+        await pageAsked;
+        await route.continue();
+      });
+      await page.reload();
+      await page.locator('.activity__post').first().waitFor();
+      const firstPages = () => sent('getPost').filter((body) => body.tryNo === 1);
+      await expect.poll(() => firstPages().length).toBe(ended ? 2 : 1);
+      expect(firstPages()).toEqual(firstPages().map(() => ({ userID: customerId, tryNo: 1, PRODUCTS: true, DETAILS: true })));
+      expect(sent('Login')).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
   });
 
   it("asks for the sign-in, the feed's first page and the top post's picture while the app's script loads, each once", async () => {

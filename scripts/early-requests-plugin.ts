@@ -21,6 +21,7 @@ export function earlyScript(serverUrl: string): string {
     server: serverUrl,
     deviceKey: DEVICE_KEY,
     loginKey: STORE_PREFIX + USER_INFO_KEY,
+    viewerKey: `${STORE_PREFIX}earlyViewer`,
     languageKey: STORE_PREFIX + LANGUAGE_CHOICE_KEY,
     languages: LANGUAGES.map((l) => l.code),
     global: EARLY_REPLIES,

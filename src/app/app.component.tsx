@@ -391,7 +391,7 @@ export class MyApp {
       <>
         <NavHost stack={this.nav} inert={app.menu.isOpen} />
         {app.banners.render()}
-        {app.menu.render(this.renderMenu(app.userService.getCurrentUser()))}
+        {app.menu.render(() => this.renderMenu(app.userService.getCurrentUser()))}
         {app.actionSheets.render()}
         {app.productSheet.render()}
         {video ? <video.YoutubePlayerView player={app.youtubePlayer} /> : null}

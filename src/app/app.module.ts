@@ -153,14 +153,22 @@ export class AppModule implements AppServices {
     return new entry({ app: this, nav, params });
   }
 
-  /** Fetches the code of every screen loaded on first use, so a later tap finds it in. */
+  /**
+   * Fetches the code of every screen loaded on first use, so a later tap finds it in: one screen
+   * a task, as each adds its script and styles to the page.
+   */
   preloadScreens(): void {
-    for (const entry of Object.values(this.screens))
-      if ('load' in entry)
-        entry.load().then(
-          () => {},
-          () => {},
-        );
+    const lazy = Object.values(this.screens).filter((entry) => 'load' in entry);
+    const next = (at: number) => {
+      const entry = lazy[at];
+      if (!entry) return;
+      entry.load().then(
+        () => {},
+        () => {},
+      );
+      setTimeout(() => next(at + 1), 0);
+    };
+    next(0);
   }
 
   private once<T>(name: string, make: () => T): T {

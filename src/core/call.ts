@@ -111,7 +111,11 @@ export const fetchTransport: Transport = {
   async post(url, body, _onProgress, signal, keepalive) {
     // The page may have sent this very request already, while the app's script was loading.
     const early = takeEarlyReply(url, body);
-    if (early) return early;
+    if (early) {
+      const text = await early;
+      // A page the page's script asked for ahead, which the app does not take: asked now.
+      if (text !== null) return text;
+    }
     const sentAt = Date.now();
     const response = await fetch(url, {
       method: 'POST',

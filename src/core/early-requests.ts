@@ -12,6 +12,11 @@
  * Nothing goes out early that the app would not send at start: only a login remembered with
  * "Remember Me" (`isRemember` true) on a phone that has its device identifier, never while
  * the browser is offline or when the app is opened with a sign-in link.
+ *
+ * A later start knows whom the login signed in last time (`viewerKey`, the address and the
+ * `UserID` the login answered): it asks for that user's first page beside the login instead of
+ * after it, saving a round trip. The app takes that answer only if it is a page (the session
+ * still holds that user) and the login answered the same user; otherwise it asks itself.
  */
 
 /** What the page's script needs to know of the app, fixed when it is built. */
@@ -21,6 +26,8 @@ export interface EarlyOptions {
   /** Where the app keeps the device identifier and the remembered login. */
   deviceKey: string;
   loginKey: string;
+  /** Where the page's script keeps whom the remembered login signed in last (`{ email, UserID }`). */
+  viewerKey: string;
   /** Where the app keeps the language chosen on this phone, and the languages it speaks. */
   languageKey: string;
   languages: readonly string[];
@@ -43,8 +50,8 @@ export const EARLY_REPLIES = '__talmeoEarlyReplies';
 
 /** What the page's script leaves under that global. */
 interface EarlyReplies {
-  /** The answers, by the request's address and body. */
-  replies: Record<string, Promise<string>>;
+  /** The answers, by the request's address and body; null: a page asked for ahead that the app does not take. */
+  replies: Record<string, Promise<string | null>>;
   /** Settles once every request the script meant to send has its answer (or has failed). */
   settled: Promise<void>;
 }
@@ -62,7 +69,7 @@ export function startEarlyRequests(o: EarlyOptions): void {
     if (device === null || !/^[0-9a-f]{32}$/.test(device)) return;
     if (!record || typeof record !== 'object' || record.isRemember !== true || typeof record.email !== 'string') return;
     const base = (o.server || `${location.origin}/store`).replace(/\/+$/, '');
-    const replies: Record<string, Promise<string>> = {};
+    const replies: Record<string, Promise<string | null>> = {};
     const early: EarlyReplies = { replies, settled: Promise.resolve() };
     // The global's name comes in as text (this script imports nothing), so the window is written as a record of globals.
     (window as unknown as Record<string, unknown>)[o.global] = early;
@@ -102,11 +109,41 @@ export function startEarlyRequests(o: EarlyOptions): void {
       link.setAttribute('fetchpriority', 'high');
       document.head.appendChild(link);
     };
+    const firstPage = (userID: unknown) => ({ userID, tryNo: 1, PRODUCTS: true, DETAILS: true });
+    // Whom the login signed in last time: that user's first page goes out beside the login.
+    const last = JSON.parse(localStorage.getItem(o.viewerKey) ?? 'null') as { email?: unknown; UserID?: unknown } | null;
+    const guess =
+      last && last.email === record.email && (typeof last.UserID === 'number' || typeof last.UserID === 'string') ? last.UserID : null;
+    let guessed: Promise<string | null> | null = null;
+    const guessedKey = `${base}/getPost ${JSON.stringify(firstPage(guess))}`;
+    if (guess !== null) {
+      const page = send('getPost', firstPage(guess));
+      // Only a page is taken: a refusal (the session no longer holds that user) leaves the asking to the app.
+      guessed = page.then(
+        (text) => (text.trimStart().startsWith('[') ? text : null),
+        () => null,
+      );
+      replies[guessedKey] = guessed;
+      guessed.then((text) => text !== null && preloadFirstPicture(text)).catch(() => {});
+    }
     early.settled = send('Login', { DeviceID: device, EMAIL: record.email, WATCH: true })
       .then((text) => {
         const reply = JSON.parse(text) as { Status?: unknown; UserID?: unknown };
-        if (reply?.Status !== 'A' || (typeof reply.UserID !== 'number' && typeof reply.UserID !== 'string')) return;
-        return send('getPost', { userID: reply.UserID, tryNo: 1, PRODUCTS: true, DETAILS: true }).then(preloadFirstPicture);
+        const signedIn = reply?.Status === 'A' && (typeof reply.UserID === 'number' || typeof reply.UserID === 'string');
+        // A page asked for another user than the one signed in now is never taken.
+        if (guessed && (!signedIn || reply.UserID !== guess) && replies[guessedKey] === guessed) delete replies[guessedKey];
+        if (!signedIn) {
+          localStorage.removeItem(o.viewerKey);
+          return;
+        }
+        localStorage.setItem(o.viewerKey, JSON.stringify({ email: record.email, UserID: reply.UserID }));
+        if (guessed && reply.UserID === guess) {
+          return guessed.then((text) => {
+            // Refused, and not yet taken by the app: asked again, now that the login has answered.
+            if (text === null && replies[guessedKey] === guessed) return send('getPost', firstPage(reply.UserID)).then(preloadFirstPicture);
+          });
+        }
+        return send('getPost', firstPage(reply.UserID)).then(preloadFirstPicture);
       })
       .catch(() => {});
   } catch {
@@ -124,7 +161,7 @@ function earlyReplies(): EarlyReplies | undefined {
  * The answer to a request the page sent early with this address and body, once: the app's
  * own request of it waits for that answer (or its failure) instead of going out again.
  */
-export function takeEarlyReply(url: string, body: string): Promise<string> | undefined {
+export function takeEarlyReply(url: string, body: string): Promise<string | null> | undefined {
   const replies = earlyReplies()?.replies;
   if (!replies) return undefined;
   const key = `${url} ${body}`;

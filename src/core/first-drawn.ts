@@ -19,9 +19,8 @@ export function firstScreenDrawn(): void {
   if (timer !== null) clearTimeout(timer);
   const steps = waiting;
   waiting = [];
-  setTimeout(() => {
-    for (const step of steps) step();
-  }, 0);
+  // Each in a task of its own, so that none makes a long one of them all.
+  for (const step of steps) setTimeout(step, 0);
 }
 
 /** Runs `step` at once when the first screen is drawn already, else once it is. */

@@ -11,6 +11,9 @@ import { Component, type ComponentChild, createRef } from 'preact';
 import { setFocusFallback } from './focus';
 import type { StackScreen } from './stack-screen';
 
+/** Whether the app's first drawing is still to come. */
+let firstDrawing = true;
+
 const keys = new WeakMap<StackScreen, number>();
 let nextKey = 1;
 function keyOf(screen: StackScreen): number {
@@ -42,8 +45,21 @@ class ScreenLayer extends Component<LayerProps> {
   }
 
   override componentDidMount(): void {
+    const first = firstDrawing;
+    firstDrawing = false;
     if (!this.props.active) return;
     setFocusFallback(() => this.focusTitle());
+    // The first screen's title takes focus once the first drawing is on screen: focus within the
+    // drawing would lay the whole page out a second time before it is painted.
+    if (first && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => this.focusLater(), 0));
+    else this.focusTitle();
+  }
+
+  /** The deferred focus of the first screen: unless it has left the top, or focus went elsewhere meanwhile. */
+  private focusLater(): void {
+    if (!this.props.active) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
     this.focusTitle();
   }
 

@@ -15,14 +15,18 @@ import { OpenState } from './open-state';
 export class SideMenu extends OpenState {
   /** What had focus when the menu opened. */
   opener: Element | null = null;
+  /** Whether it has been opened: until then its panel is drawn empty (it is closed, hidden and inert). */
+  private opened = false;
 
   override open(): void {
     if (!this.isOpen && typeof document !== 'undefined') this.opener = document.activeElement;
+    this.opened = true;
     super.open();
   }
 
-  render(content: ComponentChildren) {
-    return <SideMenuPanel menu={this}>{content}</SideMenuPanel>;
+  /** The panel, with `content()` in it once the menu has been opened. */
+  render(content: () => ComponentChildren) {
+    return <SideMenuPanel menu={this}>{this.opened ? content() : null}</SideMenuPanel>;
   }
 }
 

@@ -23,20 +23,66 @@ interface FeedListProps {
  * post shows of the viewer changed; a change of one post redraws that post alone (`watchVersion`), so the cost of a like
  * does not grow with the feed.
  */
-export class FeedList extends Component<FeedListProps> {
-  override shouldComponentUpdate(next: FeedListProps): boolean {
+export class FeedList extends Component<FeedListProps, { drawn: number }> {
+  /**
+   * How many posts its first drawings hold: the first the top post alone, so that it is quick;
+   * each frame after adds one more, so that no task is long. Once all are drawn, pages that come
+   * later are drawn at once.
+   */
+  override state = { drawn: 1 };
+  private allDrawn = false;
+  private frame: number | null = null;
+
+  override componentDidMount(): void {
+    this.drawMore();
+  }
+
+  override componentDidUpdate(): void {
+    this.drawMore();
+  }
+
+  override componentWillUnmount(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private drawMore(): void {
+    if (this.frame !== null || this.allDrawn) return;
+    if (this.state.drawn >= this.props.posts.length) {
+      this.allDrawn = true;
+      return;
+    }
+    if (typeof requestAnimationFrame !== 'function') {
+      this.allDrawn = true;
+      this.setState({ drawn: Number.POSITIVE_INFINITY });
+      return;
+    }
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.setState({ drawn: this.state.drawn + 1 });
+    });
+  }
+
+  override shouldComponentUpdate(next: FeedListProps, nextState: { drawn: number }): boolean {
     const now = this.props;
     // The same list changed in place shows in its version; another list, in what it holds.
     const listChanged = next.posts === now.posts ? next.version !== now.version : !samePosts(next.posts, now.posts);
-    return listChanged || next.admin !== now.admin || next.page !== now.page || next.mayAsk !== now.mayAsk;
+    return (
+      listChanged ||
+      next.admin !== now.admin ||
+      next.page !== now.page ||
+      next.mayAsk !== now.mayAsk ||
+      nextState.drawn !== this.state.drawn
+    );
   }
 
   override render(): ComponentChild {
     const { posts, admin, page, mayAsk, keyOf } = this.props;
+    const drawn = this.allDrawn ? Number.POSITIVE_INFINITY : this.state.drawn;
     return (
       <div class="activity__feed" role="feed" aria-label={t('Posts')}>
         {posts.map((post, index) =>
-          !post || typeof post !== 'object' ? null : (
+          index >= drawn || !post || typeof post !== 'object' ? null : (
             <PostItem
               key={keyOf(post)}
               post={post}
