@@ -19,7 +19,7 @@ import { Operation } from '../../../protocol/operations';
 import type { ChatHeader, ChatMessage, ImageText, NumberLike, PostCard, SavedReply } from '../../../protocol/records';
 import type { ReplyOf } from '../../../protocol/replies';
 import type { ChatFilter, ChatSignal, RequestOf } from '../../../protocol/requests';
-import { callServer, type PendingReply } from '../../core/call';
+import { callServer, PendingReply } from '../../core/call';
 import { logLine } from '../../core/log';
 import { later } from '../../core/redraw';
 import { countsTrue, isNumber } from '../../core/values';
@@ -363,13 +363,20 @@ export class ChatService {
         if (!own) this.sinceAsked(reply, asked);
       }
     });
-    if (first) {
-      const done = () => {
+    if (!first) return pending;
+    // The caller's handling runs through this relay, so the count goes down however the request ends.
+    const relay = new PendingReply<ReplyOf<'GET_MESSAGE_HEADER'>>();
+    pending.then(
+      (reply) => {
         this.headersLoading -= 1;
-      };
-      pending.then(done, done);
-    }
-    return pending;
+        relay.arrive(reply);
+      },
+      (failure) => {
+        this.headersLoading -= 1;
+        relay.fail(failure);
+      },
+    );
+    return relay;
   }
 
   /**

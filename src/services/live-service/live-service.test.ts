@@ -452,6 +452,26 @@ describe('a reply the server read before an event this phone has heard', () => {
 });
 
 describe('one record of each conversation', () => {
+  it.each([
+    ['answered', (r: { answer(x: unknown): void; fail(): void }) => r.answer([header(1, 'a')])],
+    ['failed', (r: { answer(x: unknown): void; fail(): void }) => r.fail()],
+  ])('is held for a header heard while the list loads, and not once its load has %s', async (_case, end) => {
+    const chats = t.app.chatService;
+    let handled = 0;
+    chats.GET_MESSAGE_HEADER(3, 2).then(
+      () => handled++,
+      () => handled++,
+    );
+    const load = server.next('GET_MESSAGE_HEADER');
+    t.stream.send('header', header(8, 'while loading'), '30');
+    expect(chats.cache.conversation(8)?.LAST_MESSAGE).toBe('while loading');
+    end(load);
+    await flush();
+    expect(handled).toBe(1);
+    t.stream.send('header', header(9, 'after'), '31');
+    expect(chats.cache.conversation(9)).toBeUndefined();
+  });
+
   it("is the list's row and the open conversation's header: an assignment or a new name changes both at once", async () => {
     const chats = t.app.chatService;
     chats.GET_MESSAGE_HEADER(3, 2, true).then(() => {});
