@@ -288,7 +288,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     const { index, animate, drag } = this.state;
     const copy = this.loop && count > 1;
     const style = {
-      transform: `translate3d(calc(${(isRightToLeft() ? 1 : -1) * index * 100}% + ${drag}px), 0, 0)`,
+      transform: `translateX(calc(${(isRightToLeft() ? 1 : -1) * index * 100}% + ${drag}px))`,
       transition: animate ? undefined : 'none',
     };
     return (
@@ -310,7 +310,11 @@ export class Slides extends Component<SlidesProps, SlidesState> {
           onPointerCancel={this.onPointerCancel}
           onClickCapture={this.onClickCapture}
         >
-          <div class="slides__track" style={style} onTransitionEnd={this.onTransitionEnd}>
+          <div
+            class={drag === 0 ? 'slides__track' : 'slides__track slides__track--dragged'}
+            style={style}
+            onTransitionEnd={this.onTransitionEnd}
+          >
             {pictures.map((source, i) => this.picture(source, i, false))}
             {copy && pictures[0] !== undefined ? this.picture(pictures[0], 0, true) : null}
           </div>

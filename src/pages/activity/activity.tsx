@@ -126,6 +126,7 @@ export class ActivityPage extends Screen implements PostItemActions {
   override onDestroy(): void {
     logLine('ActivityPage destroyed');
     this.views?.stop();
+    if (this.readingPlace !== null) cancelAnimationFrame(this.readingPlace);
     this.paging.end();
   }
 
@@ -178,9 +179,15 @@ export class ActivityPage extends Screen implements PostItemActions {
     return live === undefined ? this.unreadMsg : live;
   }
 
-  /** The reader scrolled: the paging learns where they are now. */
+  /** A frame is asked for to read where the reader is (null: none asked). */
+  private readingPlace: number | null = null;
+
+  /** The reader scrolled: the paging learns where they are now, once a frame however many scroll events came. */
   private onScroll(element: HTMLElement): void {
-    this.paging.readerMovedTo(postAtBottom(element));
+    this.readingPlace ??= requestAnimationFrame(() => {
+      this.readingPlace = null;
+      if (!this.destroyed) this.paging.readerMovedTo(postAtBottom(element));
+    });
   }
 
   /** The unread count, asked of the chat store, which comes with the later chunk. */

@@ -6,6 +6,7 @@ import { Component, type ComponentChild } from 'preact';
 import type { Post } from '../../../protocol/records';
 import { t } from '../../core/i18n';
 import { versionOf } from '../../core/versions';
+import { FeedGroups } from './feed-groups';
 import { PostItem, type PostItemActions } from './post-item';
 
 interface FeedListProps {
@@ -19,7 +20,7 @@ interface FeedListProps {
 }
 
 /**
- * The feed's posts. Redrawn only when the list itself changed, a post was deleted, or what every
+ * The feed's posts, in groups (`FeedGroups`) that the browser skips while off screen. Redrawn only when the list itself changed, a post was deleted, or what every
  * post shows of the viewer changed; a change of one post redraws that post alone (`watchVersion`), so the cost of a like
  * does not grow with the feed.
  */
@@ -76,24 +77,32 @@ export class FeedList extends Component<FeedListProps, { drawn: number }> {
     );
   }
 
+  private readonly groups = new FeedGroups();
+
   override render(): ComponentChild {
     const { posts, admin, page, mayAsk, keyOf } = this.props;
     const drawn = this.allDrawn ? Number.POSITIVE_INFINITY : this.state.drawn;
+    const listed = posts.flatMap((post, index) => (index < drawn && post && typeof post === 'object' ? [{ post, index }] : []));
     return (
       <div class="activity__feed" role="feed" aria-label={t('Posts')}>
-        {posts.map((post, index) =>
-          index >= drawn || !post || typeof post !== 'object' ? null : (
-            <PostItem
-              key={keyOf(post)}
-              post={post}
-              version={versionOf(post)}
-              admin={admin}
-              page={page}
-              first={index === 0}
-              mayAsk={mayAsk}
-            />
-          ),
-        )}
+        {this.groups
+          .place(listed, (entry) => keyOf(entry.post))
+          .map((group) => (
+            // The browser skips the drawing of a group while it is off screen (activity.css).
+            <div key={group.id} class="activity__group" role="none">
+              {group.entries.map(({ post, index }) => (
+                <PostItem
+                  key={keyOf(post)}
+                  post={post}
+                  version={versionOf(post)}
+                  admin={admin}
+                  page={page}
+                  first={index === 0}
+                  mayAsk={mayAsk}
+                />
+              ))}
+            </div>
+          ))}
       </div>
     );
   }
@@ -107,11 +116,21 @@ function samePosts(a: FeedListProps['posts'], b: FeedListProps['posts']): boolea
   return true;
 }
 
-/** The place in the list of the last post whose top is above the bottom of the view, found by halving. */
+/** The place in the list of the last post whose top is above the bottom of the view, found by halving over the groups, then over the posts of one. */
 export function postAtBottom(view: HTMLElement): number {
   // The feed's posts alone: the scheduled posts above it are no place of the series.
-  const items = view.querySelectorAll('[role=feed] article.activity__post');
+  const groups = view.querySelector('[role=feed]')?.children;
+  if (!groups || groups.length === 0) return 0;
   const bottom = view.getBoundingClientRect().bottom;
+  const last = lastAbove(groups, bottom);
+  let at = 0;
+  for (let group = 0; group < last; group++) at += groups[group]?.children.length ?? 0;
+  const posts = groups[last]?.children;
+  return posts ? at + lastAbove(posts, bottom) : at;
+}
+
+/** The place of the last element whose top is above `bottom` (0 when none is). */
+function lastAbove(items: HTMLCollection, bottom: number): number {
   let low = 0;
   let high = items.length - 1;
   let at = 0;

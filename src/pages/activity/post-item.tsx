@@ -25,8 +25,11 @@ import { SLIDE_WIDTH } from './layout';
 import { PostAuthor } from './post-author';
 
 const VIDEO_PICTURE = 'assets/img/play_video.png';
-/** Beyond this many screens above or below the view a post keeps its box and description alone. */
-const FAR_SCREENS = 3;
+/**
+ * Within this many screens above or below the view a post is drawn whole, with its pictures;
+ * beyond, it keeps its box and description alone.
+ */
+const NEAR_SCREENS = 3;
 
 /** What a post's controls do: the feed screen's actions. */
 export interface PostItemActions {
@@ -69,7 +72,7 @@ interface PostItemState {
    */
   draw: SlidesDraw;
   /**
-   * More than `FAR_SCREENS` from the view, the height of its box: it is drawn as that box with
+   * More than `NEAR_SCREENS` from the view, the height of its box: it is drawn as that box with
    * its description alone, so a long feed holds the elements of a few screens of posts. Null:
    * drawn whole.
    */
@@ -130,32 +133,26 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
     }
     afterFirstScreen(() => {
       if (!this.mounted || !article) return;
-      const root = article.closest('main');
-      const unwatchPictures = watchNear(article, root, (near) => {
-        const draw = near ? 'all' : 'none';
-        if (draw !== this.state.draw) this.setState({ draw });
-      });
-      const unwatchElements = watchNear(
+      // One watch: a post near the view is drawn whole with its pictures, one far from it is its
+      // box, so coming near or leaving redraws it once.
+      this.unwatch = watchNear(
         article,
-        root,
+        article.closest('main'),
         (near, height) => {
           if (near) {
-            if (this.state.far === null) return;
-            this.setState({ far: null });
-            this.props.page.watchView?.(article, this.props.post.POST_ID);
+            if (this.state.far === null && this.state.draw === 'all') return;
+            const back = this.state.far !== null;
+            this.setState({ far: null, draw: 'all' });
+            if (back) this.props.page.watchView?.(article, this.props.post.POST_ID);
           } else if (this.state.far === null && height > 0) {
             // The box keeps the height it had drawn whole (a post never drawn keeps its estimate), so nothing moves.
-            this.setState({ far: Math.round(height) });
+            this.setState({ far: Math.round(height), draw: 'none' });
             // Far from the view it cannot be seen: its watch for the count of who saw it waits until it comes back.
             this.props.page.watchView?.(article, null);
-          }
+          } else if (this.state.draw !== 'none') this.setState({ draw: 'none' });
         },
-        FAR_SCREENS,
+        NEAR_SCREENS,
       );
-      this.unwatch = () => {
-        unwatchPictures();
-        unwatchElements();
-      };
     });
   }
 
