@@ -96,9 +96,50 @@ async function readDown(page: Page, count: number): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
+/** Bytes the page's renderer holds by allocator, from Chromium's own memory dump (memory-infra). */
+interface Dump {
+  /** Decoded pictures in the compositor's image cache (discardable: the browser frees it under memory pressure). */
+  images: number;
+  /** The page's own heaps: DOM and layout objects (Oilpan, PartitionAlloc) and JavaScript (V8). */
+  own: number;
+}
+
+/** A memory dump of the renderer `pid`, read through a trace of the memory-infra category. */
+async function memoryDump(cdp: CDPSession, pid: number): Promise<Dump> {
+  const events: {
+    ph: string;
+    pid: number;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+  }[] = [];
+  const onData = (data: { value: unknown[] }) => events.push(...(data.value as typeof events));
+  cdp.on('Tracing.dataCollected', onData);
+  try {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    } as never);
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+  } finally {
+    cdp.off('Tracing.dataCollected', onData);
+  }
+  const size = (name: string) => {
+    let bytes = 0;
+    for (const e of events) {
+      const value = e.ph === 'v' && e.pid === pid ? e.args?.dumps?.allocators?.[name]?.attrs?.size?.value : undefined;
+      if (value) bytes = Math.max(bytes, Number.parseInt(value, 16));
+    }
+    return bytes;
+  };
+  return { images: size('cc/image_memory'), own: size('blink_gc') + size('partition_alloc') + size('v8') };
+}
+
 interface Holding {
   memory: number;
   heap: number;
+  dump: Dump;
   /** Pictures decoded and shown (complete, with a size). */
   loaded: number;
   /** Pictures of the posts within three screens of the view, as many as they would show. */
@@ -120,7 +161,7 @@ async function holding(page: Page, cdp: CDPSession, pid: number): Promise<Holdin
     }
     return { loaded, nearSlots };
   }, POST);
-  return { memory: processMemory(pid), heap, ...counts };
+  return { memory: processMemory(pid), heap, dump: await memoryDump(cdp, pid), ...counts };
 }
 
 export interface FeedShopUrl {
@@ -139,6 +180,7 @@ export async function memoryRows(
   const first: Holding[] = [];
   const at200: Holding[] = [];
   const atLong: Holding[] = [];
+  const pressed: number[] = [];
   const scrolls: { p95: number; longest: number; frames: number }[] = [];
   for (let round = 0; round < rounds; round++) {
     const { context, page, pid } = await openOwnPage(browser, phone, marker, `${shop.url}/`);
@@ -151,12 +193,17 @@ export async function memoryRows(
       at200.push(await holding(page, cdp, pid));
       await readDown(page, shop.posts);
       atLong.push(await holding(page, cdp, pid));
-      scrolls.push(await scrollFrames(page, cdp));
+      scrolls.push(await scrollFrames(page, cdp, pid));
+      // What stays once the browser has freed its own caches, as a phone short of memory has it do.
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await page.waitForTimeout(1500);
+      pressed.push(processMemory(pid));
     } finally {
       await context.close();
     }
   }
-  const m = (list: Holding[], key: keyof Holding) => median(list.map((h) => h[key]));
+  const m = (list: Holding[], key: 'memory' | 'heap' | 'loaded' | 'nearSlots') => median(list.map((h) => h[key]));
+  const d = (list: Holding[], key: keyof Dump) => median(list.map((h) => h.dump[key]));
   const scroll = {
     p95: median(scrolls.map((s) => s.p95)),
     longest: median(scrolls.map((s) => s.longest)),
@@ -176,6 +223,29 @@ export async function memoryRows(
       baseline: formatBytes(m(first, 'memory')),
       ratio: m(atLong, 'memory') / m(first, 'memory'),
       target: '<= 1.25',
+    },
+    {
+      figure: `the same after ${shop.posts} posts and a scroll, once the browser had its memory-pressure signal (it frees its own caches, as on a phone short of memory)`,
+      ours: formatBytes(median(pressed)),
+      baseline: formatBytes(m(first, 'memory')),
+      ratio: median(pressed) / m(first, 'memory'),
+      target: '<= 1.25',
+    },
+    {
+      figure:
+        "of the renderer's memory after 200 posts: decoded pictures in the browser's image cache (memory dump, cc/image_memory), against after the first page",
+      ours: formatBytes(d(at200, 'images')),
+      baseline: formatBytes(d(first, 'images')),
+      ratio: null,
+      target: '-',
+      note: "the browser's own cache: freed under memory pressure, kept by no element of the page",
+    },
+    {
+      figure: "the same: the page's own heaps (DOM and layout objects, JavaScript; memory dump blink_gc + partition_alloc + v8)",
+      ours: formatBytes(d(at200, 'own')),
+      baseline: formatBytes(d(first, 'own')),
+      ratio: d(at200, 'own') / d(first, 'own'),
+      target: '-',
     },
     {
       figure: 'pictures loaded after scrolling 200 posts, against the pictures of the posts within three screens of the view',
@@ -209,16 +279,64 @@ export async function memoryRows(
   return { rows, scroll };
 }
 
+/** Trace categories of the scroll's trace (BENCH_TRACE): the renderer's tasks and their phases. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute', 'loading'];
+
+type TraceEvent = { ph: string; pid: number; tid: number; name: string; ts: number; dur?: number; args?: { name?: string } };
+
+/** Where the page's main thread spent the traced scroll: milliseconds by phase, from the trace's events. */
+function mainThreadPhases(events: TraceEvent[], pid: number): string {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
+  const own = events.filter((e) => e.ph === 'X' && e.pid === pid && e.tid === main?.tid && e.dur !== undefined);
+  // Events nest (a layout inside the script that forced it, a layer's paint inside the document's): of each set, only the outermost count.
+  const total = (names: string[]) => {
+    let ms = 0;
+    let to = 0;
+    for (const e of own.filter((e) => names.includes(e.name)).sort((a, b) => a.ts - b.ts)) {
+      if (e.ts < to) continue;
+      ms += (e.dur ?? 0) / 1000;
+      to = e.ts + (e.dur ?? 0);
+    }
+    return ms;
+  };
+  const phases: [string, string[]][] = [
+    ['tasks in all', ['RunTask']],
+    [
+      'script (with the style and layout it forces)',
+      ['FunctionCall', 'EvaluateScript', 'TimerFire', 'FireAnimationFrame', 'FireIdleCallback'],
+    ],
+    ['style', ['UpdateLayoutTree']],
+    ['layout', ['Layout']],
+    ['pre-paint', ['PrePaint']],
+    ['paint', ['Paint']],
+    ['layerize and commit', ['Layerize', 'Commit']],
+    ['picture loads', ['ResourceFetcher::requestResource', 'ResponseBodyLoader::OnStateChange', 'ImageResourceContent::updateImage']],
+    ['garbage collection', ['MajorGC', 'MinorGC']],
+  ];
+  return phases.map(([label, names]) => `${label} ${Math.round(total(names))} ms`).join(', ');
+}
+
 /**
  * Scrolls the feed from its top down at 2,000 px/s for 4 s at 4x CPU, a step every frame, and
- * returns the p95 of the frame intervals and the longest task seen meanwhile.
+ * returns the p95 of the frame intervals and the longest task seen meanwhile. The scroll is set
+ * from the page's frames, so each interval is a frame the page itself drew: a frame late on its
+ * main thread shows as late, where a finger's scroll, moved by the compositor, would hide it.
+ * BENCH_TRACE=<folder> writes a Chromium trace of the scroll there and prints where its main
+ * thread's time went.
  */
-async function scrollFrames(page: Page, cdp: CDPSession): Promise<{ p95: number; longest: number; frames: number }> {
+async function scrollFrames(page: Page, cdp: CDPSession, pid: number): Promise<{ p95: number; longest: number; frames: number }> {
   await page.evaluate(() => {
     const main = document.querySelector('main.content.activity') as HTMLElement;
     main.scrollTop = 0;
   });
   await page.waitForTimeout(1000);
+  const traceDir = process.env.BENCH_TRACE;
+  const events: TraceEvent[] = [];
+  const onData = (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[]));
+  if (traceDir) {
+    cdp.on('Tracing.dataCollected', onData);
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } } as never);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
   try {
     return await page.evaluate(async () => {
@@ -248,6 +366,15 @@ async function scrollFrames(page: Page, cdp: CDPSession): Promise<{ p95: number;
     });
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (traceDir) {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', onData);
+      const file = join(traceDir, `scroll-${Date.now()}.json`);
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      process.stderr.write(`trace of the scroll: ${file}\n  main thread: ${mainThreadPhases(events, pid)}\n`);
+    }
   }
 }
 

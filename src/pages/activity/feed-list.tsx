@@ -9,6 +9,9 @@ import { versionOf } from '../../core/versions';
 import { FeedGroups } from './feed-groups';
 import { PostItem, type PostItemActions } from './post-item';
 
+/** Posts drawn whole as soon as they come (the first page); those after them start as their boxes until they come near. */
+const FIRST_DRAWN = 10;
+
 interface FeedListProps {
   posts: readonly (Post | null | undefined)[];
   /** The list's version when the screen was drawn: posts added, removed or replaced in place. */
@@ -98,6 +101,7 @@ export class FeedList extends Component<FeedListProps, { drawn: number }> {
                   admin={admin}
                   page={page}
                   first={index === 0}
+                  startFar={index >= FIRST_DRAWN}
                   mayAsk={mayAsk}
                 />
               ))}

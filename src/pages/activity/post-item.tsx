@@ -30,6 +30,8 @@ const VIDEO_PICTURE = 'assets/img/play_video.png';
  * beyond, it keeps its box and description alone.
  */
 const NEAR_SCREENS = 3;
+/** The height of a post not drawn yet, as the feed's style estimates it (activity.css). */
+const ESTIMATED_HEIGHT = 540;
 
 /** What a post's controls do: the feed screen's actions. */
 export interface PostItemActions {
@@ -59,6 +61,12 @@ interface PostItemProps {
   page: PostItemActions;
   /** The post at the top of the feed: its pictures load at once, the others' as they come near. */
   first?: boolean;
+  /**
+   * It comes in far from the view (a page appended below the reader): it starts as its box, at
+   * an estimated height, and is drawn whole once it comes near, so a page that arrives draws no
+   * posts nobody sees.
+   */
+  startFar?: boolean;
   /** The viewer may ask the shop about it (customers and visitors). */
   mayAsk?: boolean;
   /** It waits to be published (administrators see it above the feed): its time instead of its date, and nothing to like yet. */
@@ -98,7 +106,7 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
 
   constructor(props: PostItemProps) {
     super(props);
-    this.state = { draw: props.first ? 'first' : 'none', far: null };
+    this.state = { draw: props.first ? 'first' : 'none', far: props.startFar && !props.first ? ESTIMATED_HEIGHT : null };
   }
 
   /** Redraws this post alone when its record changes (a like, a count event, a comment, the bookmark). */
@@ -113,15 +121,15 @@ export class PostItem extends Component<PostItemProps, PostItemState> {
   override componentDidUpdate(previous: PostItemProps): void {
     if (previous.post === this.props.post) return;
     this.watchRecord();
-    if (this.article.current) this.props.page.watchView?.(this.article.current, this.props.post.POST_ID);
+    if (this.article.current && this.state.far === null) this.props.page.watchView?.(this.article.current, this.props.post.POST_ID);
   }
 
   override componentDidMount(): void {
     this.mounted = true;
     this.watchRecord();
     const article = this.article.current;
-    // Watched for the count of who saw it.
-    if (article) this.props.page.watchView?.(article, this.props.post.POST_ID);
+    // Watched for the count of who saw it (a post that starts far, once it comes near).
+    if (article && this.state.far === null) this.props.page.watchView?.(article, this.props.post.POST_ID);
     if (this.props.first) {
       // The top post's first picture painted is the first screen drawn (a post without one, at once).
       const picture = article?.querySelector<HTMLImageElement>('.activity__body img') ?? null;
