@@ -102,6 +102,8 @@ export class ChatService {
   private blockedAsked = -1;
   /** Page-one loads of the headers on their way: a header heard meanwhile is held for them. */
   private headersLoading = 0;
+  /** How many first pages of the headers have been asked for: only the latest one's reply becomes `headers`. */
+  private headersAsked = 0;
   /** The conversation of the last message the stream brought. */
   private lastWritten: number | null = null;
   /** Whether `chat` was opened in its middle and the server holds messages after its last. */
@@ -346,6 +348,7 @@ export class ChatService {
     const asked = this.cache.now();
     const first = !after;
     if (first) this.headersLoading += 1;
+    const no = first ? ++this.headersAsked : this.headersAsked;
     const pending = callServer(Operation.GET_MESSAGE_HEADER, body, (reply) => {
       if (!Array.isArray(reply)) return;
       // A customer's own header is of their own conversation.
@@ -354,8 +357,9 @@ export class ChatService {
       // Each row is the cache's record of its conversation: a field an event has set since the
       // request left keeps its newer value.
       this.cache.holdConversations(reply, asked);
-      // The first page is the list the conversations screen shows; it adds later pages to it.
-      if (first) {
+      // The first page is the list the conversations screen shows; it adds later pages to it. A
+      // first page asked before another (a tab tapped, then the next) leaves the later one's list.
+      if (first && no === this.headersAsked) {
         this.headers = reply;
         this.headersFilter = inbox?.filter ?? 'all';
         if (inbox) this.staffId = asId(userId) ?? 0;

@@ -452,6 +452,21 @@ describe('a reply the server read before an event this phone has heard', () => {
 });
 
 describe('one record of each conversation', () => {
+  it("keeps the list of the tab asked for last, whichever tab's rows come last", async () => {
+    const chats = t.app.chatService;
+    chats.GET_MESSAGE_HEADER(3, 2, true, false, 50, undefined, { filter: 'open' }).then(() => {});
+    const open = server.next('GET_MESSAGE_HEADER');
+    chats.GET_MESSAGE_HEADER(3, 2, true, false, 50, undefined, { filter: 'closed' }).then(() => {});
+    const closed = server.next('GET_MESSAGE_HEADER');
+    closed.answer([{ ...header(2, 'b'), STATUS_ID: 0 }]);
+    await flush();
+    open.answer([header(1, 'a')]);
+    await flush();
+    expect(chats.headers!.map((h) => h.MESSAGE_ID)).toEqual([2]);
+    // The rows of the late reply are the cache's all the same.
+    expect(chats.cache.conversation(1)?.LAST_MESSAGE).toBe('a');
+  });
+
   it.each([
     ['answered', (r: { answer(x: unknown): void; fail(): void }) => r.answer([header(1, 'a')])],
     ['failed', (r: { answer(x: unknown): void; fail(): void }) => r.fail()],
