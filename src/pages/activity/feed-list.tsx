@@ -4,6 +4,7 @@
  */
 import { Component, type ComponentChild } from 'preact';
 import type { Post } from '../../../protocol/records';
+import { atFirstScreen } from '../../core/first-drawn';
 import { t } from '../../core/i18n';
 import { versionOf } from '../../core/versions';
 import { FeedGroups } from './feed-groups';
@@ -30,15 +31,27 @@ interface FeedListProps {
 export class FeedList extends Component<FeedListProps, { drawn: number }> {
   /**
    * How many posts its first drawings hold: the first the top post alone, so that it is quick;
-   * each frame after adds one more, so that no task is long. Once all are drawn, pages that come
-   * later are drawn at once.
+   * once the top post's picture has painted (nothing may hold up that frame), each frame adds
+   * one more, so that no task is long. Once all are drawn, pages that come later are drawn at once.
    */
   override state = { drawn: 1 };
   private allDrawn = false;
   private frame: number | null = null;
+  /** Whether the first screen is drawn and a frame has gone since. */
+  private mayDrawMore = false;
+  private mounted = false;
 
   override componentDidMount(): void {
-    this.drawMore();
+    this.mounted = true;
+    atFirstScreen(() => {
+      const go = () => {
+        if (!this.mounted) return;
+        this.mayDrawMore = true;
+        this.drawMore();
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(go);
+      else go();
+    });
   }
 
   override componentDidUpdate(): void {
@@ -46,12 +59,13 @@ export class FeedList extends Component<FeedListProps, { drawn: number }> {
   }
 
   override componentWillUnmount(): void {
+    this.mounted = false;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
   }
 
   private drawMore(): void {
-    if (this.frame !== null || this.allDrawn) return;
+    if (this.frame !== null || this.allDrawn || !this.mayDrawMore) return;
     if (this.state.drawn >= this.props.posts.length) {
       this.allDrawn = true;
       return;
