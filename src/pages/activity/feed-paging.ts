@@ -12,7 +12,7 @@
  */
 import type { NumberLike, Post } from '../../../protocol/records';
 import type { RequestFailure } from '../../core/call';
-import { atFirstScreen } from '../../core/first-drawn';
+import { atFirstScreen, firstScreenDrawn } from '../../core/first-drawn';
 import { logValue } from '../../core/log';
 import type { FeedSeries, PostService } from '../../services/post-service/post-service';
 import type { WaitHandle, Waiting } from '../../toolkit/waiting';
@@ -106,6 +106,8 @@ export class FeedPaging {
         wait?.dismiss();
         if (!this.follows(series)) return;
         this.host.showFirstPage(Array.isArray(reply) ? reply : undefined);
+        // A feed with no post is drawn without a picture to wait for: its first screen is drawn.
+        if (!Array.isArray(reply) || reply.length === 0) firstScreenDrawn();
         this.pageEnds.push(this.host.postService.posts.length);
         this.tryNo += 1;
         // The pages ahead wait until the first screen's picture has painted.
