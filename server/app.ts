@@ -65,7 +65,7 @@ export async function buildServer(settings: Settings, db: Db, clock?: () => numb
   //    operations, the pictures, the health check, and 404 for any other name.
   await app.register(
     async (base) => {
-      base.addHook('onRequest', (request, reply) => checkOrigin(request, reply, settings));
+      base.addHook('onRequest', checkOrigin(settings));
       await base.register(operations, shop);
       await base.register(pictures, shop);
       await base.register(health, shop);

@@ -2,7 +2,6 @@
  * Attempts per client address per minute, counted in the database so that several server
  * instances share one count.
  */
-import { sql } from 'kysely';
 import type { Db } from './db/database.js';
 
 const WINDOW_MS = 60_000;
@@ -20,22 +19,24 @@ async function sweep(db: Db, windowStart: number): Promise<void> {
   await db.kysely.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
 }
 
+/**
+ * One attempt of the bucket ($1) in the window that starts at $2: the first of a new window
+ * counts 1. Straight through the driver: every sign-in runs it.
+ */
+const COUNT_ATTEMPT = `insert into rate_limits (bucket, window_start, count) values ($1, $2, 1)
+  on conflict (bucket) do update set count = case when rate_limits.window_start = $2 then rate_limits.count + 1 else 1 end,
+    window_start = $2
+  returning count`;
+
 /** Counts one attempt of `bucket`; true while the attempts of this minute are within `perMinute`. */
 export async function withinRate(db: Db, bucket: string, perMinute: number): Promise<boolean> {
   if (perMinute <= 0) return true;
   const now = Date.now();
   const windowStart = now - (now % WINDOW_MS);
   await sweep(db, windowStart);
-  const row = await db.kysely
-    .insertInto('rate_limits')
-    .values({ bucket, window_start: windowStart, count: 1 })
-    .onConflict((oc) =>
-      oc.column('bucket').doUpdateSet({
-        count: sql`case when rate_limits.window_start = ${windowStart} then rate_limits.count + 1 else 1 end`,
-        window_start: windowStart,
-      }),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count) <= perMinute;
+  const direct = db.direct;
+  const values = [bucket, windowStart];
+  const row =
+    direct.dialect === 'sqlite' ? await direct.run((q) => q(COUNT_ATTEMPT).get(values)) : (await direct.query(COUNT_ATTEMPT, values))[0];
+  return Number(row?.count) <= perMinute;
 }

@@ -102,13 +102,20 @@ function originAllowed(origin: string, request: FastifyRequest, settings: Settin
   return url.protocol === `${request.protocol}:` && url.host.toLowerCase() === request.host.toLowerCase();
 }
 
-/** Refuses an operation whose Origin names another site (403): a page elsewhere cannot act for the shop's users. */
-export async function checkOrigin(request: FastifyRequest, reply: FastifyReply, settings: Settings): Promise<unknown> {
-  if (request.method !== 'POST') return undefined;
-  const origin = request.headers.origin;
-  if (origin === undefined || originAllowed(origin, request, settings)) return undefined;
-  return reply
-    .code(403)
-    .header('connection', 'close')
-    .send({ Status: false, ErrorDesc: `A page of ${origin} may not use the shop's operations.` });
+/**
+ * Refuses an operation whose Origin names another site (403): a page elsewhere cannot act for
+ * the shop's users. A hook of its own kind (no promise): every request under the base path runs it.
+ */
+export function checkOrigin(settings: Settings) {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    const origin = request.headers.origin;
+    if (request.method !== 'POST' || origin === undefined || originAllowed(origin, request, settings)) {
+      done();
+      return;
+    }
+    void reply
+      .code(403)
+      .header('connection', 'close')
+      .send({ Status: false, ErrorDesc: `A page of ${origin} may not use the shop's operations.` });
+  };
 }

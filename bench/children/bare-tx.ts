@@ -16,6 +16,7 @@ import { feedPage } from '../../server/posts/feed-page.js';
 import { deviceKey } from '../../server/posts/insights-operations.js';
 import { storeViewBatch } from '../../server/posts/insights-repository.js';
 import { setPostLike } from '../../server/posts/repository.js';
+import { withinRate } from '../../server/rate-limit.js';
 import { insertSession } from '../../server/sessions/repository.js';
 import { hashToken } from '../../server/sessions/sessions.js';
 import { DEFAULT_SETTINGS } from '../../server/settings.js';
@@ -49,7 +50,8 @@ export interface ViewsBody {
   DEVICE: string;
 }
 
-export type BareWrite = (body: unknown) => Promise<unknown>;
+/** A bare write of a body, from the client at `address` (as its proxy says). */
+export type BareWrite = (body: unknown, address: string) => Promise<unknown>;
 
 /** The field of a sign-in's answer that carries the new session's secret, for the route's cookie (not sent in the body). */
 export const SET_COOKIE = Symbol('set-cookie');
@@ -67,6 +69,9 @@ export interface BareWrites {
   feed: BareWrite;
   close(): Promise<void>;
 }
+
+/** The bench's limit of sign-ins per address and minute: high enough to refuse none, so each one is counted. */
+export const SIGN_INS_COUNTED = 1_000_000_000;
 
 /** The server's pool size by default, so the baseline has the connections the server has. */
 const POOL_SIZE = 10;
@@ -98,8 +103,10 @@ export function bareWrites(url: string): BareWrites {
         ? { Status: true, ID: outcome.id, CreatDate: displayDate(outcome.createdAt, DEFAULT_SETTINGS.timeZone) }
         : { Status: false };
     },
-    login: async (body) => {
+    login: async (body, address) => {
       const { EMAIL, DeviceID } = body as LoginBody;
+      // Each attempt counts against its address, as the operation counts it.
+      if (!(await withinRate(db, `login:${address}`, SIGN_INS_COUNTED))) return { Status: 'Error' };
       const found = await findForSignIn(db, EMAIL);
       if (!found || found.user.blocked || !isBoundTo(found.user, DeviceID)) return { Status: 'N' };
       const token = randomBytes(32).toString('base64url');

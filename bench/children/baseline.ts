@@ -23,7 +23,8 @@ const SESSION_SECONDS = DEFAULT_SETTINGS.sessionDays * 24 * 3600;
 import { type LikeSearch, likeSearch } from './like-search.js';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?: string };
-const app = Fastify({ logger: false, bodyLimit: DEFAULT_SETTINGS.bodyLimit });
+// One proxy trusted, as the bench's server instances trust it for the writes' figures: a client's address is its X-Forwarded-For.
+const app = Fastify({ logger: false, bodyLimit: DEFAULT_SETTINGS.bodyLimit, trustProxy: (_address: string, hop: number) => hop < 1 });
 const SMALL = JSON.stringify({ Status: true });
 let page: Buffer = options.page ? readFileSync(options.page) : Buffer.from('[]');
 
@@ -47,7 +48,7 @@ app.post('/bare/search-like', async (request, reply) => {
 for (const kind of ['like', 'comment', 'message', 'login', 'event', 'views', 'feed'] as const) {
   app.post(`/bare/tx/${kind}`, async (request, reply) => {
     if (!writes) return reply.code(503).send({ Status: false });
-    const answer = await writes[kind](request.body);
+    const answer = await writes[kind](request.body, request.ip);
     // The feed's page goes out as its bytes, as the operation sends them.
     if (kind === 'feed') return reply.type('application/json').send(answer as Buffer);
     // A sign-in answers the account with its session's cookie, a message or a comment its id and

@@ -3,10 +3,12 @@
  * the same body and sends a small constant reply, and against the server's own transaction
  * function in a bare route (`children/bare-tx.ts`) that sends the same reply bytes, which
  * measures what the operation adds to its transaction (the session, the checks, the hooks,
- * the reply, what it does after its commit).
+ * the reply, what it does after its commit). A sign-in's hash is the SHA-256 of the phone's
+ * identifier, which the bare route works out too.
  */
 import { ADMINISTRATION_ROLE, CUSTOMER_ROLE } from '../../protocol/roles.js';
 import type { Dialect } from '../../server/db/database.js';
+import { SIGN_INS_COUNTED } from '../children/bare-tx.js';
 import type { ClientSpec } from '../children/load.js';
 import { analyze, freshBenchDatabase } from '../databases.js';
 import { post, sideBySide } from '../measure.js';
@@ -19,6 +21,15 @@ import type { Row } from '../table.js';
 import { missing, throughputRow } from './requests.js';
 
 const BASE = '/store';
+/**
+ * Sign-ins are counted per client address, as a shop counts them (20 a minute by default): the
+ * bench's connections each come from an address of their own (`X-Forwarded-For`, one proxy
+ * trusted) and the limit is too high to refuse any, so each sign-in pays its count as it would
+ * in a shop. The bare route counts it the same way.
+ */
+
+/** The address connection `i` comes from, as its proxy says. */
+const addressOf = (i: number) => `10.0.${i >> 8}.${i & 255}`;
 
 export async function writeFigures(dialect: Dialect, loaders: Loader[], profile: Profile): Promise<Row[]> {
   const label = dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
@@ -40,10 +51,17 @@ export async function writeFigures(dialect: Dialect, loaders: Loader[], profile:
       { images: [pictureText(0, 64, 64)], comments: 5, description: 'New in: the linen summer collection' },
     );
     await analyze(database);
-    [instance, baseline] = await Promise.all([startInstance({ databaseUrl: database.url, poolSize: 10 }), baselineStarting]);
+    [instance, baseline] = await Promise.all([
+      startInstance({ databaseUrl: database.url, poolSize: 10, loginRate: SIGN_INS_COUNTED, trustProxy: 1 }),
+      baselineStarting,
+    ]);
     const origin = instance.url;
     const clients = (bodies: (i: number) => unknown[], withCookie = true): ClientSpec[] =>
-      customers.map((_customer, i) => ({ cookie: withCookie ? cookies[i] : undefined, bodies: bodies(i).map((b) => JSON.stringify(b)) }));
+      customers.map((_customer, i) => ({
+        cookie: withCookie ? cookies[i] : undefined,
+        bodies: bodies(i).map((b) => JSON.stringify(b)),
+        headers: { 'x-forwarded-for': addressOf(i) },
+      }));
 
     const writeTarget = dialect === 'sqlite' ? '>= 0.5' : '>= 0.3';
     const writes: { name: string; bare: string; figure: string; bodies: (i: number) => unknown[]; cookie: boolean }[] = [
@@ -85,7 +103,7 @@ export async function writeFigures(dialect: Dialect, loaders: Loader[], profile:
       {
         name: 'Login',
         bare: 'login',
-        figure: '64 accounts signing in',
+        figure: '64 accounts signing in, each counted by its address',
         bodies: (i) => [{ DeviceID: customers[i]!.deviceId, EMAIL: customers[i]!.email }],
         cookie: false,
       },

@@ -18,13 +18,14 @@ function translated(payload: unknown, language: ReturnType<typeof requestLanguag
 
 export const languages = fp(
   async (app) => {
-    app.addHook('preSerialization', async (request, reply, payload) => {
-      if (payload === null || typeof payload !== 'object' || !('ErrorDesc' in payload)) return payload;
+    // A hook of its own kind (no promise): every reply runs it.
+    app.addHook('preSerialization', (request, reply, payload, done) => {
+      if (payload === null || typeof payload !== 'object' || !('ErrorDesc' in payload)) return done(null, payload);
       const language = requestLanguage(request.headers['accept-language']);
-      if (!language || language === 'en') return payload;
+      if (!language || language === 'en') return done(null, payload);
       const out = translated(payload, language);
       if (out !== payload) reply.header('content-language', language);
-      return out;
+      done(null, out);
     });
   },
   { name: 'languages' },

@@ -87,7 +87,21 @@ export const operations: FastifyPluginAsync<ShopOptions> = async (scope, { setti
     reply.header('cache-control', 'no-store');
     done();
   });
-  const announced = db.dialect === 'sqlite' ? (name: string) => ANNOUNCING.has(name as never) && events.wake() : () => {};
+  // On SQLite the hub reads what an operation announced once it has answered: the operations that
+  // end in the same turn of the event loop are read together, once, in the next.
+  let waking = false;
+  const wakeHub = () => {
+    waking = false;
+    events.wake();
+  };
+  const announced =
+    db.dialect === 'sqlite'
+      ? (name: string) => {
+          if (waking || !ANNOUNCING.has(name as never)) return;
+          waking = true;
+          setImmediate(wakeHub);
+        }
+      : () => {};
 
   async function handle(def: OperationDef, request: FastifyRequest, reply: FastifyReply) {
     const body = request.body as Record<string, unknown>;
