@@ -8,6 +8,9 @@
  * - Autoplay rests while `paused` is set, while a finger is on the slides, while the slides
  *   are off-screen and while the page is hidden, so a long feed costs no timers for slides
  *   nobody sees; under reduced motion (the system's setting) it never runs. After a turn by hand the next automatic turn waits a full interval.
+ * - Off screen only the current slide's picture is drawn; on screen the others' too, once the
+ *   slides have stayed there a second, been touched or turned, so a finger flinging past a
+ *   feed loads each post's current picture alone.
  * - Looping forward goes on seamlessly: the first picture is drawn once more after the last,
  *   and the track jumps back without animation once it has arrived there.
  *
@@ -55,8 +58,13 @@ interface SlidesState {
   animate: boolean;
   /** Shift of the track while a finger drags it, in CSS pixels. */
   drag: number;
-  /** On screen: every slide is drawn, ready to turn to; off screen only the current one. */
+  /** On screen: every slide is drawn once settled, ready to turn to; off screen only the current one. */
   onScreen: boolean;
+  /**
+   * They have stayed on screen a while (`SETTLE_MS`), been touched or turned: the other slides'
+   * pictures are drawn. Slides a finger flings past load their current picture alone.
+   */
+  settled: boolean;
 }
 
 /** Whether the user asked for less motion: then the slides turn only by hand. */
@@ -66,6 +74,9 @@ function reducedMotion(): boolean {
 
 /** A pointer must move this far sideways before the slides follow it. */
 const SLOP = 8;
+
+/** How long slides stay on screen before the pictures of their other slides are drawn. */
+const SETTLE_MS = 1000;
 
 /** One observer tells every set of slides whether it is on screen. */
 const watched = new WeakMap<Element, (onScreen: boolean) => void>();
@@ -84,7 +95,8 @@ function unwatch(element: Element): void {
 }
 
 export class Slides extends Component<SlidesProps, SlidesState> {
-  override state: SlidesState = { index: 0, animate: true, drag: 0, onScreen: true };
+  override state: SlidesState = { index: 0, animate: true, drag: 0, onScreen: true, settled: false };
+  private settling: ReturnType<typeof setTimeout> | null = null;
 
   private root = createRef<HTMLDivElement>();
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -115,11 +127,24 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     if (element) {
       this.watching = element;
       watch(element, (onScreen) => {
-        if (onScreen !== this.state.onScreen) this.setState({ onScreen }, () => this.schedule());
+        this.settleLater(onScreen);
+        if (onScreen !== this.state.onScreen) this.setState(onScreen ? { onScreen } : { onScreen, settled: false }, () => this.schedule());
       });
     }
     document.addEventListener('visibilitychange', this.onVisibility);
+    this.settleLater(true);
     this.schedule();
+  }
+
+  /** On screen, the other slides are drawn once the slides have stayed there `SETTLE_MS`; off screen, not. */
+  private settleLater(onScreen: boolean): void {
+    if (this.settling !== null) clearTimeout(this.settling);
+    this.settling = null;
+    if (!onScreen || this.state.settled) return;
+    this.settling = setTimeout(() => {
+      this.settling = null;
+      if (this.state.onScreen) this.setState({ settled: true });
+    }, SETTLE_MS);
   }
 
   override componentDidUpdate(previous: SlidesProps): void {
@@ -131,6 +156,7 @@ export class Slides extends Component<SlidesProps, SlidesState> {
 
   override componentWillUnmount(): void {
     this.stopTimer();
+    if (this.settling !== null) clearTimeout(this.settling);
     if (this.watching) unwatch(this.watching);
     document.removeEventListener('visibilitychange', this.onVisibility);
   }
@@ -145,13 +171,13 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     if (this.state.index >= count && target !== count) {
       // Still standing on the copy of the first slide (its glide ended unseen): stand on the
       // first itself before gliding on from there.
-      this.setState({ index: 0, animate: false, drag: 0 }, () => {
+      this.setState({ index: 0, animate: false, drag: 0, settled: true }, () => {
         void this.root.current?.offsetWidth;
         this.setState({ index: target, animate: true, drag: 0 }, () => this.schedule());
       });
       return;
     }
-    this.setState({ index: target, animate: true, drag: 0 }, () => this.schedule());
+    this.setState({ index: target, animate: true, drag: 0, settled: true }, () => this.schedule());
   }
 
   next(): void {
@@ -190,7 +216,8 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     this.swallowClick = false;
     if (this.count < 2 || (event.pointerType === 'mouse' && event.button !== 0)) return;
     // Leaving the copy of the first slide for the first itself keeps a drag to the left possible.
-    if (this.state.index >= this.count) this.setState({ index: 0, animate: false, drag: 0 });
+    if (this.state.index >= this.count) this.setState({ index: 0, animate: false, drag: 0, settled: true });
+    else if (!this.state.settled) this.setState({ settled: true });
     this.pointer = { id: event.pointerId, x: event.clientX, y: event.clientY, t: event.timeStamp, sliding: false };
     this.stopTimer();
   };
@@ -258,8 +285,8 @@ export class Slides extends Component<SlidesProps, SlidesState> {
     const draw = this.props.draw ?? 'all';
     if (draw === 'none') return false;
     if (draw === 'first') return index === 0 && !copy;
-    // Off screen, the one standing in the track (the copy, right after a loop) alone.
-    return this.state.onScreen || (copy ? this.state.index >= this.count : index === this.state.index);
+    // Off screen, or not settled yet, the one standing in the track (the copy, right after a loop) alone.
+    return (this.state.onScreen && this.state.settled) || (copy ? this.state.index >= this.count : index === this.state.index);
   }
 
   private picture(source: string | PictureAttributes, index: number, copy: boolean): ComponentChild {
