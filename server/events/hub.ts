@@ -87,6 +87,9 @@ const HUB_DEFAULTS: HubOptions = {
 /** How long after its expiry a session is checked again (the clocks of instances and database may differ a little). */
 const EXPIRY_MARGIN_MS = 20;
 
+/** Streams that open and close within this long have their presence rows written together. */
+const PRESENCE_GATHER_MS = 50;
+
 /** A presence row counts while its instance's heartbeat is younger than this. */
 const PRESENCE_STALE_MS = 2.5 * HUB_DEFAULTS.heartbeatMs;
 
@@ -501,10 +504,10 @@ export class EventHub {
     this.writePresence();
   }
 
-  /** Writes what moved, after this turn's other streams have opened; what moves meanwhile goes into the next write. */
+  /** Writes what moved, once the streams opening about now have opened; what moves meanwhile goes into the next write. */
   private writePresence(): void {
     if (this.presenceWriting || this.presence.size === 0 || this.closing) return;
-    this.presenceWriting = new Promise((resolve) => setImmediate(resolve))
+    this.presenceWriting = new Promise((resolve) => setTimeout(resolve, PRESENCE_GATHER_MS))
       .then(() => {
         const moved = this.presence;
         this.presence = new Map();

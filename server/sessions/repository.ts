@@ -31,24 +31,33 @@ export async function sessionOf(db: Db, tokenHash: string): Promise<SessionRow |
   return { id: Number(row.id), role: Number(row.role), blocked: Number(row.blocked), last_used_at: Number(row.last_used_at) };
 }
 
+/**
+ * `sessionOf` for many sessions at once, their hashes as one JSON list, so one text serves any
+ * number (each database reads the list itself).
+ */
+const SESSIONS_OF = {
+  sqlite: `select s.token_hash, u.id, u.role, u.blocked, s.last_used_at
+    from sessions s join users u on u.id = s.user_id
+    where s.token_hash in (select value from json_each($1))`,
+  postgres: `select s.token_hash, u.id, u.role, u.blocked, s.last_used_at
+    from sessions s join users u on u.id = s.user_id
+    where s.token_hash = any(select json_array_elements_text($1::json))`,
+};
+
 /** `sessionOf` for many sessions at once, by their hashes; those not found are missing. */
 export async function sessionsOf(db: Db, tokenHashes: string[]): Promise<Map<string, SessionRow>> {
   const found = new Map<string, SessionRow>();
-  for (let at = 0; at < tokenHashes.length; at += 500) {
-    const rows = await db.kysely
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.token_hash', 'u.id', 'u.role', 'u.blocked', 's.last_used_at'])
-      .where('s.token_hash', 'in', tokenHashes.slice(at, at + 500))
-      .execute();
-    for (const row of rows) {
-      found.set(row.token_hash, {
-        id: Number(row.id),
-        role: Number(row.role),
-        blocked: Number(row.blocked),
-        last_used_at: Number(row.last_used_at),
-      });
-    }
+  const direct = db.direct;
+  const list = [JSON.stringify(tokenHashes)];
+  const rows =
+    direct.dialect === 'sqlite' ? await direct.run((q) => q(SESSIONS_OF.sqlite).all(list)) : await direct.query(SESSIONS_OF.postgres, list);
+  for (const row of rows) {
+    found.set(String(row.token_hash), {
+      id: Number(row.id),
+      role: Number(row.role),
+      blocked: Number(row.blocked),
+      last_used_at: Number(row.last_used_at),
+    });
   }
   return found;
 }

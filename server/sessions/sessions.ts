@@ -40,6 +40,11 @@ const KEEP_MS = 5000;
 /** Sessions kept at most; the oldest go first. */
 const KEPT_MOST = 10_000;
 
+/**
+ * Statements of crowded lookups (`actorTogether`) under way at most: when a crowd comes faster
+ * than one answers, the next carries all that came meanwhile.
+ */
+const TOGETHER_AT_ONCE = 1;
 /** A session secret as `start` makes them (32 random bytes, base64url). */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
@@ -126,28 +131,38 @@ export class Sessions {
 
   /** Lookups waiting for the next statement of `actorTogether`, by the session's hash. */
   private waiting = new Map<string, { resolve: (row: SessionRow | undefined) => void; reject: (error: unknown) => void }[]>();
+  /** Statements of `actorTogether` under way: while they are, the lookups asked meanwhile gather for the next. */
+  private togetherRunning = 0;
 
   private together(tokenHash: string): Promise<SessionRow | undefined> {
     return new Promise((resolve, reject) => {
       const known = this.waiting.get(tokenHash);
       if (known) return known.push({ resolve, reject });
       this.waiting.set(tokenHash, [{ resolve, reject }]);
-      if (this.waiting.size > 1) return;
-      // After this turn's other requests have asked too.
-      setImmediate(() => {
-        const asked = this.waiting;
-        this.waiting = new Map();
-        sessionsOf(this.db, [...asked.keys()]).then(
-          (rows) => {
-            for (const [hash, waiters] of asked) for (const w of waiters) w.resolve(rows.get(hash));
-          },
-          // Every lookup of the statement fails with it, as each would alone.
-          (error: unknown) => {
-            for (const waiters of asked.values()) for (const w of waiters) w.reject(error);
-          },
-        );
-      });
+      // After this turn's other requests have asked too; when statements are under way, after one of them.
+      if (this.waiting.size === 1 && this.togetherRunning < TOGETHER_AT_ONCE) setImmediate(() => this.lookUpWaiting());
     });
+  }
+
+  private lookUpWaiting(): void {
+    if (this.waiting.size === 0 || this.togetherRunning >= TOGETHER_AT_ONCE) return;
+    const asked = this.waiting;
+    this.waiting = new Map();
+    this.togetherRunning++;
+    sessionsOf(this.db, [...asked.keys()])
+      .then(
+        (rows) => {
+          for (const [hash, waiters] of asked) for (const w of waiters) w.resolve(rows.get(hash));
+        },
+        // Every lookup of the statement fails with it, as each would alone.
+        (error: unknown) => {
+          for (const waiters of asked.values()) for (const w of waiters) w.reject(error);
+        },
+      )
+      .finally(() => {
+        this.togetherRunning--;
+        this.lookUpWaiting();
+      });
   }
 
   private async lookUp(request: FastifyRequest, together = false): Promise<Actor> {
