@@ -131,8 +131,8 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
     } else rows.push(missing(`getPost on ${label}`, feedTarget, 'getPost is not built yet'));
 
     await setBaselineDatabase(baseline, database.url);
-    // Every change that others hear ends by writing its events; on PostgreSQL under one lock, which
-    // sets a ceiling on such commits per second across all instances.
+    // Every change that others hear ends by writing its events: what one pool of connections
+    // commits of them (the ceiling across instances is in the streams group).
     const events = await sideBySide(
       loaders,
       profile,
@@ -140,7 +140,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
       [{ origin: baseline.url, path: '/bare/parse', clients: clients(() => [{}], false) }],
     );
     rows.push({
-      figure: `event-writing commits on ${label}, one event each from ${profile.connections} connections (the ceiling its ${dialect === 'postgres' ? 'lock' : 'one writer'} sets), against the shop's need of ${SHOP_EVENT_NEED}/s`,
+      figure: `event-writing commits on ${label}, one event each from ${profile.connections} connections (${dialect === 'postgres' ? 'one pool of 10' : 'the ceiling its one writer sets'}), against the shop's need of ${SHOP_EVENT_NEED}/s`,
       ours: rateCell(events.ours.median),
       baseline: `${SHOP_EVENT_NEED}/s`,
       ratio: events.ours.median.rps / SHOP_EVENT_NEED,
