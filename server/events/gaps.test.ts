@@ -1,6 +1,7 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenStream, openStream } from '../testing/event-stream.js';
-import { DIALECTS, startTestServer, type TestServer } from '../testing/harness.js';
+import { DIALECTS, POSTGRES_URL, startTestServer, type TestServer } from '../testing/harness.js';
 import { Shop } from '../testing/shop.js';
 import { recordEvents } from './repository.js';
 
@@ -47,6 +48,33 @@ describe.runIf(DIALECTS.includes('postgres'))('events written side by side on tw
     await live.next((e) => e.event === 'unread' && e.data.ALL_UR_MESSAGE === 2);
     expect(tags(live)).toEqual([1, 2]);
     live.close();
+  });
+
+  it('waits for no transaction of another database on the same server', async () => {
+    const live = await openStream(other.url, { cookie });
+    await live.next((e) => e.event === 'ready');
+    // Another database's transaction holds a transaction id all along.
+    const elsewhere = new pg.Client({ connectionString: POSTGRES_URL });
+    await elsewhere.connect();
+    try {
+      await elsewhere.query('begin');
+      await elsewhere.query('select pg_current_xact_id()');
+      // A writer here takes an id and rolls back, so the next one's id stands past a gap.
+      await shop.server.db.kysely
+        .transaction()
+        .execute(async (trx) => {
+          await recordEvents(trx, [{ audience: { staff: true }, kind: 'unread', payload: { ALL_UR_MESSAGE: 3 } }], Date.now());
+          throw new Error('rolled back');
+        })
+        .catch(() => {});
+      await write(shop.server, 4, 0);
+      await live.next((e) => e.event === 'unread' && e.data.ALL_UR_MESSAGE === 4);
+      expect(tags(live)).toEqual([4]);
+    } finally {
+      await elsewhere.query('rollback').catch(() => {});
+      await elsewhere.end();
+      live.close();
+    }
   });
 
   it('never lets a reader resuming from its last id on either instance miss or hear twice an event', async () => {

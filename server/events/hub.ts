@@ -37,10 +37,13 @@ import {
   hasOpenStream,
   latestEventId,
   newestEvents,
+  oldestTransaction,
   presenceChanged,
   presenceEnded,
   presenceHeartbeat,
+  runningHere,
   SESSIONS_ENDED,
+  SLOW_SETTLE_MS,
   sendSignalNotification,
   settledHead,
   sweepEvents,
@@ -164,6 +167,8 @@ export class EventHub {
   /** PostgreSQL: which events read may be handed out yet (`settled.ts`). */
   private readonly settled = new SettledEvents();
   private settleTimer: NodeJS.Timeout | null = null;
+  /** When the rows that waited too long, and were reported, began to wait. */
+  private slowSettleTold = 0;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private listener: pg.Client | null = null;
@@ -245,8 +250,11 @@ export class EventHub {
       const rows = await eventsAfter(this.db.kysely, this.lastSeen, READ_BATCH);
       return { rows, upto: rows[rows.length - 1]?.id ?? this.lastSeen, full: rows.length === READ_BATCH };
     }
+    // Asked before the read, so that the read sees what those transactions committed.
+    const oldest = this.settled.oldest;
+    const endedHere = oldest && !(await runningHere(this.db.kysely, oldest.xip)) ? oldest : null;
     const read = await eventsAfterInSnapshot(this.db.kysely, this.lastSeen, READ_BATCH);
-    const settled = this.settled.settle(this.lastSeen, read);
+    const settled = this.settled.settle(this.lastSeen, read, endedHere);
     // Read again at once only while whole batches settle; rows that wait are looked at shortly.
     return { ...settled, full: read.rows.length === READ_BATCH && settled.rows.length === read.rows.length };
   }
@@ -278,6 +286,14 @@ export class EventHub {
       if (anyEnded) await this.closeEnded(this.streams);
       else if (ended.size > 0) await this.closeEnded([...ended].flatMap((userId) => [...(this.userStreams.get(userId) ?? [])]));
       if (!full) break;
+    }
+    const since = this.settled.waitingSince;
+    if (since === 0) this.slowSettleTold = 0;
+    else if (since !== this.slowSettleTold && Date.now() - since > SLOW_SETTLE_MS) {
+      this.slowSettleTold = since;
+      console.warn(
+        `new events have waited ${Math.round((Date.now() - since) / 1000)} s for transactions in progress to end (the oldest: ${await oldestTransaction(this.db.kysely)})`,
+      );
     }
     if (this.settled.waiting && !this.settleTimer && !this.closing) {
       this.settleTimer = setTimeout(() => {

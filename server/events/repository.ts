@@ -159,15 +159,28 @@ export function eventsAfter(db: Q, after: number, limit: number, hearer?: Hearer
  * were read under (for `SettledEvents`), in one statement.
  */
 export async function eventsAfterInSnapshot(db: Q, after: number, limit: number): Promise<SnapshotRead> {
-  const result = await sql<EventRow & { snapshot_xmin: string; snapshot_xmax: string }>`select s.snapshot_xmin, s.snapshot_xmax, e.*
-    from (select pg_snapshot_xmin(pg_current_snapshot())::text as snapshot_xmin, pg_snapshot_xmax(pg_current_snapshot())::text as snapshot_xmax) s
+  const result = await sql<EventRow & { snapshot_xmin: string; snapshot_xmax: string; snapshot_xip: string[] }>`select
+      s.snapshot_xmin, s.snapshot_xmax, s.snapshot_xip, e.*
+    from (select pg_snapshot_xmin(pg_current_snapshot())::text as snapshot_xmin, pg_snapshot_xmax(pg_current_snapshot())::text as snapshot_xmax,
+      array(select pg_snapshot_xip(pg_current_snapshot())::text) as snapshot_xip) s
     left join lateral (select * from events where id > ${after} order by id limit ${limit}) e on true`.execute(db);
   const first = result.rows[0];
   return {
-    rows: result.rows.filter((row) => row.id !== null).map(({ snapshot_xmin: _xmin, snapshot_xmax: _xmax, ...row }) => row),
+    rows: result.rows
+      .filter((row) => row.id !== null)
+      .map(({ snapshot_xmin: _xmin, snapshot_xmax: _xmax, snapshot_xip: _xip, ...row }) => row),
     xmin: BigInt(first?.snapshot_xmin ?? 0),
     xmax: BigInt(first?.snapshot_xmax ?? 0),
+    xip: first?.snapshot_xip ?? [],
   };
+}
+
+/** PostgreSQL: whether any of the transactions (ids as text) still runs on this database. */
+export async function runningHere(db: Q, xids: string[]): Promise<boolean> {
+  if (xids.length === 0) return false;
+  const result = await sql<{ running: boolean }>`select exists (select 1 from pg_stat_activity
+      where datname = current_database() and backend_xid = any(select xid(x::xid8) from unnest(${xids}::text[]) x)) as running`.execute(db);
+  return result.rows[0]?.running === true;
 }
 
 /**
@@ -177,19 +190,43 @@ export async function eventsAfterInSnapshot(db: Q, after: number, limit: number)
 export async function settledHead(db: Q, pollMs = 5): Promise<number> {
   const first = await eventsHead(db);
   let xmin = first.xmin;
-  while (xmin < first.xmax) {
+  let warnAt = Date.now() + SLOW_SETTLE_MS;
+  // Those of other databases on the same server take no ids of ours.
+  while (xmin < first.xmax && (await runningHere(db, first.xip))) {
     await new Promise((resolve) => setTimeout(resolve, pollMs));
     xmin = (await eventsHead(db)).xmin;
+    if (xmin < first.xmax && Date.now() > warnAt) {
+      warnAt = Date.now() + SLOW_SETTLE_MS;
+      console.warn(`the event stream waits to start for transactions in progress to end (the oldest: ${await oldestTransaction(db)})`);
+    }
   }
   return first.newest;
 }
 
-async function eventsHead(db: Q): Promise<{ newest: number; xmin: bigint; xmax: bigint }> {
-  const result = await sql<{ newest: number | null; snapshot_xmin: string; snapshot_xmax: string }>`select
-    (select max(id) from events) as newest, pg_snapshot_xmin(pg_current_snapshot())::text as snapshot_xmin,
-    pg_snapshot_xmax(pg_current_snapshot())::text as snapshot_xmax`.execute(db);
+/** How long events may wait for transactions in progress before that is reported. */
+export const SLOW_SETTLE_MS = 5000;
+
+/** PostgreSQL: the transaction that has run longest (holding a transaction id), for warnings. */
+export async function oldestTransaction(db: Q): Promise<string> {
+  const result = await sql<{ pid: number; seconds: number; state: string | null }>`select pid,
+    extract(epoch from now() - xact_start)::int as seconds, state from pg_stat_activity
+    where backend_xid is not null order by xact_start limit 1`.execute(db);
   const row = result.rows[0];
-  return { newest: Number(row?.newest ?? 0), xmin: BigInt(row?.snapshot_xmin ?? 0), xmax: BigInt(row?.snapshot_xmax ?? 0) };
+  return row ? `process ${row.pid}, ${row.state ?? 'unknown'}, for ${row.seconds} s` : 'none now';
+}
+
+async function eventsHead(db: Q): Promise<{ newest: number; xmin: bigint; xmax: bigint; xip: string[] }> {
+  const result = await sql<{ newest: number | null; snapshot_xmin: string; snapshot_xmax: string; snapshot_xip: string[] }>`select
+    (select max(id) from events) as newest, pg_snapshot_xmin(pg_current_snapshot())::text as snapshot_xmin,
+    pg_snapshot_xmax(pg_current_snapshot())::text as snapshot_xmax,
+    array(select pg_snapshot_xip(pg_current_snapshot())::text) as snapshot_xip`.execute(db);
+  const row = result.rows[0];
+  return {
+    newest: Number(row?.newest ?? 0),
+    xmin: BigInt(row?.snapshot_xmin ?? 0),
+    xmax: BigInt(row?.snapshot_xmax ?? 0),
+    xip: row?.snapshot_xip ?? [],
+  };
 }
 
 /** The highest event id removed by the retention sweep (0: none yet). */

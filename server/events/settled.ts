@@ -10,11 +10,13 @@
  * - The writer's statement makes sure its transaction has its transaction id (xid) before it
  *   takes an event id (`EVENT_ID` in `repository.ts`), so a transaction holding an event id is
  *   always among the snapshot's transactions in progress.
- * - Every read also gives the snapshot it was made under (`xmin`, `xmax`). Rows read with no id
- *   missing below them are settled. Past a missing id, the rows wait until every transaction
- *   that was in progress at that snapshot has ended, which a later snapshot tells by its `xmin`
- *   reaching the first one's `xmax`. Then a missing id was rolled back (or its row has been
- *   read since): nothing can fill it any more.
+ * - Every read also gives the snapshot it was made under (`xmin`, `xmax`, the transactions in
+ *   progress). Rows read with no id missing below them are settled. Past a missing id, the rows
+ *   wait until every transaction that was in progress at that snapshot has ended, which a later
+ *   snapshot tells by its `xmin` reaching the first one's `xmax`, or, since transaction ids are
+ *   the database server's and its other databases' transactions take none of ours, until none
+ *   of them runs on this database (asked before the read that settles them). Then a missing id
+ *   was rolled back (or its row has been read since): nothing can fill it any more.
  *
  * A gap is waited for only while a transaction that was running when it was seen goes on
  * running, and the writers' transactions are short; a snapshot with nothing in progress
@@ -30,20 +32,33 @@ export interface SnapshotRead {
   xmin: bigint;
   /** The first transaction id not yet handed out when the snapshot was taken. */
   xmax: bigint;
+  /** The transactions in progress (as text). */
+  xip: string[];
+}
+
+/** Rows seen past a gap, and what they wait for. */
+export interface Hold {
+  /** Settled up to here once they have ended… */
+  upto: number;
+  /** …all the transactions before this one (the snapshot's `xmax`)… */
+  xmax: bigint;
+  /** …or at least those of them on this database (transaction ids are the server's, not the database's). */
+  xip: string[];
+  since: number;
 }
 
 export class SettledEvents {
   /** Rows seen past a gap: settled up to `upto` once the snapshot's `xmin` reaches `xmax`. */
-  private readonly holds: { upto: number; xmax: bigint }[] = [];
+  private readonly holds: Hold[] = [];
 
   /**
    * Of a read of the events after `after` (in id order): the rows settled, in order, and the
    * position up to which every id is settled (it can pass the last row when rows gone meanwhile
    * were waited for).
    */
-  settle(after: number, read: SnapshotRead): { rows: EventRow[]; upto: number } {
+  settle(after: number, read: SnapshotRead, endedHere: Hold | null = null, now = Date.now()): { rows: EventRow[]; upto: number } {
     let upto = after;
-    for (let hold = this.holds[0]; hold && read.xmin >= hold.xmax; hold = this.holds[0]) {
+    for (let hold = this.holds[0]; hold && (read.xmin >= hold.xmax || hold === endedHere); hold = this.holds[0]) {
       upto = Math.max(upto, hold.upto);
       this.holds.shift();
     }
@@ -62,7 +77,8 @@ export class SettledEvents {
         i = rows.length;
         upto = last;
         this.holds.length = 0;
-      } else if ((this.holds[this.holds.length - 1]?.upto ?? 0) < last) this.holds.push({ upto: last, xmax: read.xmax });
+      } else if ((this.holds[this.holds.length - 1]?.upto ?? 0) < last)
+        this.holds.push({ upto: last, xmax: read.xmax, xip: read.xip, since: now });
     }
     while ((this.holds[0]?.upto ?? Number.POSITIVE_INFINITY) <= upto) this.holds.shift();
     return { rows: rows.slice(0, i), upto };
@@ -71,5 +87,18 @@ export class SettledEvents {
   /** Whether rows wait for transactions to end (the reader then looks again shortly). */
   get waiting(): boolean {
     return this.holds.length > 0;
+  }
+
+  /**
+   * The rows that have waited longest: once none of the transactions they wait for runs on this
+   * database any more (asked before the next read), that read may settle them (`endedHere`).
+   */
+  get oldest(): Hold | null {
+    return this.holds[0] ?? null;
+  }
+
+  /** Since when the rows that have waited longest wait (0: none wait). */
+  get waitingSince(): number {
+    return this.holds[0]?.since ?? 0;
   }
 }
