@@ -123,12 +123,16 @@ export class StormListeners {
     return ask(this.child, { open: cookies }, ++questions);
   }
 
-  status(): Promise<{ open: number; total: number; connects: number; refusals: number }> {
+  /** Its streams open and in all, connections made and refused, and when the last of those open said `ready`. */
+  status(): Promise<{ open: number; total: number; connects: number; refusals: number; openedAt: number }> {
     return ask(this.child, { status: true }, ++questions);
   }
 
-  /** Of its streams `from` to `to` (in the order opened): how many heard bench messages 1..upto each once, and how many missed or doubled one. */
-  check(from: number, to: number, upto: number): Promise<{ complete: number; missing: number; doubled: number }> {
+  /**
+   * Of its streams `from` to `to` (in the order opened): how many heard bench messages 1..upto
+   * each once, how many missed or doubled one, and when the last complete one had them all.
+   */
+  check(from: number, to: number, upto: number): Promise<{ complete: number; missing: number; doubled: number; completeAt: number }> {
     return ask(this.child, { check: { from, to, upto } }, ++questions);
   }
 

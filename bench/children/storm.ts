@@ -13,8 +13,12 @@ interface Listener {
   lastId: string;
   /** Whether its stream is open and has said `ready`. */
   open: boolean;
+  /** When its stream last said `ready`, on the machine's clock. */
+  openedAt: number;
   /** How often each bench message reached it. */
   got: Map<number, number>;
+  /** When each bench message first reached it. */
+  firstAt: Map<number, number>;
   req: ClientRequest | null;
 }
 
@@ -64,6 +68,7 @@ function connect(listener: Listener, onReady?: () => void): void {
         if (block.includes('event: ready') || block.includes('event: reload')) {
           if (!listener.open) {
             listener.open = true;
+            listener.openedAt = now();
             onReady?.();
             onReady = undefined;
           }
@@ -74,6 +79,7 @@ function connect(listener: Listener, onReady?: () => void): void {
         if (!match) continue;
         const n = Number(match[1]);
         listener.got.set(n, (listener.got.get(n) ?? 0) + 1);
+        if (!listener.firstAt.has(n)) listener.firstAt.set(n, now());
         const list = arrivals.get(n);
         if (list) list.push(now());
         else arrivals.set(n, [now()]);
@@ -95,7 +101,7 @@ async function open(cookies: (string | null)[]): Promise<void> {
       cookies.slice(i, i + 250).map(
         (cookie) =>
           new Promise<void>((resolve) => {
-            const listener: Listener = { cookie, lastId: '', open: false, got: new Map(), req: null };
+            const listener: Listener = { cookie, lastId: '', open: false, openedAt: 0, got: new Map(), firstAt: new Map(), req: null };
             listeners.push(listener);
             connect(listener, resolve);
           }),
@@ -104,11 +110,16 @@ async function open(cookies: (string | null)[]): Promise<void> {
   }
 }
 
-/** For the streams from `from` to `to` (by their order of opening): how many heard bench messages 1..upto each exactly once, and how many missed or doubled one. */
+/**
+ * For the streams from `from` to `to` (by their order of opening): how many heard bench messages
+ * 1..upto each exactly once, and how many missed or doubled one; and when the last of those
+ * complete had the last of its messages.
+ */
 function check(from: number, to: number, upto: number) {
   let complete = 0;
   let missing = 0;
   let doubled = 0;
+  let completeAt = 0;
   for (const listener of listeners.slice(from, to)) {
     let lost = false;
     let twice = false;
@@ -119,9 +130,12 @@ function check(from: number, to: number, upto: number) {
     }
     if (lost) missing++;
     if (twice) doubled++;
-    if (!lost && !twice) complete++;
+    if (!lost && !twice) {
+      complete++;
+      for (let n = 1; n <= upto; n++) completeAt = Math.max(completeAt, listener.firstAt.get(n) ?? 0);
+    }
   }
-  return { complete, missing, doubled };
+  return { complete, missing, doubled, completeAt };
 }
 
 type Message = {
@@ -149,7 +163,8 @@ process.on('message', (message: Message) => {
       (error: Error) => process.send?.({ id: message.id, error: error.message }),
     );
   } else if (message.status) {
-    answer({ open: listeners.filter((l) => l.open).length, total: listeners.length, connects, refusals });
+    const open = listeners.filter((l) => l.open);
+    answer({ open: open.length, total: listeners.length, connects, refusals, openedAt: open.reduce((a, l) => Math.max(a, l.openedAt), 0) });
   } else if (message.check) {
     answer(check(message.check.from, message.check.to, message.check.upto));
   } else if (message.count !== undefined) {

@@ -11,7 +11,8 @@
  * - Reconnect storm: messages go on through a second instance on the same database (`bench <n>`,
  *   20 a second) while the first restarts; every stream connects again at once, as a browser's
  *   EventSource does, with `Last-Event-ID`. Absorbed: from the restarted instance's start until
- *   every stream is open again and every staff stream has every message sent before then. Then
+ *   every stream is open again and every staff stream has every message sent before then, as the
+ *   listeners noted those moments. Then
  *   each staff stream must have had every message exactly once: none lost, none doubled.
  */
 import { readFileSync } from 'node:fs';
@@ -145,7 +146,7 @@ export async function streamFigures(dialect: Dialect, profile: Profile): Promise
   const total = profile.name === 'quick' ? 4000 : Math.min(SHOP_STREAMS, limit - 1000);
   const note =
     total < SHOP_STREAMS && profile.name !== 'quick'
-      ? `${total} streams: a process may hold ${limit} open files on this machine`
+      ? `${total} streams, not the shop's ${SHOP_STREAMS}: a process may hold ${limit} open files on this machine (its hard limit)`
       : `${total} streams`;
   const staffCount = Math.round(total * 0.04);
   const visitorCount = Math.round(total * 0.1);
@@ -227,7 +228,7 @@ export async function streamFigures(dialect: Dialect, profile: Profile): Promise
       baseline: `limit ${FAN_OUT_MS} ms`,
       ratio: p99 / FAN_OUT_MS,
       target: '<= 1',
-      note: `${latencies.length} deliveries`,
+      note: `${latencies.length} deliveries; ${note}`,
     });
 
     // The storm: messages go on through a second instance while the first restarts.
@@ -256,14 +257,17 @@ export async function streamFigures(dialect: Dialect, profile: Profile): Promise
     let caughtUp = 0;
     const deadline = Date.now() + 60_000;
     while ((!allOpen || !caughtUp) && Date.now() < deadline) {
+      // The moments come from the listeners' own notes (the machine's clock), not from this
+      // loop's polls, which wait while the listeners are busy.
       if (!allOpen) {
-        const open = (await Promise.all(listeners.map((l) => l.status()))).reduce((a, s) => a + s.open, 0);
-        if (open >= total) allOpen = nowMs();
+        const statuses = await Promise.all(listeners.map((l) => l.status()));
+        const open = statuses.reduce((a, s) => a + s.open, 0);
+        if (open >= total) allOpen = Math.max(...statuses.map((s) => s.openedAt));
         if (process.env.BENCH_STORM_TRACE) process.stderr.write(`t=${Math.round(nowMs() - started)} open=${open}\n`);
       }
       if (!caughtUp) {
         const checks = await Promise.all(listeners.map((l, i) => l.check(0, staffOf[i]!, wanted)));
-        if (checks.reduce((a, c) => a + c.complete, 0) >= staffCount) caughtUp = nowMs();
+        if (checks.reduce((a, c) => a + c.complete, 0) >= staffCount) caughtUp = Math.max(started, ...checks.map((c) => c.completeAt));
       }
       await sleep(50);
     }
@@ -274,11 +278,14 @@ export async function streamFigures(dialect: Dialect, profile: Profile): Promise
     let final = { complete: 0, missing: 0, doubled: 0 };
     for (const end = Date.now() + 15_000; Date.now() < end; ) {
       const checks = await Promise.all(listeners.map((l, i) => l.check(0, staffOf[i]!, last)));
-      final = checks.reduce((a, c) => ({
-        complete: a.complete + c.complete,
-        missing: a.missing + c.missing,
-        doubled: a.doubled + c.doubled,
-      }));
+      final = checks.reduce(
+        (a, c) => ({ complete: a.complete + c.complete, missing: a.missing + c.missing, doubled: a.doubled + c.doubled }),
+        {
+          complete: 0,
+          missing: 0,
+          doubled: 0,
+        },
+      );
       if (final.complete >= staffCount || final.doubled > 0) break;
       await sleep(200);
     }
@@ -298,6 +305,7 @@ export async function streamFigures(dialect: Dialect, profile: Profile): Promise
       ratio: Number.isNaN(absorbed) || troubles.length > 0 ? null : absorbed / STORM_MS,
       target: '<= 1',
       note: [
+        note,
         `${last} messages, each on ${final.complete} of ${staffCount} staff streams exactly once`,
         ...troubles,
         `${statuses.reduce((a, s) => a + s.connects, 0)} connections made, ${statuses.reduce((a, s) => a + s.refusals, 0)} refused`,
