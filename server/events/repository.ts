@@ -206,11 +206,11 @@ export async function settledHead(db: Q, pollMs = 5): Promise<number> {
 /** How long events may wait for transactions in progress before that is reported. */
 export const SLOW_SETTLE_MS = 5000;
 
-/** PostgreSQL: the transaction that has run longest (holding a transaction id), for warnings. */
+/** PostgreSQL: the transaction on this database that has run longest (holding a transaction id), for warnings. */
 export async function oldestTransaction(db: Q): Promise<string> {
   const result = await sql<{ pid: number; seconds: number; state: string | null }>`select pid,
     extract(epoch from now() - xact_start)::int as seconds, state from pg_stat_activity
-    where backend_xid is not null order by xact_start limit 1`.execute(db);
+    where datname = current_database() and backend_xid is not null order by xact_start limit 1`.execute(db);
   const row = result.rows[0];
   return row ? `process ${row.pid}, ${row.state ?? 'unknown'}, for ${row.seconds} s` : 'none now';
 }
