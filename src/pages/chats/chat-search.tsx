@@ -42,6 +42,11 @@ export class ChatSearch {
 
   constructor(private readonly chats: ChatService) {}
 
+  /** Whether the customer is blocked, as the chat store holds them: their hits are marked. */
+  isBlocked(customerId: number): boolean {
+    return this.chats.isBlocked(customerId);
+  }
+
   get active(): boolean {
     return this.text.trim() !== '';
   }
@@ -179,12 +184,16 @@ function HitSection<T extends { FACE: unknown }>({ label, hits, keyOf, onPick, l
 }
 
 /** A customer found: the name (else the address), then the address and the mobile number, matches marked. */
-function customerLines(c: ChatSearchCustomer) {
+function customerLines(c: ChatSearchCustomer, blocked: boolean) {
   const named = show(c.UN).trim() !== '';
   return (
     <>
       <span class="chat-search__who">
-        {named ? <Marked text={c.UN ?? ''} marks={c.UN_MARKS} /> : <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
+        {/* One piece of the line: its marked words stay together. */}
+        <span>
+          {named ? <Marked text={c.UN ?? ''} marks={c.UN_MARKS} /> : <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
+          {blocked && <span class="chats__blocked">{t('Blocked')}</span>}
+        </span>
       </span>
       <span class="chat-search__detail">
         {named && <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
@@ -239,7 +248,7 @@ export function SearchResultsList({ search, onCustomer, onMessage }: ResultsProp
         hits={results.customers}
         keyOf={(c) => `c${c.CUSTOMER_ID}`}
         onPick={onCustomer}
-        lines={customerLines}
+        lines={(c) => customerLines(c, search.isBlocked(c.CUSTOMER_ID))}
       />
       <HitSection label={t('Messages')} hits={results.messages} keyOf={(m) => `m${m.ID}`} onPick={onMessage} lines={messageLines} />
     </div>

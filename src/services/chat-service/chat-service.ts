@@ -486,7 +486,16 @@ export class ChatService {
 
   /** Staff: customers and messages whose words begin with those of `text`. */
   SEARCH_CHATS(text: string, limit?: number): PendingReply<ReplyOf<'SEARCH_CHATS'>> {
-    return callServer(Operation.SEARCH_CHATS, limit === undefined ? { TEXT: text } : { TEXT: text, LIMIT: limit });
+    const asked = this.cache.now();
+    return callServer(Operation.SEARCH_CHATS, limit === undefined ? { TEXT: text } : { TEXT: text, LIMIT: limit }, (reply) => {
+      // The customers found are the users the cache holds (their name, address and picture);
+      // the hits keep their own texts, whose matching words the server marked.
+      if (!reply || typeof reply !== 'object' || !Array.isArray(reply.CUSTOMERS)) return;
+      for (const found of reply.CUSTOMERS) {
+        const id = asId(found?.CUSTOMER_ID);
+        if (id !== null && id > 0) this.cache.learnUser(id, { UN: found.UN, EMAIL: found.EMAIL, FACE: found.FACE }, asked);
+      }
+    });
   }
 
   /** Staff: the open conversation's header, kept in `chatHeader`. */
