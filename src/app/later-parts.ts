@@ -21,5 +21,7 @@ export { ActionSheetsHost } from '../toolkit/action-sheet-host';
 export { MORE_ICONS } from '../toolkit/more-icons';
 export { OnScreenWatch } from '../toolkit/on-screen';
 export { YoutubePlayerView } from '../toolkit/youtube-player-view';
+export { LiveShell } from './live-shell';
+export { LookDoing } from './look-actions';
 export { ProductSheet } from './product-sheet';
 export { signOut } from './sign-out';

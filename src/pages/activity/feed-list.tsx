@@ -32,11 +32,16 @@ export class FeedList extends Component<FeedListProps, { drawn: number }> {
   /**
    * How many posts its first drawings hold: the first the top post alone, so that it is quick;
    * once the top post's picture has painted (nothing may hold up that frame), each frame adds
-   * one more, so that no task is long. Once all are drawn, pages that come later are drawn at once.
+   * more: twice as many as the last while adding them took under 8 ms, else half as many (one at
+   * least), so that no task is long on a slow phone and a fast one is done in a few frames. Once
+   * all are drawn, pages that come later are drawn at once.
    */
   override state = { drawn: 1 };
   private allDrawn = false;
   private frame: number | null = null;
+  /** Posts the next frame adds, and when the last addition began. */
+  private batch = 1;
+  private addedAt = 0;
   /** Whether the first screen is drawn and a frame has gone since. */
   private mayDrawMore = false;
   private mounted = false;
@@ -55,6 +60,10 @@ export class FeedList extends Component<FeedListProps, { drawn: number }> {
   }
 
   override componentDidUpdate(): void {
+    if (this.addedAt > 0) {
+      this.batch = performance.now() - this.addedAt < 8 ? this.batch * 2 : Math.max(1, this.batch >> 1);
+      this.addedAt = 0;
+    }
     this.drawMore();
   }
 
@@ -77,7 +86,8 @@ export class FeedList extends Component<FeedListProps, { drawn: number }> {
     }
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
-      this.setState({ drawn: this.state.drawn + 1 });
+      this.addedAt = performance.now();
+      this.setState({ drawn: this.state.drawn + this.batch });
     });
   }
 
