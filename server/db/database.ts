@@ -37,8 +37,8 @@ export interface Db {
   /**
    * SQLite only: a mark that moves whenever a statement that may change what the feed shows
    * (posts, their pictures, likes and comments, users, pictures) runs on this connection, or
-   * another connection (an operator's command) commits anything. Equal marks mean the feed's
-   * rows are as they were. The statements declared with `feedScope` do not move it.
+   * another connection (an operator's command) commits anything (seen from the next turn of the
+   * event loop on). Equal marks mean the feed's rows are as they were. The statements declared with `feedScope` do not move it.
    */
   feedMark?: () => string;
   /**
@@ -52,6 +52,14 @@ export interface Db {
    * feed mark it says whether anything a page shows may have changed.
    */
   countsMark?: () => number;
+  /**
+   * Runs `work`, a part of a transaction of the builder, with its writes to the feed's tables
+   * counted (on SQLite) as changing only the one post's shown rows, as `feedScope` declares it of
+   * a statement run straight through the driver. It must be called inside the transaction, which
+   * holds SQLite's one connection, so that no other statement runs meanwhile. On PostgreSQL it
+   * only runs `work` (the feed reads the rows' versions).
+   */
+  changingPost<T>(postId: number, work: () => Promise<T>): Promise<T>;
 }
 
 /** How a statement changes what a kept post of the feed holds (see `feedScope`). */
@@ -80,6 +88,8 @@ interface FeedMarks {
   scopedWrites: number;
   /** Per post, the writes of statements scoped to it. */
   posts: Map<number, number>;
+  /** The post whose shown rows the builder's statements change now (`changingPost`), if any. */
+  post: number | undefined;
 }
 
 /** A row as the driver gives it. */
@@ -331,7 +341,7 @@ function openPostgres(url: string, poolSize: number): Db {
       }
     },
   };
-  return { kysely, dialect: 'postgres', direct, close: () => kysely.destroy() };
+  return { kysely, dialect: 'postgres', direct, close: () => kysely.destroy(), changingPost: (_postId, work) => work() };
 }
 
 function openSqlite(url: string): Db {
@@ -342,9 +352,25 @@ function openSqlite(url: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const marks: FeedMarks = { feedWrites: 0, scopedWrites: 0, posts: new Map() };
+  const marks: FeedMarks = { feedWrites: 0, scopedWrites: 0, posts: new Map(), post: undefined };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, marks) }) });
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  /**
+   * Whether another connection has committed, read once in a turn of the event loop: the pragma
+   * takes the file's locks, which under load cost more than the statements a request runs. The
+   * requests of one turn came in together and are answered as of its first reading; a commit
+   * elsewhere shows from the next turn on.
+   */
+  let version: unknown;
+  const othersVersion = () => {
+    if (version === undefined) {
+      version = dataVersion.get();
+      setImmediate(() => {
+        version = undefined;
+      });
+    }
+    return version;
+  };
   /**
    * Runs synchronous work on the handle. A transaction of the builder awaits between its
    * statements, and work run meanwhile on the same handle would join it: then the work waits
@@ -382,9 +408,19 @@ function openSqlite(url: string): Db {
     dialect: 'sqlite',
     direct,
     close: () => kysely.destroy(),
-    feedMark: () => `${marks.feedWrites}:${dataVersion.get()}`,
+    feedMark: () => `${marks.feedWrites}:${othersVersion()}`,
     postMark: (postId) => marks.posts.get(postId) ?? 0,
     countsMark: () => marks.scopedWrites,
+    async changingPost(postId, work) {
+      if (!sqlite.inTransaction) throw new Error('changingPost runs inside a transaction');
+      const outer = marks.post;
+      marks.post = postId;
+      try {
+        return await work();
+      } finally {
+        marks.post = outer;
+      }
+    },
   };
 }
 
@@ -400,7 +436,8 @@ const DIRECT_FEED_TABLES = /\b(posts|post_images|post_likes|comments|comment_lik
  * The SQLite database as Kysely uses it, with each statement prepared once and reused:
  * Kysely prepares every query anew, and preparing costs as much as running a small one.
  * Kysely asks for the statement each time it runs one, so a statement that writes to the
- * feed's tables counts in `marks` before it runs.
+ * feed's tables counts in `marks` before it runs (as a change of one post's rows inside
+ * `changingPost`).
  */
 function withStatementCache(sqlite: SQLite.Database, marks: FeedMarks) {
   const cache = new Map<string, SQLite.Statement>();
@@ -424,7 +461,13 @@ function withStatementCache(sqlite: SQLite.Database, marks: FeedMarks) {
         }
       }
       cache.set(text, statement);
-      if (writesFeed.has(statement)) marks.feedWrites++;
+      if (writesFeed.has(statement)) {
+        if (marks.post === undefined) marks.feedWrites++;
+        else {
+          marks.scopedWrites++;
+          marks.posts.set(marks.post, (marks.posts.get(marks.post) ?? 0) + 1);
+        }
+      }
       return statement;
     },
   };

@@ -288,7 +288,7 @@ export async function seedDemoPosts(db: Db, settings: Settings, ids: Record<stri
         image: comment.picture === undefined ? null : pictures[comment.picture % pictures.length]!,
         createdAt: Math.min(now, createdAt + (i + 1) * 47 * 60 * 1000),
       });
-      for (const email of comment.likedBy ?? []) await setCommentLike(db.kysely, postId, added!.id, ids[email]!, true);
+      for (const email of comment.likedBy ?? []) await setCommentLike(db, postId, added!.id, ids[email]!, true);
     }
   }
 }

@@ -125,71 +125,79 @@ const INSERT_COMMENT = `with post as (select id from posts where id = $1 and sch
     from comment, counted, users where users.id = $2`;
 
 /** Sets whether the user likes the comment of the post; idempotent, as post likes are. */
-export function setCommentLike(db: Q, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
-    const locked = await trx
-      .updateTable('comments')
-      .set((eb) => ({ like_count: eb.ref('like_count') }))
-      .where('id', '=', commentId)
-      .where('post_id', '=', postId)
-      .returning('id')
-      .executeTakeFirst();
-    if (!locked) return 'missing';
-    await toggleLike(
-      like,
-      {
-        add: () =>
-          trx
-            .insertInto('comment_likes')
-            .values({ comment_id: commentId, user_id: userId })
-            .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
-            .executeTakeFirst(),
-        remove: () => trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).where('user_id', '=', userId).executeTakeFirst(),
-      },
-      (step) =>
+export function setCommentLike(db: Db, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {
+  // A comment's like changes its count, which its post's record shows, and the reader's own likes.
+  return db.kysely.transaction().execute((trx) => db.changingPost(postId, () => likeInTransaction(trx, postId, commentId, userId, like)));
+}
+
+async function likeInTransaction(trx: Q, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {
+  const locked = await trx
+    .updateTable('comments')
+    .set((eb) => ({ like_count: eb.ref('like_count') }))
+    .where('id', '=', commentId)
+    .where('post_id', '=', postId)
+    .returning('id')
+    .executeTakeFirst();
+  if (!locked) return 'missing';
+  await toggleLike(
+    like,
+    {
+      add: () =>
         trx
-          .updateTable('comments')
-          .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', step) }))
-          .where('id', '=', commentId)
-          .execute(),
-    );
-    return 'done';
-  });
+          .insertInto('comment_likes')
+          .values({ comment_id: commentId, user_id: userId })
+          .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
+          .executeTakeFirst(),
+      remove: () => trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).where('user_id', '=', userId).executeTakeFirst(),
+    },
+    (step) =>
+      trx
+        .updateTable('comments')
+        .set((eb) => ({ like_count: eb(eb.ref('like_count'), '+', step) }))
+        .where('id', '=', commentId)
+        .execute(),
+  );
+  return 'done';
 }
 
 /** Removes the comment with its likes and uncounts it on its post; with `onlyBy`, only when that user wrote it. */
-export function deleteComment(db: Q, commentId: number, onlyBy?: number): Promise<Outcome | 'not-author'> {
-  return db.transaction().execute(async (trx): Promise<Outcome | 'not-author'> => {
+export function deleteComment(db: Db, commentId: number, onlyBy?: number): Promise<Outcome | 'not-author'> {
+  return db.kysely.transaction().execute(async (trx): Promise<Outcome | 'not-author'> => {
     const found = await trx.selectFrom('comments').select(['post_id', 'image', 'user_id']).where('id', '=', commentId).executeTakeFirst();
     if (!found) return 'missing';
     if (onlyBy !== undefined && Number(found.user_id) !== onlyBy) return 'not-author';
-    if (!(await lockPost(trx, found.post_id))) return 'missing';
-    await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute();
-    const removed = await trx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) !== 1) return 'missing';
-    const counts = await trx
-      .updateTable('posts')
-      .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '-', 1), counts_version: eb(eb.ref('counts_version'), '+', 1) }))
-      .where('id', '=', found.post_id)
-      .returning(['like_count', 'comment_count', 'counts_version'])
-      .executeTakeFirstOrThrow();
-    const now = Date.now();
-    await countsChanged(trx, found.post_id, now);
-    await recordEvents(
-      trx,
-      [
-        {
-          audience: { everyone: true },
-          kind: 'comment-deleted',
-          payload: { POST_ID: found.post_id, COMMENT_ID: commentId, COUNTS: countsOf(found.post_id, counts) },
-        },
-      ],
-      now,
-    );
-    // Also without a picture: the author's profile picture may no longer be for everyone.
-    await dropUnusedPictures(trx, [found.image ?? '']);
-    return 'done';
+    // What it changes of the feed is its post's latest comments and counts; a picture it drops is one no other record shows.
+    return db.changingPost(found.post_id, () => removeInTransaction(trx, commentId, found));
   });
+}
+
+async function removeInTransaction(trx: Q, commentId: number, found: { post_id: number; image: string | null }): Promise<Outcome> {
+  if (!(await lockPost(trx, found.post_id))) return 'missing';
+  await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).execute();
+  const removed = await trx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
+  if (Number(removed.numDeletedRows) !== 1) return 'missing';
+  const counts = await trx
+    .updateTable('posts')
+    .set((eb) => ({ comment_count: eb(eb.ref('comment_count'), '-', 1), counts_version: eb(eb.ref('counts_version'), '+', 1) }))
+    .where('id', '=', found.post_id)
+    .returning(['like_count', 'comment_count', 'counts_version'])
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  await countsChanged(trx, found.post_id, now);
+  await recordEvents(
+    trx,
+    [
+      {
+        audience: { everyone: true },
+        kind: 'comment-deleted',
+        payload: { POST_ID: found.post_id, COMMENT_ID: commentId, COUNTS: countsOf(found.post_id, counts) },
+      },
+    ],
+    now,
+  );
+  // Also without a picture: the author's profile picture may no longer be for everyone.
+  await dropUnusedPictures(trx, [found.image ?? '']);
+  return 'done';
 }
 
 /** A comment as the app shows it, with its writer and whether the viewer likes it. */

@@ -226,3 +226,40 @@ describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
     expect(await postAsRead(postId)).toEqual([undefined, undefined]);
   });
 });
+
+// SQLite keeps records by marks the writes move: the hot writes move only the counts' mark and
+// the marks of the posts they change, so the other posts' records stay kept.
+describe('what the writes change of what SQLite keeps', () => {
+  let shop: Shop;
+  beforeAll(async () => {
+    shop = await Shop.withStaff('sqlite');
+  });
+  afterAll(() => shop?.close());
+
+  it.each([
+    ['a like and its unlike', 'like'],
+    ['a comment', 'comment'],
+    ['a like and an unlike of a comment', 'comment like'],
+    ['a deleted comment', 'comment delete'],
+  ] as const)('%s moves its post mark alone', async (_what, write) => {
+    const db = shop.server.db;
+    const ann = await shop.customer();
+    const [postId, otherId] = [await shop.createPost(), await shop.createPost()];
+    const commentId = await shop.comment(ann, postId);
+    const marks = () => [db.feedMark!(), db.postMark!(postId), db.postMark!(otherId), db.countsMark!()];
+    const [feed, post, other, counts] = marks();
+    if (write === 'like') {
+      await shop.like(ann, postId);
+      await shop.like(ann, postId, false);
+    } else if (write === 'comment') await shop.comment(ann, postId, 'Is it in M?');
+    else if (write === 'comment like') {
+      await shop.likeComment(ann, postId, commentId);
+      await shop.likeComment(ann, postId, commentId, false);
+    } else expect((await ann.client.call('STORE_DELETE_COMMENT', { COMMENT_ID: commentId })).body.Status).toBe(true);
+    const [feedAfter, postAfter, otherAfter, countsAfter] = marks();
+    expect([feedAfter, otherAfter]).toEqual([feed, other]);
+    expect(countsAfter).toBeGreaterThan(counts as number);
+    if (write === 'like') expect(postAfter).toBe(post);
+    else expect(postAfter).toBeGreaterThan(post as number);
+  });
+});

@@ -178,13 +178,7 @@ const likeComment = defineOperation({
   access: 'signedIn',
   userFields: ['USER_ID'],
   async handler(body, ctx) {
-    const outcome = await setCommentLike(
-      ctx.db.kysely,
-      toInt(body.POST_ID),
-      toInt(body.COMMENT_ID),
-      ctx.actor.userId,
-      toFlag(body.IS_LIKE),
-    );
+    const outcome = await setCommentLike(ctx.db, toInt(body.POST_ID), toInt(body.COMMENT_ID), ctx.actor.userId, toFlag(body.IS_LIKE));
     if (outcome === 'missing') throw new Refusal('This comment was removed. (COMMENT_ID of POST_ID)', 404);
     return { Status: true };
   },
@@ -196,7 +190,7 @@ const removeComment = defineOperation({
   access: 'signedIn',
   async handler(body, ctx) {
     const admin = ctx.actor.role === ADMINISTRATION_ROLE;
-    const outcome = await deleteComment(ctx.db.kysely, toInt(body.COMMENT_ID), admin ? undefined : ctx.actor.userId);
+    const outcome = await deleteComment(ctx.db, toInt(body.COMMENT_ID), admin ? undefined : ctx.actor.userId);
     if (outcome === 'missing') throw new Refusal('This comment was removed. (COMMENT_ID)', 404);
     if (outcome === 'not-author') throw notAllowed("Only the comment's author or an administrator may delete it.");
     return { Status: true };

@@ -3,7 +3,7 @@
  * an HttpOnly, SameSite=Strict cookie. The database keeps only the secret's SHA-256, so
  * neither a reply body, a log line nor a copy of the database gives a session away.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { CUSTOMER_ROLE } from '../../protocol/roles.js';
@@ -68,7 +68,8 @@ export interface Watch {
 const VISITOR: Actor = { userId: 0, role: CUSTOMER_ROLE, signedIn: false, tokenHash: null, expiresAt: null };
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, without a hash object: it runs for every request whose session is not kept.
+  return hash('sha256', token, 'hex');
 }
 
 /**
