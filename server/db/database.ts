@@ -54,16 +54,17 @@ export interface Db {
   countsMark?: () => number;
   /**
    * Runs `work`, a part of a transaction of the builder, with its writes to the feed's tables
-   * counted (on SQLite) as changing only the one post's shown rows, as `feedScope` declares it of
-   * a statement run straight through the driver. It must be called inside the transaction, which
-   * holds SQLite's one connection, so that no other statement runs meanwhile. On PostgreSQL it
-   * only runs `work` (the feed reads the rows' versions).
+   * counted (on SQLite) as `feedScope` declares them of a statement run straight through the
+   * driver: as changing only the shown rows of the post `{ post: id }`, or nothing a kept post
+   * holds ('none'). It must be called inside the transaction, which holds SQLite's one
+   * connection, so that no other statement runs meanwhile. On PostgreSQL it only runs `work`
+   * (the feed reads the rows' versions).
    */
-  changingPost<T>(postId: number, work: () => Promise<T>): Promise<T>;
+  withFeedScope<T>(scope: FeedScope, work: () => Promise<T>): Promise<T>;
 }
 
 /** How a statement changes what a kept post of the feed holds (see `feedScope`). */
-type FeedScope = { post: number } | 'none';
+export type FeedScope = { post: number } | 'none';
 
 const FEED_SCOPES = new Map<string, FeedScope>();
 
@@ -88,8 +89,8 @@ interface FeedMarks {
   scopedWrites: number;
   /** Per post, the writes of statements scoped to it. */
   posts: Map<number, number>;
-  /** The post whose shown rows the builder's statements change now (`changingPost`), if any. */
-  post: number | undefined;
+  /** What the builder's statements change now (`withFeedScope`), if declared. */
+  scope: FeedScope | undefined;
 }
 
 /** A row as the driver gives it. */
@@ -341,7 +342,7 @@ function openPostgres(url: string, poolSize: number): Db {
       }
     },
   };
-  return { kysely, dialect: 'postgres', direct, close: () => kysely.destroy(), changingPost: (_postId, work) => work() };
+  return { kysely, dialect: 'postgres', direct, close: () => kysely.destroy(), withFeedScope: (_scope, work) => work() };
 }
 
 function openSqlite(url: string): Db {
@@ -352,7 +353,7 @@ function openSqlite(url: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const marks: FeedMarks = { feedWrites: 0, scopedWrites: 0, posts: new Map(), post: undefined };
+  const marks: FeedMarks = { feedWrites: 0, scopedWrites: 0, posts: new Map(), scope: undefined };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, marks) }) });
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   /**
@@ -411,14 +412,14 @@ function openSqlite(url: string): Db {
     feedMark: () => `${marks.feedWrites}:${othersVersion()}`,
     postMark: (postId) => marks.posts.get(postId) ?? 0,
     countsMark: () => marks.scopedWrites,
-    async changingPost(postId, work) {
-      if (!sqlite.inTransaction) throw new Error('changingPost runs inside a transaction');
-      const outer = marks.post;
-      marks.post = postId;
+    async withFeedScope(scope, work) {
+      if (!sqlite.inTransaction) throw new Error('withFeedScope runs inside a transaction');
+      const outer = marks.scope;
+      marks.scope = scope;
       try {
         return await work();
       } finally {
-        marks.post = outer;
+        marks.scope = outer;
       }
     },
   };
@@ -436,8 +437,7 @@ const DIRECT_FEED_TABLES = /\b(posts|post_images|post_likes|comments|comment_lik
  * The SQLite database as Kysely uses it, with each statement prepared once and reused:
  * Kysely prepares every query anew, and preparing costs as much as running a small one.
  * Kysely asks for the statement each time it runs one, so a statement that writes to the
- * feed's tables counts in `marks` before it runs (as a change of one post's rows inside
- * `changingPost`).
+ * feed's tables counts in `marks` before it runs (as its scope declares inside `withFeedScope`).
  */
 function withStatementCache(sqlite: SQLite.Database, marks: FeedMarks) {
   const cache = new Map<string, SQLite.Statement>();
@@ -462,10 +462,11 @@ function withStatementCache(sqlite: SQLite.Database, marks: FeedMarks) {
       }
       cache.set(text, statement);
       if (writesFeed.has(statement)) {
-        if (marks.post === undefined) marks.feedWrites++;
+        const scope = marks.scope;
+        if (scope === undefined) marks.feedWrites++;
         else {
           marks.scopedWrites++;
-          marks.posts.set(marks.post, (marks.posts.get(marks.post) ?? 0) + 1);
+          if (scope !== 'none') marks.posts.set(scope.post, (marks.posts.get(scope.post) ?? 0) + 1);
         }
       }
       return statement;

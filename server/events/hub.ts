@@ -616,7 +616,7 @@ export class EventHub {
   private async announceDueCounts(): Promise<void> {
     const due = await dueCounts(this.db.kysely, Date.now());
     let announced = false;
-    for (const postId of due) if (await announceCounts(this.db.kysely, postId, Date.now())) announced = true;
+    for (const postId of due) if (await announceCounts(this.db, postId, Date.now())) announced = true;
     if (announced && this.db.dialect === 'sqlite') this.wake();
   }
 

@@ -12,7 +12,7 @@
  * so its ids follow commit order.
  */
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
-import type { Dialect, Statement } from '../db/database.js';
+import type { Db, Dialect, Statement } from '../db/database.js';
 import type { Database, EventsTable } from '../db/schema.js';
 import type { StoredEventData } from './render.js';
 import type { SnapshotRead } from './settled.js';
@@ -310,41 +310,46 @@ export async function dueCounts(db: Q, now: number, limit = 100): Promise<number
   return rows.map((r) => Number(r.post_id));
 }
 
-/** Announces the post's current counts if still due; false when another instance did it first. */
-export function announceCounts(db: Q, postId: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    // Locks the post's row, as every change of its counts does, and reads them.
-    const post = await trx
-      .updateTable('posts')
-      .set((eb) => ({ like_count: eb.ref('like_count') }))
-      .where('id', '=', postId)
-      .returning(['like_count', 'comment_count', 'counts_version'])
-      .executeTakeFirst();
-    const due = await trx.selectFrom('event_counts').select('due_at').where('post_id', '=', postId).executeTakeFirst();
-    if (!post) {
-      await forgetCounts(trx, postId);
-      return false;
-    }
-    if (!due || due.due_at === null || due.due_at > now) return false;
-    await trx.updateTable('event_counts').set({ announced_at: now, due_at: null }).where('post_id', '=', postId).execute();
-    await recordEvents(
-      trx,
-      [
-        {
-          audience: { everyone: true },
-          kind: 'post-counts',
-          payload: {
-            POST_ID: postId,
-            LIKE_COUNT: Number(post.like_count),
-            COMMENTS_NO: Number(post.comment_count),
-            COUNTS_VERSION: Number(post.counts_version),
-          },
+/**
+ * Announces the post's current counts if still due; false when another instance did it first.
+ * Its lock of the post's row changes nothing a feed page shows.
+ */
+export function announceCounts(db: Db, postId: number, now: number): Promise<boolean> {
+  return db.kysely.transaction().execute((trx) => db.withFeedScope('none', () => announceInTransaction(trx, postId, now)));
+}
+
+async function announceInTransaction(trx: Q, postId: number, now: number): Promise<boolean> {
+  // Locks the post's row, as every change of its counts does, and reads them.
+  const post = await trx
+    .updateTable('posts')
+    .set((eb) => ({ like_count: eb.ref('like_count') }))
+    .where('id', '=', postId)
+    .returning(['like_count', 'comment_count', 'counts_version'])
+    .executeTakeFirst();
+  const due = await trx.selectFrom('event_counts').select('due_at').where('post_id', '=', postId).executeTakeFirst();
+  if (!post) {
+    await forgetCounts(trx, postId);
+    return false;
+  }
+  if (!due || due.due_at === null || due.due_at > now) return false;
+  await trx.updateTable('event_counts').set({ announced_at: now, due_at: null }).where('post_id', '=', postId).execute();
+  await recordEvents(
+    trx,
+    [
+      {
+        audience: { everyone: true },
+        kind: 'post-counts',
+        payload: {
+          POST_ID: postId,
+          LIKE_COUNT: Number(post.like_count),
+          COMMENTS_NO: Number(post.comment_count),
+          COUNTS_VERSION: Number(post.counts_version),
         },
-      ],
-      now,
-    );
-    return true;
-  });
+      },
+    ],
+    now,
+  );
+  return true;
 }
 
 /** The newest events up to `upto`, at most `limit`, oldest first. */

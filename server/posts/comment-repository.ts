@@ -127,7 +127,9 @@ const INSERT_COMMENT = `with post as (select id from posts where id = $1 and sch
 /** Sets whether the user likes the comment of the post; idempotent, as post likes are. */
 export function setCommentLike(db: Db, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {
   // A comment's like changes its count, which its post's record shows, and the reader's own likes.
-  return db.kysely.transaction().execute((trx) => db.changingPost(postId, () => likeInTransaction(trx, postId, commentId, userId, like)));
+  return db.kysely
+    .transaction()
+    .execute((trx) => db.withFeedScope({ post: postId }, () => likeInTransaction(trx, postId, commentId, userId, like)));
 }
 
 async function likeInTransaction(trx: Q, postId: number, commentId: number, userId: number, like: boolean): Promise<Outcome> {
@@ -167,7 +169,7 @@ export function deleteComment(db: Db, commentId: number, onlyBy?: number): Promi
     if (!found) return 'missing';
     if (onlyBy !== undefined && Number(found.user_id) !== onlyBy) return 'not-author';
     // What it changes of the feed is its post's latest comments and counts; a picture it drops is one no other record shows.
-    return db.changingPost(found.post_id, () => removeInTransaction(trx, commentId, found));
+    return db.withFeedScope({ post: found.post_id }, () => removeInTransaction(trx, commentId, found));
   });
 }
 

@@ -227,8 +227,9 @@ describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
   });
 });
 
-// SQLite keeps records by marks the writes move: the hot writes move only the counts' mark and
-// the marks of the posts they change, so the other posts' records stay kept.
+// SQLite keeps records by marks the writes move: the hot writes, and the announcements of the
+// counts they change, move only the counts' mark and the marks of the posts they change, so the
+// other posts' records stay kept.
 describe('what the writes change of what SQLite keeps', () => {
   let shop: Shop;
   beforeAll(async () => {
@@ -256,6 +257,9 @@ describe('what the writes change of what SQLite keeps', () => {
       await shop.likeComment(ann, postId, commentId);
       await shop.likeComment(ann, postId, commentId, false);
     } else expect((await ann.client.call('STORE_DELETE_COMMENT', { COMMENT_ID: commentId })).body.Status).toBe(true);
+    // Once the counts it changed are announced.
+    const due = async () => (await shop.db.selectFrom('event_counts').select('post_id').where('due_at', 'is not', null).execute()).length;
+    await expect.poll(due, { timeout: 10_000 }).toBe(0);
     const [feedAfter, postAfter, otherAfter, countsAfter] = marks();
     expect([feedAfter, otherAfter]).toEqual([feed, other]);
     expect(countsAfter).toBeGreaterThan(counts as number);
