@@ -173,16 +173,28 @@ export async function beside(
   return summary(runs);
 }
 
-/** One request, for the checks before a load and for fetching what the baselines send. */
+/** Headers of an answer that the connection or the moment makes, not the answer's sender. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * One request, for the checks before a load and for fetching what the baselines send: the answer's
+ * status, text and the headers a bare route must send for the same bytes to travel.
+ */
 export async function post(
   origin: string,
   path: string,
   body: unknown,
   cookie?: string,
   extra: Record<string, string> = {},
-): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
+): Promise<{ status: number; text: string; headers: Record<string, string | string[]> }> {
+  // Uncompressed, as the load asks (fetch would otherwise ask for gzip and hand back its headers).
+  const headers: Record<string, string> = { 'content-type': 'application/json', 'accept-encoding': 'identity', ...extra };
   if (cookie) headers.cookie = cookie;
   const response = await fetch(origin + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: response.status, text: await response.text() };
+  const sent: Record<string, string | string[]> = {};
+  for (const [name, value] of response.headers) if (!OWN_HEADERS.has(name) && name !== 'set-cookie') sent[name] = value;
+  // One Set-Cookie line each, as they came.
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) sent['set-cookie'] = cookies;
+  return { status: response.status, text: await response.text(), headers: sent };
 }

@@ -191,9 +191,9 @@ function askBaseline(baseline: Child, request: object, answers: (message: Record
   });
 }
 
-/** Has the baseline send the page reply kept in `file` from now on. */
-export function setBaselinePage(baseline: Child, file: string): Promise<void> {
-  return askBaseline(baseline, { page: file }, (message) => message.pageLoaded === file);
+/** Has the baseline send the page reply kept in `file` from now on, with `headers` (those of the reply it copies). */
+export function setBaselinePage(baseline: Child, file: string, headers?: Record<string, string | string[]>): Promise<void> {
+  return askBaseline(baseline, { page: file, headers }, (message) => message.pageLoaded === file);
 }
 
 /** Has the baseline open the database, for its routes that run transactions straight through the driver. */

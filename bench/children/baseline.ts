@@ -2,7 +2,8 @@
  * The baselines the figures are measured against, in a process of their own: bare Fastify
  * routes with the server's body limit that do nothing of the shop's work.
  *   POST /bare/parse   parses the JSON body as any operation does and sends a constant small reply;
- *   POST /bare/page    sends the bytes of a page reply, serialized once beforehand;
+ *   POST /bare/page    sends the bytes of a page reply, serialized once beforehand, with the headers the
+ *                   server's reply carried (its security headers, its cookie), so the same bytes travel;
  *   GET  /bare/feed    a static HTML page (for the app figures), with its pictures under /bare/img/;
  *   POST /bare/tx/<write> runs the server's own transaction of a like, a comment, a message, a
  *                   sign-in or a batch of views (or one that writes an event alone), or reads the
@@ -27,12 +28,13 @@ const options = JSON.parse(process.argv[2] ?? '{}') as { page?: string; feedDir?
 const app = Fastify({ logger: false, bodyLimit: DEFAULT_SETTINGS.bodyLimit, trustProxy: (_address: string, hop: number) => hop < 1 });
 const SMALL = JSON.stringify({ Status: true });
 let page: Buffer = options.page ? readFileSync(options.page) : Buffer.from('[]');
+let pageHeaders: Record<string, string | string[]> = { 'content-type': 'application/json' };
 
 app.post('/bare/parse', async (request, reply) => {
   if (typeof request.body !== 'object' || request.body === null) return reply.code(400).send({ Status: false });
   return reply.type('application/json').send(SMALL);
 });
-app.post('/bare/page', async (_request, reply) => reply.type('application/json').send(page));
+app.post('/bare/page', async (_request, reply) => reply.headers(pageHeaders).send(page));
 if (options.feedDir) {
   await app.register(fastifyStatic, { root: options.feedDir, prefix: '/bare/feed/' });
 }
@@ -64,7 +66,7 @@ for (const kind of ['like', 'comment', 'message', 'login', 'event', 'views', 'fe
   });
 }
 
-process.on('message', (message: { stop?: boolean; page?: string; database?: string }) => {
+process.on('message', (message: { stop?: boolean; page?: string; headers?: Record<string, string | string[]>; database?: string }) => {
   if (message.database) {
     if (opened !== message.database) {
       void writes?.close();
@@ -77,6 +79,7 @@ process.on('message', (message: { stop?: boolean; page?: string; database?: stri
   }
   if (message.page) {
     page = readFileSync(message.page);
+    pageHeaders = { 'content-type': 'application/json', ...message.headers };
     process.send!({ pageLoaded: message.page });
   }
   if (message.stop) void app.close().finally(() => process.exit(0));

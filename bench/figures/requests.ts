@@ -70,7 +70,7 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
     const clients = (bodies: (i: number) => unknown[], withCookie = true): ClientSpec[] =>
       customers.map((_customer, i) => ({ cookie: withCookie ? cookies[i] : undefined, bodies: bodies(i).map((b) => JSON.stringify(b)) }));
 
-    // getPost: the page reply, against the same bytes sent by a bare route, in both forms.
+    // getPost: the page reply, against the same bytes (its headers too) sent by a bare route, in both forms.
     const feedTarget = dialect === 'sqlite' ? '>= 0.7' : '>= 0.5';
     const readBody = (i: number) => JSON.stringify({ userID: customers[i]!.id, tryNo: 1, PRODUCTS: true, DETAILS: true });
     if (hasOperation('getPost')) {
@@ -94,7 +94,11 @@ export async function requestFigures(dialect: Dialect, loaders: Loader[], profil
         }
         const pageFile = join(workDir, `page-${dialect}.json`);
         writeFileSync(pageFile, sample.text);
-        await setBaselinePage(baseline, pageFile);
+        await setBaselinePage(baseline, pageFile, sample.headers);
+        const bare = await post(baseline.url, '/bare/page', {});
+        if (bare.text !== sample.text || JSON.stringify(bare.headers) !== JSON.stringify(sample.headers)) {
+          throw new Error(`the bare route does not send the bytes of getPost's reply (${f.form})`);
+        }
         const result = await sideBySide(
           loaders,
           profile,
