@@ -29,7 +29,7 @@ import { readCookie, setCookie } from '../sessions/sessions.js';
 import type { Settings } from '../settings.js';
 import { type CommentViewRow, latestCommentsOf } from './comment-repository.js';
 import { toCommentRecord, toPostRecord } from './records.js';
-import { type FeedIndexRow, type FeedPostRow, feedIndex, feedPostsByIds, picturesOf, placeAfter } from './repository.js';
+import { type FeedIndexRow, type FeedPostRow, feedIndex, feedIndexTogether, feedPostsByIds, picturesOf, placeAfter } from './repository.js';
 import { productsOf } from './shop-repository.js';
 
 const FEED_COOKIE = 'talmeo_feed';
@@ -106,7 +106,8 @@ function belowOf(page: number, place: Place | null): number | undefined | null {
 export function readAhead(db: Db, settings: Settings, page: number, viewerId: number, place: Place | null): Ahead | undefined {
   const below = belowOf(page, place);
   if (db.dialect !== 'postgres' || below === null || page > LAST_PAGE) return undefined;
-  const rows = feedIndex(db, { now: Date.now(), viewerId, limit: settings.pageSize, below, comments: settings.pageComments });
+  // With the other readers of the page in this turn: one statement reads its posts once for them all.
+  const rows = feedIndexTogether(db, { limit: settings.pageSize, below, comments: settings.pageComments }, viewerId);
   // A read the request does not take (it was refused, or is for someone else) fails unheard.
   rows.catch(() => {});
   return { viewerId, below, rows };

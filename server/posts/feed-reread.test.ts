@@ -217,6 +217,21 @@ describe.each(DIALECTS)('feed pages read again on %s', (dialect) => {
     expect(JSON.parse(after)[0]).toMatchObject({ LIKED: false, LIKE_COUNT: 0 });
   });
 
+  it('answers readers who ask at once each with their own likes', async () => {
+    const [eve, finn] = [await shop.customer({}, 'eve@example.com'), await shop.customer({}, 'finn@example.com')];
+    const postId = await createPost('Together');
+    const commentId = await comment(readers[0]!, postId, 'Nice');
+    await shop.like(eve, postId);
+    await shop.likeComment(finn, postId, commentId);
+    const asking = [eve, finn, undefined, eve, finn, undefined];
+    for (let round = 0; round < 2; round++) {
+      const tops = (await Promise.all(asking.map((r) => pageText(r)))).map((text) => JSON.parse(text)[0]);
+      expect(tops.map((p) => [p.POST_ID, p.LIKED, p.LIKE_COUNT, p.COMMENTS[0].COMMENT_LIKED])).toEqual(
+        asking.map((r) => [postId, r === eve, 1, r === finn]),
+      );
+    }
+  });
+
   it('leaves out a post once it expires, though nothing was written since the page was kept', async () => {
     const postId = await createPost('Soon gone');
     const expiresAt = Date.now() + 1500;

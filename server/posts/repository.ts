@@ -10,7 +10,7 @@ import type { DeleteResult, ExpressionBuilder, InsertResult, Kysely, Selectable 
 import type { PostCounts } from '../../protocol/events.js';
 import { POST_KIND } from '../../protocol/records.js';
 import type { CountDrift } from '../counts.js';
-import { type Db, feedScope } from '../db/database.js';
+import { type Db, type DriverRow, feedScope } from '../db/database.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import { COUNTS_DELAY_MS, countsChanged, forgetCounts, markCountsSql, type NewEvent, recordEvents } from '../events/repository.js';
 import type { CleanPicture } from '../pictures/cleaning.js';
@@ -656,7 +656,11 @@ export async function feedIndex(db: Db, q: FeedQuery & { comments: number }): Pr
   // Prepared once (on each connection of the pool): it runs for every feed page.
   const rows =
     direct.dialect === 'sqlite' ? await direct.run((s) => s(FEED_INDEX_SQLITE).all(values)) : await direct.query(FEED_INDEX, values);
-  return rows.map((row) => ({
+  return rows.map(indexRowOf);
+}
+
+function indexRowOf(row: DriverRow): FeedIndexRow {
+  return {
     id: Number(row.id),
     key: String(row.key ?? ''),
     like_count: Number(row.like_count),
@@ -668,7 +672,7 @@ export async function feedIndex(db: Db, q: FeedQuery & { comments: number }): Pr
       .split(',')
       .filter(Boolean)
       .map(Number),
-  }));
+  };
 }
 
 /** $1 now, $2 below, $3 the page's posts, $4 the comments each carries, $5 the reader. */
@@ -685,8 +689,7 @@ const FEED_INDEX_SQLITE = `
  * new with every insert or update) of its writer, of its latest comments (a comment's like
  * updates its row) and of their writers. A like or comment moves only the post's counts.
  */
-const FEED_INDEX = `
-  with p as (
+const FEED_INDEX_PARTS = `p as (
     select id, user_id, like_count, comment_count, byte_size, expires_at,
       md5(concat_ws('|', type_id, description, video_id, to_date, created_at, expires_at, edited_at)) as k
     from posts where expires_at > $1 and id < $2 order by id desc limit $3
@@ -694,15 +697,95 @@ const FEED_INDEX = `
     select p.id as post_id, l.id, l.x, l.user_id from p cross join lateral (
       select id, xmin::text as x, user_id from comments where post_id = p.id order by id desc limit $4
     ) l
-  )
-  select p.id, p.like_count, p.comment_count, p.byte_size, p.expires_at,
-    md5(p.k || '/' || (select xmin::text from users where id = p.user_id) || '/' || coalesce((
+  )`;
+/** A post's key, from its row of `p` and its latest comments in `c`. */
+const POST_KEY = `md5(p.k || '/' || (select xmin::text from users where id = p.user_id) || '/' || coalesce((
       select string_agg(c.id || ':' || c.x || ':' || u.xmin::text, ',' order by c.id) from c join users u on u.id = c.user_id
-      where c.post_id = p.id), '')) as key,
+      where c.post_id = p.id), ''))`;
+const FEED_INDEX = `with ${FEED_INDEX_PARTS}
+  select p.id, p.like_count, p.comment_count, p.byte_size, p.expires_at, ${POST_KEY} as key,
     exists (select 1 from post_likes l where l.post_id = p.id and l.user_id = $5) as liked,
     (select string_agg(cl.comment_id::text, ',') from comment_likes cl join c on c.id = cl.comment_id
       where c.post_id = p.id and cl.user_id = $5) as liked_comments
   from p order by p.id desc`;
+
+/**
+ * `FEED_INDEX` for several readers of the same page at once ($5 the readers): the page's posts and
+ * their keys are read once, and each reader's likes among them, a row for each reader (by its
+ * place in the list, `n`) and post.
+ */
+const FEED_INDEX_TOGETHER = `with asked as (
+    select * from unnest($5::bigint[]) with ordinality as a(viewer, n)
+  ), ${FEED_INDEX_PARTS}, page as (
+    select p.id, p.like_count, p.comment_count, p.byte_size, p.expires_at, ${POST_KEY} as key from p
+  )
+  select a.n, page.*,
+    exists (select 1 from post_likes l where l.post_id = page.id and l.user_id = a.viewer) as liked,
+    (select string_agg(cl.comment_id::text, ',') from comment_likes cl join c on c.id = cl.comment_id
+      where c.post_id = page.id and cl.user_id = a.viewer) as liked_comments
+  from asked a cross join page order by a.n, page.id desc`;
+
+type PageQuery = Omit<FeedQuery, 'now' | 'viewerId'> & { comments: number };
+
+interface Waiting {
+  viewerId: number;
+  resolve: (rows: FeedIndexRow[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Readers waiting for the next statement of `feedIndexTogether`, by database and page. */
+const together = new WeakMap<Db, Map<string, { q: PageQuery; readers: Waiting[] }>>();
+/** Readers one statement reads for at most. */
+const MOST_TOGETHER = 256;
+
+/**
+ * PostgreSQL: `feedIndex` for the reader, read with the other readers of the same page that ask in
+ * the same turn, in one statement: the page's posts and keys are read once for them all, and the
+ * statement goes after the turn's requests have all asked (its moment is the feed's now).
+ */
+export function feedIndexTogether(db: Db, q: PageQuery, viewerId: number): Promise<FeedIndexRow[]> {
+  return new Promise((resolve, reject) => {
+    let pages = together.get(db);
+    if (!pages) {
+      pages = new Map();
+      together.set(db, pages);
+    }
+    const key = `${q.below ?? ''} ${q.limit} ${q.comments}`;
+    const reader = { viewerId, resolve, reject };
+    const group = pages.get(key);
+    if (group) return group.readers.push(reader);
+    pages.set(key, { q, readers: [reader] });
+    if (pages.size > 1) return;
+    const asked = pages;
+    setImmediate(() => {
+      const groups = [...asked.values()];
+      asked.clear();
+      for (const { q: page, readers } of groups) {
+        for (let at = 0; at < readers.length; at += MOST_TOGETHER) readTogether(db, page, readers.slice(at, at + MOST_TOGETHER));
+      }
+    });
+  });
+}
+
+function readTogether(db: Db, q: PageQuery, readers: Waiting[]): void {
+  const direct = db.direct;
+  if (direct.dialect !== 'postgres') {
+    for (const r of readers) r.reject(new Error('feedIndexTogether reads PostgreSQL'));
+    return;
+  }
+  const values = [Date.now(), q.below ?? Number.MAX_SAFE_INTEGER, q.limit, q.comments, readers.map((r) => r.viewerId)];
+  direct.query(FEED_INDEX_TOGETHER, values).then(
+    (rows) => {
+      const of = readers.map((): FeedIndexRow[] => []);
+      for (const row of rows) of[Number(row.n) - 1]?.push(indexRowOf(row));
+      for (const [i, r] of readers.entries()) r.resolve(of[i] ?? []);
+    },
+    // Every reader of the statement fails with it, as each would alone.
+    (error: unknown) => {
+      for (const r of readers) r.reject(error);
+    },
+  );
+}
 
 /** The posts as a page shows them, for the visitor (who likes nothing), newest first; those gone or expired are missing. */
 export function feedPostsByIds(db: Q, ids: number[], now: number): Promise<FeedPostRow[]> {
