@@ -156,6 +156,14 @@ describe.each(DIALECTS)('what the live stream tells of comments, standings and s
     ['the operator signs its customer out, from a process of its own', (p) => new Sessions(server.db, 0, '/store').endAllOf(p.id)],
     ['an administrator blocks its customer', (p) => admin.client.call('setAccountBlocked', { USER_ID: p.id, BLOCKED: true })],
     [
+      'its customer deletes the account from another phone',
+      async (p) => {
+        const phone = new Client(server.url);
+        await phone.login(p.email);
+        expect((await phone.call('deleteMyAccount', { EMAIL: p.email })).body.Status).toBe(true);
+      },
+    ],
+    [
       'it logs out through another instance',
       async (p) => {
         const other = await startTestServer(dialect, { databaseUrl: server.database.url });

@@ -189,6 +189,8 @@ const deleteMyAccount = defineOperation({
     }
     const outcome = await deleteAccount(ctx.db.kysely, user.id);
     if (outcome !== 'deleted') throw new Refusal(outcome === 'missing' ? 'This account no longer exists.' : outcome.refused, 409);
+    // Its sessions on other phones went with it: this instance answers none of them again.
+    ctx.sessions.forgetUser(user.id);
     await ctx.sessions.end(ctx.request, ctx.reply);
     return { Status: true };
   },
