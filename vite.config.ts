@@ -2,7 +2,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { catalogues } from './scripts/catalogues-plugin.ts';
-import { earlyRequests, laterChunkAddress } from './scripts/early-requests-plugin.ts';
+import { earlyRequests } from './scripts/early-requests-plugin.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
 
@@ -59,7 +59,6 @@ export default defineConfig({
     catalogues(),
     appAssets(),
     earlyRequests(process.env.TALMEO_SERVER_URL ?? ''),
-    laterChunkAddress(),
     shellWorker(process.env.TALMEO_SERVER_URL ?? ''),
     precompress(),
   ],

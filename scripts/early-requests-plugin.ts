@@ -15,11 +15,8 @@ import { SLIDE_WIDTH } from '../src/pages/activity/layout.ts';
 import { DEVICE_KEY } from '../src/platform/device.ts';
 import { STORE_PREFIX } from '../src/platform/key-value-store.ts';
 
-/** Stands for the later chunk's address in the page's script until the bundle names it. */
-const LATER_PLACE = '__TALMEO_LATER_CHUNK__';
-
-/** The page's script for an app built for `serverUrl` (empty: the page's origin + "/store"), `later` the later chunk's files. */
-export function earlyScript(serverUrl: string, later: readonly string[] = []): string {
+/** The page's script for an app built for `serverUrl` (empty: the page's origin + "/store"). */
+export function earlyScript(serverUrl: string): string {
   const options: EarlyOptions = {
     server: serverUrl,
     deviceKey: DEVICE_KEY,
@@ -28,7 +25,6 @@ export function earlyScript(serverUrl: string, later: readonly string[] = []): s
     languageKey: STORE_PREFIX + LANGUAGE_CHOICE_KEY,
     languages: LANGUAGES.map((l) => l.code),
     global: EARLY_REPLIES,
-    later,
     picturesHeader: ACCEPT_PICTURES_HEADER,
     picturesValue: PICTURES_AS_URLS,
     widths: PICTURE_WIDTHS,
@@ -53,30 +49,7 @@ export function earlyRequests(serverUrl: string): Plugin {
         const at = html.indexOf(EARLY_MARK);
         const end = at < 0 ? -1 : html.indexOf('-->', at);
         if (end < 0) throw new Error(`index.html has no place for the early requests (${EARLY_MARK} … -->)`);
-        return `${html.slice(0, at)}<script>${earlyScript(serverUrl, [LATER_PLACE])}</script>${html.slice(end + 3)}`;
-      },
-    },
-  };
-}
-
-/** Names the later chunk (`src/app/later-parts.ts`) in the page's script, once the bundle has it. */
-export function laterChunkAddress(): Plugin {
-  return {
-    name: 'talmeo-later-chunk-address',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!html.includes(LATER_PLACE)) return html;
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/app/later-parts.ts'),
-        );
-        if (chunk?.type !== 'chunk') throw new Error('the build has no chunk of src/app/later-parts.ts for the page to fetch early');
-        // Its scripts but the first one's (which the page loads anyway), then its styles.
-        const first = Object.values(ctx.bundle ?? {}).find((file) => file.type === 'chunk' && file.isEntry)?.fileName;
-        const scripts = [chunk.fileName, ...chunk.imports.filter((file) => file !== first)];
-        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
-        return html.replace(`"${LATER_PLACE}"`, [...scripts, ...styles].map((file) => JSON.stringify(`./${file}`)).join(','));
+        return `${html.slice(0, at)}<script>${earlyScript(serverUrl)}</script>${html.slice(end + 3)}`;
       },
     },
   };

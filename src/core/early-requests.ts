@@ -33,12 +33,6 @@ export interface EarlyOptions {
   languages: readonly string[];
   /** The global the answers wait under. */
   global: string;
-  /**
-   * The later chunk's files, relative to the page (its scripts, then its styles): fetched while
-   * the login and the first page are on their way and the link has room, so that they are in
-   * before the top post's picture is asked for, which then has the link to itself.
-   */
-  later: readonly string[];
   /** The header that asks for pictures as paths, and its value. */
   picturesHeader: string;
   picturesValue: string;
@@ -115,15 +109,6 @@ export function startEarlyRequests(o: EarlyOptions): void {
       link.setAttribute('fetchpriority', 'high');
       document.head.appendChild(link);
     };
-    for (const file of o.later) {
-      const code = document.createElement('link');
-      if (/\.css$/.test(file)) {
-        code.rel = 'preload';
-        code.as = 'style';
-      } else code.rel = 'modulepreload';
-      code.href = file;
-      document.head.appendChild(code);
-    }
     const firstPage = (userID: unknown) => ({ userID, tryNo: 1, PRODUCTS: true, DETAILS: true });
     // Whom the login signed in last time: that user's first page goes out beside the login.
     const last = JSON.parse(localStorage.getItem(o.viewerKey) ?? 'null') as { email?: unknown; UserID?: unknown } | null;
