@@ -37,7 +37,12 @@ export class FeedList extends Component<FeedListProps, { drawn: number }> {
    * all are drawn, pages that come later are drawn at once.
    */
   override state = { drawn: 1 };
-  private allDrawn = false;
+  /**
+   * Drawn whole from the start, for now: adding the first page's posts a batch a frame left a
+   * post drawn with another post's record on a short feed scrolled to its end (its heart liked
+   * the other post, and its count never moved). Until that is found, the first page is drawn at once.
+   */
+  private allDrawn = true;
   private frame: number | null = null;
   /** Posts the next frame adds, and when the last addition began. */
   private batch = 1;
