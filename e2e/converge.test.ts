@@ -126,7 +126,7 @@ const cases: [string, () => Promise<void>][] = [
       await top(staffPhone.page)
         .getByRole('button', { name: /^Messages/ })
         .click();
-      const mark = top(staffPhone.page).locator('.chats__item').filter({ hasText: email }).locator('.chats__blocked');
+      const mark = top(staffPhone.page).locator('.chats__item').filter({ hasText: email }).locator('.blocked-mark');
       await top(staffPhone.page).locator('.chats__item').filter({ hasText: email }).waitFor();
       expect(await mark.count()).toBe(0);
       await admin.client.call('setAccountBlocked', { USER_ID: id, BLOCKED: true });

@@ -9,6 +9,7 @@ import type { ChatHeader, NumberLike } from '../../../protocol/records';
 import type { AppServices } from '../../app/app-services';
 import { formatList } from '../../core/format';
 import { t } from '../../core/i18n';
+import { BlockedMark } from '../../toolkit/blocked-mark';
 import { runRequest } from '../../toolkit/run-request';
 
 interface BarProps {
@@ -44,7 +45,7 @@ export function ConversationBar({ header, viewerId, isAdministrator, blocked, he
     <div class="conversation-bar">
       <p class="conversation-bar__who" role="status">
         {text}
-        {blocked && <span class="conversation-bar__blocked">{t('Blocked')}</span>}
+        {blocked && <BlockedMark />}
         {here.length > 0 && (
           <span class="conversation-bar__here">
             {t('{here} {count, plural, one {is} other {are}} here', { here: joined(here), count: here.length })}

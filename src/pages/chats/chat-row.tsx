@@ -14,6 +14,7 @@ import { serverNow } from '../../core/server-clock';
 import { BLANK_USER, show } from '../../core/show';
 import { isNumber } from '../../core/values';
 import type { ChatUser } from '../../services/chat-service/chat-service';
+import { BlockedMark } from '../../toolkit/blocked-mark';
 import { Icon } from '../../toolkit/icons';
 import { type SwipeButton, SwipeRow } from '../../toolkit/swipe-row';
 
@@ -63,7 +64,7 @@ export function ChatRow({ chat, customer, blocked, seen, staffId, onOpen, onStat
           {name !== '' && <div class="chats__name">{name}</div>}
           <div class={name !== '' ? 'chats__email chats__email--under' : 'chats__email'}>
             {show(person.EMAIL)}
-            {blocked && <span class="chats__blocked">{t('Blocked')}</span>}
+            {blocked && <BlockedMark />}
           </div>
           <div class="chats__last" dir="auto">
             {show(chat.LAST_MESSAGE)}

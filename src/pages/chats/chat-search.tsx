@@ -14,6 +14,7 @@ import { later } from '../../core/redraw';
 import { relativeTime } from '../../core/relative-time';
 import { BLANK_USER, show } from '../../core/show';
 import type { ChatService } from '../../services/chat-service/chat-service';
+import { BlockedMark } from '../../toolkit/blocked-mark';
 import { Icon } from '../../toolkit/icons';
 
 /** The search waits this long after the last keystroke. */
@@ -192,7 +193,7 @@ function customerLines(c: ChatSearchCustomer, blocked: boolean) {
         {/* One piece of the line: its marked words stay together. */}
         <span>
           {named ? <Marked text={c.UN ?? ''} marks={c.UN_MARKS} /> : <Marked text={c.EMAIL} marks={c.EMAIL_MARKS} />}
-          {blocked && <span class="chats__blocked">{t('Blocked')}</span>}
+          {blocked && <BlockedMark />}
         </span>
       </span>
       <span class="chat-search__detail">
