@@ -73,18 +73,9 @@ export function memoryOf(instance: Child): Promise<{ heapUsed: number; rss: numb
   return ask(instance, { memory: true }, ++questions);
 }
 
-/** A process holding many event streams of the server, noting when bench messages reach them. */
-export class Listeners {
-  private constructor(private readonly child: Child) {}
-
-  static async start(): Promise<Listeners> {
-    return new Listeners(await start('listeners', []));
-  }
-
-  /** Opens one stream per cookie and resolves once every one has said it is ready. */
-  open(origin: string, cookies: string[]): Promise<number> {
-    return ask(this.child, { open: { origin, cookies } }, ++questions);
-  }
+/** What both stream-holding processes answer: the messages their streams heard, and their end. */
+class StreamHolder {
+  protected constructor(protected readonly child: Child) {}
 
   /** How many streams have received message n so far. */
   count(n: number): Promise<number> {
@@ -105,10 +96,20 @@ export class Listeners {
   }
 }
 
-/** A process holding many event streams that resume with `Last-Event-ID` when they end (`children/storm.ts`). */
-export class StormListeners {
-  private constructor(private readonly child: Child) {}
+/** A process holding many event streams of the server, noting when bench messages reach them. */
+export class Listeners extends StreamHolder {
+  static async start(): Promise<Listeners> {
+    return new Listeners(await start('listeners', []));
+  }
 
+  /** Opens one stream per cookie and resolves once every one has said it is ready. */
+  open(origin: string, cookies: string[]): Promise<number> {
+    return ask(this.child, { open: { origin, cookies } }, ++questions);
+  }
+}
+
+/** A process holding many event streams that resume with `Last-Event-ID` when they end (`children/storm.ts`). */
+export class StormListeners extends StreamHolder {
   static async start(): Promise<StormListeners> {
     return new StormListeners(await start('storm', []));
   }
@@ -134,24 +135,6 @@ export class StormListeners {
    */
   check(from: number, to: number, upto: number): Promise<{ complete: number; missing: number; doubled: number; completeAt: number }> {
     return ask(this.child, { check: { from, to, upto } }, ++questions);
-  }
-
-  /** How many streams have received message n so far. */
-  count(n: number): Promise<number> {
-    return ask(this.child, { count: n }, ++questions);
-  }
-
-  /** The arrival times noted so far, by message number (and forgets them). */
-  collect(): Promise<Record<string, number[]>> {
-    return ask(this.child, { collect: true }, ++questions);
-  }
-
-  close(): Promise<number> {
-    return ask(this.child, { close: true }, ++questions);
-  }
-
-  stop(): Promise<void> {
-    return this.child.stop();
   }
 }
 
